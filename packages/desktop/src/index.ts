@@ -1,1 +1,3 @@
-export {};
+export * from "./main/secret-protector";
+export * from "./main/settings";
+export * from "./main/history-store";

@@ -1,1 +1,39 @@
-export {};
+export { ProtocolValidationError } from "./validation";
+export type { CheckResult, ProtocolSchema } from "./validation";
+export {
+  LIMITS,
+  uuidSchema,
+  timestampSchema,
+  smsBodySchema,
+  numberNoteSchema,
+  deviceSummarySchema,
+} from "./primitives";
+export {
+  clientMessageSchema,
+  serverMessageSchema,
+  clientMessageSchemas,
+  serverMessageSchemas,
+  CLIENT_MESSAGE_TYPES,
+  SERVER_MESSAGE_TYPES,
+} from "./messages";
+export type {
+  ClientMessage,
+  ServerMessage,
+  ClientMessageType,
+  ServerMessageType,
+  ClientMessageOf,
+  ServerMessageOf,
+  DeviceSummary,
+  NumberNote,
+  Platform,
+  Capability,
+  SmsMode,
+} from "./messages";
+export {
+  normalizeCallableNumber,
+  safePhoneNumberSchema,
+  isMainlandMobileE164,
+  MAX_NUMBER_TEXT_LENGTH,
+} from "./phone-number";
+export { extractExactCallableNumber, MAX_SOURCE_LENGTH, MAX_CHOICES } from "./clipboard-numbers";
+export type { ClipboardChoice } from "./clipboard-numbers";

@@ -1,1 +1,10 @@
-export {};
+export {
+  MANIFEST_VERSION,
+  ReleaseManifestError,
+  isUpdateAvailable,
+  parseReleaseManifest,
+  releaseArtifactSchema,
+  releaseManifestSchema,
+  type ReleaseArtifact,
+  type ReleaseManifest,
+} from "./manifest";

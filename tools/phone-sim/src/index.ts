@@ -1,1 +1,7 @@
-export {};
+export { DesktopPeer, PhonePeer, RelayPeer } from "./peer";
+export type { CloseInfo, DesktopPeerOptions, PeerDevice, PeerOptions, PhonePeerOptions } from "./peer";
+export { loadCredential, saveCredential } from "./credential-file";
+export { chooseRelayUrl, enrollPhone, EnrollmentError, newPhoneIdentity } from "./enroll";
+export type { EnrollmentRoute, PhoneCredential, PhoneIdentity } from "./enroll";
+export { PhoneSimulator, relayWebSocketUrl } from "./simulator";
+export type { PhoneSimulatorOptions, RequestAnswer, SimulatedOutcome } from "./simulator";

@@ -1,0 +1,732 @@
+import Database from "better-sqlite3";
+import type { Statement } from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
+import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
+import type { AccountScope } from "./account-scope";
+import type { SecretProtector } from "./secret-protector";
+
+export { accountScope } from "./account-scope";
+export type { AccountScope } from "./account-scope";
+
+/** The time given to notes and pins that were stored without one. */
+export const LEGACY_NOTE_UPDATED_AT = "1970-01-01T00:00:00.000Z";
+export const LEGACY_SCOPE_CLAIM_KEY = "legacy_scope_claimed";
+const NUMBER_HASH_KEY = "number_hash_key";
+const CURRENT_TEMPLATE_KEY = "current_template_id";
+
+export const DEFAULT_HISTORY_LIMIT = 100;
+export const MAX_HISTORY_LIMIT = 500;
+export const MAX_NOTE_LENGTH = 1000;
+export const MAX_TEMPLATE_NAME_LENGTH = 100;
+const NUMBER_HASH_KEY_BYTES = 32;
+const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+// A remote note's time must name one instant: an ISO-8601 date-time with an explicit zone.
+const ISO_DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+export type ActivityAction = "call" | "sms";
+
+export interface ActivityInput {
+  action: ActivityAction;
+  phoneNumber: string;
+  targetDeviceId: string;
+  outcome: string;
+  failureReason?: string;
+  timestamp?: string;
+}
+
+export interface HistoryActivity {
+  id: number;
+  timestamp: string;
+  action: ActivityAction;
+  targetDeviceId: string;
+  outcome: string;
+  failureReason?: string;
+  childNote?: string;
+}
+
+export interface HistoryRow {
+  id: number;
+  timestamp: string;
+  action: ActivityAction;
+  targetDeviceId: string;
+  outcome: string;
+  failureReason?: string;
+  phoneNumber: string;
+  note?: string;
+  noteUpdatedAt?: string;
+  callCount: number;
+  smsCount: number;
+  latestActivity: string;
+  pinned: boolean;
+  activities: HistoryActivity[];
+}
+
+export interface NumberNote {
+  phoneNumber: string;
+  note: string;
+  updatedAt: string;
+}
+
+export interface SmsTemplate {
+  id: string;
+  name: string;
+  body: string;
+}
+
+export interface LocalStoreOptions {
+  now?: () => Date;
+  randomBytes?: (size: number) => Buffer;
+}
+
+interface HistoryQueryRow {
+  id: number;
+  created_at: string;
+  action: ActivityAction;
+  number_hash: string;
+  encrypted_number: string;
+  target_device_id: string;
+  outcome: string;
+  failure_reason: string | null;
+  encrypted_child_note: string | null;
+  encrypted_primary_note: string | null;
+  note_updated_at: string | null;
+  pinned: 0 | 1;
+}
+
+interface NoteRow {
+  number_hash: string;
+  encrypted_number: string;
+  encrypted_note: string;
+  updated_at: string | null;
+}
+
+interface PinRow {
+  number_hash: string;
+  encrypted_number: string;
+  updated_at: string | null;
+}
+
+/** One statement per scope form: `column IS NULL` while no scope is active, `column = @scope` otherwise. */
+interface ScopedStatement {
+  unscoped: Statement;
+  scoped: Statement;
+}
+
+function boundNote(note: string): string {
+  return note.trim().slice(0, MAX_NOTE_LENGTH);
+}
+
+function requireTemplateId(id: string): void {
+  if (!TEMPLATE_ID_PATTERN.test(id)) throw new Error("INVALID_TEMPLATE_ID");
+}
+
+function historyLimit(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit)) return DEFAULT_HISTORY_LIMIT;
+  return Math.min(MAX_HISTORY_LIMIT, Math.max(1, Math.trunc(limit)));
+}
+
+// Plain code-unit order, the same as SQLite's default collation for the store's texts.
+function compareText(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function parseInstant(text: string): number {
+  return ISO_DATE_TIME_PATTERN.test(text) ? Date.parse(text) : Number.NaN;
+}
+
+const CREATE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS desktop_activity (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  created_at TEXT NOT NULL,
+  action TEXT NOT NULL CHECK (action IN ('call', 'sms')),
+  number_hash TEXT NOT NULL,
+  encrypted_number TEXT NOT NULL,
+  target_device_id TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  failure_reason TEXT,
+  encrypted_note TEXT
+);
+CREATE INDEX IF NOT EXISTS desktop_activity_number_hash ON desktop_activity(number_hash);
+CREATE TABLE IF NOT EXISTS desktop_number_pins (
+  number_hash TEXT PRIMARY KEY,
+  encrypted_number TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_number_notes (
+  number_hash TEXT PRIMARY KEY,
+  encrypted_number TEXT NOT NULL,
+  encrypted_note TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_sms_templates (
+  id TEXT PRIMARY KEY,
+  encrypted_name TEXT NOT NULL,
+  encrypted_body TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS desktop_store_metadata (
+  key TEXT PRIMARY KEY,
+  encrypted_value TEXT NOT NULL
+);
+`;
+
+// Column additions for databases of earlier releases; fixed texts, never built from input.
+const COLUMN_ADDITIONS = {
+  activityNote: {
+    table: "desktop_activity",
+    column: "encrypted_note",
+    sql: "ALTER TABLE desktop_activity ADD COLUMN encrypted_note TEXT",
+  },
+  activityScope: {
+    table: "desktop_activity",
+    column: "account_scope",
+    sql: "ALTER TABLE desktop_activity ADD COLUMN account_scope TEXT",
+  },
+  noteScope: {
+    table: "desktop_number_notes",
+    column: "account_scope",
+    sql: "ALTER TABLE desktop_number_notes ADD COLUMN account_scope TEXT",
+  },
+  pinScope: {
+    table: "desktop_number_pins",
+    column: "account_scope",
+    sql: "ALTER TABLE desktop_number_pins ADD COLUMN account_scope TEXT",
+  },
+  noteUpdatedAt: {
+    table: "desktop_number_notes",
+    column: "updated_at",
+    sql: "ALTER TABLE desktop_number_notes ADD COLUMN updated_at TEXT",
+  },
+  pinUpdatedAt: {
+    table: "desktop_number_pins",
+    column: "updated_at",
+    sql: "ALTER TABLE desktop_number_pins ADD COLUMN updated_at TEXT",
+  },
+} as const;
+
+/**
+ * The desktop's encrypted history of calls and SMS, with notes and pins per number and SMS templates.
+ * Every stored number and text is cipher text of the protector; numbers are found only by a keyed
+ * hash that also carries the account scope, so accounts on one desktop never see each other's rows.
+ */
+export class DesktopLocalStore {
+  private readonly db: Database.Database;
+  private readonly now: () => Date;
+  private readonly numberHashKey: Buffer;
+  private readonly statements: ReturnType<DesktopLocalStore["prepareStatements"]>;
+  private activeScope: AccountScope | undefined;
+
+  constructor(
+    dbPath: string,
+    private readonly protector: SecretProtector,
+    options: LocalStoreOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
+    this.db = new Database(dbPath);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.exec(CREATE_SCHEMA);
+      this.addMissingColumns();
+      this.numberHashKey = this.loadOrCreateNumberHashKey(options.randomBytes ?? randomBytes);
+      this.migratePredictableNumberHashes();
+      this.statements = this.prepareStatements();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  get activeAccountScope(): AccountScope | undefined {
+    return this.activeScope;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- opening and migration ------------------------------------------------------------
+
+  private hasColumn(table: string, column: string): boolean {
+    return this.db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
+  }
+
+  private addColumnIfMissing(addition: { table: string; column: string; sql: string }): void {
+    if (!this.hasColumn(addition.table, addition.column)) this.db.exec(addition.sql);
+  }
+
+  private addMissingColumns(): void {
+    this.addColumnIfMissing(COLUMN_ADDITIONS.activityNote);
+    this.addColumnIfMissing(COLUMN_ADDITIONS.activityScope);
+    this.addColumnIfMissing(COLUMN_ADDITIONS.noteScope);
+    this.addColumnIfMissing(COLUMN_ADDITIONS.pinScope);
+    this.addColumnIfMissing(COLUMN_ADDITIONS.noteUpdatedAt);
+    this.db
+      .prepare("UPDATE desktop_number_notes SET updated_at = ? WHERE updated_at IS NULL OR updated_at = ''")
+      .run(LEGACY_NOTE_UPDATED_AT);
+    this.addColumnIfMissing(COLUMN_ADDITIONS.pinUpdatedAt);
+    this.db
+      .prepare("UPDATE desktop_number_pins SET updated_at = ? WHERE updated_at IS NULL OR updated_at = ''")
+      .run(LEGACY_NOTE_UPDATED_AT);
+  }
+
+  private loadOrCreateNumberHashKey(random: (size: number) => Buffer): Buffer {
+    const row = this.db
+      .prepare("SELECT encrypted_value FROM desktop_store_metadata WHERE key = ?")
+      .get(NUMBER_HASH_KEY) as { encrypted_value: string } | undefined;
+    if (row !== undefined && row.encrypted_value !== "") {
+      const text = this.protector.unprotect(row.encrypted_value);
+      const key = Buffer.from(text, "base64url");
+      if (!/^[A-Za-z0-9_-]+$/.test(text) || key.length !== NUMBER_HASH_KEY_BYTES)
+        throw new Error("INVALID_NUMBER_HASH_KEY");
+      return key;
+    }
+    const key = random(NUMBER_HASH_KEY_BYTES);
+    this.db
+      .prepare("INSERT OR REPLACE INTO desktop_store_metadata (key, encrypted_value) VALUES (?, ?)")
+      .run(NUMBER_HASH_KEY, this.protector.protect(key.toString("base64url")));
+    return key;
+  }
+
+  /** The oldest databases found numbers by an unkeyed hash; give their activities and notes the keyed one. */
+  private migratePredictableNumberHashes(): void {
+    const activities = this.db.prepare("SELECT id, number_hash, encrypted_number FROM desktop_activity");
+    const rehashActivity = this.db.prepare("UPDATE desktop_activity SET number_hash = ? WHERE id = ?");
+    const notes = this.db.prepare(
+      "SELECT number_hash, encrypted_number, encrypted_note, updated_at FROM desktop_number_notes",
+    );
+    const deleteNote = this.db.prepare("DELETE FROM desktop_number_notes WHERE number_hash = ?");
+    const insertNote = this.db.prepare(
+      `INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at, account_scope)
+       VALUES (@numberHash, @encryptedNumber, @encryptedNote, @updatedAt, NULL)
+       ON CONFLICT(number_hash) DO UPDATE SET
+         encrypted_number = excluded.encrypted_number, encrypted_note = excluded.encrypted_note,
+         updated_at = excluded.updated_at, account_scope = NULL
+       WHERE excluded.updated_at >= desktop_number_notes.updated_at`,
+    );
+    this.db.transaction(() => {
+      for (const row of activities.all() as { id: number; number_hash: string; encrypted_number: string }[]) {
+        const phoneNumber = this.protector.unprotect(row.encrypted_number);
+        if (row.number_hash === predictableNumberHash(phoneNumber)) {
+          rehashActivity.run(unscopedNumberHash(this.numberHashKey, phoneNumber), row.id);
+        }
+      }
+      for (const row of notes.all() as NoteRow[]) {
+        const phoneNumber = this.protector.unprotect(row.encrypted_number);
+        if (row.number_hash !== predictableNumberHash(phoneNumber)) continue;
+        deleteNote.run(row.number_hash);
+        insertNote.run({
+          numberHash: unscopedNumberHash(this.numberHashKey, phoneNumber),
+          encryptedNumber: row.encrypted_number,
+          encryptedNote: row.encrypted_note,
+          updatedAt: row.updated_at ?? LEGACY_NOTE_UPDATED_AT,
+        });
+      }
+    })();
+  }
+
+  // ---- statements -------------------------------------------------------------------------
+
+  private scopePredicate(column: string, scoped: boolean): string {
+    return scoped ? `${column} = @scope` : `${column} IS NULL`;
+  }
+
+  private prepareScoped(build: (predicate: (column: string) => string) => string): ScopedStatement {
+    return {
+      unscoped: this.db.prepare(build((column) => this.scopePredicate(column, false))),
+      scoped: this.db.prepare(build((column) => this.scopePredicate(column, true))),
+    };
+  }
+
+  private prepareStatements() {
+    const db = this.db;
+    return {
+      insertActivity: db.prepare(
+        `INSERT INTO desktop_activity
+           (created_at, action, number_hash, encrypted_number, target_device_id, outcome, failure_reason, encrypted_note, account_scope)
+         VALUES (@createdAt, @action, @numberHash, @encryptedNumber, @targetDeviceId, @outcome, @failureReason, NULL, @accountScope)`,
+      ),
+      updateActivity: this.prepareScoped(
+        (scope) =>
+          `UPDATE desktop_activity SET outcome = @outcome, failure_reason = @failureReason WHERE id = @id AND ${scope("account_scope")}`,
+      ),
+      setActivityNote: this.prepareScoped(
+        (scope) =>
+          `UPDATE desktop_activity SET encrypted_note = @encryptedNote WHERE id = @id AND ${scope("account_scope")}`,
+      ),
+      deletePin: this.prepareScoped(
+        (scope) => `DELETE FROM desktop_number_pins WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
+      ),
+      upsertPin: db.prepare(
+        `INSERT INTO desktop_number_pins (number_hash, encrypted_number, updated_at, account_scope)
+         VALUES (@numberHash, @encryptedNumber, @updatedAt, @accountScope)
+         ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number, updated_at = excluded.updated_at`,
+      ),
+      history: this.prepareScoped(
+        (scope) =>
+          `SELECT a.id, a.created_at, a.action, a.number_hash, a.encrypted_number, a.target_device_id, a.outcome,
+                  a.failure_reason, a.encrypted_note AS encrypted_child_note,
+                  n.encrypted_note AS encrypted_primary_note, n.updated_at AS note_updated_at,
+                  (p.number_hash IS NOT NULL) AS pinned
+           FROM desktop_activity a
+           LEFT JOIN desktop_number_notes n ON n.number_hash = a.number_hash AND ${scope("n.account_scope")}
+           LEFT JOIN desktop_number_pins p ON p.number_hash = a.number_hash AND ${scope("p.account_scope")}
+           WHERE ${scope("a.account_scope")}
+           ORDER BY a.created_at DESC, a.id DESC`,
+      ),
+      upsertNote: db.prepare(
+        `INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at, account_scope)
+         VALUES (@numberHash, @encryptedNumber, @encryptedNote, @updatedAt, @accountScope)
+         ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number,
+           encrypted_note = excluded.encrypted_note, updated_at = excluded.updated_at, account_scope = excluded.account_scope`,
+      ),
+      listNotes: this.prepareScoped(
+        (scope) =>
+          `SELECT encrypted_number, encrypted_note, updated_at FROM desktop_number_notes WHERE ${scope("account_scope")}`,
+      ),
+      getNote: this.prepareScoped(
+        (scope) =>
+          `SELECT encrypted_note, updated_at FROM desktop_number_notes WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
+      ),
+      upsertTemplate: db.prepare(
+        `INSERT INTO desktop_sms_templates (id, encrypted_name, encrypted_body, updated_at)
+         VALUES (@id, @encryptedName, @encryptedBody, @updatedAt)
+         ON CONFLICT(id) DO UPDATE SET encrypted_name = excluded.encrypted_name, encrypted_body = excluded.encrypted_body,
+           updated_at = excluded.updated_at`,
+      ),
+      listTemplates: db.prepare("SELECT id, encrypted_name, encrypted_body FROM desktop_sms_templates ORDER BY id"),
+      listTemplateIds: db.prepare("SELECT id FROM desktop_sms_templates ORDER BY id").pluck(),
+      templateExists: db.prepare("SELECT 1 FROM desktop_sms_templates WHERE id = ?"),
+      deleteTemplate: db.prepare("DELETE FROM desktop_sms_templates WHERE id = ?"),
+      getMetadata: db.prepare("SELECT encrypted_value FROM desktop_store_metadata WHERE key = ?").pluck(),
+      putMetadata: db.prepare("INSERT OR REPLACE INTO desktop_store_metadata (key, encrypted_value) VALUES (?, ?)"),
+      deleteMetadata: db.prepare("DELETE FROM desktop_store_metadata WHERE key = ?"),
+      unscopedActivities: db.prepare("SELECT id, encrypted_number FROM desktop_activity WHERE account_scope IS NULL"),
+      claimActivity: db.prepare(
+        "UPDATE desktop_activity SET account_scope = @scope, number_hash = @numberHash WHERE id = @id AND account_scope IS NULL",
+      ),
+      unscopedNotes: db.prepare(
+        "SELECT number_hash, encrypted_number, encrypted_note, updated_at FROM desktop_number_notes WHERE account_scope IS NULL",
+      ),
+      deleteUnscopedNote: db.prepare(
+        "DELETE FROM desktop_number_notes WHERE number_hash = ? AND account_scope IS NULL",
+      ),
+      // Only a damaged claim marker lets the scope already hold the number; the newer note then stays.
+      insertClaimedNote: db.prepare(
+        `INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at, account_scope)
+         VALUES (@numberHash, @encryptedNumber, @encryptedNote, @updatedAt, @scope)
+         ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number,
+           encrypted_note = excluded.encrypted_note, updated_at = excluded.updated_at, account_scope = excluded.account_scope
+         WHERE excluded.updated_at > desktop_number_notes.updated_at`,
+      ),
+      unscopedPins: db.prepare(
+        "SELECT number_hash, encrypted_number, updated_at FROM desktop_number_pins WHERE account_scope IS NULL",
+      ),
+      deleteUnscopedPin: db.prepare("DELETE FROM desktop_number_pins WHERE number_hash = ? AND account_scope IS NULL"),
+      insertClaimedPin: db.prepare(
+        `INSERT INTO desktop_number_pins (number_hash, encrypted_number, updated_at, account_scope)
+         VALUES (@numberHash, @encryptedNumber, @updatedAt, @scope)
+         ON CONFLICT(number_hash) DO NOTHING`,
+      ),
+    };
+  }
+
+  private pick(statement: ScopedStatement): Statement {
+    return this.activeScope === undefined ? statement.unscoped : statement.scoped;
+  }
+
+  /** Named parameters plus the active scope (ignored by the unscoped form). */
+  private withScope<T extends object>(parameters: T): T & { scope: string | null } {
+    return { ...parameters, scope: this.activeScope ?? null };
+  }
+
+  // ---- account scope ----------------------------------------------------------------------
+
+  numberHashForScope(phoneNumber: string, scope: AccountScope | undefined): string {
+    return scope === undefined
+      ? unscopedNumberHash(this.numberHashKey, phoneNumber)
+      : scopedNumberHash(this.numberHashKey, scope, phoneNumber);
+  }
+
+  private numberHash(phoneNumber: string): string {
+    return this.numberHashForScope(phoneNumber, this.activeScope);
+  }
+
+  hasLegacyScopeClaim(): boolean {
+    return this.statements.getMetadata.get(LEGACY_SCOPE_CLAIM_KEY) !== undefined;
+  }
+
+  /** Selects the scope of every later read and write; the first scope ever selected inherits the unscoped rows. */
+  setAccountScope(scope: AccountScope | undefined): void {
+    if (scope !== undefined && !isAccountScope(scope)) throw new Error("INVALID_ACCOUNT_SCOPE");
+    if (scope === this.activeScope) return;
+    if (scope !== undefined && !this.hasLegacyScopeClaim()) this.claimLegacyRows(scope);
+    this.activeScope = scope;
+  }
+
+  private claimLegacyRows(scope: AccountScope): void {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const row of s.unscopedActivities.all() as { id: number; encrypted_number: string }[]) {
+        const numberHash = scopedNumberHash(this.numberHashKey, scope, this.protector.unprotect(row.encrypted_number));
+        s.claimActivity.run({ id: row.id, scope, numberHash });
+      }
+      for (const row of s.unscopedNotes.all() as NoteRow[]) {
+        s.deleteUnscopedNote.run(row.number_hash);
+        s.insertClaimedNote.run({
+          numberHash: scopedNumberHash(this.numberHashKey, scope, this.protector.unprotect(row.encrypted_number)),
+          encryptedNumber: row.encrypted_number,
+          encryptedNote: row.encrypted_note,
+          updatedAt: row.updated_at || LEGACY_NOTE_UPDATED_AT,
+          scope,
+        });
+      }
+      for (const row of s.unscopedPins.all() as PinRow[]) {
+        s.deleteUnscopedPin.run(row.number_hash);
+        s.insertClaimedPin.run({
+          numberHash: scopedNumberHash(this.numberHashKey, scope, this.protector.unprotect(row.encrypted_number)),
+          encryptedNumber: row.encrypted_number,
+          updatedAt: row.updated_at || LEGACY_NOTE_UPDATED_AT,
+          scope,
+        });
+      }
+      s.putMetadata.run(LEGACY_SCOPE_CLAIM_KEY, this.protector.protect("claimed"));
+    })();
+  }
+
+  // ---- activities -------------------------------------------------------------------------
+
+  private currentTime(): string {
+    return this.now().toISOString();
+  }
+
+  recordActivity(input: ActivityInput): number {
+    const phoneNumber = safePhoneNumberSchema.parse(input.phoneNumber);
+    const result = this.statements.insertActivity.run({
+      createdAt: input.timestamp ?? this.currentTime(),
+      action: input.action,
+      numberHash: this.numberHash(phoneNumber),
+      encryptedNumber: this.protector.protect(phoneNumber),
+      targetDeviceId: input.targetDeviceId,
+      outcome: input.outcome,
+      failureReason: input.failureReason ?? null,
+      accountScope: this.activeScope ?? null,
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  updateActivity(id: number, outcome: string, failureReason?: string): void {
+    this.pick(this.statements.updateActivity).run(
+      this.withScope({ id, outcome, failureReason: failureReason ?? null }),
+    );
+  }
+
+  setActivityNote(id: number, note: string): void {
+    const encryptedNote = this.protector.protect(boundNote(note));
+    this.pick(this.statements.setActivityNote).run(this.withScope({ id, encryptedNote }));
+  }
+
+  setPinned(phoneNumber: string, pinned: boolean, at?: string): void {
+    const number = safePhoneNumberSchema.parse(phoneNumber);
+    const numberHash = this.numberHash(number);
+    if (!pinned) {
+      this.pick(this.statements.deletePin).run(this.withScope({ numberHash }));
+      return;
+    }
+    this.statements.upsertPin.run({
+      numberHash,
+      encryptedNumber: this.protector.protect(number),
+      updatedAt: at ?? this.currentTime(),
+      accountScope: this.activeScope ?? null,
+    });
+  }
+
+  /**
+   * One row per number, pinned first, then newest first; `limit` counts numbers, and every
+   * activity of a returned number comes with it. Only the returned rows are decrypted.
+   */
+  listHistory(limit?: number): HistoryRow[] {
+    const rows = this.pick(this.statements.history).all(this.withScope({})) as HistoryQueryRow[];
+    const groups = new Map<string, HistoryQueryRow[]>();
+    for (const row of rows) {
+      const group = groups.get(row.number_hash);
+      if (group === undefined) groups.set(row.number_hash, [row]);
+      else group.push(row);
+    }
+    const ordered = [...groups.entries()].sort(([leftHash, [left]], [rightHash, [right]]) => {
+      // Every group holds at least its opening row.
+      const a = left as HistoryQueryRow;
+      const b = right as HistoryQueryRow;
+      if (a.pinned !== b.pinned) return b.pinned - a.pinned;
+      return compareText(b.created_at, a.created_at) || compareText(leftHash, rightHash);
+    });
+    return ordered.slice(0, historyLimit(limit)).map(([, group]) => this.toHistoryRow(group));
+  }
+
+  private toHistoryRow(group: HistoryQueryRow[]): HistoryRow {
+    const newest = group[0] as HistoryQueryRow;
+    const activities = group.map((row) => this.toHistoryActivity(row));
+    const head = activities[0] as HistoryActivity;
+    const historyRow: HistoryRow = {
+      id: head.id,
+      timestamp: head.timestamp,
+      action: head.action,
+      targetDeviceId: head.targetDeviceId,
+      outcome: head.outcome,
+      phoneNumber: this.protector.unprotect(newest.encrypted_number),
+      callCount: group.filter((row) => row.action === "call").length,
+      smsCount: group.filter((row) => row.action === "sms").length,
+      latestActivity: newest.created_at,
+      pinned: newest.pinned === 1,
+      activities,
+    };
+    if (head.failureReason !== undefined) historyRow.failureReason = head.failureReason;
+    if (newest.encrypted_primary_note !== null) {
+      const note = this.protector.unprotect(newest.encrypted_primary_note);
+      if (note !== "") historyRow.note = note;
+      historyRow.noteUpdatedAt = newest.note_updated_at || LEGACY_NOTE_UPDATED_AT;
+    }
+    return historyRow;
+  }
+
+  private toHistoryActivity(row: HistoryQueryRow): HistoryActivity {
+    const activity: HistoryActivity = {
+      id: row.id,
+      timestamp: row.created_at,
+      action: row.action,
+      targetDeviceId: row.target_device_id,
+      outcome: row.outcome,
+    };
+    if (row.failure_reason !== null && row.failure_reason !== "") activity.failureReason = row.failure_reason;
+    if (row.encrypted_child_note !== null) activity.childNote = this.protector.unprotect(row.encrypted_child_note);
+    return activity;
+  }
+
+  // ---- notes ------------------------------------------------------------------------------
+
+  /** An empty note is stored like any other: shared, it overrides older notes of the group. */
+  setNote(phoneNumber: string, note: string, at?: string): void {
+    const number = safePhoneNumberSchema.parse(phoneNumber);
+    this.writeNote(number, boundNote(note), at ?? this.currentTime());
+  }
+
+  private writeNote(phoneNumber: string, boundedNote: string, updatedAt: string): void {
+    this.statements.upsertNote.run({
+      numberHash: this.numberHash(phoneNumber),
+      encryptedNumber: this.protector.protect(phoneNumber),
+      encryptedNote: this.protector.protect(boundedNote),
+      updatedAt,
+      accountScope: this.activeScope ?? null,
+    });
+  }
+
+  listNumberNotes(): NumberNote[] {
+    const rows = this.pick(this.statements.listNotes).all(this.withScope({})) as Omit<NoteRow, "number_hash">[];
+    return rows.map((row) => ({
+      phoneNumber: this.protector.unprotect(row.encrypted_number),
+      note: this.protector.unprotect(row.encrypted_note),
+      updatedAt: row.updated_at || LEGACY_NOTE_UPDATED_AT,
+    }));
+  }
+
+  getNote(phoneNumber: string): string | undefined {
+    const row = this.findNote(safePhoneNumberSchema.parse(phoneNumber));
+    return row === undefined ? undefined : this.protector.unprotect(row.encrypted_note);
+  }
+
+  private findNote(phoneNumber: string): { encrypted_note: string; updated_at: string | null } | undefined {
+    return this.pick(this.statements.getNote).get(this.withScope({ numberHash: this.numberHash(phoneNumber) })) as
+      { encrypted_note: string; updated_at: string | null } | undefined;
+  }
+
+  /** Last writer wins; the local note keeps ties. Answers whether the stored note changed. */
+  applyRemoteNumberNote(remote: NumberNote): boolean {
+    const phoneNumber = safePhoneNumberSchema.parse(remote.phoneNumber);
+    const incoming = parseInstant(remote.updatedAt);
+    if (Number.isNaN(incoming)) throw new Error("INVALID_NOTE_TIMESTAMP");
+    const note = boundNote(remote.note);
+    const local = this.findNote(phoneNumber);
+    if (local !== undefined) {
+      const localTime = parseInstant(local.updated_at ?? "");
+      if (!Number.isNaN(localTime) && localTime >= incoming) return false;
+    }
+    this.writeNote(phoneNumber, note, new Date(incoming).toISOString());
+    return true;
+  }
+
+  // ---- templates --------------------------------------------------------------------------
+
+  saveTemplate(template: SmsTemplate, at?: string): void {
+    requireTemplateId(template.id);
+    const name = template.name.trim().slice(0, MAX_TEMPLATE_NAME_LENGTH);
+    if (name === "") throw new Error("INVALID_TEMPLATE_NAME");
+    const body = smsBodySchema.parse(template.body);
+    const encryptedName = this.protector.protect(name);
+    const encryptedBody = this.protector.protect(body);
+    this.db.transaction(() => {
+      this.statements.upsertTemplate.run({
+        id: template.id,
+        encryptedName,
+        encryptedBody,
+        updatedAt: at ?? this.currentTime(),
+      });
+      this.ensureCurrentTemplate();
+    })();
+  }
+
+  listTemplates(): SmsTemplate[] {
+    const rows = this.statements.listTemplates.all() as {
+      id: string;
+      encrypted_name: string;
+      encrypted_body: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      name: this.protector.unprotect(row.encrypted_name),
+      body: this.protector.unprotect(row.encrypted_body),
+    }));
+  }
+
+  getCurrentTemplateId(): string | undefined {
+    const stored = this.statements.getMetadata.get(CURRENT_TEMPLATE_KEY) as string | undefined;
+    if (stored === undefined) return undefined;
+    const id = this.protector.unprotect(stored);
+    return this.statements.templateExists.get(id) === undefined ? undefined : id;
+  }
+
+  setCurrentTemplateId(id: string | undefined): void {
+    if (id === undefined) {
+      this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
+      return;
+    }
+    requireTemplateId(id);
+    if (this.statements.templateExists.get(id) === undefined) throw new Error("TEMPLATE_NOT_FOUND");
+    this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(id));
+  }
+
+  /** Deleting the current template moves the selection to the next id, else to any remaining one. */
+  deleteTemplate(id: string): void {
+    this.db.transaction(() => {
+      const current = this.getCurrentTemplateId();
+      const ids = this.statements.listTemplateIds.all() as string[];
+      this.statements.deleteTemplate.run(id);
+      if (id !== current) {
+        this.ensureCurrentTemplate();
+        return;
+      }
+      const next = ids.find((other) => other > id) ?? ids.find((other) => other !== id);
+      if (next === undefined) this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
+      else this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(next));
+    })();
+  }
+
+  private ensureCurrentTemplate(): void {
+    if (this.getCurrentTemplateId() !== undefined) return;
+    const first = this.statements.listTemplateIds.get() as string | undefined;
+    if (first === undefined) this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
+    else this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(first));
+  }
+}

@@ -1,0 +1,197 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { isUpdateAvailable, parseReleaseManifest, type ReleaseArtifact } from "@vantik-call/release";
+
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
+export const MAX_MANIFEST_BYTES = 64 * 1024;
+const UPDATE_DIRECTORY_PREFIX = "vantik-update-";
+
+export type UpdateFetcher = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface DesktopUpdateOptions {
+  currentVersion: string;
+  manifestUrl: string;
+  tempDirectory: string;
+  /** Opens the installer with the system's default handler; rejects with `UPDATE_LAUNCH_FAILED`. */
+  launch: (filePath: string) => Promise<void>;
+  timeoutMs?: number;
+  downloadTimeoutMs?: number;
+  fetcher?: UpdateFetcher;
+}
+
+export type UpdateCheckResult =
+  | ({ status: "available"; currentVersion: string } & Pick<
+      ReleaseArtifact,
+      "version" | "url" | "fileName" | "size" | "sha256"
+    >)
+  | { status: "current"; currentVersion: string; version: string }
+  | { status: "launched"; currentVersion: string; version: string; filePath: string }
+  | { status: "error"; currentVersion: string; message: string };
+
+function validateSafeUrl(text: string, failure: string): string {
+  const url = new URL(text);
+  const safe =
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    url.hash === "" &&
+    // An empty "?" or "#" leaves search and hash empty but still marks a query or fragment.
+    !url.href.includes("?") &&
+    !url.href.includes("#");
+  if (!safe) throw new Error(failure);
+  return url.href;
+}
+
+export function validateManifestUrl(text: string): string {
+  return validateSafeUrl(text, "unsafe manifest URL");
+}
+
+export function validateDownloadUrl(text: string): string {
+  return validateSafeUrl(text, "unsafe download URL");
+}
+
+/** Reads at most `MAX_MANIFEST_BYTES`, so a hostile server cannot make the desktop buffer more. */
+export async function readBoundedResponseText(response: Response): Promise<string> {
+  const body = response.body;
+  if (body === null) return "";
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder("utf-8");
+  let count = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > MAX_MANIFEST_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("manifest is too large");
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== "" ? error.message : fallback;
+}
+
+function declaredLength(response: Response): number | undefined {
+  const header = response.headers.get("content-length");
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header);
+}
+
+async function withTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error("request timed out")), limitMs);
+  try {
+    return await run(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fetchArtifact(options: DesktopUpdateOptions): Promise<ReleaseArtifact> {
+  const manifestUrl = validateManifestUrl(options.manifestUrl);
+  const fetcher = options.fetcher ?? fetch;
+  return withTimeLimit(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, async (signal) => {
+    const response = await fetcher(manifestUrl, { method: "GET", headers: { accept: "application/json" }, signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`manifest HTTP ${response.status}`);
+    }
+    const length = declaredLength(response);
+    if (length !== undefined && length > MAX_MANIFEST_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error("manifest is too large");
+    }
+    const text = await readBoundedResponseText(response);
+    return parseReleaseManifest(JSON.parse(text)).windows;
+  });
+}
+
+export async function checkForDesktopUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult> {
+  const currentVersion = options.currentVersion;
+  try {
+    const artifact = await fetchArtifact(options);
+    if (isUpdateAvailable(currentVersion, artifact)) {
+      const { version, url, fileName, size, sha256 } = artifact;
+      return { status: "available", currentVersion, version, url, fileName, size, sha256 };
+    }
+    return { status: "current", currentVersion, version: artifact.version };
+  } catch (error) {
+    return { status: "error", currentVersion, message: messageOf(error, "update check failed") };
+  }
+}
+
+/**
+ * A name that stays inside the new directory on every platform: no separators, no "." or "..", and no ":" (on
+ * Windows it names a drive or an alternate data stream).
+ */
+function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\:\0]/.test(name);
+}
+
+async function downloadInto(
+  directory: string,
+  artifact: Extract<UpdateCheckResult, { status: "available" }>,
+  body: ReadableStream<Uint8Array>,
+): Promise<string> {
+  const filePath = join(directory, artifact.fileName);
+  const digest = createHash("sha256");
+  let count = 0;
+  const file = await open(filePath, "wx", 0o600);
+  try {
+    for await (const chunk of body) {
+      count += chunk.byteLength;
+      // Stop the moment the server sends more than announced instead of storing it first.
+      if (count > artifact.size) throw new Error("download size mismatch");
+      digest.update(chunk);
+      await file.write(chunk);
+    }
+  } finally {
+    await file.close();
+  }
+  if (count !== artifact.size) throw new Error("download size mismatch");
+  if (digest.digest("hex") !== artifact.sha256) throw new Error("download hash mismatch");
+  return filePath;
+}
+
+export async function downloadAndLaunchDesktopUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult> {
+  const checked = await checkForDesktopUpdate(options);
+  if (checked.status !== "available") return checked;
+  const currentVersion = options.currentVersion;
+  const fetcher = options.fetcher ?? fetch;
+  let directory: string | undefined;
+  try {
+    const downloadUrl = validateDownloadUrl(checked.url);
+    if (!isPlainFileName(checked.fileName)) throw new Error("unsafe installer file name");
+    const filePath = await withTimeLimit(options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS, async (signal) => {
+      const response = await fetcher(downloadUrl, {
+        method: "GET",
+        headers: { accept: "application/octet-stream" },
+        signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`download HTTP ${response.status}`);
+      }
+      const length = declaredLength(response);
+      if (length !== undefined && length > 0 && length !== checked.size) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error("download size mismatch");
+      }
+      if (response.body === null) throw new Error("download body unavailable");
+      directory = await mkdtemp(join(options.tempDirectory, UPDATE_DIRECTORY_PREFIX));
+      return downloadInto(directory, checked, response.body);
+    });
+    await options.launch(filePath);
+    return { status: "launched", currentVersion, version: checked.version, filePath };
+  } catch (error) {
+    if (directory !== undefined) await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    return { status: "error", currentVersion, message: messageOf(error, "update installation failed") };
+  }
+}

@@ -1,0 +1,223 @@
+import { createSocket, type Socket } from "node:dgram";
+import type { NetworkInterfaceInfo } from "node:os";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  decodeDiscoveryOffer,
+  decodeDiscoveryRequest,
+  discoverLanRelay,
+  discoveryStartFailureCode,
+  encodeDiscoveryOffer,
+  encodeDiscoveryRequest,
+  findLanAddress,
+  LanDiscoveryResponder,
+  type DiscoveryOffer,
+} from "../src/main/lan-discovery";
+
+const LOOPBACK = "127.0.0.1";
+const template = {
+  type: "vantik.discovery.offer",
+  version: 1,
+  instanceId: "instance-1",
+  computerName: "前台电脑",
+  port: 47001,
+  protocolVersion: 1,
+} as const;
+const validOffer: DiscoveryOffer = { ...template, nonce: "abcdEFGH_-12" };
+const bytes = (value: unknown): Buffer => Buffer.from(typeof value === "string" ? value : JSON.stringify(value));
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function loopbackSocket(): Promise<Socket> {
+  const socket = createSocket({ type: "udp4" });
+  await new Promise<void>((resolve) => socket.bind({ address: LOOPBACK, port: 0 }, resolve));
+  cleanups.push(() => new Promise((resolve) => socket.close(() => resolve())));
+  return socket;
+}
+
+async function startResponder(): Promise<{ responder: LanDiscoveryResponder; port: number }> {
+  const responder = new LanDiscoveryResponder({ offer: template, port: 0, bindAddress: LOOPBACK });
+  await responder.start();
+  cleanups.push(() => responder.close());
+  const address = responder.address();
+  if (address === undefined) throw new Error("responder not bound");
+  return { responder, port: address.port };
+}
+
+function nextDatagram(socket: Socket, withinMs: number): Promise<{ data: Buffer; port: number } | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.off("message", onMessage);
+      resolve(undefined);
+    }, withinMs);
+    const onMessage = (data: Buffer, remote: { port: number }): void => {
+      clearTimeout(timer);
+      socket.off("message", onMessage);
+      resolve({ data, port: remote.port });
+    };
+    socket.on("message", onMessage);
+  });
+}
+
+describe("datagram rules", () => {
+  const request = (nonce: unknown, extra: Record<string, unknown> = {}) =>
+    bytes({ type: "vantik.discovery.request", version: 1, nonce, ...extra });
+
+  it.each([
+    ["8 allowed characters", request("a".repeat(8)), true],
+    ["128 allowed characters", request("Z_-9".repeat(32)), true],
+    ["an extra key", request("abcdefgh", { hops: 3 }), true],
+    ["7 characters", request("a".repeat(7)), false],
+    ["129 characters", request("a".repeat(129)), false],
+    ["a dot in the nonce", request("abcd.efgh"), false],
+    ["version 2", bytes({ type: "vantik.discovery.request", version: 2, nonce: "abcdefgh" }), false],
+    ['version "1"', bytes({ type: "vantik.discovery.request", version: "1", nonce: "abcdefgh" }), false],
+    ["an offer", bytes(validOffer), false],
+    ["an array", bytes([1]), false],
+    ["null", bytes("null"), false],
+    ["not JSON", bytes("vantik"), false],
+    ["invalid UTF-8", Buffer.from([0xff, 0xfe, 0x7b]), false],
+  ])("request with %s: valid %s", (_label, datagram, valid) => {
+    const decoded = decodeDiscoveryRequest(datagram);
+    expect(decoded !== undefined).toBe(valid);
+    if (decoded !== undefined) expect(Object.keys(decoded)).toEqual(["type", "version", "nonce"]);
+  });
+
+  it("encodes a request compactly and refuses a bad nonce", () => {
+    expect(encodeDiscoveryRequest("abcdefgh").toString()).toBe(
+      '{"type":"vantik.discovery.request","version":1,"nonce":"abcdefgh"}',
+    );
+    expect(() => encodeDiscoveryRequest("short")).toThrow("INVALID_DISCOVERY_NONCE");
+  });
+
+  it.each([
+    ["port 0", { port: 0 }, false],
+    ["port 65536", { port: 65536 }, false],
+    ["port 80.5", { port: 80.5 }, false],
+    ["a blank computer name", { computerName: "  \t" }, false],
+    ["an empty computer name", { computerName: "" }, false],
+    ["a computer name of 101 characters", { computerName: "x".repeat(101) }, false],
+    ["an instance id of 101 characters", { instanceId: "x".repeat(101) }, false],
+    ["protocolVersion 2", { protocolVersion: 2 }, false],
+    ["an empty instance id", { instanceId: "" }, true],
+    ["port 65535", { port: 65535 }, true],
+  ])("offer with %s: valid %s", (_label, change, valid) => {
+    const offer = { ...validOffer, ...change };
+    expect(decodeDiscoveryOffer(bytes(offer)) !== undefined).toBe(valid);
+    if (valid) expect(() => encodeDiscoveryOffer(offer as DiscoveryOffer)).not.toThrow();
+    else expect(() => encodeDiscoveryOffer(offer as DiscoveryOffer)).toThrow("INVALID_DISCOVERY_OFFER");
+  });
+
+  it("keeps extra keys when decoding an offer and writes the fixed key order", () => {
+    expect(decodeDiscoveryOffer(bytes({ ...validOffer, lan: true }))).toEqual({ ...validOffer, lan: true });
+    const shuffled = Object.fromEntries(Object.entries(validOffer).reverse()) as DiscoveryOffer;
+    expect(Object.keys(JSON.parse(encodeDiscoveryOffer(shuffled).toString()) as object)).toEqual([
+      "type",
+      "version",
+      "instanceId",
+      "computerName",
+      "port",
+      "protocolVersion",
+      "nonce",
+    ]);
+  });
+});
+
+describe("LanDiscoveryResponder", () => {
+  it("answers a valid request at its source port with the nonce echoed, and ignores invalid ones", async () => {
+    const { port } = await startResponder();
+    const client = await loopbackSocket();
+
+    client.send(bytes({ type: "vantik.discovery.request", version: 1, nonce: "short" }), port, LOOPBACK);
+    client.send(bytes("garbage"), port, LOOPBACK);
+    expect(await nextDatagram(client, 150)).toBeUndefined();
+
+    client.send(encodeDiscoveryRequest("n0nce-for-test"), port, LOOPBACK);
+    const reply = await nextDatagram(client, 2000);
+    expect(reply?.port).toBe(port);
+    expect(JSON.parse(reply?.data.toString() ?? "null")).toEqual({ ...template, nonce: "n0nce-for-test" });
+  });
+
+  it("reports an occupied port as address in use and can be closed twice", async () => {
+    const occupant = await loopbackSocket();
+    const responder = new LanDiscoveryResponder({ offer: template, port: occupant.address().port, bindAddress: LOOPBACK });
+    const failure: unknown = await responder.start().catch((error: unknown) => error);
+    expect((failure as { code?: string }).code).toBe("EADDRINUSE");
+    expect(discoveryStartFailureCode(failure)).toBe("DISCOVERY_PORT_IN_USE");
+    expect(discoveryStartFailureCode(new Error("EACCES"))).toBe("DISCOVERY_START_FAILED");
+    expect(responder.address()).toBeUndefined();
+    await responder.close();
+  });
+
+  it("sends nothing for an offer that breaks the rules", async () => {
+    const responder = new LanDiscoveryResponder({ offer: { ...template, computerName: " " }, port: 0, bindAddress: LOOPBACK });
+    await responder.start();
+    cleanups.push(() => responder.close());
+    const client = await loopbackSocket();
+    client.send(encodeDiscoveryRequest("abcdefgh"), responder.address()?.port ?? 0, LOOPBACK);
+    expect(await nextDatagram(client, 150)).toBeUndefined();
+  });
+});
+
+describe("discoverLanRelay", () => {
+  it("finds a responder and answers the sender's address with the offered port", async () => {
+    const { port } = await startResponder();
+    const found = await discoverLanRelay({ targetAddress: LOOPBACK, targetPort: port, bindAddress: LOOPBACK });
+    expect(found).toBe(`http://127.0.0.1:${template.port}`);
+  });
+
+  it("ignores an offer with another nonce and resolves on the next one carrying its own", async () => {
+    const fakeRelay = await loopbackSocket();
+    fakeRelay.on("message", (datagram, remote) => {
+      const request = decodeDiscoveryRequest(datagram);
+      if (request === undefined) return;
+      fakeRelay.send(bytes({ ...validOffer, nonce: "someone-else", port: 1111 }), remote.port, remote.address);
+      fakeRelay.send(bytes("not json"), remote.port, remote.address);
+      fakeRelay.send(bytes({ ...validOffer, nonce: request.nonce, port: 2222 }), remote.port, remote.address);
+    });
+    const found = await discoverLanRelay({
+      targetAddress: LOOPBACK,
+      targetPort: fakeRelay.address().port,
+      bindAddress: LOOPBACK,
+    });
+    expect(found).toBe("http://127.0.0.1:2222");
+  });
+
+  it("fails with LAN_RELAY_NOT_FOUND when nobody answers and closes its socket", async () => {
+    const silent = await loopbackSocket();
+    const socket = createSocket({ type: "udp4" });
+    await expect(
+      discoverLanRelay({ socket, targetAddress: LOOPBACK, targetPort: silent.address().port, bindAddress: LOOPBACK, timeoutMs: 100 }),
+    ).rejects.toThrow("LAN_RELAY_NOT_FOUND");
+    expect(() => socket.address()).toThrow();
+  });
+
+  it("uses a 32-digit hexadecimal nonce by default", async () => {
+    const listener = await loopbackSocket();
+    const received = nextDatagram(listener, 2000);
+    const search = discoverLanRelay({ targetAddress: LOOPBACK, targetPort: listener.address().port, bindAddress: LOOPBACK, timeoutMs: 200 });
+    const request = decodeDiscoveryRequest((await received)?.data ?? Buffer.alloc(0));
+    expect(request?.nonce).toMatch(/^[0-9a-f]{32}$/);
+    await expect(search).rejects.toThrow("LAN_RELAY_NOT_FOUND");
+  });
+});
+
+describe("findLanAddress", () => {
+  const info = (address: string, internal = false, family: "IPv4" | "IPv6" = "IPv4"): NetworkInterfaceInfo =>
+    ({ address, internal, family, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as NetworkInterfaceInfo;
+
+  it.each([
+    ["only loopback and a public address", { lo: [info("127.0.0.1", true)], eth0: [info("8.8.4.4")] }, "127.0.0.1"],
+    ["172.15.0.1 before 172.16.0.1", { eth0: [info("172.15.0.1"), info("172.16.0.1")] }, "172.16.0.1"],
+    ["172.32.0.1 and 10.1.2.3", { a: [info("172.32.0.1")], b: [info("10.1.2.3")] }, "10.1.2.3"],
+    ["an IPv6 private address first", { eth0: [info("fd00::1", false, "IPv6"), info("192.168.1.20")] }, "192.168.1.20"],
+    ["link-local", { wlan: [info("169.254.7.7")] }, "169.254.7.7"],
+    ["interface order decides", { first: [info("192.168.0.5")], second: [info("10.0.0.5")] }, "192.168.0.5"],
+    ["a malformed address", { eth0: [info("192.168.1.256")] }, "127.0.0.1"],
+    ["nothing at all", {}, "127.0.0.1"],
+  ])("with %s", (_label, interfaces, expected) => {
+    expect(findLanAddress(interfaces)).toBe(expected);
+  });
+});

@@ -1,0 +1,341 @@
+import { interpretDigits } from "./phone-number";
+import { isDigitCode, readRun } from "./number-tokens";
+import type { DigitBlock, DigitRun } from "./number-tokens";
+
+/** One callable number found in copied text. */
+export interface ClipboardChoice {
+  e164: string;
+  /** The number as it was written, when its grouping helps reading (no leading "+86"). */
+  display?: string;
+  /** An account identifier labelled in the same text, set only when the text holds one number. */
+  accountIdentifier?: string;
+}
+
+/** Longest copied text examined, in UTF-16 code units. */
+export const MAX_SOURCE_LENGTH = 16_384;
+export const MAX_CHOICES = 10;
+
+// A number never spans more blocks than "+86 138 0013 8000" does, give or take one.
+const MAX_BLOCKS_PER_NUMBER = 6;
+const MAX_DIGITS_PER_NUMBER = 19;
+// Digits across a "," or ";" that are this short are a pause and its DTMF tones, or
+// thousands of an amount; a list of numbers has whole numbers on both sides.
+const MIN_LISTED_DIGITS = 7;
+
+const WORD_CHARACTER = /[\p{Nd}\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}_]/u;
+// Characters that make the digits next to them part of an address, a code or an amount.
+const BLOCKING_NEIGHBOURS = new Set([
+  "@",
+  "#",
+  "*",
+  "\\",
+  "=",
+  "&",
+  "?",
+  "%",
+  "$",
+  "¥",
+  "€",
+  "£",
+  "~",
+  "^",
+  "|",
+  "`",
+  "_",
+]);
+const ASCII_LETTER = /[A-Za-z]/;
+
+function isWordAt(text: string, index: number): boolean {
+  if (index < 0 || index >= text.length) return false;
+  const code = text.charCodeAt(index);
+  if (code < 128) return isDigitCode(code) || ASCII_LETTER.test(text[index] ?? "") || code === 95;
+  return WORD_CHARACTER.test(String.fromCodePoint(text.codePointAt(index) ?? 0));
+}
+
+function isWordBefore(text: string, index: number): boolean {
+  // `index` is the position after the character; step back over a surrogate pair.
+  const code = text.charCodeAt(index - 1);
+  if (code >= 0xdc00 && code <= 0xdfff && index >= 2) return isWordAt(text, index - 2);
+  return isWordAt(text, index - 1);
+}
+
+function digitRunBefore(text: string, end: number): number {
+  let index = end;
+  while (index > 0 && isDigitCode(text.charCodeAt(index - 1))) index -= 1;
+  return end - index;
+}
+
+function digitRunAfter(text: string, start: number): number {
+  let index = start;
+  while (index < text.length && isDigitCode(text.charCodeAt(index))) index += 1;
+  return index - start;
+}
+
+function leftBoundaryOk(text: string, start: number): boolean {
+  if (start === 0) return true;
+  const before = text[start - 1] ?? "";
+  if (isWordBefore(text, start) || BLOCKING_NEIGHBOURS.has(before) || before === "+") return false;
+  if (before === "-" || before === ".") return !isWordBefore(text, start - 1);
+  if (before === ":") return !isDigitCode(text.charCodeAt(start - 2));
+  if (before === "," || before === ";") {
+    const far = text[start - 2] ?? "";
+    if (far === "," || far === ";" || /[pPwW#*]/.test(far)) return false;
+    const run = digitRunBefore(text, start - 1);
+    return run === 0 || run >= MIN_LISTED_DIGITS;
+  }
+  if (before === "/") {
+    // "13800138000/13900139000" lists two numbers; "a.cn/13800138000" is an address.
+    const run = digitRunBefore(text, start - 1);
+    return run === 0 ? !isWordBefore(text, start - 1) : run >= MIN_LISTED_DIGITS;
+  }
+  return true;
+}
+
+function rightBoundaryOk(text: string, end: number): boolean {
+  if (end >= text.length) return true;
+  const after = text[end] ?? "";
+  if (isWordAt(text, end) || BLOCKING_NEIGHBOURS.has(after)) return false;
+  const next = end + 1;
+  if (after === "-" || after === ".") return !isWordAt(text, next);
+  if (after === ":" || after === "+") return !isDigitCode(text.charCodeAt(next));
+  if (after === "," || after === ";") {
+    const far = text[next] ?? "";
+    if (far === "," || far === ";" || far === "#" || far === "*") return false;
+    if (/[pPwW]/.test(far)) return !/[0-9,;#*]/.test(text[next + 1] ?? "");
+    const run = digitRunAfter(text, next);
+    return run === 0 || run >= MIN_LISTED_DIGITS;
+  }
+  if (after === "/") {
+    const run = digitRunAfter(text, next);
+    return run === 0 ? !isWordAt(text, next) : run >= MIN_LISTED_DIGITS;
+  }
+  return true;
+}
+
+const URL_STARTS = ["http://", "https://", "www."];
+const URL_CHARACTER = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
+
+/** Index after a web address starting at `index`, or `index` when none starts there. */
+function skipAddress(text: string, index: number): number {
+  if (isWordBefore(text, index)) return index;
+  const head = text.slice(index, index + 8).toLowerCase();
+  if (!URL_STARTS.some((start) => head.startsWith(start))) return index;
+  let end = index;
+  while (end < text.length && URL_CHARACTER.test(text[end] ?? "")) end += 1;
+  return end;
+}
+
+// Labels that say the digits after them are not a phone number.
+const NOT_A_PHONE_LABELS = [
+  "订单号",
+  "订单",
+  "单号",
+  "卡号",
+  "身份证",
+  "证件号",
+  "工号",
+  "编号",
+  "流水号",
+  "交易号",
+  "验证码",
+  "密码",
+  "金额",
+  "邮编",
+  "税号",
+  "qq",
+  "qq号",
+];
+const LABEL_GAP = 3;
+
+function labelledNotAPhone(text: string, start: number): boolean {
+  let end = start;
+  while (end > 0 && start - end < LABEL_GAP && /[ :#]/.test(text[end - 1] ?? "")) end -= 1;
+  const window = text.slice(Math.max(0, end - 4), end).toLowerCase();
+  return NOT_A_PHONE_LABELS.some((label) => window.endsWith(label));
+}
+
+interface Found {
+  e164: string;
+  start: number;
+  end: number;
+  blocks: number;
+}
+
+/**
+ * Splits a run into numbers; blocks that form none are left over. A tainted edge
+ * (its neighbour or label says it belongs to something else) is never part of one.
+ */
+function segmentRun(
+  run: DigitRun,
+  taint: { first: boolean; last: boolean },
+  interpret: (plus: boolean, digits: string) => string | undefined,
+): Found[] {
+  const found: Found[] = [];
+  let leftover = false;
+  const blocks = run.blocks;
+  const usable = (position: number): boolean =>
+    !(position === 0 && taint.first) && !(position === blocks.length - 1 && taint.last);
+  let index = 0;
+  while (index < blocks.length) {
+    let best: Found | undefined;
+    let digits = "";
+    const head = blocks[index] as DigitBlock;
+    for (let count = 1; count <= MAX_BLOCKS_PER_NUMBER && index + count <= blocks.length; count += 1) {
+      const block = blocks[index + count - 1] as DigitBlock;
+      if (!usable(index + count - 1) || !block.plausible || (count > 1 && block.plus)) break;
+      digits += block.digits;
+      if (digits.length > MAX_DIGITS_PER_NUMBER) break;
+      const e164 = interpret(head.plus, digits);
+      if (e164 !== undefined) best = { e164, start: head.start, end: block.end, blocks: count };
+    }
+    if (best === undefined) {
+      leftover = true;
+      index += 1;
+    } else {
+      found.push(best);
+      index += best.blocks;
+    }
+  }
+  // Space-grouped digits next to digits that form no number may be pieces of one
+  // longer number (a bank card in fours): only a number written as one block stands
+  // on its own there.
+  return leftover ? found.filter((number) => number.blocks === 1) : found;
+}
+
+const PREFIX_DIGITS = ["0086", "86"];
+
+/** The written form minus a leading "+86", when it carries grouping worth keeping. */
+function displayOf(source: string, e164: string): string | undefined {
+  let written = source.replace(/\s+/g, " ");
+  // "(13800138000)" is the number in brackets, not a grouping.
+  if (/^\([^()]*\)$/.test(written)) written = written.slice(1, -1);
+  if (e164.startsWith("+86")) {
+    const national = e164.slice(3);
+    const digits = written.replace(/[^0-9]/g, "");
+    const prefix = PREFIX_DIGITS.find(
+      (candidate) => digits === candidate + national || digits === `${candidate}0${national}`,
+    );
+    if (prefix !== undefined) {
+      let seen = 0;
+      let cut = 0;
+      while (cut < written.length && seen < prefix.length) {
+        if (isDigitCode(written.charCodeAt(cut))) seen += 1;
+        cut += 1;
+      }
+      written = written.slice(cut).replace(/^[)\s.-]+/, "");
+    }
+  }
+  return /[^0-9+]/.test(written) ? written : undefined;
+}
+
+interface Identifier {
+  value: string;
+  start: number;
+  end: number;
+}
+
+// Longer labels first so "微信号" is not read as a shorter label.
+const ACCOUNT_LABELS = [
+  "用户ID",
+  "会员ID",
+  "客户ID",
+  "微信号",
+  "用户名",
+  "会员号",
+  "客户号",
+  "账号",
+  "帐号",
+  "账户",
+  "帐户",
+  "UID",
+  "ID",
+];
+const IDENTIFIER_CHARACTER = /[A-Za-z0-9_.@-]/;
+const MAX_IDENTIFIER_LENGTH = 64;
+
+function readIdentifierAt(text: string, labelEnd: number, asciiLabel: boolean): Identifier | undefined {
+  let index = labelEnd;
+  while (text[index] === " ") index += 1;
+  const colon = text[index] === ":";
+  if (colon) index += 1;
+  else if (asciiLabel) return undefined;
+  while (text[index] === " ") index += 1;
+  const start = index;
+  while (index < text.length && IDENTIFIER_CHARACTER.test(text[index] ?? "") && index - start <= MAX_IDENTIFIER_LENGTH)
+    index += 1;
+  let end = index;
+  while (end > start && /[.-]/.test(text[end - 1] ?? "")) end -= 1;
+  if (end === start || end - start > MAX_IDENTIFIER_LENGTH || isWordAt(text, index)) return undefined;
+  const value = text.slice(start, end);
+  return /[A-Za-z0-9]/.test(value) ? { value, start, end } : undefined;
+}
+
+function findAccountIdentifiers(text: string): Identifier[] {
+  const found: Identifier[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    const label = ACCOUNT_LABELS.find((candidate) => text.startsWith(candidate, index));
+    if (label === undefined) continue;
+    const ascii = label.charCodeAt(0) < 128;
+    if (ascii && isWordBefore(text, index)) continue;
+    const identifier = readIdentifierAt(text, index + label.length, ascii);
+    if (identifier !== undefined) found.push(identifier);
+    index += label.length - 1;
+  }
+  return found;
+}
+
+/**
+ * The callable numbers in copied text, in order of appearance, each once, at most
+ * `MAX_CHOICES`. Digits that belong to a longer code, an address or an amount, dial
+ * strings with control characters, and short service codes yield nothing.
+ */
+export function extractExactCallableNumber(text: string): ClipboardChoice[] {
+  if (typeof text !== "string" || text.length === 0 || text.length > MAX_SOURCE_LENGTH) return [];
+  const source = text.normalize("NFKC");
+  const seen = new Map<string, string | undefined>();
+  const interpret = (plus: boolean, digits: string): string | undefined => {
+    const key = plus ? `+${digits}` : digits;
+    if (seen.has(key)) return seen.get(key);
+    const e164 = interpretDigits(plus, digits);
+    seen.set(key, e164);
+    return e164;
+  };
+  const choices: ClipboardChoice[] = [];
+  const spans: Array<{ start: number; end: number }> = [];
+  let index = 0;
+  while (index < source.length && choices.length < MAX_CHOICES) {
+    const code = source.charCodeAt(index);
+    if (!isDigitCode(code) && code !== 43 && code !== 40) {
+      const skipped = code === 104 || code === 72 || code === 119 || code === 87 ? skipAddress(source, index) : index;
+      index = skipped > index ? skipped : index + 1;
+      continue;
+    }
+    const run = readRun(source, index);
+    if (run === undefined) {
+      index += 1;
+      continue;
+    }
+    index = run.end;
+    const taint = {
+      first: !leftBoundaryOk(source, run.start) || labelledNotAPhone(source, run.start),
+      last: !rightBoundaryOk(source, run.end),
+    };
+    for (const number of segmentRun(run, taint, interpret)) {
+      if (choices.length >= MAX_CHOICES) break;
+      spans.push({ start: number.start, end: number.end });
+      if (choices.some((choice) => choice.e164 === number.e164)) continue;
+      const display = displayOf(source.slice(number.start, number.end), number.e164);
+      choices.push(display === undefined ? { e164: number.e164 } : { e164: number.e164, display });
+    }
+  }
+  const only = choices[0];
+  if (choices.length === 1 && only !== undefined) {
+    const identifiers = findAccountIdentifiers(source).filter(
+      (identifier) => !spans.some((span) => identifier.start < span.end && span.start < identifier.end),
+    );
+    const distinct = new Set(identifiers.map((identifier) => identifier.value));
+    const [identifier] = distinct;
+    if (distinct.size === 1 && identifier !== undefined) only.accountIdentifier = identifier;
+  }
+  return choices;
+}

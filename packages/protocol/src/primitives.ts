@@ -1,0 +1,91 @@
+import { FormatRegistry, Type } from "@sinclair/typebox";
+import { compiledSchema } from "./validation";
+
+/** Text limits of the relay messages, in UTF-16 code units. */
+export const LIMITS = {
+  deviceName: 100,
+  groupName: 100,
+  pairingId: 64,
+  reason: 300,
+  note: 1000,
+  notesPerSnapshot: 200,
+  smsBody: 1000,
+  token: 4096,
+  submittedPhoneNumber: 64,
+  outcome: 64,
+  errorCode: 64,
+  errorMessage: 300,
+  capabilities: 8,
+  devicesPerPresence: 500,
+  maxSimSlot: 7,
+  maxHeartbeatSeconds: 3600,
+} as const;
+
+const UTC_MILLIS_FORMAT = "vantik-utc-millis";
+const UTC_MILLIS_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+// The shape alone would let "2026-02-30T..." through; a round trip through Date
+// accepts only instants that exist and are written the one canonical way.
+if (!FormatRegistry.Has(UTC_MILLIS_FORMAT)) {
+  FormatRegistry.Set(UTC_MILLIS_FORMAT, (value) => {
+    if (!UTC_MILLIS_SHAPE.test(value)) return false;
+    const time = Date.parse(value);
+    return Number.isFinite(time) && new Date(time).toISOString() === value;
+  });
+}
+
+export const Uuid = Type.String({
+  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+});
+export const Timestamp = Type.String({ format: UTC_MILLIS_FORMAT });
+/** E.164 as it travels once normalised: "+" then 7 to 15 digits, no leading zero. */
+export const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
+
+/** Text of bounded length that is not blank. */
+export function NonBlankText(maxLength: number) {
+  return Type.String({ minLength: 1, maxLength, pattern: "\\S" });
+}
+
+export const Platform = Type.Union([Type.Literal("desktop"), Type.Literal("android")]);
+export const Capability = Type.Union([
+  Type.Literal("call"),
+  Type.Literal("sms_system_composer"),
+  Type.Literal("sms_direct_send"),
+  Type.Literal("command_origin"),
+]);
+export const Capabilities = Type.Array(Capability, { maxItems: LIMITS.capabilities });
+export const SmsMode = Type.Union([Type.Literal("system_composer"), Type.Literal("direct_send")]);
+/** Zero-based index of the phone's SIM slot. */
+export const SimSlot = Type.Integer({ minimum: 0, maximum: LIMITS.maxSimSlot });
+export const Reason = Type.String({ maxLength: LIMITS.reason });
+export const Outcome = Type.String({ minLength: 1, maxLength: LIMITS.outcome });
+export const SmsBody = NonBlankText(LIMITS.smsBody);
+
+export const NumberNote = Type.Object(
+  {
+    phoneNumber: E164,
+    note: Type.String({ maxLength: LIMITS.note }),
+    updatedAt: Timestamp,
+  },
+  { additionalProperties: false },
+);
+
+export const DeviceSummary = Type.Object(
+  {
+    deviceId: Uuid,
+    platform: Platform,
+    name: NonBlankText(LIMITS.deviceName),
+    capabilities: Capabilities,
+    online: Type.Boolean(),
+    active: Type.Boolean(),
+    trusted: Type.Boolean(),
+    updatedAt: Type.Optional(Timestamp),
+  },
+  { additionalProperties: false },
+);
+
+export const uuidSchema = compiledSchema(Uuid);
+export const timestampSchema = compiledSchema(Timestamp);
+export const smsBodySchema = compiledSchema(SmsBody);
+export const numberNoteSchema = compiledSchema(NumberNote);
+export const deviceSummarySchema = compiledSchema(DeviceSummary);

@@ -1,0 +1,238 @@
+import { createHash, randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { validatePassword } from "../auth/names";
+import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher";
+import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
+
+export const SESSION_TTL_MS = 30 * 60_000;
+export const LOGIN_WINDOW_MS = 60_000;
+export const MAX_LOGIN_FAILURES = 2;
+
+const SESSION_SECRET_BYTES = 32;
+const CSRF_SECRET_BYTES = 24;
+const MIN_SECRET_BYTES = 16;
+const SESSION_TOKEN_PREFIX = "vta_admin_";
+const CSRF_TOKEN_PREFIX = "vta_csrf_";
+const UNKNOWN_SOURCE = "unknown";
+
+/** The administrator record operations of `AppDatabase` that the admin console relies on. */
+export interface AdminRecordStore {
+  findAdminByUsername(username: string): AdminRecord | undefined;
+  findAdminById(id: string): AdminRecord | undefined;
+  createAdmin(admin: AdminRecord): void;
+  revokeAdminSessions(adminId: string, revokedAt: string): void;
+  createAdminSession(session: AdminSessionInput): void;
+  findAdminSession(tokenHash: string): AdminSessionRecord | undefined;
+  revokeAdminSession(tokenHash: string, revokedAt: string): boolean;
+}
+
+/** Only hashing and comparing; the console never hashes inside a transaction. */
+export type AdminPasswordHasher = Pick<PasswordHasher, "hash" | "compare">;
+
+export interface AdminAuthOptions {
+  clock?: () => number;
+  hasher?: AdminPasswordHasher;
+  randomBytes?: (size: number) => Uint8Array;
+  createId?: () => string;
+}
+
+export interface AdminLoginResult {
+  adminId: string;
+  username: string;
+  sessionToken: string;
+  csrfToken: string;
+  expiresAt: string;
+}
+
+export interface AdminSessionInfo {
+  adminId: string;
+  username: string;
+  expiresAt: string;
+}
+
+interface FailureRecord {
+  count: number;
+  since: number;
+}
+
+const ADMIN_USERNAME_PATTERN = /^[\p{L}\p{N}_-]+$/u;
+
+export function normalizeAdminUsername(text: string): string {
+  const normalized = text.trim().toLowerCase();
+  if (normalized.length < 3 || normalized.length > 64 || !ADMIN_USERNAME_PATTERN.test(normalized)) {
+    throw new Error("INVALID_ADMIN_USERNAME");
+  }
+  return normalized;
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function encodeToken(prefix: string, secret: Uint8Array): string {
+  return prefix + Buffer.from(secret).toString("base64url");
+}
+
+const BASE64URL_PATTERN = /^[A-Za-z0-9_-]*$/;
+
+/** The raw secret behind a presented token, or nothing when the token cannot be one of ours. */
+function decodeToken(prefix: string, token: unknown): Buffer | undefined {
+  if (typeof token !== "string" || !token.startsWith(prefix)) return undefined;
+  const rest = token.slice(prefix.length);
+  // Node's decoder skips foreign characters silently; refuse them so one secret has one spelling.
+  if (!BASE64URL_PATTERN.test(rest)) return undefined;
+  const secret = Buffer.from(rest, "base64url");
+  return secret.length >= MIN_SECRET_BYTES ? secret : undefined;
+}
+
+function toIso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export class AdminAuthService {
+  private readonly clock: () => number;
+  private readonly hasher: AdminPasswordHasher;
+  private readonly randomBytes: (size: number) => Uint8Array;
+  private readonly createId: () => string;
+  private readonly failures = new Map<string, FailureRecord>();
+  // Attempts still waiting for bcrypt count against the throttle, so parallel guesses cannot slip past it.
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly database: AdminRecordStore,
+    options: AdminAuthOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.hasher = options.hasher ?? createPasswordHasher();
+    this.randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
+    this.createId = options.createId ?? randomUUID;
+  }
+
+  async createAdmin(
+    username: string,
+    password: string,
+    options: { replaceExisting?: boolean } = {},
+  ): Promise<AdminRecord> {
+    const name = normalizeAdminUsername(username);
+    validatePassword(password);
+    const replace = options.replaceExisting === true;
+    if (!replace && this.database.findAdminByUsername(name)) throw new Error("ADMIN_ALREADY_EXISTS");
+    const passwordHash = await this.hasher.hash(password);
+    // Another request may have created or replaced this name while the hash was computed.
+    const existing = this.database.findAdminByUsername(name);
+    if (existing && !replace) throw new Error("ADMIN_ALREADY_EXISTS");
+    const now = toIso(this.clock());
+    // Revoking after the hash also ends a session that began while it was computed.
+    if (existing) this.database.revokeAdminSessions(existing.id, now);
+    const record: AdminRecord = {
+      id: existing?.id ?? this.createId(),
+      username: name,
+      password_hash: passwordHash,
+      enabled: 1,
+      created_at: existing?.created_at ?? now,
+      updated_at: now,
+    };
+    this.database.createAdmin(record);
+    return record;
+  }
+
+  async login(username: string, password: string, source?: string): Promise<AdminLoginResult> {
+    const key = source === undefined || source === "" ? UNKNOWN_SOURCE : source;
+    if (!this.isAllowed(key)) throw new Error("ADMIN_LOGIN_RATE_LIMITED");
+    const name = normalizeAdminUsername(username);
+    const admin = this.database.findAdminByUsername(name);
+    let matches = false;
+    if (admin) {
+      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+      try {
+        matches = await this.hasher.compare(password, admin.password_hash);
+      } finally {
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left > 0) this.pending.set(key, left);
+        else this.pending.delete(key);
+      }
+    }
+    // The record may have been replaced or disabled while bcrypt ran.
+    const current = admin ? this.database.findAdminByUsername(name) : undefined;
+    const stillSame =
+      current !== undefined && current.id === admin?.id && current.password_hash === admin.password_hash;
+    if (!matches || !stillSame || current.enabled !== 1) {
+      this.recordFailure(key);
+      throw new Error("INVALID_ADMIN_CREDENTIALS");
+    }
+    this.failures.delete(key);
+
+    const nowMs = this.clock();
+    const now = toIso(nowMs);
+    this.database.revokeAdminSessions(current.id, now);
+    const sessionSecret = this.randomBytes(SESSION_SECRET_BYTES);
+    const csrfSecret = this.randomBytes(CSRF_SECRET_BYTES);
+    const expiresAt = toIso(nowMs + SESSION_TTL_MS);
+    this.database.createAdminSession({
+      token_hash: sha256Hex(sessionSecret),
+      admin_id: current.id,
+      csrf_token_hash: sha256Hex(csrfSecret),
+      created_at: now,
+      expires_at: expiresAt,
+      revoked_at: null,
+    });
+    return {
+      adminId: current.id,
+      username: current.username,
+      sessionToken: encodeToken(SESSION_TOKEN_PREFIX, sessionSecret),
+      csrfToken: encodeToken(CSRF_TOKEN_PREFIX, csrfSecret),
+      expiresAt,
+    };
+  }
+
+  verifySession(sessionToken: unknown): AdminSessionInfo | undefined {
+    const session = this.liveSession(sessionToken);
+    if (!session) return undefined;
+    const admin = this.database.findAdminById(session.admin_id);
+    if (!admin || admin.enabled !== 1) return undefined;
+    return { adminId: admin.id, username: admin.username, expiresAt: session.expires_at };
+  }
+
+  verifyCsrf(sessionToken: unknown, csrfToken: unknown): boolean {
+    const csrfSecret = decodeToken(CSRF_TOKEN_PREFIX, csrfToken);
+    if (!csrfSecret) return false;
+    const session = this.liveSession(sessionToken);
+    if (!session) return false;
+    const stored = Buffer.from(session.csrf_token_hash, "utf8");
+    const presented = Buffer.from(sha256Hex(csrfSecret), "utf8");
+    return stored.length === presented.length && timingSafeEqual(stored, presented);
+  }
+
+  logout(sessionToken: unknown): boolean {
+    const secret = decodeToken(SESSION_TOKEN_PREFIX, sessionToken);
+    if (!secret) return false;
+    return this.database.revokeAdminSession(sha256Hex(secret), toIso(this.clock()));
+  }
+
+  private liveSession(sessionToken: unknown): AdminSessionRecord | undefined {
+    const secret = decodeToken(SESSION_TOKEN_PREFIX, sessionToken);
+    if (!secret) return undefined;
+    const session = this.database.findAdminSession(sha256Hex(secret));
+    if (!session || session.revoked_at) return undefined;
+    return session.expires_at > toIso(this.clock()) ? session : undefined;
+  }
+
+  private isAllowed(source: string): boolean {
+    const pending = this.pending.get(source) ?? 0;
+    const record = this.failures.get(source);
+    if (record && this.clock() - record.since > LOGIN_WINDOW_MS) {
+      this.failures.delete(source);
+      return pending < MAX_LOGIN_FAILURES;
+    }
+    return (record?.count ?? 0) + pending < MAX_LOGIN_FAILURES;
+  }
+
+  private recordFailure(source: string): void {
+    const now = this.clock();
+    const record = this.failures.get(source);
+    if (!record || now - record.since > LOGIN_WINDOW_MS) {
+      this.failures.set(source, { count: 1, since: now });
+    } else {
+      record.count += 1;
+    }
+  }
+}

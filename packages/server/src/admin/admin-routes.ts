@@ -1,0 +1,270 @@
+import { randomBytes } from "node:crypto";
+import { Type } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
+import type { AdminAuthService } from "./admin-auth";
+import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
+
+export const ADMIN_SESSION_COOKIE = "vta_admin_session";
+export const CSRF_HEADER = "x-csrf-token";
+const SESSION_MAX_AGE_SECONDS = 1800;
+const DEFAULT_SMS_LOG_LIMIT = 100;
+const MAX_SMS_LOG_LIMIT = 500;
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+const SESSION_EXPIRED = "管理员登录已失效";
+const WRITE_REFUSED = "请求来源或安全校验无效";
+const LOGIN_FAILED = "管理员账号或密码错误";
+const LOGIN_RATE_LIMITED = "登录尝试过于频繁，请稍后再试";
+const ADMIN_INPUT_INVALID = "管理员信息无效";
+const INVALID_LIMIT = "条数无效";
+export const DELETED_GROUP_NAME = "已删除的设备组";
+
+/** What a failure of `createAdmin` tells the console. */
+const CREATE_ADMIN_ERRORS: Readonly<Record<string, { status: number; error: string }>> = {
+  WEAK_PASSWORD: { status: 400, error: "管理员密码强度不足" },
+  INVALID_ADMIN_USERNAME: { status: 400, error: "管理员用户名无效" },
+  ADMIN_ALREADY_EXISTS: { status: 409, error: "管理员用户名已存在" },
+};
+const CREATE_ADMIN_FALLBACK = { status: 400, error: "管理员创建失败" };
+
+/** One device of a group as the relay reports it, with its live connection state. */
+export interface AdminDeviceView {
+  platform: DevicePlatform;
+  name: string;
+  online: boolean;
+  active: boolean;
+  trusted: boolean;
+}
+
+export interface AdminRouteContext {
+  database: {
+    listUsers(search?: string): UserRecord[];
+    listPairingGroups(): PairingGroupRecord[];
+    listSmsLogs(limit: number): SmsLogRecord[];
+    countSmsLogsSince(since: string): SmsLogCounts;
+  };
+  adminAuth: AdminAuthService;
+  relay: { devicesForUser(userId: string): readonly AdminDeviceView[] };
+  clock?: () => number;
+  /** The client address behind a loopback reverse proxy, else the TCP peer: the throttle's key. */
+  clientAddress(request: FastifyRequest): string;
+}
+
+export interface GroupSummary {
+  pairingId: string;
+  displayName: string;
+  createdAt: string;
+  desktops: { total: number; online: number };
+  phones: { total: number; online: number };
+  activePhone: { name: string; online: boolean } | null;
+  online: boolean;
+}
+
+const credentialsBody = TypeCompiler.Compile(
+  Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }),
+);
+
+interface AdminRequestSession {
+  adminId: string;
+  username: string;
+  sessionToken: string;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    adminSession?: AdminRequestSession;
+  }
+}
+
+/** The value of the first cookie of that name; later duplicates are ignored. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  const prefix = `${name}=`;
+  for (const piece of header.split(";")) {
+    const trimmed = piece.trim();
+    if (trimmed.startsWith(prefix)) return trimmed.slice(prefix.length);
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const cookie = `${ADMIN_SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MAX_AGE_SECONDS}`;
+  return secure ? `${cookie}; Secure` : cookie;
+}
+
+export function clearedSessionCookie(): string {
+  return `${ADMIN_SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
+}
+
+function effectivePort(url: URL): string {
+  if (url.port !== "") return url.port;
+  return url.protocol === "https:" ? "443" : "80";
+}
+
+/** Same scheme, host name and port, a missing port counting as the scheme's default. */
+export function isSameOrigin(originHeader: unknown, protocol: string, host: string): boolean {
+  if (typeof originHeader !== "string") return false;
+  let origin: URL;
+  let own: URL;
+  try {
+    origin = new URL(originHeader);
+    own = new URL(`${protocol}://${host}`);
+  } catch {
+    return false;
+  }
+  return (
+    origin.protocol === own.protocol && origin.hostname === own.hostname && effectivePort(origin) === effectivePort(own)
+  );
+}
+
+/** Midnight of the current day in China Standard Time, as a UTC instant. */
+export function chinaDayStart(nowMs: number): string {
+  const shifted = nowMs + CHINA_OFFSET_MS;
+  return new Date(Math.floor(shifted / DAY_MS) * DAY_MS - CHINA_OFFSET_MS).toISOString();
+}
+
+export function summarizeGroup(group: PairingGroupRecord, devices: readonly AdminDeviceView[]): GroupSummary {
+  const trusted = devices.filter((device) => device.trusted);
+  const count = (platform: DevicePlatform) => {
+    const ofPlatform = trusted.filter((device) => device.platform === platform);
+    return { total: ofPlatform.length, online: ofPlatform.filter((device) => device.online).length };
+  };
+  const active = trusted.find((device) => device.active);
+  return {
+    pairingId: group.pairing_id,
+    displayName: group.display_name,
+    createdAt: group.created_at,
+    desktops: count("desktop"),
+    phones: count("android"),
+    activePhone: active ? { name: active.name, online: active.online } : null,
+    online: trusted.some((device) => device.online),
+  };
+}
+
+function parseLimit(value: unknown): number | undefined {
+  if (value === undefined) return DEFAULT_SMS_LOG_LIMIT;
+  if (typeof value !== "string") return undefined;
+  const limit = Number(value);
+  return Number.isInteger(limit) && limit >= 1 && limit <= MAX_SMS_LOG_LIMIT ? limit : undefined;
+}
+
+function queryText(request: FastifyRequest, name: string): unknown {
+  const query = request.query;
+  return query !== null && typeof query === "object" ? (query as Record<string, unknown>)[name] : undefined;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
+  const { adminAuth, database, relay } = ctx;
+  const clock = ctx.clock ?? Date.now;
+
+  // Runs before the body is parsed, so a request without a session learns nothing about its body.
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = readCookie(request.headers.cookie, ADMIN_SESSION_COOKIE);
+    const session = token === undefined || token === "" ? undefined : adminAuth.verifySession(token);
+    if (token === undefined || !session) return refuse(reply, 401, SESSION_EXPIRED);
+    request.adminSession = { adminId: session.adminId, username: session.username, sessionToken: token };
+  };
+
+  const requireWriteOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = request.adminSession;
+    const csrf = request.headers[CSRF_HEADER];
+    const allowed =
+      session !== undefined &&
+      isSameOrigin(request.headers.origin, request.protocol, request.host) &&
+      typeof csrf === "string" &&
+      adminAuth.verifyCsrf(session.sessionToken, csrf);
+    if (!allowed) return refuse(reply, 403, WRITE_REFUSED);
+  };
+
+  const reading = { onRequest: [requireSession] };
+  const writing = { onRequest: [requireSession, requireWriteOrigin] };
+
+  app.get("/admin", async (_request, reply) => {
+    const nonce = randomBytes(16).toString("base64");
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("x-frame-options", "DENY")
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "no-referrer")
+      .header("content-security-policy", adminContentSecurityPolicy(nonce))
+      .send(renderAdminPage(nonce));
+  });
+
+  app.post("/api/admin/login", async (request, reply) => {
+    const body = request.body;
+    if (!credentialsBody.Check(body)) return refuse(reply, 401, LOGIN_FAILED);
+    try {
+      const result = await adminAuth.login(body.username, body.password, ctx.clientAddress(request));
+      return reply
+        .header("set-cookie", sessionCookie(result.sessionToken, request.protocol === "https"))
+        .header("cache-control", "no-store")
+        .header(CSRF_HEADER, result.csrfToken)
+        .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
+    } catch (error) {
+      if (error instanceof Error && error.message === "ADMIN_LOGIN_RATE_LIMITED") {
+        return refuse(reply, 429, LOGIN_RATE_LIMITED);
+      }
+      return refuse(reply, 401, LOGIN_FAILED);
+    }
+  });
+
+  app.post("/api/admin/logout", writing, async (request, reply) => {
+    if (request.adminSession) adminAuth.logout(request.adminSession.sessionToken);
+    return reply.header("set-cookie", clearedSessionCookie()).send({ ok: true });
+  });
+
+  app.post("/api/admin/admins", writing, async (request, reply) => {
+    const body = request.body;
+    if (!credentialsBody.Check(body)) return refuse(reply, 400, ADMIN_INPUT_INVALID);
+    try {
+      const admin = await adminAuth.createAdmin(body.username, body.password, { replaceExisting: false });
+      return reply.code(201).send({ admin: { username: admin.username } });
+    } catch (error) {
+      const mapped = (error instanceof Error && CREATE_ADMIN_ERRORS[error.message]) || CREATE_ADMIN_FALLBACK;
+      return refuse(reply, mapped.status, mapped.error);
+    }
+  });
+
+  app.get("/api/admin/users", reading, (request) => {
+    const search = queryText(request, "search");
+    const users = database.listUsers(typeof search === "string" ? search : "");
+    return {
+      users: users.map((user) => ({
+        id: user.id,
+        username: user.username,
+        email: user.email,
+        createdAt: user.created_at,
+      })),
+    };
+  });
+
+  app.get("/api/admin/device-groups", reading, () => {
+    const groups = database.listPairingGroups();
+    return { groups: groups.map((group) => summarizeGroup(group, relay.devicesForUser(group.user_id))) };
+  });
+
+  app.get("/api/admin/sms-logs", reading, (request, reply) => {
+    const limit = parseLimit(queryText(request, "limit"));
+    if (limit === undefined) return refuse(reply, 400, INVALID_LIMIT);
+    const groupNames = new Map(database.listPairingGroups().map((group) => [group.user_id, group.display_name]));
+    const logs = database.listSmsLogs(limit).map((log) => ({
+      id: log.id,
+      createdAt: log.created_at,
+      groupId: log.group_id,
+      groupName: groupNames.get(log.group_id) ?? DELETED_GROUP_NAME,
+      phoneNumber: log.phone_number,
+      type: log.sms_type,
+      result: log.result,
+    }));
+    const today = database.countSmsLogsSince(chinaDayStart(clock()));
+    return { logs, today: { accepted: today.accepted, failed: today.failed } };
+  });
+}

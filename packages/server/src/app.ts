@@ -1,0 +1,205 @@
+import { randomUUID } from "node:crypto";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { AdminAuthService } from "./admin/admin-auth";
+import { registerAdminRoutes } from "./admin/admin-routes";
+import { AuthService } from "./auth/auth-service";
+import type { PasswordHasher } from "./auth/password-hasher";
+import { CLOUD_SMS_MIN_KEY_LENGTH, CloudSmsGate, configuredCloudSmsSender, type CloudSmsSender } from "./cloud-sms";
+import { normalizePublicRelayUrl, resolveRelayUrl, type Environment } from "./config";
+import type { ServerContext } from "./context";
+import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
+import { authenticateHttpRequest } from "./http/authenticate";
+import { clientAddress, trustLoopbackProxy } from "./http/client-address";
+import { installHttpConventions } from "./http/conventions";
+import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
+import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
+import { RelayService } from "./relay/relay-service";
+import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
+import { registerAccountRoutes } from "./routes/account-routes";
+import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
+import { registerPairingRoutes } from "./routes/pairing-routes";
+
+export const CLOUD_SMS_HMAC_SECRET_VARIABLE = "VANTIKCALL_CLOUD_SMS_HMAC_SECRET";
+
+export interface BuildAppOptions {
+  /** ":memory:" opens a private in-memory database. */
+  dbPath: string;
+  jwtSecret: string;
+  /** The request log: off by default; `{ destination }` sends the lines somewhere other than standard output. */
+  logger?: RequestLogOption;
+  embeddedMode?: boolean;
+  /** Clock and random source of both pairing authorities. */
+  pairing?: PairingSources;
+  /** Switches public mode on. */
+  publicRelayUrl?: string;
+  commandTtlMs?: number;
+  heartbeatIntervalMs?: number;
+  /** Absent: the sender configured by the environment; `null`: cloud SMS sending off. */
+  cloudSmsSender?: CloudSmsSender | null;
+  /** Absent: `VANTIKCALL_CLOUD_SMS_HMAC_SECRET`. */
+  cloudSmsHmacSecret?: string;
+  /** bcrypt at cost 12 unless a test injects a cheaper one. */
+  hasher?: PasswordHasher;
+  /** Milliseconds since the epoch, for credentials, records and the relay. */
+  clock?: () => number;
+  /** Where the cloud SMS variables are read; the process environment unless given. */
+  environment?: Environment;
+  /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
+  host?: string;
+  port?: number;
+}
+
+export interface AppHandle {
+  /** All routes registered; nothing listens until the caller says so. */
+  app: FastifyInstance;
+  database: AppDatabase;
+  auth: AuthService;
+  relay: RelayService;
+  adminAuth: AdminAuthService;
+  /** Embedded mode only. */
+  pairing?: PairingAuthority;
+  /** Public mode only. */
+  publicPairing?: PublicPairingAuthority;
+  /** Identifies this server's database across restarts. */
+  serverInstanceId: string;
+  /** Relay first, then the HTTP server, then the database. */
+  close(): Promise<void>;
+}
+
+function chooseCloudSmsSender(options: BuildAppOptions, environment: Environment): CloudSmsSender | undefined {
+  if (options.embeddedMode === true) return undefined;
+  if ("cloudSmsSender" in options) return options.cloudSmsSender ?? undefined;
+  return configuredCloudSmsSender(environment);
+}
+
+function createCloudSmsGate(
+  database: AppDatabase,
+  options: BuildAppOptions,
+  environment: Environment,
+): CloudSmsGate | undefined {
+  const key = options.cloudSmsHmacSecret ?? environment[CLOUD_SMS_HMAC_SECRET_VARIABLE] ?? "";
+  // The key check writes a marker on first use, so it runs only for a key that could be used at all.
+  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key)) return undefined;
+  return new CloudSmsGate(database, key, options.jwtSecret);
+}
+
+function readServerInstanceId(database: AppDatabase): string {
+  const serverInstanceId = database.getMetadata(METADATA_SERVER_INSTANCE_ID) ?? randomUUID();
+  database.setMetadata(METADATA_SERVER_INSTANCE_ID, serverInstanceId);
+  return serverInstanceId;
+}
+
+/** Builds the relay server: database, credentials, relay, cloud SMS and every route, in their fixed order. */
+export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
+  const publicRelayUrl =
+    options.publicRelayUrl === undefined ? undefined : normalizePublicRelayUrl(options.publicRelayUrl);
+  const embeddedMode = options.embeddedMode === true;
+  const environment = options.environment ?? process.env;
+  const clock = options.clock ?? Date.now;
+
+  const app = Fastify({
+    logger: requestLoggerOptions(options.logger ?? false),
+    trustProxy: trustLoopbackProxy,
+    // The framework's validator would otherwise drop unnamed keys silently instead of refusing them.
+    ajv: { customOptions: { removeAdditional: false } },
+  });
+  installHttpConventions(app);
+
+  let database: AppDatabase | undefined;
+  let relay: RelayService | undefined;
+  try {
+    database = new AppDatabase(options.dbPath, { clock });
+    const hasher = options.hasher;
+    const auth = new AuthService(database, options.jwtSecret, { clock, ...(hasher ? { hasher } : {}) });
+    const adminAuth = new AdminAuthService(database, { clock, ...(hasher ? { hasher } : {}) });
+
+    const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
+    const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
+    const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
+
+    const serverInstanceId = readServerInstanceId(database);
+    relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
+
+    const cloudSmsSender = chooseCloudSmsSender(options, environment);
+    const cloudSmsGate = createCloudSmsGate(database, options, environment);
+
+    const ctx: ServerContext = {
+      database,
+      auth,
+      adminAuth,
+      relay,
+      ...(pairing ? { pairing } : {}),
+      ...(publicPairing ? { publicPairing } : {}),
+      ...(embeddedOwner ? { embeddedOwner } : {}),
+      ...(cloudSmsSender ? { cloudSmsSender } : {}),
+      ...(cloudSmsGate ? { cloudSmsGate } : {}),
+      embeddedMode,
+      publicMode: publicRelayUrl !== undefined,
+      ...(publicRelayUrl !== undefined ? { publicRelayUrl } : {}),
+      jwtSecret: options.jwtSecret,
+      serverInstanceId,
+      clock,
+      clientAddress,
+      resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl, request),
+      authenticate: (request) => authenticateHttpRequest(request, auth),
+    };
+
+    await app.register(websocket, { options: { maxPayload: RELAY_MAX_PAYLOAD_BYTES } });
+
+    // Route registration, in the fixed order of the route table. Each area adds its own line here.
+    // 1. Admin page and admin API (/admin, /api/admin/*).
+    registerAdminRoutes(app, ctx);
+
+    // 2. Health: no authentication, every mode.
+    app.get("/health", async () => ({ ok: true }));
+
+    // 3-17. Account and group routes (/api/auth/*, /api/groups/*).
+    registerAccountRoutes(app, ctx);
+
+    // Pairing and enrollment routes (/api/internal/bootstrap, /api/groups/join, /api/enrollment/*,
+    // /api/public-pairing/*, /api/pair, /api/devices/enroll).
+    registerPairingRoutes(app, ctx);
+
+    // Cloud SMS route (/api/sms/cloud-notification).
+    registerCloudSmsRoute(app, ctx);
+
+    // 18. WebSocket relay (/ws).
+    registerRelayRoute(app, relay);
+
+    void ctx;
+
+    const openedDatabase = database;
+    const openedRelay = relay;
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        openedRelay.close();
+        try {
+          await app.close();
+        } finally {
+          openedDatabase.close();
+        }
+      })();
+      return closing;
+    };
+
+    return {
+      app,
+      database,
+      auth,
+      relay,
+      adminAuth,
+      ...(pairing ? { pairing } : {}),
+      ...(publicPairing ? { publicPairing } : {}),
+      serverInstanceId,
+      close,
+    };
+  } catch (error) {
+    // A failed build leaves nothing open: no timer, no file handle.
+    relay?.close();
+    await app.close().catch(() => undefined);
+    database?.close();
+    throw error;
+  }
+}

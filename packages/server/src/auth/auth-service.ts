@@ -1,0 +1,343 @@
+import { randomBytes as systemRandomBytes, randomUUID } from "node:crypto";
+import { MIN_JWT_SECRET_LENGTH, normalizeRelayUrl } from "../config";
+import { createChineseRandomName, GROUP_NAME_PREFIX } from "../database/names";
+import { METADATA_EMBEDDED_OWNER_ID, type AppDatabase } from "../database/app-database";
+import type { DeviceCapability, DevicePlatform, PairingGroupRecord, UserRecord } from "../database/records";
+import { jwtKey, signAccessToken, verifyAccessToken } from "./jwt";
+import { normalizeAccountName, normalizePairingId, normalizeUsername, validatePassword } from "./names";
+import { createPasswordHasher, type PasswordHasher } from "./password-hasher";
+import {
+  createDeviceCredential,
+  createEnrollmentToken,
+  deviceCredentialHash,
+  DEVICE_CREDENTIAL_PREFIX,
+  encodeBase64Url,
+  enrollmentTokenHash,
+  hexDigestsEqual,
+  type RandomByteSource,
+} from "./tokens";
+
+export const QR_ENROLLMENT_TTL_MS = 300_000;
+export const EMBEDDED_OWNER_NAME = "local-owner";
+
+const BOOTSTRAP_ACCOUNT_PREFIX = "studio-";
+const GROUP_ACCOUNT_PREFIX = "group-";
+const INTERNAL_PASSWORD_BYTES = 32;
+const BOOTSTRAPPED_DESKTOP_CAPABILITIES: readonly DeviceCapability[] = ["call", "command_origin"];
+
+/** The verified identity behind a bearer token or a device credential. */
+export interface TokenClaims {
+  sub: string;
+  username: string;
+  email: string;
+  ver: number;
+  credentialType: "jwt" | "device";
+  deviceId?: string;
+  devicePlatform?: DevicePlatform;
+  deviceCapabilities?: DeviceCapability[];
+  iat?: number;
+  exp?: number;
+}
+
+export interface AuthServiceOptions {
+  hasher?: PasswordHasher;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  randomBytes?: RandomByteSource;
+  createId?: () => string;
+}
+
+export interface DeviceEnrollment {
+  credential: string;
+  user: UserRecord;
+}
+
+export interface GroupFromDevice {
+  credential: string;
+  user: UserRecord;
+  group: PairingGroupRecord;
+  deviceName: string;
+}
+
+export interface QrEnrollmentTicket {
+  token: string;
+  expiresAt: string;
+}
+
+export class AuthService {
+  private readonly key: Uint8Array;
+  private readonly hasher: PasswordHasher;
+  private readonly clock: () => number;
+  private readonly randomBytes: RandomByteSource;
+  private readonly createId: () => string;
+
+  constructor(
+    private readonly database: AppDatabase,
+    jwtSecret: string,
+    options: AuthServiceOptions = {},
+  ) {
+    if (jwtSecret.length < MIN_JWT_SECRET_LENGTH) throw new Error("JWT secret is too short");
+    this.key = jwtKey(jwtSecret);
+    this.hasher = options.hasher ?? createPasswordHasher();
+    this.clock = options.clock ?? Date.now;
+    this.randomBytes = options.randomBytes ?? ((size) => systemRandomBytes(size));
+    this.createId = options.createId ?? randomUUID;
+  }
+
+  async register(name: string, password: string): Promise<UserRecord> {
+    const normalized = normalizeAccountName(name);
+    validatePassword(password);
+    const passwordHash = await this.hasher.hash(password);
+    const user: UserRecord = {
+      id: this.createId(),
+      email: normalized,
+      username: normalized,
+      password_hash: passwordHash,
+      token_version: 0,
+      created_at: this.nowIso(),
+    };
+    this.database.createUser(user);
+    this.database.ensurePairingGroupForUser(user.id, user.created_at);
+    return user;
+  }
+
+  async login(name: string, password: string): Promise<{ token: string; user: UserRecord }> {
+    const normalized = normalizeUsername(name);
+    const user = this.database.findUserByUsername(normalized);
+    if (!user || !(await this.hasher.compare(password, user.password_hash))) throw new Error("INVALID_CREDENTIALS");
+    const token = await signAccessToken(
+      { sub: user.id, username: nameClaimOf(user), email: user.email, ver: user.token_version },
+      this.key,
+      this.clock(),
+    );
+    return { token, user };
+  }
+
+  async verifyToken(token: string, expectedDeviceId?: string): Promise<TokenClaims> {
+    if (token.startsWith(DEVICE_CREDENTIAL_PREFIX)) return this.verifyDeviceCredential(token, expectedDeviceId);
+    const payload = await verifyAccessToken(token, this.key, this.clock());
+    const { sub, ver, username, email, iat, exp } = payload;
+    const nameClaim = typeof username === "string" ? username : typeof email === "string" ? email : undefined;
+    if (typeof sub !== "string" || typeof ver !== "number" || nameClaim === undefined) throw new Error("INVALID_TOKEN");
+    if (typeof iat !== "number" || typeof exp !== "number") throw new Error("INVALID_TOKEN");
+    // Verification waited for the signature check: read the user only now.
+    const user = this.database.findUserById(sub);
+    if (!user || user.token_version !== ver || (user.username !== nameClaim && user.email !== nameClaim)) {
+      throw new Error("INVALID_TOKEN");
+    }
+    return {
+      sub,
+      username: nameClaim,
+      email: typeof email === "string" ? email : user.email,
+      ver,
+      credentialType: "jwt",
+      iat,
+      exp,
+    };
+  }
+
+  /** Runs on every relay message: one digest, two primary-key reads and one write. */
+  verifyDeviceCredential(token: string, expectedDeviceId?: string): TokenClaims {
+    const digest = deviceCredentialHash(token);
+    if (digest === undefined) throw new Error("INVALID_TOKEN");
+    const device = this.database.findPairedDeviceByTokenHash(digest);
+    if (!device || !hexDigestsEqual(device.token_hash, digest)) throw new Error("INVALID_TOKEN");
+    if (device.revoked_at !== null || device.enabled !== 1) throw new Error("INVALID_TOKEN");
+    if (expectedDeviceId !== undefined && expectedDeviceId !== device.device_id) throw new Error("INVALID_TOKEN");
+    const user = this.database.findUserById(device.user_id);
+    if (!user) throw new Error("INVALID_TOKEN");
+    this.database.touchPairedDevice(device.user_id, device.device_id, this.nowIso());
+    return {
+      sub: device.user_id,
+      username: nameClaimOf(user),
+      email: user.email,
+      ver: user.token_version,
+      credentialType: "device",
+      deviceId: device.device_id,
+      devicePlatform: device.platform,
+      deviceCapabilities: [...device.capabilities],
+    };
+  }
+
+  issueDeviceCredential(
+    groupUserId: string,
+    deviceId: string,
+    deviceName: string,
+    platform: DevicePlatform = "android",
+    capabilities: readonly DeviceCapability[] = ["call"],
+  ): string {
+    if (!this.database.findUserById(groupUserId)) throw new Error("UNKNOWN_USER");
+    const credential = createDeviceCredential(this.randomBytes);
+    const now = this.nowIso();
+    // Overwrites every column of an existing row: the old credential ends, a revocation is lifted
+    // and a permission to enroll again is used up.
+    this.database.upsertPairedDevice({
+      user_id: groupUserId,
+      device_id: deviceId,
+      token_hash: credential.hash,
+      device_name: deviceName.trim(),
+      platform,
+      capabilities: [...capabilities],
+      enabled: 1,
+      created_at: now,
+      updated_at: now,
+      last_used_at: null,
+      revoked_at: null,
+      enrollment_allowed: 0,
+    });
+    return credential.token;
+  }
+
+  enrollDevice(
+    groupUserId: string,
+    deviceId: string,
+    deviceName: string,
+    platform: DevicePlatform,
+    capabilities: readonly DeviceCapability[],
+  ): string {
+    const existing = this.database.findPairedDevice(groupUserId, deviceId);
+    if (existing && existing.enrollment_allowed !== 1) {
+      throw new Error(existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED");
+    }
+    return this.issueDeviceCredential(groupUserId, deviceId, deviceName, platform, capabilities);
+  }
+
+  async joinPairingGroup(
+    pairingId: string,
+    deviceId: string,
+    deviceName: string,
+    platform: DevicePlatform,
+    capabilities: readonly DeviceCapability[],
+  ): Promise<DeviceEnrollment> {
+    const normalized = normalizePairingId(pairingId);
+    const prepared = await this.prepareInternalAccount(GROUP_ACCOUNT_PREFIX);
+    // The lookup and the creation are one transaction, so two joiners of a new ID meet in one group.
+    const groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
+    const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities);
+    const user = this.database.findUserById(groupUserId);
+    if (!user) throw new Error("UNKNOWN_USER");
+    return { credential, user };
+  }
+
+  async ensureEmbeddedOwner(): Promise<UserRecord> {
+    const existing = this.findEmbeddedOwner();
+    if (existing) return existing;
+    const prepared = await this.prepareInternalAccount(EMBEDDED_OWNER_NAME);
+    return this.database.transaction(() => {
+      // Another caller may have created the owner while the password was being hashed.
+      const current = this.findEmbeddedOwner();
+      if (current) return current;
+      this.database.createUser(prepared);
+      this.database.ensurePairingGroupForUser(prepared.id, prepared.created_at);
+      this.database.setMetadata(METADATA_EMBEDDED_OWNER_ID, prepared.id);
+      return prepared;
+    });
+  }
+
+  async bootstrapInternalDesktop(deviceId: string, deviceName: string): Promise<DeviceEnrollment> {
+    const user = await this.prepareInternalAccount(BOOTSTRAP_ACCOUNT_PREFIX);
+    this.database.createUser(user);
+    this.database.ensurePairingGroupForUser(user.id, user.created_at);
+    const credential = this.issueDeviceCredential(user.id, deviceId, deviceName, "desktop", BOOTSTRAPPED_DESKTOP_CAPABILITIES);
+    return { credential, user };
+  }
+
+  createGroupFromDevice(groupUserId: string, deviceId: string, displayName?: string): GroupFromDevice {
+    return this.database.transaction(() => {
+      if (!this.database.findPairingGroupByUserId(groupUserId)) throw new Error("GROUP_NOT_FOUND");
+      const device = this.database.findPairedDevice(groupUserId, deviceId);
+      if (device?.platform !== "android") throw new Error("ANDROID_REQUIRED");
+      // Hashed synchronously: the transaction cannot span a wait.
+      const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, this.hasher.hashSync(this.internalPassword()));
+      const trimmed = displayName?.trim() ?? "";
+      const group: PairingGroupRecord = {
+        pairing_id: user.username,
+        user_id: user.id,
+        created_at: user.created_at,
+        display_name: trimmed === "" ? createChineseRandomName(GROUP_NAME_PREFIX) : trimmed,
+        updated_at: user.created_at,
+      };
+      this.database.createUser(user);
+      this.database.createPairingGroup(group);
+      const credential = this.issueDeviceCredential(
+        user.id,
+        deviceId,
+        device.device_name,
+        device.platform,
+        device.capabilities,
+      );
+      return { credential, user, group, deviceName: device.device_name };
+    });
+  }
+
+  issueQrEnrollment(groupUserId: string, relayUrl: string, lifetimeMs: number = QR_ENROLLMENT_TTL_MS): QrEnrollmentTicket {
+    if (!this.database.findUserById(groupUserId)) throw new Error("UNKNOWN_USER");
+    const normalizedUrl = normalizeRelayUrl(relayUrl);
+    const enrollment = createEnrollmentToken(this.randomBytes);
+    const now = this.clock();
+    const expiresAt = new Date(now + lifetimeMs).toISOString();
+    this.database.createQrEnrollment({
+      token_hash: enrollment.hash,
+      user_id: groupUserId,
+      relay_url: normalizedUrl,
+      created_at: new Date(now).toISOString(),
+      expires_at: expiresAt,
+      used_at: null,
+    });
+    return { token: enrollment.token, expiresAt };
+  }
+
+  consumeQrEnrollment(token: string): { userId: string; relayUrl: string } {
+    const digest = enrollmentTokenHash(token);
+    if (digest === undefined) throw new Error("INVALID_ENROLLMENT_TOKEN");
+    const enrollment = this.database.consumeQrEnrollment(digest, this.nowIso());
+    if (!enrollment) throw new Error("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+    return { userId: enrollment.user_id, relayUrl: enrollment.relay_url };
+  }
+
+  revokeDeviceCredential(groupUserId: string, deviceId: string): boolean {
+    return this.database.revokePairedDevice(groupUserId, deviceId, this.nowIso());
+  }
+
+  revokeAllSessions(userId: string): void {
+    this.database.revokeUserSessions(userId);
+  }
+
+  private findEmbeddedOwner(): UserRecord | undefined {
+    const ownerId = this.database.getMetadata(METADATA_EMBEDDED_OWNER_ID);
+    const owner = ownerId === undefined ? undefined : this.database.findUserById(ownerId);
+    if (owner) this.database.ensurePairingGroupForUser(owner.id);
+    return owner;
+  }
+
+  private internalPassword(): string {
+    return encodeBase64Url(this.randomBytes(INTERNAL_PASSWORD_BYTES));
+  }
+
+  /** An account nobody can log in to: its password is hashed and forgotten at once. */
+  private async prepareInternalAccount(prefixOrName: string): Promise<UserRecord> {
+    const passwordHash = await this.hasher.hash(this.internalPassword());
+    return this.buildInternalAccount(prefixOrName, passwordHash);
+  }
+
+  private buildInternalAccount(prefixOrName: string, passwordHash: string): UserRecord {
+    const name =
+      prefixOrName === EMBEDDED_OWNER_NAME ? prefixOrName : prefixOrName + randomUUID().replace(/-/g, "").slice(0, 24);
+    return {
+      id: this.createId(),
+      email: name,
+      username: name,
+      password_hash: passwordHash,
+      token_version: 0,
+      created_at: this.nowIso(),
+    };
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+}
+
+function nameClaimOf(user: UserRecord): string {
+  return user.username !== "" ? user.username : user.email;
+}

@@ -1,0 +1,51 @@
+import { createHmac } from "node:crypto";
+import type { CloudSmsGateResult, CloudSmsType } from "./types";
+
+export const CLOUD_SMS_MIN_KEY_LENGTH = 32;
+
+/** The one database operation the gate needs; `AppDatabase` provides it. */
+export interface CloudSmsReservationStore {
+  reserveCloudSms(
+    groupUserId: string,
+    type: CloudSmsType,
+    phoneHash: string,
+    requestHash: string,
+    now: number,
+    olderPhoneHash?: string,
+    olderRequestHash?: string,
+  ): CloudSmsGateResult;
+}
+
+/**
+ * Refuses repeats and bursts before the provider is paid. Numbers and request ids are stored
+ * only as keyed hashes; the older key keeps reservations made before a key change effective
+ * for the rest of their five minutes.
+ */
+export class CloudSmsGate {
+  constructor(
+    private readonly store: CloudSmsReservationStore,
+    private readonly gateKey: string,
+    private readonly olderKey: string = gateKey,
+  ) {}
+
+  check(
+    groupUserId: string,
+    deviceId: string,
+    phoneNumber: string,
+    requestId: string,
+    type: CloudSmsType,
+    now: number = Date.now(),
+  ): CloudSmsGateResult {
+    const phoneKind = type === "sale" ? "phone" : "phone:scan";
+    const requestValue = `${deviceId}:${requestId}`;
+    const phoneHash = cloudSmsKeyedHash(this.gateKey, phoneKind, groupUserId, phoneNumber);
+    const requestHash = cloudSmsKeyedHash(this.gateKey, "request", groupUserId, requestValue);
+    const olderPhoneHash = type === "sale" ? cloudSmsKeyedHash(this.olderKey, "phone", groupUserId, phoneNumber) : phoneHash;
+    const olderRequestHash = cloudSmsKeyedHash(this.olderKey, "request", groupUserId, requestValue);
+    return this.store.reserveCloudSms(groupUserId, type, phoneHash, requestHash, now, olderPhoneHash, olderRequestHash);
+  }
+}
+
+export function cloudSmsKeyedHash(key: string, kind: string, groupUserId: string, value: string): string {
+  return createHmac("sha256", Buffer.from(key, "utf8")).update(`${kind}:${groupUserId}:${value}`, "utf8").digest("hex");
+}

@@ -1,0 +1,10 @@
+export const CLOUD_SMS_TYPES = ["sale", "scan"] as const;
+export type CloudSmsType = (typeof CLOUD_SMS_TYPES)[number];
+
+export type CloudSmsOutcome = "accepted" | "rejected" | "unknown";
+export type CloudSmsGateResult = "ok" | "duplicate" | "limited";
+
+/** Sends one notification. Never rejects: every failure is an outcome. */
+export interface CloudSmsSender {
+  send(phoneNumber: string, type: CloudSmsType): Promise<CloudSmsOutcome>;
+}

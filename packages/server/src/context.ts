@@ -1,0 +1,47 @@
+import type { FastifyRequest } from "fastify";
+import type { AdminAuthService } from "./admin/admin-auth";
+import type { AuthService, TokenClaims } from "./auth/auth-service";
+import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
+import type { AppDatabase, UserRecord } from "./database";
+import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
+import type { RelayService } from "./relay/relay-service";
+
+/**
+ * Everything a route plugin may use, built once by `buildApp`. Plugins read the server's mode,
+ * credentials and the client's address only through here, so that every route applies the same
+ * rules (forwarded headers honoured only from a loopback proxy, one bearer-token reader).
+ */
+export interface ServerContext {
+  readonly database: AppDatabase;
+  readonly auth: AuthService;
+  readonly adminAuth: AdminAuthService;
+  readonly relay: RelayService;
+  /** Present in embedded mode: the LAN pairing code of the embedded owner's group. */
+  readonly pairing?: PairingAuthority;
+  /** Present in public mode: one pairing code per group. */
+  readonly publicPairing?: PublicPairingAuthority;
+  /** Present in embedded mode. */
+  readonly embeddedOwner?: UserRecord;
+  /** Absent when cloud SMS sending is off (always in embedded mode). */
+  readonly cloudSmsSender?: CloudSmsSender;
+  /** Absent when no usable gate key is configured; the cloud SMS route then answers 503. */
+  readonly cloudSmsGate?: CloudSmsGate;
+
+  readonly embeddedMode: boolean;
+  /** True when a public relay URL is configured. */
+  readonly publicMode: boolean;
+  /** The normalised public relay URL, present in public mode. */
+  readonly publicRelayUrl?: string;
+  /** Key of access-code hashes (and the older cloud SMS gate key). */
+  readonly jwtSecret: string;
+  readonly serverInstanceId: string;
+  /** Milliseconds since the epoch. */
+  readonly clock: () => number;
+
+  /** The client address behind a loopback reverse proxy, else the TCP peer. */
+  clientAddress(request: FastifyRequest): string;
+  /** The relay URL to hand to a pairing or enrollment client; throws "INVALID_PUBLIC_RELAY_URL". */
+  resolveRelayUrl(request: FastifyRequest): string;
+  /** The bearer token's verified claims, or undefined for a missing or refused credential. */
+  authenticate(request: FastifyRequest): Promise<TokenClaims | undefined>;
+}

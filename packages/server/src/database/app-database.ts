@@ -1,0 +1,662 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import {
+  createChineseRandomName,
+  GROUP_NAME_PREFIX,
+  PHONE_NAME_PREFIX,
+  randomIndexFromCrypto,
+  type RandomIndex,
+} from "./names";
+import {
+  isTrustedDevice,
+  parseDevice,
+  type ActiveAndroidDeviceRecord,
+  type AdminRecord,
+  type AdminSessionInput,
+  type AdminSessionRecord,
+  type CallAuditRecord,
+  type CloudSmsReservationResult,
+  type CloudSmsType,
+  type PairedDeviceInput,
+  type PairedDeviceRecord,
+  type PairingGroupRecord,
+  type QrEnrollmentInput,
+  type QrEnrollmentRecord,
+  type SmsLogCounts,
+  type SmsLogInput,
+  type SmsLogRecord,
+  type TemporaryAccessCodeRecord,
+  type UserRecord,
+} from "./records";
+import { migrateSchema } from "./schema";
+
+export const SMS_LOG_RETENTION_MS = 7_776_000_000;
+export const SMS_LOG_PURGE_INTERVAL_MS = 3_600_000;
+export const CLOUD_SMS_RESERVATION_LIFETIME_MS = 300_000;
+export const CLOUD_SMS_RATE_WINDOW_MS = 60_000;
+export const CLOUD_SMS_RATE_LIMIT = 3;
+/** An expired access code stays findable this long, so a late attempt is told it expired. */
+export const ACCESS_CODE_GRACE_MS = 86_400_000;
+
+export const METADATA_SERVER_INSTANCE_ID = "server_instance_id";
+export const METADATA_EMBEDDED_OWNER_ID = "embedded_owner_id";
+export const METADATA_CLOUD_SMS_HMAC_KEY_CHECK = "cloud_sms_hmac_key_check";
+
+/** Names the purpose and format of the key-check marker; changing it would lock every database out of its gate key. */
+const CLOUD_SMS_KEY_CHECK_LABEL = "vantik-call/cloud-sms-gate-key-check/v1";
+
+export interface AppDatabaseOptions {
+  /** Milliseconds since the epoch; stamps default times and drives the log purge. */
+  clock?: () => number;
+  /** Random source of display names. */
+  random?: RandomIndex;
+}
+
+type Row = Record<string, unknown>;
+
+function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function parseIsoOrThrow(text: string): number {
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) throw new Error("INVALID_TIME");
+  return ms;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    // users
+    insertUser: db.prepare<[string, string, string, string, number, string], void>(
+      "INSERT INTO users (id, email, username, password_hash, token_version, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    userByUsername: db.prepare<[string], UserRecord>(
+      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE username = ? COLLATE NOCASE",
+    ),
+    userById: db.prepare<[string], UserRecord>(
+      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE id = ?",
+    ),
+    listUsers: db.prepare<[string, string], UserRecord>(
+      `SELECT id, email, username, password_hash, token_version, created_at FROM users
+       WHERE username LIKE ? OR email LIKE ? ORDER BY created_at, id`,
+    ),
+    raiseTokenVersion: db.prepare<[string], void>("UPDATE users SET token_version = token_version + 1 WHERE id = ?"),
+
+    // device groups
+    listGroups: db.prepare<[], PairingGroupRecord>(
+      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups ORDER BY created_at, pairing_id",
+    ),
+    groupByPairingId: db.prepare<[string], PairingGroupRecord>(
+      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE pairing_id = ?",
+    ),
+    groupByUserId: db.prepare<[string], PairingGroupRecord>(
+      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE user_id = ?",
+    ),
+    insertGroup: db.prepare<[string, string, string, string, string], void>(
+      "INSERT INTO pairing_groups (pairing_id, user_id, created_at, display_name, updated_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    renameGroup: db.prepare<[string, string, string], void>(
+      "UPDATE pairing_groups SET display_name = ?, updated_at = ? WHERE user_id = ?",
+    ),
+
+    // paired devices
+    upsertDevice: db.prepare<
+      [string, string, string, string, string, string, number, string, string | null, string, string | null, number],
+      void
+    >(
+      `INSERT INTO paired_devices (user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled,
+         created_at, last_used_at, updated_at, revoked_at, enrollment_allowed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET
+         token_hash = excluded.token_hash, device_name = excluded.device_name, platform = excluded.platform,
+         capabilities_json = excluded.capabilities_json, enabled = excluded.enabled, created_at = excluded.created_at,
+         last_used_at = excluded.last_used_at, updated_at = excluded.updated_at, revoked_at = excluded.revoked_at,
+         enrollment_allowed = excluded.enrollment_allowed`,
+    ),
+    deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
+    device: db.prepare<[string, string], Row>("SELECT * FROM paired_devices WHERE user_id = ? AND device_id = ?"),
+    listDevices: db.prepare<[string], Row>(
+      "SELECT * FROM paired_devices WHERE user_id = ? ORDER BY created_at, device_id",
+    ),
+    renameDevice: db.prepare<[string, string, string, string, string], void>(
+      "UPDATE paired_devices SET device_name = ?, updated_at = ? WHERE user_id = ? AND device_id = ? AND updated_at < ?",
+    ),
+    allowReenrollment: db.prepare<[string, string], void>(
+      `UPDATE paired_devices SET enrollment_allowed = 1
+       WHERE user_id = ? AND device_id = ? AND enabled = 0 AND revoked_at IS NOT NULL`,
+    ),
+    touchDevice: db.prepare<[string, string, string], void>(
+      "UPDATE paired_devices SET last_used_at = ? WHERE user_id = ? AND device_id = ?",
+    ),
+    revokeDevice: db.prepare<[string, string, string], void>(
+      "UPDATE paired_devices SET revoked_at = ?, enabled = 0, enrollment_allowed = 0 WHERE user_id = ? AND device_id = ?",
+    ),
+
+    // active phone
+    activeDevice: db.prepare<[string], ActiveAndroidDeviceRecord>(
+      "SELECT user_id, device_id, activated_at FROM active_android_devices WHERE user_id = ?",
+    ),
+    setActiveDevice: db.prepare<[string, string, string], void>(
+      `INSERT INTO active_android_devices (user_id, device_id, activated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET device_id = excluded.device_id, activated_at = excluded.activated_at`,
+    ),
+    clearActiveDevice: db.prepare<[string, string], void>(
+      "DELETE FROM active_android_devices WHERE user_id = ? AND device_id = ?",
+    ),
+
+    // access codes
+    upsertAccessCode: db.prepare<[string, string, string, string], void>(
+      `INSERT INTO temporary_access_codes (user_id, code_hash, created_at, expires_at, hash_version) VALUES (?, ?, ?, ?, 2)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, hash_version = 2`,
+    ),
+    accessCodeByHash: db.prepare<[string], TemporaryAccessCodeRecord>(
+      "SELECT user_id, code_hash, created_at, expires_at FROM temporary_access_codes WHERE code_hash = ? AND hash_version = 2",
+    ),
+    expireAccessCodes: db.prepare<[string], void>("DELETE FROM temporary_access_codes WHERE expires_at <= ?"),
+
+    // QR enrollments
+    insertQrEnrollment: db.prepare<[string, string, string, string, string, string | null], void>(
+      "INSERT INTO qr_enrollments (token_hash, user_id, relay_url, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    usableQrEnrollment: db.prepare<[string, string], QrEnrollmentRecord>(
+      `SELECT token_hash, user_id, relay_url, created_at, expires_at, used_at FROM qr_enrollments
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
+    markQrEnrollmentUsed: db.prepare<[string, string], void>(
+      "UPDATE qr_enrollments SET used_at = ? WHERE token_hash = ? AND used_at IS NULL",
+    ),
+
+    // metadata
+    getMetadata: db.prepare<[string], { value: string }>("SELECT value FROM app_metadata WHERE key = ?"),
+    setMetadata: db.prepare<[string, string], void>(
+      "INSERT INTO app_metadata (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+
+    // call audit
+    insertAudit: db.prepare<[string, string, string, string, string, string, string, string], void>(
+      `INSERT INTO call_audit (command_id, user_id, origin_device_id, target_device_id, masked_number, outcome, issued_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateAuditOutcome: db.prepare<[string, string], void>("UPDATE call_audit SET outcome = ? WHERE command_id = ?"),
+
+    // administrators
+    upsertAdmin: db.prepare<[string, string, string, number, string, string], void>(
+      `INSERT INTO admin_users (id, username, password_hash, enabled, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash, enabled = excluded.enabled,
+         updated_at = excluded.updated_at`,
+    ),
+    adminByUsername: db.prepare<[string], AdminRecord>(
+      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE username = ?",
+    ),
+    adminById: db.prepare<[string], AdminRecord>(
+      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE id = ?",
+    ),
+    listAdmins: db.prepare<[], AdminRecord>(
+      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users ORDER BY username",
+    ),
+    insertAdminSession: db.prepare<[string, string, string, string, string, string | null], void>(
+      "INSERT INTO admin_sessions (token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    adminSession: db.prepare<[string], AdminSessionRecord>(
+      "SELECT token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at FROM admin_sessions WHERE token_hash = ?",
+    ),
+    revokeAdminSession: db.prepare<[string, string], void>(
+      "UPDATE admin_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
+    ),
+    revokeAdminSessions: db.prepare<[string, string], void>(
+      "UPDATE admin_sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL",
+    ),
+
+    // cloud SMS
+    deleteExpiredReservations: db.prepare<[number], void>("DELETE FROM cloud_sms_reservations WHERE expires_at <= ?"),
+    findDuplicateReservation: db.prepare<[string, string, string, string, string, string], { id: number }>(
+      `SELECT id FROM cloud_sms_reservations
+       WHERE group_id = ? AND ((sms_type = ? AND phone_hash IN (?, ?)) OR request_hash IN (?, ?)) LIMIT 1`,
+    ),
+    countRecentReservations: db.prepare<[string, number], { count: number }>(
+      "SELECT COUNT(*) AS count FROM cloud_sms_reservations WHERE group_id = ? AND reserved_at > ?",
+    ),
+    insertReservation: db.prepare<[string, string, string, string, number, number], void>(
+      `INSERT INTO cloud_sms_reservations (group_id, sms_type, phone_hash, request_hash, reserved_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    insertSmsLog: db.prepare<[string, string, string, string, string], void>(
+      "INSERT INTO cloud_sms_log (created_at, group_id, phone_number, sms_type, result) VALUES (?, ?, ?, ?, ?)",
+    ),
+    purgeSmsLog: db.prepare<[string], void>("DELETE FROM cloud_sms_log WHERE created_at < ?"),
+    listSmsLogs: db.prepare<[number], SmsLogRecord>(
+      "SELECT id, created_at, group_id, phone_number, sms_type, result FROM cloud_sms_log ORDER BY created_at DESC, id DESC LIMIT ?",
+    ),
+    countSmsLogsSince: db.prepare<[string], { accepted: number | null; failed: number | null }>(
+      `SELECT SUM(result = 'accepted') AS accepted, SUM(result <> 'accepted') AS failed
+       FROM cloud_sms_log WHERE created_at >= ?`,
+    ),
+  };
+}
+
+/**
+ * The only reader and writer of the server database. Every operation is synchronous and done
+ * when it returns; the ones that read and then decide on a write run in one immediate
+ * transaction, so another process sharing the file cannot slip in between.
+ */
+export class AppDatabase {
+  private readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly clock: () => number;
+  private readonly random: RandomIndex;
+  private lastSmsLogPurgeMs = 0;
+
+  constructor(path: string, options: AppDatabaseOptions = {}) {
+    this.clock = options.clock ?? Date.now;
+    this.random = options.random ?? randomIndexFromCrypto;
+    const inMemory = path === ":memory:";
+    if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
+      this.statements = prepareStatements(this.db);
+      this.purgeSmsLog();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /**
+   * Runs `work` in one immediate transaction; operations called inside join it. For callers
+   * whose steps must land together or not at all (a group created from a device).
+   */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  private nowIso(): string {
+    return isoAt(this.clock());
+  }
+
+  // ---- accounts ----
+
+  createUser(user: UserRecord): void {
+    this.statements.insertUser.run(
+      user.id,
+      user.email,
+      user.username,
+      user.password_hash,
+      user.token_version,
+      user.created_at,
+    );
+  }
+
+  findUserByUsername(username: string): UserRecord | undefined {
+    return this.statements.userByUsername.get(username);
+  }
+
+  findUserById(id: string): UserRecord | undefined {
+    return this.statements.userById.get(id);
+  }
+
+  /** The search text is a LIKE pattern on purpose: the admin console lets "%" and "_" act as wildcards. */
+  listUsers(search = ""): UserRecord[] {
+    const pattern = `%${search.trim()}%`;
+    return this.statements.listUsers.all(pattern, pattern);
+  }
+
+  revokeUserSessions(userId: string): void {
+    this.statements.raiseTokenVersion.run(userId);
+  }
+
+  // ---- device groups ----
+
+  listPairingGroups(): PairingGroupRecord[] {
+    return this.statements.listGroups.all();
+  }
+
+  findPairingGroup(pairingId: string): PairingGroupRecord | undefined {
+    return this.statements.groupByPairingId.get(pairingId);
+  }
+
+  findPairingGroupByUserId(userId: string): PairingGroupRecord | undefined {
+    return this.statements.groupByUserId.get(userId);
+  }
+
+  ensurePairingGroupForUser(userId: string, createdAt: string = this.nowIso()): PairingGroupRecord {
+    return this.transaction(() => {
+      const existing = this.statements.groupByUserId.get(userId);
+      if (existing) return existing;
+      const group: PairingGroupRecord = {
+        pairing_id: `account-${userId}`,
+        user_id: userId,
+        created_at: createdAt,
+        display_name: createChineseRandomName(GROUP_NAME_PREFIX, this.random),
+        updated_at: createdAt,
+      };
+      this.createPairingGroup(group);
+      return group;
+    });
+  }
+
+  /** Returns the user id of the group with this pairing ID, creating the prepared user and its group when there is none. */
+  findOrCreatePairingGroup(pairingId: string, user: UserRecord, displayName?: string): string {
+    return this.transaction(() => {
+      const existing = this.statements.groupByPairingId.get(pairingId);
+      if (existing) return existing.user_id;
+      this.createUser(user);
+      const trimmed = displayName?.trim() ?? "";
+      this.statements.insertGroup.run(
+        pairingId,
+        user.id,
+        user.created_at,
+        trimmed !== "" ? trimmed : createChineseRandomName(GROUP_NAME_PREFIX, this.random),
+        user.created_at,
+      );
+      return user.id;
+    });
+  }
+
+  createPairingGroup(group: PairingGroupRecord): void {
+    this.statements.insertGroup.run(
+      group.pairing_id,
+      group.user_id,
+      group.created_at,
+      group.display_name,
+      group.updated_at,
+    );
+  }
+
+  updatePairingGroupName(userId: string, name: string, updatedAt: string = this.nowIso()): PairingGroupRecord {
+    const trimmed = name.trim();
+    if (trimmed === "") throw new Error("INVALID_GROUP_NAME");
+    return this.transaction(() => {
+      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw new Error("GROUP_NOT_FOUND");
+      const group = this.statements.groupByUserId.get(userId);
+      if (!group) throw new Error("GROUP_NOT_FOUND");
+      return group;
+    });
+  }
+
+  // ---- paired devices ----
+
+  /** Inserts the device row, or overwrites every column of the group's existing row for this device. */
+  upsertPairedDevice(values: PairedDeviceInput): void {
+    this.transaction(() => {
+      let name = values.device_name.trim();
+      if (name === "") {
+        const existing = this.statements.device.get(values.user_id, values.device_id);
+        const storedName = existing ? parseDevice(existing).device_name.trim() : "";
+        name = storedName !== "" ? storedName : createChineseRandomName(PHONE_NAME_PREFIX, this.random);
+      }
+      this.statements.upsertDevice.run(
+        values.user_id,
+        values.device_id,
+        values.token_hash,
+        name,
+        values.platform ?? "android",
+        JSON.stringify(values.capabilities ?? ["call"]),
+        values.enabled ?? 1,
+        values.created_at,
+        values.last_used_at ?? null,
+        values.updated_at ?? values.created_at,
+        values.revoked_at ?? null,
+        values.enrollment_allowed ?? 0,
+      );
+    });
+  }
+
+  /** One indexed lookup: credentials are verified through this on every relay message. */
+  findPairedDeviceByTokenHash(tokenHash: string): PairedDeviceRecord | undefined {
+    const row = this.statements.deviceByTokenHash.get(tokenHash);
+    return row ? parseDevice(row) : undefined;
+  }
+
+  findPairedDevice(userId: string, deviceId: string): PairedDeviceRecord | undefined {
+    const row = this.statements.device.get(userId, deviceId);
+    return row ? parseDevice(row) : undefined;
+  }
+
+  listPairedDevices(userId: string): PairedDeviceRecord[] {
+    return this.statements.listDevices.all(userId).map(parseDevice);
+  }
+
+  /**
+   * Applies the rename only when it is newer than the last applied one (ISO-8601 times compare as
+   * text), so concurrent renames from several devices settle on the latest everywhere.
+   */
+  updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean {
+    const trimmed = name.trim();
+    // Names are never blank once the file is open; a blank rename would undo that repair.
+    if (trimmed === "") return false;
+    return this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt).changes > 0;
+  }
+
+  /** Lets a revoked device enroll again; has no effect on a device in any other state. */
+  enablePairedDevice(userId: string, deviceId: string): void {
+    this.statements.allowReenrollment.run(userId, deviceId);
+  }
+
+  touchPairedDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): void {
+    this.statements.touchDevice.run(usedAt, userId, deviceId);
+  }
+
+  revokePairedDevice(userId: string, deviceId: string, revokedAt: string = this.nowIso()): boolean {
+    return this.transaction(() => {
+      if (this.statements.revokeDevice.run(revokedAt, userId, deviceId).changes === 0) return false;
+      this.statements.clearActiveDevice.run(userId, deviceId);
+      return true;
+    });
+  }
+
+  // ---- active phone ----
+
+  getActiveAndroidDevice(userId: string): ActiveAndroidDeviceRecord | undefined {
+    return this.statements.activeDevice.get(userId);
+  }
+
+  activateAndroidDevice(userId: string, deviceId: string, activatedAt: string = this.nowIso()): void {
+    this.transaction(() => {
+      const row = this.statements.device.get(userId, deviceId);
+      if (!row) throw new Error("DEVICE_NOT_FOUND");
+      const device = parseDevice(row);
+      if (device.platform !== "android") throw new Error("ANDROID_REQUIRED");
+      if (!isTrustedDevice(device)) throw new Error("DEVICE_REVOKED");
+      this.statements.setActiveDevice.run(userId, deviceId, activatedAt);
+    });
+  }
+
+  // ---- access codes ----
+
+  upsertTemporaryAccessCode(userId: string, codeHash: string, createdAt: string, expiresAt: string): void {
+    this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt);
+  }
+
+  /** Finds the code expired or not, so that a late attempt can be told it expired. */
+  findTemporaryAccessCode(codeHash: string): TemporaryAccessCodeRecord | undefined {
+    return this.statements.accessCodeByHash.get(codeHash);
+  }
+
+  /** Deletes codes that expired 24 hours or more before `now`. */
+  expireAccessCodes(now: string): void {
+    this.statements.expireAccessCodes.run(isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS));
+  }
+
+  // ---- QR enrollments ----
+
+  createQrEnrollment(values: QrEnrollmentInput): void {
+    this.statements.insertQrEnrollment.run(
+      values.token_hash,
+      values.user_id,
+      values.relay_url,
+      values.created_at,
+      values.expires_at,
+      values.used_at ?? null,
+    );
+  }
+
+  /** Uses the token up; only the first of two concurrent uses gets the record. */
+  consumeQrEnrollment(tokenHash: string, now: string): QrEnrollmentRecord | undefined {
+    return this.transaction(() => {
+      const row = this.statements.usableQrEnrollment.get(tokenHash, now);
+      if (!row) return undefined;
+      if (this.statements.markQrEnrollmentUsed.run(now, tokenHash).changes !== 1) return undefined;
+      return { ...row, used_at: now };
+    });
+  }
+
+  // ---- metadata ----
+
+  getMetadata(key: string): string | undefined {
+    return this.statements.getMetadata.get(key)?.value;
+  }
+
+  setMetadata(key: string, value: string): void {
+    this.statements.setMetadata.run(key, value);
+  }
+
+  // ---- call audit ----
+
+  addAudit(entry: CallAuditRecord): void {
+    this.statements.insertAudit.run(
+      entry.command_id,
+      entry.user_id,
+      entry.origin_device_id,
+      entry.target_device_id,
+      entry.masked_number,
+      entry.outcome,
+      entry.issued_at,
+      entry.expires_at,
+    );
+  }
+
+  updateAuditOutcome(commandId: string, outcome: string): void {
+    this.statements.updateAuditOutcome.run(outcome, commandId);
+  }
+
+  // ---- administrators ----
+
+  /** Inserts, or on a taken name (letter case ignored) replaces its password, `enabled` and `updated_at`, keeping `id` and `created_at`. */
+  createAdmin(admin: AdminRecord): void {
+    this.statements.upsertAdmin.run(
+      admin.id,
+      admin.username,
+      admin.password_hash,
+      admin.enabled,
+      admin.created_at,
+      admin.updated_at,
+    );
+  }
+
+  findAdminByUsername(username: string): AdminRecord | undefined {
+    return this.statements.adminByUsername.get(username);
+  }
+
+  findAdminById(id: string): AdminRecord | undefined {
+    return this.statements.adminById.get(id);
+  }
+
+  listAdmins(): AdminRecord[] {
+    return this.statements.listAdmins.all();
+  }
+
+  createAdminSession(session: AdminSessionInput): void {
+    this.statements.insertAdminSession.run(
+      session.token_hash,
+      session.admin_id,
+      session.csrf_token_hash,
+      session.created_at,
+      session.expires_at,
+      session.revoked_at ?? null,
+    );
+  }
+
+  findAdminSession(tokenHash: string): AdminSessionRecord | undefined {
+    return this.statements.adminSession.get(tokenHash);
+  }
+
+  revokeAdminSession(tokenHash: string, revokedAt: string = this.nowIso()): boolean {
+    return this.statements.revokeAdminSession.run(revokedAt, tokenHash).changes > 0;
+  }
+
+  revokeAdminSessions(adminId: string, revokedAt: string = this.nowIso()): void {
+    this.statements.revokeAdminSessions.run(revokedAt, adminId);
+  }
+
+  // ---- cloud SMS ----
+
+  /** The first gate key used with this database is the only one it accepts. */
+  verifyCloudSmsHmacKey(key: string): boolean {
+    const marker = createHmac("sha256", Buffer.from(key, "utf8"))
+      .update(CLOUD_SMS_KEY_CHECK_LABEL, "utf8")
+      .digest("hex");
+    return this.transaction(() => {
+      const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;
+      if (stored === undefined) {
+        this.statements.setMetadata.run(METADATA_CLOUD_SMS_HMAC_KEY_CHECK, marker);
+        return true;
+      }
+      const storedBytes = Buffer.from(stored, "utf8");
+      const markerBytes = Buffer.from(marker, "utf8");
+      return storedBytes.length === markerBytes.length && timingSafeEqual(storedBytes, markerBytes);
+    });
+  }
+
+  /**
+   * Reserves a number and a request against repeats and the group's rate. The write lock is
+   * taken at the start, so two servers sharing the file cannot both pass the duplicate check.
+   */
+  reserveCloudSms(
+    groupId: string,
+    type: CloudSmsType,
+    phoneHash: string,
+    requestHash: string,
+    nowMs: number = this.clock(),
+    olderPhoneHash: string = phoneHash,
+    olderRequestHash: string = requestHash,
+  ): CloudSmsReservationResult {
+    return this.transaction(() => {
+      const s = this.statements;
+      s.deleteExpiredReservations.run(nowMs);
+      if (s.findDuplicateReservation.get(groupId, type, phoneHash, olderPhoneHash, requestHash, olderRequestHash))
+        return "duplicate";
+      const recent = s.countRecentReservations.get(groupId, nowMs - CLOUD_SMS_RATE_WINDOW_MS)?.count ?? 0;
+      if (recent >= CLOUD_SMS_RATE_LIMIT) return "limited";
+      s.insertReservation.run(groupId, type, phoneHash, requestHash, nowMs, nowMs + CLOUD_SMS_RESERVATION_LIFETIME_MS);
+      return "ok";
+    });
+  }
+
+  addSmsLog(entry: SmsLogInput, nowMs: number = this.clock()): void {
+    this.statements.insertSmsLog.run(
+      entry.created_at,
+      entry.group_id,
+      entry.phone_number,
+      entry.sms_type,
+      entry.result,
+    );
+    if (nowMs - this.lastSmsLogPurgeMs > SMS_LOG_PURGE_INTERVAL_MS) this.purgeSmsLog(nowMs);
+  }
+
+  /** Deletes log rows older than the retention and returns how many went. */
+  purgeSmsLog(nowMs: number = this.clock()): number {
+    const deleted = this.statements.purgeSmsLog.run(isoAt(nowMs - SMS_LOG_RETENTION_MS)).changes;
+    this.lastSmsLogPurgeMs = nowMs;
+    return deleted;
+  }
+
+  /** Newest first. */
+  listSmsLogs(limit: number): SmsLogRecord[] {
+    return this.statements.listSmsLogs.all(Math.max(0, Math.trunc(limit)));
+  }
+
+  /** Counts rows created at or after `since`. */
+  countSmsLogsSince(since: string): SmsLogCounts {
+    const row = this.statements.countSmsLogsSince.get(since);
+    return { accepted: row?.accepted ?? 0, failed: row?.failed ?? 0 };
+  }
+}

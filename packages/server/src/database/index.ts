@@ -1,0 +1,3 @@
+export * from "./app-database";
+export * from "./names";
+export * from "./records";

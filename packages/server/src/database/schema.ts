@@ -1,0 +1,215 @@
+import type Database from "better-sqlite3";
+import { createChineseRandomName, GROUP_NAME_PREFIX, PHONE_NAME_PREFIX, type RandomIndex } from "./names";
+
+/** Every table of a current file, created when absent. Older files are brought up to this shape by `migrateSchema`. */
+const CREATE_TABLES = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  username TEXT,
+  password_hash TEXT NOT NULL,
+  token_version INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pairing_groups (
+  pairing_id TEXT PRIMARY KEY COLLATE NOCASE,
+  user_id TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS paired_devices (
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT NOT NULL,
+  platform TEXT NOT NULL DEFAULT 'android',
+  capabilities_json TEXT NOT NULL DEFAULT '["call"]',
+  enabled INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT,
+  updated_at TEXT NOT NULL DEFAULT '1970-01-01T00:00:00.000Z',
+  revoked_at TEXT,
+  enrollment_allowed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS active_android_devices (
+  user_id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  activated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS temporary_access_codes (
+  user_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  hash_version INTEGER NOT NULL DEFAULT 2
+);
+CREATE TABLE IF NOT EXISTS qr_enrollments (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  relay_url TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE TABLE IF NOT EXISTS call_audit (
+  command_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  origin_device_id TEXT NOT NULL,
+  target_device_id TEXT NOT NULL,
+  masked_number TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  issued_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_metadata (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  token_hash TEXT PRIMARY KEY,
+  admin_id TEXT NOT NULL,
+  csrf_token_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS cloud_sms_reservations (
+  id INTEGER PRIMARY KEY,
+  group_id TEXT NOT NULL,
+  sms_type TEXT NOT NULL DEFAULT 'sale',
+  phone_hash TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  reserved_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cloud_sms_log (
+  id INTEGER PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  group_id TEXT NOT NULL,
+  phone_number TEXT NOT NULL,
+  sms_type TEXT NOT NULL,
+  result TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cloud_sms_log_created_at ON cloud_sms_log (created_at);
+CREATE INDEX IF NOT EXISTS cloud_sms_group_time ON cloud_sms_reservations (group_id, reserved_at);
+CREATE UNIQUE INDEX IF NOT EXISTS cloud_sms_group_request ON cloud_sms_reservations (group_id, request_hash);
+CREATE INDEX IF NOT EXISTS admin_sessions_admin_id ON admin_sessions (admin_id);
+`;
+
+type MigratedTable =
+  "cloud_sms_reservations" | "users" | "paired_devices" | "pairing_groups" | "temporary_access_codes";
+
+/** Columns that older files may lack, in the order they are added. */
+const ADDED_COLUMNS: readonly { table: MigratedTable; column: string; definition: string }[] = [
+  { table: "paired_devices", column: "platform", definition: "TEXT NOT NULL DEFAULT 'android'" },
+  { table: "paired_devices", column: "capabilities_json", definition: `TEXT NOT NULL DEFAULT '["call"]'` },
+  { table: "paired_devices", column: "enabled", definition: "INTEGER NOT NULL DEFAULT 1" },
+  { table: "paired_devices", column: "updated_at", definition: "TEXT NOT NULL DEFAULT '1970-01-01T00:00:00.000Z'" },
+  { table: "paired_devices", column: "enrollment_allowed", definition: "INTEGER NOT NULL DEFAULT 0" },
+  { table: "pairing_groups", column: "display_name", definition: "TEXT" },
+  { table: "pairing_groups", column: "updated_at", definition: "TEXT" },
+];
+
+function hasColumn(db: Database.Database, table: MigratedTable, column: string): boolean {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  return columns.some((entry) => entry.name === column);
+}
+
+function addColumnIfMissing(db: Database.Database, table: MigratedTable, column: string, definition: string): void {
+  if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+function isDateText(value: unknown): value is string {
+  return typeof value === "string" && !Number.isNaN(Date.parse(value));
+}
+
+function repairGroups(db: Database.Database, random: RandomIndex): void {
+  const rows = db.prepare("SELECT pairing_id, created_at, display_name, updated_at FROM pairing_groups").all() as {
+    pairing_id: string;
+    created_at: string;
+    display_name: unknown;
+    updated_at: unknown;
+  }[];
+  const update = db.prepare("UPDATE pairing_groups SET display_name = ?, updated_at = ? WHERE pairing_id = ?");
+  for (const row of rows) {
+    const updatedAt = isDateText(row.updated_at) ? row.updated_at : row.created_at;
+    const trimmed = typeof row.display_name === "string" ? row.display_name.trim() : "";
+    const displayName = trimmed !== "" ? trimmed : createChineseRandomName(GROUP_NAME_PREFIX, random);
+    if (displayName !== row.display_name || updatedAt !== row.updated_at)
+      update.run(displayName, updatedAt, row.pairing_id);
+  }
+
+  // Registration stores the account before its group; a crash in between leaves a user that this gives a group.
+  const orphans = db
+    .prepare(
+      "SELECT id, created_at FROM users WHERE NOT EXISTS (SELECT 1 FROM pairing_groups WHERE pairing_groups.user_id = users.id)",
+    )
+    .all() as { id: string; created_at: string }[];
+  const insert = db.prepare(
+    "INSERT INTO pairing_groups (pairing_id, user_id, created_at, display_name, updated_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  for (const user of orphans) {
+    insert.run(
+      `account-${user.id}`,
+      user.id,
+      user.created_at,
+      createChineseRandomName(GROUP_NAME_PREFIX, random),
+      user.created_at,
+    );
+  }
+}
+
+function repairDeviceNames(db: Database.Database, random: RandomIndex): void {
+  const rows = db.prepare("SELECT user_id, device_id, device_name FROM paired_devices").all() as {
+    user_id: string;
+    device_id: string;
+    device_name: unknown;
+  }[];
+  // A repaired name must not win over a rename made elsewhere, so `updated_at` keeps its stored value.
+  const update = db.prepare(
+    `UPDATE paired_devices SET device_name = ?,
+       updated_at = CASE WHEN updated_at IS NULL OR updated_at = '' THEN created_at ELSE updated_at END
+     WHERE user_id = ? AND device_id = ?`,
+  );
+  for (const row of rows) {
+    const blank = typeof row.device_name !== "string" || row.device_name.trim() === "";
+    if (blank) update.run(createChineseRandomName(PHONE_NAME_PREFIX, random), row.user_id, row.device_id);
+  }
+}
+
+/**
+ * Creates what is missing, upgrades older shapes and repairs rows that later code relies on.
+ * Runs at every open and is idempotent; the caller wraps it in one transaction so that a
+ * failing step leaves the file as it was.
+ */
+export function migrateSchema(db: Database.Database, random: RandomIndex): void {
+  db.exec(CREATE_TABLES);
+
+  addColumnIfMissing(db, "cloud_sms_reservations", "sms_type", "TEXT NOT NULL DEFAULT 'sale'");
+  // Older files had this index without the type, which blocked a scan notification after a sale one.
+  db.exec("DROP INDEX IF EXISTS cloud_sms_group_phone");
+  db.exec("CREATE UNIQUE INDEX cloud_sms_group_phone ON cloud_sms_reservations (group_id, sms_type, phone_hash)");
+
+  addColumnIfMissing(db, "users", "username", "TEXT");
+  db.exec("UPDATE users SET username = lower(email) WHERE username IS NULL OR username = ''");
+  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS users_username_unique ON users (username COLLATE NOCASE)");
+
+  for (const { table, column, definition } of ADDED_COLUMNS) addColumnIfMissing(db, table, column, definition);
+
+  repairGroups(db, random);
+  repairDeviceNames(db, random);
+
+  // Rows of older files read as version 1; codes hashed in the retired format stop working at once.
+  addColumnIfMissing(db, "temporary_access_codes", "hash_version", "INTEGER NOT NULL DEFAULT 1");
+  db.exec("DELETE FROM temporary_access_codes WHERE hash_version < 2");
+}

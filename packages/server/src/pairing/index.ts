@@ -1,0 +1,11 @@
+export { PairingAuthority } from "./pairing-authority";
+export { PublicPairingAuthority } from "./public-pairing-authority";
+export {
+  CODE_SPACE_SIZE,
+  CODE_TTL_MS,
+  MAX_FAILED_ATTEMPTS,
+  RETIRED_CODE_TTL_MS,
+  type PairingCodeStatus,
+  type PairingSources,
+  type RandomByteSource,
+} from "./code-drawing";

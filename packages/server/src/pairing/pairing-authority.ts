@@ -1,0 +1,81 @@
+import { isLanAddress } from "../config";
+import {
+  CODE_SPACE_SIZE,
+  CODE_TTL_MS,
+  MAX_FAILED_ATTEMPTS,
+  codeStatus,
+  drawPairingCode,
+  pairingCodesEqual,
+  resolvePairingSources,
+  type PairingCodeStatus,
+  type PairingSources,
+  type ResolvedPairingSources,
+} from "./code-drawing";
+
+interface ActiveCode {
+  code: string;
+  expiresAtMs: number;
+}
+
+/**
+ * The embedded relay's single pairing code. A code is never issued twice while the authority
+ * lives, so a code photographed off a screen cannot come back later for someone else.
+ */
+export class PairingAuthority {
+  private readonly sources: ResolvedPairingSources;
+  private active: ActiveCode | undefined;
+  private readonly failedAttempts = new Map<string, number>();
+  private readonly retiredCodes = new Set<string>();
+  private readonly replacedCodes = new Set<string>();
+
+  constructor(
+    sources: PairingSources = {},
+    private readonly isLan: (address: string) => boolean = isLanAddress,
+  ) {
+    this.sources = resolvePairingSources(sources);
+  }
+
+  status(): PairingCodeStatus | undefined {
+    const now = this.sources.now();
+    this.expire(now);
+    return this.active ? codeStatus(this.active.code, this.active.expiresAtMs, now) : undefined;
+  }
+
+  refresh(): PairingCodeStatus {
+    const now = this.sources.now();
+    this.expire(now);
+    const previous = this.active;
+    if (previous) {
+      this.retiredCodes.add(previous.code);
+      this.replacedCodes.add(previous.code);
+    }
+    if (this.retiredCodes.size >= CODE_SPACE_SIZE) throw new Error("PAIRING_CODE_SPACE_EXHAUSTED");
+    const code = drawPairingCode(
+      this.sources.randomBytes,
+      (candidate) => candidate !== previous?.code && !this.retiredCodes.has(candidate),
+    );
+    this.active = { code, expiresAtMs: now + CODE_TTL_MS };
+    this.failedAttempts.clear();
+    return codeStatus(code, this.active.expiresAtMs, now);
+  }
+
+  consume(code: string, clientAddress: string): void {
+    if (!this.isLan(clientAddress)) throw new Error("LAN_SOURCE_REQUIRED");
+    this.expire(this.sources.now());
+    const failures = this.failedAttempts.get(clientAddress) ?? 0;
+    if (failures >= MAX_FAILED_ATTEMPTS) throw new Error("RATE_LIMITED");
+    if (!this.active || !pairingCodesEqual(code, this.active.code)) {
+      if (this.replacedCodes.has(code)) throw new Error("PAIRING_REPLAY");
+      this.failedAttempts.set(clientAddress, failures + 1);
+      throw new Error("INVALID_CODE");
+    }
+  }
+
+  private expire(now: number): void {
+    if (this.active && now >= this.active.expiresAtMs) {
+      this.retiredCodes.add(this.active.code);
+      this.active = undefined;
+      this.failedAttempts.clear();
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import type { Capability, Platform } from "@vantik-call/protocol";
+import { CLOSE } from "./relay-texts";
+import type { RelayTransport } from "./transport";
+
+export interface RelaySessionDevice {
+  deviceId: string;
+  platform: Platform;
+  name: string;
+  capabilities: readonly Capability[];
+  updatedAt?: string;
+}
+
+/** One authenticated connection. */
+export class RelaySession {
+  lastPongAt: number;
+  pingNonce: string | undefined;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    readonly socket: RelayTransport,
+    readonly token: string,
+    readonly userId: string,
+    public device: RelaySessionDevice,
+    now: number,
+  ) {
+    this.lastPongAt = now;
+  }
+
+  startHeartbeat(intervalMs: number, beat: () => void): void {
+    this.stopTimers();
+    this.heartbeatTimer = setInterval(beat, intervalMs);
+    this.heartbeatTimer.unref();
+  }
+
+  stopTimers(): void {
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** Stops the session's timers and closes its socket unless it is already going. */
+  close(signal: { code: number; reason: string }): void {
+    this.stopTimers();
+    if (this.socket.state === "connecting" || this.socket.state === "open") this.socket.close(signal.code, signal.reason);
+  }
+}
+
+export type OnlineDevice = RelaySessionDevice & { online: true };
+
+const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
+
+/**
+ * Live sessions by group, then by device. Inner maps keep first-registration order
+ * (a replacement keeps its place) and are dropped when they empty, so an idle server
+ * holds nothing per group.
+ */
+export class SessionRegistry {
+  private readonly groups = new Map<string, Map<string, RelaySession>>();
+
+  add(session: RelaySession): void {
+    let devices = this.groups.get(session.userId);
+    if (devices === undefined) {
+      devices = new Map();
+      this.groups.set(session.userId, devices);
+    }
+    const older = devices.get(session.device.deviceId);
+    // Registered before the old socket closes, so the old close handler finds a newer session and leaves it.
+    devices.set(session.device.deviceId, session);
+    if (older !== undefined && older !== session) older.close(CLOSE.replaced);
+  }
+
+  /** Removes the session only while it is the registered one; returns whether it was. */
+  remove(session: RelaySession): boolean {
+    const devices = this.groups.get(session.userId);
+    if (devices?.get(session.device.deviceId) !== session) return false;
+    devices.delete(session.device.deviceId);
+    if (devices.size === 0) this.groups.delete(session.userId);
+    session.stopTimers();
+    return true;
+  }
+
+  get(userId: string, deviceId: string): RelaySession | undefined {
+    return this.groups.get(userId)?.get(deviceId);
+  }
+
+  isRegistered(session: RelaySession): boolean {
+    return this.get(session.userId, session.device.deviceId) === session;
+  }
+
+  list(userId: string): OnlineDevice[] {
+    const result: OnlineDevice[] = [];
+    for (const session of this.forUser(userId)) result.push({ ...session.device, online: true });
+    return result;
+  }
+
+  hasSessions(userId: string): boolean {
+    return this.groups.has(userId);
+  }
+
+  forUser(userId: string): Iterable<RelaySession> {
+    return (this.groups.get(userId) ?? NO_SESSIONS).values();
+  }
+
+  closeAll(): void {
+    for (const devices of this.groups.values()) {
+      for (const session of devices.values()) session.close(CLOSE.serverShutdown);
+    }
+    this.groups.clear();
+  }
+}

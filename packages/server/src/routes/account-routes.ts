@@ -1,0 +1,167 @@
+import { randomInt } from "node:crypto";
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { normalizeUsername, validatePassword } from "../auth/names";
+import type { ServerContext } from "../context";
+import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
+import {
+  NameField,
+  compileBody,
+  errorCode,
+  isoAt,
+  refuse,
+  registerWithLenientBodies,
+  userAnswer,
+} from "./route-support";
+
+export const ACCESS_CODE_TTL_MS = 600_000;
+const ACCESS_CODE_ATTEMPTS = 20;
+
+const MESSAGES = {
+  registrationDisabled: "manual registration disabled",
+  tooManyRequests: "请求过于频繁",
+  invalidRegistration: "注册信息无效",
+  usernameTaken: "用户名已注册",
+  badLogin: "用户名或密码错误",
+  invalidSession: "登录状态无效",
+  invalidGroupName: "设备组名称无效",
+  androidOnly: "只有 Android 设备可以创建新设备组",
+  accessCodeUnavailable: "暂时无法生成接入码，请稍后再试",
+} as const;
+
+const credentialsBody = compileBody(
+  Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }),
+);
+const renameBody = compileBody(Type.Object({ displayName: NameField }, { additionalProperties: false }));
+const createGroupBody = compileBody(
+  Type.Object(
+    { displayName: Type.Optional(NameField), platform: Type.Optional(Type.Literal("android")) },
+    { additionalProperties: false },
+  ),
+);
+
+export interface AccountRouteOptions {
+  /** Whole numbers 0 to 9999 for access codes; the system's cryptographic source by default. */
+  drawAccessCode?: () => number;
+}
+
+function groupObject(group: PairingGroupRecord): { pairingId: string; displayName: string; updatedAt: string } {
+  return { pairingId: group.pairing_id, displayName: group.display_name, updatedAt: group.updated_at };
+}
+
+/** Registration, login, the current device group and its access code. */
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, options: AccountRouteOptions = {}): void {
+  const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
+
+  const groupSnapshot = (userId: string) => {
+    const group = ctx.database.findPairingGroupByUserId(userId);
+    if (!group) throw new Error("GROUP_NOT_FOUND");
+    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId) };
+  };
+
+  registerWithLenientBodies(app, (scope) => {
+    scope.post("/api/groups/access-code", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
+      const now = ctx.clock();
+      const createdAt = isoAt(now);
+      const expiresAt = isoAt(now + ACCESS_CODE_TTL_MS);
+      for (let attempt = 0; attempt < ACCESS_CODE_ATTEMPTS; attempt += 1) {
+        const code = String(drawAccessCode()).padStart(4, "0");
+        ctx.database.expireAccessCodes(createdAt);
+        try {
+          ctx.database.upsertTemporaryAccessCode(claims.sub, hashTemporaryAccessCode(code, ctx.jwtSecret), createdAt, expiresAt);
+        } catch (error) {
+          // Another group holds this code (or held it within the last day): draw again.
+          if (errorCode(error).includes("UNIQUE")) continue;
+          throw error;
+        }
+        return reply.code(200).send({ code, expiresAt });
+      }
+      return refuse(reply, 503, MESSAGES.accessCodeUnavailable);
+    });
+
+    scope.get("/api/groups/current", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
+      return reply.code(200).send(groupSnapshot(claims.sub));
+    });
+
+    scope.put("/api/groups/current", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
+      const body = renameBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
+      ctx.database.updatePairingGroupName(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
+      ctx.relay.broadcastGroup(claims.sub);
+      return reply.code(200).send(groupSnapshot(claims.sub));
+    });
+
+    scope.post("/api/groups/create", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (claims?.credentialType !== "device" || claims.devicePlatform !== "android" || claims.deviceId === undefined) {
+        return refuse(reply, 403, MESSAGES.androidOnly);
+      }
+      // Every field is optional, so a request without a body asks for a group with a random name.
+      const body = createGroupBody.read(request.body ?? {});
+      if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
+      const created = ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
+      const relayUrl = ctx.resolveRelayUrl(request);
+      ctx.relay.refreshPresence(created.user.id);
+      return reply.code(201).send({
+        token: created.credential,
+        user: userAnswer(created.user),
+        deviceId: claims.deviceId,
+        deviceName: created.deviceName,
+        trusted: true,
+        serverInstanceId: ctx.serverInstanceId,
+        relayUrl,
+        updatedAt: created.group.updated_at,
+        group: groupObject(created.group),
+        devices: ctx.relay.devicesForUser(created.user.id),
+      });
+    });
+
+    scope.post("/api/auth/register", async (request, reply) => {
+      if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
+      if (!ctx.relay.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      const body = credentialsBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
+      let username: string;
+      try {
+        username = normalizeUsername(body.username);
+        validatePassword(body.password);
+      } catch {
+        return refuse(reply, 400, MESSAGES.invalidRegistration);
+      }
+      let user;
+      try {
+        user = await ctx.auth.register(username, body.password);
+      } catch (error) {
+        return registrationFailure(reply, error);
+      }
+      const session = await ctx.auth.login(username, body.password);
+      return reply.code(201).send({ token: session.token, user: userAnswer(user) });
+    });
+
+    scope.post("/api/auth/login", async (request, reply) => {
+      if (!ctx.relay.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
+      const body = credentialsBody.read(request.body);
+      if (!body) return refuse(reply, 401, MESSAGES.badLogin);
+      try {
+        const session = await ctx.auth.login(body.username, body.password);
+        return reply.code(200).send({ token: session.token, user: userAnswer(session.user) });
+      } catch {
+        return refuse(reply, 401, MESSAGES.badLogin);
+      }
+    });
+  });
+}
+
+function registrationFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  const code = errorCode(error);
+  if (code.includes("UNIQUE")) return refuse(reply, 409, MESSAGES.usernameTaken);
+  if (code === "INVALID_USERNAME" || code === "WEAK_PASSWORD") return refuse(reply, 400, MESSAGES.invalidRegistration);
+  throw error;
+}

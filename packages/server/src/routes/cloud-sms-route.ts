@@ -1,0 +1,63 @@
+import type { FastifyInstance } from "fastify";
+import { cloudSmsPayloadSchema, nationalNumber, type CloudSmsOutcome } from "../cloud-sms";
+import type { ServerContext } from "../context";
+import { isTrustedDesktop, isoAt, refuse, registerWithLenientBodies } from "./route-support";
+
+const MESSAGES = {
+  forbidden: "当前电脑无权发送通知",
+  notConfigured: "云短信未配置",
+  invalidRequest: "号码或请求无效",
+  duplicate: "短时间内已提交该号码，请勿重复发送",
+  limited: "发送过于频繁，请稍后再试",
+  rejected: "云短信服务拒绝了请求",
+  unknown: "发送结果未知，请勿立即重试",
+} as const;
+
+/** A trusted desktop has the server send one of the fixed notifications through the provider. */
+export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext): void {
+  registerWithLenientBodies(app, (scope) => {
+    scope.post("/api/sms/cloud-notification", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (!isTrustedDesktop(claims)) return refuse(reply, 403, MESSAGES.forbidden);
+      const sender = ctx.cloudSmsSender;
+      const gate = ctx.cloudSmsGate;
+      if (ctx.embeddedMode || !sender || !gate) return refuse(reply, 503, MESSAGES.notConfigured);
+      const payload = cloudSmsPayloadSchema.check(request.body);
+      if (!payload.ok) return refuse(reply, 400, MESSAGES.invalidRequest);
+      const { phoneNumber, requestId, type } = payload.value;
+
+      const reservation = gate.check(claims.sub, claims.deviceId, phoneNumber, requestId, type, ctx.clock());
+      if (reservation === "duplicate") return refuse(reply, 409, MESSAGES.duplicate);
+      if (reservation === "limited") return refuse(reply, 429, MESSAGES.limited);
+
+      let outcome: CloudSmsOutcome;
+      try {
+        outcome = await sender.send(phoneNumber, type);
+      } catch {
+        // The provider may have accepted the message before the failure: never retried.
+        outcome = "unknown";
+      }
+      try {
+        ctx.database.addSmsLog(
+          { created_at: isoAt(ctx.clock()), group_id: claims.sub, phone_number: nationalNumber(phoneNumber), sms_type: type, result: outcome },
+          ctx.clock(),
+        );
+      } catch (error) {
+        // The desktop must learn the provider's outcome even when the log cannot be written.
+        request.log.warn({ code: error instanceof Error ? error.message.slice(0, 80) : "unknown" }, "cloud SMS log not written");
+      }
+      switch (outcome) {
+        case "accepted":
+          return reply.code(200).send({ status: "accepted" });
+        case "rejected":
+          return refuse(reply, 502, MESSAGES.rejected);
+        case "unknown":
+          return refuse(reply, 504, MESSAGES.unknown);
+        default: {
+          const unexpected: never = outcome;
+          throw new Error(`UNEXPECTED_OUTCOME ${String(unexpected)}`);
+        }
+      }
+    });
+  });
+}

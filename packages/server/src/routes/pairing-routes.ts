@@ -1,0 +1,324 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply, FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { isLanAddress } from "../config";
+import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
+import {
+  ALL_CAPABILITIES,
+  CapabilitiesField,
+  DeviceIdField,
+  EnrollmentTokenField,
+  FourDigitsField,
+  NameField,
+  PHONE_CAPABILITIES,
+  compileBody,
+  desktopJoinCapabilities,
+  errorCode,
+  isJwtOrTrustedDesktop,
+  isoAt,
+  pairingSession,
+  refuse,
+  registerWithLenientBodies,
+  requestedCapabilities,
+  userAnswer,
+  withoutCapabilities,
+} from "./route-support";
+
+const MESSAGES = {
+  tooManyAttempts: "尝试次数过多，请稍后再试",
+  invalidJoin: "配对信息无效",
+  invalidRelayUrl: "中转地址配置无效",
+  invalidAccessCode: "接入码无效",
+  expiredAccessCode: "接入码已过期",
+  invalidPairingId: "配对号无效",
+  joinConflict: "设备已加入或需先在电脑端重新启用",
+  bootstrapUnavailable: "internal bootstrap unavailable",
+  invalidDevice: "设备信息无效",
+  invalidSession: "登录状态无效",
+  enrollmentTooFrequent: "尝试过于频繁",
+  invalidQr: "扫码信息无效",
+  qrExpiredOrUsed: "扫码信息已过期或使用过",
+  qrConflict: "手机需要先在电脑端重新启用",
+  publicPairingUnavailable: "公网配对暂不可用",
+  invalidPublicCodeBody: "配对码无效",
+  publicCodeRateLimited: "尝试次数过多，请等待电脑刷新配对码",
+  invalidPublicCode: "配对码无效、已过期或已刷新",
+  pairingUnavailable: "pairing unavailable",
+  invalidLanPairingBody: "invalid pairing request",
+  lanSourceRequired: "LAN source required",
+  lanRateLimited: "pairing temporarily rate limited",
+  lanReplay: "pairing code already used",
+  invalidLanCode: "invalid or expired pairing code",
+  enrollmentUnavailable: "enrollment unavailable",
+  enrollmentRateLimited: "enrollment temporarily rate limited",
+  invalidEnrollment: "invalid enrollment request",
+  enrollmentRevoked: "device requires explicit re-enable",
+  enrollmentDuplicate: "device is already enrolled",
+} as const;
+
+type Refusal = readonly [status: number, message: string];
+
+/** Code words of the embedded pairing authority, as `/api/pair` answers them. */
+const LAN_PAIRING_REFUSALS: Readonly<Record<string, Refusal>> = {
+  LAN_SOURCE_REQUIRED: [403, MESSAGES.lanSourceRequired],
+  RATE_LIMITED: [429, MESSAGES.lanRateLimited],
+  PAIRING_REPLAY: [410, MESSAGES.lanReplay],
+};
+
+const joinBody = compileBody(
+  Type.Object(
+    {
+      pairingId: Type.Optional(Type.String()),
+      accessCode: Type.Optional(FourDigitsField),
+      deviceId: DeviceIdField,
+      deviceName: NameField,
+      platform: Type.Union([Type.Literal("desktop"), Type.Literal("android")]),
+      capabilities: CapabilitiesField(ALL_CAPABILITIES),
+    },
+    { additionalProperties: false },
+  ),
+);
+const bootstrapBody = compileBody(Type.Object({ deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }));
+const qrConsumeBody = compileBody(
+  Type.Object(
+    {
+      enrollmentToken: EnrollmentTokenField,
+      deviceId: DeviceIdField,
+      deviceName: NameField,
+      platform: Type.Literal("android"),
+      capabilities: CapabilitiesField(PHONE_CAPABILITIES),
+    },
+    { additionalProperties: false },
+  ),
+);
+const publicConsumeBody = compileBody(
+  Type.Object(
+    { code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField, capabilities: CapabilitiesField(PHONE_CAPABILITIES) },
+    { additionalProperties: false },
+  ),
+);
+const lanPairBody = compileBody(
+  Type.Object({ code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }),
+);
+const lanEnrollBody = compileBody(
+  Type.Object(
+    { deviceId: DeviceIdField, deviceName: NameField, platform: Type.Literal("android"), capabilities: CapabilitiesField(ALL_CAPABILITIES) },
+    { additionalProperties: false },
+  ),
+);
+
+/** Joins, bootstrap, QR enrollment, public and LAN pairing, LAN enrollment. */
+export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const deviceRow = (userId: string, deviceId: string): PairedDeviceRecord => {
+    const device = ctx.database.findPairedDevice(userId, deviceId);
+    if (!device) throw new Error("DEVICE_NOT_FOUND");
+    return device;
+  };
+  const account = (userId: string): UserRecord => {
+    const user = ctx.database.findUserById(userId);
+    if (!user) throw new Error("UNKNOWN_USER");
+    return user;
+  };
+  const embeddedOwner = (): UserRecord | undefined =>
+    ctx.embeddedMode && ctx.serverInstanceId !== "" ? ctx.embeddedOwner : undefined;
+
+  registerWithLenientBodies(app, (scope) => {
+    scope.post("/api/internal/bootstrap", async (request, reply) => {
+      const publicRelayUrl = ctx.publicRelayUrl;
+      if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
+      if (!ctx.relay.allowBootstrapAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      const body = bootstrapBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
+      const deviceName = body.deviceName.trim();
+      const { credential, user } = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
+      const device = deviceRow(user.id, body.deviceId);
+      ctx.relay.refreshPresence(user.id);
+      return reply.code(201).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
+    });
+
+    scope.post("/api/groups/join", async (request, reply) => {
+      const address = ctx.clientAddress(request);
+      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      const body = joinBody.read(request.body);
+      const pairingId = body?.pairingId ?? "";
+      const byPairingId = pairingId !== "";
+      const byAccessCode = body?.accessCode !== undefined;
+      if (!body || byPairingId === byAccessCode) return refuse(reply, 400, MESSAGES.invalidJoin);
+      let relayUrl: string;
+      try {
+        relayUrl = ctx.resolveRelayUrl(request);
+      } catch {
+        return refuse(reply, 500, MESSAGES.invalidRelayUrl);
+      }
+      const deviceName = body.deviceName.trim();
+      const requested = requestedCapabilities(body.capabilities);
+      const capabilities =
+        body.platform === "desktop" ? desktopJoinCapabilities(requested) : withoutCapabilities(requested, "command_origin");
+
+      let groupUserId: string;
+      let credential: string;
+      try {
+        if (body.accessCode !== undefined) {
+          if (!ctx.relay.allowAccessCodeAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
+          if (!code) {
+            ctx.relay.recordAccessCodeFailure(address);
+            return refuse(reply, 400, MESSAGES.invalidAccessCode);
+          }
+          if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
+          if (!ctx.database.findPairingGroupByUserId(code.user_id)) {
+            ctx.relay.recordAccessCodeFailure(address);
+            return refuse(reply, 400, MESSAGES.invalidAccessCode);
+          }
+          groupUserId = code.user_id;
+          credential = ctx.auth.enrollDevice(groupUserId, body.deviceId, deviceName, body.platform, capabilities);
+        } else {
+          const joined = await ctx.auth.joinPairingGroup(pairingId, body.deviceId, deviceName, body.platform, capabilities);
+          groupUserId = joined.user.id;
+          credential = joined.credential;
+        }
+      } catch (error) {
+        return joinFailure(reply, error);
+      }
+      const user = account(groupUserId);
+      const device = deviceRow(groupUserId, body.deviceId);
+      ctx.relay.refreshPresence(groupUserId);
+      return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, relayUrl));
+    });
+
+    scope.post("/api/enrollment/qr", async (request, reply) => {
+      const claims = await ctx.authenticate(request);
+      if (!isJwtOrTrustedDesktop(claims)) return refuse(reply, 401, MESSAGES.invalidSession);
+      let relayUrl: string;
+      let ticket: { token: string; expiresAt: string };
+      try {
+        relayUrl = ctx.resolveRelayUrl(request);
+        ticket = ctx.auth.issueQrEnrollment(claims.sub, relayUrl);
+      } catch (error) {
+        if (errorCode(error) === "INVALID_PUBLIC_RELAY_URL") return refuse(reply, 500, MESSAGES.invalidRelayUrl);
+        throw error;
+      }
+      return reply.code(201).send({ relayUrl, enrollmentToken: ticket.token, expiresAt: ticket.expiresAt });
+    });
+
+    scope.post("/api/enrollment/qr/consume", (request, reply) => {
+      if (!ctx.relay.allowEnrollmentAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
+      const body = qrConsumeBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
+      const deviceName = body.deviceName.trim();
+      const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
+      try {
+        // Used up here: a token whose enrollment is refused below stays used.
+        const enrollment = ctx.auth.consumeQrEnrollment(body.enrollmentToken);
+        const credential = ctx.auth.enrollDevice(enrollment.userId, body.deviceId, deviceName, "android", capabilities);
+        const device = deviceRow(enrollment.userId, body.deviceId);
+        ctx.relay.refreshPresence(enrollment.userId);
+        const user = account(enrollment.userId);
+        return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, enrollment.relayUrl));
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "ENROLLMENT_TOKEN_EXPIRED_OR_USED") return refuse(reply, 410, MESSAGES.qrExpiredOrUsed);
+        if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.qrConflict);
+        request.log.warn({ code }, "QR enrollment refused");
+        return refuse(reply, 400, MESSAGES.invalidQr);
+      }
+    });
+
+    scope.post("/api/public-pairing/refresh", async (request, reply) => {
+      const authority = ctx.publicPairing;
+      if (!authority || ctx.publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
+      const claims = await ctx.authenticate(request);
+      if (!isJwtOrTrustedDesktop(claims)) return refuse(reply, 401, MESSAGES.invalidSession);
+      return reply.code(200).send(authority.refresh(claims.sub));
+    });
+
+    scope.post("/api/public-pairing/consume", (request, reply) => {
+      const authority = ctx.publicPairing;
+      const publicRelayUrl = ctx.publicRelayUrl;
+      if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
+      const address = ctx.clientAddress(request);
+      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      const body = publicConsumeBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
+      const deviceName = body.deviceName.trim();
+      const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
+      try {
+        const groupUserId = authority.consume(body.code, address);
+        // The code shown on the group's desktop is the proof: a revoked phone is let back in.
+        const credential = ctx.auth.issueDeviceCredential(groupUserId, body.deviceId, deviceName, "android", capabilities);
+        const device = deviceRow(groupUserId, body.deviceId);
+        ctx.relay.refreshPresence(groupUserId);
+        const user = account(groupUserId);
+        return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
+      } catch (error) {
+        if (errorCode(error) === "RATE_LIMITED") return refuse(reply, 429, MESSAGES.publicCodeRateLimited);
+        return refuse(reply, 400, MESSAGES.invalidPublicCode);
+      }
+    });
+
+    scope.post("/api/pair", (request, reply) => {
+      const authority = ctx.pairing;
+      const owner = embeddedOwner();
+      if (!authority || !owner) return refuse(reply, 404, MESSAGES.pairingUnavailable);
+      const body = lanPairBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidLanPairingBody);
+      try {
+        authority.consume(body.code, ctx.clientAddress(request));
+      } catch (error) {
+        const [status, message] = LAN_PAIRING_REFUSALS[errorCode(error)] ?? [400, MESSAGES.invalidLanCode];
+        return refuse(reply, status, message);
+      }
+      try {
+        const token = ctx.auth.issueDeviceCredential(owner.id, body.deviceId, body.deviceName.trim());
+        const device = deviceRow(owner.id, body.deviceId);
+        return reply.code(200).send({
+          token,
+          user: userAnswer(owner),
+          serverInstanceId: ctx.serverInstanceId,
+          updatedAt: device.updated_at,
+        });
+      } catch {
+        return refuse(reply, 400, MESSAGES.invalidLanCode);
+      }
+    });
+
+    scope.post("/api/devices/enroll", (request, reply) => {
+      const owner = embeddedOwner();
+      if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
+      const address = ctx.clientAddress(request);
+      if (!isLanAddress(address)) return refuse(reply, 403, MESSAGES.lanSourceRequired);
+      if (!ctx.relay.allowEnrollmentAttempt(address)) return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+      const body = lanEnrollBody.read(request.body);
+      if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
+      const deviceName = body.deviceName.trim();
+      const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send", "command_origin");
+      let token: string;
+      try {
+        token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities);
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "DEVICE_REVOKED") return refuse(reply, 409, MESSAGES.enrollmentRevoked);
+        if (code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.enrollmentDuplicate);
+        throw error;
+      }
+      const device = deviceRow(owner.id, body.deviceId);
+      ctx.relay.refreshPresence(owner.id);
+      return reply.code(200).send({
+        token,
+        user: userAnswer(owner),
+        deviceId: device.device_id,
+        deviceName,
+        trusted: true,
+        serverInstanceId: ctx.serverInstanceId,
+        updatedAt: device.updated_at,
+      });
+    });
+  });
+}
+
+function joinFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  const code = errorCode(error);
+  if (code === "INVALID_PAIRING_ID") return refuse(reply, 400, MESSAGES.invalidPairingId);
+  if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.joinConflict);
+  throw error;
+}

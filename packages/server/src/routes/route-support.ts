@@ -1,0 +1,152 @@
+import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TokenClaims } from "../auth/auth-service";
+import type { PairedDeviceRecord, UserRecord } from "../database";
+
+export type Capability = "call" | "sms_system_composer" | "sms_direct_send" | "command_origin";
+export type Platform = "desktop" | "android";
+
+/**
+ * Stands in for a body that could not be read as JSON, so that the route runs its checks in
+ * their order and answers a malformed body with its own message (after a credential or
+ * attempt check that comes first), instead of a generic framework refusal.
+ */
+export const UNREADABLE_BODY: Readonly<Record<string, never>> = Object.freeze(Object.create(null) as Record<string, never>);
+
+/**
+ * Registers routes in a scope whose body parsing never fails: JSON that does not parse, and
+ * bodies of any other content type, reach the handler as `UNREADABLE_BODY`.
+ */
+export function registerWithLenientBodies(app: FastifyInstance, register: (scope: FastifyInstance) => void): void {
+  void app.register((scope, _options, done) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, parsed) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text.trim() === "") {
+        parsed(null, undefined);
+        return;
+      }
+      try {
+        parsed(null, JSON.parse(text) as unknown);
+      } catch {
+        parsed(null, UNREADABLE_BODY);
+      }
+    });
+    scope.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, parsed) => parsed(null, UNREADABLE_BODY));
+    register(scope);
+    done();
+  });
+}
+
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: message });
+}
+
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function errorCode(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
+/** A password login, or the credential of a desktop that may originate commands. */
+export function isJwtOrTrustedDesktop(claims: TokenClaims | undefined): claims is TokenClaims {
+  if (!claims) return false;
+  if (claims.credentialType === "jwt") return true;
+  return isTrustedDesktop(claims);
+}
+
+export function isTrustedDesktop(claims: TokenClaims | undefined): claims is TokenClaims & { deviceId: string } {
+  return (
+    claims?.credentialType === "device" &&
+    typeof claims.deviceId === "string" &&
+    claims.devicePlatform === "desktop" &&
+    (claims.deviceCapabilities ?? []).includes("command_origin")
+  );
+}
+
+// ---------------------------------------------------------------- field rules
+
+export const ALL_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send", "command_origin"];
+export const PHONE_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send"];
+
+export const DeviceIdField = Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" });
+/** 1 to 100 characters once trimmed; handlers use the trimmed value. */
+export const NameField = Type.String({ pattern: "^\\s*\\S(?:[\\s\\S]{0,98}\\S)?\\s*$" });
+export const FourDigitsField = Type.String({ pattern: "^[0-9]{4}$" });
+export const EnrollmentTokenField = Type.String({ minLength: 1, maxLength: 256 });
+
+export function CapabilitiesField(allowed: readonly Capability[]) {
+  return Type.Optional(Type.Array(Type.Union(allowed.map((word) => Type.Literal(word))), { maxItems: 8 }));
+}
+
+export interface BodyCheck<T> {
+  /** The accepted body, or undefined for anything the schema does not describe exactly. */
+  read(body: unknown): T | undefined;
+}
+
+export function compileBody<S extends TSchema>(schema: S): BodyCheck<Static<S>> {
+  const compiled = TypeCompiler.Compile(schema);
+  return {
+    read(body: unknown): Static<S> | undefined {
+      if (body === UNREADABLE_BODY) return undefined;
+      return compiled.Check(body) ? body : undefined;
+    },
+  };
+}
+
+/** Absent capabilities read as ["call"]. */
+export function requestedCapabilities(capabilities: readonly Capability[] | undefined): Capability[] {
+  return capabilities === undefined ? ["call"] : [...capabilities];
+}
+
+// ---------------------------------------------------------------- capabilities
+
+export function desktopJoinCapabilities(requested: readonly Capability[]): Capability[] {
+  const unique = [...new Set(requested)];
+  if (!unique.includes("command_origin")) unique.push("command_origin");
+  return unique;
+}
+
+export function withoutCapabilities(requested: readonly Capability[], ...removed: Capability[]): Capability[] {
+  return requested.filter((word) => !removed.includes(word));
+}
+
+// ---------------------------------------------------------------- answers
+
+export interface PairingSessionAnswer {
+  token: string;
+  user: { id: string; username: string };
+  deviceId: string;
+  deviceName: string;
+  trusted: true;
+  serverInstanceId: string;
+  relayUrl: string;
+  updatedAt: string;
+}
+
+export function userAnswer(user: UserRecord): { id: string; username: string } {
+  return { id: user.id, username: user.username };
+}
+
+export function pairingSession(
+  token: string,
+  user: UserRecord,
+  device: PairedDeviceRecord,
+  deviceName: string,
+  serverInstanceId: string,
+  relayUrl: string,
+): PairingSessionAnswer {
+  return {
+    token,
+    user: userAnswer(user),
+    deviceId: device.device_id,
+    deviceName,
+    trusted: true,
+    serverInstanceId,
+    relayUrl,
+    updatedAt: device.updated_at,
+  };
+}

@@ -1,0 +1,196 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AdminAuthService, LOGIN_WINDOW_MS, SESSION_TTL_MS, normalizeAdminUsername } from "../../src/admin/admin-auth";
+import { createPasswordHasher } from "../../src/auth/password-hasher";
+import { AppDatabase } from "../../src/database";
+
+const PASSWORD = "CorrectHorse42";
+const START = Date.parse("2026-03-01T08:00:00.000Z");
+const fastHasher = createPasswordHasher(4);
+
+let dir: string;
+let database: AppDatabase;
+let now: number;
+let service: AdminAuthService;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "admin-auth-"));
+  now = START;
+  database = new AppDatabase(join(dir, "server.db"), { clock: () => now });
+  service = new AdminAuthService(database, { clock: () => now, hasher: fastHasher });
+  await service.createAdmin("Operator", PASSWORD);
+});
+
+afterEach(() => {
+  database.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("normalizeAdminUsername", () => {
+  it.each([
+    ["  Admin_01 ", "admin_01"],
+    ["运维-组", "运维-组"],
+    ["abc", "abc"],
+    ["a".repeat(64), "a".repeat(64)],
+  ])("accepts %j as %j", (input, expected) => {
+    expect(normalizeAdminUsername(input)).toBe(expected);
+  });
+
+  it.each(["ab", "a b c", "ops@example", "a".repeat(65), "", "dot.name"])("refuses %j", (input) => {
+    expect(() => normalizeAdminUsername(input)).toThrow("INVALID_ADMIN_USERNAME");
+  });
+});
+
+describe("createAdmin", () => {
+  it("stores the lower-case name and treats letter case as the same administrator", async () => {
+    expect(database.findAdminByUsername("operator")?.username).toBe("operator");
+    await expect(service.createAdmin("OPERATOR", PASSWORD)).rejects.toThrow("ADMIN_ALREADY_EXISTS");
+    await expect(service.login("Operator", PASSWORD, "10.0.0.1")).resolves.toMatchObject({ username: "operator" });
+  });
+
+  it.each([
+    ["no", PASSWORD, "INVALID_ADMIN_USERNAME"],
+    ["someone", "short1A", "WEAK_PASSWORD"],
+    ["someone", "alllowercase1234", "WEAK_PASSWORD"],
+  ])("refuses %j / %j with %s", async (name, password, code) => {
+    await expect(service.createAdmin(name, password)).rejects.toThrow(code);
+  });
+
+  it("does not let two concurrent creations of one name both succeed", async () => {
+    const results = await Promise.allSettled([
+      service.createAdmin("twin", PASSWORD),
+      service.createAdmin("TWIN", PASSWORD),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+  });
+
+  it("replacing keeps id and creation time, sets the new password and ends every session", async () => {
+    const before = database.findAdminByUsername("operator");
+    const session = await service.login("operator", PASSWORD, "10.0.0.1");
+    now += 5_000;
+    const replaced = await service.createAdmin("operator", "NewPassword99", { replaceExisting: true });
+    expect(replaced).toMatchObject({ id: before?.id, created_at: before?.created_at, enabled: 1 });
+    expect(service.verifySession(session.sessionToken)).toBeUndefined();
+    await expect(service.login("operator", PASSWORD, "10.0.0.2")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", "NewPassword99", "10.0.0.3")).resolves.toBeDefined();
+  });
+});
+
+describe("login throttle", () => {
+  it("refuses the third attempt after two failures until 60 s after the first failure", async () => {
+    await expect(service.login("operator", "wrong", "10.0.0.9")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    const firstFailure = now;
+    now += 20_000;
+    await expect(service.login("nobody", PASSWORD, "10.0.0.9")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", PASSWORD, "10.0.0.9")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+    // Another address is unaffected.
+    await expect(service.login("operator", PASSWORD, "10.0.0.10")).resolves.toBeDefined();
+    now = firstFailure + LOGIN_WINDOW_MS;
+    await expect(service.login("operator", PASSWORD, "10.0.0.9")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+    now = firstFailure + LOGIN_WINDOW_MS + 1;
+    await expect(service.login("operator", PASSWORD, "10.0.0.9")).resolves.toBeDefined();
+  });
+
+  it("does not count malformed names", async () => {
+    for (const name of ["ab", "has space", "at@sign"]) {
+      await expect(service.login(name, PASSWORD, "10.0.0.9")).rejects.toThrow("INVALID_ADMIN_USERNAME");
+    }
+    await expect(service.login("operator", "wrong", "10.0.0.9")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", PASSWORD, "10.0.0.9")).resolves.toBeDefined();
+  });
+
+  it("counts attempts still being checked, so parallel guesses cannot pass the limit", async () => {
+    const results = await Promise.allSettled([1, 2, 3].map((n) => service.login("operator", `wrong-${n}`, "10.0.0.9")));
+    const reasons = results.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "ok"));
+    expect(reasons).toEqual(["INVALID_ADMIN_CREDENTIALS", "INVALID_ADMIN_CREDENTIALS", "ADMIN_LOGIN_RATE_LIMITED"]);
+  });
+
+  it("a successful login clears earlier failures; an absent source is throttled as one", async () => {
+    await expect(service.login("operator", "wrong", undefined)).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await service.login("operator", PASSWORD, undefined);
+    await expect(service.login("operator", "wrong", "")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", "wrong", undefined)).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", PASSWORD, "unknown")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+  });
+
+  it("refuses a disabled administrator as wrong credentials", async () => {
+    const admin = database.findAdminByUsername("operator");
+    if (!admin) throw new Error("missing fixture");
+    database.createAdmin({ ...admin, enabled: 0 });
+    await expect(service.login("operator", PASSWORD, "10.0.0.1")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+  });
+});
+
+describe("sessions", () => {
+  it("issues prefixed tokens, stores only their hashes and verifies them", async () => {
+    const result = await service.login("operator", PASSWORD, "10.0.0.1");
+    expect(result.sessionToken).toMatch(/^vta_admin_[A-Za-z0-9_-]{43}$/);
+    expect(result.csrfToken).toMatch(/^vta_csrf_[A-Za-z0-9_-]{32}$/);
+    expect(result.expiresAt).toBe(new Date(START + SESSION_TTL_MS).toISOString());
+    expect(service.verifySession(result.sessionToken)).toEqual({
+      adminId: result.adminId,
+      username: "operator",
+      expiresAt: result.expiresAt,
+    });
+    expect(service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(true);
+    const stored = JSON.stringify(database.findAdminSession(hashOf(result.sessionToken, "vta_admin_")));
+    expect(stored).not.toContain(result.sessionToken.slice("vta_admin_".length));
+    expect(stored).not.toContain(result.csrfToken.slice("vta_csrf_".length));
+  });
+
+  it("a second login ends the first session and its CSRF token", async () => {
+    const first = await service.login("operator", PASSWORD, "10.0.0.1");
+    const second = await service.login("operator", PASSWORD, "10.0.0.1");
+    expect(service.verifySession(first.sessionToken)).toBeUndefined();
+    expect(service.verifyCsrf(first.sessionToken, first.csrfToken)).toBe(false);
+    expect(service.verifyCsrf(second.sessionToken, first.csrfToken)).toBe(false);
+    expect(service.verifyCsrf(second.sessionToken, second.csrfToken)).toBe(true);
+  });
+
+  it("ends at expires_at however active the administrator was", async () => {
+    const result = await service.login("operator", PASSWORD, "10.0.0.1");
+    now = START + SESSION_TTL_MS - 1;
+    expect(service.verifySession(result.sessionToken)).toBeDefined();
+    now = START + SESSION_TTL_MS;
+    expect(service.verifySession(result.sessionToken)).toBeUndefined();
+    expect(service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(false);
+  });
+
+  it("is refused once the administrator is disabled", async () => {
+    const result = await service.login("operator", PASSWORD, "10.0.0.1");
+    const admin = database.findAdminByUsername("operator");
+    if (!admin) throw new Error("missing fixture");
+    database.createAdmin({ ...admin, enabled: 0 });
+    expect(service.verifySession(result.sessionToken)).toBeUndefined();
+  });
+
+  it("logout revokes once and the token stops working", async () => {
+    const result = await service.login("operator", PASSWORD, "10.0.0.1");
+    expect(service.logout(result.sessionToken)).toBe(true);
+    expect(service.logout(result.sessionToken)).toBe(false);
+    expect(service.verifySession(result.sessionToken)).toBeUndefined();
+    expect(service.logout("garbage")).toBe(false);
+  });
+
+  it.each([
+    ["short secret", "vta_admin_" + Buffer.alloc(15, 7).toString("base64url")],
+    ["the CSRF prefix", "vta_csrf_" + Buffer.alloc(32, 7).toString("base64url")],
+    ["no prefix", Buffer.alloc(32, 7).toString("base64url")],
+    ["foreign characters", "vta_admin_" + "A".repeat(40) + "!!"],
+    ["not text", 42],
+  ])("treats a token with %s as invalid without a lookup", (_case, token) => {
+    const lookup = vi.spyOn(database, "findAdminSession");
+    expect(service.verifySession(token)).toBeUndefined();
+    expect(service.logout(token)).toBe(false);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+});
+
+function hashOf(token: string, prefix: string): string {
+  return createHash("sha256")
+    .update(Buffer.from(token.slice(prefix.length), "base64url"))
+    .digest("hex");
+}

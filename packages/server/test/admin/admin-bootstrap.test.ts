@@ -1,0 +1,157 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AdminAuthService } from "../../src/admin/admin-auth";
+import { bootstrapAdmin, bootstrapAdminFromEnvironment } from "../../src/admin-bootstrap";
+import { createPasswordHasher } from "../../src/auth/password-hasher";
+import { AppDatabase } from "../../src/database";
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const fastHasher = createPasswordHasher(4);
+const PASSWORD = "BootstrapPass123";
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "admin-bootstrap-"));
+  dbPath = join(dir, "data", "server.db");
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], env: Record<string, string>, input?: string): Promise<Finished> {
+  const baseEnv = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? dir };
+  const child = spawn(process.execPath, args, { cwd: serverRoot, env: { ...baseEnv, ...env } });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  child.stdin.end(input ?? "");
+  return new Promise((done) => child.on("close", (code) => done({ code, stdout, stderr })));
+}
+
+const entry = ["--import", "tsx", "src/admin-bootstrap.ts"];
+const serverEnv = () => ({ VANTIKCALL_JWT_SECRET: "s".repeat(32), VANTIKCALL_DB_PATH: dbPath });
+
+describe("bootstrapAdminFromEnvironment", () => {
+  it.each([
+    [{}],
+    [{ VANTIK_ADMIN_USERNAME: "ops" }],
+    [{ VANTIK_ADMIN_USERNAME: "   ", VANTIK_ADMIN_PASSWORD: PASSWORD }],
+    [{ VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "" }],
+  ])("refuses an incomplete environment %j", async (environment) => {
+    const database = new AppDatabase(":memory:");
+    try {
+      await expect(bootstrapAdminFromEnvironment(database, environment, { hasher: fastHasher })).rejects.toThrow(
+        "VANTIK_ADMIN_USERNAME and VANTIK_ADMIN_PASSWORD are required",
+      );
+    } finally {
+      database.close();
+    }
+  });
+
+  it("creates the administrator from trimmed name and untrimmed password", async () => {
+    const database = new AppDatabase(":memory:");
+    try {
+      const environment = { VANTIK_ADMIN_USERNAME: "  Ops  ", VANTIK_ADMIN_PASSWORD: ` ${PASSWORD}` };
+      const admin = await bootstrapAdminFromEnvironment(database, environment, { hasher: fastHasher });
+      expect(admin.username).toBe("ops");
+      const service = new AdminAuthService(database, { hasher: fastHasher });
+      await expect(service.login("ops", PASSWORD, "a")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+      await expect(service.login("ops", ` ${PASSWORD}`, "b")).resolves.toBeDefined();
+    } finally {
+      database.close();
+    }
+  });
+
+  it("replaces the password of an existing administrator and ends its sessions", async () => {
+    const database = new AppDatabase(":memory:");
+    try {
+      await bootstrapAdmin(database, "ops", PASSWORD, { hasher: fastHasher });
+      const service = new AdminAuthService(database, { hasher: fastHasher });
+      const session = await service.login("ops", PASSWORD, "a");
+      await bootstrapAdmin(database, "OPS", "AnotherPass456", { hasher: fastHasher });
+      expect(service.verifySession(session.sessionToken)).toBeUndefined();
+      await expect(service.login("ops", "AnotherPass456", "a")).resolves.toBeDefined();
+    } finally {
+      database.close();
+    }
+  });
+});
+
+describe("admin-bootstrap command", () => {
+  it("creates the administrator from the environment, then replaces it on a second run", async () => {
+    const env = { ...serverEnv(), VANTIK_ADMIN_USERNAME: "Ops", VANTIK_ADMIN_PASSWORD: PASSWORD };
+    const first = await run(entry, env);
+    expect(first).toMatchObject({ code: 0, stdout: "管理员已创建或更新。\n" });
+
+    const database = new AppDatabase(dbPath);
+    try {
+      const admin = database.findAdminByUsername("ops");
+      expect(admin?.password_hash).toMatch(/^\$2[aby]\$12\$/);
+      const service = new AdminAuthService(database, { hasher: fastHasher });
+      const session = await service.login("ops", PASSWORD, "a");
+      const second = await run(entry, { ...env, VANTIK_ADMIN_PASSWORD: "ReplacedPass789" });
+      expect(second.code).toBe(0);
+      expect(service.verifySession(session.sessionToken)).toBeUndefined();
+      expect(database.findAdminByUsername("ops")?.id).toBe(admin?.id);
+    } finally {
+      database.close();
+    }
+  });
+
+  it("asks for the name on the terminal when the variable is absent (through the package bin)", async () => {
+    const result = await run(
+      ["bin/admin-bootstrap.mjs"],
+      { ...serverEnv(), VANTIK_ADMIN_PASSWORD: PASSWORD },
+      "Night-Shift\n",
+    );
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("管理员用户名：");
+    expect(result.stdout).toContain("管理员已创建或更新。\n");
+    const database = new AppDatabase(dbPath);
+    try {
+      expect(database.findAdminByUsername("night-shift")).toBeDefined();
+    } finally {
+      database.close();
+    }
+  });
+
+  it.each([
+    [
+      "no password",
+      { VANTIK_ADMIN_USERNAME: "ops" },
+      "请先通过 VANTIK_ADMIN_PASSWORD 环境变量设置管理员密码，命令行不会回显或读取明文密码",
+    ],
+    ["an empty name", { VANTIK_ADMIN_USERNAME: "", VANTIK_ADMIN_PASSWORD: PASSWORD }, "INVALID_ADMIN_USERNAME"],
+    ["a weak password", { VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "weak" }, "WEAK_PASSWORD"],
+    ["a terminal closed before a name was typed", { VANTIK_ADMIN_PASSWORD: PASSWORD }, "INVALID_ADMIN_USERNAME"],
+  ])("fails with %s", async (_case, adminEnv, message) => {
+    const result = await run(entry, { ...serverEnv(), ...adminEnv });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe(message);
+    expect(result.stdout).not.toContain("管理员已创建或更新。");
+  });
+
+  it("stops with the configuration error when the server secret is missing", async () => {
+    const result = await run(entry, {
+      VANTIKCALL_DB_PATH: dbPath,
+      VANTIK_ADMIN_USERNAME: "ops",
+      VANTIK_ADMIN_PASSWORD: PASSWORD,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe("VANTIKCALL_JWT_SECRET must contain at least 32 characters");
+  });
+});

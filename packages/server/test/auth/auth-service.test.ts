@@ -1,0 +1,317 @@
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { SignJWT } from "jose";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthService } from "../../src/auth/auth-service";
+import { createPasswordHasher, PASSWORD_HASH_COST } from "../../src/auth/password-hasher";
+import { AppDatabase, type UserRecord } from "../../src/database";
+import { createTempDir, fastHasher, TEST_JWT_SECRET, type TempDir } from "../helpers/test-app";
+
+const START = Date.parse("2026-03-01T08:00:00.000Z");
+const HOUR = 3_600_000;
+const PASSWORD = "Correct-Horse-9";
+const DEVICE_A = "6f1c2a52-1b7e-4a43-9d0e-5e1f3a7b9c01";
+const DEVICE_B = "6f1c2a52-1b7e-4a43-9d0e-5e1f3a7b9c02";
+
+describe("AuthService", () => {
+  let dir: TempDir;
+  let database: AppDatabase;
+  let auth: AuthService;
+  let now: number;
+
+  beforeEach(() => {
+    now = START;
+    dir = createTempDir();
+    database = new AppDatabase(join(dir.path, "auth.db"), { clock: () => now });
+    auth = new AuthService(database, TEST_JWT_SECRET, { hasher: fastHasher, clock: () => now });
+  });
+
+  afterEach(() => {
+    database.close();
+    dir.remove();
+  });
+
+  async function registeredUser(name = "alice"): Promise<UserRecord> {
+    return auth.register(name, PASSWORD);
+  }
+
+  it("refuses a secret shorter than 32 characters", () => {
+    expect(() => new AuthService(database, "x".repeat(31))).toThrow("JWT secret is too short");
+  });
+
+  describe("accounts and JWTs", () => {
+    it("registers a normalised name with its own group, and logs in to a verifiable JWT", async () => {
+      const user = await auth.register("  Alice  ", PASSWORD);
+      expect(user).toMatchObject({ username: "alice", email: "alice", token_version: 0 });
+      expect(user.password_hash).not.toContain(PASSWORD);
+      expect(database.findPairingGroupByUserId(user.id)?.pairing_id).toBe(`account-${user.id}`);
+
+      const { token } = await auth.login("ALICE", PASSWORD);
+      const header = JSON.parse(Buffer.from(token.split(".")[0] ?? "", "base64url").toString()) as unknown;
+      expect(header).toEqual({ alg: "HS256", typ: "JWT" });
+      const claims = await auth.verifyToken(token);
+      expect(claims).toEqual({
+        sub: user.id,
+        username: "alice",
+        email: "alice",
+        ver: 0,
+        credentialType: "jwt",
+        iat: START / 1000,
+        exp: START / 1000 + 12 * 3600,
+      });
+    });
+
+    it("refuses a taken name with the storage error and bad input with code words", async () => {
+      await registeredUser();
+      await expect(auth.register("ALICE", PASSWORD)).rejects.toThrow("UNIQUE");
+      await expect(auth.register("al", PASSWORD)).rejects.toThrow("INVALID_USERNAME");
+      await expect(auth.register("bob", "short")).rejects.toThrow("WEAK_PASSWORD");
+    });
+
+    it.each([
+      { case: "a wrong password", name: "alice", password: "Wrong-Horse-99", error: "INVALID_CREDENTIALS" },
+      { case: "an unknown user", name: "nobody", password: PASSWORD, error: "INVALID_CREDENTIALS" },
+      { case: "an e-mail-shaped name", name: "alice@example.com", password: PASSWORD, error: "INVALID_USERNAME" },
+    ])("refuses a login with $case", async ({ name, password, error }) => {
+      await registeredUser();
+      await expect(auth.login(name, password)).rejects.toThrow(error);
+    });
+
+    it("accepts a JWT until 12 hours have passed", async () => {
+      await registeredUser();
+      const { token } = await auth.login("alice", PASSWORD);
+      now = START + 12 * HOUR - 1000;
+      await expect(auth.verifyToken(token)).resolves.toMatchObject({ credentialType: "jwt" });
+      now = START + 12 * HOUR;
+      await expect(auth.verifyToken(token)).rejects.toThrow();
+    });
+
+    it("refuses every JWT issued before the user's sessions were revoked", async () => {
+      const user = await registeredUser();
+      const { token } = await auth.login("alice", PASSWORD);
+      auth.revokeAllSessions(user.id);
+      await expect(auth.verifyToken(token)).rejects.toThrow("INVALID_TOKEN");
+      const fresh = await auth.login("alice", PASSWORD);
+      await expect(auth.verifyToken(fresh.token)).resolves.toMatchObject({ ver: 1 });
+    });
+
+    async function forged(
+      claims: Record<string, unknown>,
+      { alg = "HS256", secret = TEST_JWT_SECRET, exp = START / 1000 + 60 } = {},
+    ): Promise<string> {
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg, typ: "JWT" })
+        .setIssuedAt(START / 1000)
+        .setExpirationTime(exp)
+        .sign(new TextEncoder().encode(secret));
+    }
+
+    it.each([
+      { case: "another HMAC algorithm", edit: {}, options: { alg: "HS512" } },
+      { case: "another secret", edit: {}, options: { secret: "another-secret-0123456789abcdefghij" } },
+      { case: "an expired token", edit: {}, options: { exp: START / 1000 - 1 } },
+      { case: "no ver claim", edit: { ver: undefined }, options: {} },
+      { case: "a stale ver claim", edit: { ver: 1 }, options: {} },
+      { case: "another name claim", edit: { username: "mallory", email: "mallory" }, options: {} },
+      { case: "an unknown subject", edit: { sub: "00000000-0000-4000-8000-000000000000" }, options: {} },
+    ])("refuses a JWT with $case", async ({ edit, options }) => {
+      const user = await registeredUser();
+      const claims: Record<string, unknown> = { sub: user.id, username: "alice", email: "alice", ver: 0, ...edit };
+      for (const key of Object.keys(claims)) if (claims[key] === undefined) delete claims[key];
+      // Control: the same forgery without the edit passes, so each case fails for its own reason.
+      await expect(auth.verifyToken(await forged({ sub: user.id, username: "alice", email: "alice", ver: 0 }))).resolves.toBeDefined();
+      await expect(auth.verifyToken(await forged(claims, options))).rejects.toThrow();
+    });
+
+    it("refuses a JWT whose signature was altered", async () => {
+      await registeredUser();
+      const { token } = await auth.login("alice", PASSWORD);
+      const [header, payload] = token.split(".");
+      await expect(auth.verifyToken(`${header}.${payload}.AAAA`)).rejects.toThrow();
+    });
+  });
+
+  describe("device credentials", () => {
+    let group: UserRecord;
+    beforeEach(async () => {
+      group = await registeredUser();
+    });
+
+    it("issues a credential stored only as the digest of its bytes, and verifies it to device claims", () => {
+      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "  Phone A  ");
+      expect(credential).toMatch(/^vc_device_[A-Za-z0-9_-]{43}$/);
+      const stored = database.findPairedDevice(group.id, DEVICE_A);
+      const raw = Buffer.from(credential.slice("vc_device_".length), "base64url");
+      expect(stored).toMatchObject({
+        token_hash: createHash("sha256").update(raw).digest("hex"),
+        device_name: "Phone A",
+        platform: "android",
+        capabilities: ["call"],
+        last_used_at: null,
+      });
+
+      now += 5000;
+      expect(auth.verifyDeviceCredential(credential)).toEqual({
+        sub: group.id,
+        username: "alice",
+        email: "alice",
+        ver: 0,
+        credentialType: "device",
+        deviceId: DEVICE_A,
+        devicePlatform: "android",
+        deviceCapabilities: ["call"],
+      });
+      expect(database.findPairedDevice(group.id, DEVICE_A)?.last_used_at).toBe(new Date(now).toISOString());
+    });
+
+    it("routes device credentials through verifyToken and checks the expected device", async () => {
+      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "A", "desktop", ["call", "command_origin"]);
+      auth.issueDeviceCredential(group.id, DEVICE_B, "B");
+      await expect(auth.verifyToken(credential, DEVICE_A)).resolves.toMatchObject({
+        devicePlatform: "desktop",
+        deviceCapabilities: ["call", "command_origin"],
+      });
+      await expect(auth.verifyToken(credential, DEVICE_B)).rejects.toThrow("INVALID_TOKEN");
+    });
+
+    it.each([
+      { case: "one character removed", alter: (token: string) => token.slice(0, -1) },
+      { case: "one character added", alter: (token: string) => `${token}A` },
+      { case: "a character outside the alphabet", alter: (token: string) => `${token.slice(0, -1)}!` },
+      { case: "junk appended that a lenient decoder would skip", alter: (token: string) => `${token}!!` },
+      { case: "the prefix missing", alter: (token: string) => token.slice("vc_device_".length) },
+      { case: "an unknown secret", alter: () => `vc_device_${Buffer.alloc(32, 7).toString("base64url")}` },
+    ])("refuses a credential with $case", ({ alter }) => {
+      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      expect(() => auth.verifyDeviceCredential(alter(credential))).toThrow("INVALID_TOKEN");
+    });
+
+    it("ends a credential when the device is revoked or issued a new one", () => {
+      const first = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      const second = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      expect(() => auth.verifyDeviceCredential(first)).toThrow("INVALID_TOKEN");
+      expect(auth.verifyDeviceCredential(second).deviceId).toBe(DEVICE_A);
+
+      expect(auth.revokeDeviceCredential(group.id, DEVICE_A)).toBe(true);
+      expect(database.findPairedDevice(group.id, DEVICE_A)?.token_hash).toBeDefined();
+      expect(() => auth.verifyDeviceCredential(second)).toThrow("INVALID_TOKEN");
+      expect(auth.revokeDeviceCredential(group.id, DEVICE_B)).toBe(false);
+    });
+
+    it("refuses an unknown group", () => {
+      expect(() => auth.issueDeviceCredential("00000000-0000-4000-8000-000000000000", DEVICE_A, "A")).toThrow(
+        "UNKNOWN_USER",
+      );
+    });
+
+    it("enrolls once, refuses while enrolled or revoked, and enrolls again after re-enabling", () => {
+      const first = auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"]);
+      expect(() => auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).toThrow("DEVICE_ALREADY_ENROLLED");
+      auth.revokeDeviceCredential(group.id, DEVICE_A);
+      expect(() => auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).toThrow("DEVICE_REVOKED");
+      database.enablePairedDevice(group.id, DEVICE_A);
+      const again = auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call", "sms_direct_send"]);
+      expect(auth.verifyDeviceCredential(again).deviceCapabilities).toEqual(["call", "sms_direct_send"]);
+      expect(() => auth.verifyDeviceCredential(first)).toThrow("INVALID_TOKEN");
+      expect(database.findPairedDevice(group.id, DEVICE_A)).toMatchObject({ enrollment_allowed: 0, revoked_at: null });
+    });
+  });
+
+  describe("internal accounts", () => {
+    it("joins one group whatever the letter case or width of the pairing ID", async () => {
+      const first = await auth.joinPairingGroup("Team-A", DEVICE_A, "A", "android", ["call"]);
+      const second = await auth.joinPairingGroup("ｔｅａｍ－ａ", DEVICE_B, "B", "android", ["call"]);
+      expect(second.user.id).toBe(first.user.id);
+      expect(first.user.username).toMatch(/^group-[0-9a-f]{24}$/);
+      expect(database.findPairingGroupByUserId(first.user.id)?.pairing_id).toBe("team-a");
+      expect(auth.verifyDeviceCredential(second.credential).sub).toBe(first.user.id);
+      await expect(auth.joinPairingGroup("team a", DEVICE_A, "A", "android", ["call"])).rejects.toThrow(
+        "INVALID_PAIRING_ID",
+      );
+      await expect(auth.joinPairingGroup("TEAM-A", DEVICE_A, "A", "android", ["call"])).rejects.toThrow(
+        "DEVICE_ALREADY_ENROLLED",
+      );
+    });
+
+    it("creates the embedded owner once and finds it again", async () => {
+      const owner = await auth.ensureEmbeddedOwner();
+      expect(owner).toMatchObject({ username: "local-owner", email: "local-owner" });
+      expect(database.getMetadata("embedded_owner_id")).toBe(owner.id);
+      await expect(auth.ensureEmbeddedOwner()).resolves.toEqual(owner);
+      await expect(auth.login("local-owner", PASSWORD)).rejects.toThrow("INVALID_CREDENTIALS");
+    });
+
+    it("bootstraps a new trusted desktop group on every call", async () => {
+      const first = await auth.bootstrapInternalDesktop(DEVICE_A, "Desk");
+      const second = await auth.bootstrapInternalDesktop(DEVICE_A, "Desk");
+      expect(first.user.username).toMatch(/^studio-[0-9a-f]{24}$/);
+      expect(second.user.id).not.toBe(first.user.id);
+      expect(auth.verifyDeviceCredential(first.credential)).toMatchObject({
+        sub: first.user.id,
+        devicePlatform: "desktop",
+        deviceCapabilities: ["call", "command_origin"],
+      });
+    });
+
+    it("creates a group from a phone, which then belongs to both groups", async () => {
+      const home = await registeredUser();
+      const oldCredential = auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", ["call", "sms_direct_send"]);
+      auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
+
+      const created = auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
+      expect(created.user.username).toMatch(/^group-[0-9a-f]{24}$/);
+      expect(created.group).toMatchObject({ pairing_id: created.user.username, display_name: "Shop" });
+      expect(created.deviceName).toBe("Phone A");
+      expect(auth.verifyDeviceCredential(created.credential)).toMatchObject({
+        sub: created.user.id,
+        deviceCapabilities: ["call", "sms_direct_send"],
+      });
+      expect(auth.verifyDeviceCredential(oldCredential).sub).toBe(home.id);
+      expect(auth.createGroupFromDevice(home.id, DEVICE_A).group.display_name).toHaveLength(4);
+
+      expect(() => auth.createGroupFromDevice(home.id, DEVICE_B)).toThrow("ANDROID_REQUIRED");
+      expect(() => auth.createGroupFromDevice("00000000-0000-4000-8000-000000000000", DEVICE_A)).toThrow(
+        "GROUP_NOT_FOUND",
+      );
+    });
+  });
+
+  describe("QR enrollment tokens", () => {
+    it("consumes a token once and returns its group and normalised relay URL", async () => {
+      const group = await registeredUser();
+      const ticket = auth.issueQrEnrollment(group.id, "https://relay.example.com/");
+      expect(ticket.token).toMatch(/^vc_enroll_[A-Za-z0-9_-]{43}$/);
+      expect(ticket.expiresAt).toBe(new Date(START + 300_000).toISOString());
+      expect(auth.consumeQrEnrollment(ticket.token)).toEqual({ userId: group.id, relayUrl: "https://relay.example.com" });
+      expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+    });
+
+    it("refuses an expired or malformed token", async () => {
+      const group = await registeredUser();
+      const ticket = auth.issueQrEnrollment(group.id, "http://192.168.1.20:3210", 1000);
+      now += 1000;
+      expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+      expect(() => auth.consumeQrEnrollment(ticket.token.slice("vc_enroll_".length))).toThrow("INVALID_ENROLLMENT_TOKEN");
+      expect(() => auth.consumeQrEnrollment(ticket.token.slice(0, -1))).toThrow("INVALID_ENROLLMENT_TOKEN");
+    });
+
+    it("refuses an unknown group and a relay URL clients may not use", async () => {
+      const group = await registeredUser();
+      expect(() => auth.issueQrEnrollment("00000000-0000-4000-8000-000000000000", "https://relay.example.com")).toThrow(
+        "UNKNOWN_USER",
+      );
+      expect(() => auth.issueQrEnrollment(group.id, "http://relay.example.com")).toThrow("INVALID_PUBLIC_RELAY_URL");
+    });
+  });
+});
+
+describe("default password hasher", () => {
+  it("hashes with bcrypt cost 12", async () => {
+    const hasher = createPasswordHasher();
+    const hash = await hasher.hash(PASSWORD);
+    expect(PASSWORD_HASH_COST).toBe(12);
+    expect(hash).toMatch(/^\$2[ab]\$12\$/);
+    await expect(hasher.compare(PASSWORD, hash)).resolves.toBe(true);
+    await expect(hasher.compare("Wrong-Horse-99", hash)).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp, type AppHandle, type BuildAppOptions } from "../../src/app";
+import { createPasswordHasher } from "../../src/auth/password-hasher";
+
+/** Exactly 32 characters: the shortest secret the server accepts. */
+export const TEST_JWT_SECRET = "test-secret-0123456789abcdefghij";
+
+/** bcrypt's lowest cost: the same code paths as production at a fraction of the time. */
+export const fastHasher = createPasswordHasher(4);
+
+export interface TempDir {
+  path: string;
+  remove(): void;
+}
+
+export function createTempDir(prefix = "vantikcall-test-"): TempDir {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  handle: AppHandle;
+  /** For example http://127.0.0.1:41234 */
+  baseUrl: string;
+  /** For example ws://127.0.0.1:41234/ws */
+  wsUrl: string;
+  /** The temporary directory holding the database file (absent for ":memory:"). */
+  dir?: TempDir;
+  dbPath: string;
+  /** Closes the server and removes its temporary directory. */
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<BuildAppOptions> & {
+  /** Use ":memory:" instead of a file in a temporary directory. */
+  inMemory?: boolean;
+  /** Runs after the build and before listening, for example to add a probe route. */
+  beforeListen?: (handle: AppHandle) => void;
+};
+
+/**
+ * Builds the real server on a file database in a fresh temporary directory and listens on
+ * 127.0.0.1 port 0. Cloud SMS is off and the process environment is not read unless a test
+ * passes `cloudSmsSender` or `environment` itself.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { inMemory, beforeListen, ...overrides } = options;
+  const dir = inMemory === true || overrides.dbPath !== undefined ? undefined : createTempDir();
+  const dbPath = overrides.dbPath ?? (dir ? join(dir.path, "server.db") : ":memory:");
+  let handle: AppHandle;
+  try {
+    handle = await buildApp({
+      jwtSecret: TEST_JWT_SECRET,
+      hasher: fastHasher,
+      cloudSmsSender: null,
+      environment: {},
+      ...overrides,
+      dbPath,
+    });
+  } catch (error) {
+    dir?.remove();
+    throw error;
+  }
+  try {
+    beforeListen?.(handle);
+    await handle.app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    await handle.close();
+    dir?.remove();
+    throw error;
+  }
+  const { port } = handle.app.server.address() as AddressInfo;
+  return {
+    handle,
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    ...(dir ? { dir } : {}),
+    dbPath,
+    close: async () => {
+      await handle.close();
+      dir?.remove();
+    },
+  };
+}

@@ -1,0 +1,243 @@
+// A simulated Android phone: holds one relay connection with its credential, answers heartbeats, reconnects after
+// every loss, can make itself the group's active phone and rename itself, and answers each "dial.request" and
+// "sms.request" with a chosen outcome after a chosen delay (or never, to let the command expire).
+import { EventEmitter } from "node:events";
+import { clientMessageSchema, serverMessageSchema } from "@vantik-call/protocol";
+import type { ClientMessage, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
+import WebSocket from "ws";
+import type { PhoneCredential } from "./enroll";
+
+export type SimulatedOutcome = "accepted" | "rejected" | "requires_confirmation" | "failed" | "silence";
+
+export interface RequestAnswer {
+  outcome: SimulatedOutcome;
+  /** Milliseconds between receiving the request and answering it. */
+  delayMs?: number;
+  reason?: string;
+}
+
+export interface PhoneSimulatorOptions {
+  credential: PhoneCredential;
+  dial?: RequestAnswer;
+  sms?: RequestAnswer;
+  /** Send "device.activate" (without a target) each time the session is ready. */
+  activateOnReady?: boolean;
+  /** Milliseconds before reconnecting after a loss (default 500). */
+  reconnectDelayMs?: number;
+  /** Where the simulator narrates what happens; silent when absent. */
+  log?: (line: string) => void;
+  /** Overrides the relay address of the credential, as a WebSocket URL. */
+  webSocketUrl?: string;
+}
+
+export interface PhoneSimulatorEvents {
+  ready: [ServerMessageOf<"session.ready">];
+  request: [ServerMessageOf<"dial.request"> | ServerMessageOf<"sms.request">];
+  presence: [ServerMessageOf<"device.presence">];
+  error: [ServerMessageOf<"session.error">];
+  closed: [{ code: number; reason: string }];
+}
+
+/** "http://host:port/prefix" → "ws://host:port/prefix/ws" (https → wss). */
+export function relayWebSocketUrl(relayUrl: string): string {
+  const url = new URL(relayUrl);
+  if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "ws:" && url.protocol !== "wss:") {
+    throw new Error("RELAY_URL_INVALID");
+  }
+  url.protocol = url.protocol === "https:" || url.protocol === "wss:" ? "wss:" : "ws:";
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/ws`;
+  url.search = "";
+  url.hash = "";
+  return url.toString();
+}
+
+export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
+  private socket: WebSocket | undefined;
+  private stopped = true;
+  private ready = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly options: PhoneSimulatorOptions;
+  private readonly log: (line: string) => void;
+
+  constructor(options: PhoneSimulatorOptions) {
+    super();
+    this.options = options;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  get deviceId(): string {
+    return this.options.credential.deviceId;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.connect();
+  }
+
+  /** Closes the connection and cancels pending answers; no reconnection follows. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    for (const timer of this.answerTimers) clearTimeout(timer);
+    this.answerTimers.clear();
+    const socket = this.socket;
+    if (!socket || socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      socket.once("close", () => resolve());
+      socket.close();
+    });
+  }
+
+  /** Makes this phone the group's active phone. */
+  activate(): void {
+    this.send({ type: "device.activate" });
+  }
+
+  rename(name: string): void {
+    this.send({ type: "device.rename", targetDeviceId: this.deviceId, name, updatedAt: new Date().toISOString() });
+  }
+
+  setAnswer(kind: "dial" | "sms", answer: RequestAnswer): void {
+    this.options[kind] = answer;
+  }
+
+  send(message: ClientMessage): void {
+    const checked = clientMessageSchema.check(message);
+    if (!checked.ok) throw new Error(`MESSAGE_INVALID: ${checked.error}`);
+    if (this.socket?.readyState !== WebSocket.OPEN) throw new Error("NOT_CONNECTED");
+    this.socket.send(JSON.stringify(checked.value));
+  }
+
+  private connect(): void {
+    const { credential } = this.options;
+    const url = this.options.webSocketUrl ?? relayWebSocketUrl(credential.relayUrl);
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    socket.on("open", () => {
+      if (this.socket !== socket) return;
+      socket.send(
+        JSON.stringify({
+          type: "session.hello",
+          token: credential.token,
+          protocolVersion: 1,
+          device: {
+            deviceId: credential.deviceId,
+            platform: "android",
+            name: credential.deviceName,
+            capabilities: credential.capabilities,
+          },
+        }),
+      );
+    });
+    socket.on("message", (data: WebSocket.RawData) => {
+      if (this.socket !== socket) return;
+      this.receive((data as Buffer).toString("utf8"));
+    });
+    socket.on("error", (error) => {
+      if (this.socket === socket) this.log(`connection error: ${error.message}`);
+    });
+    socket.on("close", (code, reason) => {
+      if (this.socket !== socket) return;
+      this.ready = false;
+      const info = { code, reason: reason.toString("utf8") };
+      this.log(`connection closed (${code}${info.reason ? ` ${info.reason}` : ""})`);
+      this.emit("closed", info);
+      if (!this.stopped) {
+        this.reconnectTimer = setTimeout(() => this.connect(), this.options.reconnectDelayMs ?? 500);
+      }
+    });
+  }
+
+  private receive(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.log("ignored a frame that is not JSON");
+      return;
+    }
+    const checked = serverMessageSchema.check(value);
+    if (!checked.ok) {
+      this.log(`ignored a malformed message: ${checked.error}`);
+      return;
+    }
+    this.handle(checked.value);
+  }
+
+  private handle(message: ServerMessage): void {
+    switch (message.type) {
+      case "session.ready":
+        this.ready = true;
+        this.log(`ready in group ${message.userId}`);
+        if (this.options.activateOnReady) this.activate();
+        this.emit("ready", message);
+        return;
+      case "session.ping":
+        this.send({ type: "session.pong", nonce: message.nonce });
+        return;
+      case "session.error":
+        this.log(`relay refused: ${message.code} ${message.message}`);
+        this.emit("error", message);
+        return;
+      case "device.presence": {
+        const me = message.devices.find((device) => device.deviceId === this.deviceId);
+        this.log(`presence: ${message.devices.length} devices${me?.active ? ", this phone is active" : ""}`);
+        this.emit("presence", message);
+        return;
+      }
+      case "dial.request":
+      case "sms.request":
+        this.answer(message);
+        return;
+      case "group.updated":
+        this.log(`group "${message.displayName}"`);
+        return;
+      case "dial.queued":
+      case "dial.result":
+      case "sms.queued":
+      case "sms.result":
+      case "connection.repair.result":
+      case "device.revoke.result":
+      case "note.update":
+      case "note.snapshot":
+        return;
+      default: {
+        const unhandled: never = message;
+        void unhandled;
+      }
+    }
+  }
+
+  private answer(message: ServerMessageOf<"dial.request"> | ServerMessageOf<"sms.request">): void {
+    const kind = message.type === "dial.request" ? "dial" : "sms";
+    const answer = this.options[kind] ?? { outcome: "accepted" };
+    const what =
+      kind === "sms" && "body" in message
+        ? `SMS (${message.mode}) to ${message.phoneNumber}: ${message.body}`
+        : `call ${message.phoneNumber}`;
+    this.log(
+      `${kind}.request ${message.commandId}: ${what}; answering ${answer.outcome}${answer.delayMs ? ` after ${answer.delayMs} ms` : ""}`,
+    );
+    this.emit("request", message);
+    if (answer.outcome === "silence") return;
+    const outcome = answer.outcome;
+    const reply = () => {
+      this.answerTimers.delete(timer);
+      if (!this.ready) return;
+      this.send({
+        type: kind === "dial" ? "dial.ack" : "sms.ack",
+        commandId: message.commandId,
+        outcome,
+        ...(answer.reason === undefined ? {} : { reason: answer.reason }),
+      });
+    };
+    const timer = setTimeout(reply, answer.delayMs ?? 0);
+    this.answerTimers.add(timer);
+  }
+}
