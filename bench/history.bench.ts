@@ -72,7 +72,10 @@ function run(scenario: Scenario): void {
     const seedMs = performance.now() - seedStart;
 
     const raw = new Database(path, { readonly: true });
-    const cipherNumbers = raw.prepare("SELECT encrypted_number FROM desktop_activity WHERE account_scope = ?").pluck().all(scope) as string[];
+    const cipherNumbers = raw
+      .prepare("SELECT encrypted_number FROM desktop_activity WHERE account_scope = ?")
+      .pluck()
+      .all(scope) as string[];
     const cipherNotes = raw
       .prepare(
         `SELECT encrypted_note FROM desktop_activity WHERE account_scope = ? AND encrypted_note IS NOT NULL
@@ -80,10 +83,11 @@ function run(scenario: Scenario): void {
       )
       .pluck()
       .all(scope, scope) as string[];
+    // The same read as the store's: what ordering and the listed activities need, pins joined.
     const sqlOnly = raw.prepare(
-      `SELECT a.*, n.encrypted_note AS primary_note, n.updated_at, (p.number_hash IS NOT NULL) AS pinned
+      `SELECT a.id, a.created_at, a.action, a.number_hash, a.target_device_id, a.outcome, a.failure_reason,
+              a.encrypted_note AS encrypted_child_note, (p.number_hash IS NOT NULL) AS pinned
        FROM desktop_activity a
-       LEFT JOIN desktop_number_notes n ON n.number_hash = a.number_hash AND n.account_scope = @scope
        LEFT JOIN desktop_number_pins p ON p.number_hash = a.number_hash AND p.account_scope = @scope
        WHERE a.account_scope = @scope ORDER BY a.created_at DESC, a.id DESC`,
     );
@@ -98,7 +102,7 @@ function run(scenario: Scenario): void {
       for (const value of cipherNotes) protector.unprotect(value);
     });
     const oneDecryptUs = (decryptAllMs * 1000) / (cipherNumbers.length + cipherNotes.length);
-    console.log(`  SQL read alone (all rows, joined, ordered): ${sqlMs.toFixed(2)} ms`);
+    console.log(`  SQL read alone (every activity of the scope, pins joined, ordered): ${sqlMs.toFixed(2)} ms`);
     console.log(
       `  baseline, decrypting every stored value of the scope once (${cipherNumbers.length + cipherNotes.length} values): ` +
         `${decryptAllMs.toFixed(2)} ms, ${oneDecryptUs.toFixed(2)} µs per value`,
@@ -109,12 +113,19 @@ function run(scenario: Scenario): void {
       const listed = rows.reduce((sum, row) => sum + row.activities.length, 0);
       // What the call itself decrypts: per returned number its number and note, per listed activity its own note.
       const decrypted = rows.reduce(
-        (sum, row) => sum + 1 + (row.noteUpdatedAt === undefined ? 0 : 1) + row.activities.filter((a) => a.childNote !== undefined).length,
+        (sum, row) =>
+          sum +
+          1 +
+          (row.noteUpdatedAt === undefined ? 0 : 1) +
+          row.activities.filter((a) => a.childNote !== undefined).length,
         0,
       );
       const callMs = timeIt(iterations, () => store.listHistory(limit));
       const decryptShare = (decrypted * oneDecryptUs) / 1000 / callMs;
-      const goal = scenario.activities === 1_000 ? `  goal < ${GOAL_MS_FOR_1000} ms: ${callMs < GOAL_MS_FOR_1000 ? "met" : "missed"}` : "";
+      const goal =
+        scenario.activities === 1_000
+          ? `  goal < ${GOAL_MS_FOR_1000} ms: ${callMs < GOAL_MS_FOR_1000 ? "met" : "missed"}`
+          : "";
       console.log(
         `  listHistory(${limit}): ${callMs.toFixed(2)} ms per call, ${((callMs * 1000) / scenario.activities).toFixed(2)} µs per stored activity; ` +
           `${rows.length} numbers / ${listed} activities returned, ${decrypted} values decrypted ≈ ${(decryptShare * 100).toFixed(0)}% of the call; ` +

@@ -169,7 +169,10 @@ describe("answers", () => {
   ])("%s answer with relayUrl %s", async (operation, relayUrl, expected) => {
     reply = { status: 200, body: { ...session, relayUrl } };
     const client = new HttpAuthClient(base);
-    const call = operation === "join" ? client.joinAccessCode("0427", deviceId, "x") : client.bootstrapInternalGroup(deviceId, "x");
+    const call =
+      operation === "join"
+        ? client.joinAccessCode("0427", deviceId, "x")
+        : client.bootstrapInternalGroup(deviceId, "x");
     if (expected === undefined) expect((await call).relayUrl).toBe(relayUrl);
     else expect((await failure(call)).message).toBe(expected);
   });
@@ -201,16 +204,31 @@ describe("answers", () => {
 
 describe("failures", () => {
   it.each([
-    ["join, 410 with a server text", "join", { status: 410, body: { error: "接入码已过期" } }, "接入码已过期，请让电脑重新生成接入码"],
+    [
+      "join, 410 with a server text",
+      "join",
+      { status: 410, body: { error: "接入码已过期" } },
+      "接入码已过期，请让电脑重新生成接入码",
+    ],
     ["join, 410 without a body", "join", { status: 410 }, "接入码已过期，请让电脑重新生成接入码"],
     ["join, 401 with a server text", "join", { status: 401, body: { error: "接入码无效" } }, "接入码无效"],
     ["join, 500 with HTML", "join", { status: 500, raw: "<html>oops</html>" }, "配对服务暂时不可用"],
     ["bootstrap, 410 without a body", "bootstrap", { status: 410 }, "配对服务暂时不可用"],
-    ["bootstrap, 429", "bootstrap", { status: 429, body: { error: "尝试次数过多，请稍后再试" } }, "尝试次数过多，请稍后再试"],
+    [
+      "bootstrap, 429",
+      "bootstrap",
+      { status: 429, body: { error: "尝试次数过多，请稍后再试" } },
+      "尝试次数过多，请稍后再试",
+    ],
     ["access code, 403 without error text", "accessCode", { status: 403, body: { message: "no" } }, "接入码生成失败"],
     ["group, 401", "group", { status: 401, body: { error: "登录状态无效" } }, "登录状态无效"],
     ["group, 502 with a non-text error", "group", { status: 502, body: { error: 7 } }, "设备组信息获取失败"],
-    ["sms, 409", "sms", { status: 409, body: { error: "短时间内已提交该号码，请勿重复发送" } }, "短时间内已提交该号码，请勿重复发送"],
+    [
+      "sms, 409",
+      "sms",
+      { status: 409, body: { error: "短时间内已提交该号码，请勿重复发送" } },
+      "短时间内已提交该号码，请勿重复发送",
+    ],
     ["sms, 503 without a body", "sms", { status: 503 }, "发送结果未知，请勿立即重试"],
     ["sms, 200 with {}", "sms", { status: 200, body: {} }, "发送结果未知，请勿立即重试"],
     ["sms, 200 with plain text", "sms", { status: 200, raw: "accepted" }, "发送结果未知，请勿立即重试"],
@@ -228,7 +246,9 @@ describe("failures", () => {
   });
 
   it("refuses an unknown SMS type before sending anything", async () => {
-    const error = await failure(new HttpAuthClient(base).sendCloudSms("tok", "+8613800138000", deviceId, "promo" as "sale"));
+    const error = await failure(
+      new HttpAuthClient(base).sendCloudSms("tok", "+8613800138000", deviceId, "promo" as "sale"),
+    );
     expect(error.message).toBe("短信类型无效");
     expect(seen).toEqual([]);
   });
@@ -239,7 +259,10 @@ describe("failures", () => {
     expect((await failure(slow.sendCloudSms("tok", "+8613800138000", deviceId, "sale"))).message).toBe(
       "发送结果未知，请勿立即重试",
     );
-    const ignoresAbort = new HttpAuthClient(base, { cloudSmsTimeoutMs: 50, fetcher: () => new Promise(() => undefined) });
+    const ignoresAbort = new HttpAuthClient(base, {
+      cloudSmsTimeoutMs: 50,
+      fetcher: () => new Promise(() => undefined),
+    });
     expect((await failure(ignoresAbort.sendCloudSms("tok", "+8613800138000", deviceId, "sale"))).message).toBe(
       "发送结果未知，请勿立即重试",
     );

@@ -178,6 +178,30 @@ describe("opening", () => {
     ]);
   });
 
+  it.each([
+    ["older", "2024-01-01T00:00:00.000Z", "keyed"],
+    ["newer", "2026-01-01T00:00:00.000Z", "unkeyed"],
+  ])(
+    "keeps the newer text when an %s unkeyed note meets a keyed note of the same number",
+    (_label, unkeyedTime, winner) => {
+      const path = dbPath();
+      const protector = new TestSecretProtector();
+      const store = open(path, protector);
+      store.setNote(A, "keyed", "2025-01-01T00:00:00.000Z");
+      store.close();
+      const db = new Database(path);
+      db.prepare(
+        "INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at) VALUES (?, ?, ?, ?)",
+      ).run(predictableNumberHash(A), protector.protect(A), protector.protect("unkeyed"), unkeyedTime);
+      db.close();
+      expect(
+        open(path, protector)
+          .listNumberNotes()
+          .map((note) => note.note),
+      ).toEqual([winner]);
+    },
+  );
+
   it("refuses a stored hash key that is not 32 bytes", () => {
     const path = dbPath();
     const protector = new TestSecretProtector();

@@ -142,7 +142,11 @@ describe("LanDiscoveryResponder", () => {
 
   it("reports an occupied port as address in use and can be closed twice", async () => {
     const occupant = await loopbackSocket();
-    const responder = new LanDiscoveryResponder({ offer: template, port: occupant.address().port, bindAddress: LOOPBACK });
+    const responder = new LanDiscoveryResponder({
+      offer: template,
+      port: occupant.address().port,
+      bindAddress: LOOPBACK,
+    });
     const failure: unknown = await responder.start().catch((error: unknown) => error);
     expect((failure as { code?: string }).code).toBe("EADDRINUSE");
     expect(discoveryStartFailureCode(failure)).toBe("DISCOVERY_PORT_IN_USE");
@@ -152,7 +156,11 @@ describe("LanDiscoveryResponder", () => {
   });
 
   it("sends nothing for an offer that breaks the rules", async () => {
-    const responder = new LanDiscoveryResponder({ offer: { ...template, computerName: " " }, port: 0, bindAddress: LOOPBACK });
+    const responder = new LanDiscoveryResponder({
+      offer: { ...template, computerName: " " },
+      port: 0,
+      bindAddress: LOOPBACK,
+    });
     await responder.start();
     cleanups.push(() => responder.close());
     const client = await loopbackSocket();
@@ -189,7 +197,13 @@ describe("discoverLanRelay", () => {
     const silent = await loopbackSocket();
     const socket = createSocket({ type: "udp4" });
     await expect(
-      discoverLanRelay({ socket, targetAddress: LOOPBACK, targetPort: silent.address().port, bindAddress: LOOPBACK, timeoutMs: 100 }),
+      discoverLanRelay({
+        socket,
+        targetAddress: LOOPBACK,
+        targetPort: silent.address().port,
+        bindAddress: LOOPBACK,
+        timeoutMs: 100,
+      }),
     ).rejects.toThrow("LAN_RELAY_NOT_FOUND");
     expect(() => socket.address()).toThrow();
   });
@@ -197,7 +211,12 @@ describe("discoverLanRelay", () => {
   it("uses a 32-digit hexadecimal nonce by default", async () => {
     const listener = await loopbackSocket();
     const received = nextDatagram(listener, 2000);
-    const search = discoverLanRelay({ targetAddress: LOOPBACK, targetPort: listener.address().port, bindAddress: LOOPBACK, timeoutMs: 200 });
+    const search = discoverLanRelay({
+      targetAddress: LOOPBACK,
+      targetPort: listener.address().port,
+      bindAddress: LOOPBACK,
+      timeoutMs: 200,
+    });
     const request = decodeDiscoveryRequest((await received)?.data ?? Buffer.alloc(0));
     expect(request?.nonce).toMatch(/^[0-9a-f]{32}$/);
     await expect(search).rejects.toThrow("LAN_RELAY_NOT_FOUND");
@@ -206,7 +225,14 @@ describe("discoverLanRelay", () => {
 
 describe("findLanAddress", () => {
   const info = (address: string, internal = false, family: "IPv4" | "IPv6" = "IPv4"): NetworkInterfaceInfo =>
-    ({ address, internal, family, netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as NetworkInterfaceInfo;
+    ({
+      address,
+      internal,
+      family,
+      netmask: "255.255.255.0",
+      mac: "00:00:00:00:00:00",
+      cidr: null,
+    }) as NetworkInterfaceInfo;
 
   it.each([
     ["only loopback and a public address", { lo: [info("127.0.0.1", true)], eth0: [info("8.8.4.4")] }, "127.0.0.1"],

@@ -25,7 +25,9 @@ export class ScriptedConnection {
   closed = false;
 
   constructor(readonly socket: WebSocket) {
-    socket.on("message", (data: Buffer) => this.received.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>));
+    socket.on("message", (data: Buffer) =>
+      this.received.push(JSON.parse(data.toString("utf8")) as Record<string, unknown>),
+    );
     socket.on("close", (code) => {
       this.closed = true;
       this.closedWith = code;

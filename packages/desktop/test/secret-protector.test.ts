@@ -1,8 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { KeyFileEncryptionService, SystemSecretProtector, TestSecretProtector } from "../src/main/secret-protector";
+import {
+  createSystemSecretProtector,
+  KeyFileEncryptionService,
+  SystemSecretProtector,
+  TestEncryptionService,
+  TestSecretProtector,
+} from "../src/main/secret-protector";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -54,6 +60,19 @@ describe("SystemSecretProtector over the key-file service", () => {
     expect(() => protector.protect("x")).toThrow("SECURE_STORAGE_UNAVAILABLE");
     expect(() => protector.unprotect("AAAA")).toThrow("SECURE_STORAGE_UNAVAILABLE");
     expect(readFileSync(service.keyFilePath, "utf8")).toBe("too-short");
+  });
+});
+
+describe("createSystemSecretProtector", () => {
+  it("prefers the platform's service and falls back to the key file", () => {
+    const dir = tempDir();
+    const platform = new TestEncryptionService();
+    const cipher = createSystemSecretProtector(dir, platform).protect("x");
+    expect(new SystemSecretProtector(platform).unprotect(cipher)).toBe("x");
+    expect(readdirSync(dir)).toEqual([]);
+
+    const fallback = createSystemSecretProtector(dir).protect("y");
+    expect(new SystemSecretProtector(new KeyFileEncryptionService(dir)).unprotect(fallback)).toBe("y");
   });
 });
 

@@ -45,7 +45,10 @@ function serveManifest(text: string): void {
   });
 }
 
-function serveInstaller(body: Buffer, headers: Record<string, string | number> = { "content-length": body.length }): void {
+function serveInstaller(
+  body: Buffer,
+  headers: Record<string, string | number> = { "content-length": body.length },
+): void {
   routes.set("/TessalySetup.exe", (_request, response) => {
     response.writeHead(200, headers);
     response.end(body);
@@ -107,7 +110,11 @@ describe("checkForDesktopUpdate", () => {
 
   it("answers current when the published build is not newer", async () => {
     serveManifest(manifestFor({ version: "1.4.0" }));
-    expect(await checkForDesktopUpdate(options())).toEqual({ status: "current", currentVersion: "1.4.0", version: "1.4.0" });
+    expect(await checkForDesktopUpdate(options())).toEqual({
+      status: "current",
+      currentVersion: "1.4.0",
+      version: "1.4.0",
+    });
   });
 
   it.each([

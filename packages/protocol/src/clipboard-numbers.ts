@@ -1,5 +1,5 @@
 import { interpretDigits } from "./phone-number";
-import { isDigitCode, readRun } from "./number-tokens";
+import { isDigitCode, plausibleGrouping, readRun } from "./number-tokens";
 import type { DigitBlock, DigitRun } from "./number-tokens";
 
 /** One callable number found in copied text. */
@@ -18,6 +18,7 @@ export const MAX_CHOICES = 10;
 // A number never spans more blocks than "+86 138 0013 8000" does, give or take one.
 const MAX_BLOCKS_PER_NUMBER = 6;
 const MAX_DIGITS_PER_NUMBER = 19;
+const MAX_GROUPS_PER_NUMBER = 8;
 // Digits across a "," or ";" that are this short are a pause and its DTMF tones, or
 // thousands of an amount; a list of numbers has whole numbers on both sides.
 const MIN_LISTED_DIGITS = 7;
@@ -179,12 +180,15 @@ function segmentRun(
   while (index < blocks.length) {
     let best: Found | undefined;
     let digits = "";
+    const sizes: number[] = [];
     const head = blocks[index] as DigitBlock;
     for (let count = 1; count <= MAX_BLOCKS_PER_NUMBER && index + count <= blocks.length; count += 1) {
       const block = blocks[index + count - 1] as DigitBlock;
-      if (!usable(index + count - 1) || !block.plausible || (count > 1 && block.plus)) break;
+      if (!usable(index + count - 1) || (count > 1 && block.plus)) break;
       digits += block.digits;
-      if (digits.length > MAX_DIGITS_PER_NUMBER) break;
+      sizes.push(...block.sizes);
+      if (digits.length > MAX_DIGITS_PER_NUMBER || sizes.length > MAX_GROUPS_PER_NUMBER) break;
+      if (!plausibleGrouping(sizes, head.plus)) continue;
       const e164 = interpret(head.plus, digits);
       if (e164 !== undefined) best = { e164, start: head.start, end: block.end, blocks: count };
     }

@@ -19,9 +19,8 @@ export interface DigitBlock {
   readonly end: number;
   readonly digits: string;
   readonly plus: boolean;
-  readonly groups: number;
-  /** Every group but a leading "+country" has at least two digits. */
-  readonly plausible: boolean;
+  /** Digit count of each group, in order. */
+  readonly sizes: readonly number[];
 }
 
 /** Digit groups separated by at most a short separator; spaces split it into blocks. */
@@ -101,8 +100,7 @@ interface BlockBuilder {
   end: number;
   digits: string;
   plus: boolean;
-  groups: number;
-  plausible: boolean;
+  sizes: number[];
 }
 
 /**
@@ -126,8 +124,7 @@ export function readRun(text: string, from: number): DigitRun | undefined {
     } else {
       block.end = group.end;
       block.digits += group.digits;
-      block.groups += 1;
-      if (group.digits.length < 2) block.plausible = false;
+      block.sizes.push(group.digits.length);
     }
     last = group;
   }
@@ -141,9 +138,23 @@ function startBlock(group: DigitGroup): BlockBuilder {
     end: group.end,
     digits: group.digits,
     plus: group.plus,
-    groups: 1,
-    plausible: group.plus || group.digits.length >= 2,
+    sizes: [group.digits.length],
   };
+}
+
+/**
+ * Whether group sizes look like one phone number: groups of at least two digits (one
+ * digit may follow a "+country", as in "+33 1 23 45 67 89"), and not the threes of
+ * thousands ("13.800.138.000").
+ */
+export function plausibleGrouping(sizes: readonly number[], plus: boolean): boolean {
+  if (sizes.length === 1) return true;
+  let threes = 0;
+  for (const [index, size] of sizes.entries()) {
+    if (size < 2 && !(plus && index <= 1)) return false;
+    if (index > 0 && size === 3) threes += 1;
+  }
+  return !(threes >= 3 && threes === sizes.length - 1);
 }
 
 /**
@@ -155,10 +166,13 @@ export function readSingleNumber(text: string): { plus: boolean; digits: string 
   const run = readRun(text, 0);
   if (run === undefined || run.end !== text.length) return undefined;
   let digits = "";
+  const sizes: number[] = [];
   for (const [index, block] of run.blocks.entries()) {
-    if (!block.plausible || (index > 0 && block.plus)) return undefined;
+    if (index > 0 && block.plus) return undefined;
     digits += block.digits;
+    sizes.push(...block.sizes);
   }
   const head = run.blocks[0];
-  return head === undefined ? undefined : { plus: head.plus, digits };
+  if (head === undefined || !plausibleGrouping(sizes, head.plus)) return undefined;
+  return { plus: head.plus, digits };
 }

@@ -33,6 +33,7 @@ const found: Array<[string, string[]]> = [
   ["客服 400-810-8888", ["+864008108888"]],
   ["London office: +44 20 7946 0958", ["+442079460958"]],
   ["+1 (415) 555-2671", ["+14155552671"]],
+  ["Paris : +33 1 23 45 67 89", ["+33123456789"]],
   ["13800138000,13900139000", [MOBILE, OTHER_MOBILE]],
   ["13800138000、13900139000", [MOBILE, OTHER_MOBILE]],
   ["手机：13800138000/13900139000", [MOBILE, OTHER_MOBILE]],
@@ -58,6 +59,9 @@ const nothing: Array<[string, string]> = [
   ["decimal amount", "13800138000.50"],
   ["currency", "¥13800138000"],
   ["thousands", "13,800,138,000"],
+  ["thousands with dots", "13.800.138.000"],
+  ["thousands with spaces", "13 800 138 000"],
+  ["single-digit groups", "1 3 8 0 0 1 3 8 0 0 0"],
   ["URL path", "https://example.cn/u/13800138000"],
   ["URL list of numbers", "https://example.cn/13800138000/13900139000"],
   ["URL query", "example.cn/?phone=13800138000"],
@@ -118,7 +122,9 @@ describe("extractExactCallableNumber", () => {
   ])("account identifier of %s", (text, identifier) => {
     const choices = extractExactCallableNumber(text);
     expect(choices.length).toBeGreaterThan(0);
-    expect(choices.map((choice) => choice.accountIdentifier)).toEqual(choices.map((_, index) => (index === 0 ? identifier : undefined)));
+    expect(choices.map((choice) => choice.accountIdentifier)).toEqual(
+      choices.map((_, index) => (index === 0 ? identifier : undefined)),
+    );
     // Absent means absent, not a member holding undefined.
     if (identifier === undefined) expect(choices[0]).not.toHaveProperty("accountIdentifier");
   });
@@ -137,7 +143,27 @@ describe("extractExactCallableNumber", () => {
   });
 
   it("offers only numbers that the safe-number rule accepts unchanged", () => {
-    const piece = fc.constantFrom("138", "0013", "8000", "+86", "(0755)", "010", " ", "-", ".", ",", "/", "*", "#", "p", "电话", "a", "\n", "１", "+");
+    const piece = fc.constantFrom(
+      "138",
+      "0013",
+      "8000",
+      "+86",
+      "(0755)",
+      "010",
+      " ",
+      "-",
+      ".",
+      ",",
+      "/",
+      "*",
+      "#",
+      "p",
+      "电话",
+      "a",
+      "\n",
+      "１",
+      "+",
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
         const choices = extractExactCallableNumber(pieces.join(""));

@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isMainlandMobileE164, normalizeCallableNumber, ProtocolValidationError, safePhoneNumberSchema } from "../src/index";
+import {
+  isMainlandMobileE164,
+  normalizeCallableNumber,
+  ProtocolValidationError,
+  safePhoneNumberSchema,
+} from "../src/index";
 
 describe("normalizeCallableNumber", () => {
   it.each([

@@ -33,7 +33,11 @@ describe("parseReleaseManifest", () => {
     ["an extra artifact key", { ...manifest, windows: { ...artifact, notes: "x" } }, "INVALID_RELEASE_MANIFEST"],
     ["a newer manifest layout", { ...manifest, manifestVersion: 2 }, "INVALID_RELEASE_MANIFEST"],
     ["no windows entry", { manifestVersion: 1 }, "INVALID_RELEASE_MANIFEST"],
-    ["an upper-case digest", { ...manifest, windows: { ...artifact, sha256: "A".repeat(64) } }, "INVALID_RELEASE_MANIFEST"],
+    [
+      "an upper-case digest",
+      { ...manifest, windows: { ...artifact, sha256: "A".repeat(64) } },
+      "INVALID_RELEASE_MANIFEST",
+    ],
     ["a short digest", { ...manifest, windows: { ...artifact, sha256: "a".repeat(63) } }, "INVALID_RELEASE_MANIFEST"],
     ["a zero size", { ...manifest, windows: { ...artifact, size: 0 } }, "INVALID_RELEASE_MANIFEST"],
     ["a fractional size", { ...manifest, windows: { ...artifact, size: 10.5 } }, "INVALID_RELEASE_MANIFEST"],

@@ -152,9 +152,9 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerAdminRoutes(app, ctx);
 
     // 2. Health: no authentication, every mode.
-    app.get("/health", async () => ({ ok: true }));
+    app.get("/health", () => ({ ok: true }));
 
-    // 3-17. Account and group routes (/api/auth/*, /api/groups/*).
+    // Account and group routes (/api/auth/*, /api/groups/*).
     registerAccountRoutes(app, ctx);
 
     // Pairing and enrollment routes (/api/internal/bootstrap, /api/groups/join, /api/enrollment/*,
@@ -164,10 +164,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     // Cloud SMS route (/api/sms/cloud-notification).
     registerCloudSmsRoute(app, ctx);
 
-    // 18. WebSocket relay (/ws).
+    // WebSocket relay (/ws), last.
     registerRelayRoute(app, relay);
-
-    void ctx;
 
     const openedDatabase = database;
     const openedRelay = relay;

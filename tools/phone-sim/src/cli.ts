@@ -169,16 +169,15 @@ async function dial(): Promise<void> {
     timeoutMs: 40_000,
   });
   await desktop.authenticate();
-  const requestId = desktop.submitCall(number);
-  const first = await Promise.race([desktop.next("dial.queued"), desktop.next("dial.result")]);
-  if (first.type === "dial.queued") {
-    log(`queued as ${first.commandId} for phone ${first.resolvedTargetDeviceId}`);
-    const result = await desktop.next("dial.result");
-    log(`result: ${result.outcome}${result.reason ? ` (${result.reason})` : ""}`);
-  } else {
-    log(`refused: ${first.outcome}${first.reason ? ` (${first.reason})` : ""}`);
-  }
-  void requestId;
+  const result = desktop.next("dial.result");
+  const queued = desktop.next("dial.queued");
+  // A refused submission gets its result without being queued.
+  queued.catch(() => undefined);
+  desktop.submitCall(number);
+  const first = await Promise.race([queued, result]);
+  if (first.type === "dial.queued") log(`queued as ${first.commandId} for phone ${first.resolvedTargetDeviceId}`);
+  const outcome = await result;
+  log(`result: ${outcome.outcome}${outcome.reason ? ` (${outcome.reason})` : ""}`);
   await desktop.close();
 }
 

@@ -1,6 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { serverMessageSchema } from "@vantik-call/protocol";
-import type { Capability, ClientMessage, Platform, ServerMessage, ServerMessageOf, ServerMessageType } from "@vantik-call/protocol";
+import type {
+  Capability,
+  ClientMessage,
+  Platform,
+  ServerMessage,
+  ServerMessageOf,
+  ServerMessageType,
+} from "@vantik-call/protocol";
 import WebSocket from "ws";
 
 export interface PeerDevice {
@@ -28,7 +35,8 @@ export interface CloseInfo {
 }
 
 interface Waiter {
-  type: ServerMessageType;
+  types: ReadonlySet<ServerMessageType>;
+  label: string;
   resolve(message: ServerMessage): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -68,7 +76,9 @@ export class RelayPeer {
         this.closeInfo = { code, reason: reason.toString("utf8") };
         for (const waiter of this.waiters.splice(0)) {
           clearTimeout(waiter.timer);
-          waiter.reject(new Error(`CONNECTION_CLOSED ${code} ${this.closeInfo.reason} while waiting for ${waiter.type}`));
+          waiter.reject(
+            new Error(`CONNECTION_CLOSED ${code} ${this.closeInfo.reason} while waiting for ${waiter.label}`),
+          );
         }
         resolve(this.closeInfo);
       });
@@ -117,23 +127,33 @@ export class RelayPeer {
 
   /** The oldest unconsumed message of the type, waiting for one up to `timeoutMs`. */
   next<K extends ServerMessageType>(type: K, timeoutMs = this.timeoutMs): Promise<ServerMessageOf<K>> {
-    const index = this.inbox.findIndex((message) => message.type === type);
+    return this.nextOf([type], timeoutMs);
+  }
+
+  /** The oldest unconsumed message of any of the types, waiting for one up to `timeoutMs`. */
+  nextOf<K extends ServerMessageType>(types: readonly K[], timeoutMs = this.timeoutMs): Promise<ServerMessageOf<K>> {
+    const wanted = new Set<ServerMessageType>(types);
+    const label = types.join(" or ");
+    const index = this.inbox.findIndex((message) => wanted.has(message.type));
     if (index >= 0) {
       const [message] = this.inbox.splice(index, 1);
       return Promise.resolve(message as ServerMessageOf<K>);
     }
     if (this.closeInfo !== undefined) {
-      return Promise.reject(new Error(`CONNECTION_CLOSED ${this.closeInfo.code} ${this.closeInfo.reason} while waiting for ${type}`));
+      return Promise.reject(
+        new Error(`CONNECTION_CLOSED ${this.closeInfo.code} ${this.closeInfo.reason} while waiting for ${label}`),
+      );
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
-        type,
+        types: wanted,
+        label,
         resolve: (message) => resolve(message as ServerMessageOf<K>),
         reject,
         timer: setTimeout(() => {
           const at = this.waiters.indexOf(waiter);
           if (at >= 0) this.waiters.splice(at, 1);
-          reject(new Error(`TIMEOUT waiting ${timeoutMs} ms for ${type}`));
+          reject(new Error(`TIMEOUT waiting ${timeoutMs} ms for ${label}`));
         }, timeoutMs),
       };
       this.waiters.push(waiter);
@@ -154,7 +174,8 @@ export class RelayPeer {
 
   /** Closes from this side (no code, as a desktop that drops its connection does) and waits for the close. */
   async close(): Promise<CloseInfo> {
-    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) this.socket.close();
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING)
+      this.socket.close();
     return this.closed;
   }
 
@@ -182,7 +203,7 @@ export class RelayPeer {
       this.send({ type: "session.pong", nonce: message.nonce });
       return;
     }
-    const waiter = this.waiters.findIndex((candidate) => candidate.type === message.type);
+    const waiter = this.waiters.findIndex((candidate) => candidate.types.has(message.type));
     if (waiter >= 0) {
       const [found] = this.waiters.splice(waiter, 1);
       if (found !== undefined) {
@@ -208,7 +229,13 @@ export class DesktopPeer extends RelayPeer {
   static async connect(options: DesktopPeerOptions): Promise<DesktopPeer> {
     const full: PeerOptions = {
       ...options,
-      device: { deviceId: randomUUID(), platform: "desktop", name: "桌面", capabilities: ["call", "command_origin"], ...options.device },
+      device: {
+        deviceId: randomUUID(),
+        platform: "desktop",
+        name: "桌面",
+        capabilities: ["call", "command_origin"],
+        ...options.device,
+      },
     };
     return new DesktopPeer(await RelayPeer.open(full), full);
   }

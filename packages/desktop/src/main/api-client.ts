@@ -23,7 +23,9 @@ const MESSAGES = {
 const DateTime = Type.String({
   pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:?\\d{2})$",
 });
-const UuidText = Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" });
+const UuidText = Type.String({
+  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+});
 const NonEmpty = Type.String({ minLength: 1 });
 const strict = { additionalProperties: false } as const;
 
@@ -258,8 +260,7 @@ export class HttpAuthClient implements DesktopAuth {
       clearTimeout(timer);
     }
     if (!ok) throw new Error(errorText(body) ?? MESSAGES.smsOutcomeUnknown);
-    const accepted =
-      typeof body === "object" && body !== null && (body as { status?: unknown }).status === "accepted";
+    const accepted = typeof body === "object" && body !== null && (body as { status?: unknown }).status === "accepted";
     if (!accepted) throw new Error(MESSAGES.smsOutcomeUnknown);
   }
 

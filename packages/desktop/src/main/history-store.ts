@@ -86,19 +86,21 @@ interface HistoryQueryRow {
   created_at: string;
   action: ActivityAction;
   number_hash: string;
-  encrypted_number: string;
   target_device_id: string;
   outcome: string;
   failure_reason: string | null;
   encrypted_child_note: string | null;
-  encrypted_primary_note: string | null;
-  note_updated_at: string | null;
   pinned: 0 | 1;
 }
 
 interface NoteRow {
   number_hash: string;
   encrypted_number: string;
+  encrypted_note: string;
+  updated_at: string | null;
+}
+
+interface StoredNote {
   encrypted_note: string;
   updated_at: string | null;
 }
@@ -365,18 +367,17 @@ export class DesktopLocalStore {
          VALUES (@numberHash, @encryptedNumber, @updatedAt, @accountScope)
          ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number, updated_at = excluded.updated_at`,
       ),
+      // Only what ordering and the listed activities need; numbers and primary notes are read for returned rows alone.
       history: this.prepareScoped(
         (scope) =>
-          `SELECT a.id, a.created_at, a.action, a.number_hash, a.encrypted_number, a.target_device_id, a.outcome,
-                  a.failure_reason, a.encrypted_note AS encrypted_child_note,
-                  n.encrypted_note AS encrypted_primary_note, n.updated_at AS note_updated_at,
-                  (p.number_hash IS NOT NULL) AS pinned
+          `SELECT a.id, a.created_at, a.action, a.number_hash, a.target_device_id, a.outcome, a.failure_reason,
+                  a.encrypted_note AS encrypted_child_note, (p.number_hash IS NOT NULL) AS pinned
            FROM desktop_activity a
-           LEFT JOIN desktop_number_notes n ON n.number_hash = a.number_hash AND ${scope("n.account_scope")}
            LEFT JOIN desktop_number_pins p ON p.number_hash = a.number_hash AND ${scope("p.account_scope")}
            WHERE ${scope("a.account_scope")}
            ORDER BY a.created_at DESC, a.id DESC`,
       ),
+      activityNumber: db.prepare("SELECT encrypted_number FROM desktop_activity WHERE id = ?").pluck(),
       upsertNote: db.prepare(
         `INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at, account_scope)
          VALUES (@numberHash, @encryptedNumber, @encryptedNote, @updatedAt, @accountScope)
@@ -563,10 +564,10 @@ export class DesktopLocalStore {
       if (a.pinned !== b.pinned) return b.pinned - a.pinned;
       return compareText(b.created_at, a.created_at) || compareText(leftHash, rightHash);
     });
-    return ordered.slice(0, historyLimit(limit)).map(([, group]) => this.toHistoryRow(group));
+    return ordered.slice(0, historyLimit(limit)).map(([numberHash, group]) => this.toHistoryRow(numberHash, group));
   }
 
-  private toHistoryRow(group: HistoryQueryRow[]): HistoryRow {
+  private toHistoryRow(numberHash: string, group: HistoryQueryRow[]): HistoryRow {
     const newest = group[0] as HistoryQueryRow;
     const activities = group.map((row) => this.toHistoryActivity(row));
     const head = activities[0] as HistoryActivity;
@@ -576,7 +577,7 @@ export class DesktopLocalStore {
       action: head.action,
       targetDeviceId: head.targetDeviceId,
       outcome: head.outcome,
-      phoneNumber: this.protector.unprotect(newest.encrypted_number),
+      phoneNumber: this.protector.unprotect(this.statements.activityNumber.get(newest.id) as string),
       callCount: group.filter((row) => row.action === "call").length,
       smsCount: group.filter((row) => row.action === "sms").length,
       latestActivity: newest.created_at,
@@ -584,10 +585,11 @@ export class DesktopLocalStore {
       activities,
     };
     if (head.failureReason !== undefined) historyRow.failureReason = head.failureReason;
-    if (newest.encrypted_primary_note !== null) {
-      const note = this.protector.unprotect(newest.encrypted_primary_note);
+    const primary = this.findNoteByHash(numberHash);
+    if (primary !== undefined) {
+      const note = this.protector.unprotect(primary.encrypted_note);
       if (note !== "") historyRow.note = note;
-      historyRow.noteUpdatedAt = newest.note_updated_at || LEGACY_NOTE_UPDATED_AT;
+      historyRow.noteUpdatedAt = primary.updated_at || LEGACY_NOTE_UPDATED_AT;
     }
     return historyRow;
   }
@@ -637,9 +639,12 @@ export class DesktopLocalStore {
     return row === undefined ? undefined : this.protector.unprotect(row.encrypted_note);
   }
 
-  private findNote(phoneNumber: string): { encrypted_note: string; updated_at: string | null } | undefined {
-    return this.pick(this.statements.getNote).get(this.withScope({ numberHash: this.numberHash(phoneNumber) })) as
-      { encrypted_note: string; updated_at: string | null } | undefined;
+  private findNote(phoneNumber: string): StoredNote | undefined {
+    return this.findNoteByHash(this.numberHash(phoneNumber));
+  }
+
+  private findNoteByHash(numberHash: string): StoredNote | undefined {
+    return this.pick(this.statements.getNote).get(this.withScope({ numberHash })) as StoredNote | undefined;
   }
 
   /** Last writer wins; the local note keeps ties. Answers whether the stored note changed. */

@@ -92,7 +92,9 @@ export function decodeDiscoveryOffer(datagram: Uint8Array): (DiscoveryOffer & Re
 
 /** How the embedded host reports a failed responder start. */
 export function discoveryStartFailureCode(error: unknown): "DISCOVERY_PORT_IN_USE" | "DISCOVERY_START_FAILED" {
-  return (error as { code?: unknown } | null)?.code === "EADDRINUSE" ? "DISCOVERY_PORT_IN_USE" : "DISCOVERY_START_FAILED";
+  return (error as { code?: unknown } | null)?.code === "EADDRINUSE"
+    ? "DISCOVERY_PORT_IN_USE"
+    : "DISCOVERY_START_FAILED";
 }
 
 function closeQuietly(socket: Socket): Promise<void> {

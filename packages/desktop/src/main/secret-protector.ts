@@ -187,3 +187,14 @@ export class TestSecretProtector extends SystemSecretProtector {
     this.testService.available = available;
   }
 }
+
+/**
+ * The protector the desktop uses: over the platform's service when the shell provides one,
+ * else over the key file in the user-data directory.
+ */
+export function createSystemSecretProtector(
+  userDataDir: string,
+  platformService?: PlatformEncryptionService,
+): SystemSecretProtector {
+  return new SystemSecretProtector(platformService ?? new KeyFileEncryptionService(userDataDir));
+}

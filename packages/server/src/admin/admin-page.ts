@@ -13,7 +13,7 @@ const STYLE = `
 [hidden] { display: none !important; }
 html, body { margin: 0; height: 100%; }
 body {
-  font-family: -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", sans-serif;
+  font-family: -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", "WenQuanYi Micro Hei", sans-serif;
   font-size: 14px; line-height: 1.5; color: var(--ink); background: var(--bg);
 }
 button, input, select { font: inherit; }
@@ -247,11 +247,21 @@ const SCRIPT = `
       headers["content-type"] = "application/json";
       init.body = JSON.stringify(body || {});
     }
-    var response = await fetch(path, init);
+    var response;
+    try {
+      response = await fetch(path, init);
+    } catch (error) {
+      throw new Error("请求失败");
+    }
     var data = {};
     try { data = await response.json(); } catch (error) { data = {}; }
     if (data === null || typeof data !== "object") data = {};
-    if (!response.ok) throw new Error(typeof data.error === "string" && data.error ? data.error : "请求失败");
+    if (!response.ok) {
+      var serverMessage = typeof data.error === "string" ? data.error : "";
+      var failure = new Error(serverMessage || "请求失败");
+      failure.serverMessage = serverMessage;
+      throw failure;
+    }
     return data;
   }
 
@@ -340,7 +350,7 @@ const SCRIPT = `
       $("console").hidden = false;
       await openView("overview");
     } catch (error) {
-      setStatus($("login-status"), error.message || "登录失败", "error");
+      setStatus($("login-status"), error.serverMessage || "登录失败", "error");
     } finally {
       button.disabled = false;
     }
@@ -400,6 +410,7 @@ export function renderAdminPage(nonce: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" href="data:,">
 <title>Tessaly 后台</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>

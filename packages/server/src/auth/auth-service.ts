@@ -197,7 +197,9 @@ export class AuthService {
   ): string {
     const existing = this.database.findPairedDevice(groupUserId, deviceId);
     if (existing && existing.enrollment_allowed !== 1) {
-      throw new Error(existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED");
+      throw new Error(
+        existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED",
+      );
     }
     return this.issueDeviceCredential(groupUserId, deviceId, deviceName, platform, capabilities);
   }
@@ -238,7 +240,13 @@ export class AuthService {
     const user = await this.prepareInternalAccount(BOOTSTRAP_ACCOUNT_PREFIX);
     this.database.createUser(user);
     this.database.ensurePairingGroupForUser(user.id, user.created_at);
-    const credential = this.issueDeviceCredential(user.id, deviceId, deviceName, "desktop", BOOTSTRAPPED_DESKTOP_CAPABILITIES);
+    const credential = this.issueDeviceCredential(
+      user.id,
+      deviceId,
+      deviceName,
+      "desktop",
+      BOOTSTRAPPED_DESKTOP_CAPABILITIES,
+    );
     return { credential, user };
   }
 
@@ -270,7 +278,11 @@ export class AuthService {
     });
   }
 
-  issueQrEnrollment(groupUserId: string, relayUrl: string, lifetimeMs: number = QR_ENROLLMENT_TTL_MS): QrEnrollmentTicket {
+  issueQrEnrollment(
+    groupUserId: string,
+    relayUrl: string,
+    lifetimeMs: number = QR_ENROLLMENT_TTL_MS,
+  ): QrEnrollmentTicket {
     if (!this.database.findUserById(groupUserId)) throw new Error("UNKNOWN_USER");
     const normalizedUrl = normalizeRelayUrl(relayUrl);
     const enrollment = createEnrollmentToken(this.randomBytes);

@@ -40,7 +40,8 @@ export class CloudSmsGate {
     const requestValue = `${deviceId}:${requestId}`;
     const phoneHash = cloudSmsKeyedHash(this.gateKey, phoneKind, groupUserId, phoneNumber);
     const requestHash = cloudSmsKeyedHash(this.gateKey, "request", groupUserId, requestValue);
-    const olderPhoneHash = type === "sale" ? cloudSmsKeyedHash(this.olderKey, "phone", groupUserId, phoneNumber) : phoneHash;
+    const olderPhoneHash =
+      type === "sale" ? cloudSmsKeyedHash(this.olderKey, "phone", groupUserId, phoneNumber) : phoneHash;
     const olderRequestHash = cloudSmsKeyedHash(this.olderKey, "request", groupUserId, requestValue);
     return this.store.reserveCloudSms(groupUserId, type, phoneHash, requestHash, now, olderPhoneHash, olderRequestHash);
   }

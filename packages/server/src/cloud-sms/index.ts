@@ -9,4 +9,10 @@ export {
   type CloudSmsCredentials,
   type CloudSmsTransportOverride,
 } from "./sender";
-export { CLOUD_SMS_TYPES, type CloudSmsGateResult, type CloudSmsOutcome, type CloudSmsSender, type CloudSmsType } from "./types";
+export {
+  CLOUD_SMS_TYPES,
+  type CloudSmsGateResult,
+  type CloudSmsOutcome,
+  type CloudSmsSender,
+  type CloudSmsType,
+} from "./types";

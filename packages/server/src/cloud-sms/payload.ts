@@ -7,7 +7,9 @@ const MAINLAND_MOBILE_PATTERN = "^\\+861[3-9]\\d{9}$";
 const CloudSmsPayload = Type.Object(
   {
     phoneNumber: Type.String({ pattern: MAINLAND_MOBILE_PATTERN }),
-    requestId: Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" }),
+    requestId: Type.String({
+      pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+    }),
     type: Type.Union([Type.Literal("sale"), Type.Literal("scan")]),
   },
   { additionalProperties: false },

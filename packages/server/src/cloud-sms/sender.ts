@@ -56,7 +56,10 @@ export function configuredCloudSmsSender(
   return createCloudSmsSender({ accessKeyId, accessKeySecret }, transport);
 }
 
-export function createCloudSmsSender(credentials: CloudSmsCredentials, transport: CloudSmsTransportOverride = {}): CloudSmsSender {
+export function createCloudSmsSender(
+  credentials: CloudSmsCredentials,
+  transport: CloudSmsTransportOverride = {},
+): CloudSmsSender {
   const connectTimeout = transport.connectTimeoutMs ?? CLOUD_SMS_CONNECT_TIMEOUT_MS;
   const readTimeout = transport.readTimeoutMs ?? CLOUD_SMS_READ_TIMEOUT_MS;
   const createClient = (): DysmsapiClient => {
@@ -82,7 +85,10 @@ export function createCloudSmsSender(credentials: CloudSmsCredentials, transport
         });
         // An answer lost in transit may follow an accepted message, so there is exactly one attempt.
         const runtime = new RuntimeOptions({ autoretry: false, maxAttempts: 1, connectTimeout, readTimeout });
-        const response = await client.sendSmsWithOptions(request, runtime as unknown as Parameters<DysmsapiClient["sendSmsWithOptions"]>[1]);
+        const response = await client.sendSmsWithOptions(
+          request,
+          runtime as unknown as Parameters<DysmsapiClient["sendSmsWithOptions"]>[1],
+        );
         const body: unknown = response.body;
         if (typeof body !== "object" || body === null) return "unknown";
         return (body as { code?: unknown }).code === "OK" ? "accepted" : "rejected";

@@ -23,7 +23,11 @@ export function requestLoggerOptions(option: RequestLogOption): false | Record<s
     level: "info",
     ...(option === true ? {} : { stream: option.destination }),
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: pathOf(request.url), remoteAddress: request.ip }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: pathOf(request.url),
+        remoteAddress: request.ip,
+      }),
       res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
     },
     redact: {

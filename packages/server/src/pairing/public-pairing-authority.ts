@@ -50,7 +50,10 @@ export class PublicPairingAuthority {
     const previous = this.activeCodes.get(groupUserId);
     if (previous) this.retiredCodes.set(previous.code, now + RETIRED_CODE_TTL_MS);
     this.pruneRetired(now);
-    const code = drawPairingCode(this.sources.randomBytes, (candidate) => !this.retiredCodes.has(candidate) && !this.isHeld(candidate));
+    const code = drawPairingCode(
+      this.sources.randomBytes,
+      (candidate) => !this.retiredCodes.has(candidate) && !this.isHeld(candidate),
+    );
     const entry: GroupCode = { code, expiresAtMs: now + CODE_TTL_MS, ownerUserId: groupUserId };
     this.activeCodes.set(groupUserId, entry);
     return codeStatus(code, entry.expiresAtMs, now);
@@ -89,7 +92,8 @@ export class PublicPairingAuthority {
 
   private prune(now: number): void {
     this.pruneRetired(now);
-    for (const [address, entry] of this.failedAttempts) if (now >= entry.lapsesAtMs) this.failedAttempts.delete(address);
+    for (const [address, entry] of this.failedAttempts)
+      if (now >= entry.lapsesAtMs) this.failedAttempts.delete(address);
   }
 
   private pruneRetired(now: number): void {

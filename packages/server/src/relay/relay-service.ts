@@ -753,7 +753,7 @@ export class RelayService {
    * Ends a pending command with its outcome and starts its retention. The audit row is
    * written last and its failure returned, so the command never stays pending without a timer.
    */
-  private finish(command: RelayCommand, outcome: string): unknown {
+  private finish(command: RelayCommand, outcome: string): Error | undefined {
     command.state = outcome;
     command.pending = false;
     if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
@@ -766,12 +766,12 @@ export class RelayService {
       this.database.updateAuditOutcome(command.commandId, outcome);
       return undefined;
     } catch (error) {
-      return error;
+      return error instanceof Error ? error : new Error("AUDIT_WRITE_FAILED");
     }
   }
 
   /** Expires a pending command and tells its desktop; returns an audit failure, if any, for the caller to report. */
-  expire(command: RelayCommand, reason?: string): unknown {
+  expire(command: RelayCommand, reason?: string): Error | undefined {
     if (!command.pending) return undefined;
     const auditFailure = this.finish(command, "expired");
     const origin = this.sessions.get(command.userId, command.originDeviceId);
@@ -880,7 +880,7 @@ export class RelayService {
       return;
     }
     const pending = this.pendingByTarget.get(targetKey(userId, targetDeviceId));
-    let auditFailure: unknown;
+    let auditFailure: Error | undefined;
     if (pending !== undefined) {
       for (const command of [...pending]) auditFailure ??= this.expire(command, REPAIR_CANCELLED_REASON);
     }

@@ -50,7 +50,11 @@ function groupObject(group: PairingGroupRecord): { pairingId: string; displayNam
 }
 
 /** Registration, login, the current device group and its access code. */
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, options: AccountRouteOptions = {}): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: AccountRouteOptions = {},
+): void {
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
 
   const groupSnapshot = (userId: string) => {
@@ -70,7 +74,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
         const code = String(drawAccessCode()).padStart(4, "0");
         ctx.database.expireAccessCodes(createdAt);
         try {
-          ctx.database.upsertTemporaryAccessCode(claims.sub, hashTemporaryAccessCode(code, ctx.jwtSecret), createdAt, expiresAt);
+          ctx.database.upsertTemporaryAccessCode(
+            claims.sub,
+            hashTemporaryAccessCode(code, ctx.jwtSecret),
+            createdAt,
+            expiresAt,
+          );
         } catch (error) {
           // Another group holds this code (or held it within the last day): draw again.
           if (errorCode(error).includes("UNIQUE")) continue;

@@ -39,12 +39,21 @@ export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext):
       }
       try {
         ctx.database.addSmsLog(
-          { created_at: isoAt(ctx.clock()), group_id: claims.sub, phone_number: nationalNumber(phoneNumber), sms_type: type, result: outcome },
+          {
+            created_at: isoAt(ctx.clock()),
+            group_id: claims.sub,
+            phone_number: nationalNumber(phoneNumber),
+            sms_type: type,
+            result: outcome,
+          },
           ctx.clock(),
         );
       } catch (error) {
         // The desktop must learn the provider's outcome even when the log cannot be written.
-        request.log.warn({ code: error instanceof Error ? error.message.slice(0, 80) : "unknown" }, "cloud SMS log not written");
+        request.log.warn(
+          { code: error instanceof Error ? error.message.slice(0, 80) : "unknown" },
+          "cloud SMS log not written",
+        );
       }
       switch (outcome) {
         case "accepted":

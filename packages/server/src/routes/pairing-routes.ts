@@ -78,7 +78,9 @@ const joinBody = compileBody(
     { additionalProperties: false },
   ),
 );
-const bootstrapBody = compileBody(Type.Object({ deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }));
+const bootstrapBody = compileBody(
+  Type.Object({ deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }),
+);
 const qrConsumeBody = compileBody(
   Type.Object(
     {
@@ -93,16 +95,29 @@ const qrConsumeBody = compileBody(
 );
 const publicConsumeBody = compileBody(
   Type.Object(
-    { code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField, capabilities: CapabilitiesField(PHONE_CAPABILITIES) },
+    {
+      code: FourDigitsField,
+      deviceId: DeviceIdField,
+      deviceName: NameField,
+      capabilities: CapabilitiesField(PHONE_CAPABILITIES),
+    },
     { additionalProperties: false },
   ),
 );
 const lanPairBody = compileBody(
-  Type.Object({ code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }),
+  Type.Object(
+    { code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField },
+    { additionalProperties: false },
+  ),
 );
 const lanEnrollBody = compileBody(
   Type.Object(
-    { deviceId: DeviceIdField, deviceName: NameField, platform: Type.Literal("android"), capabilities: CapabilitiesField(ALL_CAPABILITIES) },
+    {
+      deviceId: DeviceIdField,
+      deviceName: NameField,
+      platform: Type.Literal("android"),
+      capabilities: CapabilitiesField(ALL_CAPABILITIES),
+    },
     { additionalProperties: false },
   ),
 );
@@ -126,14 +141,17 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/internal/bootstrap", async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
-      if (!ctx.relay.allowBootstrapAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.relay.allowBootstrapAttempt(ctx.clientAddress(request)))
+        return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = bootstrapBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
       const deviceName = body.deviceName.trim();
       const { credential, user } = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
       const device = deviceRow(user.id, body.deviceId);
       ctx.relay.refreshPresence(user.id);
-      return reply.code(201).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
+      return reply
+        .code(201)
+        .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
     });
 
     scope.post("/api/groups/join", async (request, reply) => {
@@ -153,7 +171,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const deviceName = body.deviceName.trim();
       const requested = requestedCapabilities(body.capabilities);
       const capabilities =
-        body.platform === "desktop" ? desktopJoinCapabilities(requested) : withoutCapabilities(requested, "command_origin");
+        body.platform === "desktop"
+          ? desktopJoinCapabilities(requested)
+          : withoutCapabilities(requested, "command_origin");
 
       let groupUserId: string;
       let credential: string;
@@ -173,7 +193,13 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           groupUserId = code.user_id;
           credential = ctx.auth.enrollDevice(groupUserId, body.deviceId, deviceName, body.platform, capabilities);
         } else {
-          const joined = await ctx.auth.joinPairingGroup(pairingId, body.deviceId, deviceName, body.platform, capabilities);
+          const joined = await ctx.auth.joinPairingGroup(
+            pairingId,
+            body.deviceId,
+            deviceName,
+            body.platform,
+            capabilities,
+          );
           groupUserId = joined.user.id;
           credential = joined.credential;
         }
@@ -202,7 +228,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr/consume", (request, reply) => {
-      if (!ctx.relay.allowEnrollmentAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
+      if (!ctx.relay.allowEnrollmentAttempt(ctx.clientAddress(request)))
+        return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
       const body = qrConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
       const deviceName = body.deviceName.trim();
@@ -214,11 +241,14 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         const device = deviceRow(enrollment.userId, body.deviceId);
         ctx.relay.refreshPresence(enrollment.userId);
         const user = account(enrollment.userId);
-        return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, enrollment.relayUrl));
+        return reply
+          .code(200)
+          .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, enrollment.relayUrl));
       } catch (error) {
         const code = errorCode(error);
         if (code === "ENROLLMENT_TOKEN_EXPIRED_OR_USED") return refuse(reply, 410, MESSAGES.qrExpiredOrUsed);
-        if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.qrConflict);
+        if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED")
+          return refuse(reply, 409, MESSAGES.qrConflict);
         request.log.warn({ code }, "QR enrollment refused");
         return refuse(reply, 400, MESSAGES.invalidQr);
       }
@@ -245,11 +275,19 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         const groupUserId = authority.consume(body.code, address);
         // The code shown on the group's desktop is the proof: a revoked phone is let back in.
-        const credential = ctx.auth.issueDeviceCredential(groupUserId, body.deviceId, deviceName, "android", capabilities);
+        const credential = ctx.auth.issueDeviceCredential(
+          groupUserId,
+          body.deviceId,
+          deviceName,
+          "android",
+          capabilities,
+        );
         const device = deviceRow(groupUserId, body.deviceId);
         ctx.relay.refreshPresence(groupUserId);
         const user = account(groupUserId);
-        return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
+        return reply
+          .code(200)
+          .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
       } catch (error) {
         if (errorCode(error) === "RATE_LIMITED") return refuse(reply, 429, MESSAGES.publicCodeRateLimited);
         return refuse(reply, 400, MESSAGES.invalidPublicCode);
@@ -291,7 +329,11 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
       const deviceName = body.deviceName.trim();
-      const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send", "command_origin");
+      const capabilities = withoutCapabilities(
+        requestedCapabilities(body.capabilities),
+        "sms_direct_send",
+        "command_origin",
+      );
       let token: string;
       try {
         token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities);

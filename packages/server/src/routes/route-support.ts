@@ -12,7 +12,9 @@ export type Platform = "desktop" | "android";
  * their order and answers a malformed body with its own message (after a credential or
  * attempt check that comes first), instead of a generic framework refusal.
  */
-export const UNREADABLE_BODY: Readonly<Record<string, never>> = Object.freeze(Object.create(null) as Record<string, never>);
+export const UNREADABLE_BODY: Readonly<Record<string, never>> = Object.freeze(
+  Object.create(null) as Record<string, never>,
+);
 
 /**
  * Registers routes in a scope whose body parsing never fails: JSON that does not parse, and
@@ -69,10 +71,17 @@ export function isTrustedDesktop(claims: TokenClaims | undefined): claims is Tok
 
 // ---------------------------------------------------------------- field rules
 
-export const ALL_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send", "command_origin"];
+export const ALL_CAPABILITIES: readonly Capability[] = [
+  "call",
+  "sms_system_composer",
+  "sms_direct_send",
+  "command_origin",
+];
 export const PHONE_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send"];
 
-export const DeviceIdField = Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" });
+export const DeviceIdField = Type.String({
+  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
+});
 /** 1 to 100 characters once trimmed; handlers use the trimmed value. */
 export const NameField = Type.String({ pattern: "^\\s*\\S(?:[\\s\\S]{0,98}\\S)?\\s*$" });
 export const FourDigitsField = Type.String({ pattern: "^[0-9]{4}$" });

@@ -114,10 +114,11 @@ describe("admin-bootstrap command", () => {
 
   it("asks for the name on the terminal when the variable is absent (through the package bin)", async () => {
     const result = await run(
-      ["bin/admin-bootstrap.mjs"],
+      ["bin/admin-bootstrap"],
       { ...serverEnv(), VANTIK_ADMIN_PASSWORD: PASSWORD },
       "Night-Shift\n",
     );
+    expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
     expect(result.stdout).toContain("管理员用户名：");
     expect(result.stdout).toContain("管理员已创建或更新。\n");

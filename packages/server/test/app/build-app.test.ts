@@ -2,7 +2,14 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app";
-import { createTempDir, fastHasher, startTestServer, TEST_JWT_SECRET, type TempDir, type TestServer } from "../helpers/test-app";
+import {
+  createTempDir,
+  fastHasher,
+  startTestServer,
+  TEST_JWT_SECRET,
+  type TempDir,
+  type TestServer,
+} from "../helpers/test-app";
 
 const PUBLIC_URL = "https://relay.example.test";
 
@@ -75,9 +82,9 @@ describe("buildApp", () => {
 
   it("refuses a short secret and a public relay URL that is not TLS, leaving nothing open", async () => {
     dir = createTempDir();
-    await expect(buildApp({ dbPath: join(dir.path, "a.db"), jwtSecret: "x".repeat(31), hasher: fastHasher })).rejects.toThrow(
-      "JWT secret is too short",
-    );
+    await expect(
+      buildApp({ dbPath: join(dir.path, "a.db"), jwtSecret: "x".repeat(31), hasher: fastHasher }),
+    ).rejects.toThrow("JWT secret is too short");
     await expect(
       buildApp({ dbPath: ":memory:", jwtSecret: TEST_JWT_SECRET, publicRelayUrl: "http://relay.example.test" }),
     ).rejects.toThrow("INVALID_PUBLIC_RELAY_URL");

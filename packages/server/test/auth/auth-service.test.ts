@@ -119,7 +119,9 @@ describe("AuthService", () => {
       const claims: Record<string, unknown> = { sub: user.id, username: "alice", email: "alice", ver: 0, ...edit };
       for (const key of Object.keys(claims)) if (claims[key] === undefined) delete claims[key];
       // Control: the same forgery without the edit passes, so each case fails for its own reason.
-      await expect(auth.verifyToken(await forged({ sub: user.id, username: "alice", email: "alice", ver: 0 }))).resolves.toBeDefined();
+      await expect(
+        auth.verifyToken(await forged({ sub: user.id, username: "alice", email: "alice", ver: 0 })),
+      ).resolves.toBeDefined();
       await expect(auth.verifyToken(await forged(claims, options))).rejects.toThrow();
     });
 
@@ -177,8 +179,11 @@ describe("AuthService", () => {
     it.each([
       { case: "one character removed", alter: (token: string) => token.slice(0, -1) },
       { case: "one character added", alter: (token: string) => `${token}A` },
-      { case: "a character outside the alphabet", alter: (token: string) => `${token.slice(0, -1)}!` },
-      { case: "junk appended that a lenient decoder would skip", alter: (token: string) => `${token}!!` },
+      {
+        case: "a character outside the alphabet",
+        alter: (token: string) => `${token.slice(0, 30)}!${token.slice(30)}`,
+      },
+      { case: "junk appended that a lenient decoder would skip", alter: (token: string) => `${token}!!!` },
       { case: "the prefix missing", alter: (token: string) => token.slice("vc_device_".length) },
       { case: "an unknown secret", alter: () => `vc_device_${Buffer.alloc(32, 7).toString("base64url")}` },
     ])("refuses a credential with $case", ({ alter }) => {
@@ -255,7 +260,10 @@ describe("AuthService", () => {
 
     it("creates a group from a phone, which then belongs to both groups", async () => {
       const home = await registeredUser();
-      const oldCredential = auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", ["call", "sms_direct_send"]);
+      const oldCredential = auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", [
+        "call",
+        "sms_direct_send",
+      ]);
       auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
 
       const created = auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
@@ -282,7 +290,10 @@ describe("AuthService", () => {
       const ticket = auth.issueQrEnrollment(group.id, "https://relay.example.com/");
       expect(ticket.token).toMatch(/^vc_enroll_[A-Za-z0-9_-]{43}$/);
       expect(ticket.expiresAt).toBe(new Date(START + 300_000).toISOString());
-      expect(auth.consumeQrEnrollment(ticket.token)).toEqual({ userId: group.id, relayUrl: "https://relay.example.com" });
+      expect(auth.consumeQrEnrollment(ticket.token)).toEqual({
+        userId: group.id,
+        relayUrl: "https://relay.example.com",
+      });
       expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
     });
 
@@ -291,7 +302,9 @@ describe("AuthService", () => {
       const ticket = auth.issueQrEnrollment(group.id, "http://192.168.1.20:3210", 1000);
       now += 1000;
       expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
-      expect(() => auth.consumeQrEnrollment(ticket.token.slice("vc_enroll_".length))).toThrow("INVALID_ENROLLMENT_TOKEN");
+      expect(() => auth.consumeQrEnrollment(ticket.token.slice("vc_enroll_".length))).toThrow(
+        "INVALID_ENROLLMENT_TOKEN",
+      );
       expect(() => auth.consumeQrEnrollment(ticket.token.slice(0, -1))).toThrow("INVALID_ENROLLMENT_TOKEN");
     });
 

@@ -61,7 +61,9 @@ describe("CloudSmsGate", () => {
   it("keeps reservations made under the older key effective after a key change", () => {
     const requestId = newRequestId();
     // A server that ran with the JWT secret as its only key...
-    expect(new CloudSmsGate(database, OLDER_KEY).check(GROUP, DESKTOP_A, "+8613800138000", requestId, "sale", T0)).toBe("ok");
+    expect(new CloudSmsGate(database, OLDER_KEY).check(GROUP, DESKTOP_A, "+8613800138000", requestId, "sale", T0)).toBe(
+      "ok",
+    );
     const gate = new CloudSmsGate(database, GATE_KEY, OLDER_KEY);
     expect(gate.check(GROUP, DESKTOP_A, "+8613800138000", newRequestId(), "sale", T0 + 1)).toBe("duplicate");
     expect(gate.check(GROUP, DESKTOP_A, "+8613700137000", requestId, "sale", T0 + 2)).toBe("duplicate");
@@ -69,6 +71,8 @@ describe("CloudSmsGate", () => {
 
   it("hashes kind, group and value under the key as lower-case hex HMAC-SHA256", () => {
     // Reference value from `openssl dgst -sha256 -hmac key` over "phone:g:+8613800138000".
-    expect(cloudSmsKeyedHash("key", "phone", "g", "+8613800138000")).toBe("761ec4c8b10fff22fe73b6bfb516c79d3dc5328cc1e63f96e78daead31b3528f");
+    expect(cloudSmsKeyedHash("key", "phone", "g", "+8613800138000")).toBe(
+      "761ec4c8b10fff22fe73b6bfb516c79d3dc5328cc1e63f96e78daead31b3528f",
+    );
   });
 });

@@ -28,7 +28,10 @@ describe("configuredCloudSmsSender", () => {
   it.each([
     ["without a scan template", {}],
     ["with a blank scan template", { [CLOUD_SMS_ENVIRONMENT.scanTemplateCode]: " " }],
-    ["with the build's scan template", { [CLOUD_SMS_ENVIRONMENT.scanTemplateCode]: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan }],
+    [
+      "with the build's scan template",
+      { [CLOUD_SMS_ENVIRONMENT.scanTemplateCode]: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan },
+    ],
   ])("is on %s", (_case, change) => {
     expect(configuredCloudSmsSender({ ...validEnvironment, ...change })).toBeDefined();
   });
@@ -46,21 +49,34 @@ describe("the sender against the provider's API", () => {
     fake.requests.length = 0;
   });
 
-  const sender = () => configuredCloudSmsSender(validEnvironment, { endpoint: fake.endpoint, protocol: "HTTP", ...FAST_TIMEOUTS })!;
+  const sender = () =>
+    configuredCloudSmsSender(validEnvironment, { endpoint: fake.endpoint, protocol: "HTTP", ...FAST_TIMEOUTS })!;
 
   it("sends SendSms with the national number, the build's sign name and the type's template", async () => {
     fake.answerWith({ kind: "ok" });
     expect(await sender().send("+8613800138000", "sale")).toBe("accepted");
     expect(await sender().send("+8619912345678", "scan")).toBe("accepted");
     expect(fake.requests).toEqual([
-      expect.objectContaining({ phoneNumbers: "13800138000", templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale, problems: [] }),
-      expect.objectContaining({ phoneNumbers: "19912345678", templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan, problems: [] }),
+      expect.objectContaining({
+        phoneNumbers: "13800138000",
+        templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale,
+        problems: [],
+      }),
+      expect.objectContaining({
+        phoneNumbers: "19912345678",
+        templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan,
+        problems: [],
+      }),
     ]);
   });
 
   it.each<[string, FakeSmsAnswer, string]>([
     ["a refusal code in a 200 answer", { kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" }, "rejected"],
-    ["a refusal with an error status", { kind: "code", code: "isv.MOBILE_NUMBER_ILLEGAL", httpStatus: 400 }, "rejected"],
+    [
+      "a refusal with an error status",
+      { kind: "code", code: "isv.MOBILE_NUMBER_ILLEGAL", httpStatus: 400 },
+      "rejected",
+    ],
     ["a server error that names a code", { kind: "code", code: "ServiceUnavailable", httpStatus: 503 }, "rejected"],
     ["an unreadable answer", { kind: "garbage" }, "unknown"],
     ["no answer before the read time-out", { kind: "silent" }, "unknown"],
@@ -76,7 +92,11 @@ describe("the sender against the provider's API", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const unreachable = configuredCloudSmsSender(validEnvironment, { endpoint: `127.0.0.1:${port}`, protocol: "HTTP", ...FAST_TIMEOUTS })!;
+    const unreachable = configuredCloudSmsSender(validEnvironment, {
+      endpoint: `127.0.0.1:${port}`,
+      protocol: "HTTP",
+      ...FAST_TIMEOUTS,
+    })!;
     expect(await unreachable.send("+8613800138000", "sale")).toBe("unknown");
   });
 });

@@ -52,7 +52,11 @@ describe("loadConfig", () => {
   });
 
   it.each([
-    { case: "missing secret", env: { VANTIKCALL_JWT_SECRET: undefined }, error: "VANTIKCALL_JWT_SECRET must contain at least 32 characters" },
+    {
+      case: "missing secret",
+      env: { VANTIKCALL_JWT_SECRET: undefined },
+      error: "VANTIKCALL_JWT_SECRET must contain at least 32 characters",
+    },
     {
       case: "31-character secret",
       env: { VANTIKCALL_JWT_SECRET: "s".repeat(31) },
@@ -64,9 +68,21 @@ describe("loadConfig", () => {
       env: { VANTIKCALL_JWT_SECRET: "😀".repeat(15) + "a" },
       error: "VANTIKCALL_JWT_SECRET must contain at least 32 characters",
     },
-    { case: "http public URL", env: { VANTIKCALL_PUBLIC_RELAY_URL: "http://relay.example.com" }, error: "INVALID_PUBLIC_RELAY_URL" },
-    { case: "https URL with a query", env: { VANTIKCALL_PUBLIC_RELAY_URL: "https://relay.example.com/?a=1" }, error: "INVALID_PUBLIC_RELAY_URL" },
-    { case: "unparseable URL", env: { VANTIKCALL_PUBLIC_RELAY_URL: "relay.example.com" }, error: "INVALID_PUBLIC_RELAY_URL" },
+    {
+      case: "http public URL",
+      env: { VANTIKCALL_PUBLIC_RELAY_URL: "http://relay.example.com" },
+      error: "INVALID_PUBLIC_RELAY_URL",
+    },
+    {
+      case: "https URL with a query",
+      env: { VANTIKCALL_PUBLIC_RELAY_URL: "https://relay.example.com/?a=1" },
+      error: "INVALID_PUBLIC_RELAY_URL",
+    },
+    {
+      case: "unparseable URL",
+      env: { VANTIKCALL_PUBLIC_RELAY_URL: "relay.example.com" },
+      error: "INVALID_PUBLIC_RELAY_URL",
+    },
   ])("refuses a $case", ({ env, error }) => {
     expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, ...env })).toThrow(error);
   });

@@ -4,10 +4,7 @@ import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms/build-settings";
 
 /** How the fake answers the next SendSms calls. */
 export type FakeSmsAnswer =
-  | { kind: "ok" }
-  | { kind: "code"; code: string; httpStatus?: number }
-  | { kind: "garbage" }
-  | { kind: "silent" };
+  { kind: "ok" } | { kind: "code"; code: string; httpStatus?: number } | { kind: "garbage" } | { kind: "silent" };
 
 export interface RecordedSendSms {
   action: string | undefined;
@@ -40,7 +37,11 @@ export async function startFakeSmsProvider(): Promise<FakeSmsProvider> {
       const recorded = inspect(request, body);
       requests.push(recorded);
       if (recorded.problems.length > 0) {
-        reply(response, 400, { Code: "FakeProviderMismatch", Message: recorded.problems.join("; "), RequestId: "fake" });
+        reply(response, 400, {
+          Code: "FakeProviderMismatch",
+          Message: recorded.problems.join("; "),
+          RequestId: "fake",
+        });
         return;
       }
       switch (answer.kind) {
@@ -48,7 +49,11 @@ export async function startFakeSmsProvider(): Promise<FakeSmsProvider> {
           reply(response, 200, { Code: "OK", Message: "OK", BizId: "fake-biz-id", RequestId: "fake" });
           return;
         case "code":
-          reply(response, answer.httpStatus ?? 200, { Code: answer.code, Message: "refused by fake", RequestId: "fake" });
+          reply(response, answer.httpStatus ?? 200, {
+            Code: answer.code,
+            Message: "refused by fake",
+            RequestId: "fake",
+          });
           return;
         case "garbage":
           response.writeHead(200, { "content-type": "application/json" });
@@ -92,7 +97,8 @@ function inspect(request: IncomingMessage, body: string): RecordedSendSms {
   const action = header("x-acs-action") ?? param("Action") ?? undefined;
   const version = header("x-acs-version") ?? param("Version") ?? undefined;
   const authorization = header("authorization") ?? "";
-  const hasSignature = /^ACS3-HMAC-SHA256 .*Signature=[0-9a-f]{64}/.test(authorization) || (param("Signature") ?? "") !== "";
+  const hasSignature =
+    /^ACS3-HMAC-SHA256 .*Signature=[0-9a-f]{64}/.test(authorization) || (param("Signature") ?? "") !== "";
   const recorded: RecordedSendSms = {
     action,
     version,

@@ -42,6 +42,8 @@ export interface RelayHarness {
   handle: AppHandle;
   url: string;
   createGroup(): TestGroup;
+  /** Runs one statement on the database file, for fixtures the record operations cannot produce. */
+  writeFixture(statement: string, ...parameters: unknown[]): void;
   /** The call audit row of a command, read straight from the database file. */
   readAudit(commandId: string): Record<string, unknown> | undefined;
   /** Closes every peer opened through the harness, then the server, and removes the temp dir. */
@@ -85,10 +87,21 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
     const userId = randomUUID();
     const name = `group-${userId.slice(0, 8)}`;
     const createdAt = new Date(clock()).toISOString();
-    handle.database.createUser({ id: userId, email: name, username: name, password_hash: "plain:unused", token_version: 0, created_at: createdAt });
+    handle.database.createUser({
+      id: userId,
+      email: name,
+      username: name,
+      password_hash: "plain:unused",
+      token_version: 0,
+      created_at: createdAt,
+    });
     handle.database.ensurePairingGroupForUser(userId, createdAt);
 
-    const enroll = (platform: "desktop" | "android", capabilities: Capability[], deviceName?: string): EnrolledDevice => {
+    const enroll = (
+      platform: "desktop" | "android",
+      capabilities: Capability[],
+      deviceName?: string,
+    ): EnrolledDevice => {
       const deviceId = randomUUID();
       const chosenName = deviceName ?? `${platform}-${deviceId.slice(0, 6)}`;
       const token = handle.auth.issueDeviceCredential(userId, deviceId, chosenName, platform, capabilities);
@@ -99,10 +112,13 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
       userId,
       enroll,
       enrollPhone: (capabilities = ["call"], deviceName) => enroll("android", capabilities, deviceName),
-      enrollDesktop: (capabilities = ["call", "command_origin"], deviceName) => enroll("desktop", capabilities, deviceName),
-      accountToken: () => signAccessToken({ sub: userId, username: name, email: name, ver: 0 }, jwtKey(TEST_JWT_SECRET), clock()),
+      enrollDesktop: (capabilities = ["call", "command_origin"], deviceName) =>
+        enroll("desktop", capabilities, deviceName),
+      accountToken: () =>
+        signAccessToken({ sub: userId, username: name, email: name, ver: 0 }, jwtKey(TEST_JWT_SECRET), clock()),
       async connectDesktop(device) {
-        const { token, device: shape } = "deviceId" in device ? { token: device.token, device: peerDevice(device) } : device;
+        const { token, device: shape } =
+          "deviceId" in device ? { token: device.token, device: peerDevice(device) } : device;
         const peer = await DesktopPeer.connect({ url, token, device: shape });
         peers.push(peer);
         await peer.authenticate();
@@ -124,10 +140,19 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
     handle,
     url,
     createGroup,
+    writeFixture(statement, ...parameters) {
+      const writer = new Database(dbPath);
+      try {
+        writer.prepare(statement).run(...parameters);
+      } finally {
+        writer.close();
+      }
+    },
     readAudit(commandId) {
       const reader = new Database(dbPath, { readonly: true });
       try {
-        return reader.prepare("SELECT * FROM call_audit WHERE command_id = ?").get(commandId) as Record<string, unknown> | undefined;
+        return reader.prepare("SELECT * FROM call_audit WHERE command_id = ?").get(commandId) as
+          Record<string, unknown> | undefined;
       } finally {
         reader.close();
       }

@@ -54,7 +54,8 @@ describe("PairingAuthority", () => {
   it("lets several phones pair with one code and refuses public addresses without counting them", () => {
     const authority = new PairingAuthority({ randomBytes: scriptedCodes("4821") });
     const { code } = authority.refresh();
-    for (let attempt = 0; attempt < 6; attempt += 1) expect(failCode(() => authority.consume(code, PUBLIC))).toBe("LAN_SOURCE_REQUIRED");
+    for (let attempt = 0; attempt < 6; attempt += 1)
+      expect(failCode(() => authority.consume(code, PUBLIC))).toBe("LAN_SOURCE_REQUIRED");
     expect(() => authority.consume(code, LAN)).not.toThrow();
     expect(() => authority.consume(code, "::ffff:192.168.1.41")).not.toThrow();
   });
@@ -62,7 +63,8 @@ describe("PairingAuthority", () => {
   it("refuses an address after five failures until the next refresh, whatever it sends", () => {
     const authority = new PairingAuthority({ randomBytes: scriptedCodes("4821", "7310") });
     const { code } = authority.refresh();
-    for (let attempt = 0; attempt < 5; attempt += 1) expect(failCode(() => authority.consume("0000", LAN))).toBe("INVALID_CODE");
+    for (let attempt = 0; attempt < 5; attempt += 1)
+      expect(failCode(() => authority.consume("0000", LAN))).toBe("INVALID_CODE");
     expect(failCode(() => authority.consume(code, LAN))).toBe("RATE_LIMITED");
     expect(() => authority.consume(code, OTHER_LAN)).not.toThrow();
     const next = authority.refresh();
@@ -75,12 +77,14 @@ describe("PairingAuthority", () => {
     const first = authority.refresh();
     const second = authority.refresh();
     expect(second.code).not.toBe(first.code);
-    for (let attempt = 0; attempt < 6; attempt += 1) expect(failCode(() => authority.consume(first.code, LAN))).toBe("PAIRING_REPLAY");
+    for (let attempt = 0; attempt < 6; attempt += 1)
+      expect(failCode(() => authority.consume(first.code, LAN))).toBe("PAIRING_REPLAY");
     expect(() => authority.consume(second.code, LAN)).not.toThrow();
 
     clock.advance(300_000);
     expect(authority.status()).toBeUndefined();
-    for (let attempt = 0; attempt < 5; attempt += 1) expect(failCode(() => authority.consume(second.code, LAN))).toBe("INVALID_CODE");
+    for (let attempt = 0; attempt < 5; attempt += 1)
+      expect(failCode(() => authority.consume(second.code, LAN))).toBe("INVALID_CODE");
     expect(failCode(() => authority.consume(second.code, LAN))).toBe("RATE_LIMITED");
     // An expired code is retired: it is never drawn again.
     expect(authority.refresh().code).toBe("3333");
@@ -123,7 +127,10 @@ describe("PairingAuthority", () => {
 describe("PublicPairingAuthority", () => {
   it("never hands two groups the same code and keeps a replaced code out of circulation for 5 minutes", () => {
     const clock = new ManualClock();
-    const authority = new PublicPairingAuthority({ now: clock.now, randomBytes: scriptedCodes("1234", "1234", "5678", "1234", "9999", "1234", "4444", "1234") });
+    const authority = new PublicPairingAuthority({
+      now: clock.now,
+      randomBytes: scriptedCodes("1234", "1234", "5678", "1234", "9999", "1234", "4444", "1234"),
+    });
     expect(authority.refresh("group-a").code).toBe("1234");
     expect(authority.refresh("group-b").code).toBe("5678");
     // group-a's 1234 is retired by its own refresh, so the next draw of 1234 is discarded.
@@ -168,6 +175,7 @@ describe("PublicPairingAuthority", () => {
   it("compares codes exactly: other lengths and look-alike digits never match", () => {
     const authority = new PublicPairingAuthority({ randomBytes: scriptedCodes("0123") });
     authority.refresh("group-a");
-    for (const attempt of ["012", "01234", "０１２３", " 0123"]) expect(failCode(() => authority.consume(attempt, LAN))).toBe("INVALID_CODE");
+    for (const attempt of ["012", "01234", "０１２３", " 0123"])
+      expect(failCode(() => authority.consume(attempt, LAN))).toBe("INVALID_CODE");
   });
 });

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import type { RelayPeer } from "@vantik-call/phone-sim";
+import type { ClientMessageOf } from "@vantik-call/protocol";
 import { settle, startRelayHarness } from "../helpers/relay-harness";
 import type { RelayHarness } from "../helpers/relay-harness";
 
@@ -187,7 +188,7 @@ describe("presence", () => {
       active: false,
       trusted: true,
     });
-    expect(online.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ online: true, updatedAt: expect.any(String) });
+    expect(online.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ online: true, updatedAt: expect.any(String) as string });
     expect(online.devices.at(-1)?.deviceId).toBe(guestId);
 
     watcher.discard();
@@ -200,15 +201,20 @@ describe("presence", () => {
     expect(afterPhone.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ online: false });
   });
 
-  it("shows a disabled or revoked active phone as inactive while offline", async () => {
+  it.each([
+    ["disabled", "UPDATE paired_devices SET enabled = 0 WHERE device_id = ?"],
+    ["revoked", "UPDATE paired_devices SET revoked_at = '2026-08-13T11:00:00.000Z' WHERE device_id = ?"],
+  ])("lists an active phone that is %s as inactive and untrusted while offline", (_label, statement) => {
     const group = harness.createGroup();
     const phone = group.enrollPhone();
     group.activate(phone);
     expect(harness.handle.relay.devicesForUser(group.userId)).toEqual([expect.objectContaining({ active: true, trusted: true })]);
-    // Revoke the row without going through the relay, so the active-phone row survives untouched.
-    harness.handle.database.revokePairedDevice(group.userId, phone.deviceId);
-    const listed = harness.handle.relay.devicesForUser(group.userId);
-    expect(listed).toEqual([expect.objectContaining({ deviceId: phone.deviceId, active: false, trusted: false, online: false })]);
+    // Changed behind the record operations' back, so the active-phone row survives.
+    harness.writeFixture(statement, phone.deviceId);
+    expect(harness.handle.database.getActiveAndroidDevice(group.userId)?.device_id).toBe(phone.deviceId);
+    expect(harness.handle.relay.devicesForUser(group.userId)).toEqual([
+      expect.objectContaining({ deviceId: phone.deviceId, active: false, trusted: false, online: false }),
+    ]);
   });
 
   it("forwards notes unchanged to the other devices of the group only", async () => {
@@ -220,7 +226,7 @@ describe("presence", () => {
     const note = { type: "note.update", note: { phoneNumber: "+8613800138000", note: "老客户", updatedAt: "2026-08-13T11:00:00.000Z" } } as const;
     sender.send(note);
     expect(await receiver.next("note.update")).toEqual(note);
-    const snapshot = { type: "note.snapshot", notes: [] } as const;
+    const snapshot: ClientMessageOf<"note.snapshot"> = { type: "note.snapshot", notes: [] };
     sender.send(snapshot);
     expect(await receiver.next("note.snapshot")).toEqual(snapshot);
     await settle();

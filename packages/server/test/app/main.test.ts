@@ -1,0 +1,101 @@
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTempDir, type TempDir } from "../helpers/test-app";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const repoRoot = resolve(here, "../../../..");
+const mainEntry = resolve(here, "../../src/main.ts");
+const SECRET_32 = "m".repeat(32);
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts the standalone entry as its own process; `untilListening` stops it with SIGTERM once it listens. */
+function runMain(env: Record<string, string>, untilListening = false): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", mainEntry], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (untilListening && stdout.includes("Server listening at")) child.kill("SIGTERM");
+    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", fail);
+    child.on("close", (code, signal) => done({ code, signal, stdout, stderr }));
+  });
+}
+
+describe("standalone entry", () => {
+  let dir: TempDir;
+  beforeAll(() => {
+    dir = createTempDir();
+    writeFileSync(join(dir.path, "plain-file"), "not a directory");
+    writeFileSync(join(dir.path, "garbage.db"), "this is not an SQLite database, just some text ".repeat(40));
+  });
+  afterAll(() => dir.remove());
+
+  it.concurrent.each([
+    { case: "no secret", env: {}, message: "VANTIKCALL_JWT_SECRET must contain at least 32 characters" },
+    {
+      case: "a 31-character secret",
+      env: { VANTIKCALL_JWT_SECRET: "m".repeat(31) },
+      message: "VANTIKCALL_JWT_SECRET must contain at least 32 characters",
+    },
+    {
+      case: "a plain public relay URL",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_PUBLIC_RELAY_URL: "http://relay.example.com" },
+      message: "INVALID_PUBLIC_RELAY_URL",
+    },
+    {
+      case: "a database directory that cannot be created",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/plain-file/sub/relay.db" },
+      message: "ENOTDIR",
+    },
+    {
+      case: "a file that is not a database",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/garbage.db" },
+      message: "file is not a database",
+    },
+    {
+      case: "a port that is not a number",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/port.db", VANTIKCALL_PORT: "abc" },
+      message: "port",
+    },
+  ])("stops with a non-zero status and the message on $case", async ({ env, message }) => {
+    const resolved = Object.fromEntries(
+      Object.entries(env).map(([key, value]) => [key, value.replace("{dir}", dir.path)]),
+    );
+    const run = await runMain(resolved);
+    expect(run.code).not.toBe(0);
+    expect(run.code).not.toBeNull();
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).not.toContain("Server listening at");
+  });
+
+  it("starts with a 32-character secret, logs as it listens and ends cleanly on SIGTERM", async () => {
+    const run = await runMain(
+      {
+        VANTIKCALL_JWT_SECRET: SECRET_32,
+        VANTIKCALL_HOST: "127.0.0.1",
+        VANTIKCALL_PORT: "0",
+        VANTIKCALL_DB_PATH: join(dir.path, "ok", "relay.db"),
+      },
+      true,
+    );
+    expect(run.stdout).toMatch(/Server listening at http:\/\/127\.0\.0\.1:\d+/);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+  });
+});
