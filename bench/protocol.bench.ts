@@ -48,13 +48,13 @@ const office = [
   "身份证 110105194912310021 已核对，回访时间 2024-01-15 15:30。",
 ];
 
-function fill(unit: string, length: number): string {
-  let text = "";
+function fill(unit: string, length: number, prefix = ""): string {
+  let text = prefix;
   while (text.length < length) text += unit;
   return text.slice(0, length);
 }
 
-const shapes: Array<[string, string]> = [
+const shapes: Array<[string, string, string?]> = [
   ["office text", office.join("\n")],
   ["digits only", "1"],
   ["digits and spaces", "13 "],
@@ -63,6 +63,8 @@ const shapes: Array<[string, string]> = [
   ["hyphen chain", "1-"],
   ["open parentheses", "(+"],
   ["labels without numbers", "账号："],
+  // One number, so every label is read for an account identifier.
+  ["one number among labels", "账号：ab ", "13800138000 "],
 ];
 const sizes: Array<[string, number]> = [
   ["1 KiB", 1024],
@@ -71,10 +73,10 @@ const sizes: Array<[string, number]> = [
 ];
 
 const rows: Array<Record<string, string>> = [];
-for (const [shape, unit] of shapes) {
+for (const [shape, unit, prefix] of shapes) {
   const perKiB: number[] = [];
   for (const [label, length] of sizes) {
-    const text = fill(unit, length);
+    const text = fill(unit, length, prefix);
     const ns = measure(() => extractExactCallableNumber(text), 200);
     perKiB.push(ns / (length / 1024));
     rows.push({ input: shape, size: label, "per call": format(ns), "per KiB": format(ns / (length / 1024)) });

@@ -6,7 +6,8 @@
 //   3. Idle authenticated sessions with heartbeats on: resident memory per session and the CPU heartbeats cost.
 //   4. A soak at half the sustained rate: resident memory over time.
 //
-// Options: --quick (short steps, small soak), --soak-seconds N (default 600), --no-soak, --idle "1000,10000,18000".
+// Options: --quick (short steps, small soak), --soak-seconds N (default 600), --no-soak, --idle "1000,10000,18000",
+// --profile DIR (CPU profiles of the server processes).
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
@@ -28,9 +29,13 @@ const offeredRates = quick ? [1000, 4000, 8000] : [1000, 2000, 4000, 8000, 12000
 
 type Message = { type: string } & Record<string, unknown>;
 
+const profileDir = argValue("--profile");
+
 function start(script: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; first: Message }> {
+  // --profile DIR writes a CPU profile of every server process (open it in Chrome's DevTools).
+  const profile = profileDir && script !== "load-generator.ts" ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   const child = fork(join(here, script), [], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
+    execArgv: ["--import", "tsx", "--expose-gc", ...profile],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

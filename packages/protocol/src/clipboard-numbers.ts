@@ -60,15 +60,16 @@ function isWordBefore(text: string, index: number): boolean {
   return isWordAt(text, index - 1);
 }
 
+// Both count only as far as MIN_LISTED_DIGITS: whether the run is that long is all that matters.
 function digitRunBefore(text: string, end: number): number {
   let index = end;
-  while (index > 0 && isDigitCode(text.charCodeAt(index - 1))) index -= 1;
+  while (index > 0 && end - index < MIN_LISTED_DIGITS && isDigitCode(text.charCodeAt(index - 1))) index -= 1;
   return end - index;
 }
 
 function digitRunAfter(text: string, start: number): number {
   let index = start;
-  while (index < text.length && isDigitCode(text.charCodeAt(index))) index += 1;
+  while (index < text.length && index - start < MIN_LISTED_DIGITS && isDigitCode(text.charCodeAt(index))) index += 1;
   return index - start;
 }
 
@@ -113,6 +114,7 @@ function rightBoundaryOk(text: string, end: number): boolean {
   return true;
 }
 
+const SIGNS_BEFORE_NUMBERS = /[\u2121\u213b]/g;
 const URL_STARTS = ["http://", "https://", "www."];
 const URL_CHARACTER = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
 
@@ -254,6 +256,7 @@ const ACCOUNT_LABELS = [
   "UID",
   "ID",
 ];
+const LABEL_FIRST_CODES = new Set(ACCOUNT_LABELS.map((label) => label.charCodeAt(0)));
 const IDENTIFIER_CHARACTER = /[A-Za-z0-9_.@-]/;
 const MAX_IDENTIFIER_LENGTH = 64;
 
@@ -277,6 +280,7 @@ function readIdentifierAt(text: string, labelEnd: number, asciiLabel: boolean): 
 function findAccountIdentifiers(text: string): Identifier[] {
   const found: Identifier[] = [];
   for (let index = 0; index < text.length; index += 1) {
+    if (!LABEL_FIRST_CODES.has(text.charCodeAt(index))) continue;
     const label = ACCOUNT_LABELS.find((candidate) => text.startsWith(candidate, index));
     if (label === undefined) continue;
     const ascii = label.charCodeAt(0) < 128;
@@ -295,7 +299,9 @@ function findAccountIdentifiers(text: string): Identifier[] {
  */
 export function extractExactCallableNumber(text: string): ClipboardChoice[] {
   if (typeof text !== "string" || text.length === 0 || text.length > MAX_SOURCE_LENGTH) return [];
-  const source = text.normalize("NFKC");
+  // NFKC spells the telephone and fax signs as letters ("TEL"), which would glue onto
+  // the number they introduce.
+  const source = text.replace(SIGNS_BEFORE_NUMBERS, " ").normalize("NFKC");
   const seen = new Map<string, string | undefined>();
   const interpret = (plus: boolean, digits: string): string | undefined => {
     const key = plus ? `+${digits}` : digits;

@@ -16,9 +16,9 @@ export type CheckResult<T> = { ok: true; value: T } | { ok: false; error: string
 export interface ProtocolSchema<T, S extends TSchema = TSchema> {
   readonly schema: S;
   /** Returns the accepted value or throws `ProtocolValidationError`. */
-  parse(value: unknown): T;
+  readonly parse: (value: unknown) => T;
   /** Never throws. */
-  check(value: unknown): CheckResult<T>;
+  readonly check: (value: unknown) => CheckResult<T>;
 }
 
 export interface CompiledCheck<T> {
@@ -45,18 +45,20 @@ export function protocolSchema<T, S extends TSchema>(
   schema: S,
   check: (value: unknown) => CheckResult<T>,
 ): ProtocolSchema<T, S> {
+  const safeCheck = (value: unknown): CheckResult<T> => {
+    try {
+      return check(value);
+    } catch {
+      // A getter or proxy on hostile input must not turn a check into a throw.
+      return { ok: false, error: "invalid value" };
+    }
+  };
+  // Closures rather than methods, so that `const { parse } = schema` works too.
   return {
     schema,
-    check(value: unknown): CheckResult<T> {
-      try {
-        return check(value);
-      } catch {
-        // A getter or proxy on hostile input must not turn a check into a throw.
-        return { ok: false, error: "invalid value" };
-      }
-    },
-    parse(value: unknown): T {
-      const result = this.check(value);
+    check: safeCheck,
+    parse: (value: unknown): T => {
+      const result = safeCheck(value);
       if (!result.ok) throw new ProtocolValidationError(result.error);
       return result.value;
     },

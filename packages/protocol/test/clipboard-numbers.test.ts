@@ -24,6 +24,7 @@ const found: Array<[string, string[]]> = [
   ["＋８６　１３８－００１３－８０００", [MOBILE]],
   ["联系人：张三（13800138000）", [MOBILE]],
   ["tel:13800138000", [MOBILE]],
+  ["℡13800138000", [MOBILE]],
   ["2024-01-15 13800138000 回访", [MOBILE]],
   ["15:30 13800138000", [MOBILE]],
   ["010-12345678", ["+861012345678"]],
@@ -38,6 +39,9 @@ const found: Array<[string, string[]]> = [
   ["13800138000、13900139000", [MOBILE, OTHER_MOBILE]],
   ["手机：13800138000/13900139000", [MOBILE, OTHER_MOBILE]],
   ["13800138000 13900139000", [MOBILE, OTHER_MOBILE]],
+  ["1. 13800138000\n2. 13900139000", [MOBILE, OTHER_MOBILE]],
+  ["(1) 13800138000", [MOBILE]],
+  ["TEL：0755-8888 6666", ["+8675588886666"]],
   ["138 0013 8000 139 0013 9000", [MOBILE, OTHER_MOBILE]],
   ["13900139000 然后 13800138000", [OTHER_MOBILE, MOBILE]],
   ["13800138000 又写了一次 138-0013-8000", [MOBILE]],
@@ -164,8 +168,9 @@ describe("extractExactCallableNumber", () => {
       "１",
       "+",
     );
+    const anything = fc.oneof(piece, fc.string({ unit: "binary", maxLength: 3 }));
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+      fc.property(fc.array(anything, { maxLength: 40 }), (pieces) => {
         const choices = extractExactCallableNumber(pieces.join(""));
         expect(choices.length).toBeLessThanOrEqual(MAX_CHOICES);
         expect(new Set(choices.map((choice) => choice.e164)).size).toBe(choices.length);

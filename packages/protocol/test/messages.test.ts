@@ -284,6 +284,12 @@ describe("member rules", () => {
     });
   });
 
+  it("works as detached functions", () => {
+    const { parse, check } = uuidSchema;
+    expect(parse(A)).toBe(A);
+    expect(check("x").ok).toBe(false);
+  });
+
   it("never throws from check, even on hostile objects", () => {
     const hostile = Object.defineProperty({}, "type", {
       get() {

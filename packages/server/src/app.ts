@@ -14,7 +14,7 @@ import { clientAddress, trustLoopbackProxy } from "./http/client-address";
 import { installHttpConventions } from "./http/conventions";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
 import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
-import { RelayService } from "./relay/relay-service";
+import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";

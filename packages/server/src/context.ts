@@ -4,7 +4,7 @@ import type { AuthService, TokenClaims } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { AppDatabase, UserRecord } from "./database";
 import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
-import type { RelayService } from "./relay/relay-service";
+import type { RelayService } from "./relay";
 
 /**
  * Everything a route plugin may use, built once by `buildApp`. Plugins read the server's mode,

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { uuidSchema } from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
 export { toHttpBaseUrl } from "./relay-url";
@@ -23,9 +24,8 @@ const MESSAGES = {
 const DateTime = Type.String({
   pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:?\\d{2})$",
 });
-const UuidText = Type.String({
-  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
-});
+// One UUID rule for the whole system: the protocol's.
+const UuidText = uuidSchema.schema;
 const NonEmpty = Type.String({ minLength: 1 });
 const strict = { additionalProperties: false } as const;
 

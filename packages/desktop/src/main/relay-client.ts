@@ -17,6 +17,7 @@ export const DEFAULT_REVOKE_TIMEOUT_MS = 10_000;
 /** Fixed on purpose: a desktop on a flaky network should be back as soon as the relay is. */
 export const RECONNECT_DELAY_MS = 500;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 const NOTES_PER_SNAPSHOT = 200;
 
 // Texts the owner shows as they are.
@@ -118,7 +119,8 @@ function frameText(data: WebSocket.RawData): string {
 }
 
 export const wsSocketFactory: RelaySocketFactory = (url, events) => {
-  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+  // A relay that accepts the connection but never upgrades it would otherwise hold "connecting" forever.
+  const socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
   socket.on("open", () => events.open());
   socket.on("message", (data) => events.message(frameText(data)));
   socket.on("close", (code) => events.close(code));

@@ -297,31 +297,39 @@ const SCRIPT = `
     return items.length ? items.map(render).join("") : emptyRow(columns);
   }
 
+  // Each loader fetches, then hands back what to draw: only the newest load of a view may draw,
+  // so a slow earlier answer (a count changed twice in a row) cannot overwrite a later one.
   var loaders = {
     overview: async function () {
       var answers = await Promise.all([deviceGroups(), smsLogs(10)]);
-      var groups = answers[0].groups;
-      var sms = answers[1];
-      var online = groups.filter(function (group) { return group.online; }).length;
-      $("figure-online-groups").textContent = online + " / " + groups.length;
-      $("figure-today-accepted").textContent = String(sms.today.accepted);
-      $("figure-today-failed").textContent = String(sms.today.failed);
-      $("overview-sms-rows").innerHTML = rows(sms.logs, function (log) { return smsRow(log, false); }, 4);
+      return function () {
+        var groups = answers[0].groups;
+        var sms = answers[1];
+        var online = groups.filter(function (group) { return group.online; }).length;
+        $("figure-online-groups").textContent = online + " / " + groups.length;
+        $("figure-today-accepted").textContent = String(sms.today.accepted);
+        $("figure-today-failed").textContent = String(sms.today.failed);
+        $("overview-sms-rows").innerHTML = rows(sms.logs, function (log) { return smsRow(log, false); }, 4);
+      };
     },
     groups: async function () {
       var answer = await deviceGroups();
-      $("group-rows").innerHTML = rows(answer.groups, groupRow, 4);
+      return function () { $("group-rows").innerHTML = rows(answer.groups, groupRow, 4); };
     },
     sms: async function () {
       var answer = await smsLogs($("sms-limit").value);
-      $("sms-summary").textContent = "今日受理 " + answer.today.accepted + " · 今日失败 " + answer.today.failed;
-      $("sms-rows").innerHTML = rows(answer.logs, function (log) { return smsRow(log, true); }, 5);
+      return function () {
+        $("sms-summary").textContent = "今日受理 " + answer.today.accepted + " · 今日失败 " + answer.today.failed;
+        $("sms-rows").innerHTML = rows(answer.logs, function (log) { return smsRow(log, true); }, 5);
+      };
     },
-    admins: async function () {}
+    admins: async function () { return function () {}; }
   };
+  var loadCount = 0;
 
   async function openView(view) {
     currentView = view;
+    var load = ++loadCount;
     document.querySelectorAll("[data-panel]").forEach(function (panel) { panel.hidden = panel.getAttribute("data-panel") !== view; });
     document.querySelectorAll(".nav button").forEach(function (button) {
       var on = button.getAttribute("data-view") === view;
@@ -330,10 +338,10 @@ const SCRIPT = `
     });
     consoleStatus("");
     try {
-      await loaders[view]();
+      var draw = await loaders[view]();
+      if (load === loadCount) draw();
     } catch (error) {
-      // A slow answer for a view the administrator already left must not speak over the current one.
-      if (currentView === view) consoleStatus(error.message, "error");
+      if (load === loadCount) consoleStatus(error.message, "error");
     }
   }
 

@@ -5,7 +5,6 @@ import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_CONNECT_TIMEOUT_MS, CLOUD_SMS_READ_
 import type { CloudSmsOutcome, CloudSmsSender, CloudSmsType } from "./types";
 
 type DysmsapiClient = InstanceType<typeof DysmsapiModule>;
-type DysmsapiConfig = ConstructorParameters<typeof DysmsapiModule>[0];
 
 // The SDK is CommonJS with an `exports.default`; loaded from ESM its class sits one level down.
 const DysmsapiClass: typeof DysmsapiModule =
@@ -72,7 +71,7 @@ export function createCloudSmsSender(
       connectTimeout,
       readTimeout,
     });
-    return new DysmsapiClass(config as unknown as DysmsapiConfig);
+    return new DysmsapiClass(config);
   };
   return {
     async send(phoneNumber: string, type: CloudSmsType): Promise<CloudSmsOutcome> {
@@ -84,11 +83,10 @@ export function createCloudSmsSender(
           templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes[type],
         });
         // An answer lost in transit may follow an accepted message, so there is exactly one attempt.
+        // This SDK generation retries only when the client config carries `retryOptions`, which is
+        // left out; the runtime flags keep older cores that read them to one attempt as well.
         const runtime = new RuntimeOptions({ autoretry: false, maxAttempts: 1, connectTimeout, readTimeout });
-        const response = await client.sendSmsWithOptions(
-          request,
-          runtime as unknown as Parameters<DysmsapiClient["sendSmsWithOptions"]>[1],
-        );
+        const response = await client.sendSmsWithOptions(request, runtime);
         const body: unknown = response.body;
         if (typeof body !== "object" || body === null) return "unknown";
         return (body as { code?: unknown }).code === "OK" ? "accepted" : "rejected";

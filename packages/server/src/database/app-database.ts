@@ -257,6 +257,10 @@ export class AppDatabase {
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
+      // Every relay message verifies its credential and stamps last_used_at, so writes are the relay's hot path.
+      // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
+      // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
+      this.db.pragma("synchronous = NORMAL");
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();

@@ -78,7 +78,9 @@ export interface RelayDatabase {
   findPairedDevice(userId: string, deviceId: string): RelayDeviceRecord | undefined | null;
   listPairedDevices(userId: string): readonly RelayDeviceRecord[];
   getActiveAndroidDevice(userId: string): { device_id: string } | undefined | null;
-  findPairingGroupByUserId(userId: string): { pairing_id: string; display_name: string; updated_at: string } | undefined | null;
+  findPairingGroupByUserId(
+    userId: string,
+  ): { pairing_id: string; display_name: string; updated_at: string } | undefined | null;
   addAudit(entry: RelayAuditEntry): void;
   updateAuditOutcome(commandId: string, outcome: string): void;
   updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
@@ -305,7 +307,8 @@ export class RelayService {
         this.closeSocket(connection.socket, CLOSE.helloRequired);
         return;
       }
-      if (!(await this.authenticate(connection, message))) this.closeSocket(connection.socket, CLOSE.authenticationFailed);
+      if (!(await this.authenticate(connection, message)))
+        this.closeSocket(connection.socket, CLOSE.authenticationFailed);
       return;
     }
 
@@ -330,7 +333,10 @@ export class RelayService {
     if (connection.closed || connection.socket.state !== "open" || this.closing) return true;
     this.cancelAuthTimer(connection);
 
-    const stored = claims.deviceId === undefined ? undefined : (this.database.findPairedDevice(claims.sub, claims.deviceId) ?? undefined);
+    const stored =
+      claims.deviceId === undefined
+        ? undefined
+        : (this.database.findPairedDevice(claims.sub, claims.deviceId) ?? undefined);
     const device: RelaySessionDevice = {
       deviceId: hello.device.deviceId,
       platform: claims.devicePlatform ?? hello.device.platform,
@@ -381,6 +387,9 @@ export class RelayService {
       if (!(await this.revalidateSession(session))) return;
       if (!this.sessions.isRegistered(session) || session.socket.state !== "open") return;
       if (heartbeatExpired(session.lastPongAt, this.now(), this.heartbeatIntervalMs)) {
+        // A silent peer rarely completes the closing handshake; waiting for it would keep the
+        // device listed online for the socket library's whole close timeout.
+        if (this.sessions.remove(session) && !this.closing) this.refreshPresence(session.userId);
         session.close(CLOSE.heartbeatTimeout);
         return;
       }
@@ -509,7 +518,12 @@ export class RelayService {
   private groupMessage(userId: string): ServerMessage | undefined {
     const group = this.database.findPairingGroupByUserId(userId);
     if (group === undefined || group === null) return undefined;
-    return { type: "group.updated", pairingId: group.pairing_id, displayName: group.display_name, updatedAt: group.updated_at };
+    return {
+      type: "group.updated",
+      pairingId: group.pairing_id,
+      displayName: group.display_name,
+      updatedAt: group.updated_at,
+    };
   }
 
   private broadcast(userId: string, message: ServerMessage): void {
@@ -537,7 +551,9 @@ export class RelayService {
       return;
     }
     await this.dispatchCommand(session, key, { action: "dial", requestId, phoneNumber: normalized.e164 }, (target) =>
-      target.device.platform === "android" && hasCapability(target, "call") ? undefined : SUBMISSION_REASONS.phoneUnavailable,
+      target.device.platform === "android" && hasCapability(target, "call")
+        ? undefined
+        : SUBMISSION_REASONS.phoneUnavailable,
     );
   }
 
@@ -564,7 +580,9 @@ export class RelayService {
     };
     if (message.simSlot !== undefined) details.simSlot = message.simSlot;
     await this.dispatchCommand(session, key, details, (target) =>
-      target.device.platform === "android" && hasCapability(target, needed) ? undefined : SUBMISSION_REASONS.smsModeUnsupported,
+      target.device.platform === "android" && hasCapability(target, needed)
+        ? undefined
+        : SUBMISSION_REASONS.smsModeUnsupported,
     );
   }
 
@@ -621,7 +639,8 @@ export class RelayService {
       command = this.createCommand(origin, target, details);
     } catch (error) {
       if (this.requests.get(key) === reservation) this.requests.delete(key);
-      for (const waiter of reservation.waiters) if (waiter !== origin.socket) this.sendError(waiter, SESSION_ERRORS.badMessage);
+      for (const waiter of reservation.waiters)
+        if (waiter !== origin.socket) this.sendError(waiter, SESSION_ERRORS.badMessage);
       throw error;
     }
 
@@ -714,8 +733,16 @@ export class RelayService {
   ): void {
     const errors =
       action === "dial"
-        ? { forbidden: SESSION_ERRORS.dialAckForbidden, unknown: SESSION_ERRORS.unknownDialCommand, closed: SESSION_ERRORS.dialCommandClosed }
-        : { forbidden: SESSION_ERRORS.smsAckForbidden, unknown: SESSION_ERRORS.unknownSmsCommand, closed: SESSION_ERRORS.smsCommandClosed };
+        ? {
+            forbidden: SESSION_ERRORS.dialAckForbidden,
+            unknown: SESSION_ERRORS.unknownDialCommand,
+            closed: SESSION_ERRORS.dialCommandClosed,
+          }
+        : {
+            forbidden: SESSION_ERRORS.smsAckForbidden,
+            unknown: SESSION_ERRORS.unknownSmsCommand,
+            closed: SESSION_ERRORS.smsCommandClosed,
+          };
     if (session.device.platform !== "android") {
       this.sendError(session.socket, errors.forbidden);
       return;
@@ -742,7 +769,12 @@ export class RelayService {
     const auditFailure = this.finish(command, outcome);
     const origin = this.sessions.get(command.userId, command.originDeviceId);
     if (origin !== undefined) {
-      const result: ResultMessage = { type: RESULT_TYPE[action], requestId: command.requestId, commandId: command.commandId, outcome };
+      const result: ResultMessage = {
+        type: RESULT_TYPE[action],
+        requestId: command.requestId,
+        commandId: command.commandId,
+        outcome,
+      };
       if (reason !== undefined && reason !== "") result.reason = reason;
       this.send(origin.socket, result);
     }
@@ -808,7 +840,12 @@ export class RelayService {
   }
 
   sendSubmissionFailure(socket: RelayTransport, action: CommandAction, requestId: string, reason: string): void {
-    this.send(socket, { type: RESULT_TYPE[action], requestId, outcome: "failed", reason: reason.slice(0, MAX_REASON_LENGTH) });
+    this.send(socket, {
+      type: RESULT_TYPE[action],
+      requestId,
+      outcome: "failed",
+      reason: reason.slice(0, MAX_REASON_LENGTH),
+    });
   }
 
   private scheduleCommandCleanup(command: RelayCommand): void {
@@ -855,7 +892,13 @@ export class RelayService {
   }
 
   private allRateWindows(): RateWindow[] {
-    return [this.rateWindows, this.authRateWindows, this.enrollmentRateWindows, this.accessCodeRateWindows, this.bootstrapRateWindows];
+    return [
+      this.rateWindows,
+      this.authRateWindows,
+      this.enrollmentRateWindows,
+      this.accessCodeRateWindows,
+      this.bootstrapRateWindows,
+    ];
   }
 
   /** Keys currently held across all attempt windows; lets callers see the cleanup at work. */
@@ -875,7 +918,12 @@ export class RelayService {
     const { userId } = session;
     const stored = this.database.findPairedDevice(userId, targetDeviceId) ?? undefined;
     const active = this.database.getActiveAndroidDevice(userId) ?? undefined;
-    if (stored === undefined || stored.platform !== "android" || !isTrusted(stored) || active?.device_id !== targetDeviceId) {
+    if (
+      stored === undefined ||
+      stored.platform !== "android" ||
+      !isTrusted(stored) ||
+      active?.device_id !== targetDeviceId
+    ) {
       this.sendRepairResult(session.socket, requestId, targetDeviceId, "failed", REPAIR_REASONS.notActivePhone);
       return;
     }
@@ -899,8 +947,10 @@ export class RelayService {
     outcome: "repaired" | "failed",
     reason?: string,
   ): void {
-    if (outcome === "repaired") this.send(socket, { type: "connection.repair.result", requestId, targetDeviceId, outcome });
-    else this.send(socket, { type: "connection.repair.result", requestId, targetDeviceId, outcome, reason: reason ?? "" });
+    if (outcome === "repaired")
+      this.send(socket, { type: "connection.repair.result", requestId, targetDeviceId, outcome });
+    else
+      this.send(socket, { type: "connection.repair.result", requestId, targetDeviceId, outcome, reason: reason ?? "" });
   }
 
   // ---------------------------------------------------------------- device management

@@ -40,7 +40,8 @@ export class RelaySession {
   /** Stops the session's timers and closes its socket unless it is already going. */
   close(signal: { code: number; reason: string }): void {
     this.stopTimers();
-    if (this.socket.state === "connecting" || this.socket.state === "open") this.socket.close(signal.code, signal.reason);
+    if (this.socket.state === "connecting" || this.socket.state === "open")
+      this.socket.close(signal.code, signal.reason);
   }
 }
 

@@ -44,6 +44,7 @@ async function seed(): Promise<void> {
   auth.issueDeviceCredential(north.id, northPhone, "值班手机", "android", ["call"]);
   database.activateAndroidDevice(north.id, northPhone);
   auth.issueDeviceCredential(north.id, randomUUID(), "备用手机", "android", ["call"]);
+  auth.issueDeviceCredential(north.id, randomUUID(), "后台电脑", "desktop", ["call", "command_origin"]);
 
   const results: CloudSmsOutcome[] = ["accepted", "accepted", "rejected", "accepted", "unknown"];
   for (let index = 0; index < 120; index += 1) {
@@ -147,7 +148,7 @@ describe("admin page in a browser", () => {
     await expect.poll(() => page.locator("#group-rows tr").count()).toBe(2);
     expect(await rowTexts(page, "group-rows")).toEqual([
       [MARKUP_GROUP_NAME, "2 台（1 在线）", "1 台（0 在线）", "销售一号机（离线）"],
-      ["北区客服", "0 台", "2 台（0 在线）", "值班手机（离线）"],
+      ["北区客服", "1 台", "2 台（0 在线）", "值班手机（离线）"],
     ]);
     expect(await page.locator("#group-rows b").count()).toBe(0);
     await page.screenshot({ path: join(artifacts, "admin-groups.png") });
@@ -165,6 +166,23 @@ describe("admin page in a browser", () => {
     await page.screenshot({ path: join(artifacts, "admin-sms.png") });
     await page.getByLabel("显示条数").selectOption("300");
     await expect.poll(() => page.locator("#sms-rows tr").count()).toBe(120);
+
+    // A slow answer for an earlier choice does not overwrite the later one.
+    let releaseSlow: () => void = () => undefined;
+    const slowGate = new Promise<void>((release) => (releaseSlow = release));
+    await page.route("**/api/admin/sms-logs?limit=50", async (route) => {
+      await slowGate;
+      await route.continue();
+    });
+    await page.getByLabel("显示条数").selectOption("50");
+    const slowAnswer = page.waitForResponse("**/api/admin/sms-logs?limit=50");
+    await page.getByLabel("显示条数").selectOption("100");
+    await expect.poll(() => page.locator("#sms-rows tr").count()).toBe(100);
+    releaseSlow();
+    await slowAnswer;
+    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
+    expect(await page.locator("#sms-rows tr").count()).toBe(100);
+    await page.unroute("**/api/admin/sms-logs?limit=50");
     await page.getByRole("button", { name: "概览" }).click();
     await expect.poll(() => page.locator("#overview-sms-rows tr").count()).toBe(10);
 

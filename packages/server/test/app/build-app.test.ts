@@ -71,6 +71,23 @@ describe("buildApp", () => {
     await fresh.close();
   });
 
+  it.each([
+    {
+      case: "a 32-character key from the environment",
+      options: { environment: { VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "k".repeat(32) } },
+      marked: true,
+    },
+    { case: "a 31-character key", options: { cloudSmsHmacSecret: "k".repeat(31) }, marked: false },
+    {
+      case: "an option that overrides the environment",
+      options: { cloudSmsHmacSecret: "", environment: { VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "k".repeat(32) } },
+      marked: false,
+    },
+  ])("runs the cloud SMS gate key check (marker written: $marked) for $case", async ({ options, marked }) => {
+    server = await startTestServer(options);
+    expect(server.handle.database.getMetadata("cloud_sms_hmac_key_check") !== undefined).toBe(marked);
+  });
+
   it("closes relay, HTTP server and database, and a second close is harmless", async () => {
     server = await startTestServer();
     const { handle } = server;

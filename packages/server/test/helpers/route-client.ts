@@ -9,6 +9,8 @@ export interface CallOptions {
   token?: string;
   /** Sent as X-Forwarded-For; the test server trusts it because the test connects from loopback. */
   from?: string;
+  /** Further request headers, for example X-Forwarded-Host. */
+  headers?: Record<string, string>;
   /** A raw body text instead of JSON, with its content type. */
   raw?: { text: string; contentType: string };
 }
@@ -21,7 +23,7 @@ export async function call(
   body?: unknown,
   options: CallOptions = {},
 ): Promise<RouteAnswer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   if (options.from !== undefined) headers["x-forwarded-for"] = options.from;
   let payload: string | undefined;

@@ -16,7 +16,10 @@ interface Road {
 }
 
 /** A group with a trusted desktop and an active, connected phone. */
-async function road(harness: RelayHarness, phoneCapabilities: Capability[] = ["call", "sms_system_composer"]): Promise<Road> {
+async function road(
+  harness: RelayHarness,
+  phoneCapabilities: Capability[] = ["call", "sms_system_composer"],
+): Promise<Road> {
   const group = harness.createGroup();
   const phoneDevice = group.enrollPhone(phoneCapabilities);
   group.activate(phoneDevice);
@@ -45,7 +48,13 @@ describe("calls with a hand-moved clock", () => {
     const requestId = desktop.submitCall("138 0013 8000");
 
     const queued = await desktop.next("dial.queued");
-    expect(queued).toEqual({ type: "dial.queued", requestId, commandId: expect.any(String) as string, expiresAt, resolvedTargetDeviceId: phoneId });
+    expect(queued).toEqual({
+      type: "dial.queued",
+      requestId,
+      commandId: expect.any(String) as string,
+      expiresAt,
+      resolvedTargetDeviceId: phoneId,
+    });
     const request = await phone.next("dial.request");
     expect(request).toEqual({
       type: "dial.request",
@@ -56,7 +65,11 @@ describe("calls with a hand-moved clock", () => {
       originDeviceId: desktop.device.deviceId,
       targetDeviceId: phoneId,
     });
-    expect(harness.readAudit(queued.commandId)).toMatchObject({ outcome: "queued", masked_number: "+***8000", target_device_id: phoneId });
+    expect(harness.readAudit(queued.commandId)).toMatchObject({
+      outcome: "queued",
+      masked_number: "+***8000",
+      target_device_id: phoneId,
+    });
 
     phone.acknowledgeDial(queued.commandId, "accepted", "已拨出");
     expect(await desktop.next("dial.result")).toEqual({
@@ -69,7 +82,11 @@ describe("calls with a hand-moved clock", () => {
     expect(harness.readAudit(queued.commandId)).toMatchObject({ outcome: "accepted" });
 
     phone.acknowledgeDial(queued.commandId, "rejected");
-    expect(await phone.next("session.error")).toEqual({ type: "session.error", code: "command_closed", message: "指令已结束" });
+    expect(await phone.next("session.error")).toEqual({
+      type: "session.error",
+      code: "command_closed",
+      message: "指令已结束",
+    });
   });
 
   it("leaves out an empty acknowledgement reason", async () => {
@@ -77,7 +94,12 @@ describe("calls with a hand-moved clock", () => {
     const requestId = desktop.submitCall(NUMBER);
     const { commandId } = await phone.next("dial.request");
     phone.acknowledgeDial(commandId, "requires_confirmation", "");
-    expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, commandId, outcome: "requires_confirmation" });
+    expect(await desktop.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId,
+      commandId,
+      outcome: "requires_confirmation",
+    });
   });
 
   it("answers repeats with the first command's state, from any desktop of the group", async () => {
@@ -110,7 +132,12 @@ describe("calls with a hand-moved clock", () => {
       number: NUMBER,
       reason: "只有电脑端可以发起拨号",
     },
-    { label: "an unsafe number", setup: (r: Road) => Promise.resolve(r.desktop), number: "12345", reason: "号码不安全或格式无效" },
+    {
+      label: "an unsafe number",
+      setup: (r: Road) => Promise.resolve(r.desktop),
+      number: "12345",
+      reason: "号码不安全或格式无效",
+    },
   ])("refuses a submission from $label", async ({ setup, number, reason }) => {
     const r = await road(harness);
     const sender = await setup(r);
@@ -125,12 +152,29 @@ describe("calls with a hand-moved clock", () => {
     const phone = await group.connectPhone(phoneDevice);
     const requestId = randomUUID();
     phone.send({ type: "dial.submit", requestId, phoneNumber: NUMBER });
-    expect(await phone.next("dial.result")).toEqual({ type: "dial.result", requestId, outcome: "failed", reason: "只有电脑端可以发起拨号" });
+    expect(await phone.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId,
+      outcome: "failed",
+      reason: "只有电脑端可以发起拨号",
+    });
   });
 
   it.each([
-    { label: "no active phone", capabilities: ["call"] as Capability[], activate: false, connect: false, reason: "当前没有激活的 Android 手机" },
-    { label: "the active phone offline", capabilities: ["call"] as Capability[], activate: true, connect: false, reason: "激活的 Android 手机当前离线或不可用" },
+    {
+      label: "no active phone",
+      capabilities: ["call"] as Capability[],
+      activate: false,
+      connect: false,
+      reason: "当前没有激活的 Android 手机",
+    },
+    {
+      label: "the active phone offline",
+      capabilities: ["call"] as Capability[],
+      activate: true,
+      connect: false,
+      reason: "激活的 Android 手机当前离线或不可用",
+    },
     {
       label: "an active phone without call",
       capabilities: ["sms_system_composer"] as Capability[],
@@ -138,21 +182,24 @@ describe("calls with a hand-moved clock", () => {
       connect: true,
       reason: "激活的 Android 手机当前离线或不可用",
     },
-  ])("refuses a call with $label and examines the same request afresh later", async ({ capabilities, activate, connect, reason }) => {
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone(capabilities);
-    if (activate) group.activate(phoneDevice);
-    if (connect) await group.connectPhone(phoneDevice);
-    const desktop = await group.connectDesktop(group.enrollDesktop());
-    const requestId = desktop.submitCall(NUMBER);
-    expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, outcome: "failed", reason });
+  ])(
+    "refuses a call with $label and examines the same request afresh later",
+    async ({ capabilities, activate, connect, reason }) => {
+      const group = harness.createGroup();
+      const phoneDevice = group.enrollPhone(capabilities);
+      if (activate) group.activate(phoneDevice);
+      if (connect) await group.connectPhone(phoneDevice);
+      const desktop = await group.connectDesktop(group.enrollDesktop());
+      const requestId = desktop.submitCall(NUMBER);
+      expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, outcome: "failed", reason });
 
-    const good = group.enrollPhone(["call"]);
-    group.activate(good);
-    await group.connectPhone(good);
-    desktop.submitCall(NUMBER, requestId);
-    expect(await desktop.next("dial.queued")).toMatchObject({ requestId, resolvedTargetDeviceId: good.deviceId });
-  });
+      const good = group.enrollPhone(["call"]);
+      group.activate(good);
+      await group.connectPhone(good);
+      desktop.submitCall(NUMBER, requestId);
+      expect(await desktop.next("dial.queued")).toMatchObject({ requestId, resolvedTargetDeviceId: good.deviceId });
+    },
+  );
 
   it.each([
     { label: "a desktop", from: "desktop", error: { code: "forbidden", message: "只有 Android 端可以确认拨号" } },
@@ -225,7 +272,12 @@ describe("calls with a hand-moved clock", () => {
     const { commandId } = await phone.next("dial.request");
     clock.advance(LONG_TTL_MS);
     phone.acknowledgeDial(commandId, "accepted");
-    expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, commandId, outcome: "expired" });
+    expect(await desktop.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId,
+      commandId,
+      outcome: "expired",
+    });
     await settle();
     expect(phone.pending("session.error")).toEqual([]);
     expect(harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
@@ -248,7 +300,12 @@ describe("calls with a hand-moved clock", () => {
     await settle();
     const back = await group.connectDesktop(desktopDevice);
     back.submitCall(NUMBER, lostId);
-    expect(await back.next("dial.result")).toEqual({ type: "dial.result", requestId: lostId, commandId: lost.commandId, outcome: "rejected" });
+    expect(await back.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId: lostId,
+      commandId: lost.commandId,
+      outcome: "rejected",
+    });
   });
 
   it("keeps a command pending when its phone disconnects", async () => {
@@ -278,7 +335,12 @@ describe("expiry and retention on real timers", () => {
     const requestId = desktop.submitCall(NUMBER);
     const { commandId } = await phone.next("dial.request");
     await desktop.next("dial.queued");
-    expect(await desktop.next("dial.result", TTL_MS * 5)).toEqual({ type: "dial.result", requestId, commandId, outcome: "expired" });
+    expect(await desktop.next("dial.result", TTL_MS * 5)).toEqual({
+      type: "dial.result",
+      requestId,
+      commandId,
+      outcome: "expired",
+    });
     expect(harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
 
     phone.acknowledgeDial(commandId, "accepted");
@@ -335,13 +397,32 @@ describe("phone SMS commands", () => {
       originDeviceId: desktop.device.deviceId,
       targetDeviceId: phoneId,
     });
-    expect(Object.keys(request)).toEqual(
-      ["type", "commandId", "phoneNumber", "body", "mode", ...Object.keys(simSlot), "issuedAt", "expiresAt", "originDeviceId", "targetDeviceId"],
-    );
+    expect(Object.keys(request)).toEqual([
+      "type",
+      "commandId",
+      "phoneNumber",
+      "body",
+      "mode",
+      ...Object.keys(simSlot),
+      "issuedAt",
+      "expiresAt",
+      "originDeviceId",
+      "targetDeviceId",
+    ]);
     phone.acknowledgeSms(queued.commandId, "accepted", "已发送");
-    expect(await desktop.next("sms.result")).toEqual({ type: "sms.result", requestId, commandId: queued.commandId, outcome: "accepted", reason: "已发送" });
+    expect(await desktop.next("sms.result")).toEqual({
+      type: "sms.result",
+      requestId,
+      commandId: queued.commandId,
+      outcome: "accepted",
+      reason: "已发送",
+    });
     phone.acknowledgeSms(queued.commandId, "accepted");
-    expect(await phone.next("session.error")).toEqual({ type: "session.error", code: "command_closed", message: "Command is closed" });
+    expect(await phone.next("session.error")).toEqual({
+      type: "session.error",
+      code: "command_closed",
+      message: "Command is closed",
+    });
   });
 
   it("refuses SMS from non-origin devices, to offline phones, and acknowledgements by the wrong side", async () => {
@@ -359,12 +440,19 @@ describe("phone SMS commands", () => {
       message: "Only Android devices may acknowledge SMS",
     });
     phone.acknowledgeDial(commandId, "accepted");
-    expect(await phone.next("session.error")).toEqual({ type: "session.error", code: "unknown_command", message: "指令不存在" });
+    expect(await phone.next("session.error")).toEqual({
+      type: "session.error",
+      code: "unknown_command",
+      message: "指令不存在",
+    });
 
     await phone.close();
     await settle();
     const offlineId = desktop.submitSms(NUMBER, "hi", "direct_send");
-    expect(await desktop.next("sms.result")).toMatchObject({ requestId: offlineId, reason: "激活的 Android 手机当前离线或不可用" });
+    expect(await desktop.next("sms.result")).toMatchObject({
+      requestId: offlineId,
+      reason: "激活的 Android 手机当前离线或不可用",
+    });
   });
 
   it("keeps a call and an SMS of the same requestId apart and never rate-limits SMS", async () => {
@@ -431,9 +519,16 @@ describe("connection repair", () => {
       expect(expired).toMatchObject({ requestId, outcome: "expired", reason: "连接修复已取消旧请求" });
       expect(position((message) => message === expired)).toBeLessThan(repairAt);
     }
-    expect(await other.next("dial.result")).toMatchObject({ requestId: otherCall, outcome: "expired", reason: "连接修复已取消旧请求" });
+    expect(await other.next("dial.result")).toMatchObject({
+      requestId: otherCall,
+      outcome: "expired",
+      reason: "连接修复已取消旧请求",
+    });
     const presence = await desktop.next("device.presence");
-    expect(presence.devices.find((device) => device.deviceId === phoneId)).toMatchObject({ online: false, active: true });
+    expect(presence.devices.find((device) => device.deviceId === phoneId)).toMatchObject({
+      online: false,
+      active: true,
+    });
     expect(desktop.pending("dial.result").some((message) => message.requestId === answered)).toBe(false);
   });
 

@@ -35,7 +35,11 @@ describe("renaming", () => {
 
     desktop.send({ type: "device.rename", targetDeviceId: phoneDevice.deviceId, name: " 前台手机 ", updatedAt: LATER });
     const presence = await desktop.next("device.presence");
-    expect(entry(presence.devices, phoneDevice.deviceId)).toMatchObject({ name: " 前台手机 ", updatedAt: LATER, online: true });
+    expect(entry(presence.devices, phoneDevice.deviceId)).toMatchObject({
+      name: " 前台手机 ",
+      updatedAt: LATER,
+      online: true,
+    });
     expect(harness.handle.database.findPairedDevice(group.userId, phoneDevice.deviceId)?.device_name).toBe("前台手机");
     await phone.next("device.presence");
 
@@ -55,9 +59,15 @@ describe("renaming", () => {
     const phone = await group.connectPhone(phoneDevice);
     phone.discard();
     phone.send({ type: "device.rename", targetDeviceId: phoneDevice.deviceId, name: "我的手机", updatedAt: LATER });
-    expect(entry((await phone.next("device.presence")).devices, phoneDevice.deviceId)).toMatchObject({ name: "我的手机" });
+    expect(entry((await phone.next("device.presence")).devices, phoneDevice.deviceId)).toMatchObject({
+      name: "我的手机",
+    });
     phone.send({ type: "device.rename", targetDeviceId: desktopDevice.deviceId, name: "x", updatedAt: LATER });
-    expect(await phone.next("session.error")).toEqual({ type: "session.error", code: "forbidden", message: "Android may rename only itself" });
+    expect(await phone.next("session.error")).toEqual({
+      type: "session.error",
+      code: "forbidden",
+      message: "Android may rename only itself",
+    });
   });
 });
 
@@ -65,7 +75,8 @@ describe("devices without the right to originate", () => {
   it.each([
     {
       label: "rename",
-      send: (peer: DesktopPeer, target: string) => peer.send({ type: "device.rename", targetDeviceId: target, name: "x", updatedAt: LATER }),
+      send: (peer: DesktopPeer, target: string) =>
+        peer.send({ type: "device.rename", targetDeviceId: target, name: "x", updatedAt: LATER }),
       answer: { type: "session.error", code: "forbidden", message: "Only command-origin devices may rename devices" },
     },
     {
@@ -80,7 +91,8 @@ describe("devices without the right to originate", () => {
     },
     {
       label: "revoke",
-      send: (peer: DesktopPeer, target: string) => peer.send({ type: "device.revoke", requestId: "00000000-0000-4000-8000-000000000001", targetDeviceId: target }),
+      send: (peer: DesktopPeer, target: string) =>
+        peer.send({ type: "device.revoke", requestId: "00000000-0000-4000-8000-000000000001", targetDeviceId: target }),
       answer: {
         type: "device.revoke.result",
         requestId: "00000000-0000-4000-8000-000000000001",
@@ -123,7 +135,10 @@ describe("revoking", () => {
       active: false,
     });
     const callId = desktop.submitCall("+8613800138000");
-    expect(await desktop.next("dial.result")).toMatchObject({ requestId: callId, reason: "当前没有激活的 Android 手机" });
+    expect(await desktop.next("dial.result")).toMatchObject({
+      requestId: callId,
+      reason: "当前没有激活的 Android 手机",
+    });
 
     // A second revocation of the same device still answers "revoked".
     const againId = randomUUID();
@@ -166,7 +181,10 @@ describe("re-enabling", () => {
     const desktop = await trustedDesktop(group);
     desktop.send({ type: "device.enable", targetDeviceId: phoneDevice.deviceId });
     expect(await phone.closed).toEqual({ code: 4003, reason: "authentication failed" });
-    expect(harness.handle.database.findPairedDevice(group.userId, phoneDevice.deviceId)).toMatchObject({ enabled: 1, enrollment_allowed: 0 });
+    expect(harness.handle.database.findPairedDevice(group.userId, phoneDevice.deviceId)).toMatchObject({
+      enabled: 1,
+      enrollment_allowed: 0,
+    });
     const again = await group.connectPhone(phoneDevice);
     expect(again.isOpen).toBe(true);
   });
@@ -178,7 +196,10 @@ describe("re-enabling", () => {
     const desktop = await trustedDesktop(group);
     desktop.send({ type: "device.enable", targetDeviceId: phoneDevice.deviceId });
     await desktop.next("device.presence");
-    expect(harness.handle.database.findPairedDevice(group.userId, phoneDevice.deviceId)).toMatchObject({ enrollment_allowed: 1, enabled: 0 });
+    expect(harness.handle.database.findPairedDevice(group.userId, phoneDevice.deviceId)).toMatchObject({
+      enrollment_allowed: 1,
+      enabled: 0,
+    });
   });
 });
 
@@ -212,13 +233,25 @@ describe("choosing the active phone", () => {
     phone.activateSelf();
     expect(entry((await phone.next("device.presence")).devices, first.deviceId)?.active).toBe(true);
     phone.send({ type: "device.activate", targetDeviceId: first.deviceId });
-    expect(await phone.next("session.error")).toEqual({ type: "session.error", code: "forbidden", message: "只有可信电脑可以切换激活手机" });
+    expect(await phone.next("session.error")).toEqual({
+      type: "session.error",
+      code: "forbidden",
+      message: "只有可信电脑可以切换激活手机",
+    });
     await phone.close();
   });
 
   it.each([
-    { label: "a desktop", target: () => desktopDevice.deviceId, error: { code: "android_required", message: "激活目标必须是 Android 手机" } },
-    { label: "a device of no group here", target: () => randomUUID(), error: { code: "activation_target_not_found", message: "目标 Android 手机不在当前设备组" } },
+    {
+      label: "a desktop",
+      target: () => desktopDevice.deviceId,
+      error: { code: "android_required", message: "激活目标必须是 Android 手机" },
+    },
+    {
+      label: "a device of no group here",
+      target: () => randomUUID(),
+      error: { code: "activation_target_not_found", message: "目标 Android 手机不在当前设备组" },
+    },
     {
       label: "a revoked phone",
       target: () => {
@@ -228,12 +261,18 @@ describe("choosing the active phone", () => {
       },
       error: { code: "device_revoked", message: "设备已被撤销" },
     },
-    { label: "nothing, from a desktop", target: () => undefined, error: { code: "forbidden", message: "只有 Android 设备可以激活本机" } },
+    {
+      label: "nothing, from a desktop",
+      target: () => undefined,
+      error: { code: "forbidden", message: "只有 Android 设备可以激活本机" },
+    },
   ])("refuses to activate $label", async ({ target, error }) => {
     const desktop = await group.connectDesktop(desktopDevice);
     desktop.discard();
     const targetDeviceId = target();
-    desktop.send(targetDeviceId === undefined ? { type: "device.activate" } : { type: "device.activate", targetDeviceId });
+    desktop.send(
+      targetDeviceId === undefined ? { type: "device.activate" } : { type: "device.activate", targetDeviceId },
+    );
     expect(await desktop.next("session.error")).toEqual({ type: "session.error", ...error });
     await settle();
     expect(desktop.pending("device.presence")).toEqual([]);

@@ -21,7 +21,11 @@ describe("heartbeats", () => {
   // Each case answers the first ping its own way, then lets three periods pass on the relay's clock.
   it.each([
     { label: "no answer", answer: () => undefined, survives: false },
-    { label: "a pong with a wrong nonce", answer: (peer: PhonePeer) => peer.send({ type: "session.pong", nonce: randomUUID() }), survives: false },
+    {
+      label: "a pong with a wrong nonce",
+      answer: (peer: PhonePeer) => peer.send({ type: "session.pong", nonce: randomUUID() }),
+      survives: false,
+    },
     {
       label: "the right pong, then silence",
       answer: (peer: PhonePeer, nonce: string) => peer.send({ type: "session.pong", nonce }),
@@ -39,7 +43,12 @@ describe("heartbeats", () => {
   ])("after $label the connection survives: $survives", async ({ answer, survives }) => {
     const group = harness.createGroup();
     const phone = group.enrollPhone();
-    const peer = await PhonePeer.connect({ url: harness.url, token: phone.token, device: { deviceId: phone.deviceId }, autoPong: false });
+    const peer = await PhonePeer.connect({
+      url: harness.url,
+      token: phone.token,
+      device: { deviceId: phone.deviceId },
+      autoPong: false,
+    });
     await peer.authenticate();
     const ping = await peer.next("session.ping", INTERVAL_MS * 3);
     answer(peer, ping.nonce);

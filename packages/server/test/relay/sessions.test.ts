@@ -52,7 +52,9 @@ describe("opening a session", () => {
       updatedAt: stored?.updated_at,
     });
     expect(presence).toMatchObject({
-      devices: [{ deviceId: phone.deviceId, name: "小米", platform: "android", online: true, trusted: true, active: false }],
+      devices: [
+        { deviceId: phone.deviceId, name: "小米", platform: "android", online: true, trusted: true, active: false },
+      ],
     });
   });
 
@@ -98,9 +100,17 @@ describe("opening a session", () => {
   it("answers malformed frames before the hello with invalid_message and keeps the connection", async () => {
     const phone = harness.createGroup().enrollPhone();
     const peer = await rawPhone(phone.token, phone.deviceId);
-    for (const frame of ["not json", "[1,2]", JSON.stringify({ type: "dial.submit", requestId: randomUUID(), phoneNumber: 7 })]) {
+    for (const frame of [
+      "not json",
+      "[1,2]",
+      JSON.stringify({ type: "dial.submit", requestId: randomUUID(), phoneNumber: 7 }),
+    ]) {
       peer.sendRaw(frame);
-      expect(await peer.next("session.error")).toEqual({ type: "session.error", code: "invalid_message", message: "消息格式无效" });
+      expect(await peer.next("session.error")).toEqual({
+        type: "session.error",
+        code: "invalid_message",
+        message: "消息格式无效",
+      });
     }
     await peer.authenticate();
   });
@@ -122,9 +132,21 @@ describe("malformed frames after authentication", () => {
   it.each([
     ["a frame that is not JSON", "{", "session.error"],
     ["an unknown type", JSON.stringify({ type: "session.bogus" }), "session.error"],
-    ["a dial.submit without a valid requestId", JSON.stringify({ type: "dial.submit", requestId: "nope", phoneNumber: "13800138000" }), "session.error"],
-    ["a dial.submit with a valid requestId", JSON.stringify({ type: "dial.submit", requestId: "R", phoneNumber: 13800138000 }), "dial.result"],
-    ["an sms.submit with a valid requestId", JSON.stringify({ type: "sms.submit", requestId: "R", phoneNumber: "13800138000", body: "", mode: "direct_send" }), "sms.result"],
+    [
+      "a dial.submit without a valid requestId",
+      JSON.stringify({ type: "dial.submit", requestId: "nope", phoneNumber: "13800138000" }),
+      "session.error",
+    ],
+    [
+      "a dial.submit with a valid requestId",
+      JSON.stringify({ type: "dial.submit", requestId: "R", phoneNumber: 13800138000 }),
+      "dial.result",
+    ],
+    [
+      "an sms.submit with a valid requestId",
+      JSON.stringify({ type: "sms.submit", requestId: "R", phoneNumber: "13800138000", body: "", mode: "direct_send" }),
+      "sms.result",
+    ],
     ["an array shaped like a submission", JSON.stringify([{ type: "dial.submit", requestId: "R" }]), "session.error"],
   ] as const)("answers %s", async (_label, frameTemplate, expectedType) => {
     const group = harness.createGroup();
@@ -133,7 +155,11 @@ describe("malformed frames after authentication", () => {
     const requestId = randomUUID();
     desktop.sendRaw(frameTemplate.replace('"R"', JSON.stringify(requestId)));
     if (expectedType === "session.error") {
-      expect(await desktop.next("session.error")).toEqual({ type: "session.error", code: "invalid_message", message: "消息格式无效" });
+      expect(await desktop.next("session.error")).toEqual({
+        type: "session.error",
+        code: "invalid_message",
+        message: "消息格式无效",
+      });
     } else {
       const reason = expectedType === "dial.result" ? "拨号请求格式无效" : "短信请求格式无效";
       expect(await desktop.next(expectedType)).toEqual({ type: expectedType, requestId, outcome: "failed", reason });
@@ -172,7 +198,10 @@ describe("presence", () => {
     const phone = group.enrollPhone(["call"]);
     const watcher = await group.connectDesktop(group.enrollDesktop());
     const guestId = randomUUID();
-    const guest = await group.connectDesktop({ token: await group.accountToken(), device: { deviceId: guestId, name: "访客电脑" } });
+    const guest = await group.connectDesktop({
+      token: await group.accountToken(),
+      device: { deviceId: guestId, name: "访客电脑" },
+    });
     const phonePeer = await group.connectPhone(phone);
 
     watcher.discard();
@@ -188,7 +217,10 @@ describe("presence", () => {
       active: false,
       trusted: true,
     });
-    expect(online.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ online: true, updatedAt: expect.any(String) as string });
+    expect(online.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({
+      online: true,
+      updatedAt: expect.any(String) as string,
+    });
     expect(online.devices.at(-1)?.deviceId).toBe(guestId);
 
     watcher.discard();
@@ -208,7 +240,9 @@ describe("presence", () => {
     const group = harness.createGroup();
     const phone = group.enrollPhone();
     group.activate(phone);
-    expect(harness.handle.relay.devicesForUser(group.userId)).toEqual([expect.objectContaining({ active: true, trusted: true })]);
+    expect(harness.handle.relay.devicesForUser(group.userId)).toEqual([
+      expect.objectContaining({ active: true, trusted: true }),
+    ]);
     // Changed behind the record operations' back, so the active-phone row survives.
     harness.writeFixture(statement, phone.deviceId);
     expect(harness.handle.database.getActiveAndroidDevice(group.userId)?.device_id).toBe(phone.deviceId);
@@ -223,7 +257,10 @@ describe("presence", () => {
     const receiver = await group.connectDesktop(group.enrollDesktop());
     const otherGroup = harness.createGroup();
     const outsider = await otherGroup.connectDesktop(otherGroup.enrollDesktop());
-    const note = { type: "note.update", note: { phoneNumber: "+8613800138000", note: "老客户", updatedAt: "2026-08-13T11:00:00.000Z" } } as const;
+    const note = {
+      type: "note.update",
+      note: { phoneNumber: "+8613800138000", note: "老客户", updatedAt: "2026-08-13T11:00:00.000Z" },
+    } as const;
     sender.send(note);
     expect(await receiver.next("note.update")).toEqual(note);
     const snapshot: ClientMessageOf<"note.snapshot"> = { type: "note.snapshot", notes: [] };
@@ -249,7 +286,10 @@ describe("re-verification", () => {
     peer.send({ type: "session.pong", nonce: randomUUID() });
     expect(await peer.closed).toEqual({ code: 4003, reason: "authentication failed" });
     const presence = await watcher.next("device.presence");
-    expect(presence.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ online: false, trusted: false });
+    expect(presence.devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({
+      online: false,
+      trusted: false,
+    });
   });
 
   it("closes a session whose account token lost its version", async () => {

@@ -1,5 +1,10 @@
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../helpers/test-app";
+import type { ServerContext } from "../../src/context";
+import { authenticateHttpRequest } from "../../src/http/authenticate";
+import { registerAccountRoutes } from "../../src/routes/account-routes";
+import { startTestServer, TEST_JWT_SECRET, type TestServer } from "../helpers/test-app";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 
 const PASSWORD = "Correct-Horse-42";
@@ -23,7 +28,7 @@ describe("registration and login", () => {
       password: PASSWORD,
     });
     expect(registered.status).toBe(201);
-    expect(registered.body.user).toEqual({ id: expect.any(String), username: "alice_li" });
+    expect(registered.body.user).toEqual({ id: expect.any(String) as unknown, username: "alice_li" });
     const claims = await handle.auth.verifyToken(registered.body.token as string);
     expect(claims).toMatchObject({ credentialType: "jwt", username: "alice_li" });
     expect(handle.database.findPairingGroupByUserId(claims.sub)?.pairing_id).toBe(`account-${claims.sub}`);
@@ -142,7 +147,7 @@ describe("the current group", () => {
     const phone = await phoneOfNewGroup(started);
     const read = await call(started.baseUrl, "GET", "/api/groups/current", undefined, { token: phone.token });
     expect(read.status).toBe(200);
-    expect(read.body.group).toMatchObject({ pairingId: "family-phones", displayName: expect.any(String) });
+    expect(read.body.group).toMatchObject({ pairingId: "family-phones", displayName: expect.any(String) as unknown });
     expect(read.body.devices).toEqual([
       expect.objectContaining({ deviceId: phone.deviceId, platform: "android", online: false }),
     ]);
@@ -255,7 +260,7 @@ describe("access codes", () => {
     const first = await call(started.baseUrl, "POST", "/api/groups/access-code", undefined, { token });
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
-      code: expect.stringMatching(/^\d{4}$/),
+      code: expect.stringMatching(/^\d{4}$/) as unknown,
       expiresAt: new Date(clock.ms + 600_000).toISOString(),
     });
     const second = await call(started.baseUrl, "POST", "/api/groups/access-code", undefined, { token });
@@ -267,5 +272,78 @@ describe("access codes", () => {
     const joined = await join(second.body.code);
     expect(joined.status).toBe(200);
     expect(joined.body.user).toEqual(owner.body.user);
+  });
+});
+
+describe("access-code collisions", () => {
+  /** The real routes on a second listener that shares the test server's services, with scripted code draws. */
+  async function routesDrawing(started: TestServer, draws: number[]) {
+    const { handle } = started;
+    const ctx: ServerContext = {
+      database: handle.database,
+      auth: handle.auth,
+      adminAuth: handle.adminAuth,
+      relay: handle.relay,
+      embeddedMode: false,
+      publicMode: false,
+      jwtSecret: TEST_JWT_SECRET,
+      serverInstanceId: handle.serverInstanceId,
+      clock: Date.now,
+      clientAddress: (request) => request.ip,
+      resolveRelayUrl: () => "http://127.0.0.1",
+      authenticate: (request) => authenticateHttpRequest(request, handle.auth),
+    };
+    const app = Fastify();
+    let next = 0;
+    registerAccountRoutes(app, ctx, { drawAccessCode: () => draws[Math.min(next++, draws.length - 1)] ?? 0 });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return { app, baseUrl: `http://127.0.0.1:${port}`, draws: () => next };
+  }
+
+  it("draws again while another group holds the code, and gives up after 20 draws", async () => {
+    const started = await server();
+    const first = await call(started.baseUrl, "POST", "/api/auth/register", { username: "ivan", password: PASSWORD });
+    const second = await call(started.baseUrl, "POST", "/api/auth/register", { username: "jane", password: PASSWORD });
+    const scripted = await routesDrawing(started, [7, 7, 7, 42]);
+    try {
+      expect(
+        (
+          await call(scripted.baseUrl, "POST", "/api/groups/access-code", undefined, {
+            token: first.body.token as string,
+          })
+        ).body.code,
+      ).toBe("0007");
+      expect(
+        (
+          await call(scripted.baseUrl, "POST", "/api/groups/access-code", undefined, {
+            token: second.body.token as string,
+          })
+        ).body.code,
+      ).toBe("0042");
+      expect(scripted.draws()).toBe(4);
+    } finally {
+      await scripted.app.close();
+    }
+
+    const stuck = await routesDrawing(started, [7]);
+    try {
+      expect(
+        await call(stuck.baseUrl, "POST", "/api/groups/access-code", undefined, { token: second.body.token as string }),
+      ).toEqual({
+        status: 503,
+        body: { error: "暂时无法生成接入码，请稍后再试" },
+      });
+      expect(stuck.draws()).toBe(20);
+      // The group's previous code is untouched by the failed attempt.
+      const join = await call(started.baseUrl, "POST", "/api/groups/join", {
+        accessCode: "0042",
+        ...deviceIdentity(),
+        platform: "desktop",
+      });
+      expect(join.body.user).toEqual(second.body.user);
+    } finally {
+      await stuck.app.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
 }
 
 afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.close();
+  for (const peer of peers.splice(0)) await peer.close();
   for (const started of servers.splice(0)) await started.close();
 });
 
@@ -35,8 +35,8 @@ describe("QR enrollment", () => {
     expect(issued.status).toBe(201);
     expect(issued.body).toEqual({
       relayUrl: "http://127.0.0.1",
-      enrollmentToken: expect.stringMatching(/^vc_enroll_/),
-      expiresAt: expect.any(String),
+      enrollmentToken: expect.stringMatching(/^vc_enroll_/) as unknown,
+      expiresAt: expect.any(String) as unknown,
     });
 
     const phone = await call(started.baseUrl, "POST", "/api/groups/join", {
@@ -161,7 +161,7 @@ describe("public pairing", () => {
     expect(refreshed).toEqual({
       status: 200,
       body: {
-        code: expect.stringMatching(/^\d{4}$/),
+        code: expect.stringMatching(/^\d{4}$/) as unknown,
         expiresAt: new Date(clock.ms + 300_000).toISOString(),
         remainingMs: 300_000,
       },
@@ -280,7 +280,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     expect(paired).toEqual({
       status: 200,
       body: {
-        token: expect.stringMatching(/^vc_device_/),
+        token: expect.stringMatching(/^vc_device_/) as unknown,
         user: { id: owner.id, username: "local-owner" },
         serverInstanceId: started.handle.serverInstanceId,
         updatedAt: row.updated_at,

@@ -14,7 +14,7 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
 }
 
 afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.close();
+  for (const peer of peers.splice(0)) await peer.close();
   for (const started of servers.splice(0)) await started.close();
 });
 
@@ -42,7 +42,7 @@ describe("joining by access code", () => {
     const row = started.handle.database.findPairedDevice(userId, desktop.deviceId)!;
     expect(row).toMatchObject({ platform: "desktop", capabilities: ["call", "command_origin"], device_name: "收银台" });
     expect(joined.body).toEqual({
-      token: expect.stringMatching(/^vc_device_/),
+      token: expect.stringMatching(/^vc_device_/) as unknown,
       user: { id: userId, username: "henry" },
       deviceId: desktop.deviceId,
       deviceName: "收银台",
@@ -192,6 +192,36 @@ describe("joining by access code", () => {
       }),
     ).toEqual(INVALID_JOIN);
     expect(await call(started.baseUrl, "POST", "/api/groups/join", [])).toEqual(INVALID_JOIN);
+  });
+});
+
+describe("relay URLs handed to joining devices", () => {
+  it("derives the URL from the request, and refuses one that clients could not trust", async () => {
+    const started = await server();
+    const join = (headers: Record<string, string>) =>
+      call(
+        started.baseUrl,
+        "POST",
+        "/api/groups/join",
+        { pairingId: "url-shop", ...deviceIdentity(), platform: "desktop" },
+        { headers },
+      );
+    expect(
+      (await join({ "x-forwarded-proto": "https", "x-forwarded-host": "relay.example.test:8443" })).body.relayUrl,
+    ).toBe("https://relay.example.test");
+    expect(await join({ "x-forwarded-host": "relay.example.test" })).toEqual({
+      status: 500,
+      body: { error: "中转地址配置无效" },
+    });
+    const registered = await call(started.baseUrl, "POST", "/api/auth/register", {
+      username: "url-owner",
+      password: PASSWORD,
+    });
+    const qr = await call(started.baseUrl, "POST", "/api/enrollment/qr", undefined, {
+      token: registered.body.token as string,
+      headers: { "x-forwarded-host": "relay.example.test" },
+    });
+    expect(qr).toEqual({ status: 500, body: { error: "中转地址配置无效" } });
   });
 });
 

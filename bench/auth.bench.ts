@@ -1,0 +1,63 @@
+// Cost of verifying a device credential, which the relay does on every message and heartbeat,
+// against its floor measured in the same run: the SHA-256 of the secret plus the one indexed
+// read of the device row. Run: node --import tsx --expose-gc bench/auth.bench.ts
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AuthService } from "../packages/server/src/auth/auth-service";
+import { createPasswordHasher } from "../packages/server/src/auth/password-hasher";
+import { AppDatabase } from "../packages/server/src/database";
+
+const gc = (globalThis as { gc?: () => void }).gc;
+let sink = 0;
+
+/** Nanoseconds per call, measured over at least `minMs` after a warm-up. */
+function measure(run: () => unknown, minMs = 400): number {
+  const warmUntil = process.hrtime.bigint() + 150_000_000n;
+  while (process.hrtime.bigint() < warmUntil) sink += run() === undefined ? 0 : 1;
+  gc?.();
+  let calls = 0;
+  const started = process.hrtime.bigint();
+  const deadline = started + BigInt(minMs) * 1_000_000n;
+  let now = started;
+  while (now < deadline) {
+    for (let index = 0; index < 50; index += 1) sink += run() === undefined ? 0 : 1;
+    calls += 50;
+    now = process.hrtime.bigint();
+  }
+  return Number(now - started) / calls;
+}
+
+const format = (ns: number): string => `${(ns / 1000).toFixed(2)} µs`;
+
+const dir = mkdtempSync(join(tmpdir(), "vantikcall-bench-"));
+const database = new AppDatabase(join(dir, "bench.db"));
+try {
+  const auth = new AuthService(database, "bench-secret-0123456789abcdefghij", { hasher: createPasswordHasher(4) });
+  const group = await auth.register("bench-group", "Bench-Password-1");
+  const credentials: string[] = [];
+  // A group of realistic size among many: the lookup must stay an index probe.
+  for (let device = 0; device < 2000; device += 1) {
+    credentials.push(auth.issueDeviceCredential(group.id, crypto.randomUUID(), `Phone ${device}`));
+  }
+  const credential = credentials[1000] ?? "";
+  const secret = Buffer.from(credential.slice("vc_device_".length), "base64url");
+
+  const floorNs = measure(() =>
+    database.findPairedDeviceByTokenHash(createHash("sha256").update(secret).digest("hex")),
+  );
+  const verifyNs = measure(() => auth.verifyDeviceCredential(credential));
+  console.log("device credential verification (2000 devices in the group)");
+  console.table([
+    { step: "SHA-256 + indexed device read (floor)", "per call": format(floorNs) },
+    { step: "verifyDeviceCredential (adds user read and last-use write)", "per call": format(verifyNs) },
+  ]);
+  console.log(
+    `verify / floor = ${(verifyNs / floorNs).toFixed(2)}; ${Math.round(1e9 / verifyNs)} verifications per second`,
+  );
+} finally {
+  database.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+if (sink === -1) console.log(sink);

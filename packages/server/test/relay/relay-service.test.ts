@@ -1,0 +1,325 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServerMessage } from "@vantik-call/protocol";
+import { AuthService } from "../../src/auth/auth-service";
+import { AppDatabase } from "../../src/database";
+import { RelayService } from "../../src/relay";
+import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
+import { TEST_JWT_SECRET } from "../helpers/relay-harness";
+
+/** A socket stand-in that records what the relay writes and closes itself at once. */
+class FakeTransport implements RelayTransport {
+  state: TransportState = "open";
+  readonly sent: ServerMessage[] = [];
+  closedWith: { code: number; reason: string } | undefined;
+  connection: RelayConnection | undefined;
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ServerMessage);
+  }
+
+  close(code: number, reason: string): void {
+    this.state = "closed";
+    this.closedWith = { code, reason };
+    this.connection?.closed();
+  }
+
+  types(): string[] {
+    return this.sent.map((message) => message.type);
+  }
+}
+
+interface Fixture {
+  database: AppDatabase;
+  auth: AuthService;
+  relay: RelayService;
+  userId: string;
+  clock: { now: number };
+  connect(device: { deviceId: string; token: string; platform: "desktop" | "android" }): Promise<FakeTransport>;
+  enroll(platform: "desktop" | "android"): { deviceId: string; token: string; platform: "desktop" | "android" };
+}
+
+function fixture(
+  options: { relayAuth?: (auth: AuthService) => AuthService; database?: (database: AppDatabase) => AppDatabase } = {},
+): Fixture {
+  const clock = { now: Date.parse("2026-08-13T11:00:00.000Z") };
+  const database = new AppDatabase(":memory:", { clock: () => clock.now });
+  const auth = new AuthService(database, TEST_JWT_SECRET, { clock: () => clock.now });
+  const relay = new RelayService(
+    options.relayAuth?.(auth) ?? auth,
+    options.database?.(database) ?? database,
+    1_000,
+    30_000,
+    { now: () => clock.now },
+  );
+  const userId = randomUUID();
+  const created = new Date(clock.now).toISOString();
+  database.createUser({
+    id: userId,
+    email: "unit",
+    username: "unit",
+    password_hash: "x",
+    token_version: 0,
+    created_at: created,
+  });
+  database.ensurePairingGroupForUser(userId, created);
+  const enroll = (platform: "desktop" | "android") => {
+    const deviceId = randomUUID();
+    const capabilities = platform === "desktop" ? (["call", "command_origin"] as const) : (["call"] as const);
+    return {
+      deviceId,
+      platform,
+      token: auth.issueDeviceCredential(userId, deviceId, platform, platform, [...capabilities]),
+    };
+  };
+  const connect = async (device: { deviceId: string; token: string; platform: "desktop" | "android" }) => {
+    const transport = new FakeTransport();
+    transport.connection = relay.attach(transport);
+    await transport.connection.receive(
+      JSON.stringify({
+        type: "session.hello",
+        token: device.token,
+        protocolVersion: 1,
+        device: { deviceId: device.deviceId, platform: device.platform, name: "unit", capabilities: ["call"] },
+      }),
+    );
+    expect(transport.types()[0]).toBe("session.ready");
+    return transport;
+  };
+  return { database, auth, relay, userId, clock, connect, enroll };
+}
+
+function submit(transport: FakeTransport, requestId: string = randomUUID()): Promise<void> {
+  return (
+    transport.connection?.receive(JSON.stringify({ type: "dial.submit", requestId, phoneNumber: "+8613800138000" })) ??
+    Promise.resolve()
+  );
+}
+
+describe("timers", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes a connection that sends no accepted hello within 5 s", () => {
+    const { relay } = fixture();
+    const silent = new FakeTransport();
+    silent.connection = relay.attach(silent);
+    vi.advanceTimersByTime(4_999);
+    expect(silent.closedWith).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(silent.closedWith).toEqual({ code: 4003, reason: "authentication timeout" });
+    relay.close();
+  });
+
+  it("leaves no timer behind after close, whatever was pending", async () => {
+    const before = vi.getTimerCount();
+    const f = fixture();
+    const phone = f.enroll("android");
+    f.database.activateAndroidDevice(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
+    await f.connect(phone);
+    const desktop = await f.connect(f.enroll("desktop"));
+    await submit(desktop);
+    const finished = randomUUID();
+    await submit(desktop, finished);
+    const waiting = new FakeTransport();
+    waiting.connection = f.relay.attach(waiting);
+    expect(vi.getTimerCount()).toBeGreaterThan(before);
+
+    f.relay.close();
+    expect(vi.getTimerCount()).toBe(before);
+    expect(waiting.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
+    expect(desktop.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
+    expect(desktop.sent.filter((message) => message.type === "device.presence").length).toBe(2);
+  });
+
+  it("reports a silent device offline at its heartbeat timeout without waiting for the closing handshake", async () => {
+    const f = fixture();
+    const phoneDevice = f.enroll("android");
+    const phone = await f.connect(phoneDevice);
+    const desktop = await f.connect(f.enroll("desktop"));
+    // A dead peer never completes the close: the transport stays without a close event.
+    phone.connection = undefined;
+    for (let beat = 0; beat < 3; beat++) {
+      f.clock.now += 30_000;
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
+    const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
+    const listed = presence?.type === "device.presence" ? presence.devices : [];
+    expect(listed.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({ online: false });
+    f.relay.close();
+  });
+
+  it("drops rate-window keys whose times all left the window at the periodic cleanup", () => {
+    const f = fixture();
+    f.relay.allowAuthAttempt("198.51.100.7");
+    f.relay.recordAccessCodeFailure("198.51.100.8");
+    expect(f.relay.rateWindowKeyCount).toBe(2);
+    f.clock.now += 59_999;
+    vi.advanceTimersByTime(59_999);
+    expect(f.relay.rateWindowKeyCount).toBe(2);
+    f.clock.now += 1;
+    vi.advanceTimersByTime(1);
+    expect(f.relay.rateWindowKeyCount).toBe(0);
+    f.relay.close();
+  });
+});
+
+describe("attempt limiters", () => {
+  it.each([
+    { name: "allowAuthAttempt", limit: 20 },
+    { name: "allowEnrollmentAttempt", limit: 10 },
+    { name: "allowBootstrapAttempt", limit: 3 },
+  ] as const)("$name allows $limit attempts per address in any 60 s", ({ name, limit }) => {
+    const f = fixture();
+    const attempt = (ip: string) => f.relay[name](ip);
+    for (let index = 0; index < limit; index++) {
+      expect(attempt("203.0.113.1")).toBe(true);
+      f.clock.now += 100;
+    }
+    expect(attempt("203.0.113.1")).toBe(false);
+    expect(attempt("203.0.113.2")).toBe(true);
+    // The oldest attempt leaves the window 60 s after it was made; refusals did not count.
+    f.clock.now += 60_000 - limit * 100;
+    expect(attempt("203.0.113.1")).toBe(true);
+    expect(attempt("203.0.113.1")).toBe(false);
+    f.relay.close();
+  });
+
+  it("counts only recorded access-code failures, five per address", () => {
+    const f = fixture();
+    const ip = "203.0.113.9";
+    for (let index = 0; index < 10; index++) expect(f.relay.allowAccessCodeAttempt(ip)).toBe(true);
+    for (let index = 0; index < 5; index++) {
+      expect(f.relay.allowAccessCodeAttempt(ip)).toBe(true);
+      f.relay.recordAccessCodeFailure(ip);
+      f.clock.now += 1_000;
+    }
+    expect(f.relay.allowAccessCodeAttempt(ip)).toBe(false);
+    f.clock.now += 55_000;
+    expect(f.relay.allowAccessCodeAttempt(ip)).toBe(true);
+    f.relay.close();
+  });
+});
+
+describe("failures inside a command", () => {
+  it("drops a command whose audit row cannot be written, answers bad_message and forwards nothing", async () => {
+    let failAudit = true;
+    const f = fixture({
+      database: (database) => {
+        const addAudit = database.addAudit.bind(database);
+        database.addAudit = (entry) => {
+          if (failAudit) throw new Error("SQLITE_FULL");
+          addAudit(entry);
+        };
+        return database;
+      },
+    });
+    const phoneDevice = f.enroll("android");
+    f.database.activateAndroidDevice(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
+    const phone = await f.connect(phoneDevice);
+    const desktop = await f.connect(f.enroll("desktop"));
+    const requestId = randomUUID();
+    await submit(desktop, requestId);
+    expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
+    expect(phone.types()).not.toContain("dial.request");
+
+    failAudit = false;
+    await submit(desktop, requestId);
+    expect(desktop.sent.at(-1)).toMatchObject({ type: "dial.queued", requestId });
+    expect(phone.types()).toContain("dial.request");
+    f.relay.close();
+  });
+
+  it("answers a repeat that arrives while the first submission waits for the phone's check with the same command", async () => {
+    let hold = false;
+    let release: (() => void) | undefined;
+    const f = fixture({
+      relayAuth: (auth) => {
+        const verify = auth.verifyToken.bind(auth);
+        auth.verifyToken = async (token, deviceId) => {
+          const claims = await verify(token, deviceId);
+          if (hold && claims.devicePlatform === "android") {
+            hold = false;
+            await new Promise<void>((resolve) => (release = resolve));
+          }
+          return claims;
+        };
+        return auth;
+      },
+    });
+    const phoneDevice = f.enroll("android");
+    f.database.activateAndroidDevice(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
+    const phone = await f.connect(phoneDevice);
+    const desktop = await f.connect(f.enroll("desktop"));
+    hold = true;
+    const requestId = randomUUID();
+    const first = submit(desktop, requestId);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await submit(desktop, requestId);
+    expect(desktop.types()).not.toContain("dial.queued");
+    release?.();
+    await first;
+    const queued = desktop.sent.filter((message) => message.type === "dial.queued");
+    expect(queued).toHaveLength(2);
+    expect(queued[0]).toEqual(queued[1]);
+    expect(phone.types().filter((type) => type === "dial.request")).toHaveLength(1);
+    f.relay.close();
+  });
+
+  it.each([
+    { label: "changes nothing", revoke: () => false, reason: "设备撤销未生效" },
+    {
+      label: "fails",
+      revoke: () => {
+        throw new Error("SQLITE_BUSY");
+      },
+      reason: "服务器拒绝撤销设备",
+    },
+  ])("answers failed when the revocation $label", async ({ revoke, reason }) => {
+    const f = fixture({
+      relayAuth: (auth) => {
+        auth.revokeDeviceCredential = revoke;
+        return auth;
+      },
+    });
+    const target = f.enroll("android");
+    const desktop = await f.connect(f.enroll("desktop"));
+    const requestId = randomUUID();
+    await desktop.connection?.receive(
+      JSON.stringify({ type: "device.revoke", requestId, targetDeviceId: target.deviceId }),
+    );
+    expect(desktop.sent.at(-1)).toEqual({
+      type: "device.revoke.result",
+      requestId,
+      targetDeviceId: target.deviceId,
+      outcome: "failed",
+      reason,
+    });
+    f.relay.close();
+  });
+
+  it("answers bad_message when a database read fails and keeps the connection", async () => {
+    let failing = false;
+    const f = fixture({
+      database: (database) => {
+        const find = database.findPairedDevice.bind(database);
+        database.findPairedDevice = (userId, deviceId) => {
+          if (failing) throw new Error("SQLITE_IOERR");
+          return find(userId, deviceId);
+        };
+        return database;
+      },
+    });
+    const desktop = await f.connect(f.enroll("desktop"));
+    failing = true;
+    await desktop.connection?.receive(JSON.stringify({ type: "device.activate", targetDeviceId: randomUUID() }));
+    expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
+    expect(desktop.closedWith).toBeUndefined();
+    f.relay.close();
+  });
+});
