@@ -136,16 +136,16 @@ export class AuthService {
     };
   }
 
-  /** Runs on every relay message: one digest, two primary-key reads and one write. */
+  /** Runs on every relay message: one digest, one indexed read and one write. */
   verifyDeviceCredential(token: string, expectedDeviceId?: string): TokenClaims {
     const digest = deviceCredentialHash(token);
     if (digest === undefined) throw new Error("INVALID_TOKEN");
-    const device = this.database.findPairedDeviceByTokenHash(digest);
-    if (!device || !hexDigestsEqual(device.token_hash, digest)) throw new Error("INVALID_TOKEN");
+    const owner = this.database.findCredentialOwner(digest);
+    if (!owner) throw new Error("INVALID_TOKEN");
+    const { device, user } = owner;
+    if (!hexDigestsEqual(device.token_hash, digest)) throw new Error("INVALID_TOKEN");
     if (device.revoked_at !== null || device.enabled !== 1) throw new Error("INVALID_TOKEN");
     if (expectedDeviceId !== undefined && expectedDeviceId !== device.device_id) throw new Error("INVALID_TOKEN");
-    const user = this.database.findUserById(device.user_id);
-    if (!user) throw new Error("INVALID_TOKEN");
     this.database.touchPairedDevice(device.user_id, device.device_id, this.nowIso());
     return {
       sub: device.user_id,

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -44,8 +45,8 @@ export const METADATA_SERVER_INSTANCE_ID = "server_instance_id";
 export const METADATA_EMBEDDED_OWNER_ID = "embedded_owner_id";
 export const METADATA_CLOUD_SMS_HMAC_KEY_CHECK = "cloud_sms_hmac_key_check";
 
-/** Names the purpose and format of the key-check marker; changing it would lock every database out of its gate key. */
-const CLOUD_SMS_KEY_CHECK_LABEL = "vantik-call/cloud-sms-gate-key-check/v1";
+// Changing the label would lock every database out of its gate key.
+const CLOUD_SMS_KEY_CHECK_LABEL = CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel;
 
 export interface AppDatabaseOptions {
   /** Milliseconds since the epoch; stamps default times and drives the log purge. */
@@ -116,6 +117,11 @@ function prepareStatements(db: Database.Database) {
          enrollment_allowed = excluded.enrollment_allowed`,
     ),
     deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
+    credentialOwner: db.prepare<[string], Row>(
+      `SELECT d.*, u.email AS owner_email, u.username AS owner_username, u.password_hash AS owner_password_hash,
+              u.token_version AS owner_token_version, u.created_at AS owner_created_at
+       FROM paired_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ?`,
+    ),
     device: db.prepare<[string, string], Row>("SELECT * FROM paired_devices WHERE user_id = ? AND device_id = ?"),
     listDevices: db.prepare<[string], Row>(
       "SELECT * FROM paired_devices WHERE user_id = ? ORDER BY created_at, device_id",
@@ -414,7 +420,25 @@ export class AppDatabase {
     });
   }
 
-  /** One indexed lookup: credentials are verified through this on every relay message. */
+  /**
+   * The device holding a credential together with its group's account, in one indexed lookup: every relay
+   * message verifies its credential through this.
+   */
+  findCredentialOwner(tokenHash: string): { device: PairedDeviceRecord; user: UserRecord } | undefined {
+    const row = this.statements.credentialOwner.get(tokenHash);
+    if (!row) return undefined;
+    const device = parseDevice(row);
+    const user: UserRecord = {
+      id: device.user_id,
+      email: String(row.owner_email),
+      username: String(row.owner_username ?? ""),
+      password_hash: String(row.owner_password_hash),
+      token_version: Number(row.owner_token_version),
+      created_at: String(row.owner_created_at),
+    };
+    return { device, user };
+  }
+
   findPairedDeviceByTokenHash(tokenHash: string): PairedDeviceRecord | undefined {
     const row = this.statements.deviceByTokenHash.get(tokenHash);
     return row ? parseDevice(row) : undefined;

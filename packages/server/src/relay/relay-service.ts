@@ -264,7 +264,6 @@ export class RelayService {
   }
 
   private handleClose(connection: ConnectionState): void {
-    if (connection.closed && connection.session === undefined) return;
     connection.closed = true;
     this.cancelAuthTimer(connection);
     const session = connection.session;
@@ -280,7 +279,7 @@ export class RelayService {
   }
 
   private async handleMessage(connection: ConnectionState, text: string): Promise<void> {
-    let value: unknown = null;
+    let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {

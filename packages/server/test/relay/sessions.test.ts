@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import type { RelayPeer } from "@vantik-call/phone-sim";
 import type { ClientMessageOf } from "@vantik-call/protocol";
+import { RELAY_MAX_PAYLOAD_BYTES } from "../../src/relay";
 import { settle, startRelayHarness } from "../helpers/relay-harness";
 import type { RelayHarness } from "../helpers/relay-harness";
 
@@ -113,6 +114,13 @@ describe("opening a session", () => {
       });
     }
     await peer.authenticate();
+  });
+
+  it("closes a connection whose frame exceeds the relay's payload limit", async () => {
+    const phone = harness.createGroup().enrollPhone();
+    const peer = await rawPhone(phone.token, phone.deviceId);
+    peer.sendRaw("x".repeat(RELAY_MAX_PAYLOAD_BYTES + 1));
+    expect((await peer.closed).code).toBe(1009);
   });
 
   it("ignores a second hello", async () => {
@@ -249,6 +257,24 @@ describe("presence", () => {
     expect(harness.handle.relay.devicesForUser(group.userId)).toEqual([
       expect.objectContaining({ deviceId: phone.deviceId, active: false, trusted: false, online: false }),
     ]);
+  });
+
+  it("sends a renamed group to every connected device of the group", async () => {
+    const group = harness.createGroup();
+    const desktop = await group.connectDesktop(group.enrollDesktop());
+    const phone = await group.connectPhone(group.enrollPhone());
+    desktop.discard();
+    phone.discard();
+    const renamed = harness.handle.database.updatePairingGroupName(group.userId, "前台", "2026-09-01T08:00:00.000Z");
+    harness.handle.relay.broadcastGroup(group.userId);
+    for (const peer of [desktop, phone]) {
+      expect(await peer.next("group.updated")).toEqual({
+        type: "group.updated",
+        pairingId: renamed.pairing_id,
+        displayName: "前台",
+        updatedAt: "2026-09-01T08:00:00.000Z",
+      });
+    }
   });
 
   it("forwards notes unchanged to the other devices of the group only", async () => {
