@@ -57,6 +57,15 @@ export interface AppDatabaseOptions {
 
 type Row = Record<string, unknown>;
 
+/** A device row joined with the columns of its group's account, prefixed "owner_". */
+type CredentialOwnerRow = Row & {
+  owner_email: string;
+  owner_username: string;
+  owner_password_hash: string;
+  owner_token_version: number;
+  owner_created_at: string;
+};
+
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -117,7 +126,7 @@ function prepareStatements(db: Database.Database) {
          enrollment_allowed = excluded.enrollment_allowed`,
     ),
     deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
-    credentialOwner: db.prepare<[string], Row>(
+    credentialOwner: db.prepare<[string], CredentialOwnerRow>(
       `SELECT d.*, u.email AS owner_email, u.username AS owner_username, u.password_hash AS owner_password_hash,
               u.token_version AS owner_token_version, u.created_at AS owner_created_at
        FROM paired_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ?`,
@@ -430,11 +439,11 @@ export class AppDatabase {
     const device = parseDevice(row);
     const user: UserRecord = {
       id: device.user_id,
-      email: String(row.owner_email),
-      username: String(row.owner_username ?? ""),
-      password_hash: String(row.owner_password_hash),
-      token_version: Number(row.owner_token_version),
-      created_at: String(row.owner_created_at),
+      email: row.owner_email,
+      username: row.owner_username,
+      password_hash: row.owner_password_hash,
+      token_version: row.owner_token_version,
+      created_at: row.owner_created_at,
     };
     return { device, user };
   }
