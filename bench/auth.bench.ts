@@ -8,26 +8,7 @@ import { join } from "node:path";
 import { AuthService } from "../packages/server/src/auth/auth-service";
 import { createPasswordHasher } from "../packages/server/src/auth/password-hasher";
 import { AppDatabase } from "../packages/server/src/database";
-
-const gc = (globalThis as { gc?: () => void }).gc;
-let sink = 0;
-
-/** Nanoseconds per call, measured over at least `minMs` after a warm-up. */
-function measure(run: () => unknown, minMs = 400): number {
-  const warmUntil = process.hrtime.bigint() + 150_000_000n;
-  while (process.hrtime.bigint() < warmUntil) sink += run() === undefined ? 0 : 1;
-  gc?.();
-  let calls = 0;
-  const started = process.hrtime.bigint();
-  const deadline = started + BigInt(minMs) * 1_000_000n;
-  let now = started;
-  while (now < deadline) {
-    for (let index = 0; index < 50; index += 1) sink += run() === undefined ? 0 : 1;
-    calls += 50;
-    now = process.hrtime.bigint();
-  }
-  return Number(now - started) / calls;
-}
+import { measure, sink } from "./measure";
 
 const format = (ns: number): string => `${(ns / 1000).toFixed(2)} µs`;
 

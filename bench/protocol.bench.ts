@@ -2,27 +2,7 @@
 // the same frame, and number extraction across text sizes (linear growth expected).
 // Run: node --import tsx --expose-gc bench/protocol.bench.ts
 import { clientMessageSchema, extractExactCallableNumber, MAX_SOURCE_LENGTH } from "@vantik-call/protocol";
-
-const gc = (globalThis as { gc?: () => void }).gc;
-let sink = 0;
-
-/** Nanoseconds per call, measured over at least `minMs` after a warm-up. */
-function measure(run: () => unknown, minMs = 300): number {
-  // Warm up long enough for the optimising compiler to settle.
-  const warmUntil = process.hrtime.bigint() + 150_000_000n;
-  while (process.hrtime.bigint() < warmUntil) sink += run() === undefined ? 0 : 1;
-  gc?.();
-  let calls = 0;
-  const started = process.hrtime.bigint();
-  const deadline = started + BigInt(minMs) * 1_000_000n;
-  let now = started;
-  while (now < deadline) {
-    for (let index = 0; index < 50; index += 1) sink += run() === undefined ? 0 : 1;
-    calls += 50;
-    now = process.hrtime.bigint();
-  }
-  return Number(now - started) / calls;
-}
+import { measure, sink } from "./measure";
 
 const format = (ns: number): string =>
   ns >= 1_000_000 ? `${(ns / 1_000_000).toFixed(2)} ms` : `${(ns / 1000).toFixed(2)} µs`;

@@ -2,6 +2,7 @@
 // `buildApp`, listening on 127.0.0.1. The parent asks it over IPC to seed groups (one trusted desktop and one
 // active phone each) and for its resource use.
 import { randomUUID } from "node:crypto";
+import { Session } from "node:inspector/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,7 +56,41 @@ function seedGroups(count: number, withPhone: boolean): BenchGroup[] {
   return groups;
 }
 
-process.on("message", (message: { type: string; count?: number; withPhone?: boolean }) => {
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Samples the CPU for a while and returns the functions with the most self time. */
+async function profile(durationMs: number): Promise<{ share: number; frame: string }[]> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  const { profile: result } = (await session.post("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  session.disconnect();
+  const frames = new Map(result.nodes.map((node) => [node.id, node.callFrame]));
+  const selfTime = new Map<string, number>();
+  let total = 0;
+  result.samples.forEach((id, index) => {
+    const frame = frames.get(id);
+    const delta = result.timeDeltas[index] ?? 0;
+    total += delta;
+    const name = frame
+      ? `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop() ?? ""}:${frame.lineNumber}`
+      : "?";
+    selfTime.set(name, (selfTime.get(name) ?? 0) + delta);
+  });
+  return [...selfTime.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([frame, time]) => ({ share: Number(((time / total) * 100).toFixed(1)), frame }));
+}
+
+process.on("message", (message: { type: string; count?: number; withPhone?: boolean; durationMs?: number }) => {
   switch (message.type) {
     case "seed":
       process.send?.({ type: "seeded", groups: seedGroups(message.count ?? 0, message.withPhone ?? true) });
@@ -68,6 +103,9 @@ process.on("message", (message: { type: string; count?: number; withPhone?: bool
         heapUsed: process.memoryUsage().heapUsed,
         cpu: process.cpuUsage(),
       });
+      return;
+    case "profile":
+      void profile(message.durationMs ?? 3000).then((top) => process.send?.({ type: "profile", top }));
       return;
     case "stop":
       void handle.close().finally(() => {

@@ -7,7 +7,7 @@
 //   4. A soak at half the sustained rate: resident memory over time.
 //
 // Options: --quick (short steps, small soak), --soak-seconds N (default 600), --no-soak, --idle "1000,10000,18000",
-// --profile DIR (CPU profiles of the server processes).
+// --profile DIR (CPU profiles of the server processes), --diagnose RATE (self-time profile under load, then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
@@ -305,6 +305,44 @@ async function soak(rate: number): Promise<{ seconds: number; rate: number; rssM
     await stop(server.child);
   }
   return { seconds: soakSeconds, rate, rssMiB: rss, heapMiB: heap };
+}
+
+async function printProfile(server: ServerUnderTest, durationMs: number): Promise<void> {
+  const { top } = await ask<Message & { top: { share: number; frame: string }[] }>(
+    server.child,
+    { type: "profile", durationMs },
+    "profile",
+  );
+  for (const entry of top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+}
+
+// --diagnose RATE: where a relay process spends its time under a steady command load and with idle sessions.
+const diagnoseRate = argValue("--diagnose");
+if (diagnoseRate !== undefined) {
+  const loaded = await startRelay();
+  const generators = await startGenerators(loaded, await loaded.seed(200, true));
+  console.log(`CPU profile of the relay at ${diagnoseRate} sms round trips/s (self time):`);
+  const running = runStep(generators, "sms", Number(diagnoseRate), 5000);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await printProfile(loaded, 3000);
+  const step = await running;
+  console.log(`  achieved ${step.achieved}/s, p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms`);
+  await closeGenerators(generators);
+  await stop(loaded.child);
+
+  const idleServer = await startRelay(1000);
+  const idleGenerator = (await start("load-generator.ts")).child;
+  const devices = (await idleServer.seed(3000, false)).map((group) => ({
+    ...group.desktop,
+    platform: "desktop" as const,
+  }));
+  await ask(idleGenerator, { type: "idle", url: idleServer.url, devices } satisfies GeneratorRequest, "connected");
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  console.log("CPU profile of the relay holding 3000 idle sessions, heartbeat every second (self time):");
+  await printProfile(idleServer, 3000);
+  await closeGenerators([idleGenerator]);
+  await stop(idleServer.child);
+  process.exit(0);
 }
 
 console.log(`relay benchmark: ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}`);

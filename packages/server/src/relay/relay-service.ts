@@ -10,6 +10,7 @@ import type {
   SmsMode,
 } from "@vantik-call/protocol";
 import { maskPhoneNumber } from "../config";
+import type { CallAuditRecord } from "../database";
 import { RateWindow, RATE_WINDOW_MS } from "./rate-windows";
 import {
   ACTIVATION_FAILURES,
@@ -62,16 +63,8 @@ export interface RelayDeviceRecord {
   updated_at: string;
 }
 
-export interface RelayAuditEntry {
-  command_id: string;
-  user_id: string;
-  origin_device_id: string;
-  target_device_id: string;
-  masked_number: string;
-  outcome: string;
-  issued_at: string;
-  expires_at: string;
-}
+/** One row of the call audit, as `AppDatabase` stores it. */
+export type RelayAuditEntry = CallAuditRecord;
 
 /** The record operations the relay uses; `AppDatabase` provides them. */
 export interface RelayDatabase {
