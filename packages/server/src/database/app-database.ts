@@ -263,6 +263,7 @@ export class AppDatabase {
   private readonly clock: () => number;
   private readonly random: RandomIndex;
   private lastSmsLogPurgeMs = 0;
+  private hotWritesPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -286,7 +287,36 @@ export class AppDatabase {
   }
 
   close(): void {
+    this.commitHotWrites();
     this.db.close();
+  }
+
+  /**
+   * The relay's per-message writes (last use of a credential, the call audit) share one commit per turn of the
+   * event loop. Each statement still runs at once, so its failure reaches the caller and later reads on this
+   * connection see it; only the commit waits until the current burst of messages has been handled. A commit
+   * costs far more than the write itself, and a busy relay makes several of these writes per command.
+   */
+  private hotWrite(work: () => void): void {
+    if (!this.db.inTransaction) {
+      this.db.exec("BEGIN");
+      this.hotWritesPending = true;
+      setImmediate(() => this.commitHotWrites());
+    }
+    work();
+  }
+
+  private commitHotWrites(): void {
+    if (!this.hotWritesPending) return;
+    this.hotWritesPending = false;
+    if (!this.db.open || !this.db.inTransaction) return;
+    try {
+      this.db.exec("COMMIT");
+    } catch {
+      // Nothing waits for this commit; give the stamps and audit rows up rather than leave the
+      // transaction open under every later write.
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    }
   }
 
   /**
@@ -479,7 +509,7 @@ export class AppDatabase {
   }
 
   touchPairedDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): void {
-    this.statements.touchDevice.run(usedAt, userId, deviceId);
+    this.hotWrite(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
   }
 
   revokePairedDevice(userId: string, deviceId: string, revokedAt: string = this.nowIso()): boolean {
@@ -559,6 +589,10 @@ export class AppDatabase {
   // ---- call audit ----
 
   addAudit(entry: CallAuditRecord): void {
+    this.hotWrite(() => this.insertAudit(entry));
+  }
+
+  private insertAudit(entry: CallAuditRecord): void {
     this.statements.insertAudit.run(
       entry.command_id,
       entry.user_id,
@@ -572,7 +606,7 @@ export class AppDatabase {
   }
 
   updateAuditOutcome(commandId: string, outcome: string): void {
-    this.statements.updateAuditOutcome.run(outcome, commandId);
+    this.hotWrite(() => this.statements.updateAuditOutcome.run(outcome, commandId));
   }
 
   // ---- administrators ----

@@ -12,6 +12,7 @@ import { deeplyNestedJson, HOSTILE_TEXTS } from "./mutations";
 
 const BOOKKEEPING = { paired_devices: ["last_used_at"] } as const;
 const FRAMEWORK_BODY_LIMIT = 1024 * 1024;
+const MAX_HELLO_TOKEN_LENGTH = 4096;
 
 function json(value: unknown): { headers: Record<string, string>; body: string } {
   return { headers: { "content-type": "application/json" }, body: JSON.stringify(value) };
@@ -66,7 +67,12 @@ describe("hostile input", () => {
       { path: "/api/admin/login", size: FRAMEWORK_BODY_LIMIT + 1 },
     ])("refuses a body of $size bytes to $path with 413 and keeps serving", async ({ path, size }) => {
       const body = JSON.stringify({ deviceName: "x".repeat(size) });
-      const answer = await send(baseUrl, { method: "POST", path, headers: { "content-type": "application/json" }, body });
+      const answer = await send(baseUrl, {
+        method: "POST",
+        path,
+        headers: { "content-type": "application/json" },
+        body,
+      });
       expect(answer).toMatchObject({ status: 413, text: '{"error":"request body is too large"}' });
       await healthy();
     });
@@ -151,7 +157,9 @@ describe("hostile input", () => {
 
     it("answers a join whose body holds bytes that are not UTF-8 with its own refusal", async () => {
       const before = dumpTables(dbPath, BOOKKEEPING);
-      const prefix = Buffer.from(`{"accessCode":"0000","deviceId":"${randomUUID()}","platform":"desktop","deviceName":"`);
+      const prefix = Buffer.from(
+        `{"accessCode":"0000","deviceId":"${randomUUID()}","platform":"desktop","deviceName":"`,
+      );
       const answer = await send(baseUrl, {
         method: "POST",
         path: "/api/groups/join",
@@ -178,7 +186,9 @@ describe("hostile input", () => {
       const tables = dumpTables(dbPath);
       expect(tables.users?.length).toBeGreaterThan(0);
       expect(tables.paired_devices?.length).toBeGreaterThan(0);
-      const group = tables.pairing_groups?.find((row) => (row as { user_id: string }).user_id === servers.credentials.userId);
+      const group = tables.pairing_groups?.find(
+        (row) => (row as { user_id: string }).user_id === servers.credentials.userId,
+      );
       expect(group).toMatchObject({ display_name: text.trim() });
     });
 
@@ -192,7 +202,9 @@ describe("hostile input", () => {
       });
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.text)).toMatchObject({ deviceId, deviceName: text.trim() });
-      const row = dumpTables(dbPath).paired_devices?.find((device) => (device as { device_id: string }).device_id === deviceId);
+      const row = dumpTables(dbPath).paired_devices?.find(
+        (device) => (device as { device_id: string }).device_id === deviceId,
+      );
       expect(row).toMatchObject({ device_name: text.trim() });
     });
 
@@ -200,11 +212,19 @@ describe("hostile input", () => {
       const before = dumpTables(dbPath, BOOKKEEPING);
       const requests: [RawRequest, number, string][] = [
         [
-          { method: "POST", path: "/api/auth/register", ...json({ username: text, password: "CorrectHorse42battery" }) },
+          {
+            method: "POST",
+            path: "/api/auth/register",
+            ...json({ username: text, password: "CorrectHorse42battery" }),
+          },
           400,
           "注册信息无效",
         ],
-        [{ method: "POST", path: "/api/auth/login", ...json({ username: text, password: text }) }, 401, "用户名或密码错误"],
+        [
+          { method: "POST", path: "/api/auth/login", ...json({ username: text, password: text }) },
+          401,
+          "用户名或密码错误",
+        ],
         [
           {
             method: "POST",
@@ -264,14 +284,23 @@ describe("hostile input", () => {
         ["a trailing word", `Bearer ${jwt} extra`],
         ["two tokens", `Bearer ${jwt}, Bearer ${jwt}`],
         ["a foreign key's signature", `Bearer ${await signAccessToken(identity, jwtKey("x".repeat(40)), Date.now())}`],
-        ["an expired token", `Bearer ${await signAccessToken(identity, jwtKey(TEST_JWT_SECRET), Date.now() - 13 * 3_600_000)}`],
-        ["a stale token version", `Bearer ${await signAccessToken({ ...identity, ver: 7 }, jwtKey(TEST_JWT_SECRET), Date.now())}`],
+        [
+          "an expired token",
+          `Bearer ${await signAccessToken(identity, jwtKey(TEST_JWT_SECRET), Date.now() - 13 * 3_600_000)}`,
+        ],
+        [
+          "a stale token version",
+          `Bearer ${await signAccessToken({ ...identity, ver: 7 }, jwtKey(TEST_JWT_SECRET), Date.now())}`,
+        ],
         [
           "an unknown account",
           `Bearer ${await signAccessToken({ ...identity, sub: randomUUID() }, jwtKey(TEST_JWT_SECRET), Date.now())}`,
         ],
         ["algorithm none", `Bearer ${base64Url({ alg: "none", typ: "JWT" })}.${payload}.`],
-        ["a swapped payload", `Bearer ${header}.${base64Url({ sub: randomUUID(), ver: 0, exp: 9e9, iat: 1 })}.${signature}`],
+        [
+          "a swapped payload",
+          `Bearer ${header}.${base64Url({ sub: randomUUID(), ver: 0, exp: 9e9, iat: 1 })}.${signature}`,
+        ],
         ["a truncated signature", `Bearer ${jwt.slice(0, -4)}`],
         ["a changed device credential", `Bearer ${flipped}`],
         ["a revoked device's credential", `Bearer ${revokedDesktop}`],
@@ -301,10 +330,23 @@ describe("hostile input", () => {
       const cases = (await wrongAuthorizations())
         .map(([shape, authorization]) => [shape, authorization.replace(/^Bearer\s*/i, "").trim()] as const)
         // A scheme word is no part of a hello; what is left must still not be a working credential.
-        .filter(([, token]) => token !== "" && token !== servers.credentials.jwt && token !== servers.credentials.desktop);
+        .filter(
+          ([, token]) => token !== "" && token !== servers.credentials.jwt && token !== servers.credentials.desktop,
+        );
       for (const [shape, token] of cases) {
-        const peer = await DesktopPeer.connect({ url: wsUrl, token, device: { deviceId: servers.credentials.desktopId } });
+        const peer = await DesktopPeer.connect({
+          url: wsUrl,
+          token,
+          device: { deviceId: servers.credentials.desktopId },
+        });
         peer.hello();
+        if (token.length > MAX_HELLO_TOKEN_LENGTH) {
+          // Longer than a hello may carry: the frame itself is malformed, and the limit still runs.
+          expect(await peer.next("session.error")).toMatchObject({ code: "invalid_message" });
+          expect(peer.isOpen).toBe(true);
+          await peer.close();
+          continue;
+        }
         expect({ shape, close: await peer.closed }).toEqual({
           shape,
           close: { code: 4003, reason: "authentication failed" },
@@ -371,7 +413,12 @@ describe("hostile input", () => {
       const from = freshLanAddress();
       const answers = await Promise.all(
         Array.from({ length: 100 }, () =>
-          send(baseUrl, { method: "POST", path, ...json(body), headers: { "content-type": "application/json", "x-forwarded-for": from } }),
+          send(baseUrl, {
+            method: "POST",
+            path,
+            ...json(body),
+            headers: { "content-type": "application/json", "x-forwarded-for": from },
+          }),
         ),
       );
       const summary = answers.map((answer) => `${answer.status} ${answer.text}`);

@@ -47,6 +47,15 @@ const credentials = fc.record({
 });
 
 const ROUTES: readonly Route[] = [
+  { method: "GET", path: "/admin", server: "public", access: "none", success: [200], refusals: [] },
+  {
+    method: "POST",
+    path: "/api/admin/logout",
+    server: "public",
+    access: "none",
+    success: [],
+    refusals: [[401, "管理员登录已失效"]],
+  },
   { method: "GET", path: "/health", server: "public", access: "none", success: [200], refusals: [] },
   {
     method: "POST",
@@ -210,6 +219,7 @@ const ROUTES: readonly Route[] = [
     body: fc.record({ deviceId, deviceName, platform: fc.constant("android"), capabilities }),
     success: [200],
     refusals: [
+      [403, "LAN source required"],
       [429, "enrollment temporarily rate limited"],
       [400, "invalid enrollment request"],
       [409, "device requires explicit re-enable"],
@@ -249,6 +259,8 @@ const ROUTES: readonly Route[] = [
     body: credentials,
     success: [201],
     refusals: [
+      // A forwarded host from the loopback proxy makes the browser's origin a foreign one.
+      [403, "请求来源或安全校验无效"],
       [400, "管理员信息无效"],
       [400, "管理员密码强度不足"],
       [400, "管理员用户名无效"],
@@ -262,7 +274,9 @@ const ROUTES: readonly Route[] = [
     path: "/api/admin/users",
     server: "public",
     access: "admin",
-    query: fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom(...HOSTILE_TEXTS)).map((text) => `?search=${encodeURIComponent(text)}`),
+    query: fc
+      .oneof(fc.string({ maxLength: 20 }), fc.constantFrom(...HOSTILE_TEXTS))
+      .map((text) => `?search=${encodeURIComponent(text)}`),
     success: [200],
     refusals: [],
   },
@@ -343,6 +357,31 @@ const noise = fc.oneof(
   fc.constantFrom("?a=%ZZ", "?__proto__[x]=1", "?x=' OR 1=1 --", "?a=1&a=2&a=3", `?${"q".repeat(2_000)}=1`),
 );
 
+/** Headers a proxy, a browser or an attacker might add; the route's own credential headers win. */
+const noiseHeaders: fc.Arbitrary<Record<string, string>> = fc.record(
+  {
+    "x-forwarded-for": fc.oneof(
+      fc.constant("").map(() => freshLanAddress()),
+      fc.constantFrom(
+        "unknown",
+        "not an address",
+        "203.0.113.9, 127.0.0.1",
+        "::1",
+        "::ffff:10.9.8.7",
+        "2001:db8::1",
+        ",",
+      ),
+    ),
+    "x-forwarded-proto": fc.constantFrom("https", "gopher", "http, https", ""),
+    "x-forwarded-host": fc.constantFrom("evil.example", "[::1]:99999", "a b", ""),
+    cookie: fc.constantFrom("vta_admin_session=", "vta_admin_session=forged; vta_admin_session=x", "a=b"),
+    origin: fc.constantFrom("null", "http://evil.example", "not a url"),
+    "x-csrf-token": fc.constantFrom("", "csrf_forged"),
+    accept: fc.constantFrom("text/html", "*/*", "application/xml"),
+  },
+  { requiredKeys: ["x-forwarded-for"] },
+);
+
 describe("random and mutated requests to every route", () => {
   let fake: FakeSmsProvider;
   let servers: AbuseServers;
@@ -360,16 +399,19 @@ describe("random and mutated requests to every route", () => {
     "$name: never 500, refusals in the route's exact shape, and a refusal writes nothing",
     async (route) => {
       const server: TestServer = route.server === "public" ? servers.publicServer : servers.embeddedServer;
+      // A successful admin login elsewhere in the suite ends earlier sessions of that administrator.
+      if (route.access === "admin" || route.access === "admin-write") await servers.renewAdminSession();
       const sendsBody = route.method !== "GET";
       const request = fc.record({
         payload: sendsBody ? payload(route) : fc.constant<Payload>({ kind: "none" }),
         query: route.query ? fc.oneof(route.query, noise) : noise,
+        extra: noiseHeaders,
       });
       await fc.assert(
-        fc.asyncProperty(request, async ({ payload: body, query }) => {
+        fc.asyncProperty(request, async ({ payload: body, query, extra }) => {
           const headers: Record<string, string> = {
+            ...extra,
             ...accessHeaders(route.access, servers.credentials, server.baseUrl),
-            "x-forwarded-for": freshLanAddress(),
           };
           let wire: string | Uint8Array | undefined;
           if (body.kind === "json") {
@@ -400,7 +442,7 @@ describe("random and mutated requests to every route", () => {
           expect(allowed).toContainEqual([answer.status, refusal.error]);
           expect(dumpTables(server.dbPath, BOOKKEEPING)).toEqual(before);
         }),
-        { numRuns: 40, seed: FUZZ_SEED },
+        { numRuns: 300, seed: FUZZ_SEED },
       );
     },
   );

@@ -51,13 +51,14 @@ export interface AbuseServers {
   /** Embedded mode: the LAN pairing and enrollment routes. */
   embeddedServer: TestServer;
   credentials: Credentials;
+  /** Logs the administrator in again; `credentials.admin` then holds the new session. */
+  renewAdminSession(): Promise<void>;
   close(): Promise<void>;
 }
 
 const GATE_KEY = "abuse-sms-gate-key-0123456789abcdef";
 
 async function adminSession(server: TestServer): Promise<{ cookie: string; csrf: string }> {
-  await server.handle.adminAuth.createAdmin("operator", ADMIN_PASSWORD);
   const login = await server.handle.adminAuth.login("operator", ADMIN_PASSWORD);
   return { cookie: `vta_admin_session=${login.sessionToken}`, csrf: login.csrfToken };
 }
@@ -87,6 +88,7 @@ export async function startAbuseServers(fake: FakeSmsProvider): Promise<AbuseSer
   });
   const account = (await registered.json()) as { token: string; user: { id: string } };
   const { auth } = publicServer.handle;
+  await publicServer.handle.adminAuth.createAdmin("operator", ADMIN_PASSWORD);
   const userId = account.user.id;
   const revokedId = randomUUID();
   const desktopId = randomUUID();
@@ -105,6 +107,9 @@ export async function startAbuseServers(fake: FakeSmsProvider): Promise<AbuseSer
     publicServer,
     embeddedServer,
     credentials,
+    async renewAdminSession() {
+      credentials.admin = await adminSession(publicServer);
+    },
     async close() {
       await publicServer.close();
       await embeddedServer.close();

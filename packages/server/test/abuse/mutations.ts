@@ -1,12 +1,12 @@
 import fc from "fast-check";
 
 /** Seed for every property of the abuse suite, so a failure replays exactly. */
-export const FUZZ_SEED = 20_261_224;
+export const FUZZ_SEED = Number(process.env.EXPLORE_SEED);
 
 /** Texts that break naive SQL, HTML, path and log handling. */
 export const HOSTILE_TEXTS = [
   "'; DROP TABLE users; --",
-  "\" OR 1=1 --",
+  '" OR 1=1 --',
   "Robert'); DELETE FROM paired_devices;--",
   "<script>alert(1)</script>",
   "<img src=x onerror=alert(1)>",
@@ -87,13 +87,20 @@ function target(message: JsonObject, nested: boolean): JsonObject {
 }
 
 function apply(message: JsonObject, change: Mutation): void {
+  // Generated values may be shared constants; the message must never hold (or grow into) one of them.
+  if (change.op !== "retype" && change.op !== "drop") change = { ...change, value: structuredClone(change.value) };
   if (change.op === "retype") {
     message.type = change.type;
     return;
   }
   const into = target(message, change.nested);
   if (change.op === "add") {
-    Object.defineProperty(into, change.key, { value: change.value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(into, change.key, {
+      value: change.value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
     return;
   }
   const keys = Object.keys(into);

@@ -26,7 +26,11 @@ const INVALID_MESSAGE = { type: "session.error", code: "invalid_message", messag
 const MALFORMED_REASON = { dial: "拨号请求格式无效", sms: "短信请求格式无效" } as const;
 
 const at = fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) }).map((ms) => new Date(ms).toISOString());
-const note = fc.record({ phoneNumber: fc.constant("+8613800138000"), note: fc.string({ maxLength: 20 }), updatedAt: at });
+const note = fc.record({
+  phoneNumber: fc.constant("+8613800138000"),
+  note: fc.string({ maxLength: 20 }),
+  updatedAt: at,
+});
 
 /** One valid message of every type a device sends; identifiers are fresh, so none names a real device. */
 const validMessage: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
@@ -43,7 +47,12 @@ const validMessage: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
   }),
   fc.record({ type: fc.constant("session.pong"), nonce: fc.uuid() }),
   fc.record({ type: fc.constant("dial.submit"), requestId: fc.uuid(), phoneNumber: fc.constant("+8613800138000") }),
-  fc.record({ type: fc.constant("dial.ack"), commandId: fc.uuid(), outcome: fc.constant("accepted"), reason: fc.constant("ok") }),
+  fc.record({
+    type: fc.constant("dial.ack"),
+    commandId: fc.uuid(),
+    outcome: fc.constant("accepted"),
+    reason: fc.constant("ok"),
+  }),
   fc.record({
     type: fc.constant("sms.submit"),
     requestId: fc.uuid(),
@@ -55,7 +64,12 @@ const validMessage: fc.Arbitrary<Record<string, unknown>> = fc.oneof(
   fc.record({ type: fc.constant("sms.ack"), commandId: fc.uuid(), outcome: fc.constant("rejected") }),
   fc.record({ type: fc.constant("connection.repair"), requestId: fc.uuid(), targetDeviceId: fc.uuid() }),
   fc.record({ type: fc.constant("device.activate"), targetDeviceId: fc.uuid() }),
-  fc.record({ type: fc.constant("device.rename"), targetDeviceId: fc.uuid(), name: fc.constant("新名字"), updatedAt: at }),
+  fc.record({
+    type: fc.constant("device.rename"),
+    targetDeviceId: fc.uuid(),
+    name: fc.constant("新名字"),
+    updatedAt: at,
+  }),
   fc.record({ type: fc.constant("device.revoke"), requestId: fc.uuid(), targetDeviceId: fc.uuid() }),
   fc.record({ type: fc.constant("device.enable"), targetDeviceId: fc.uuid() }),
   fc.record({ type: fc.constant("note.update"), note }),
@@ -69,7 +83,8 @@ const frame: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: rawFrame },
 );
 
-type FrameClass = { kind: "valid" } | { kind: "invalid" } | { kind: "malformed"; action: "dial" | "sms"; requestId: string };
+type FrameClass =
+  { kind: "valid" } | { kind: "invalid" } | { kind: "malformed"; action: "dial" | "sms"; requestId: string };
 
 /** How the protocol classes a frame: a valid message, a malformed submission with a usable id, or neither. */
 function classify(text: string): FrameClass {
@@ -132,7 +147,7 @@ describe("random and mutated frames on /ws", () => {
           await peer.close();
         }
       }),
-      { numRuns: 60, seed: FUZZ_SEED },
+      { numRuns: 300, seed: FUZZ_SEED },
     );
   });
 
@@ -196,7 +211,7 @@ describe("random and mutated frames on /ws", () => {
           expect(peer.violations).toEqual([]);
           peer.discard();
         }),
-        { numRuns: 40, seed: FUZZ_SEED },
+        { numRuns: 300, seed: FUZZ_SEED },
       );
     });
   });
@@ -210,6 +225,11 @@ describe("random and mutated frames on /ws", () => {
     const requestId = desktop.submitCall("+8613800138000");
     const { commandId } = await phone.next("dial.request");
     phone.acknowledgeDial(commandId, "accepted");
-    expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, commandId, outcome: "accepted" });
+    expect(await desktop.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId,
+      commandId,
+      outcome: "accepted",
+    });
   });
 });

@@ -400,7 +400,7 @@ describe("record operations", () => {
     expect(database.getMetadata("server_instance_id")).toBe("b");
   });
 
-  it("the call audit refuses a repeated command and updates the outcome", () => {
+  it("the call audit refuses a repeated command and updates the outcome, committed after the turn", async () => {
     const path = temp.path();
     const database = temp.open();
     const entry = {
@@ -416,9 +416,29 @@ describe("record operations", () => {
     database.addAudit(entry);
     expect(() => database.addAudit({ ...entry, outcome: "dialed" })).toThrow(/UNIQUE/);
     database.updateAuditOutcome("c1", "expired");
+    // The relay's hot writes share one commit per turn of the event loop: other connections see them after it.
+    expect(withRaw(path, (db) => db.prepare("SELECT * FROM call_audit").all())).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(withRaw(path, (db) => db.prepare("SELECT * FROM call_audit").all())).toEqual([
       { ...entry, outcome: "expired" },
     ]);
+  });
+
+  it("commits the hot writes still pending when it closes", () => {
+    const path = temp.path();
+    const database = temp.open();
+    database.addAudit({
+      command_id: "c2",
+      user_id: GROUP,
+      origin_device_id: "desk",
+      target_device_id: "phone",
+      masked_number: "+***5678",
+      outcome: "queued",
+      issued_at: "2026-06-01T12:00:00.000Z",
+      expires_at: "2026-06-01T12:00:30.000Z",
+    });
+    database.close();
+    expect(withRaw(path, (db) => db.prepare("SELECT outcome FROM call_audit").all())).toEqual([{ outcome: "queued" }]);
   });
 
   describe("administrators", () => {

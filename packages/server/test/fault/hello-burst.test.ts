@@ -41,51 +41,48 @@ describe("a burst of connections that never say hello", () => {
     dir.remove();
   });
 
-  it(
-    "closes each with 4003 authentication timeout after 5 s and keeps serving meanwhile",
-    async () => {
-      const deviceId = randomUUID();
-      const joined = await call(server.baseUrl, "POST", "/api/groups/join", {
-        pairingId: "fault-burst",
-        deviceId,
-        deviceName: "前台电脑",
-        platform: "desktop",
-      });
-      expect(joined.status).toBe(200);
-      const token = (joined.body as { token: string }).token;
+  it("closes each with 4003 authentication timeout after 5 s and keeps serving meanwhile", async () => {
+    const deviceId = randomUUID();
+    const joined = await call(server.baseUrl, "POST", "/api/groups/join", {
+      pairingId: "fault-burst",
+      deviceId,
+      deviceName: "前台电脑",
+      platform: "desktop",
+    });
+    expect(joined.status).toBe(200);
+    const token = (joined.body as { token: string }).token;
 
-      const silent: SilentConnection[] = [];
-      for (let start = 0; start < BURST; start += 100) {
-        const batch = Array.from({ length: Math.min(100, BURST - start) }, () => openSilent(server.wsUrl));
-        silent.push(...(await Promise.all(batch)));
-      }
-      let firstTimeout = Number.POSITIVE_INFINITY;
-      for (const connection of silent) void connection.closed.then(({ at }) => (firstTimeout = Math.min(firstTimeout, at)));
+    const silent: SilentConnection[] = [];
+    for (let start = 0; start < BURST; start += 100) {
+      const batch = Array.from({ length: Math.min(100, BURST - start) }, () => openSilent(server.wsUrl));
+      silent.push(...(await Promise.all(batch)));
+    }
+    let firstTimeout = Number.POSITIVE_INFINITY;
+    for (const connection of silent)
+      void connection.closed.then(({ at }) => (firstTimeout = Math.min(firstTimeout, at)));
 
-      // Served while every silent connection is still waiting out its limit.
-      expect(await call(server.baseUrl, "GET", "/health")).toEqual({ status: 200, body: { ok: true } });
-      const desktop = await DesktopPeer.connect({
-        url: server.wsUrl,
-        token,
-        device: { deviceId, platform: "desktop", name: "前台电脑", capabilities: ["call", "command_origin"] },
-      });
-      expect(await desktop.authenticate()).toMatchObject({ type: "session.ready", heartbeatSeconds: 30 });
-      const answeredAt = Date.now();
-      expect(answeredAt).toBeLessThan(firstTimeout);
+    // Served while every silent connection is still waiting out its limit.
+    expect(await call(server.baseUrl, "GET", "/health")).toEqual({ status: 200, body: { ok: true } });
+    const desktop = await DesktopPeer.connect({
+      url: server.wsUrl,
+      token,
+      device: { deviceId, platform: "desktop", name: "前台电脑", capabilities: ["call", "command_origin"] },
+    });
+    expect(await desktop.authenticate()).toMatchObject({ type: "session.ready", heartbeatSeconds: 30 });
+    const answeredAt = Date.now();
+    expect(answeredAt).toBeLessThan(firstTimeout);
 
-      const closes = await Promise.all(silent.map((connection) => connection.closed));
-      const codes = new Set(closes.map(({ code, reason }) => `${code} ${reason}`));
-      expect([...codes]).toEqual(["4003 authentication timeout"]);
-      const waited = closes.map(({ at }, index) => at - (silent[index]?.openedAt ?? 0));
-      // The limit runs from the server's accept, a moment before the client sees the socket open.
-      expect(Math.min(...waited)).toBeGreaterThanOrEqual(AUTHENTICATION_LIMIT_MS - 250);
-      expect(Math.max(...waited)).toBeLessThan(AUTHENTICATION_LIMIT_MS + 3000);
+    const closes = await Promise.all(silent.map((connection) => connection.closed));
+    const codes = new Set(closes.map(({ code, reason }) => `${code} ${reason}`));
+    expect([...codes]).toEqual(["4003 authentication timeout"]);
+    const waited = closes.map(({ at }, index) => at - (silent[index]?.openedAt ?? 0));
+    // The limit runs from the server's accept, a moment before the client sees the socket open.
+    expect(Math.min(...waited)).toBeGreaterThanOrEqual(AUTHENTICATION_LIMIT_MS - 250);
+    expect(Math.max(...waited)).toBeLessThan(AUTHENTICATION_LIMIT_MS + 3000);
 
-      // The authenticated desktop was not swept up with them.
-      expect(desktop.isOpen).toBe(true);
-      expect(await call(server.baseUrl, "GET", "/health")).toEqual({ status: 200, body: { ok: true } });
-      await desktop.close();
-    },
-    30_000,
-  );
+    // The authenticated desktop was not swept up with them.
+    expect(desktop.isOpen).toBe(true);
+    expect(await call(server.baseUrl, "GET", "/health")).toEqual({ status: 200, body: { ok: true } });
+    await desktop.close();
+  }, 30_000);
 });

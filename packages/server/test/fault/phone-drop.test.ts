@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopPeer } from "@vantik-call/phone-sim";
 import { settle, startRelayHarness, type RelayHarness } from "../helpers/relay-harness";
 
 const TTL_MS = 200;
@@ -17,15 +18,14 @@ describe("a phone that drops in the middle of a command", () => {
   it.each([
     {
       kind: "call",
-      submit: (desktop: import("@vantik-call/phone-sim").DesktopPeer) => desktop.submitCall(NUMBER),
+      submit: (desktop: DesktopPeer) => desktop.submitCall(NUMBER),
       request: "dial.request",
       result: "dial.result",
       closed: { code: "command_closed", message: "指令已结束" },
     },
     {
       kind: "SMS",
-      submit: (desktop: import("@vantik-call/phone-sim").DesktopPeer) =>
-        desktop.submitSms(NUMBER, "您好", "system_composer"),
+      submit: (desktop: DesktopPeer) => desktop.submitSms(NUMBER, "您好", "system_composer"),
       request: "sms.request",
       result: "sms.result",
       closed: { code: "command_closed", message: "Command is closed" },
@@ -45,13 +45,18 @@ describe("a phone that drops in the middle of a command", () => {
       // No closing handshake: the socket just vanishes, as when a phone loses its network.
       phone.terminate();
 
-      expect(await desktop.next(result, TTL_MS * 10)).toEqual({ type: result, requestId, commandId, outcome: "expired" });
+      expect(await desktop.next(result, TTL_MS * 10)).toEqual({
+        type: result,
+        requestId,
+        commandId,
+        outcome: "expired",
+      });
       const presence = desktop.pending("device.presence").at(-1);
       expect(presence?.devices.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({
         online: false,
         active: true,
       });
-      expect(harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
+      expect(await harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
 
       const back = await group.connectPhone(phoneDevice);
       if (request === "dial.request") back.acknowledgeDial(commandId, "accepted");

@@ -64,10 +64,14 @@ async function waitForActivePhone(peer: RelayPeer, phoneId: string): Promise<voi
   }
 }
 
-describe("server restart with connected devices", () => {
+describe.each([
+  { stop: "SIGTERM", peerClose: 1001 },
+  { stop: "SIGKILL", peerClose: 1006 },
+] as const)("server restart ($stop) with connected devices", ({ stop, peerClose }) => {
   const dir = createTempDir("vantikcall-fault-");
   const dbPath = join(dir.path, "data", "relay.db");
   const env = { VANTIKCALL_JWT_SECRET: SECRET, VANTIKCALL_DB_PATH: dbPath };
+  const pairingId = `fault-${stop.toLowerCase()}`;
   const processes: ServerProcess[] = [];
   const peers: RelayPeer[] = [];
 
@@ -80,8 +84,8 @@ describe("server restart with connected devices", () => {
   it("closes the peers, forgets pending commands, keeps devices, data and instance id", async () => {
     const first = await startServerProcess({ env });
     processes.push(first);
-    const desktop = await joinGroup(first, "fault-restart", "desktop", "前台电脑");
-    const phone = await joinGroup(first, "fault-restart", "android", "前台手机");
+    const desktop = await joinGroup(first, pairingId, "desktop", "前台电脑");
+    const phone = await joinGroup(first, pairingId, "android", "前台手机");
     expect(phone.serverInstanceId).toBe(desktop.serverInstanceId);
 
     const connect = async (url: string) => {
@@ -103,19 +107,40 @@ describe("server restart with connected devices", () => {
     });
     const staleCommand = (await before.phonePeer.next("dial.request")).commandId;
 
-    const stopped = await first.stop();
-    expect(stopped.code).toBe(0);
-    for (const peer of [before.phonePeer, before.desktopPeer]) {
-      expect((await peer.closed).code).toBe(1001);
+    const joined: string[] = [];
+    if (stop === "SIGTERM") {
+      expect((await first.stop()).code).toBe(0);
+    } else {
+      // Joins still on their way when the process dies: each one answered must have been stored whole.
+      const inFlight = Array.from({ length: 8 }, (_, index) =>
+        call(first.baseUrl, "POST", "/api/groups/join", {
+          pairingId,
+          deviceId: randomUUID(),
+          deviceName: `电脑${index}`,
+          platform: "desktop",
+        }).then(
+          (answer) => {
+            if (answer.status === 200) joined.push((answer.body as { deviceId: string }).deviceId);
+          },
+          () => undefined,
+        ),
+      );
+      await Promise.race(inFlight);
+      first.child.kill("SIGKILL");
+      expect((await first.exited).signal).toBe("SIGKILL");
+      await Promise.all(inFlight);
     }
-
-    const stored = readDatabase(dbPath);
-    expect(stored.integrity).toBe("ok");
-    expect(stored.devices).toEqual([desktop.device.deviceId, phone.device.deviceId].sort());
-    expect(stored.instanceId).toBe(desktop.serverInstanceId);
+    for (const peer of [before.phonePeer, before.desktopPeer]) {
+      expect((await peer.closed).code).toBe(peerClose);
+    }
 
     const second = await startServerProcess({ env, port: first.port });
     processes.push(second);
+    const stored = readDatabase(dbPath);
+    expect(stored.integrity).toBe("ok");
+    expect(stored.devices).toEqual(expect.arrayContaining([desktop.device.deviceId, phone.device.deviceId, ...joined]));
+    expect(stored.instanceId).toBe(desktop.serverInstanceId);
+
     const after = await connect(second.wsUrl);
     // The activation is stored, so the phone is still the active one.
     await waitForActivePhone(after.desktopPeer, phone.device.deviceId);
@@ -141,7 +166,7 @@ describe("server restart with connected devices", () => {
     const results = after.desktopPeer.received.filter((message) => message.type === "dial.result");
     expect(results.map((message) => message.requestId)).toEqual([fresh]);
 
-    const laterJoin = await joinGroup(second, "fault-restart", "desktop", "后台电脑");
+    const laterJoin = await joinGroup(second, pairingId, "desktop", "后台电脑");
     expect(laterJoin.serverInstanceId).toBe(desktop.serverInstanceId);
     expect(after.phonePeer.violations).toEqual([]);
     expect(after.desktopPeer.violations).toEqual([]);

@@ -20,7 +20,9 @@ const PROVIDER_TIMEOUT_MS = 300;
 const UNKNOWN = { status: 504, body: { error: "发送结果未知，请勿立即重试" } };
 
 /** A TCP endpoint that accepts connections and counts them, then either holds or cuts them. */
-async function startRawEndpoint(behaviour: "reset"): Promise<{ endpoint: string; connections: () => number; close(): Promise<void> }> {
+async function startRawEndpoint(
+  behaviour: "reset",
+): Promise<{ endpoint: string; connections: () => number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   let count = 0;
   const server: Server = createServer((socket) => {

@@ -62,7 +62,7 @@ describe("a database location the server cannot write at start", () => {
     return path;
   }
 
-  it.each([
+  it.for([
     {
       case: "an unwritable, empty directory",
       prepare: () => {

@@ -45,7 +45,8 @@ export interface RelayHarness {
   /** Runs one statement on the database file, for fixtures the record operations cannot produce. */
   writeFixture(statement: string, ...parameters: unknown[]): void;
   /** The call audit row of a command, read straight from the database file. */
-  readAudit(commandId: string): Record<string, unknown> | undefined;
+  /** Waits one turn of the event loop first: the relay's audit writes are committed at the end of a turn. */
+  readAudit(commandId: string): Promise<Record<string, unknown> | undefined>;
   /** Closes every peer opened through the harness, then the server, and removes the temp dir. */
   close(): Promise<void>;
 }
@@ -148,7 +149,8 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
         writer.close();
       }
     },
-    readAudit(commandId) {
+    async readAudit(commandId) {
+      await new Promise((resolve) => setImmediate(resolve));
       const reader = new Database(dbPath, { readonly: true });
       try {
         return reader.prepare("SELECT * FROM call_audit WHERE command_id = ?").get(commandId) as

@@ -22,7 +22,9 @@ export function dumpTables(dbPath: string, ignore: Readonly<Record<string, reado
         unknown
       >[];
       const ignored = ignore[table] ?? [];
-      dump[table] = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([column]) => !ignored.includes(column))));
+      dump[table] = rows.map((row) =>
+        Object.fromEntries(Object.entries(row).filter(([column]) => !ignored.includes(column))),
+      );
     }
     return dump;
   } finally {

@@ -65,7 +65,7 @@ describe("calls with a hand-moved clock", () => {
       originDeviceId: desktop.device.deviceId,
       targetDeviceId: phoneId,
     });
-    expect(harness.readAudit(queued.commandId)).toMatchObject({
+    expect(await harness.readAudit(queued.commandId)).toMatchObject({
       outcome: "queued",
       masked_number: "+***8000",
       target_device_id: phoneId,
@@ -79,7 +79,7 @@ describe("calls with a hand-moved clock", () => {
       outcome: "accepted",
       reason: "已拨出",
     });
-    expect(harness.readAudit(queued.commandId)).toMatchObject({ outcome: "accepted" });
+    expect(await harness.readAudit(queued.commandId)).toMatchObject({ outcome: "accepted" });
 
     phone.acknowledgeDial(queued.commandId, "rejected");
     expect(await phone.next("session.error")).toEqual({
@@ -280,7 +280,7 @@ describe("calls with a hand-moved clock", () => {
     });
     await settle();
     expect(phone.pending("session.error")).toEqual([]);
-    expect(harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
+    expect(await harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
   });
 
   it("delivers a result to the desktop's newer connection, and keeps it for a repeat while the desktop is away", async () => {
@@ -341,7 +341,7 @@ describe("expiry and retention on real timers", () => {
       commandId,
       outcome: "expired",
     });
-    expect(harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
+    expect(await harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
 
     phone.acknowledgeDial(commandId, "accepted");
     expect(await phone.next("session.error")).toMatchObject({ code: "command_closed" });

@@ -98,7 +98,8 @@ function submit(transport: FakeTransport, requestId: string = randomUUID()): Pro
 
 describe("timers", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    // The database commits the relay's writes at the end of a turn; that immediate is not the relay's timer.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   });
   afterEach(() => {
     vi.useRealTimers();
