@@ -3,6 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
+import { registerWithLenientBodies } from "../http/lenient-bodies";
 import type { AdminAuthService } from "./admin-auth";
 import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
 
@@ -161,6 +162,11 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
+  // Bodies that are not readable JSON reach the handlers, which refuse them with their own messages.
+  registerWithLenientBodies(app, (scope) => addAdminRoutes(scope, ctx));
+}
+
+function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   const { adminAuth, database, relay } = ctx;
   const clock = ctx.clock ?? Date.now;
 

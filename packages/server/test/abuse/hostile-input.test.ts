@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DesktopPeer } from "@vantik-call/phone-sim";
+import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import { jwtKey, signAccessToken } from "../../src/auth/jwt";
 import { RELAY_MAX_PAYLOAD_BYTES } from "../../src/relay/ws-route";
 import { startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
@@ -206,6 +206,42 @@ describe("hostile input", () => {
         (device) => (device as { device_id: string }).device_id === deviceId,
       );
       expect(row).toMatchObject({ device_name: text.trim() });
+    });
+
+    it("stores relay device names verbatim and forwards notes unchanged", async () => {
+      const { desktop, desktopId, phone, phoneId } = servers.credentials;
+      const trusted = await DesktopPeer.connect({ url: wsUrl, token: desktop, device: { deviceId: desktopId } });
+      const listener = await PhonePeer.connect({ url: wsUrl, token: phone, device: { deviceId: phoneId } });
+      await trusted.authenticate();
+      await listener.authenticate();
+      const texts = HOSTILE_TEXTS.filter((text) => /\S/.test(text));
+      const start = Date.now() + 60_000;
+      for (const [index, text] of texts.entries()) {
+        trusted.discard();
+        trusted.send({
+          type: "device.rename",
+          targetDeviceId: phoneId,
+          name: text,
+          updatedAt: new Date(start + index * 1_000).toISOString(),
+        });
+        // Presence reports of the connections just made may still be on their way; the rename's comes after.
+        for (;;) {
+          const presence = await trusted.next("device.presence");
+          if (presence.devices.find((device) => device.deviceId === phoneId)?.name === text) break;
+        }
+        const row = dumpTables(dbPath).paired_devices?.find(
+          (device) => (device as { device_id: string }).device_id === phoneId,
+        );
+        // The record keeps the trimmed name; the live session shows it as received.
+        expect(row).toMatchObject({ device_name: text.trim() });
+
+        const note = { phoneNumber: "+8613800138000", note: text, updatedAt: new Date(start).toISOString() };
+        trusted.send({ type: "note.update", note });
+        expect(await listener.next("note.update")).toEqual({ type: "note.update", note });
+      }
+      expect(trusted.violations).toEqual([]);
+      await trusted.close();
+      await listener.close();
     });
 
     it.each(HOSTILE_TEXTS)("refuses %j as a user name, pairing id or login without writing", async (text) => {
@@ -429,10 +465,7 @@ describe("hostile input", () => {
   });
 
   describe("admin bodies the framework cannot read", () => {
-    // BUG (admin routes): the admin login and add-administrator routes leave unreadable bodies to
-    // the framework's parser, which answers 400 "request body is empty" / "request body is not valid
-    // JSON" / "unsupported content type: send application/json" instead of the routes' own refusals.
-    it.skip.each([
+    it.each([
       ["an empty JSON body", "application/json", ""],
       ["text that is not JSON", "application/json", "{username:"],
       ["a plain-text body", "text/plain", "username=operator"],

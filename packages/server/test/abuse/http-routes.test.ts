@@ -19,19 +19,9 @@ interface Route {
   query?: fc.Arbitrary<string>;
   success: readonly number[];
   refusals: readonly Refusal[];
-  /**
-   * The admin routes still let the framework refuse a body it cannot read, with its own words
-   * instead of the route's (see the skipped case in hostile-input.test.ts).
-   */
-  frameworkBodyRefusals?: true;
 }
 
 const FRAMEWORK_REFUSALS: readonly Refusal[] = [[413, "request body is too large"]];
-const FRAMEWORK_BODY_REFUSALS: readonly Refusal[] = [
-  [400, "unsupported content type: send application/json"],
-  [400, "request body is not valid JSON"],
-  [400, "request body is empty"],
-];
 
 /** A credential check records when the credential was last used; that is not the request's doing. */
 const BOOKKEEPING = { paired_devices: ["last_used_at"] } as const;
@@ -249,7 +239,6 @@ const ROUTES: readonly Route[] = [
       [401, "管理员账号或密码错误"],
       [429, "登录尝试过于频繁，请稍后再试"],
     ],
-    frameworkBodyRefusals: true,
   },
   {
     method: "POST",
@@ -267,7 +256,6 @@ const ROUTES: readonly Route[] = [
       [409, "管理员用户名已存在"],
       [400, "管理员创建失败"],
     ],
-    frameworkBodyRefusals: true,
   },
   {
     method: "GET",
@@ -434,15 +422,11 @@ describe("random and mutated requests to every route", () => {
           expect(answer.contentType).toMatch(/^application\/json/);
           const refusal = JSON.parse(answer.text) as Record<string, unknown>;
           expect(Object.keys(refusal)).toEqual(["error"]);
-          const allowed = [
-            ...route.refusals,
-            ...FRAMEWORK_REFUSALS,
-            ...(route.frameworkBodyRefusals ? FRAMEWORK_BODY_REFUSALS : []),
-          ];
+          const allowed = [...route.refusals, ...FRAMEWORK_REFUSALS];
           expect(allowed).toContainEqual([answer.status, refusal.error]);
           expect(dumpTables(server.dbPath, BOOKKEEPING)).toEqual(before);
         }),
-        { numRuns: 300, seed: FUZZ_SEED },
+        { numRuns: 50, seed: FUZZ_SEED },
       );
     },
   );

@@ -39,6 +39,7 @@ export interface Credentials {
   userId: string;
   desktopId: string;
   desktop: string;
+  phoneId: string;
   phone: string;
   jwt: string;
   revokedDesktop: string;
@@ -92,12 +93,14 @@ export async function startAbuseServers(fake: FakeSmsProvider): Promise<AbuseSer
   const userId = account.user.id;
   const revokedId = randomUUID();
   const desktopId = randomUUID();
+  const phoneId = randomUUID();
   const credentials: Credentials = {
     userId,
     desktopId,
     jwt: account.token,
     desktop: auth.issueDeviceCredential(userId, desktopId, "前台", "desktop", ["call", "command_origin"]),
-    phone: auth.issueDeviceCredential(userId, randomUUID(), "手机", "android", ["call"]),
+    phoneId,
+    phone: auth.issueDeviceCredential(userId, phoneId, "手机", "android", ["call"]),
     revokedDesktop: auth.issueDeviceCredential(userId, revokedId, "旧电脑", "desktop", ["call", "command_origin"]),
     admin: await adminSession(publicServer),
   };

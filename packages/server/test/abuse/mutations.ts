@@ -1,7 +1,7 @@
 import fc from "fast-check";
 
 /** Seed for every property of the abuse suite, so a failure replays exactly. */
-export const FUZZ_SEED = Number(process.env.EXPLORE_SEED);
+export const FUZZ_SEED = 20_261_224;
 
 /** Texts that break naive SQL, HTML, path and log handling. */
 export const HOSTILE_TEXTS = [

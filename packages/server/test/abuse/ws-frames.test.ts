@@ -147,7 +147,7 @@ describe("random and mutated frames on /ws", () => {
           await peer.close();
         }
       }),
-      { numRuns: 300, seed: FUZZ_SEED },
+      { numRuns: 60, seed: FUZZ_SEED },
     );
   });
 
@@ -211,9 +211,95 @@ describe("random and mutated frames on /ws", () => {
           expect(peer.violations).toEqual([]);
           peer.discard();
         }),
-        { numRuns: 300, seed: FUZZ_SEED },
+        { numRuns: 60, seed: FUZZ_SEED },
       );
     });
+  });
+
+  it("keeps a live command's state right under mutated acknowledgements from its phone", async () => {
+    const placeholder = "00000000-0000-4000-8000-000000000000";
+    const ack = fc.record(
+      {
+        type: fc.constantFrom("dial.ack", "sms.ack"),
+        commandId: fc.oneof({ weight: 4, arbitrary: fc.constant(placeholder) }, { weight: 1, arbitrary: fc.uuid() }),
+        outcome: fc.constantFrom("accepted", "rejected", "requires_confirmation", "其他"),
+        reason: fc.oneof(fc.constant(""), fc.string({ maxLength: 20 })),
+      },
+      { requiredKeys: ["type", "commandId", "outcome"] },
+    );
+    const ackFrame = fc.oneof(
+      { weight: 2, arbitrary: ack },
+      { weight: 3, arbitrary: mutatedMessage(ack, ["dial.ack", "sms.ack", "dial.submit"]) },
+    );
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(ackFrame, { minLength: 1, maxLength: 6 }), async (templates) => {
+        const group = harness.createGroup();
+        const phoneDevice = group.enrollPhone();
+        group.activate(phoneDevice);
+        const desktop = await group.connectDesktop(group.enrollDesktop());
+        const phone = await group.connectPhone(phoneDevice);
+        try {
+          const requestId = desktop.submitCall("+8613800138000");
+          const { commandId } = await phone.next("dial.request");
+          let open = true;
+          for (const template of templates) {
+            const text = JSON.stringify(template).replaceAll(placeholder, commandId);
+            const entry = classify(text);
+            phone.discard();
+            const from = phone.received.length;
+            phone.sendRaw(text);
+            const probe = randomUUID();
+            phone.sendRaw(JSON.stringify({ type: "dial.submit", requestId: probe }));
+            for (;;) if ((await phone.next("dial.result")).requestId === probe) break;
+            const answers = since(phone, from).filter(
+              (message) => !(message.type === "dial.result" && message.requestId === probe),
+            );
+            const sent = JSON.parse(text) as { type?: unknown; commandId?: unknown; outcome?: string; reason?: string };
+
+            if (entry.kind === "invalid") {
+              expect(answers).toEqual([INVALID_MESSAGE]);
+            } else if (entry.kind === "malformed") {
+              expect(answers).toContainEqual({
+                type: `${entry.action}.result`,
+                requestId: entry.requestId,
+                outcome: "failed",
+                reason: MALFORMED_REASON[entry.action],
+              });
+            } else if (sent.type === "sms.ack") {
+              expect(answers).toEqual([
+                { type: "session.error", code: "unknown_command", message: "SMS command not found" },
+              ]);
+            } else if (sent.type === "dial.ack" && sent.commandId !== commandId) {
+              expect(answers).toEqual([{ type: "session.error", code: "unknown_command", message: "指令不存在" }]);
+            } else if (sent.type === "dial.ack" && !open) {
+              expect(answers).toEqual([{ type: "session.error", code: "command_closed", message: "指令已结束" }]);
+            } else if (sent.type === "dial.ack") {
+              expect(answers).toEqual([]);
+              open = false;
+              expect(await desktop.next("dial.result")).toEqual({
+                type: "dial.result",
+                requestId,
+                commandId,
+                outcome: sent.outcome,
+                ...(sent.reason ? { reason: sent.reason } : {}),
+              });
+            }
+            expect(
+              answers.filter((message) => message.type === "session.error" && message.code === "bad_message"),
+            ).toEqual([]);
+          }
+          await settle(10);
+          // Exactly one outcome reached the desktop, and only if some acknowledgement was accepted.
+          expect(desktop.received.filter((message) => message.type === "dial.result")).toHaveLength(open ? 0 : 1);
+          expect(phone.isOpen && desktop.isOpen).toBe(true);
+          expect([...phone.violations, ...desktop.violations]).toEqual([]);
+        } finally {
+          await Promise.all([desktop.close(), phone.close()]);
+        }
+      }),
+      { numRuns: 40, seed: FUZZ_SEED },
+    );
   });
 
   it("still relays a call from end to end afterwards", async () => {

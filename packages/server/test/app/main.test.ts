@@ -27,9 +27,14 @@ function runMain(env: Record<string, string>, untilListening = false): Promise<R
     });
     let stdout = "";
     let stderr = "";
+    let stopping = false;
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (untilListening && stdout.includes("Server listening at")) child.kill("SIGTERM");
+      // Once only: a second signal during shutdown ends the process at once, as a second Ctrl+C should.
+      if (untilListening && !stopping && stdout.includes("Server listening at")) {
+        stopping = true;
+        child.kill("SIGTERM");
+      }
     });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.on("error", fail);

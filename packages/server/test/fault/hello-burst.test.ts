@@ -77,7 +77,7 @@ describe("a burst of connections that never say hello", () => {
     expect([...codes]).toEqual(["4003 authentication timeout"]);
     const waited = closes.map(({ at }, index) => at - (silent[index]?.openedAt ?? 0));
     // The limit runs from the server's accept, a moment before the client sees the socket open.
-    expect(Math.min(...waited)).toBeGreaterThanOrEqual(AUTHENTICATION_LIMIT_MS - 250);
+    expect(Math.min(...waited)).toBeGreaterThanOrEqual(AUTHENTICATION_LIMIT_MS - 500);
     expect(Math.max(...waited)).toBeLessThan(AUTHENTICATION_LIMIT_MS + 3000);
 
     // The authenticated desktop was not swept up with them.

@@ -19,17 +19,19 @@ const PATH = "/api/sms/cloud-notification";
 const PROVIDER_TIMEOUT_MS = 300;
 const UNKNOWN = { status: 504, body: { error: "发送结果未知，请勿立即重试" } };
 
-/** A TCP endpoint that accepts connections and counts them, then either holds or cuts them. */
-async function startRawEndpoint(
-  behaviour: "reset",
-): Promise<{ endpoint: string; connections: () => number; close(): Promise<void> }> {
+/** A TCP endpoint that counts connections and resets each one as soon as the request arrives. */
+async function startResettingEndpoint(): Promise<{
+  endpoint: string;
+  connections: () => number;
+  close(): Promise<void>;
+}> {
   const sockets = new Set<Socket>();
   let count = 0;
   const server: Server = createServer((socket) => {
     count += 1;
     sockets.add(socket);
     socket.on("error", () => undefined);
-    if (behaviour === "reset") socket.once("data", () => socket.resetAndDestroy());
+    socket.once("data", () => socket.resetAndDestroy());
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
@@ -108,7 +110,7 @@ describe("an SMS provider that does not answer", () => {
   });
 
   it("answers 504 and logs unknown when the provider cuts the connection, with one attempt", async () => {
-    const endpoint = await startRawEndpoint("reset");
+    const endpoint = await startResettingEndpoint();
     const sender = configuredCloudSmsSender(ENVIRONMENT, {
       endpoint: endpoint.endpoint,
       protocol: "HTTP",
