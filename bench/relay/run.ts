@@ -226,19 +226,27 @@ async function atRate(
 const maxSustained = (steps: Step[]) =>
   steps.filter(sustained).reduce((best, step) => Math.max(best, step.achieved), 0);
 
-async function idleSessions(): Promise<
-  { sessions: number; rssPerSessionBytes: number; heartbeatCpuPercent: number }[]
-> {
+interface IdleResult {
+  sessions: number;
+  /** Resident memory above the freshly started server, divided by the sessions. */
+  rssPerSessionBytes: number;
+  /** Resident memory that this level's new sessions added (measured after seeding their devices), per session. */
+  marginalRssPerSessionBytes: number;
+  heartbeatCpuPercent: number;
+}
+
+async function idleSessions(): Promise<IdleResult[]> {
   // A short interval makes heartbeat work visible; 5 s keeps 18,000 sessions within one core's reach.
   const heartbeatMs = 5000;
   const server = await startRelay(heartbeatMs);
-  const results: { sessions: number; rssPerSessionBytes: number; heartbeatCpuPercent: number }[] = [];
+  const results: IdleResult[] = [];
   try {
     const baseline = await stats(server.child);
     let opened = 0;
     const generators: ChildProcess[] = [];
     for (const level of idleLevels) {
       const groups = await server.seed(level - opened, false);
+      const seeded = await stats(server.child);
       // Spread over several source addresses of the loopback range so that no one address runs out of ports.
       for (let offset = 0; offset < groups.length; offset += 5000) {
         const { child } = await start("load-generator.ts");
@@ -257,6 +265,7 @@ async function idleSessions(): Promise<
           "connected",
         );
       }
+      const added = level - opened;
       opened = level;
       await new Promise((resolve) => setTimeout(resolve, 2 * heartbeatMs));
       const before = await stats(server.child);
@@ -267,11 +276,12 @@ async function idleSessions(): Promise<
       const result = {
         sessions: level,
         rssPerSessionBytes: Math.round((after.rss - baseline.rss) / level),
+        marginalRssPerSessionBytes: Math.round((after.rss - seeded.rss) / added),
         heartbeatCpuPercent: Number(((cpuMs / windowMs) * 100).toFixed(2)),
       };
       results.push(result);
       console.log(
-        `  idle ${String(level).padStart(6)} sessions  ${(result.rssPerSessionBytes / 1024).toFixed(1)} KiB each  heartbeat CPU ${result.heartbeatCpuPercent}% of a core (interval ${heartbeatMs} ms)`,
+        `  idle ${String(level).padStart(6)} sessions  ${(result.rssPerSessionBytes / 1024).toFixed(1)} KiB each (new ones ${(result.marginalRssPerSessionBytes / 1024).toFixed(1)} KiB)  heartbeat CPU ${result.heartbeatCpuPercent}% of a core (interval ${heartbeatMs} ms)`,
       );
     }
     await closeGenerators(generators);
