@@ -7,6 +7,7 @@
 //   4. A soak at half the sustained rate: resident memory over time.
 //
 // Options: --quick (short steps, small soak), --soak-seconds N (default 600), --no-soak, --idle "1000,10000,18000",
+// --no-idle, --rates "500,1000,..." (offered rates of the ramp),
 // --profile DIR (CPU profiles of the server processes), --diagnose RATE (self-time profile under load, then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
@@ -22,10 +23,17 @@ const argValue = (name: string): string | undefined => {
   return index >= 0 ? args[index + 1] : undefined;
 };
 const soakSeconds = args.includes("--no-soak") ? 0 : Number(argValue("--soak-seconds") ?? (quick ? "20" : "600"));
-const idleLevels = (argValue("--idle") ?? (quick ? "1000,5000" : "1000,10000,18000")).split(",").map(Number);
+const idleLevels = args.includes("--no-idle")
+  ? []
+  : (argValue("--idle") ?? (quick ? "1000,5000" : "1000,10000,18000")).split(",").map(Number);
 const stepMs = quick ? 2000 : 4000;
 const generatorCount = Math.max(2, Math.min(4, Math.floor(cpus().length / 3)));
-const offeredRates = quick ? [1000, 4000, 8000] : [1000, 2000, 4000, 8000, 12000, 16000, 24000, 32000];
+const offeredRates = (
+  argValue("--rates") ??
+  (quick ? "1000,2000,4000,8000" : "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000")
+)
+  .split(",")
+  .map(Number);
 
 type Message = { type: string } & Record<string, unknown>;
 
@@ -382,8 +390,8 @@ const forwarderHalf = await atRate(forwarderServer, "sms", 200, half, halfDurati
   stop(forwarderServer.child),
 );
 
-console.log("\n3. Idle sessions (heartbeat every 5 s)");
-const idle = await idleSessions();
+if (idleLevels.length > 0) console.log("\n3. Idle sessions (heartbeat every 5 s)");
+const idle = idleLevels.length > 0 ? await idleSessions() : [];
 
 let soakResult: Awaited<ReturnType<typeof soak>> | undefined;
 if (soakSeconds > 0) {

@@ -37,25 +37,35 @@ export async function runStandaloneServer(
   env: Environment = process.env,
   onListening: (server: StandaloneServer) => void = () => undefined,
 ): Promise<void> {
-  let server: StandaloneServer;
+  // Signals are taken over before the build: the listener announces itself during listen, and a stop
+  // requested before start-up completes is carried out once it has.
+  let server: StandaloneServer | undefined;
+  let stopRequested = false;
+  const shutDown = (running: StandaloneServer): void => {
+    running.handle.close().catch((error: unknown) => {
+      console.error(failureText(error));
+      process.exitCode = 1;
+    });
+  };
+  const stop = (): void => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    stopRequested = true;
+    if (server) shutDown(server);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   try {
     server = await startStandaloneServer(env);
   } catch (error) {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
     console.error(failureText(error));
     process.exitCode = 1;
     return;
   }
   onListening(server);
-  const stop = (): void => {
-    process.off("SIGINT", stop);
-    process.off("SIGTERM", stop);
-    server.handle.close().catch((error: unknown) => {
-      console.error(failureText(error));
-      process.exitCode = 1;
-    });
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  if (stopRequested) shutDown(server);
 }
 
 const entry = process.argv[1];

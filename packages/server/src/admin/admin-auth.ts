@@ -1,6 +1,7 @@
 import { createHash, randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { validatePassword } from "../auth/names";
 import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher";
+import { decodeBase64Url } from "../auth/tokens";
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
 
 export const SESSION_TTL_MS = 30 * 60_000;
@@ -72,16 +73,12 @@ function encodeToken(prefix: string, secret: Uint8Array): string {
   return prefix + Buffer.from(secret).toString("base64url");
 }
 
-const BASE64URL_PATTERN = /^[A-Za-z0-9_-]*$/;
-
 /** The raw secret behind a presented token, or nothing when the token cannot be one of ours. */
 function decodeToken(prefix: string, token: unknown): Buffer | undefined {
   if (typeof token !== "string" || !token.startsWith(prefix)) return undefined;
-  const rest = token.slice(prefix.length);
-  // Node's decoder skips foreign characters silently; refuse them so one secret has one spelling.
-  if (!BASE64URL_PATTERN.test(rest)) return undefined;
-  const secret = Buffer.from(rest, "base64url");
-  return secret.length >= MIN_SECRET_BYTES ? secret : undefined;
+  // One secret has one spelling: the decoder refuses foreign characters and non-canonical endings.
+  const secret = decodeBase64Url(token.slice(prefix.length));
+  return secret !== undefined && secret.length >= MIN_SECRET_BYTES ? secret : undefined;
 }
 
 function toIso(ms: number): string {

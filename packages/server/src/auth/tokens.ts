@@ -17,12 +17,14 @@ export function encodeBase64Url(bytes: Uint8Array): string {
 }
 
 /**
- * Node's own base64url decoder skips characters outside the alphabet, which would let many
- * different texts stand for one secret; this one refuses them.
+ * Node's own base64url decoder skips characters outside the alphabet and ignores the unused low
+ * bits of the last character, which would let several different texts stand for one secret; this
+ * one accepts only the canonical text of the bytes.
  */
 export function decodeBase64Url(text: string): Buffer | undefined {
   if (!BASE64URL.test(text) || text.length % 4 === 1) return undefined;
-  return Buffer.from(text, "base64url");
+  const bytes = Buffer.from(text, "base64url");
+  return bytes.toString("base64url") === text ? bytes : undefined;
 }
 
 export interface TokenSecret {

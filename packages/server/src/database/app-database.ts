@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
+import { startCheckpointer, type Checkpointer } from "./checkpointer";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -56,6 +57,9 @@ export interface AppDatabaseOptions {
 }
 
 type Row = Record<string, unknown>;
+
+/** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
 /** A device row joined with the columns of its group's account, prefixed "owner_". */
 type CredentialOwnerRow = Row & {
@@ -264,6 +268,7 @@ export class AppDatabase {
   private readonly random: RandomIndex;
   private lastSmsLogPurgeMs = 0;
   private hotWritesPending = false;
+  private checkpointer: Checkpointer | undefined;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -280,6 +285,12 @@ export class AppDatabase {
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
+      if (!inMemory) {
+        this.db.pragma("wal_autocheckpoint = 0");
+        this.checkpointer = startCheckpointer(path, () => {
+          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+        });
+      }
     } catch (error) {
       this.db.close();
       throw error;
@@ -288,6 +299,7 @@ export class AppDatabase {
 
   close(): void {
     this.commitHotWrites();
+    this.checkpointer?.stop();
     this.db.close();
   }
 

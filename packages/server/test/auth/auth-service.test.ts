@@ -184,6 +184,14 @@ describe("AuthService", () => {
         alter: (token: string) => `${token.slice(0, 30)}!${token.slice(30)}`,
       },
       { case: "junk appended that a lenient decoder would skip", alter: (token: string) => `${token}!!!` },
+      {
+        // The last of 43 characters carries two unused bits: flipping one decodes to the same bytes.
+        case: "a last character that differs only in its unused bits",
+        alter: (token: string) => {
+          const last = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_".indexOf(token.slice(-1));
+          return token.slice(0, -1) + "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"[last ^ 1];
+        },
+      },
       { case: "the prefix missing", alter: (token: string) => token.slice("vc_device_".length) },
       { case: "an unknown secret", alter: () => `vc_device_${Buffer.alloc(32, 7).toString("base64url")}` },
     ])("refuses a credential with $case", ({ alter }) => {
