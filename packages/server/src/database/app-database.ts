@@ -54,6 +54,8 @@ export interface AppDatabaseOptions {
   clock?: () => number;
   /** Random source of display names. */
   random?: RandomIndex;
+  /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
+  checkpoints?: { intervalMs?: number; restartFrames?: number };
 }
 
 type Row = Record<string, unknown>;
@@ -269,6 +271,7 @@ export class AppDatabase {
   private lastSmsLogPurgeMs = 0;
   private hotWritesPending = false;
   private checkpointer: Checkpointer | undefined;
+  private checkpointPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -287,8 +290,12 @@ export class AppDatabase {
       this.purgeSmsLog();
       if (!inMemory) {
         this.db.pragma("wal_autocheckpoint = 0");
-        this.checkpointer = startCheckpointer(path, () => {
-          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+        this.checkpointer = startCheckpointer(path, {
+          onFailure: () => {
+            if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+          },
+          onRestartWanted: () => this.checkpointOnWriter(),
+          ...options.checkpoints,
         });
       }
     } catch (error) {
@@ -316,6 +323,24 @@ export class AppDatabase {
       setImmediate(() => this.commitHotWrites());
     }
     work();
+  }
+
+  /** Runs at the end of the current turn, after its hot writes are committed; the next write starts the log over. */
+  private checkpointOnWriter(): void {
+    if (this.checkpointPending) return;
+    this.checkpointPending = true;
+    setImmediate(() => {
+      this.checkpointPending = false;
+      this.commitHotWrites();
+      if (!this.db.open) return;
+      try {
+        if (!this.db.inTransaction) this.db.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // The thread asks again after its next round.
+      } finally {
+        this.checkpointer?.writerCheckpointed();
+      }
+    });
   }
 
   private commitHotWrites(): void {

@@ -6,20 +6,37 @@ import { Worker } from "node:worker_threads";
  * fsync of the database file, which takes milliseconds; run on the event thread (SQLite's automatic
  * checkpoint) it stalls every relay message queued behind the commit that triggered it. PASSIVE
  * checkpoints never block the server's readers or writers.
+ *
+ * The log starts over only when a writer begins after a checkpoint that caught up with it completely, which a
+ * thread racing a busy writer rarely manages. So once the log holds more than `restartFrames` frames, the thread
+ * asks the writer (`onRestartWanted`) to run one checkpoint itself: nearly everything is already copied, so
+ * that checkpoint is short, and its next write starts the log over.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { fileMustExist: true });
+// While the writer runs its own checkpoint this thread keeps off the checkpoint lock, or the writer's
+// attempt would find it busy.
+let writerCheckpointing = false;
 const checkpoint = () => {
+  if (writerCheckpointing) return;
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (result && result.log > workerData.restartFrames) {
+      writerCheckpointing = true;
+      parentPort.postMessage("restart");
+    }
   } catch {
     // A busy or vanished file: the next round tries again, and the server's own close checkpoints.
   }
 };
 const timer = setInterval(checkpoint, workerData.intervalMs);
-parentPort.on("message", () => {
+parentPort.on("message", (message) => {
+  if (message === "checkpointed") {
+    writerCheckpointing = false;
+    return;
+  }
   clearInterval(timer);
   try {
     db.close();
@@ -38,22 +55,46 @@ const STOP_WAIT_MS = 5000;
 const driver = createRequire(import.meta.url).resolve("better-sqlite3");
 
 export interface Checkpointer {
+  /** The writer's own checkpoint has run: the thread may take the checkpoint lock again. */
+  writerCheckpointed(): void;
   stop(): void;
 }
 
-/** `onFailure` runs when the thread dies, so that the caller can hand checkpoints back to SQLite. */
-export function startCheckpointer(path: string, onFailure: () => void, intervalMs = 250): Checkpointer {
+export interface CheckpointerOptions {
+  /** Runs when the thread dies, so that the caller can hand checkpoints back to SQLite. */
+  onFailure: () => void;
+  /** Asks the writer's connection for one checkpoint of its own, so that the log can start over. */
+  onRestartWanted: () => void;
+  intervalMs?: number;
+  /** 2,000 frames of 4 KiB: the log stays near 8 MiB. */
+  restartFrames?: number;
+}
+
+export function startCheckpointer(path: string, options: CheckpointerOptions): Checkpointer {
   const closed = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, path, intervalMs, closed } });
+  const workerData = {
+    driver,
+    path,
+    intervalMs: options.intervalMs ?? 250,
+    restartFrames: options.restartFrames ?? 2000,
+    closed,
+  };
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
   // The thread never keeps the process alive.
   worker.unref();
   let stopped = false;
   let failed = false;
   worker.on("error", () => {
     failed = true;
-    if (!stopped) onFailure();
+    if (!stopped) options.onFailure();
+  });
+  worker.on("message", () => {
+    if (!stopped) options.onRestartWanted();
   });
   return {
+    writerCheckpointed() {
+      if (!stopped && !failed) worker.postMessage("checkpointed");
+    },
     /** Closes the thread's connection before returning. */
     stop() {
       if (stopped) return;

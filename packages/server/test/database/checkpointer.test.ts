@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { iso, NOW, useTempDir } from "./fixtures";
 
@@ -29,5 +29,33 @@ describe("checkpoints off the event thread", () => {
     database.close();
     // The last connection to close checkpoints and removes the log: nothing of ours holds the file.
     expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
+  it("starts the log over while a writer never pauses", async () => {
+    const path = temp.path();
+    const database = temp.open(undefined, { checkpoints: { intervalMs: 5, restartFrames: 20 } });
+    // Bytes 12 to 15 of the log's header count how often it has started over.
+    const restarts = () => {
+      const header = Buffer.alloc(16);
+      const file = openSync(`${path}-wal`, "r");
+      try {
+        readSync(file, header, 0, 16, 0);
+      } finally {
+        closeSync(file);
+      }
+      return header.readUInt32BE(12);
+    };
+    let written = 0;
+    database.addAudit(audit(written++));
+    await new Promise((resolve) => setImmediate(resolve));
+    const first = restarts();
+    // A relay under steady load: a batch of audit rows in every turn of the event loop, never a quiet moment.
+    for (let turn = 0; turn < 400; turn += 1) {
+      for (let row = 0; row < 50; row += 1) database.addAudit(audit(written++));
+      await new Promise((resolve) => setImmediate(resolve));
+      if (turn % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Without restarts the log would only grow, holding every page ever written.
+    expect(restarts()).toBeGreaterThan(first);
   });
 });
