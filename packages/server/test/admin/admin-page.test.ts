@@ -4,7 +4,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { DesktopPeer } from "@vantik-call/phone-sim";
 import type { CloudSmsOutcome } from "../../src/database";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 
@@ -23,7 +23,7 @@ function chromiumPath(): string | undefined {
 let server: TestServer;
 let browser: Browser;
 let now = NOW;
-let desktop: WebSocket | undefined;
+let desktop: DesktopPeer | undefined;
 const pageErrors: string[] = [];
 
 async function seed(): Promise<void> {
@@ -82,7 +82,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  desktop?.close();
+  await desktop?.close();
   await server?.close();
 });
 
@@ -231,28 +231,9 @@ describe("admin page in a browser", () => {
   });
 });
 
-async function connectDesktop(token: string): Promise<WebSocket> {
-  const socket = new WebSocket(server.wsUrl);
-  await new Promise<void>((resolveReady, reject) => {
-    socket.once("error", reject);
-    socket.once("open", () => {
-      socket.send(
-        JSON.stringify({
-          type: "session.hello",
-          token,
-          protocolVersion: 1,
-          device: {
-            deviceId: randomUUID(),
-            platform: "desktop",
-            name: "临时电脑",
-            capabilities: ["call", "command_origin"],
-          },
-        }),
-      );
-    });
-    socket.on("message", (data: Buffer) => {
-      if ((JSON.parse(data.toString("utf8")) as { type: string }).type === "session.ready") resolveReady();
-    });
-  });
-  return socket;
+/** A desktop that signs in with an account token: connected, but not a stored device. */
+async function connectDesktop(token: string): Promise<DesktopPeer> {
+  const peer = await DesktopPeer.connect({ url: server.wsUrl, token, device: { name: "临时电脑" } });
+  await peer.authenticate();
+  return peer;
 }

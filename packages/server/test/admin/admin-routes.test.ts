@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { DesktopPeer } from "@vantik-call/phone-sim";
 import { chinaDayStart } from "../../src/admin/admin-routes";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 
@@ -306,13 +306,13 @@ describe("device groups", () => {
     ]);
 
     const { token } = await auth.login("front_desk", "UserPassword123");
-    const socket = await connectDesktop(token);
+    const desktop = await connectDesktop(token);
     try {
       expect(await groups()).toMatchObject([
         { desktops: { total: 1, online: 1 }, phones: { total: 1, online: 0 }, online: true },
       ]);
     } finally {
-      await closeSocket(socket);
+      await desktop.close();
     }
     await expect.poll(async () => (await groups())[0]?.desktops).toEqual({ total: 0, online: 0 });
   });
@@ -409,38 +409,9 @@ describe("chinaDayStart", () => {
   });
 });
 
-async function connectDesktop(token: string): Promise<WebSocket> {
-  const socket = new WebSocket(server.wsUrl);
-  await new Promise<void>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.once("open", () => {
-      socket.send(
-        JSON.stringify({
-          type: "session.hello",
-          token,
-          protocolVersion: 1,
-          device: {
-            deviceId: randomUUID(),
-            platform: "desktop",
-            name: "前台电脑",
-            capabilities: ["call", "command_origin"],
-          },
-        }),
-      );
-    });
-    socket.on("message", (data: Buffer) => {
-      const message = JSON.parse(data.toString("utf8")) as { type: string };
-      if (message.type === "session.ready") resolve();
-    });
-    socket.once("close", () => reject(new Error("closed before ready")));
-  });
-  return socket;
-}
-
-function closeSocket(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    socket.once("close", () => resolve());
-    socket.close();
-  });
+/** A desktop that signs in with an account token: connected, but not a stored device. */
+async function connectDesktop(token: string): Promise<DesktopPeer> {
+  const desktop = await DesktopPeer.connect({ url: server.wsUrl, token, device: { name: "前台电脑" } });
+  await desktop.authenticate();
+  return desktop;
 }
