@@ -1,21 +1,10 @@
 import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { iso, NOW, useTempDir } from "./fixtures";
+import { auditEntry, useTempDir } from "./fixtures";
 
 const temp = useTempDir();
 
-function audit(index: number) {
-  return {
-    command_id: `command-${index}`,
-    user_id: "group",
-    origin_device_id: "desktop",
-    target_device_id: "phone",
-    masked_number: "+***8000",
-    outcome: "queued",
-    issued_at: iso(NOW),
-    expires_at: iso(NOW + 30_000),
-  };
-}
+const audit = (index: number) => auditEntry(`command-${index}`);
 
 describe("checkpoints off the event thread", () => {
   it("moves committed pages into the database file while the server runs, and lets go of the file at close", async () => {

@@ -3,13 +3,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach } from "vitest";
-import { AppDatabase, type AppDatabaseOptions, type UserRecord } from "../../src/database";
+import { AppDatabase, type AppDatabaseOptions, type CallAuditRecord, type UserRecord } from "../../src/database";
 
 export const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 export const DAY_MS = 86_400_000;
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** A call audit row as the relay writes it when a command is queued. */
+export function auditEntry(commandId: string, userId = "group"): CallAuditRecord {
+  return {
+    command_id: commandId,
+    user_id: userId,
+    origin_device_id: "desk",
+    target_device_id: "phone",
+    masked_number: "+***5678",
+    outcome: "queued",
+    issued_at: iso(NOW),
+    expires_at: iso(NOW + 30_000),
+  };
 }
 
 /** A fresh temporary directory per test, removed afterwards together with every database opened in it. */

@@ -5,7 +5,17 @@ import {
   type AppDatabase,
   type PairedDeviceInput,
 } from "../../src/database";
-import { GROUP_NOUNS, iso, isRandomName, makeUser, NOW, PHONE_NOUNS, useTempDir, withRaw } from "./fixtures";
+import {
+  auditEntry,
+  GROUP_NOUNS,
+  iso,
+  isRandomName,
+  makeUser,
+  NOW,
+  PHONE_NOUNS,
+  useTempDir,
+  withRaw,
+} from "./fixtures";
 
 const GROUP = "u-group";
 
@@ -403,16 +413,7 @@ describe("record operations", () => {
   it("the call audit refuses a repeated command and updates the outcome, committed after the turn", async () => {
     const path = temp.path();
     const database = temp.open();
-    const entry = {
-      command_id: "c1",
-      user_id: GROUP,
-      origin_device_id: "desk",
-      target_device_id: "phone",
-      masked_number: "+***5678",
-      outcome: "queued",
-      issued_at: "2026-06-01T12:00:00.000Z",
-      expires_at: "2026-06-01T12:00:30.000Z",
-    };
+    const entry = auditEntry("c1", GROUP);
     database.addAudit(entry);
     expect(() => database.addAudit({ ...entry, outcome: "dialed" })).toThrow(/UNIQUE/);
     database.updateAuditOutcome("c1", "expired");
@@ -427,16 +428,7 @@ describe("record operations", () => {
   it("commits the hot writes still pending when it closes", () => {
     const path = temp.path();
     const database = temp.open();
-    database.addAudit({
-      command_id: "c2",
-      user_id: GROUP,
-      origin_device_id: "desk",
-      target_device_id: "phone",
-      masked_number: "+***5678",
-      outcome: "queued",
-      issued_at: "2026-06-01T12:00:00.000Z",
-      expires_at: "2026-06-01T12:00:30.000Z",
-    });
+    database.addAudit(auditEntry("c2", GROUP));
     database.close();
     expect(withRaw(path, (db) => db.prepare("SELECT outcome FROM call_audit").all())).toEqual([{ outcome: "queued" }]);
   });

@@ -1,3 +1,4 @@
+import { afterEach } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -82,6 +83,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async () => {
       await handle.close();
       dir?.remove();
+    },
+  };
+}
+
+/**
+ * Servers and relay peers that a test file opens, all closed after each test: `server` starts one, `track` hands a
+ * peer over for closing.
+ */
+export function useTestServers(): {
+  server: (options?: TestServerOptions) => Promise<TestServer>;
+  track: <T extends { close(): Promise<unknown> }>(peer: T) => T;
+} {
+  const servers: TestServer[] = [];
+  const peers: { close(): Promise<unknown> }[] = [];
+  afterEach(async () => {
+    for (const peer of peers.splice(0)) await peer.close();
+    for (const started of servers.splice(0)) await started.close();
+  });
+  return {
+    server: async (options = {}) => {
+      const started = await startTestServer(options);
+      servers.push(started);
+      return started;
+    },
+    track: (peer) => {
+      peers.push(peer);
+      return peer;
     },
   };
 }

@@ -1,24 +1,14 @@
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ServerContext } from "../../src/context";
 import { authenticateHttpRequest } from "../../src/http/authenticate";
 import { registerAccountRoutes } from "../../src/routes/account-routes";
-import { startTestServer, TEST_JWT_SECRET, type TestServer } from "../helpers/test-app";
+import { TEST_JWT_SECRET, useTestServers, type TestServer } from "../helpers/test-app";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 
 const PASSWORD = "Correct-Horse-42";
-const servers: TestServer[] = [];
-
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(options);
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  for (const started of servers.splice(0)) await started.close();
-});
+const { server } = useTestServers();
 
 describe("registration and login", () => {
   it("stores the name trimmed and lower-cased, answers a working JWT and refuses the name again in capitals", async () => {

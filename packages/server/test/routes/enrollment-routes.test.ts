@@ -1,23 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
-import { startTestServer, type TestServer } from "../helpers/test-app";
+import { useTestServers, type TestServer, type TestServerOptions } from "../helpers/test-app";
 
 const PASSWORD = "Correct-Horse-42";
 const PUBLIC_RELAY_URL = "https://relay.example.test";
-const servers: TestServer[] = [];
-const peers: DesktopPeer[] = [];
-
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(options);
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) await peer.close();
-  for (const started of servers.splice(0)) await started.close();
-});
+const { server, track } = useTestServers();
 
 /** A public-mode group with a trusted desktop (bootstrapped) and a password login. */
 async function publicGroup(started: TestServer) {
@@ -322,7 +310,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       token: desktopToken,
       device: { deviceId: desktopId, platform: "desktop", name: "本机", capabilities: ["call", "command_origin"] },
     });
-    peers.push(watcher);
+    track(watcher);
     await watcher.authenticate();
     watcher.inbox.length = 0;
 
@@ -382,7 +370,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
 
 describe("routes by server mode", () => {
   type Mode = "embedded" | "public" | "both" | "neither";
-  const modeOptions: Record<Mode, Parameters<typeof startTestServer>[0]> = {
+  const modeOptions: Record<Mode, TestServerOptions> = {
     embedded: { embeddedMode: true },
     public: { publicRelayUrl: PUBLIC_RELAY_URL },
     both: { embeddedMode: true, publicRelayUrl: PUBLIC_RELAY_URL },

@@ -1,22 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
-import { startTestServer, type TestServer } from "../helpers/test-app";
+import { useTestServers, type TestServer } from "../helpers/test-app";
 
 const PASSWORD = "Correct-Horse-42";
-const servers: TestServer[] = [];
-const peers: DesktopPeer[] = [];
-
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(options);
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) await peer.close();
-  for (const started of servers.splice(0)) await started.close();
-});
+const { server, track } = useTestServers();
 
 async function accountWithCode(started: TestServer, username = "henry") {
   const owner = await call(started.baseUrl, "POST", "/api/auth/register", { username, password: PASSWORD });
@@ -87,7 +75,7 @@ describe("joining by access code", () => {
       token: joined.body.token as string,
       device: { deviceId: first.deviceId, name: "一号机" },
     });
-    peers.push(peer);
+    track(peer);
     await peer.authenticate();
     peer.inbox.length = 0;
     const second = deviceIdentity("二号机");
