@@ -44,5 +44,62 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The desktop's runtimes stay apart: the main process (Node), the page half of the bridge, the pages (DOM) and
+    // the shared types that all of them read. Each may use shared/ and the protocol package; none imports another's runtime.
+    files: ["packages/desktop/src/shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: builtinModules.map((name) => ({ name, message: "Shared desktop code must not depend on Node.js." })),
+          patterns: [
+            { group: ["node:*"], message: "Shared desktop code must not depend on Node.js." },
+            { group: ["**/main/**", "**/bridge/**", "**/renderer/**"], message: "Shared desktop code imports no runtime of its own." },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "process", "Buffer", "require", "global", "localStorage"].map((name) => ({
+          name,
+          message: "Shared desktop code must not depend on a runtime's globals.",
+        })),
+      ],
+    },
+  },
+  {
+    files: ["packages/desktop/src/renderer/**/*.ts", "packages/desktop/src/renderer/**/*.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: builtinModules.map((name) => ({ name, message: "The pages run in a sandbox without Node.js." })),
+          patterns: [
+            { group: ["node:*"], message: "The pages run in a sandbox without Node.js." },
+            { group: ["**/main/**", "**/bridge/**"], message: "The pages reach the main process only through vantikCall." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["packages/desktop/src/bridge/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/main/**", "**/renderer/**"], message: "The page half of the bridge imports only shared/." }] },
+      ],
+    },
+  },
+  {
+    files: ["packages/desktop/src/main/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/renderer/**", "**/bridge/**"], message: "The main process does not import the pages' or the bridge's runtime." }] },
+      ],
+    },
+  },
   prettier,
 );

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { accountScope, DesktopLocalStore } from "../packages/desktop/src/main/history-store";
-import { KeyFileEncryptionService, SystemSecretProtector } from "../packages/desktop/src/main/secret-protector";
+import { accountScope, DesktopLocalStore } from "../packages/desktop/src/main/storage/history-store";
+import { KeyFileEncryptionService, SystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
 
 interface Scenario {
   activities: number;

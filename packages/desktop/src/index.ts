@@ -1,7 +1,9 @@
-export * from "./main/secret-protector";
-export * from "./main/settings";
-export * from "./main/history-store";
-export * from "./main/relay-client";
-export * from "./main/api-client";
-export * from "./main/lan-discovery";
-export * from "./main/update-checker";
+// The main process's modules, for the desktop's own entry points and for tests and benchmarks.
+// The pages import only the `./shared` subpath, which holds no Node.js code.
+export * from "./main/storage/secret-protector";
+export * from "./main/storage/settings";
+export * from "./main/storage/history-store";
+export * from "./main/connectivity/relay-client";
+export * from "./main/connectivity/api-client";
+export * from "./main/connectivity/lan-discovery";
+export * from "./main/updates/update-checker";

@@ -7,7 +7,7 @@ import {
   PUBLIC_RELAY_URL,
   ResponseValidationError,
   toHttpBaseUrl,
-} from "../src/main/api-client";
+} from "../../src/main/connectivity/api-client";
 
 interface Seen {
   method: string;

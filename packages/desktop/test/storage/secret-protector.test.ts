@@ -8,7 +8,7 @@ import {
   SystemSecretProtector,
   TestEncryptionService,
   TestSecretProtector,
-} from "../src/main/secret-protector";
+} from "../../src/main/storage/secret-protector";
 
 const dirs: string[] = [];
 function tempDir(): string {

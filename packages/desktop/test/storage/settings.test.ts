@@ -11,9 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { TestSecretProtector } from "../src/main/secret-protector";
-import { normalizeServerUrl, SettingsStore, shouldStartEmbeddedRelay } from "../src/main/settings";
-import type { SavedSession } from "../src/main/settings";
+import { TestSecretProtector } from "../../src/main/storage/secret-protector";
+import { normalizeServerUrl, SettingsStore, shouldStartEmbeddedRelay } from "../../src/main/storage/settings";
+import type { SavedSession } from "../../src/main/storage/settings";
 
 const dirs: string[] = [];
 function settingsPath(): string {

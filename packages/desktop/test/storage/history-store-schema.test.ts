@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "../src/main/account-scope";
-import { accountScope, DesktopLocalStore, LEGACY_NOTE_UPDATED_AT } from "../src/main/history-store";
-import { TestSecretProtector } from "../src/main/secret-protector";
+import { predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "../../src/main/storage/account-scope";
+import { accountScope, DesktopLocalStore, LEGACY_NOTE_UPDATED_AT } from "../../src/main/storage/history-store";
+import { TestSecretProtector } from "../../src/main/storage/secret-protector";
 
 const dirs: string[] = [];
 function dbPath(): string {

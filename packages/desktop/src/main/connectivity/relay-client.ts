@@ -4,12 +4,14 @@ import { clientMessageSchema, serverMessageSchema } from "@vantik-call/protocol"
 import type {
   ClientMessage,
   ClientMessageOf,
-  DeviceSummary,
   NumberNote,
   ServerMessage,
   ServerMessageOf,
 } from "@vantik-call/protocol";
+import type { RelayState } from "../../shared/snapshot";
 import { toWebSocketUrl } from "./relay-url";
+
+export type { RelayConnectionState, RelayError, RelayGroup, RelayState } from "../../shared/snapshot";
 
 export { normalizePublicRelayUrl, normalizeRelayUrl, toWebSocketUrl } from "./relay-url";
 
@@ -31,30 +33,6 @@ const CLIENT_ERRORS = {
   CONNECTION_URL_INVALID: "连接地址无效",
   CONNECTION_FAILED: "连接失败",
 } as const;
-
-export type RelayConnectionState = "offline" | "connecting" | "online" | "reconnecting" | "error";
-
-export interface RelayGroup {
-  pairingId: string;
-  displayName: string;
-  updatedAt: string;
-}
-
-export interface RelayError {
-  code: string;
-  message: string;
-  sequence: number;
-}
-
-export interface RelayState {
-  connection: RelayConnectionState;
-  devices: DeviceSummary[];
-  group?: RelayGroup;
-  lastQueued?: ServerMessageOf<"dial.queued">;
-  lastResult?: ServerMessageOf<"dial.result">;
-  lastRepairResult?: ServerMessageOf<"connection.repair.result">;
-  lastError?: RelayError;
-}
 
 export type NoteMessage = ServerMessageOf<"note.update"> | ServerMessageOf<"note.snapshot">;
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDesktopAuthForServer, ResponseValidationError } from "../src/main/api-client";
+import { createDesktopAuthForServer, ResponseValidationError } from "../../src/main/connectivity/api-client";
 import { PUBLIC_URL, startRealServer, type RealServer } from "./relay-client-server-support";
 
 let server: RealServer;

@@ -2,6 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isUpdateAvailable, parseReleaseManifest, type ReleaseArtifact } from "@vantik-call/release";
+import type { UpdateCheckResult } from "../../shared/update";
+
+export type { UpdateCheckResult } from "../../shared/update";
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -20,15 +23,6 @@ export interface DesktopUpdateOptions {
   downloadTimeoutMs?: number;
   fetcher?: UpdateFetcher;
 }
-
-export type UpdateCheckResult =
-  | ({ status: "available"; currentVersion: string } & Pick<
-      ReleaseArtifact,
-      "version" | "url" | "fileName" | "size" | "sha256"
-    >)
-  | { status: "current"; currentVersion: string; version: string }
-  | { status: "launched"; currentVersion: string; version: string; filePath: string }
-  | { status: "error"; currentVersion: string; message: string };
 
 function validateSafeUrl(text: string, failure: string): string {
   const url = new URL(text);

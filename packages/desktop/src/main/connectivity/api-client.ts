@@ -3,6 +3,9 @@ import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { uuidSchema } from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
+import type { AccessCode, CloudSmsType } from "../../shared/snapshot";
+
+export type { AccessCode, CloudSmsType } from "../../shared/snapshot";
 export { toHttpBaseUrl } from "./relay-url";
 export { PUBLIC_RELAY_URL } from "./public-relay";
 
@@ -78,10 +81,8 @@ const groupSnapshotSchema = Type.Object(
 export type PairingSession = Omit<Static<typeof pairingSessionSchema>, "user"> & {
   user: { id: string; username: string };
 };
-export type AccessCode = Static<typeof accessCodeSchema>;
 export type GroupSnapshot = Static<typeof groupSnapshotSchema>;
 export type GroupDevice = Static<typeof groupDeviceSchema>;
-export type CloudSmsType = "sale" | "scan";
 
 export interface DesktopAuth {
   sendCloudSms(token: string, phoneNumber: string, requestId: string, type: CloudSmsType): Promise<void>;

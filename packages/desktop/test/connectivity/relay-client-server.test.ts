@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopPeer, enrollPhone, newPhoneIdentity, PhonePeer } from "@vantik-call/phone-sim";
-import { createDesktopAuthForServer, type PairingSession } from "../src/main/api-client";
+import { createDesktopAuthForServer, type PairingSession } from "../../src/main/connectivity/api-client";
 import { eventually, harness, type Harness } from "./relay-client-support";
 import { startRealServer, type RealServer } from "./relay-client-server-support";
 

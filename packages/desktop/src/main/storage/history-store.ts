@@ -8,6 +8,9 @@ import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumber
 import type { AccountScope } from "./account-scope";
 import type { SecretProtector } from "./secret-protector";
 
+import type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
+
+export type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
 export { accountScope } from "./account-scope";
 export type { AccountScope } from "./account-scope";
 
@@ -26,8 +29,6 @@ const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 // A remote note's time must name one instant: an ISO-8601 date-time with an explicit zone.
 const ISO_DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
-export type ActivityAction = "call" | "sms";
-
 export interface ActivityInput {
   action: ActivityAction;
   phoneNumber: string;
@@ -35,39 +36,6 @@ export interface ActivityInput {
   outcome: string;
   failureReason?: string;
   timestamp?: string;
-}
-
-export interface HistoryActivity {
-  id: number;
-  timestamp: string;
-  action: ActivityAction;
-  targetDeviceId: string;
-  outcome: string;
-  failureReason?: string;
-  childNote?: string;
-}
-
-export interface HistoryRow {
-  id: number;
-  timestamp: string;
-  action: ActivityAction;
-  targetDeviceId: string;
-  outcome: string;
-  failureReason?: string;
-  phoneNumber: string;
-  note?: string;
-  noteUpdatedAt?: string;
-  callCount: number;
-  smsCount: number;
-  latestActivity: string;
-  pinned: boolean;
-  activities: HistoryActivity[];
-}
-
-export interface NumberNote {
-  phoneNumber: string;
-  note: string;
-  updatedAt: string;
 }
 
 export interface SmsTemplate {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizePublicRelayUrl, normalizeRelayUrl, toWebSocketUrl } from "../src/main/relay-client";
+import { normalizePublicRelayUrl, normalizeRelayUrl, toWebSocketUrl } from "../../src/main/connectivity/relay-client";
 
 describe("relay address rules", () => {
   it.each([

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { accountScope, DesktopLocalStore } from "../src/main/history-store";
-import type { ActivityInput } from "../src/main/history-store";
-import { TestSecretProtector } from "../src/main/secret-protector";
+import { accountScope, DesktopLocalStore } from "../../src/main/storage/history-store";
+import type { ActivityInput } from "../../src/main/storage/history-store";
+import { TestSecretProtector } from "../../src/main/storage/secret-protector";
 
 const A = "+8613800138000";
 const B = "+8613900139000";

@@ -11,7 +11,7 @@ import {
   findLanAddress,
   LanDiscoveryResponder,
   type DiscoveryOffer,
-} from "../src/main/lan-discovery";
+} from "../../src/main/connectivity/lan-discovery";
 
 const LOOPBACK = "127.0.0.1";
 const template = {

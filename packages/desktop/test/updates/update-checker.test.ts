@@ -10,7 +10,7 @@ import {
   downloadAndLaunchDesktopUpdate,
   MAX_MANIFEST_BYTES,
   type DesktopUpdateOptions,
-} from "../src/main/update-checker";
+} from "../../src/main/updates/update-checker";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -8,7 +8,7 @@ import {
   type RelaySocket,
   type RelaySocketEvents,
   type RelayState,
-} from "../src/main/relay-client";
+} from "../../src/main/connectivity/relay-client";
 
 /** Resolves once `predicate` holds, checking after every event-loop turn; fails after `withinMs`. */
 export async function eventually(predicate: () => boolean, withinMs = 3000): Promise<void> {

@@ -1,0 +1,64 @@
+// The one description of the bridge between the pages and the main process. The page half (`vantikCall`)
+// and the main half (the request handlers) of every platform are both checked against these types.
+import type { UpdateCheckResult } from "./update";
+import type { AccessCode, CloudSmsType, DesktopSnapshot } from "./snapshot";
+
+/** Request channels: what the page sends and what it gets back. `undefined` means no argument or no answer. */
+export interface BridgeRequests {
+  "state:get": { argument: undefined; answer: DesktopSnapshot };
+  "auth:access-code": { argument: undefined; answer: AccessCode };
+  "group:rename": { argument: string; answer: undefined };
+  "auth:join-access-code": { argument: string; answer: undefined };
+  "auth:logout": { argument: undefined; answer: undefined };
+  "actions:refresh": { argument: undefined; answer: undefined };
+  "call:submit": { argument: { phoneNumber: string }; answer: boolean };
+  "sms:cloud-notification": { argument: { phoneNumber: string; type: CloudSmsType }; answer: boolean };
+  "popup:select": { argument: number; answer: undefined };
+  "popup:dismiss": { argument: undefined; answer: undefined };
+  "popup:editing": { argument: boolean; answer: undefined };
+  "startup:set": { argument: boolean; answer: undefined };
+  "device:rename": { argument: { targetDeviceId: string; name: string }; answer: undefined };
+  "device:revoke": { argument: string; answer: undefined };
+  "device:enable": { argument: string; answer: undefined };
+  "device:activate": { argument: string; answer: boolean };
+  "note:set": { argument: { phoneNumber: string; note: string }; answer: undefined };
+  "history:activity-note": { argument: { activityId: number; note: string }; answer: undefined };
+  "history:pin": { argument: { phoneNumber: string; pinned: boolean }; answer: undefined };
+  "update:check": { argument: undefined; answer: UpdateCheckResult };
+  "update:install": { argument: undefined; answer: UpdateCheckResult };
+}
+
+export type BridgeChannel = keyof BridgeRequests;
+export type BridgeArgument<C extends BridgeChannel> = BridgeRequests[C]["argument"];
+export type BridgeAnswer<C extends BridgeChannel> = BridgeRequests[C]["answer"];
+
+/** One-way messages: the page subscribes, the main process pushes every new snapshot. */
+export const STATE_SUBSCRIBE_CHANNEL = "state:subscribe";
+export const STATE_CHANGED_CHANNEL = "state:changed";
+
+/** The object the page half places under the global name `vantikCall`, operations in this order. */
+export interface VantikCallApi {
+  getState(): Promise<DesktopSnapshot>;
+  createAccessCode(): Promise<AccessCode>;
+  renameGroup(displayName: string): Promise<void>;
+  joinAccessCode(code: string): Promise<void>;
+  logout(): Promise<void>;
+  refreshActions(): Promise<void>;
+  submitCall(value: { phoneNumber: string }): Promise<boolean>;
+  submitCloudSms(value: { phoneNumber: string; type: CloudSmsType }): Promise<boolean>;
+  selectChoice(index: number): Promise<void>;
+  dismissPopup(): Promise<void>;
+  setPopupEditing(editing: boolean): Promise<void>;
+  setStartupEnabled(enabled: boolean): Promise<void>;
+  renameDevice(targetDeviceId: string, name: string): Promise<void>;
+  revokeDevice(targetDeviceId: string): Promise<void>;
+  enableDevice(targetDeviceId: string): Promise<void>;
+  activateDevice(targetDeviceId: string): Promise<boolean>;
+  setNumberNote(phoneNumber: string, note: string): Promise<void>;
+  setActivityNote(activityId: number, note: string): Promise<void>;
+  setNumberPinned(phoneNumber: string, pinned: boolean): Promise<void>;
+  checkForUpdate(): Promise<UpdateCheckResult>;
+  installUpdate(): Promise<UpdateCheckResult>;
+  /** Calls `callback` with every new snapshot; the returned function stops the calls. */
+  onState(callback: (snapshot: DesktopSnapshot) => void): () => void;
+}

@@ -1,0 +1,4 @@
+export * from "./snapshot";
+export * from "./history";
+export * from "./update";
+export * from "./bridge";

@@ -1,0 +1,100 @@
+// The desktop's visible state as the main process publishes it to its pages. Plain data only: these types
+// cross the bridge, so nothing here may depend on Node.js or on the DOM.
+import type { ClipboardChoice, DeviceSummary, ServerMessageOf } from "@vantik-call/protocol";
+import type { HistoryRow } from "./history";
+
+export type { ClipboardChoice, DeviceSummary } from "@vantik-call/protocol";
+
+export type RelayConnectionState = "offline" | "connecting" | "online" | "reconnecting" | "error";
+
+export interface RelayGroup {
+  pairingId: string;
+  displayName: string;
+  updatedAt: string;
+}
+
+export interface RelayError {
+  code: string;
+  message: string;
+  /** Rises with every error the relay client takes in, so a consumer can take each one once. */
+  sequence: number;
+}
+
+export interface RelayState {
+  connection: RelayConnectionState;
+  devices: DeviceSummary[];
+  group?: RelayGroup;
+  lastQueued?: ServerMessageOf<"dial.queued">;
+  lastResult?: ServerMessageOf<"dial.result">;
+  lastRepairResult?: ServerMessageOf<"connection.repair.result">;
+  lastError?: RelayError;
+}
+
+export type SessionState =
+  | { status: "signed_out" }
+  | { status: "embedded"; username: string; serverUrl: string }
+  | { status: "signed_in"; username: string; serverUrl: string };
+
+export interface CallState {
+  pending: boolean;
+  outcome?: string;
+  error?: string;
+}
+
+export interface SmsState {
+  pending: boolean;
+  outcome?: "accepted";
+  error?: string;
+}
+
+export type CloudSmsType = "sale" | "scan";
+
+export interface CloudSmsStatus {
+  /** The number's 11 national digits, without the leading +86. */
+  maskedNumber: string;
+  type: CloudSmsType;
+  pending: boolean;
+  outcome?: "accepted";
+  error?: string;
+}
+
+export interface AccessCode {
+  code: string;
+  expiresAt: string;
+}
+
+export interface EmbeddedHostPairing {
+  code: string;
+  expiresAt: string;
+  remainingMs: number;
+}
+
+export type EmbeddedHostError = "DISCOVERY_PORT_IN_USE" | "DISCOVERY_START_FAILED";
+
+export interface EmbeddedHostState {
+  status: "offline" | "starting" | "online" | "error";
+  /** `http://127.0.0.1:<port>` once online, empty before. */
+  serverUrl: string;
+  computerName: string;
+  lanAddress: string;
+  port?: number;
+  pairing?: EmbeddedHostPairing;
+  error?: EmbeddedHostError;
+}
+
+export interface DesktopSnapshot {
+  session: SessionState;
+  relay: RelayState;
+  group?: RelayGroup;
+  choices: ClipboardChoice[];
+  selectedChoice?: ClipboardChoice;
+  popupVisible: boolean;
+  popupRevision: number;
+  call: CallState;
+  sms: SmsState;
+  lastCloudSms?: CloudSmsStatus;
+  accessCode?: AccessCode;
+  history: HistoryRow[];
+  startup: { enabled: boolean };
+  host?: EmbeddedHostState;
+}
