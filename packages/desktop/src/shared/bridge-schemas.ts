@@ -50,7 +50,9 @@ function checked<S extends TSchema>(schema: S, prepare: (value: unknown) => unkn
     const prepared = prepare(value);
     if (compiled.Check(prepared)) return prepared;
     const first = compiled.Errors(prepared).First();
-    throw new ProtocolValidationError(first === undefined ? "/: invalid value" : `${first.path || "/"}: ${first.message}`);
+    throw new ProtocolValidationError(
+      first === undefined ? "/: invalid value" : `${first.path || "/"}: ${first.message}`,
+    );
   };
 }
 

@@ -118,14 +118,17 @@ describe("bridge argument validation", () => {
 
 describe("bridge requests", () => {
   it("lists the page's operations in their fixed order, each on its channel with its argument", async () => {
-    const { ipc, controller } = setup({ checkForUpdate: async () => ({ status: "current", currentVersion: "1.0.0", version: "1.0.0" }) });
+    const { ipc, controller } = setup({
+      checkForUpdate: () => Promise.resolve({ status: "current", currentVersion: "1.0.0", version: "1.0.0" }),
+    });
     controller.answers.state = () => sampleSnapshot(3);
-    controller.answers.createAccessCode = async () => ({ code: "4821", expiresAt: "2026-01-01T00:00:00.000Z" });
+    controller.answers.createAccessCode = () =>
+      Promise.resolve({ code: "4821", expiresAt: "2026-01-01T00:00:00.000Z" });
     controller.answers.submitCall = true;
-    controller.answers.submitCloudSms = async () => false;
+    controller.answers.submitCloudSms = () => Promise.resolve(false);
     controller.answers.activateDevice = true;
     // Operations that answer nothing resolve without a value whatever the controller returns.
-    controller.answers.renameGroup = async () => "ignored";
+    controller.answers.renameGroup = () => Promise.resolve("ignored");
     controller.answers.logout = "ignored";
     const { api } = pageApi(ipc);
 
@@ -225,9 +228,7 @@ describe("bridge requests", () => {
 
   it("fails the page's call with the main half's message when the action throws or its wait fails", async () => {
     const { ipc, controller } = setup();
-    controller.answers.joinAccessCode = async () => {
-      throw new Error("接入码无效或已过期");
-    };
+    controller.answers.joinAccessCode = () => Promise.reject(new Error("接入码无效或已过期"));
     controller.answers.logout = () => {
       throw new Error("SESSION_REQUIRED");
     };
@@ -239,7 +240,11 @@ describe("bridge requests", () => {
   });
 
   it("rejects a revoke with the relay client's own message when the relay cannot take it", async () => {
-    const relay = new RelayClient({ onState: () => undefined, onNoteMessage: () => undefined, onDiagnostic: () => undefined });
+    const relay = new RelayClient({
+      onState: () => undefined,
+      onNoteMessage: () => undefined,
+      onDiagnostic: () => undefined,
+    });
     const { ipc, controller } = setup();
     controller.answers.revokeDevice = (id: unknown) => relay.revokeDevice(id as string);
     const { api } = pageApi(ipc);

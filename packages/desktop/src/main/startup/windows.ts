@@ -40,7 +40,11 @@ export function showMainWindow(window: PlatformWindow): void {
   window.focus();
 }
 
-export function buildTrayMenuTemplate(window: PlatformWindow, onRefresh: () => void, onQuit: () => void): TrayMenuItem[] {
+export function buildTrayMenuTemplate(
+  window: PlatformWindow,
+  onRefresh: () => void,
+  onQuit: () => void,
+): TrayMenuItem[] {
   return [
     { label: TRAY_MENU_LABELS.open, click: () => showMainWindow(window) },
     { type: "separator" },
