@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTempDir, startTestServer, type TestServer } from "../../../packages/server/test/helpers/test-app";
 import { credentialInUse, enrollPhone, loadCredential, newPhoneIdentity, PhoneSimulator } from "../src";
+import { accessCode } from "./access-code";
 import { readCommandLine, USAGE } from "../src/command-line";
 
 const run = promisify(execFile);
@@ -41,24 +42,6 @@ function tempFile(name: string): string {
   const dir = createTempDir();
   cleanups.push(() => dir.remove());
   return join(dir.path, name);
-}
-
-/** A new account and an access code of its group. */
-async function accessCode(target: TestServer): Promise<string> {
-  const headers = { "content-type": "application/json" };
-  const account = { username: `demo${Math.floor(Math.random() * 1e6)}`, password: "DemoPass1234" };
-  const registered = await fetch(`${target.baseUrl}/api/auth/register`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(account),
-  });
-  const { token } = (await registered.json()) as { token: string };
-  const issued = await fetch(`${target.baseUrl}/api/groups/access-code`, {
-    method: "POST",
-    headers: { ...headers, authorization: `Bearer ${token}` },
-    body: "{}",
-  });
-  return ((await issued.json()) as { code: string }).code;
 }
 
 describe("phone-sim command line", () => {
