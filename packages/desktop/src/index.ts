@@ -7,3 +7,5 @@ export * from "./main/connectivity/relay-client";
 export * from "./main/connectivity/api-client";
 export * from "./main/connectivity/lan-discovery";
 export * from "./main/updates/update-checker";
+export * from "./main/clipboard/clipboard-monitor";
+export * from "./main/controller";
