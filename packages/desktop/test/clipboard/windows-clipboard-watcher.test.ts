@@ -4,10 +4,10 @@ import {
   parseWatchLine,
   startPowerShellWatchProcess,
   WindowsClipboardSequenceWatcher,
-  type WatcherTimers,
   type WatchProcessStarter,
   type WindowsClipboardWatcherOptions,
 } from "../../src/main/clipboard/windows-clipboard-watcher";
+import type { Timers } from "../../src/main/timers";
 import { eventually } from "../connectivity/relay-client-support";
 
 type Step = { write: string } | { sleep: number } | { exit: number } | { ignoreTermination: true };
@@ -56,7 +56,7 @@ function standIn(...scripts: Script[]) {
   return { starter, programs, started };
 }
 
-class ManualTimers implements WatcherTimers {
+class ManualTimers implements Timers {
   private readonly pending = new Map<number, () => void>();
   private nextId = 0;
   readonly delays: number[] = [];

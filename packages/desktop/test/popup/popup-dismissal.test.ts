@@ -12,8 +12,8 @@ class GateWindow implements PopupGateWindow {
   private readyListener: (() => void) | undefined;
 
   isDestroyed = () => this.destroyed;
-  onceReadyToShow = (listener: () => void) => {
-    this.readyListener = listener;
+  on = (event: string, listener: () => void) => {
+    if (event === "ready-to-show") this.readyListener = listener;
   };
   hide = () => this.calls.push("hide");
   showInactive = () => this.calls.push("showInactive");

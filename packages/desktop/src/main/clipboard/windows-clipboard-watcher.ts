@@ -4,6 +4,7 @@
 // When both are gone the desktop falls back to polling the clipboard text itself.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { unrefTimers, type Timers } from "../timers";
 
 export const MAX_FALLBACK_STARTS = 2;
 export const READY_HANDSHAKE_TIMEOUT_MS = 3000;
@@ -28,11 +29,6 @@ export interface WatchProcess {
 /** Starts a watch process for a program text; may throw when the process cannot be launched at all. */
 export type WatchProcessStarter = (programText: string) => WatchProcess;
 
-export interface WatcherTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WindowsClipboardWatcherOptions {
   onSequence?: (sequence: string, eventRevision: number) => void;
   spawnProcess?: WatchProcessStarter;
@@ -44,7 +40,7 @@ export interface WindowsClipboardWatcherOptions {
   primaryProgram?: () => string;
   fallbackProgram?: () => string;
   readyTimeoutMs?: number;
-  timers?: WatcherTimers;
+  timers?: Timers;
 }
 
 export const POWERSHELL_ARGUMENTS = ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command"] as const;
@@ -102,17 +98,6 @@ interface RunningWatch {
   partial: string;
 }
 
-const defaultTimers: WatcherTimers = {
-  setTimeout(callback, delayMs) {
-    const timer = setTimeout(callback, delayMs);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 const nothing = (): void => undefined;
 
 export class WindowsClipboardSequenceWatcher {
@@ -132,7 +117,7 @@ export class WindowsClipboardSequenceWatcher {
   private readonly primaryProgram: () => string;
   private readonly fallbackProgram: () => string;
   private readonly readyTimeoutMs: number;
-  private readonly timers: WatcherTimers;
+  private readonly timers: Timers;
 
   constructor(options: WindowsClipboardWatcherOptions = {}) {
     this.onSequence = options.onSequence ?? nothing;
@@ -144,7 +129,7 @@ export class WindowsClipboardSequenceWatcher {
     this.primaryProgram = options.primaryProgram ?? readPrimaryWatchProgram;
     this.fallbackProgram = options.fallbackProgram ?? readFallbackWatchProgram;
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_HANDSHAKE_TIMEOUT_MS;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? unrefTimers;
   }
 
   /** Which watch process runs now, for diagnostics and tests. */

@@ -2,18 +2,10 @@
 // A press is judged only after the events already queued on the main thread, so that a clipboard change reported
 // in the same burst of watcher lines (a new popup) is taken in first; the revision checks then keep a press that
 // happened before that change from dismissing the popup it raised.
-import {
-  convertPhysicalPointToDip,
-  shouldDismissPopupForPoint,
-  type Rectangle,
-  type ScreenPoint,
-} from "./popup-geometry";
+import type { PlatformWindow, Point } from "../platform/desktop-platform";
+import { convertPhysicalPointToDip, shouldDismissPopupForPoint } from "./popup-geometry";
 
-export interface PopupPressWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  getBounds(): Rectangle;
-}
+export type PopupPressWindow = Pick<PlatformWindow, "isDestroyed" | "isVisible" | "getBounds">;
 
 export interface PopupDismissalState {
   popupVisible: boolean;
@@ -22,17 +14,17 @@ export interface PopupDismissalState {
 }
 
 /** A press in physical screen pixels; presses the watcher reports carry the revision of their line. */
-export interface PopupMousePress extends ScreenPoint {
+export interface PopupMousePress extends Point {
   eventRevision?: number;
 }
 
-export type ScreenToDipPoint = (point: ScreenPoint) => ScreenPoint;
+export type ScreenToDip = (point: Point) => Point;
 
 export interface PopupDismissalDependencies {
   getPopup: () => PopupPressWindow | undefined;
   getState: () => PopupDismissalState;
   getSourceEventRevision: () => number | undefined;
-  screenToDipPoint: ScreenToDipPoint;
+  screenToDipPoint: ScreenToDip;
   dismissPopup: () => void;
   /** Runs a task after the events already queued on the main thread; `setImmediate` by default. */
   defer?: (task: () => void) => void;
@@ -47,7 +39,7 @@ function isLive(window: PopupPressWindow | undefined): window is PopupPressWindo
 }
 
 export class PopupDismissalCoordinator {
-  private screenToDipPoint: ScreenToDipPoint;
+  private screenToDipPoint: ScreenToDip;
   private readonly defer: (task: () => void) => void;
 
   constructor(private readonly dependencies: PopupDismissalDependencies) {
@@ -55,7 +47,7 @@ export class PopupDismissalCoordinator {
     this.defer = dependencies.defer ?? deferToQueuedEvents;
   }
 
-  setScreenToDipPoint(converter: ScreenToDipPoint): void {
+  setScreenToDipPoint(converter: ScreenToDip): void {
     this.screenToDipPoint = converter;
   }
 

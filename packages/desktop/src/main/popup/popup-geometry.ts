@@ -1,16 +1,5 @@
 // Where the popup goes and whether a press lands on it. Pure functions over screen rectangles.
-
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Point, Rectangle } from "../platform/desktop-platform";
 
 export interface PopupSize {
   width: number;
@@ -19,7 +8,7 @@ export interface PopupSize {
 
 /** Where the popup belongs: the pointer at the moment of the copy and the work area of its display, both in DIP. */
 export interface PopupAnchor {
-  point: ScreenPoint;
+  point: Point;
   workArea: Rectangle;
 }
 
@@ -41,7 +30,7 @@ function fitInto(start: number, length: number, areaStart: number, areaLength: n
  * edge by edge. A work area narrower or lower than the popup aligns the popup with its left or top edge. The
  * coordinates are rounded to whole DIP; the size is never changed.
  */
-export function clampPopupBounds(point: ScreenPoint, workArea: Rectangle, size: PopupSize): Rectangle {
+export function clampPopupBounds(point: Point, workArea: Rectangle, size: PopupSize): Rectangle {
   const rightOfPointer = point.x + POPUP_POINTER_OFFSET;
   const belowPointer = point.y + POPUP_POINTER_OFFSET;
   const x =
@@ -61,7 +50,7 @@ export function clampPopupBounds(point: ScreenPoint, workArea: Rectangle, size: 
 }
 
 /** Left and top edges inside, right and bottom edges outside. */
-export function isPointInsidePopup(point: ScreenPoint, bounds: Rectangle): boolean {
+export function isPointInsidePopup(point: Point, bounds: Rectangle): boolean {
   return (
     point.x >= bounds.x &&
     point.x < bounds.x + bounds.width &&
@@ -72,10 +61,10 @@ export function isPointInsidePopup(point: ScreenPoint, bounds: Rectangle): boole
 
 /** Converts a point in physical screen pixels to DIP; none when the converter fails or gives no usable point. */
 export function convertPhysicalPointToDip(
-  point: ScreenPoint,
-  converter: (point: ScreenPoint) => ScreenPoint,
-): ScreenPoint | undefined {
-  let converted: ScreenPoint;
+  point: Point,
+  converter: (point: Point) => Point,
+): Point | undefined {
+  let converted: Point;
   try {
     converted = converter({ x: point.x, y: point.y });
   } catch {
@@ -89,7 +78,7 @@ export function convertPhysicalPointToDip(
  * that raised the popup happened before the popup was there and never dismisses it.
  */
 export function shouldDismissPopupForPoint(
-  point: ScreenPoint,
+  point: Point,
   bounds: Rectangle,
   visible: boolean,
   sourceEventRevision: number | undefined,

@@ -1,25 +1,20 @@
 // Shows and hides the popup window only once its page can be shown, so a window never flashes up empty. Requests
 // made before that are not lost: the last one is applied when the page is ready.
+import type { PlatformWindow } from "../platform/desktop-platform";
 
-export interface PopupGateWindow {
-  isDestroyed(): boolean;
-  /** Calls `listener` once, when the window's page is ready to be shown. */
-  onceReadyToShow(listener: () => void): void;
-  hide(): void;
-  /** Shows the window without activating it: the user's application keeps the keyboard focus. */
-  showInactive(): void;
-  setAlwaysOnTop(flag: boolean): void;
-  moveTop(): void;
-  /** Makes the page repaint; a window shown without activation may otherwise keep a stale frame. */
-  invalidate(): void;
-}
+/** What the gate needs of the popup window. */
+export type PopupGateWindow = Pick<
+  PlatformWindow,
+  "isDestroyed" | "on" | "hide" | "showInactive" | "setAlwaysOnTop" | "moveTop" | "invalidate"
+>;
 
 export class PopupVisibilityGate {
   private ready = false;
   private visible = false;
 
   constructor(private readonly window: PopupGateWindow) {
-    window.onceReadyToShow(() => {
+    window.on("ready-to-show", () => {
+      if (this.ready) return;
       this.ready = true;
       this.apply();
     });
@@ -46,6 +41,9 @@ export class PopupVisibilityGate {
       window.hide();
       return;
     }
+    // Shown without activation, so the user's application keeps the keyboard focus; on top again because some
+    // systems drop the flag while a window is hidden; repainted because a window shown without activation may
+    // otherwise keep the frame it had when it was hidden.
     window.showInactive();
     window.setAlwaysOnTop(true);
     window.moveTop();
