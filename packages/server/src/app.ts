@@ -17,6 +17,7 @@ import { PairingAuthority, PublicPairingAuthority, type PairingSources } from ".
 import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
+import { AttemptWindows } from "./routes/attempt-windows";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
 
@@ -56,6 +57,8 @@ export interface AppHandle {
   database: AppDatabase;
   auth: AuthService;
   relay: RelayService;
+  /** Per-address attempt limits of the HTTP routes. */
+  attempts: AttemptWindows;
   adminAuth: AdminAuthService;
   /** Embedded mode only. */
   pairing?: PairingAuthority;
@@ -63,7 +66,7 @@ export interface AppHandle {
   publicPairing?: PublicPairingAuthority;
   /** Identifies this server's database across restarts. */
   serverInstanceId: string;
-  /** Relay first, then the HTTP server, then the database. */
+  /** Relay and attempt windows first, then the HTTP server, then the database. */
   close(): Promise<void>;
 }
 
@@ -108,6 +111,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
   let database: AppDatabase | undefined;
   let relay: RelayService | undefined;
+  let attempts: AttemptWindows | undefined;
   try {
     database = new AppDatabase(options.dbPath, { clock });
     const hasher = options.hasher;
@@ -120,6 +124,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     const serverInstanceId = readServerInstanceId(database);
     relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
+    attempts = new AttemptWindows(clock);
 
     const cloudSmsSender = chooseCloudSmsSender(options, environment);
     const cloudSmsGate = createCloudSmsGate(database, options, environment);
@@ -129,6 +134,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       auth,
       adminAuth,
       relay,
+      attempts,
       ...(pairing ? { pairing } : {}),
       ...(publicPairing ? { publicPairing } : {}),
       ...(embeddedOwner ? { embeddedOwner } : {}),
@@ -169,10 +175,12 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     const openedDatabase = database;
     const openedRelay = relay;
+    const openedAttempts = attempts;
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
         openedRelay.close();
+        openedAttempts.close();
         try {
           await app.close();
         } finally {
@@ -187,6 +195,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       database,
       auth,
       relay,
+      attempts,
       adminAuth,
       ...(pairing ? { pairing } : {}),
       ...(publicPairing ? { publicPairing } : {}),
@@ -196,6 +205,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   } catch (error) {
     // A failed build leaves nothing open: no timer, no file handle.
     relay?.close();
+    attempts?.close();
     await app.close().catch(() => undefined);
     database?.close();
     throw error;

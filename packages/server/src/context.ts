@@ -5,6 +5,7 @@ import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { AppDatabase, UserRecord } from "./database";
 import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
 import type { RelayService } from "./relay";
+import type { AttemptWindows } from "./routes/attempt-windows";
 
 /**
  * Everything a route plugin may use, built once by `buildApp`. Plugins read the server's mode,
@@ -16,6 +17,8 @@ export interface ServerContext {
   readonly auth: AuthService;
   readonly adminAuth: AdminAuthService;
   readonly relay: RelayService;
+  /** Per-address attempt limits of the HTTP routes. */
+  readonly attempts: AttemptWindows;
   /** Present in embedded mode: the LAN pairing code of the embedded owner's group. */
   readonly pairing?: PairingAuthority;
   /** Present in public mode: one pairing code per group. */

@@ -141,7 +141,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/internal/bootstrap", async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
-      if (!ctx.relay.allowBootstrapAttempt(ctx.clientAddress(request)))
+      if (!ctx.attempts.allowBootstrapAttempt(ctx.clientAddress(request)))
         return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = bootstrapBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
@@ -156,7 +156,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
     scope.post("/api/groups/join", async (request, reply) => {
       const address = ctx.clientAddress(request);
-      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.attempts.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = joinBody.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
@@ -179,15 +179,15 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.relay.allowAccessCodeAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          if (!ctx.attempts.allowAccessCodeAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
           const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
           if (!code) {
-            ctx.relay.recordAccessCodeFailure(address);
+            ctx.attempts.recordAccessCodeFailure(address);
             return refuse(reply, 400, MESSAGES.invalidAccessCode);
           }
           if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
           if (!ctx.database.findPairingGroupByUserId(code.user_id)) {
-            ctx.relay.recordAccessCodeFailure(address);
+            ctx.attempts.recordAccessCodeFailure(address);
             return refuse(reply, 400, MESSAGES.invalidAccessCode);
           }
           groupUserId = code.user_id;
@@ -228,7 +228,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr/consume", (request, reply) => {
-      if (!ctx.relay.allowEnrollmentAttempt(ctx.clientAddress(request)))
+      if (!ctx.attempts.allowEnrollmentAttempt(ctx.clientAddress(request)))
         return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
       const body = qrConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
@@ -267,7 +267,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
       const address = ctx.clientAddress(request);
-      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.attempts.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = publicConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
       const deviceName = body.deviceName.trim();
@@ -325,7 +325,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
       const address = ctx.clientAddress(request);
       if (!isLanAddress(address)) return refuse(reply, 403, MESSAGES.lanSourceRequired);
-      if (!ctx.relay.allowEnrollmentAttempt(address)) return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+      if (!ctx.attempts.allowEnrollmentAttempt(address)) return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
       const deviceName = body.deviceName.trim();

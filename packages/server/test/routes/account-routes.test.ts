@@ -274,6 +274,7 @@ describe("access-code collisions", () => {
       auth: handle.auth,
       adminAuth: handle.adminAuth,
       relay: handle.relay,
+      attempts: handle.attempts,
       embeddedMode: false,
       publicMode: false,
       jwtSecret: TEST_JWT_SECRET,
