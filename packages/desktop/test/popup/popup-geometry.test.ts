@@ -1,7 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Rectangle } from "../../src/main/platform/desktop-platform";
-import { clampPopupBounds, convertPhysicalPointToDip, shouldDismissPopupForPoint } from "../../src/main/popup/popup-geometry";
+import {
+  clampPopupBounds,
+  convertPhysicalPointToDip,
+  shouldDismissPopupForPoint,
+} from "../../src/main/popup/popup-geometry";
 
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1040 };
 const COMPACT = { width: 348, height: 132 };

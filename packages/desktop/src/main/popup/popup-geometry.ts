@@ -60,10 +60,7 @@ export function isPointInsidePopup(point: Point, bounds: Rectangle): boolean {
 }
 
 /** Converts a point in physical screen pixels to DIP; none when the converter fails or gives no usable point. */
-export function convertPhysicalPointToDip(
-  point: Point,
-  converter: (point: Point) => Point,
-): Point | undefined {
+export function convertPhysicalPointToDip(point: Point, converter: (point: Point) => Point): Point | undefined {
   let converted: Point;
   try {
     converted = converter({ x: point.x, y: point.y });
