@@ -6,4 +6,7 @@ export * from "./main/storage/history-store";
 export * from "./main/connectivity/relay-client";
 export * from "./main/connectivity/api-client";
 export * from "./main/connectivity/lan-discovery";
+export * from "./main/connectivity/host-secret-store";
+export * from "./main/connectivity/embedded-host";
+export * from "./main/device-id";
 export * from "./main/updates/update-checker";
