@@ -11,14 +11,14 @@
 // --capabilities call,sms_system_composer,sms_direct_send, --relay-url URL, --rename NAME.
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
-import type { Capability } from "@vantik-call/protocol";
+import { PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import { loadCredential, saveCredential } from "./credential-file";
 import { enrollPhone, newPhoneIdentity, type EnrollmentRoute, type PhoneCredential } from "./enroll";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
 
 const OUTCOMES: readonly SimulatedOutcome[] = ["accepted", "rejected", "requires_confirmation", "failed", "silence"];
-const CAPABILITIES: readonly string[] = ["call", "sms_system_composer", "sms_direct_send"];
+const CAPABILITIES: readonly string[] = PHONE_CAPABILITIES;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

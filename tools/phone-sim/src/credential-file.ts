@@ -2,10 +2,10 @@
 // so that a restarted simulator reconnects as the same phone.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Capability } from "@vantik-call/protocol";
+import { PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import type { PhoneCredential } from "./enroll";
 
-const CAPABILITIES = new Set<string>(["call", "sms_system_composer", "sms_direct_send"]);
+const CAPABILITIES = new Set<string>(PHONE_CAPABILITIES);
 
 function text(value: unknown, name: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`CREDENTIAL_FILE_INVALID: ${name}`);
