@@ -279,7 +279,11 @@ describe("the secret file", () => {
   });
 });
 
-describe("failures after the server is built", () => {
+describe("failures of the server", () => {
+  it("refuses a server module without a builder", async () => {
+    await expect(loadEmbeddedBuildApp("node:path")).rejects.toThrow("EMBEDDED_SERVER_UNAVAILABLE");
+  });
+
   const wrap =
     (change: (handle: AppHandle) => void): EmbeddedBuildApp =>
     async (options) => {
