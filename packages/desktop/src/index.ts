@@ -10,3 +10,5 @@ export * from "./main/connectivity/host-secret-store";
 export * from "./main/connectivity/embedded-host";
 export * from "./main/device-id";
 export * from "./main/updates/update-checker";
+export * from "./main/clipboard/clipboard-monitor";
+export * from "./main/controller";
