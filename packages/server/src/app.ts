@@ -5,13 +5,19 @@ import { AdminAuthService } from "./admin/admin-auth";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import type { PasswordHasher } from "./auth/password-hasher";
-import { CLOUD_SMS_MIN_KEY_LENGTH, CloudSmsGate, configuredCloudSmsSender, type CloudSmsSender } from "./cloud-sms";
-import { normalizePublicRelayUrl, resolveRelayUrl, type Environment } from "./config";
+import {
+  CLOUD_SMS_MIN_KEY_LENGTH,
+  CloudSmsGate,
+  createCloudSmsSender,
+  type CloudSmsCredentials,
+  type CloudSmsSender,
+} from "./cloud-sms";
 import type { ServerContext } from "./context";
 import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
 import { authenticateHttpRequest } from "./http/authenticate";
 import { clientAddress, trustLoopbackProxy } from "./http/client-address";
 import { installHttpConventions } from "./http/conventions";
+import { normalizePublicRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
 import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
 import { RelayService } from "./relay";
@@ -20,8 +26,6 @@ import { registerAccountRoutes } from "./routes/account-routes";
 import { AttemptWindows } from "./routes/attempt-windows";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
-
-export const CLOUD_SMS_HMAC_SECRET_VARIABLE = "VANTIKCALL_CLOUD_SMS_HMAC_SECRET";
 
 export interface BuildAppOptions {
   /** ":memory:" opens a private in-memory database. */
@@ -36,16 +40,16 @@ export interface BuildAppOptions {
   publicRelayUrl?: string;
   commandTtlMs?: number;
   heartbeatIntervalMs?: number;
-  /** Absent: the sender configured by the environment; `null`: cloud SMS sending off. */
+  /** The provider account that cloud SMS is sent from; absent: sending off. */
+  cloudSmsCredentials?: CloudSmsCredentials;
+  /** Replaces the sender built from `cloudSmsCredentials` (tests); `null`: cloud SMS sending off. */
   cloudSmsSender?: CloudSmsSender | null;
-  /** Absent: `VANTIKCALL_CLOUD_SMS_HMAC_SECRET`. */
+  /** Key of the cloud SMS gate; absent or shorter than 32 characters: no gate, and the route answers 503. */
   cloudSmsHmacSecret?: string;
   /** bcrypt at cost 12 unless a test injects a cheaper one. */
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch, for credentials, records and the relay. */
   clock?: () => number;
-  /** Where the cloud SMS variables are read; the process environment unless given. */
-  environment?: Environment;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -70,18 +74,14 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-function chooseCloudSmsSender(options: BuildAppOptions, environment: Environment): CloudSmsSender | undefined {
+function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefined {
   if (options.embeddedMode === true) return undefined;
   if ("cloudSmsSender" in options) return options.cloudSmsSender ?? undefined;
-  return configuredCloudSmsSender(environment);
+  return options.cloudSmsCredentials === undefined ? undefined : createCloudSmsSender(options.cloudSmsCredentials);
 }
 
-function createCloudSmsGate(
-  database: AppDatabase,
-  options: BuildAppOptions,
-  environment: Environment,
-): CloudSmsGate | undefined {
-  const key = options.cloudSmsHmacSecret ?? environment[CLOUD_SMS_HMAC_SECRET_VARIABLE] ?? "";
+function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
+  const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
   if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key)) return undefined;
   return new CloudSmsGate(database, key, options.jwtSecret);
@@ -98,7 +98,6 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const publicRelayUrl =
     options.publicRelayUrl === undefined ? undefined : normalizePublicRelayUrl(options.publicRelayUrl);
   const embeddedMode = options.embeddedMode === true;
-  const environment = options.environment ?? process.env;
   const clock = options.clock ?? Date.now;
 
   const app = Fastify({
@@ -126,8 +125,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
     attempts = new AttemptWindows(clock);
 
-    const cloudSmsSender = chooseCloudSmsSender(options, environment);
-    const cloudSmsGate = createCloudSmsGate(database, options, environment);
+    const cloudSmsSender = chooseCloudSmsSender(options);
+    const cloudSmsGate = createCloudSmsGate(database, options);
 
     const ctx: ServerContext = {
       database,

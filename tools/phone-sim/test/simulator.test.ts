@@ -158,7 +158,6 @@ describe("phone simulator", () => {
       jwtSecret: TEST_JWT_SECRET,
       hasher: fastHasher,
       cloudSmsSender: null,
-      environment: {},
     });
     cleanups.push(() => second.close());
     await second.app.listen({ host: "127.0.0.1", port: Number(new URL(first.baseUrl).port) });

@@ -38,7 +38,6 @@ export async function startRealServer(): Promise<RealServer> {
       jwtSecret: JWT_SECRET,
       publicRelayUrl: PUBLIC_URL,
       cloudSmsSender: null,
-      environment: {},
       hasher: plainHasher,
       clock: () => clock.nowMs,
     });

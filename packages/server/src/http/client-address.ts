@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { isLoopbackAddress } from "../config";
+import { isLoopbackAddress } from "./addresses";
 
 /**
  * The framework's forwarded-header trust: only a reverse proxy on this machine may speak for a

@@ -1,4 +1,4 @@
-import { isLanAddress } from "../config";
+import { isLanAddress } from "../http/addresses";
 import {
   CODE_SPACE_SIZE,
   CODE_TTL_MS,

@@ -1,6 +1,5 @@
 import { normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type { Capability, ClientMessageOf, ServerMessage, ServerMessageOf, SmsMode } from "@vantik-call/protocol";
-import { maskPhoneNumber } from "../config";
 import { send, sendError } from "./outbound";
 import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "./rate-windows";
 import type { RelayDatabase } from "./relay-ports";
@@ -87,6 +86,12 @@ function requestKey(action: CommandAction, userId: string, requestId: string): s
 
 function targetKey(userId: string, deviceId: string): string {
   return `${userId}:${deviceId}`;
+}
+
+/** The call audit keeps only the last four digits of a number. */
+export function maskPhoneNumber(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/[^0-9]/g, "");
+  return digits.length <= 4 ? "***" : `+***${digits.slice(-4)}`;
 }
 
 /** The malformed-submission rule: a submission-shaped object whose `requestId` is still usable. */
@@ -428,7 +433,12 @@ export class CommandRelay {
     });
   }
 
-  private sendSubmissionFailure(socket: RelayTransport, action: CommandAction, requestId: string, reason: string): void {
+  private sendSubmissionFailure(
+    socket: RelayTransport,
+    action: CommandAction,
+    requestId: string,
+    reason: string,
+  ): void {
     send(socket, {
       type: RESULT_TYPE[action],
       requestId,

@@ -133,7 +133,8 @@ export function registerAccountRoutes(
 
     scope.post("/api/auth/register", async (request, reply) => {
       if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
-      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request)))
+        return refuse(reply, 429, MESSAGES.tooManyRequests);
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
       let username: string;
@@ -154,7 +155,8 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request)))
+        return refuse(reply, 429, MESSAGES.tooManyRequests);
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 401, MESSAGES.badLogin);

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { isLanAddress } from "../config";
+import { isLanAddress } from "../http/addresses";
 import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
 import {
   ALL_CAPABILITIES,

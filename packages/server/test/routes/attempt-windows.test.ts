@@ -73,4 +73,3 @@ describe("attempt limiters", () => {
     f.attempts.close();
   });
 });
-
