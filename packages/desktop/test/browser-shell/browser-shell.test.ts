@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,10 @@ import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-se
 import type { Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { RecordingController, sampleSnapshot } from "../bridge/bridge-support";
-import { CHROMIUM, openTestDisplay, windowsAvailable, type TestDisplay } from "./display";
+import { startXDisplay, type XDisplay } from "../support/x-display";
+
+const CHROMIUM = "/usr/bin/chromium";
+const windowsAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb");
 
 const OPERATIONS = [
   "getState",
@@ -227,14 +230,14 @@ describe("browser shell server", () => {
 
 describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
   let root: string;
-  let display: TestDisplay;
+  let display: XDisplay;
   let platform: BrowserShellPlatform;
   let controller: RecordingController;
   let publishState: (snapshot: DesktopSnapshot) => void;
 
   beforeAll(async () => {
     root = rendererDirectory();
-    display = await openTestDisplay();
+    display = await startXDisplay(1280, 1024);
     platform = new BrowserShellPlatform({
       rendererDirectory: join(root, "pages"),
       commandLine: ["node", "shell", `--user-data-dir=${join(root, "profile")}`],

@@ -9,7 +9,7 @@ import { BrowserShellPlatform } from "./browser-shell-platform";
 import { activateRunningInstance, recordRunningInstance } from "./single-instance";
 
 const desktopRoot = fileURLToPath(new URL("../../../../", import.meta.url));
-/** Where the pages are built; `VANTIKCALL_PAGES_DIR` points elsewhere for a build of one's own. */
+/** Where the pages are built (`npm run desktop` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
 const PAGES_DIRECTORY = process.env["VANTIKCALL_PAGES_DIR"] ?? `${desktopRoot}dist/renderer`;
 
 const { version } = JSON.parse(readFileSync(`${desktopRoot}package.json`, "utf8")) as { version: string };
