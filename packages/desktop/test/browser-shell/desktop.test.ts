@@ -101,7 +101,8 @@ describe.skipIf(!available)("the desktop through the browser shell", () => {
       })
       .toBe("online");
     const state = await inPage<DesktopSnapshot>(page, "vantikCall.getState()");
-    expect(state.session).toMatchObject({ status: "embedded", username: expect.any(String) });
+    expect(state.session.status).toBe("embedded");
+    expect(state.session).toHaveProperty("serverUrl", desktop?.controller.state().host?.serverUrl);
     const settings = JSON.parse(readFileSync(join(root, "profile", "settings.json"), "utf8")) as Record<
       string,
       unknown
