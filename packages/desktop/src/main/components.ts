@@ -15,16 +15,18 @@ import { checkForDesktopUpdate, downloadAndLaunchDesktopUpdate } from "./updates
 export interface DesktopComponentOptions {
   /** Where press watching runs on Linux (its `DISPLAY`); none leaves the popup to its timeout and focus. */
   pointerEnvironment?: NodeJS.ProcessEnv;
+  /** The relay server module a build ships for the embedded host; the workspace's server package by default. */
+  serverModule?: string;
 }
 
 export function desktopComponents(options: DesktopComponentOptions = {}): BootstrapComponents {
-  const { pointerEnvironment } = options;
+  const { pointerEnvironment, serverModule } = options;
   return {
     createRelayClient: (callbacks) => new RelayClient(callbacks),
     createClipboardMonitor: (readClipboard, onChoices) => new ClipboardMonitor(readClipboard, onChoices),
     createSettingsStore: (protector, filePath) => new SettingsStore(protector, filePath),
     createLocalStore: (protector, filePath) => new DesktopLocalStore(filePath, protector),
-    startEmbeddedHost: (host) => startEmbeddedHost(host),
+    startEmbeddedHost: (host) => startEmbeddedHost(serverModule === undefined ? host : { ...host, serverModule }),
     createController: (dependencies) => new DesktopController(dependencies),
     authForServer: (serverUrl) => createDesktopAuthForServer(serverUrl),
     createPopupLayer: (platform, getController) => new PopupWindowLayer({ platform, getController }),

@@ -33,7 +33,10 @@ describe.skipIf(!tools)("the X session as the browser shell reads it", () => {
   it("reads the clipboard text that another program put there, and fails when nothing owns it", async () => {
     expect(() => readClipboardText(display.environment, run)).toThrow();
     // xclip keeps serving the selection from a process of its own until another program takes it.
-    const owner = spawn("xclip", ["-i", "-selection", "clipboard"], { env: display.environment, stdio: ["pipe", "ignore", "ignore"] });
+    const owner = spawn("xclip", ["-i", "-selection", "clipboard"], {
+      env: display.environment,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     owner.stdin.end("请回电 13800138000\n第二行");
     await new Promise((resolve) => owner.once("exit", resolve));
     expect(readClipboardText(display.environment, run)).toBe("请回电 13800138000\n第二行");
@@ -55,7 +58,11 @@ describe("start at login", () => {
   it("writes an owner-only autostart entry that starts the desktop as this process was started, and removes it", () => {
     const config = mkdtempSync(join(tmpdir(), "tessaly-autostart-"));
     dirs.push(config);
-    const entry = new AutostartEntry(config, ["/usr/bin/node", "--import", "tsx", "/home/a b/desk$top/start.ts", "50%"], "/home/a b");
+    const entry = new AutostartEntry(
+      config,
+      ["/usr/bin/node", "--import", "tsx", "/home/a b/desk$top/start.ts", "50%"],
+      "/home/a b",
+    );
     expect(entry.isEnabled()).toBe(false);
     entry.setEnabled(true);
     expect(entry.isEnabled()).toBe(true);
