@@ -191,7 +191,7 @@ describe("start and stop", () => {
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
     });
-    expect(await health(session.serverUrl)).toBe(false);
+    expect(fx.built[0]?.app.server.listening).toBe(false);
     expect(scheduler.cancelled).toBe(1);
     const reports = states.length;
     scheduler.fire();
@@ -211,10 +211,10 @@ describe("start and stop", () => {
     const { host } = makeHost();
     const starting = host.start();
     const stopping = host.stop();
-    const session = await starting;
+    expect((await starting).mode).toBe("embedded");
     await stopping;
     expect(host.state().status).toBe("offline");
-    expect(await health(session.serverUrl)).toBe(false);
+    expect(fx.built[0]?.app.server.listening).toBe(false);
   });
 
   it("keeps its secret across restarts and issues a new credential at every start", async () => {
@@ -279,7 +279,11 @@ describe("the secret file", () => {
   });
 });
 
-describe("failures after the server is built", () => {
+describe("failures of the server", () => {
+  it("refuses a server module without a builder", async () => {
+    await expect(loadEmbeddedBuildApp("node:path")).rejects.toThrow("EMBEDDED_SERVER_UNAVAILABLE");
+  });
+
   const wrap =
     (change: (handle: AppHandle) => void): EmbeddedBuildApp =>
     async (options) => {

@@ -319,8 +319,16 @@ export class EmbeddedRelayHost {
   }
 }
 
-/** The server's `buildApp`, loaded only now, so that a desktop with a remote session never loads the server. */
-export async function loadEmbeddedBuildApp(moduleSpecifier = "@vantik-call/server"): Promise<EmbeddedBuildApp> {
+/**
+ * The server's `buildApp`, loaded only now, so that a desktop with a remote session never loads the server.
+ * Without a specifier it is the `@vantik-call/server` package, checked at compile time against what the host uses.
+ */
+export async function loadEmbeddedBuildApp(moduleSpecifier?: string): Promise<EmbeddedBuildApp> {
+  if (moduleSpecifier === undefined) {
+    const server = await import("@vantik-call/server");
+    const buildApp: EmbeddedBuildApp = (options) => server.buildApp(options);
+    return buildApp;
+  }
   const module = (await import(moduleSpecifier)) as { buildApp?: unknown };
   if (typeof module.buildApp !== "function") throw new Error("EMBEDDED_SERVER_UNAVAILABLE");
   return module.buildApp as EmbeddedBuildApp;
