@@ -33,6 +33,7 @@ import {
   type UserRecord,
 } from "./records";
 import { migrateSchema } from "./schema";
+import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
 export const SMS_LOG_PURGE_INTERVAL_MS = 3_600_000;
@@ -78,7 +79,7 @@ function isoAt(ms: number): string {
 
 function parseIsoOrThrow(text: string): number {
   const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new Error("INVALID_TIME");
+  if (Number.isNaN(ms)) throw failure("INVALID_TIME");
   return ms;
 }
 
@@ -459,11 +460,11 @@ export class AppDatabase {
 
   updatePairingGroupName(userId: string, name: string, updatedAt: string = this.nowIso()): PairingGroupRecord {
     const trimmed = name.trim();
-    if (trimmed === "") throw new Error("INVALID_GROUP_NAME");
+    if (trimmed === "") throw failure("INVALID_GROUP_NAME");
     return this.transaction(() => {
-      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw new Error("GROUP_NOT_FOUND");
+      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw failure("GROUP_NOT_FOUND");
       const group = this.statements.groupByUserId.get(userId);
-      if (!group) throw new Error("GROUP_NOT_FOUND");
+      if (!group) throw failure("GROUP_NOT_FOUND");
       return group;
     });
   }
@@ -566,10 +567,10 @@ export class AppDatabase {
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string = this.nowIso()): void {
     this.transaction(() => {
       const row = this.statements.device.get(userId, deviceId);
-      if (!row) throw new Error("DEVICE_NOT_FOUND");
+      if (!row) throw failure("DEVICE_NOT_FOUND");
       const device = parseDevice(row);
-      if (device.platform !== "android") throw new Error("ANDROID_REQUIRED");
-      if (!isTrustedDevice(device)) throw new Error("DEVICE_REVOKED");
+      if (device.platform !== "android") throw failure("ANDROID_REQUIRED");
+      if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
       this.statements.setActiveDevice.run(userId, deviceId, activatedAt);
     });
   }
