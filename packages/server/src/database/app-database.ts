@@ -2,7 +2,6 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
 import {
   createChineseRandomName,
@@ -46,9 +45,6 @@ export const ACCESS_CODE_GRACE_MS = 86_400_000;
 export const METADATA_SERVER_INSTANCE_ID = "server_instance_id";
 export const METADATA_EMBEDDED_OWNER_ID = "embedded_owner_id";
 export const METADATA_CLOUD_SMS_HMAC_KEY_CHECK = "cloud_sms_hmac_key_check";
-
-// Changing the label would lock every database out of its gate key.
-const CLOUD_SMS_KEY_CHECK_LABEL = CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel;
 
 export interface AppDatabaseOptions {
   /** Milliseconds since the epoch; stamps default times and drives the log purge. */
@@ -698,10 +694,13 @@ export class AppDatabase {
 
   // ---- cloud SMS ----
 
-  /** The first gate key used with this database is the only one it accepts. */
-  verifyCloudSmsHmacKey(key: string): boolean {
+  /**
+   * The first gate key used with this database is the only one it accepts. `label` names the
+   * marker's purpose and format (the build's cloud SMS settings hold it); the marker is its HMAC.
+   */
+  verifyCloudSmsHmacKey(key: string, label: string): boolean {
     const marker = createHmac("sha256", Buffer.from(key, "utf8"))
-      .update(CLOUD_SMS_KEY_CHECK_LABEL, "utf8")
+      .update(label, "utf8")
       .digest("hex");
     return this.transaction(() => {
       const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;
