@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
 import { runStandaloneServer } from "../packages/server/src/main";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,6 +23,9 @@ function developmentSecret(): string {
   }
   return readFileSync(secretFile, "utf8").trim();
 }
+
+// The desktop's pages are built here whenever their sources changed, so that no start needs a build step of its own.
+await ensurePagesBuilt((line) => console.log(line));
 
 const env: Record<string, string | undefined> = { ...process.env };
 env.VANTIKCALL_HOST ??= "127.0.0.1";
