@@ -1,5 +1,5 @@
-export { ProtocolValidationError } from "./validation";
-export type { CheckResult, ProtocolSchema } from "./validation";
+export { ProtocolValidationError, compiledSchema, protocolSchema } from "./validation";
+export type { CheckResult, CompiledSchema, ProtocolSchema } from "./validation";
 export {
   LIMITS,
   uuidSchema,
@@ -7,6 +7,10 @@ export {
   smsBodySchema,
   numberNoteSchema,
   deviceSummarySchema,
+  CAPABILITIES,
+  PHONE_CAPABILITIES,
+  capabilitySchema,
+  isCapability,
 } from "./primitives";
 export {
   clientMessageSchema,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Type } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { compiledSchema } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
 import { registerWithLenientBodies } from "../http/lenient-bodies";
@@ -64,7 +64,7 @@ export interface GroupSummary {
   online: boolean;
 }
 
-const credentialsBody = TypeCompiler.Compile(
+const credentialsBody = compiledSchema(
   Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }),
 );
 
@@ -206,7 +206,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
 
   app.post("/api/admin/login", async (request, reply) => {
     const body = request.body;
-    if (!credentialsBody.Check(body)) return refuse(reply, 401, LOGIN_FAILED);
+    if (!credentialsBody.test(body)) return refuse(reply, 401, LOGIN_FAILED);
     try {
       const result = await adminAuth.login(body.username, body.password, ctx.clientAddress(request));
       return reply
@@ -229,7 +229,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
 
   app.post("/api/admin/admins", writing, async (request, reply) => {
     const body = request.body;
-    if (!credentialsBody.Check(body)) return refuse(reply, 400, ADMIN_INPUT_INVALID);
+    if (!credentialsBody.test(body)) return refuse(reply, 400, ADMIN_INPUT_INVALID);
     try {
       const admin = await adminAuth.createAdmin(body.username, body.password, { replaceExisting: false });
       return reply.code(201).send({ admin: { username: admin.username } });

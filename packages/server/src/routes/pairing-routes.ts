@@ -1,16 +1,15 @@
 import { Type } from "@sinclair/typebox";
+import { CAPABILITIES, PHONE_CAPABILITIES } from "@vantik-call/protocol";
 import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { isLanAddress } from "../http/addresses";
 import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
 import {
-  ALL_CAPABILITIES,
   CapabilitiesField,
   DeviceIdField,
   EnrollmentTokenField,
   FourDigitsField,
   NameField,
-  PHONE_CAPABILITIES,
   compileBody,
   desktopJoinCapabilities,
   errorCode,
@@ -73,7 +72,7 @@ const joinBody = compileBody(
       deviceId: DeviceIdField,
       deviceName: NameField,
       platform: Type.Union([Type.Literal("desktop"), Type.Literal("android")]),
-      capabilities: CapabilitiesField(ALL_CAPABILITIES),
+      capabilities: CapabilitiesField(CAPABILITIES),
     },
     { additionalProperties: false },
   ),
@@ -116,7 +115,7 @@ const lanEnrollBody = compileBody(
       deviceId: DeviceIdField,
       deviceName: NameField,
       platform: Type.Literal("android"),
-      capabilities: CapabilitiesField(ALL_CAPABILITIES),
+      capabilities: CapabilitiesField(CAPABILITIES),
     },
     { additionalProperties: false },
   ),

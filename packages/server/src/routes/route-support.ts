@@ -1,14 +1,11 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { capabilitySchema, compiledSchema, LIMITS, type Capability } from "@vantik-call/protocol";
 import type { FastifyReply } from "fastify";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
 import type { TokenClaims } from "../auth/auth-service";
 import type { PairedDeviceRecord, UserRecord } from "../database";
-
-export type Capability = "call" | "sms_system_composer" | "sms_direct_send" | "command_origin";
-export type Platform = "desktop" | "android";
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: message });
@@ -40,14 +37,6 @@ export function isTrustedDesktop(claims: TokenClaims | undefined): claims is Tok
 
 // ---------------------------------------------------------------- field rules
 
-export const ALL_CAPABILITIES: readonly Capability[] = [
-  "call",
-  "sms_system_composer",
-  "sms_direct_send",
-  "command_origin",
-];
-export const PHONE_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send"];
-
 export const DeviceIdField = Type.String({
   pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
 });
@@ -57,7 +46,7 @@ export const FourDigitsField = Type.String({ pattern: "^[0-9]{4}$" });
 export const EnrollmentTokenField = Type.String({ minLength: 1, maxLength: 256 });
 
 export function CapabilitiesField(allowed: readonly Capability[]) {
-  return Type.Optional(Type.Array(Type.Union(allowed.map((word) => Type.Literal(word))), { maxItems: 8 }));
+  return Type.Optional(Type.Array(capabilitySchema(allowed), { maxItems: LIMITS.capabilities }));
 }
 
 export interface BodyCheck<T> {
@@ -66,11 +55,11 @@ export interface BodyCheck<T> {
 }
 
 export function compileBody<S extends TSchema>(schema: S): BodyCheck<Static<S>> {
-  const compiled = TypeCompiler.Compile(schema);
+  const compiled = compiledSchema(schema);
   return {
     read(body: unknown): Static<S> | undefined {
       if (body === UNREADABLE_BODY) return undefined;
-      return compiled.Check(body) ? body : undefined;
+      return compiled.test(body) ? body : undefined;
     },
   };
 }
