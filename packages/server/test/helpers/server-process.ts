@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = resolve(here, "../../../..");
 const mainEntry = resolve(here, "../../src/main.ts");
-/** The script behind `npm run relay`. */
-export const developmentRelayEntry = resolve(repoRoot, "scripts/relay.ts");
+/** The development relay of `npm run relay`, without the desktop's page build that its script runs first. */
+export const developmentRelayEntry = resolve(here, "development-relay-entry.ts");
 
 /** A port that was free a moment ago: bound on 127.0.0.1 port 0 and released again. */
 export async function freeLoopbackPort(): Promise<number> {
