@@ -6,6 +6,7 @@ import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import type { PasswordHasher } from "./auth/password-hasher";
 import {
+  CLOUD_SMS_BUILD_SETTINGS,
   CLOUD_SMS_MIN_KEY_LENGTH,
   CloudSmsGate,
   createCloudSmsSender,
@@ -89,7 +90,7 @@ function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefi
 function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
   const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
-  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key)) return undefined;
+  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)) return undefined;
   return new CloudSmsGate(database, key, options.jwtSecret);
 }
 
