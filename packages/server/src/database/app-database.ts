@@ -1,8 +1,8 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
+import { ensureFolder } from "./database-file";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -274,7 +274,7 @@ export class AppDatabase {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
     const inMemory = path === ":memory:";
-    if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+    if (!inMemory) ensureFolder(dirname(path));
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
