@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { parsePhoneNumberFromString } from "libphonenumber-js/max";
 import { describe, expect, it } from "vitest";
 import {
   isMainlandMobileE164,
@@ -6,6 +7,7 @@ import {
   ProtocolValidationError,
   safePhoneNumberSchema,
 } from "../src/index";
+import { e164NumberType, isCanonicalMainlandE164, readCallableNumber } from "../src/phone-number";
 
 describe("normalizeCallableNumber", () => {
   it.each([
@@ -89,5 +91,52 @@ describe("isMainlandMobileE164", () => {
     ["+86138001380001", false],
   ])("%s: %s", (value, expected) => {
     expect(isMainlandMobileE164(value)).toBe(expected);
+  });
+});
+
+describe("mainland numbers decided without the full parse", () => {
+  // The library's own answer, parsed afresh every time.
+  const libraryType = (candidate: string) => {
+    const parsed = parsePhoneNumberFromString(candidate);
+    return parsed === undefined || parsed.number !== candidate || !parsed.isValid() ? undefined : parsed.getType();
+  };
+  // Leading digits of every kind of mainland number, and of what the library strips as a prefix.
+  const leads = ["0", "1", "10", "11", "12", "13", "14", "15", "16", "17", "179", "18", "19", "2", "20", "21"];
+  const mainland = fc
+    .tuple(
+      fc.constantFrom(...leads, "3", "4", "400", "5", "6", "7", "8", "800", "86", "9", "95"),
+      fc.stringMatching(/^[0-9]{0,12}$/),
+    )
+    .map(([lead, rest]) => `+86${lead}${rest}`);
+
+  it("finds the type the library finds for any +86 number", () => {
+    fc.assert(
+      fc.property(mainland, (candidate) => {
+        expect(e164NumberType(candidate)).toBe(libraryType(candidate));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it("finds it for every mobile range", () => {
+    for (let range = 1000; range < 2000; range += 1) {
+      for (const tail of ["0000000", "4953122", "9999999"]) {
+        const candidate = `+86${range}${tail}`;
+        expect(e164NumberType(candidate), candidate).toBe(libraryType(candidate));
+      }
+    }
+  });
+
+  it("answers the canonical form as the full reading does, and takes the shortcut for ordinary mobiles", () => {
+    fc.assert(
+      fc.property(fc.oneof(mainland, fc.stringMatching(/^\+[0-9]{6,15}$/)), (text) => {
+        expect(normalizeCallableNumber(text)).toEqual(readCallableNumber(text));
+      }),
+      { numRuns: 10_000 },
+    );
+    expect(isCanonicalMainlandE164("+8613800138000")).toBe(true);
+    expect(isCanonicalMainlandE164("+861012345678")).toBe(true);
+    expect(isCanonicalMainlandE164("+8612345678901")).toBe(false);
+    expect(isCanonicalMainlandE164("+8601012345678")).toBe(false);
   });
 });
