@@ -1,15 +1,92 @@
-// A bare WebSocket forwarder used as the practical ceiling of the relay benchmark: it speaks just enough of the
-// relay's wire format for the load generator (hello, submit, request, ack, result) and does no checks, no
-// database work and no bookkeeping beyond one map of sockets. Run as a child process by the benchmark.
+// WebSocket forwarders used as the ceilings of the relay benchmark, run as child processes by it. They speak just
+// enough of the relay's wire format for the load generator (hello, submit, request, ack, result) and do no checks,
+// no database work and no bookkeeping beyond one map of sockets.
+//
+// BENCH_FORWARDER_FRAMES=bare (the default): the fewest frames that carry a command, two per command.
+// BENCH_FORWARDER_FRAMES=relay: the frames the relay sends per command, with the same members: "queued" to the
+// desktop, the full request to the phone, the result to the desktop. Between the two, the difference is what the
+// protocol's frames cost; between this one and the relay, what the relay's own work costs.
+import { randomUUID } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 
 interface Group {
+  groupId: string;
   desktop?: WebSocket;
   phone?: WebSocket;
+  desktopId: string;
+  phoneId: string;
 }
 
+interface Command {
+  requestId: string;
+  desktop: WebSocket | undefined;
+}
+
+const relayFrames = process.env.BENCH_FORWARDER_FRAMES === "relay";
 const groups = new Map<string, Group>();
+/** Relay-frame mode only: the desktop and request behind each command handed out. */
+const commands = new Map<string, Command>();
 const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/ws", maxPayload: 64 * 1024 });
+
+function bareSubmit(group: Group | undefined, kind: string, message: Record<string, unknown>): void {
+  const now = new Date();
+  group?.phone?.send(
+    JSON.stringify({
+      type: `${kind}.request`,
+      commandId: message.requestId,
+      phoneNumber: message.phoneNumber,
+      issuedAt: now.toISOString(),
+      expiresAt: new Date(now.getTime() + 30_000).toISOString(),
+    }),
+  );
+}
+
+function relaySubmit(group: Group | undefined, kind: string, message: Record<string, unknown>, socket: WebSocket) {
+  if (group === undefined) return;
+  const commandId = randomUUID();
+  const requestId = String(message.requestId);
+  const now = Date.now();
+  const issuedAt = new Date(now).toISOString();
+  const expiresAt = new Date(now + 30_000).toISOString();
+  commands.set(commandId, { requestId, desktop: socket });
+  socket.send(
+    JSON.stringify({ type: `${kind}.queued`, requestId, commandId, expiresAt, resolvedTargetDeviceId: group.phoneId }),
+  );
+  const request =
+    kind === "dial"
+      ? { type: "dial.request", commandId, phoneNumber: message.phoneNumber }
+      : {
+          type: "sms.request",
+          commandId,
+          phoneNumber: message.phoneNumber,
+          body: message.body,
+          mode: message.mode,
+        };
+  group.phone?.send(
+    JSON.stringify({ ...request, issuedAt, expiresAt, originDeviceId: group.desktopId, targetDeviceId: group.phoneId }),
+  );
+}
+
+function bareAck(group: Group | undefined, kind: string, message: Record<string, unknown>): void {
+  group?.desktop?.send(
+    JSON.stringify({
+      type: `${kind}.result`,
+      requestId: message.commandId,
+      commandId: message.commandId,
+      outcome: message.outcome,
+    }),
+  );
+}
+
+function relayAck(kind: string, message: Record<string, unknown>): void {
+  const commandId = String(message.commandId);
+  const command = commands.get(commandId);
+  if (command === undefined) return;
+  commands.delete(commandId);
+  command.desktop?.send(
+    JSON.stringify({ type: `${kind}.result`, requestId: command.requestId, commandId, outcome: message.outcome }),
+  );
+}
 
 server.on("connection", (socket) => {
   let group: Group | undefined;
@@ -19,10 +96,10 @@ server.on("connection", (socket) => {
     switch (message.type) {
       case "session.hello": {
         // The bench's tokens read "<group>:<role>".
-        const [groupId, which] = String(message.token).split(":");
+        const [groupId = "", which] = String(message.token).split(":");
         role = which === "phone" ? "phone" : "desktop";
-        group = groups.get(groupId ?? "") ?? {};
-        groups.set(groupId ?? "", group);
+        group = groups.get(groupId) ?? { groupId, desktopId: randomUUID(), phoneId: randomUUID() };
+        groups.set(groupId, group);
         group[role] = socket;
         socket.send(JSON.stringify({ type: "session.ready", userId: groupId, heartbeatSeconds: 30 }));
         return;
@@ -30,29 +107,15 @@ server.on("connection", (socket) => {
       case "dial.submit":
       case "sms.submit": {
         const kind = message.type === "dial.submit" ? "dial" : "sms";
-        const now = new Date();
-        group?.phone?.send(
-          JSON.stringify({
-            type: `${kind}.request`,
-            commandId: message.requestId,
-            phoneNumber: message.phoneNumber,
-            issuedAt: now.toISOString(),
-            expiresAt: new Date(now.getTime() + 30_000).toISOString(),
-          }),
-        );
+        if (relayFrames) relaySubmit(group, kind, message, socket);
+        else bareSubmit(group, kind, message);
         return;
       }
       case "dial.ack":
       case "sms.ack": {
         const kind = message.type === "dial.ack" ? "dial" : "sms";
-        group?.desktop?.send(
-          JSON.stringify({
-            type: `${kind}.result`,
-            requestId: message.commandId,
-            commandId: message.commandId,
-            outcome: message.outcome,
-          }),
-        );
+        if (relayFrames) relayAck(kind, message);
+        else bareAck(group, kind, message);
         return;
       }
       default:

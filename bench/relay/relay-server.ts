@@ -59,10 +59,67 @@ function seedGroups(count: number, withPhone: boolean): BenchGroup[] {
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
-/** Samples the CPU for a while and returns the functions with the most self time. */
-async function profile(durationMs: number): Promise<{ share: number; frame: string }[]> {
+export interface ProfileEntry {
+  share: number;
+  frame: string;
+}
+
+export interface ProfileReport {
+  /** Functions by their own time, share of all samples. */
+  top: ProfileEntry[];
+  /** Concerns with their callees included, share of busy samples (idle left out); they may overlap. */
+  concerns: ProfileEntry[];
+  busyShare: number;
+}
+
+const fileOf = (url: string) => url.split("/").pop() ?? "";
+
+/** What a stack is busy with; a stack counts for every concern that one of its frames belongs to. */
+const CONCERNS: { name: string; matches: (frame: ProfileNode["callFrame"]) => boolean }[] = [
+  {
+    name: "credential checks (verification, re-verification, last-use stamps)",
+    matches: (frame) =>
+      /^(verifyToken|verifyDeviceCredential|revalidateSession|revalidateSender|touchPairedDevice|stampUses)$/.test(
+        frame.functionName,
+      ),
+  },
+  { name: "SQLite, all calls", matches: (frame) => fileOf(frame.url) === "app-database.ts" },
+  {
+    name: "commit at the end of the turn",
+    matches: (frame) => /^(commitHotWrites|commitTurn)$/.test(frame.functionName),
+  },
+  {
+    name: "WebSocket sends (framing and socket writes)",
+    matches: (frame) =>
+      frame.url.includes("/ws/lib/sender.js") || /^(writev|writeGeneric|writevGeneric)$/.test(frame.functionName),
+  },
+  { name: "WebSocket receive (frame parsing)", matches: (frame) => frame.url.includes("/ws/lib/receiver.js") },
+  {
+    name: "phone number normalisation",
+    matches: (frame) => fileOf(frame.url) === "phone-number.ts" || frame.url.includes("libphonenumber-js"),
+  },
+  {
+    name: "building the command and its frames",
+    matches: (frame) => /^(createCommand|requestMessage|sendResultForCommand)$/.test(frame.functionName),
+  },
+  {
+    name: "JSON parse and schema checks",
+    matches: (frame) =>
+      fileOf(frame.url) === "validation.ts" || fileOf(frame.url) === "messages.ts" || frame.functionName === "parse",
+  },
+  { name: "presence reports", matches: (frame) => fileOf(frame.url) === "presence.ts" },
+  {
+    name: "timers",
+    matches: (frame) => frame.functionName === "listOnTimeout" || frame.functionName === "processTimers",
+  },
+  { name: "garbage collection", matches: (frame) => frame.functionName === "(garbage collector)" },
+];
+
+/** Samples the CPU for a while; answers the functions with the most self time and the concerns' shares. */
+async function profile(durationMs: number): Promise<ProfileReport> {
   const session = new Session();
   session.connect();
   await session.post("Profiler.enable");
@@ -72,31 +129,58 @@ async function profile(durationMs: number): Promise<{ share: number; frame: stri
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
   session.disconnect();
-  const frames = new Map(result.nodes.map((node) => [node.id, node.callFrame]));
+  const nodes = new Map(result.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of result.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
   const selfTime = new Map<string, number>();
+  const concernTime = new Map<string, number>();
   let total = 0;
+  let idle = 0;
   result.samples.forEach((id, index) => {
-    const frame = frames.get(id);
+    const frame = nodes.get(id)?.callFrame;
     const delta = result.timeDeltas[index] ?? 0;
     total += delta;
-    const name = frame
-      ? `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop() ?? ""}:${frame.lineNumber}`
-      : "?";
+    if (frame?.functionName === "(idle)") idle += delta;
+    const name = frame ? `${frame.functionName || "(anonymous)"} ${fileOf(frame.url)}:${frame.lineNumber}` : "?";
     selfTime.set(name, (selfTime.get(name) ?? 0) + delta);
+    const hit = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+      const callFrame = nodes.get(at)?.callFrame;
+      if (callFrame === undefined) continue;
+      for (const concern of CONCERNS) if (concern.matches(callFrame)) hit.add(concern.name);
+    }
+    for (const concern of hit) concernTime.set(concern, (concernTime.get(concern) ?? 0) + delta);
   });
-  return [...selfTime.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25)
-    .map(([frame, time]) => ({ share: Number(((time / total) * 100).toFixed(1)), frame }));
+  const busy = Math.max(1, total - idle);
+  const share = (time: number, of: number) => Number(((time / of) * 100).toFixed(1));
+  return {
+    top: [...selfTime.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([frame, time]) => ({ share: share(time, total), frame })),
+    concerns: CONCERNS.map((concern) => ({
+      frame: concern.name,
+      share: share(concernTime.get(concern.name) ?? 0, busy),
+    })),
+    busyShare: share(busy, total),
+  };
 }
 
-process.on("message", (message: { type: string; count?: number; withPhone?: boolean; durationMs?: number }) => {
+interface Request {
+  type: string;
+  count?: number;
+  withPhone?: boolean;
+  durationMs?: number;
+  collect?: boolean;
+}
+
+process.on("message", (message: Request) => {
   switch (message.type) {
     case "seed":
       process.send?.({ type: "seeded", groups: seedGroups(message.count ?? 0, message.withPhone ?? true) });
       return;
     case "stats":
-      globalThis.gc?.();
+      if (message.collect !== false) globalThis.gc?.();
       process.send?.({
         type: "stats",
         rss: process.memoryUsage().rss,
@@ -105,7 +189,7 @@ process.on("message", (message: { type: string; count?: number; withPhone?: bool
       });
       return;
     case "profile":
-      void profile(message.durationMs ?? 3000).then((top) => process.send?.({ type: "profile", top }));
+      void profile(message.durationMs ?? 3000).then((report) => process.send?.({ type: "profile", ...report }));
       return;
     case "stop":
       void handle.close().finally(() => {

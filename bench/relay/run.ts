@@ -1,19 +1,24 @@
 // Relay load benchmark (npm run bench:relay). Not a test: it prints figures and ratios measured in one run.
 //
-//   1. Sustained command round trips per second at increasing offered load (open loop, constant rate), through the
-//      real relay server ("sms.submit" for the ceiling, "dial.submit" spread over many groups), with p50/p99/p99.9.
-//   2. The same through a bare WebSocket forwarder run by the same harness: the practical ceiling.
-//   3. Idle authenticated sessions with heartbeats on: resident memory per session and the CPU heartbeats cost.
+//   1. Sustained command round trips per second at increasing offered load (open loop, constant rate) through the
+//      real relay server, a bare WebSocket forwarder (the practical ceiling) and a forwarder that sends the relay's
+//      own frames per command (so the share of the gap that is protocol and the share that is the relay's work are
+//      both visible), all from the same load generators.
+//   2. Latency at half the relay's sustained maximum ("sms.submit", and "dial.submit" spread over many groups).
+//   3. Idle authenticated sessions with the real 30 s heartbeat: resident memory per session, the CPU the idle
+//      server spends, a fitted line and its projection to 100,000 sessions.
 //   4. A soak at half the sustained rate: resident memory over time.
 //
-// Options: --quick (short steps, small soak), --soak-seconds N (default 600), --no-soak, --idle "1000,10000,18000",
-// --no-idle, --rates "500,1000,..." (offered rates of the ramp),
-// --profile DIR (CPU profiles of the server processes), --diagnose RATE (self-time profile under load, then exit).
+// Options: --quick (short steps, small soak), --repeat N (section 1 N times in a row), --sections "1,2,3,4",
+// --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
+// --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
+// --diagnose RATE (profile of the relay under load and with idle sessions, then exit).
 import { fork, type ChildProcess } from "node:child_process";
-import { cpus } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchGroup, GeneratorRequest, RunReport } from "./load-generator";
+import type { ProfileReport } from "./relay-server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -22,18 +27,29 @@ const argValue = (name: string): string | undefined => {
   const index = args.indexOf(name);
   return index >= 0 ? args[index + 1] : undefined;
 };
-const soakSeconds = args.includes("--no-soak") ? 0 : Number(argValue("--soak-seconds") ?? (quick ? "20" : "600"));
-const idleLevels = args.includes("--no-idle")
-  ? []
-  : (argValue("--idle") ?? (quick ? "1000,5000" : "1000,10000,18000")).split(",").map(Number);
+const sections = new Set((argValue("--sections") ?? "1,2,3,4").split(",").map(Number));
+const repeat = Math.max(1, Number(argValue("--repeat") ?? "1"));
+const soakSeconds =
+  args.includes("--no-soak") || !sections.has(4) ? 0 : Number(argValue("--soak-seconds") ?? (quick ? "20" : "600"));
+const idleLevels =
+  args.includes("--no-idle") || !sections.has(3)
+    ? []
+    : (argValue("--idle") ?? (quick ? "1000,5000" : "1000,5000,10000,19000")).split(",").map(Number);
+const idleWindowMs = Number(argValue("--idle-window-seconds") ?? (quick ? "30" : "60")) * 1000;
 const stepMs = quick ? 2000 : 4000;
 const generatorCount = Math.max(2, Math.min(4, Math.floor(cpus().length / 3)));
 const offeredRates = (
   argValue("--rates") ??
-  (quick ? "1000,2000,4000,8000" : "500,1000,1500,2000,3000,4000,6000,8000,12000,16000,24000,32000")
+  (quick
+    ? "1000,2000,4000,6000,8000,12000,16000"
+    : "1000,2000,3000,4000,5000,6000,7000,8000,9000,10000,11000,12000,14000,16000,18000,20000,24000,28000,32000")
 )
   .split(",")
   .map(Number);
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
 
 type Message = { type: string } & Record<string, unknown>;
 
@@ -87,10 +103,10 @@ async function startRelay(heartbeatMs = 30_000): Promise<ServerUnderTest> {
   };
 }
 
-async function startForwarder(): Promise<ServerUnderTest> {
-  const { child, first } = await start("forwarder.ts");
+async function startForwarder(frames: "bare" | "relay" = "bare"): Promise<ServerUnderTest> {
+  const { child, first } = await start("forwarder.ts", { BENCH_FORWARDER_FRAMES: frames });
   return {
-    name: "forwarder",
+    name: frames === "bare" ? "forwarder" : "frames",
     child,
     url: `ws://127.0.0.1:${String(first.port)}/ws`,
     seed: (count) =>
@@ -113,8 +129,15 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function stats(child: ChildProcess): Promise<{ rss: number; cpu: { user: number; system: number } }> {
-  return ask<Message & { rss: number; cpu: { user: number; system: number } }>(child, { type: "stats" }, "stats");
+interface ProcessStats {
+  rss: number;
+  heapUsed: number;
+  cpu: { user: number; system: number };
+}
+
+/** Memory after a full collection; `collect` false leaves the collector alone (for CPU readings). */
+async function stats(child: ChildProcess, collect = true): Promise<ProcessStats> {
+  return ask<Message & ProcessStats>(child, { type: "stats", collect }, "stats");
 }
 
 async function startGenerators(server: ServerUnderTest, groups: BenchGroup[]): Promise<ChildProcess[]> {
@@ -201,10 +224,12 @@ async function rampUp(server: ServerUnderTest, groupCount: number): Promise<Step
   try {
     await runStep(generators, "sms", 500, 1000); // warm-up
     for (const rate of offeredRates) {
-      const step = await runStep(generators, "sms", rate, stepMs);
+      let step = await runStep(generators, "sms", rate, stepMs);
+      // On a shared machine a neighbour's burst can spoil one step; a rate counts as too much only when it fails twice.
+      if (!sustained(step)) step = await runStep(generators, "sms", rate, stepMs);
       steps.push(step);
       console.log(
-        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms`,
+        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${sustained(step) ? "" : "  (not sustained)"}`,
       );
       if (!sustained(step)) break;
     }
@@ -236,31 +261,65 @@ const maxSustained = (steps: Step[]) =>
 
 interface IdleResult {
   sessions: number;
-  /** Resident memory above the freshly started server, divided by the sessions. */
+  /** Resident memory above the server with no session (its groups seeded), per session. */
   rssPerSessionBytes: number;
-  /** Resident memory that this level's new sessions added (measured after seeding their devices), per session. */
-  marginalRssPerSessionBytes: number;
+  /** JS heap above the same baseline, per session. */
+  heapPerSessionBytes: number;
+  /** CPU of the whole server process (every thread) over the window, share of one core. */
+  cpuPercent: number;
+  /** The same less the process's CPU with no session at all. */
   heartbeatCpuPercent: number;
 }
 
-async function idleSessions(): Promise<IdleResult[]> {
-  // A short interval makes heartbeat work visible; 5 s keeps 18,000 sessions within one core's reach.
-  const heartbeatMs = 5000;
+/** Least-squares line through the points. */
+function fitLine(points: { x: number; y: number }[]): { intercept: number; slope: number } {
+  const n = points.length;
+  const meanX = points.reduce((sum, p) => sum + p.x, 0) / n;
+  const meanY = points.reduce((sum, p) => sum + p.y, 0) / n;
+  const sxx = points.reduce((sum, p) => sum + (p.x - meanX) ** 2, 0);
+  const sxy = points.reduce((sum, p) => sum + (p.x - meanX) * (p.y - meanY), 0);
+  const slope = sxx > 0 ? sxy / sxx : 0;
+  return { intercept: meanY - slope * meanX, slope };
+}
+
+async function cpuOver(child: ChildProcess, windowMs: number): Promise<number> {
+  const before = await stats(child, false);
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const after = await stats(child, false);
+  const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1000;
+  return (cpuMs / windowMs) * 100;
+}
+
+async function idleSessions(): Promise<{
+  heartbeatMs: number;
+  windowMs: number;
+  baseline: { rss: number; heapUsed: number; cpuPercent: number };
+  levels: IdleResult[];
+  fit: { rssBytesPerSession: number; rssInterceptBytes: number; cpuPercentPerSession: number; cpuIntercept: number };
+  projection: { sessions: number; rssMiB: number; cpuPercent: number };
+}> {
+  const heartbeatMs = 30_000;
   const server = await startRelay(heartbeatMs);
-  const results: IdleResult[] = [];
+  const levels: IdleResult[] = [];
+  const generators: ChildProcess[] = [];
+  const largest = Math.max(...idleLevels);
   try {
+    // Every group of every level is seeded first, so that the database's growth is not counted per session.
+    const groups = await server.seed(largest, false);
+    const idleCpu = await cpuOver(server.child, Math.min(idleWindowMs, 20_000));
     const baseline = await stats(server.child);
+    console.log(
+      `  no session: rss ${(baseline.rss / 2 ** 20).toFixed(1)} MiB, heap ${(baseline.heapUsed / 2 ** 20).toFixed(1)} MiB, CPU ${idleCpu.toFixed(2)}% of a core`,
+    );
     let opened = 0;
-    const generators: ChildProcess[] = [];
     for (const level of idleLevels) {
-      const groups = await server.seed(level - opened, false);
-      const seeded = await stats(server.child);
-      // Spread over several source addresses of the loopback range so that no one address runs out of ports.
-      for (let offset = 0; offset < groups.length; offset += 5000) {
+      // At most 5,000 sessions per generator process, each from its own loopback address, so that neither the
+      // generators' open-file limit nor one address's ports run out.
+      for (let offset = opened; offset < level; offset += 5000) {
         const { child } = await start("load-generator.ts");
         generators.push(child);
         const devices = groups
-          .slice(offset, offset + 5000)
+          .slice(offset, Math.min(level, offset + 5000))
           .map((group) => ({ ...group.desktop, platform: "desktop" as const }));
         await ask(
           child,
@@ -273,30 +332,55 @@ async function idleSessions(): Promise<IdleResult[]> {
           "connected",
         );
       }
-      const added = level - opened;
       opened = level;
-      await new Promise((resolve) => setTimeout(resolve, 2 * heartbeatMs));
-      const before = await stats(server.child);
-      const windowMs = quick ? 3000 : 10_000;
-      await new Promise((resolve) => setTimeout(resolve, windowMs));
+      // A full heartbeat period first, so that every session's pings are under way in the window.
+      await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 5000));
+      const cpuPercent = await cpuOver(server.child, idleWindowMs);
       const after = await stats(server.child);
-      const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1000;
-      const result = {
+      const result: IdleResult = {
         sessions: level,
         rssPerSessionBytes: Math.round((after.rss - baseline.rss) / level),
-        marginalRssPerSessionBytes: Math.round((after.rss - seeded.rss) / added),
-        heartbeatCpuPercent: Number(((cpuMs / windowMs) * 100).toFixed(2)),
+        heapPerSessionBytes: Math.round((after.heapUsed - baseline.heapUsed) / level),
+        cpuPercent: Number(cpuPercent.toFixed(2)),
+        heartbeatCpuPercent: Number((cpuPercent - idleCpu).toFixed(2)),
       };
-      results.push(result);
+      levels.push(result);
       console.log(
-        `  idle ${String(level).padStart(6)} sessions  ${(result.rssPerSessionBytes / 1024).toFixed(1)} KiB each (new ones ${(result.marginalRssPerSessionBytes / 1024).toFixed(1)} KiB)  heartbeat CPU ${result.heartbeatCpuPercent}% of a core (interval ${heartbeatMs} ms)`,
+        `  idle ${String(level).padStart(6)} sessions  rss ${(after.rss / 2 ** 20).toFixed(1)} MiB, ${(result.rssPerSessionBytes / 1024).toFixed(2)} KiB per session (heap ${(result.heapPerSessionBytes / 1024).toFixed(2)} KiB)  CPU ${result.cpuPercent}% of a core, ${result.heartbeatCpuPercent}% above no session  (load ${load()})`,
       );
     }
     await closeGenerators(generators);
+    const rssFit = fitLine(
+      levels.map((level) => ({ x: level.sessions, y: level.rssPerSessionBytes * level.sessions })),
+    );
+    const cpuFit = fitLine(levels.map((level) => ({ x: level.sessions, y: level.heartbeatCpuPercent })));
+    const projected = 100_000;
+    const projection = {
+      sessions: projected,
+      rssMiB: Number(((baseline.rss + rssFit.intercept + rssFit.slope * projected) / 2 ** 20).toFixed(0)),
+      cpuPercent: Number((idleCpu + cpuFit.intercept + cpuFit.slope * projected).toFixed(1)),
+    };
+    console.log(
+      `  fitted: ${(rssFit.slope / 1024).toFixed(2)} KiB and ${(cpuFit.slope * 1000).toFixed(4)}% of a core per 1,000 sessions; ` +
+        `100,000 sessions: about ${projection.rssMiB} MiB resident, ${projection.cpuPercent}% of a core`,
+    );
+    return {
+      heartbeatMs,
+      windowMs: idleWindowMs,
+      baseline: { rss: baseline.rss, heapUsed: baseline.heapUsed, cpuPercent: Number(idleCpu.toFixed(2)) },
+      levels,
+      fit: {
+        rssBytesPerSession: Math.round(rssFit.slope),
+        rssInterceptBytes: Math.round(rssFit.intercept),
+        cpuPercentPerSession: cpuFit.slope,
+        cpuIntercept: cpuFit.intercept,
+      },
+      projection,
+    };
   } finally {
+    await closeGenerators(generators);
     await stop(server.child);
   }
-  return results;
 }
 
 async function soak(rate: number): Promise<{ seconds: number; rate: number; rssMiB: number[]; heapMiB: number[] }> {
@@ -327,23 +411,26 @@ async function soak(rate: number): Promise<{ seconds: number; rate: number; rssM
 }
 
 async function printProfile(server: ServerUnderTest, durationMs: number): Promise<void> {
-  const { top } = await ask<Message & { top: { share: number; frame: string }[] }>(
-    server.child,
-    { type: "profile", durationMs },
-    "profile",
+  const report = await ask<Message & ProfileReport>(server.child, { type: "profile", durationMs }, "profile");
+  console.log(
+    `  busy ${report.busyShare}% of the time; by concern, callees included (share of busy time, may overlap):`,
   );
-  for (const entry of top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+  for (const entry of report.concerns) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+  console.log("  functions by self time (share of all samples):");
+  for (const entry of report.top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
 }
 
 // --diagnose RATE: where a relay process spends its time under a steady command load and with idle sessions.
 const diagnoseRate = argValue("--diagnose");
 if (diagnoseRate !== undefined) {
+  console.log(`load average ${load()}`);
   const loaded = await startRelay();
   const generators = await startGenerators(loaded, await loaded.seed(200, true));
-  console.log(`CPU profile of the relay at ${diagnoseRate} sms round trips/s (self time):`);
-  const running = runStep(generators, "sms", Number(diagnoseRate), 5000);
+  console.log(`CPU profile of the relay at ${diagnoseRate} sms round trips/s:`);
+  await runStep(generators, "sms", Number(diagnoseRate), 2000); // warm-up
+  const running = runStep(generators, "sms", Number(diagnoseRate), 6000);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  await printProfile(loaded, 3000);
+  await printProfile(loaded, 4000);
   const step = await running;
   console.log(`  achieved ${step.achieved}/s, p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms`);
   await closeGenerators(generators);
@@ -357,92 +444,143 @@ if (diagnoseRate !== undefined) {
   }));
   await ask(idleGenerator, { type: "idle", url: idleServer.url, devices } satisfies GeneratorRequest, "connected");
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  console.log("CPU profile of the relay holding 3000 idle sessions, heartbeat every second (self time):");
+  console.log("CPU profile of the relay holding 3000 idle sessions, heartbeat every second:");
   await printProfile(idleServer, 3000);
   await closeGenerators([idleGenerator]);
   await stop(idleServer.child);
   process.exit(0);
 }
 
-console.log(`relay benchmark: ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}`);
+const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : null);
 
-console.log("\n1-2. Command round trips (sms.submit), relay vs bare forwarder");
-const forwarder = await startForwarder();
-const forwarderSteps = await rampUp(forwarder, 200).finally(() => stop(forwarder.child));
-const relay = await startRelay();
-const relaySteps = await rampUp(relay, 200).finally(() => stop(relay.child));
-const relayMax = maxSustained(relaySteps);
-const forwarderMax = maxSustained(forwarderSteps);
-
-console.log("\n   At half the relay's sustained maximum:");
-const half = Math.max(500, Math.round(relayMax / 2));
-const halfDuration = quick ? 2000 : 5000;
-const relayServer = await startRelay();
-const relayHalf = await atRate(relayServer, "sms", 200, half, halfDuration).finally(() => stop(relayServer.child));
-const dialServer = await startRelay();
-// The relay allows 60 calls per group per minute: spread the calls over enough groups to stay well below it.
-const dialGroups = Math.ceil((half * halfDuration) / 1000 / 20);
-const relayDialHalf = await atRate(dialServer, "dial", dialGroups, half, halfDuration).finally(() =>
-  stop(dialServer.child),
-);
-const forwarderServer = await startForwarder();
-const forwarderHalf = await atRate(forwarderServer, "sms", 200, half, halfDuration).finally(() =>
-  stop(forwarderServer.child),
+console.log(
+  `relay benchmark: ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}, load average ${load()}`,
 );
 
-if (idleLevels.length > 0) console.log("\n3. Idle sessions (heartbeat every 5 s)");
-const idle = idleLevels.length > 0 ? await idleSessions() : [];
+interface ThroughputRun {
+  relay: number;
+  forwarder: number;
+  frames: number;
+  ratio: number | null;
+  ratioToFrames: number | null;
+  framesToForwarder: number | null;
+  load: string;
+  ramps: { relay: Step[]; forwarder: Step[]; frames: Step[] };
+}
+
+const throughput: ThroughputRun[] = [];
+if (sections.has(1) || sections.has(2)) {
+  for (let round = 1; round <= (sections.has(1) ? repeat : 1); round += 1) {
+    console.log(`\n1. Command round trips (sms.submit): bare forwarder, relay-frame forwarder, relay (run ${round})`);
+    const ramp = async (server: ServerUnderTest) => rampUp(server, 200).finally(() => stop(server.child));
+    const forwarderSteps = await ramp(await startForwarder("bare"));
+    const framesSteps = await ramp(await startForwarder("relay"));
+    const relaySteps = await ramp(await startRelay());
+    const run: ThroughputRun = {
+      relay: maxSustained(relaySteps),
+      forwarder: maxSustained(forwarderSteps),
+      frames: maxSustained(framesSteps),
+      ratio: null,
+      ratioToFrames: null,
+      framesToForwarder: null,
+      load: load(),
+      ramps: { relay: relaySteps, forwarder: forwarderSteps, frames: framesSteps },
+    };
+    run.ratio = ratio(run.relay, run.forwarder);
+    run.ratioToFrames = ratio(run.relay, run.frames);
+    run.framesToForwarder = ratio(run.frames, run.forwarder);
+    throughput.push(run);
+    console.log(
+      `  run ${round}: relay ${run.relay}/s, bare forwarder ${run.forwarder}/s, ratio ${run.ratio}; ` +
+        `relay-frame forwarder ${run.frames}/s (relay / it ${run.ratioToFrames}, it / bare ${run.framesToForwarder}); load average ${run.load}`,
+    );
+  }
+}
+
+let latency:
+  | {
+      rate: number;
+      relaySms: Step;
+      relayDial: Step;
+      forwarder: Step;
+      frames: Step;
+      serverAddedP50Ms: number;
+      serverAddedP99Ms: number;
+      serverAddedP999Ms: number;
+    }
+  | undefined;
+if (sections.has(2)) {
+  const relayMax = throughput[0]?.relay ?? 0;
+  const half = Math.max(500, Math.round(relayMax / 2));
+  console.log(`\n2. At half the relay's sustained maximum (${half}/s):`);
+  const halfDuration = quick ? 2000 : 5000;
+  const relayServer = await startRelay();
+  const relaySms = await atRate(relayServer, "sms", 200, half, halfDuration).finally(() => stop(relayServer.child));
+  const dialServer = await startRelay();
+  // The relay allows 60 calls per group per minute: spread the calls over enough groups to stay well below it.
+  const dialGroups = Math.ceil((half * halfDuration) / 1000 / 20);
+  const relayDial = await atRate(dialServer, "dial", dialGroups, half, halfDuration).finally(() =>
+    stop(dialServer.child),
+  );
+  const forwarderServer = await startForwarder("bare");
+  const forwarder = await atRate(forwarderServer, "sms", 200, half, halfDuration).finally(() =>
+    stop(forwarderServer.child),
+  );
+  const framesServer = await startForwarder("relay");
+  const frames = await atRate(framesServer, "sms", 200, half, halfDuration).finally(() => stop(framesServer.child));
+  latency = {
+    rate: half,
+    relaySms,
+    relayDial,
+    forwarder,
+    frames,
+    serverAddedP50Ms: Number((relaySms.p50 - forwarder.p50).toFixed(3)),
+    serverAddedP99Ms: Number((relaySms.p99 - forwarder.p99).toFixed(3)),
+    serverAddedP999Ms: Number((relaySms.p999 - forwarder.p999).toFixed(3)),
+  };
+  const show = (name: string, step: Step) =>
+    console.log(
+      `  ${name.padEnd(22)} p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms  p99.9 ${step.p999.toFixed(2)} ms  (${step.completed}/${step.sent})`,
+    );
+  show("relay sms", relaySms);
+  show(`relay dial, ${dialGroups} groups`, relayDial);
+  show("bare forwarder", forwarder);
+  show("relay-frame forwarder", frames);
+  console.log(
+    `  server-added (relay minus bare forwarder) p50 ${latency.serverAddedP50Ms} ms, p99 ${latency.serverAddedP99Ms} ms, p99.9 ${latency.serverAddedP999Ms} ms; load average ${load()}`,
+  );
+}
+
+if (idleLevels.length > 0) console.log("\n3. Idle sessions (heartbeat every 30 s)");
+const idle = idleLevels.length > 0 ? await idleSessions() : undefined;
 
 let soakResult: Awaited<ReturnType<typeof soak>> | undefined;
 if (soakSeconds > 0) {
-  console.log(`\n4. Soak: ${soakSeconds} s at ${half}/s`);
-  soakResult = await soak(half);
+  const rate = Math.max(500, Math.round((throughput[0]?.relay ?? 1000) / 2));
+  console.log(`\n4. Soak: ${soakSeconds} s at ${rate}/s`);
+  soakResult = await soak(rate);
 }
 
-const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : null);
-const summary = {
-  machine: { cores: cpus().length, cpu: cpus()[0]?.model, node: process.version },
-  sustainedPerSecond: { relay: relayMax, forwarder: forwarderMax, ratio: ratio(relayMax, forwarderMax) },
-  atHalfRelayMax: {
-    rate: half,
-    relaySms: relayHalf,
-    relayDial: relayDialHalf,
-    forwarder: forwarderHalf,
-    serverAddedP50Ms: Number((relayHalf.p50 - forwarderHalf.p50).toFixed(3)),
-    serverAddedP99Ms: Number((relayHalf.p99 - forwarderHalf.p99).toFixed(3)),
-    serverAddedP999Ms: Number((relayHalf.p999 - forwarderHalf.p999).toFixed(3)),
-  },
-  ramp: { relay: relaySteps, forwarder: forwarderSteps },
-  idle,
-  soak: soakResult,
-};
-
 console.log("\nSummary");
-console.table([
-  {
-    measure: "sustained round trips/s",
-    relay: relayMax,
-    forwarder: forwarderMax,
-    ratio: ratio(relayMax, forwarderMax),
-  },
-  {
-    measure: `p50 at ${half}/s (ms)`,
-    relay: relayHalf.p50.toFixed(2),
-    forwarder: forwarderHalf.p50.toFixed(2),
-    ratio: ratio(relayHalf.p50, forwarderHalf.p50),
-  },
-  {
-    measure: `p99 at ${half}/s (ms)`,
-    relay: relayHalf.p99.toFixed(2),
-    forwarder: forwarderHalf.p99.toFixed(2),
-    ratio: ratio(relayHalf.p99, forwarderHalf.p99),
-  },
-  {
-    measure: `p99.9 at ${half}/s (ms)`,
-    relay: relayHalf.p999.toFixed(2),
-    forwarder: forwarderHalf.p999.toFixed(2),
-    ratio: ratio(relayHalf.p999, forwarderHalf.p999),
-  },
-  { measure: `dial p99 at ${half}/s (ms)`, relay: relayDialHalf.p99.toFixed(2), forwarder: "-", ratio: "-" },
-]);
-console.log(JSON.stringify(summary));
+if (throughput.length > 0) {
+  console.table(
+    throughput.map((run, index) => ({
+      run: index + 1,
+      "relay /s": run.relay,
+      "bare forwarder /s": run.forwarder,
+      "relay / bare": run.ratio,
+      "relay-frame forwarder /s": run.frames,
+      "relay / relay-frame": run.ratioToFrames,
+      "load average": run.load,
+    })),
+  );
+}
+console.log(
+  JSON.stringify({
+    machine: { cores: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+    throughput,
+    latency,
+    idle,
+    soak: soakResult,
+  }),
+);

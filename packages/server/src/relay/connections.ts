@@ -1,6 +1,7 @@
 import { clientMessageSchema } from "@vantik-call/protocol";
 import type { ClientMessage, ClientMessageOf } from "@vantik-call/protocol";
 import { invalidSubmissionEnvelope } from "./commands";
+import { HeartbeatSchedule } from "./heartbeat-schedule";
 import type { SubmissionEnvelope } from "./commands";
 import { closeSocket, send, sendError } from "./outbound";
 import type { Presence } from "./presence";
@@ -49,6 +50,7 @@ interface ConnectionState {
  */
 export class Connections {
   private readonly unauthenticated = new Set<ConnectionState>();
+  private readonly heartbeats: HeartbeatSchedule<RelaySession>;
   private closing = false;
 
   constructor(
@@ -58,7 +60,9 @@ export class Connections {
     private readonly presence: Presence,
     private readonly handler: SessionMessageHandler,
     private readonly options: ConnectionsOptions,
-  ) {}
+  ) {
+    this.heartbeats = new HeartbeatSchedule(options.heartbeatIntervalMs, (session) => void this.heartbeat(session));
+  }
 
   attach(socket: RelayTransport): RelayConnection {
     const connection: ConnectionState = {
@@ -122,6 +126,7 @@ export class Connections {
     }
     this.unauthenticated.clear();
     this.sessions.closeAll();
+    this.heartbeats.stop();
   }
 
   /** Unregisters a session that is still the registered one and tells its group. */
@@ -217,7 +222,7 @@ export class Connections {
     const group = this.presence.groupMessage(session.userId);
     if (group !== undefined) send(session.socket, group);
     send(session.socket, { type: "device.presence", devices: this.presence.list(session.userId) });
-    session.startHeartbeat(this.options.heartbeatIntervalMs, () => void this.heartbeat(session));
+    session.startHeartbeat(this.heartbeats);
     this.presence.refresh(session.userId);
     return true;
   }

@@ -1,4 +1,5 @@
 import type { Capability, Platform } from "@vantik-call/protocol";
+import type { HeartbeatSchedule } from "./heartbeat-schedule";
 import { CLOSE } from "./relay-texts";
 import type { RelayTransport } from "./transport";
 
@@ -14,7 +15,7 @@ export interface RelaySessionDevice {
 export class RelaySession {
   lastPongAt: number;
   pingNonce: string | undefined;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private heartbeats: HeartbeatSchedule<RelaySession> | undefined;
 
   constructor(
     readonly socket: RelayTransport,
@@ -26,15 +27,15 @@ export class RelaySession {
     this.lastPongAt = now;
   }
 
-  startHeartbeat(intervalMs: number, beat: () => void): void {
+  startHeartbeat(heartbeats: HeartbeatSchedule<RelaySession>): void {
     this.stopTimers();
-    this.heartbeatTimer = setInterval(beat, intervalMs);
-    this.heartbeatTimer.unref();
+    this.heartbeats = heartbeats;
+    heartbeats.add(this);
   }
 
   stopTimers(): void {
-    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = undefined;
+    this.heartbeats?.remove(this);
+    this.heartbeats = undefined;
   }
 
   /** Stops the session's timers and closes its socket unless it is already going. */
