@@ -57,6 +57,9 @@ export interface AppDatabaseOptions {
 
 type Row = Record<string, unknown>;
 
+/** Told of a write that may change whether a device's credential (or, without `deviceId`, an account's tokens) holds. */
+export type CredentialChangeListener = (userId: string, deviceId: string | undefined) => void;
+
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -269,6 +272,8 @@ export class AppDatabase {
   private hotWritesPending = false;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
+  private readonly credentialListeners = new Set<CredentialChangeListener>();
+  private readonly turnEndTasks: (() => void)[] = [];
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -320,6 +325,37 @@ export class AppDatabase {
       setImmediate(() => this.commitHotWrites());
     }
     work();
+  }
+
+  /** Runs `task` at the end of this turn of the event loop, before the turn's writes are committed. */
+  atEndOfTurn(task: () => void): void {
+    this.turnEndTasks.push(task);
+    if (this.turnEndTasks.length === 1) setImmediate(() => this.endTurn());
+  }
+
+  private endTurn(): void {
+    for (const task of this.turnEndTasks.splice(0)) {
+      try {
+        task();
+      } catch {
+        // A task reports its own failures.
+      }
+    }
+    this.commitHotWrites();
+  }
+
+  /**
+   * Calls `listener` with every write that may change whether a credential holds, as it is made: a device's
+   * credential replaced or revoked (user and device), or an account's tokens revoked (user alone). The relay keeps
+   * verified sessions on this. The result unregisters the listener.
+   */
+  onCredentialChange(listener: CredentialChangeListener): () => void {
+    this.credentialListeners.add(listener);
+    return () => this.credentialListeners.delete(listener);
+  }
+
+  private credentialChanged(userId: string, deviceId?: string): void {
+    for (const listener of this.credentialListeners) listener(userId, deviceId);
   }
 
   /** Runs at the end of the current turn, after its hot writes are committed; the next write starts the log over. */
@@ -394,6 +430,7 @@ export class AppDatabase {
 
   revokeUserSessions(userId: string): void {
     this.statements.raiseTokenVersion.run(userId);
+    this.credentialChanged(userId);
   }
 
   // ---- device groups ----
@@ -490,6 +527,7 @@ export class AppDatabase {
         values.revoked_at ?? null,
         values.enrollment_allowed ?? 0,
       );
+      this.credentialChanged(values.user_id, values.device_id);
     });
   }
 
@@ -550,6 +588,7 @@ export class AppDatabase {
     return this.transaction(() => {
       if (this.statements.revokeDevice.run(revokedAt, userId, deviceId).changes === 0) return false;
       this.statements.clearActiveDevice.run(userId, deviceId);
+      this.credentialChanged(userId, deviceId);
       return true;
     });
   }
@@ -699,9 +738,7 @@ export class AppDatabase {
    * marker's purpose and format (the build's cloud SMS settings hold it); the marker is its HMAC.
    */
   verifyCloudSmsHmacKey(key: string, label: string): boolean {
-    const marker = createHmac("sha256", Buffer.from(key, "utf8"))
-      .update(label, "utf8")
-      .digest("hex");
+    const marker = createHmac("sha256", Buffer.from(key, "utf8")).update(label, "utf8").digest("hex");
     return this.transaction(() => {
       const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;
       if (stored === undefined) {

@@ -110,8 +110,8 @@ export interface CommandRelayOptions {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly newId: () => string;
-  /** Re-verifies a target's credential just before a command is created for it. */
-  readonly verify: (session: RelaySession) => Promise<boolean>;
+  /** Re-verifies a target's credential just before a command is created for it; waits only now and then. */
+  readonly verify: (session: RelaySession) => boolean | Promise<boolean>;
 }
 
 /**
@@ -309,7 +309,8 @@ export class CommandRelay {
     this.requests.set(key, reservation);
     let command: RelayCommand | undefined;
     try {
-      const verified = await this.options.verify(target);
+      const verdict = this.options.verify(target);
+      const verified = verdict === true || (verdict !== false && (await verdict));
       if (this.requests.get(key) !== reservation) return; // the service was closed meanwhile
       if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open") {
         this.requests.delete(key);

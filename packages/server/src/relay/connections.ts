@@ -10,6 +10,7 @@ import { CLOSE, SESSION_ERRORS } from "./relay-texts";
 import { RelaySession } from "./session-registry";
 import type { RelaySessionDevice, SessionRegistry } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
+import { UseStamps } from "./use-stamps";
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_MISSED_CYCLES = 3;
@@ -51,6 +52,10 @@ interface ConnectionState {
 export class Connections {
   private readonly unauthenticated = new Set<ConnectionState>();
   private readonly heartbeats: HeartbeatSchedule<RelaySession>;
+  private readonly stamps: UseStamps;
+  /** Counts credential changes, so that a verification that waited knows whether one came meanwhile. */
+  private credentialChanges = 0;
+  private readonly stopListening: () => void;
   private closing = false;
 
   constructor(
@@ -62,6 +67,8 @@ export class Connections {
     private readonly options: ConnectionsOptions,
   ) {
     this.heartbeats = new HeartbeatSchedule(options.heartbeatIntervalMs, (session) => void this.heartbeat(session));
+    this.stamps = new UseStamps(database, options.now);
+    this.stopListening = database.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
   }
 
   attach(socket: RelayTransport): RelayConnection {
@@ -97,16 +104,46 @@ export class Connections {
     };
   }
 
-  /** Re-verifies a session's credential; a failure invalidates it. */
-  async revalidateSession(session: RelaySession): Promise<boolean> {
+  /**
+   * Whether the session's credential still holds; a failure invalidates the session. A credential verified at
+   * the hello is taken as holding until a write that may change it marks the session (`credentialChanged`) or an
+   * account token expires: only then is it verified again, which may wait. So the check costs nothing per message,
+   * and a revoked, disabled or replaced credential is still refused at its very next message. Each check that
+   * passes records the device's use.
+   */
+  revalidateSession(session: RelaySession): boolean | Promise<boolean> {
+    if (session.credentialHolds(this.options.now())) {
+      this.stamps.record(session);
+      return true;
+    }
+    return this.verifyAgain(session);
+  }
+
+  private async verifyAgain(session: RelaySession): Promise<boolean> {
+    const changes = this.credentialChanges;
     try {
       const claims = await this.auth.verifyToken(session.token, session.device.deviceId);
-      if (claims.sub === session.userId) return true;
+      if (claims.sub === session.userId) {
+        // A write that came while the credential was checked is looked at by the next check.
+        if (changes === this.credentialChanges) session.credentialCurrent = true;
+        return true;
+      }
     } catch {
       // handled below
     }
     this.invalidateSession(session);
     return false;
+  }
+
+  /** Marks the sessions whose credential a write may have changed, so that their next check verifies it afresh. */
+  private credentialChanged(userId: string, deviceId: string | undefined): void {
+    this.credentialChanges += 1;
+    if (deviceId !== undefined) {
+      const session = this.sessions.get(userId, deviceId);
+      if (session !== undefined) session.credentialCurrent = false;
+      return;
+    }
+    for (const session of this.sessions.forUser(userId)) session.credentialCurrent = false;
   }
 
   /** Drops a session whose credential no longer holds and closes it as refused. */
@@ -127,6 +164,7 @@ export class Connections {
     this.unauthenticated.clear();
     this.sessions.closeAll();
     this.heartbeats.stop();
+    this.stopListening();
   }
 
   /** Unregisters a session that is still the registered one and tells its group. */
@@ -161,7 +199,8 @@ export class Connections {
       const envelope = invalidSubmissionEnvelope(value);
       const session = connection.session;
       if (envelope !== undefined && connection.authenticated && session !== undefined) {
-        if (!(await this.revalidateSender(session))) return;
+        const verdict = this.revalidateSender(session);
+        if (verdict !== true && !(await verdict)) return;
         this.handler.malformedSubmission(session, envelope);
         return;
       }
@@ -182,13 +221,15 @@ export class Connections {
 
     const session = connection.session;
     if (session === undefined) return;
-    if (!(await this.revalidateSender(session))) return;
+    const verdict = this.revalidateSender(session);
+    if (verdict !== true && !(await verdict)) return;
     await this.handler.handle(session, message);
   }
 
   /** Returns false only for a refused credential; a hello abandoned meanwhile counts as handled. */
   private async authenticate(connection: ConnectionState, hello: ClientMessageOf<"session.hello">): Promise<boolean> {
     connection.helloPending = true;
+    const changes = this.credentialChanges;
     let claims: RelayClaims;
     try {
       claims = await this.auth.verifyToken(hello.token, hello.device.deviceId);
@@ -213,7 +254,9 @@ export class Connections {
     };
     if (stored !== undefined) device.updatedAt = stored.updated_at;
 
-    const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now());
+    const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now(), claims);
+    // A credential change that came while the hello was verified leaves the session to be verified again.
+    session.credentialCurrent = changes === this.credentialChanges;
     connection.authenticated = true;
     connection.session = session;
     this.sessions.add(session);
@@ -228,14 +271,17 @@ export class Connections {
   }
 
   /** Re-verification of a message's sender, plus the check that it is still the connection in charge. */
-  private async revalidateSender(session: RelaySession): Promise<boolean> {
-    if (!(await this.revalidateSession(session))) return false;
-    return session.socket.state === "open" && this.sessions.isRegistered(session);
+  private revalidateSender(session: RelaySession): boolean | Promise<boolean> {
+    const verdict = this.revalidateSession(session);
+    const inCharge = () => session.socket.state === "open" && this.sessions.isRegistered(session);
+    if (verdict === true) return inCharge();
+    return verdict === false ? false : verdict.then((holds) => holds && inCharge());
   }
 
   private async heartbeat(session: RelaySession): Promise<void> {
     try {
-      if (!(await this.revalidateSession(session))) return;
+      const verdict = this.revalidateSession(session);
+      if (verdict !== true && !(await verdict)) return;
       if (!this.sessions.isRegistered(session) || session.socket.state !== "open") return;
       if (heartbeatExpired(session.lastPongAt, this.options.now(), this.options.heartbeatIntervalMs)) {
         // A silent peer rarely completes the closing handshake; waiting for it would keep the

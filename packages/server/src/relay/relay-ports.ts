@@ -1,5 +1,5 @@
 import type { Capability } from "@vantik-call/protocol";
-import type { CallAuditRecord } from "../database";
+import type { CallAuditRecord, CredentialChangeListener } from "../database";
 
 /** The verified identity the relay needs from a credential. */
 export interface RelayClaims {
@@ -7,6 +7,8 @@ export interface RelayClaims {
   deviceId?: string;
   devicePlatform?: "desktop" | "android";
   deviceCapabilities?: readonly Capability[];
+  /** Expiry of an account token, seconds since the epoch; device credentials do not expire. */
+  exp?: number;
 }
 
 /** The credential checks the relay uses; `AuthService` provides them. */
@@ -41,6 +43,11 @@ export interface RelayDatabase {
   updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
   enablePairedDevice(userId: string, deviceId: string): void;
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
+  touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
+  /** Runs `task` at the end of this turn of the event loop, with the turn's writes. */
+  atEndOfTurn(task: () => void): void;
+  /** Registers a listener for credential changes; the result unregisters it. */
+  onCredentialChange(listener: CredentialChangeListener): () => void;
 }
 
 /** A stored device the group still trusts: enabled and never revoked. */

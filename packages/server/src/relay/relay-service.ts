@@ -144,7 +144,8 @@ export class RelayService {
     const text = JSON.stringify(message);
     for (const recipient of this.sessions.forUser(sender.userId)) {
       if (recipient === sender) continue;
-      if (!(await this.connections.revalidateSession(recipient))) continue;
+      const verdict = this.connections.revalidateSession(recipient);
+      if (verdict !== true && !(await verdict)) continue;
       if (this.sessions.isRegistered(recipient)) sendText(recipient.socket, text);
     }
   }

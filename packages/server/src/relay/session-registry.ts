@@ -1,5 +1,6 @@
 import type { Capability, Platform } from "@vantik-call/protocol";
 import type { HeartbeatSchedule } from "./heartbeat-schedule";
+import type { RelayClaims } from "./relay-ports";
 import { CLOSE } from "./relay-texts";
 import type { RelayTransport } from "./transport";
 
@@ -15,6 +16,15 @@ export interface RelaySessionDevice {
 export class RelaySession {
   lastPongAt: number;
   pingNonce: string | undefined;
+  /**
+   * True while the credential verified at the hello (or at the last full check) is known to hold: cleared by
+   * any write that may change it, so that the next check verifies it afresh.
+   */
+  credentialCurrent = false;
+  /** When an account token stops holding, milliseconds since the epoch; device credentials never do. */
+  credentialExpiresAt: number | undefined;
+  /** Set for a device credential, whose use is recorded on the device's row. */
+  readonly deviceCredential: boolean;
   private heartbeats: HeartbeatSchedule<RelaySession> | undefined;
 
   constructor(
@@ -23,8 +33,16 @@ export class RelaySession {
     readonly userId: string,
     public device: RelaySessionDevice,
     now: number,
+    claims: RelayClaims,
   ) {
     this.lastPongAt = now;
+    this.deviceCredential = claims.deviceId !== undefined;
+    this.credentialExpiresAt = claims.exp === undefined ? undefined : claims.exp * 1000;
+  }
+
+  /** Whether the credential can be taken as verified at `now` without asking again. */
+  credentialHolds(now: number): boolean {
+    return this.credentialCurrent && (this.credentialExpiresAt === undefined || now < this.credentialExpiresAt);
   }
 
   startHeartbeat(heartbeats: HeartbeatSchedule<RelaySession>): void {

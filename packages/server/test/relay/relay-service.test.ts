@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerMessage } from "@vantik-call/protocol";
 import { AuthService } from "../../src/auth/auth-service";
+import { JWT_LIFETIME_SECONDS, jwtKey, signAccessToken } from "../../src/auth/jwt";
 import { AppDatabase } from "../../src/database";
 import { RelayService } from "../../src/relay";
 import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
@@ -156,6 +157,58 @@ describe("timers", () => {
   });
 });
 
+describe("credentials kept on the session", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("records a device's use at most once per turn, with the time of its last message", async () => {
+    const f = fixture();
+    const desktopDevice = f.enroll("desktop");
+    const desktop = await f.connect(desktopDevice);
+    await nextTurn();
+    const touched: string[] = [];
+    const touch = f.database.touchPairedDevice.bind(f.database);
+    f.database.touchPairedDevice = (userId, deviceId, usedAt) => {
+      touched.push(`${deviceId} ${usedAt}`);
+      touch(userId, deviceId, usedAt);
+    };
+    for (let message = 0; message < 5; message += 1) {
+      f.clock.now += 1000;
+      void desktop.connection?.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
+    }
+    await nextTurn();
+    const last = new Date(f.clock.now).toISOString();
+    expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
+    expect(f.database.findPairedDevice(f.userId, desktopDevice.deviceId)?.last_used_at).toBe(last);
+    f.relay.close();
+  });
+
+  it("refuses an account token's first message after it expired", async () => {
+    const f = fixture();
+    const token = await signAccessToken(
+      { sub: f.userId, username: "unit", email: "unit", ver: 0 },
+      jwtKey(TEST_JWT_SECRET),
+      f.clock.now,
+    );
+    const guest = new FakeTransport();
+    guest.connection = f.relay.attach(guest);
+    await guest.connection.receive(
+      JSON.stringify({
+        type: "session.hello",
+        token,
+        protocolVersion: 1,
+        device: { deviceId: randomUUID(), platform: "desktop", name: "guest", capabilities: ["command_origin"] },
+      }),
+    );
+    f.clock.now += JWT_LIFETIME_SECONDS * 1000 - 1;
+    await guest.connection.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
+    expect(guest.closedWith).toBeUndefined();
+    f.clock.now += 1;
+    await guest.connection.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
+    expect(guest.closedWith).toEqual({ code: 4003, reason: "authentication failed" });
+    f.relay.close();
+  });
+});
+
 describe("failures inside a command", () => {
   it("drops a command whose audit row cannot be written, answers bad_message and forwards nothing", async () => {
     let failAudit = true;
@@ -206,6 +259,8 @@ describe("failures inside a command", () => {
     f.database.activateAndroidDevice(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
     const phone = await f.connect(phoneDevice);
     const desktop = await f.connect(f.enroll("desktop"));
+    // A new token version leaves the device credentials valid but has the phone's verified at its next check.
+    f.database.revokeUserSessions(f.userId);
     hold = true;
     const requestId = randomUUID();
     const first = submit(desktop, requestId);

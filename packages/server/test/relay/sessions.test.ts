@@ -318,6 +318,51 @@ describe("re-verification", () => {
     });
   });
 
+  // Sessions keep the credential they were verified with; each of these writes must still reach the next message.
+  it.each([
+    {
+      label: "re-enrolled under a new credential",
+      change: (group: ReturnType<RelayHarness["createGroup"]>, deviceId: string) =>
+        harness.handle.auth.issueDeviceCredential(group.userId, deviceId, "新手机", "android", ["call"]),
+    },
+    {
+      label: "revoked inside a transaction that goes on",
+      change: (group: ReturnType<RelayHarness["createGroup"]>, deviceId: string) =>
+        harness.handle.database.transaction(() => harness.handle.database.revokePairedDevice(group.userId, deviceId)),
+    },
+  ])("refuses the very next message of a device $label", async ({ change }) => {
+    const group = harness.createGroup();
+    const phone = group.enrollPhone();
+    const peer = await group.connectPhone(phone);
+    change(group, phone.deviceId);
+    await settle();
+    expect(peer.isOpen).toBe(true);
+    peer.send({ type: "session.pong", nonce: randomUUID() });
+    expect(await peer.closed).toEqual({ code: 4003, reason: "authentication failed" });
+  });
+
+  it("keeps a device whose credential a change left valid, and the others of its group", async () => {
+    const group = harness.createGroup();
+    const phone = group.enrollPhone();
+    const desktop = await group.connectDesktop(group.enrollDesktop());
+    const peer = await group.connectPhone(phone);
+    // A new token version ends account tokens only; a rollback undoes a revocation.
+    harness.handle.auth.revokeAllSessions(group.userId);
+    expect(() =>
+      harness.handle.database.transaction(() => {
+        harness.handle.database.revokePairedDevice(group.userId, phone.deviceId);
+        throw new Error("ROLLED_BACK");
+      }),
+    ).toThrow("ROLLED_BACK");
+    group.enrollPhone();
+    desktop.discard();
+    peer.send({ type: "note.snapshot", notes: [] });
+    desktop.send({ type: "note.snapshot", notes: [] });
+    expect(await peer.next("note.snapshot")).toEqual({ type: "note.snapshot", notes: [] });
+    expect(await desktop.next("note.snapshot")).toEqual({ type: "note.snapshot", notes: [] });
+    expect(peer.isOpen && desktop.isOpen).toBe(true);
+  });
+
   it("closes a session whose account token lost its version", async () => {
     const group = harness.createGroup();
     const guest = await group.connectDesktop({ token: await group.accountToken(), device: {} });
