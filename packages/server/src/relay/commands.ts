@@ -1,6 +1,6 @@
 import { normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type { Capability, ClientMessageOf, ServerMessage, ServerMessageOf, SmsMode } from "@vantik-call/protocol";
-import { send, sendError } from "./outbound";
+import { send, sendError, sendText } from "./outbound";
 import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "./rate-windows";
 import type { RelayDatabase } from "./relay-ports";
 import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
@@ -15,36 +15,49 @@ export const MAX_REASON_LENGTH = 300;
 
 type CommandAction = "dial" | "sms";
 
-export interface RelayCommand {
-  readonly commandId: string;
+/** One forwarded command. Every command has the same members, set once in the same order. */
+export class RelayCommand {
+  /** "pending" until it ends, then its outcome. */
+  state = "pending";
+  /** Kept apart from `state`: a phone may report any outcome word, "pending" included. */
+  pending = true;
+  expiryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  retentionTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   readonly requestId: string;
   readonly action: CommandAction;
-  readonly userId: string;
-  readonly originDeviceId: string;
-  readonly targetDeviceId: string;
   readonly phoneNumber: string;
-  readonly smsBody?: string;
-  readonly smsMode?: SmsMode;
-  readonly simSlot?: number;
-  readonly issuedAt: string;
-  readonly expiresAt: string;
-  readonly expiresAtMs: number;
-  /** "pending" until it ends, then its outcome. */
-  state: string;
-  /** Kept apart from `state`: a phone may report any outcome word, "pending" included. */
-  pending: boolean;
-  expiryTimer: ReturnType<typeof setTimeout> | undefined;
-  retentionTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly smsBody: string | undefined;
+  readonly smsMode: SmsMode | undefined;
+  readonly simSlot: number | undefined;
+
+  constructor(
+    readonly commandId: string,
+    request: CommandRequest,
+    readonly userId: string,
+    readonly originDeviceId: string,
+    readonly targetDeviceId: string,
+    readonly issuedAt: string,
+    readonly expiresAt: string,
+    readonly expiresAtMs: number,
+  ) {
+    this.requestId = request.requestId;
+    this.action = request.action;
+    this.phoneNumber = request.phoneNumber;
+    this.smsBody = request.smsBody;
+    this.smsMode = request.smsMode;
+    this.simSlot = request.simSlot;
+  }
 }
 
-type CommandDetails = {
-  action: CommandAction;
-  requestId: string;
-  phoneNumber: string;
-  smsBody?: string;
-  smsMode?: SmsMode;
-  simSlot?: number;
-};
+/** What a submission asks for, in one shape for calls and SMS. */
+interface CommandRequest {
+  readonly action: CommandAction;
+  readonly requestId: string;
+  readonly phoneNumber: string;
+  readonly smsBody: string | undefined;
+  readonly smsMode: SmsMode | undefined;
+  readonly simSlot: number | undefined;
+}
 
 /**
  * A submission that passed the repeat check and waits for its target's re-verification.
@@ -154,7 +167,15 @@ export class CommandRelay {
       this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.callRateExceeded);
       return;
     }
-    await this.dispatchCommand(session, key, { action: "dial", requestId, phoneNumber: normalized.e164 }, (target) =>
+    const request: CommandRequest = {
+      action: "dial",
+      requestId,
+      phoneNumber: normalized.e164,
+      smsBody: undefined,
+      smsMode: undefined,
+      simSlot: undefined,
+    };
+    await this.dispatchCommand(session, key, request, (target) =>
       target.device.platform === "android" && hasCapability(target, "call")
         ? undefined
         : SUBMISSION_REASONS.phoneUnavailable,
@@ -175,15 +196,15 @@ export class CommandRelay {
       return;
     }
     const needed: Capability = message.mode === "direct_send" ? "sms_direct_send" : "sms_system_composer";
-    const details: CommandDetails = {
+    const request: CommandRequest = {
       action: "sms",
       requestId,
       phoneNumber: normalized.e164,
       smsBody: message.body,
       smsMode: message.mode,
+      simSlot: message.simSlot,
     };
-    if (message.simSlot !== undefined) details.simSlot = message.simSlot;
-    await this.dispatchCommand(session, key, details, (target) =>
+    await this.dispatchCommand(session, key, request, (target) =>
       target.device.platform === "android" && hasCapability(target, needed)
         ? undefined
         : SUBMISSION_REASONS.smsModeUnsupported,
@@ -285,23 +306,23 @@ export class CommandRelay {
   private async dispatchCommand(
     origin: RelaySession,
     key: string,
-    details: CommandDetails,
+    request: CommandRequest,
     unsuitable: (target: RelaySession) => string | undefined,
   ): Promise<void> {
     const { userId } = origin;
     const active = this.database.getActiveAndroidDevice(userId);
     if (active === undefined || active === null) {
-      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, SUBMISSION_REASONS.noActivePhone);
+      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.noActivePhone);
       return;
     }
     const target = this.sessions.get(userId, active.device_id);
     if (target === undefined || target.socket.state !== "open") {
-      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, SUBMISSION_REASONS.phoneUnavailable);
+      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.phoneUnavailable);
       return;
     }
     const refusal = unsuitable(target);
     if (refusal !== undefined) {
-      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, refusal);
+      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, refusal);
       return;
     }
 
@@ -315,11 +336,11 @@ export class CommandRelay {
       if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open") {
         this.requests.delete(key);
         for (const waiter of reservation.waiters) {
-          this.sendSubmissionFailure(waiter, details.action, details.requestId, SUBMISSION_REASONS.phoneUnavailable);
+          this.sendSubmissionFailure(waiter, request.action, request.requestId, SUBMISSION_REASONS.phoneUnavailable);
         }
         return;
       }
-      command = this.createCommand(origin, target, details);
+      command = this.createCommand(origin, target, request);
     } catch (error) {
       if (this.requests.get(key) === reservation) this.requests.delete(key);
       for (const waiter of reservation.waiters)
@@ -328,29 +349,26 @@ export class CommandRelay {
     }
 
     this.requests.set(key, command);
-    for (const waiter of reservation.waiters) this.sendResultForCommand(waiter, command);
+    const answer = JSON.stringify(stateMessage(command));
+    for (const waiter of reservation.waiters) sendText(waiter, answer);
     send(target.socket, requestMessage(command));
   }
 
   /** Builds and audits a command; an audit that cannot be written drops the command before anything is sent. */
-  private createCommand(origin: RelaySession, target: RelaySession, details: CommandDetails): RelayCommand {
+  private createCommand(origin: RelaySession, target: RelaySession, request: CommandRequest): RelayCommand {
     const { commandTtlMs } = this.options;
     const issued = this.options.now();
     const expiresAtMs = issued + commandTtlMs;
-    const command: RelayCommand = {
-      ...details,
-      commandId: this.options.newId(),
-      userId: origin.userId,
-      originDeviceId: origin.device.deviceId,
-      targetDeviceId: target.device.deviceId,
-      issuedAt: new Date(issued).toISOString(),
-      expiresAt: new Date(expiresAtMs).toISOString(),
+    const command = new RelayCommand(
+      this.options.newId(),
+      request,
+      origin.userId,
+      origin.device.deviceId,
+      target.device.deviceId,
+      new Date(issued).toISOString(),
+      new Date(expiresAtMs).toISOString(),
       expiresAtMs,
-      state: "pending",
-      pending: true,
-      expiryTimer: undefined,
-      retentionTimer: undefined,
-    };
+    );
     this.database.addAudit({
       command_id: command.commandId,
       user_id: command.userId,
@@ -417,22 +435,7 @@ export class CommandRelay {
   }
 
   private sendResultForCommand(socket: RelayTransport, command: RelayCommand): void {
-    if (command.pending) {
-      send(socket, {
-        type: QUEUED_TYPE[command.action],
-        requestId: command.requestId,
-        commandId: command.commandId,
-        expiresAt: command.expiresAt,
-        resolvedTargetDeviceId: command.targetDeviceId,
-      });
-      return;
-    }
-    send(socket, {
-      type: RESULT_TYPE[command.action],
-      requestId: command.requestId,
-      commandId: command.commandId,
-      outcome: command.state,
-    });
+    send(socket, stateMessage(command));
   }
 
   private sendSubmissionFailure(
@@ -463,25 +466,62 @@ export class CommandRelay {
   }
 }
 
+/** "queued" while the command is pending, then its result without a reason. */
+function stateMessage(command: RelayCommand): ServerMessage {
+  if (command.pending) {
+    return {
+      type: QUEUED_TYPE[command.action],
+      requestId: command.requestId,
+      commandId: command.commandId,
+      expiresAt: command.expiresAt,
+      resolvedTargetDeviceId: command.targetDeviceId,
+    };
+  }
+  return {
+    type: RESULT_TYPE[command.action],
+    requestId: command.requestId,
+    commandId: command.commandId,
+    outcome: command.state,
+  };
+}
+
 function requestMessage(command: RelayCommand): ServerMessage {
-  const common = {
+  if (command.action === "dial") {
+    return {
+      type: "dial.request",
+      commandId: command.commandId,
+      phoneNumber: command.phoneNumber,
+      issuedAt: command.issuedAt,
+      expiresAt: command.expiresAt,
+      originDeviceId: command.originDeviceId,
+      targetDeviceId: command.targetDeviceId,
+    };
+  }
+  const body = command.smsBody ?? "";
+  const mode = command.smsMode ?? "system_composer";
+  if (command.simSlot === undefined) {
+    return {
+      type: "sms.request",
+      commandId: command.commandId,
+      phoneNumber: command.phoneNumber,
+      body,
+      mode,
+      issuedAt: command.issuedAt,
+      expiresAt: command.expiresAt,
+      originDeviceId: command.originDeviceId,
+      targetDeviceId: command.targetDeviceId,
+    };
+  }
+  return {
+    type: "sms.request",
     commandId: command.commandId,
     phoneNumber: command.phoneNumber,
-  };
-  const tail = {
+    body,
+    mode,
+    simSlot: command.simSlot,
     issuedAt: command.issuedAt,
     expiresAt: command.expiresAt,
     originDeviceId: command.originDeviceId,
     targetDeviceId: command.targetDeviceId,
   };
-  if (command.action === "dial") return { type: "dial.request", ...common, ...tail };
-  const sms: ServerMessage = {
-    type: "sms.request",
-    ...common,
-    body: command.smsBody ?? "",
-    mode: command.smsMode ?? "system_composer",
-    ...(command.simSlot === undefined ? {} : { simSlot: command.simSlot }),
-    ...tail,
-  };
-  return sms;
 }

@@ -273,9 +273,12 @@ export class Connections {
   /** Re-verification of a message's sender, plus the check that it is still the connection in charge. */
   private revalidateSender(session: RelaySession): boolean | Promise<boolean> {
     const verdict = this.revalidateSession(session);
-    const inCharge = () => session.socket.state === "open" && this.sessions.isRegistered(session);
-    if (verdict === true) return inCharge();
-    return verdict === false ? false : verdict.then((holds) => holds && inCharge());
+    if (verdict === true) return this.inCharge(session);
+    return verdict === false ? false : verdict.then((holds) => holds && this.inCharge(session));
+  }
+
+  private inCharge(session: RelaySession): boolean {
+    return session.socket.state === "open" && this.sessions.isRegistered(session);
   }
 
   private async heartbeat(session: RelaySession): Promise<void> {
