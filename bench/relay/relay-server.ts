@@ -133,6 +133,8 @@ async function profile(durationMs: number): Promise<ProfileReport> {
   const parents = new Map<number, number>();
   for (const node of result.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
   const selfTime = new Map<string, number>();
+  /** For each function, its callers three frames up, by time. */
+  const callerTime = new Map<string, Map<string, number>>();
   const concernTime = new Map<string, number>();
   let total = 0;
   let idle = 0;
@@ -143,6 +145,14 @@ async function profile(durationMs: number): Promise<ProfileReport> {
     if (frame?.functionName === "(idle)") idle += delta;
     const name = frame ? `${frame.functionName || "(anonymous)"} ${fileOf(frame.url)}:${frame.lineNumber}` : "?";
     selfTime.set(name, (selfTime.get(name) ?? 0) + delta);
+    const chain: string[] = [];
+    for (let at = parents.get(id); at !== undefined && chain.length < 3; at = parents.get(at)) {
+      const caller = nodes.get(at)?.callFrame;
+      if (caller !== undefined) chain.push(`${caller.functionName || "(anonymous)"} ${fileOf(caller.url)}`);
+    }
+    const callers = callerTime.get(name) ?? new Map<string, number>();
+    callerTime.set(name, callers);
+    callers.set(chain.join(" < "), (callers.get(chain.join(" < ")) ?? 0) + delta);
     const hit = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
       const callFrame = nodes.get(at)?.callFrame;
@@ -153,11 +163,19 @@ async function profile(durationMs: number): Promise<ProfileReport> {
   });
   const busy = Math.max(1, total - idle);
   const share = (time: number, of: number) => Number(((time / of) * 100).toFixed(1));
+  const topCallers = (name: string) =>
+    [...(callerTime.get(name) ?? new Map<string, number>()).entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 2)
+      .map(([chain, time]) => `${share(time, total)}% < ${chain}`);
   return {
     top: [...selfTime.entries()]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 25)
-      .map(([frame, time]) => ({ share: share(time, total), frame })),
+      .map(([frame, time], rank) => ({
+        share: share(time, total),
+        frame: rank < 8 && frame !== "(idle) :-1" ? `${frame}   [${topCallers(frame).join("; ")}]` : frame,
+      })),
     concerns: CONCERNS.map((concern) => ({
       frame: concern.name,
       share: share(concernTime.get(concern.name) ?? 0, busy),

@@ -12,7 +12,7 @@
 // Options: --quick (short steps, small soak), --repeat N (section 1 N times in a row), --sections "1,2,3,4",
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
-// --diagnose RATE (profile of the relay under load and with idle sessions, then exit).
+// --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only).
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
@@ -163,7 +163,8 @@ async function startGenerators(server: ServerUnderTest, groups: BenchGroup[]): P
 }
 
 async function closeGenerators(generators: ChildProcess[]): Promise<void> {
-  await Promise.all(generators.map((child) => ask(child, { type: "close" }, "closed").catch(() => undefined)));
+  const open = generators.splice(0).filter((child) => child.connected);
+  await Promise.all(open.map((child) => ask(child, { type: "close" }, "closed").catch(() => undefined)));
 }
 
 interface Step {
@@ -422,7 +423,7 @@ async function printProfile(server: ServerUnderTest, durationMs: number): Promis
 
 // --diagnose RATE: where a relay process spends its time under a steady command load and with idle sessions.
 const diagnoseRate = argValue("--diagnose");
-if (diagnoseRate !== undefined) {
+if (diagnoseRate !== undefined && diagnoseRate !== "idle") {
   console.log(`load average ${load()}`);
   const loaded = await startRelay();
   const generators = await startGenerators(loaded, await loaded.seed(200, true));
@@ -435,7 +436,8 @@ if (diagnoseRate !== undefined) {
   console.log(`  achieved ${step.achieved}/s, p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms`);
   await closeGenerators(generators);
   await stop(loaded.child);
-
+}
+if (diagnoseRate !== undefined) {
   const idleServer = await startRelay(1000);
   const idleGenerator = (await start("load-generator.ts")).child;
   const devices = (await idleServer.seed(3000, false)).map((group) => ({

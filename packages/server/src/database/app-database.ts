@@ -327,6 +327,11 @@ export class AppDatabase {
     work();
   }
 
+  /** True while writes of the current turn wait for their commit. */
+  get commitPending(): boolean {
+    return this.hotWritesPending;
+  }
+
   /** Runs `task` at the end of this turn of the event loop, before the turn's writes are committed. */
   atEndOfTurn(task: () => void): void {
     this.turnEndTasks.push(task);

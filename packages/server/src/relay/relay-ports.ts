@@ -44,8 +44,10 @@ export interface RelayDatabase {
   enablePairedDevice(userId: string, deviceId: string): void;
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
   touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
-  /** Runs `task` at the end of this turn of the event loop, with the turn's writes. */
+  /** Runs `task` at the end of this turn of the event loop, before the turn's writes are committed. */
   atEndOfTurn(task: () => void): void;
+  /** True while writes of the current turn wait for their commit. */
+  readonly commitPending: boolean;
   /** Registers a listener for credential changes; the result unregisters it. */
   onCredentialChange(listener: CredentialChangeListener): () => void;
 }

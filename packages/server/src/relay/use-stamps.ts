@@ -1,7 +1,10 @@
 import type { RelayDatabase } from "./relay-ports";
 import type { RelaySession } from "./session-registry";
 
-type StampDatabase = Pick<RelayDatabase, "touchPairedDevice" | "atEndOfTurn">;
+type StampDatabase = Pick<RelayDatabase, "touchPairedDevice" | "atEndOfTurn" | "commitPending">;
+
+/** Longest a use waits for a turn that commits anyway before it is written on its own. */
+export const USE_STAMP_DELAY_MS = 5000;
 
 interface Use {
   readonly userId: string;
@@ -10,13 +13,15 @@ interface Use {
 }
 
 /**
- * The last use of each device credential, written at most once per device per turn of the event loop, with the
- * turn's other writes. Every message a session sends counts as a use of its credential; a row update per message
- * would cost more than relaying the message.
+ * The last use of each device credential. Every message a session sends counts as a use; a row update and a
+ * commit per message would cost more than relaying the message, and an idle session's heartbeat would commit
+ * twice a period. So uses are kept here, the latest per device, and written at the end of the next turn that
+ * commits writes anyway, at most once per device per commit, or after `USE_STAMP_DELAY_MS` on their own.
  */
 export class UseStamps {
   private readonly uses = new Map<string, Use>();
-  private scheduled = false;
+  private turnEndScheduled = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly database: StampDatabase,
@@ -30,13 +35,15 @@ export class UseStamps {
     const use = this.uses.get(key);
     if (use !== undefined) use.at = this.now();
     else this.uses.set(key, { userId: session.userId, deviceId: session.device.deviceId, at: this.now() });
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.database.atEndOfTurn(() => this.write());
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    this.database.atEndOfTurn(() => this.atEndOfTurn());
   }
 
-  private write(): void {
-    this.scheduled = false;
+  /** Writes what is kept now (the server is closing). */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
     for (const use of this.uses.values()) {
       try {
         this.database.touchPairedDevice(use.userId, use.deviceId, new Date(use.at).toISOString());
@@ -45,5 +52,20 @@ export class UseStamps {
       }
     }
     this.uses.clear();
+  }
+
+  private atEndOfTurn(): void {
+    this.turnEndScheduled = false;
+    if (this.uses.size === 0) return;
+    if (this.database.commitPending) {
+      this.flush();
+      return;
+    }
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, USE_STAMP_DELAY_MS);
+    this.timer.unref();
   }
 }

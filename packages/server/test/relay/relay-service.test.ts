@@ -5,6 +5,7 @@ import { AuthService } from "../../src/auth/auth-service";
 import { JWT_LIFETIME_SECONDS, jwtKey, signAccessToken } from "../../src/auth/jwt";
 import { AppDatabase } from "../../src/database";
 import { RelayService } from "../../src/relay";
+import { USE_STAMP_DELAY_MS } from "../../src/relay/use-stamps";
 import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
 import { TEST_JWT_SECRET } from "../helpers/relay-harness";
 
@@ -160,26 +161,49 @@ describe("timers", () => {
 describe("credentials kept on the session", () => {
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("records a device's use at most once per turn, with the time of its last message", async () => {
-    const f = fixture();
-    const desktopDevice = f.enroll("desktop");
-    const desktop = await f.connect(desktopDevice);
-    await nextTurn();
-    const touched: string[] = [];
-    const touch = f.database.touchPairedDevice.bind(f.database);
-    f.database.touchPairedDevice = (userId, deviceId, usedAt) => {
-      touched.push(`${deviceId} ${usedAt}`);
-      touch(userId, deviceId, usedAt);
-    };
-    for (let message = 0; message < 5; message += 1) {
-      f.clock.now += 1000;
-      void desktop.connection?.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
+  it.each([
+    { label: "that commits anyway", otherWrite: true },
+    { label: "without writes of its own", otherWrite: false },
+  ])("records a device's use once per commit, at the end of a turn $label", async ({ otherWrite }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const f = fixture();
+      const desktopDevice = f.enroll("desktop");
+      const desktop = await f.connect(desktopDevice);
+      await nextTurn();
+      vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
+      const touched: string[] = [];
+      const touch = f.database.touchPairedDevice.bind(f.database);
+      f.database.touchPairedDevice = (userId, deviceId, usedAt) => {
+        touched.push(`${deviceId} ${usedAt}`);
+        touch(userId, deviceId, usedAt);
+      };
+      for (let message = 0; message < 5; message += 1) {
+        f.clock.now += 1000;
+        void desktop.connection?.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
+      }
+      const last = new Date(f.clock.now).toISOString();
+      if (otherWrite) {
+        f.database.addAudit({
+          command_id: randomUUID(),
+          user_id: f.userId,
+          origin_device_id: desktopDevice.deviceId,
+          target_device_id: randomUUID(),
+          masked_number: "+***8000",
+          outcome: "queued",
+          issued_at: last,
+          expires_at: last,
+        });
+      }
+      await nextTurn();
+      expect(touched).toEqual(otherWrite ? [`${desktopDevice.deviceId} ${last}`] : []);
+      vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
+      expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
+      expect(f.database.findPairedDevice(f.userId, desktopDevice.deviceId)?.last_used_at).toBe(last);
+      f.relay.close();
+    } finally {
+      vi.useRealTimers();
     }
-    await nextTurn();
-    const last = new Date(f.clock.now).toISOString();
-    expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
-    expect(f.database.findPairedDevice(f.userId, desktopDevice.deviceId)?.last_used_at).toBe(last);
-    f.relay.close();
   });
 
   it("refuses an account token's first message after it expired", async () => {
