@@ -133,6 +133,7 @@ server.on("listening", () => {
   process.send?.({ type: "listening", port });
 });
 
+process.on("disconnect", () => process.exit(0));
 process.on("message", (message: { type?: string }) => {
   if (message.type === "stats") {
     process.send?.({ type: "stats", rss: process.memoryUsage().rss, cpu: process.cpuUsage() });

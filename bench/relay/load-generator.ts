@@ -222,4 +222,5 @@ process.on("message", (message: GeneratorRequest) => {
       return;
   }
 });
+process.on("disconnect", () => process.exit(0));
 process.send?.({ type: "started" });

@@ -10,7 +10,9 @@ import { buildApp } from "@vantik-call/server";
 import type { BenchGroup } from "./load-generator";
 
 const heartbeatIntervalMs = Number(process.env.BENCH_HEARTBEAT_MS ?? "30000");
-const directory = mkdtempSync(join(tmpdir(), "tessaly-bench-"));
+// BENCH_DB_DIR: a directory the parent owns, so that a later server process can open the groups seeded by this one.
+const ownDirectory = process.env.BENCH_DB_DIR === undefined;
+const directory = process.env.BENCH_DB_DIR ?? mkdtempSync(join(tmpdir(), "tessaly-bench-"));
 const handle = await buildApp({
   dbPath: join(directory, "relay.db"),
   jwtSecret: randomUUID() + randomUUID(),
@@ -211,10 +213,12 @@ process.on("message", (message: Request) => {
       return;
     case "stop":
       void handle.close().finally(() => {
-        rmSync(directory, { recursive: true, force: true });
+        if (ownDirectory) rmSync(directory, { recursive: true, force: true });
         process.exit(0);
       });
       return;
   }
 });
+// A benchmark that died leaves no server behind.
+process.on("disconnect", () => process.exit(0));
 process.send?.({ type: "listening", port });

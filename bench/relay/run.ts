@@ -14,7 +14,8 @@
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only).
 import { fork, type ChildProcess } from "node:child_process";
-import { cpus, loadavg } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchGroup, GeneratorRequest, RunReport } from "./load-generator";
@@ -92,8 +93,11 @@ interface ServerUnderTest {
   seed(count: number, withPhone: boolean): Promise<BenchGroup[]>;
 }
 
-async function startRelay(heartbeatMs = 30_000): Promise<ServerUnderTest> {
-  const { child, first } = await start("relay-server.ts", { BENCH_HEARTBEAT_MS: String(heartbeatMs) });
+async function startRelay(heartbeatMs = 30_000, databaseDir?: string): Promise<ServerUnderTest> {
+  const { child, first } = await start("relay-server.ts", {
+    BENCH_HEARTBEAT_MS: String(heartbeatMs),
+    ...(databaseDir === undefined ? {} : { BENCH_DB_DIR: databaseDir }),
+  });
   return {
     name: "relay",
     child,
@@ -270,6 +274,8 @@ interface IdleResult {
   cpuPercent: number;
   /** The same less the process's CPU with no session at all. */
   heartbeatCpuPercent: number;
+  /** Of `cpuPercent`, the time spent in the kernel (socket reads and writes). */
+  systemCpuPercent: number;
 }
 
 /** Least-squares line through the points. */
@@ -283,12 +289,16 @@ function fitLine(points: { x: number; y: number }[]): { intercept: number; slope
   return { intercept: meanY - slope * meanX, slope };
 }
 
-async function cpuOver(child: ChildProcess, windowMs: number): Promise<number> {
+/** CPU of the process over the window, share of one core: user and system time together, and system alone. */
+async function cpuOver(child: ChildProcess, windowMs: number): Promise<{ total: number; system: number }> {
   const before = await stats(child, false);
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   const after = await stats(child, false);
-  const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1000;
-  return (cpuMs / windowMs) * 100;
+  const share = (microseconds: number) => (microseconds / 1000 / windowMs) * 100;
+  return {
+    total: share(after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system),
+    system: share(after.cpu.system - before.cpu.system),
+  };
 }
 
 async function idleSessions(): Promise<{
@@ -300,14 +310,18 @@ async function idleSessions(): Promise<{
   projection: { sessions: number; rssMiB: number; cpuPercent: number };
 }> {
   const heartbeatMs = 30_000;
-  const server = await startRelay(heartbeatMs);
+  const largest = Math.max(...idleLevels);
+  // Every group of every level is seeded first, by a server process of its own, so that neither the database's
+  // growth nor the memory the seeding leaves behind is counted per session; the measured server opens the file.
+  const databaseDir = mkdtempSync(join(tmpdir(), "tessaly-bench-idle-"));
+  const seeder = await startRelay(heartbeatMs, databaseDir);
+  const groups = await seeder.seed(largest, false).finally(() => stop(seeder.child));
+  const server = await startRelay(heartbeatMs, databaseDir);
   const levels: IdleResult[] = [];
   const generators: ChildProcess[] = [];
-  const largest = Math.max(...idleLevels);
   try {
-    // Every group of every level is seeded first, so that the database's growth is not counted per session.
-    const groups = await server.seed(largest, false);
-    const idleCpu = await cpuOver(server.child, Math.min(idleWindowMs, 20_000));
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const idleCpu = (await cpuOver(server.child, Math.min(idleWindowMs, 20_000))).total;
     const baseline = await stats(server.child);
     console.log(
       `  no session: rss ${(baseline.rss / 2 ** 20).toFixed(1)} MiB, heap ${(baseline.heapUsed / 2 ** 20).toFixed(1)} MiB, CPU ${idleCpu.toFixed(2)}% of a core`,
@@ -336,7 +350,8 @@ async function idleSessions(): Promise<{
       opened = level;
       // A full heartbeat period first, so that every session's pings are under way in the window.
       await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 5000));
-      const cpuPercent = await cpuOver(server.child, idleWindowMs);
+      const cpu = await cpuOver(server.child, idleWindowMs);
+      const cpuPercent = cpu.total;
       const after = await stats(server.child);
       const result: IdleResult = {
         sessions: level,
@@ -344,10 +359,11 @@ async function idleSessions(): Promise<{
         heapPerSessionBytes: Math.round((after.heapUsed - baseline.heapUsed) / level),
         cpuPercent: Number(cpuPercent.toFixed(2)),
         heartbeatCpuPercent: Number((cpuPercent - idleCpu).toFixed(2)),
+        systemCpuPercent: Number(cpu.system.toFixed(2)),
       };
       levels.push(result);
       console.log(
-        `  idle ${String(level).padStart(6)} sessions  rss ${(after.rss / 2 ** 20).toFixed(1)} MiB, ${(result.rssPerSessionBytes / 1024).toFixed(2)} KiB per session (heap ${(result.heapPerSessionBytes / 1024).toFixed(2)} KiB)  CPU ${result.cpuPercent}% of a core, ${result.heartbeatCpuPercent}% above no session  (load ${load()})`,
+        `  idle ${String(level).padStart(6)} sessions  rss ${(after.rss / 2 ** 20).toFixed(1)} MiB, ${(result.rssPerSessionBytes / 1024).toFixed(2)} KiB per session (heap ${(result.heapPerSessionBytes / 1024).toFixed(2)} KiB)  CPU ${result.cpuPercent}% of a core (kernel ${result.systemCpuPercent}%), ${result.heartbeatCpuPercent}% above no session  (load ${load()})`,
       );
     }
     await closeGenerators(generators);
@@ -381,6 +397,7 @@ async function idleSessions(): Promise<{
   } finally {
     await closeGenerators(generators);
     await stop(server.child);
+    rmSync(databaseDir, { recursive: true, force: true });
   }
 }
 
@@ -438,17 +455,30 @@ if (diagnoseRate !== undefined && diagnoseRate !== "idle") {
   await stop(loaded.child);
 }
 if (diagnoseRate !== undefined) {
-  const idleServer = await startRelay(1000);
-  const idleGenerator = (await start("load-generator.ts")).child;
-  const devices = (await idleServer.seed(3000, false)).map((group) => ({
-    ...group.desktop,
-    platform: "desktop" as const,
-  }));
-  await ask(idleGenerator, { type: "idle", url: idleServer.url, devices } satisfies GeneratorRequest, "connected");
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  console.log("CPU profile of the relay holding 3000 idle sessions, heartbeat every second:");
-  await printProfile(idleServer, 3000);
-  await closeGenerators([idleGenerator]);
+  // --diagnose-sessions N --diagnose-heartbeat-ms MS --diagnose-window-ms MS (defaults 3000, 1000, 3000).
+  const sessions = Number(argValue("--diagnose-sessions") ?? "3000");
+  const heartbeatMs = Number(argValue("--diagnose-heartbeat-ms") ?? "1000");
+  const windowMs = Number(argValue("--diagnose-window-ms") ?? "3000");
+  const idleServer = await startRelay(heartbeatMs);
+  const idleGenerators: ChildProcess[] = [];
+  const groups = await idleServer.seed(sessions, false);
+  for (let offset = 0; offset < sessions; offset += 5000) {
+    const child = (await start("load-generator.ts")).child;
+    idleGenerators.push(child);
+    const devices = groups
+      .slice(offset, offset + 5000)
+      .map((group) => ({ ...group.desktop, platform: "desktop" as const }));
+    const localAddress = `127.0.0.${2 + idleGenerators.length}`;
+    await ask(
+      child,
+      { type: "idle", url: idleServer.url, devices, localAddress } satisfies GeneratorRequest,
+      "connected",
+    );
+  }
+  await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 2000));
+  console.log(`CPU profile of the relay holding ${sessions} idle sessions, heartbeat every ${heartbeatMs} ms:`);
+  await printProfile(idleServer, windowMs);
+  await closeGenerators(idleGenerators);
   await stop(idleServer.child);
   process.exit(0);
 }

@@ -273,7 +273,7 @@ export class AppDatabase {
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
   private readonly credentialListeners = new Set<CredentialChangeListener>();
-  private readonly turnEndTasks: (() => void)[] = [];
+  private readonly commitHooks = new Set<() => void>();
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -327,26 +327,13 @@ export class AppDatabase {
     work();
   }
 
-  /** True while writes of the current turn wait for their commit. */
-  get commitPending(): boolean {
-    return this.hotWritesPending;
-  }
-
-  /** Runs `task` at the end of this turn of the event loop, before the turn's writes are committed. */
-  atEndOfTurn(task: () => void): void {
-    this.turnEndTasks.push(task);
-    if (this.turnEndTasks.length === 1) setImmediate(() => this.endTurn());
-  }
-
-  private endTurn(): void {
-    for (const task of this.turnEndTasks.splice(0)) {
-      try {
-        task();
-      } catch {
-        // A task reports its own failures.
-      }
-    }
-    this.commitHotWrites();
+  /**
+   * Runs `hook` in every turn that commits writes, just before the commit: writes that can wait join a commit
+   * that happens anyway instead of paying for one of their own.
+   */
+  addCommitHook(hook: () => void): () => void {
+    this.commitHooks.add(hook);
+    return () => this.commitHooks.delete(hook);
   }
 
   /**
@@ -383,6 +370,13 @@ export class AppDatabase {
 
   private commitHotWrites(): void {
     if (!this.hotWritesPending) return;
+    for (const hook of this.commitHooks) {
+      try {
+        hook();
+      } catch {
+        // A hook reports its own failures; the commit goes ahead.
+      }
+    }
     this.hotWritesPending = false;
     if (!this.db.open || !this.db.inTransaction) return;
     try {

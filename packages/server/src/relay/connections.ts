@@ -164,7 +164,7 @@ export class Connections {
     this.unauthenticated.clear();
     this.sessions.closeAll();
     this.heartbeats.stop();
-    this.stamps.flush();
+    this.stamps.close();
     this.stopListening();
   }
 

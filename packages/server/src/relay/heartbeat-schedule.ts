@@ -13,7 +13,11 @@ export class HeartbeatSchedule<T> {
   private readonly due = new Map<T, number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerAt = 0;
-  /** Members due this close after the first one are beaten in the same wake-up. */
+  /**
+   * Members due this soon after the first one are beaten in the same wake-up, a thirtieth of a period (a second
+   * of the 30 s heartbeat): the pings go out together and their pongs come back together, so the event loop wakes
+   * once for many sessions instead of once for each.
+   */
   private readonly slackMs: number;
 
   constructor(
@@ -21,7 +25,7 @@ export class HeartbeatSchedule<T> {
     private readonly beat: (member: T) => void,
     private readonly clock: () => number = Date.now,
   ) {
-    this.slackMs = Math.min(20, intervalMs / 20);
+    this.slackMs = intervalMs / 30;
   }
 
   /** (Re)starts the member's period now: its first beat comes one interval later. */

@@ -44,10 +44,8 @@ export interface RelayDatabase {
   enablePairedDevice(userId: string, deviceId: string): void;
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
   touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
-  /** Runs `task` at the end of this turn of the event loop, before the turn's writes are committed. */
-  atEndOfTurn(task: () => void): void;
-  /** True while writes of the current turn wait for their commit. */
-  readonly commitPending: boolean;
+  /** Runs `hook` just before every commit of a turn's writes; the result unregisters it. */
+  addCommitHook(hook: () => void): () => void;
   /** Registers a listener for credential changes; the result unregisters it. */
   onCredentialChange(listener: CredentialChangeListener): () => void;
 }

@@ -1,9 +1,9 @@
 import type { RelayDatabase } from "./relay-ports";
 import type { RelaySession } from "./session-registry";
 
-type StampDatabase = Pick<RelayDatabase, "touchPairedDevice" | "atEndOfTurn" | "commitPending">;
+type StampDatabase = Pick<RelayDatabase, "touchPairedDevice" | "addCommitHook">;
 
-/** Longest a use waits for a turn that commits anyway before it is written on its own. */
+/** Longest a use waits for a commit that happens anyway before it is written on its own. */
 export const USE_STAMP_DELAY_MS = 5000;
 
 interface Use {
@@ -15,19 +15,21 @@ interface Use {
 /**
  * The last use of each device credential. Every message a session sends counts as a use; a row update and a
  * commit per message would cost more than relaying the message, and an idle session's heartbeat would commit
- * twice a period. So uses are kept here, the latest per device, and written at the end of the next turn that
- * commits writes anyway, at most once per device per commit, or after `USE_STAMP_DELAY_MS` on their own.
+ * twice a period. So uses are kept here, the latest per device, and written just before the next commit of other
+ * writes, at most once per device per commit, or after `USE_STAMP_DELAY_MS` on their own.
  */
 export class UseStamps {
   private readonly uses = new Map<string, Use>();
-  private turnEndScheduled = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly removeHook: () => void;
 
   constructor(
     private readonly database: StampDatabase,
     /** Milliseconds since the epoch. */
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.removeHook = database.addCommitHook(() => this.flush());
+  }
 
   record(session: RelaySession): void {
     if (!session.deviceCredential) return;
@@ -35,13 +37,22 @@ export class UseStamps {
     const use = this.uses.get(key);
     if (use !== undefined) use.at = this.now();
     else this.uses.set(key, { userId: session.userId, deviceId: session.device.deviceId, at: this.now() });
-    if (this.turnEndScheduled) return;
-    this.turnEndScheduled = true;
-    this.database.atEndOfTurn(() => this.atEndOfTurn());
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.flush();
+    }, USE_STAMP_DELAY_MS);
+    this.timer.unref();
   }
 
-  /** Writes what is kept now (the server is closing). */
-  flush(): void {
+  /** Writes the kept uses now and stops; used when the relay closes. */
+  close(): void {
+    this.flush();
+    this.removeHook();
+  }
+
+  private flush(): void {
+    if (this.uses.size === 0) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     for (const use of this.uses.values()) {
@@ -52,20 +63,5 @@ export class UseStamps {
       }
     }
     this.uses.clear();
-  }
-
-  private atEndOfTurn(): void {
-    this.turnEndScheduled = false;
-    if (this.uses.size === 0) return;
-    if (this.database.commitPending) {
-      this.flush();
-      return;
-    }
-    if (this.timer !== undefined) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.flush();
-    }, USE_STAMP_DELAY_MS);
-    this.timer.unref();
   }
 }
