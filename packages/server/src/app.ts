@@ -4,16 +4,23 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { AdminAuthService } from "./admin/admin-auth";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
-import type { PasswordHasher } from "./auth/password-hasher";
+import { boundHashing, createPasswordHasher, type PasswordHasher } from "./auth/password-hasher";
 import { CLOUD_SMS_MIN_KEY_LENGTH, CloudSmsGate, configuredCloudSmsSender, type CloudSmsSender } from "./cloud-sms";
 import { normalizePublicRelayUrl, resolveRelayUrl, type Environment } from "./config";
 import type { ServerContext } from "./context";
 import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
 import { authenticateHttpRequest } from "./http/authenticate";
-import { clientAddress, trustLoopbackProxy } from "./http/client-address";
+import {
+  clientAddress,
+  clientAttemptKey,
+  refuseUnreadableClientAddresses,
+  trustLoopbackProxy,
+} from "./http/client-address";
+import { holdAnswersUntilCommitted } from "./http/commit-gate";
 import { installHttpConventions } from "./http/conventions";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
 import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
+import { ACCESS_CODE_GUESSES, GuessBudget } from "./pairing/guess-budget";
 import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
@@ -45,6 +52,8 @@ export interface BuildAppOptions {
   clock?: () => number;
   /** Where the cloud SMS variables are read; the process environment unless given. */
   environment?: Environment;
+  /** Runs before each commit of the database; a throw fails it (fault tests). */
+  beforeCommit?: () => void;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -105,14 +114,20 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     ajv: { customOptions: { removeAdditional: false } },
   });
   installHttpConventions(app);
+  refuseUnreadableClientAddresses(app);
 
   let database: AppDatabase | undefined;
   let relay: RelayService | undefined;
   try {
-    database = new AppDatabase(options.dbPath, { clock });
-    const hasher = options.hasher;
-    const auth = new AuthService(database, options.jwtSecret, { clock, ...(hasher ? { hasher } : {}) });
-    const adminAuth = new AdminAuthService(database, { clock, ...(hasher ? { hasher } : {}) });
+    database = new AppDatabase(options.dbPath, {
+      clock,
+      ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+    });
+    holdAnswersUntilCommitted(app, database);
+    // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
+    const hasher = boundHashing(options.hasher ?? createPasswordHasher());
+    const auth = new AuthService(database, options.jwtSecret, { clock, hasher });
+    const adminAuth = new AdminAuthService(database, { clock, hasher });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
@@ -141,6 +156,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       serverInstanceId,
       clock,
       clientAddress,
+      attemptKey: clientAttemptKey,
+      accessCodeGuesses: new GuessBudget(ACCESS_CODE_GUESSES, clock),
       resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl, request),
       authenticate: (request) => authenticateHttpRequest(request, auth),
     };
@@ -165,7 +182,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerCloudSmsRoute(app, ctx);
 
     // WebSocket relay (/ws), last.
-    registerRelayRoute(app, relay);
+    registerRelayRoute(app, relay, database);
 
     const openedDatabase = database;
     const openedRelay = relay;

@@ -4,6 +4,7 @@ import type { AuthService, TokenClaims } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { AppDatabase, UserRecord } from "./database";
 import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
+import type { GuessBudget } from "./pairing/guess-budget";
 import type { RelayService } from "./relay";
 
 /**
@@ -38,8 +39,13 @@ export interface ServerContext {
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
 
-  /** The client address behind a loopback reverse proxy, else the TCP peer. */
+  /** Failed access-code guesses across the server (the per-address window is the relay's). */
+  readonly accessCodeGuesses: GuessBudget;
+
+  /** The client address behind a loopback reverse proxy, else the TCP peer, in its one normalised spelling. */
   clientAddress(request: FastifyRequest): string;
+  /** What attempt windows count the client by: the address, or for IPv6 its /64. */
+  attemptKey(request: FastifyRequest): string;
   /** The relay URL to hand to a pairing or enrollment client; throws "INVALID_PUBLIC_RELAY_URL". */
   resolveRelayUrl(request: FastifyRequest): string;
   /** The bearer token's verified claims, or undefined for a missing or refused credential. */

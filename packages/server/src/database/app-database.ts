@@ -56,6 +56,18 @@ export interface AppDatabaseOptions {
   random?: RandomIndex;
   /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
   checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
+  beforeCommit?: () => void;
+}
+
+/** What waits on the writes of the current turn: told once they are committed, or why they were not. */
+export type CommitListener = (failure: Error | undefined) => void;
+
+interface WriteTurn {
+  readonly listeners: CommitListener[];
+  /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
+  failure: Error | undefined;
+  committed: Promise<void> | undefined;
 }
 
 type Row = Record<string, unknown>;
@@ -259,23 +271,28 @@ function prepareStatements(db: Database.Database) {
 }
 
 /**
- * The only reader and writer of the server database. Every operation is synchronous and done
- * when it returns; the ones that read and then decide on a write run in one immediate
- * transaction, so another process sharing the file cannot slip in between.
+ * The only reader and writer of the server database. Every operation is synchronous: what it
+ * wrote is seen by every later read at once and committed at the end of the turn, together
+ * with the turn's other writes (see `write`). The turn's transaction holds the write lock from
+ * its first write, so another process sharing the file cannot slip in between a read and the
+ * write it decides on.
  */
 export class AppDatabase {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly clock: () => number;
   private readonly random: RandomIndex;
+  private readonly beforeCommit: (() => void) | undefined;
   private lastSmsLogPurgeMs = 0;
-  private hotWritesPending = false;
+  private turn: WriteTurn | undefined;
+  private failedCommits = 0;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
+    this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
     if (!inMemory) mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
@@ -305,33 +322,92 @@ export class AppDatabase {
   }
 
   close(): void {
-    this.commitHotWrites();
+    this.commitTurn();
     this.checkpointer?.stop();
     this.db.close();
   }
 
   /**
-   * The relay's per-message writes (last use of a credential, the call audit) share one commit per turn of the
-   * event loop. Each statement still runs at once, so its failure reaches the caller and later reads on this
-   * connection see it; only the commit waits until the current burst of messages has been handled. A commit
-   * costs far more than the write itself, and a busy relay makes several of these writes per command.
+   * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
+   * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
+   * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
+   * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
+   * client is told of a write that a crash of the process could still take back.
    */
-  private hotWrite(work: () => void): void {
-    if (!this.db.inTransaction) {
-      this.db.exec("BEGIN");
-      this.hotWritesPending = true;
-      setImmediate(() => this.commitHotWrites());
+  private write<T>(work: () => T): T {
+    const turn = this.turn;
+    if (turn === undefined) {
+      this.db.exec("BEGIN IMMEDIATE");
+      this.turn = { listeners: [], failure: undefined, committed: undefined };
+      setImmediate(() => this.commitTurn());
+    } else if (!this.db.inTransaction) {
+      // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
+      turn.failure ??= new Error("COMMIT_FAILED");
+      this.db.exec("BEGIN IMMEDIATE");
     }
-    work();
+    return work();
   }
 
-  /** Runs at the end of the current turn, after its hot writes are committed; the next write starts the log over. */
+  /** Commits the current turn's writes now and settles whatever waits on them; nothing happens without a turn. */
+  commitTurn(): void {
+    const turn = this.turn;
+    if (turn === undefined) return;
+    this.turn = undefined;
+    let failure = turn.failure;
+    if (this.db.open && this.db.inTransaction) {
+      if (failure === undefined) {
+        try {
+          this.beforeCommit?.();
+          this.db.exec("COMMIT");
+        } catch (error) {
+          failure = error instanceof Error ? error : new Error("COMMIT_FAILED");
+        }
+      }
+      // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    } else {
+      failure ??= new Error("COMMIT_FAILED");
+    }
+    if (failure !== undefined) this.failedCommits += 1;
+    for (const listener of turn.listeners) listener(failure);
+  }
+
+  /**
+   * Calls `listener` once the writes made so far in this turn are committed (with no failure) or rolled back
+   * (with the failure); at once when nothing waits for a commit.
+   */
+  whenCommitted(listener: CommitListener): void {
+    if (this.turn === undefined) listener(undefined);
+    else this.turn.listeners.push(listener);
+  }
+
+  /** True while writes of the current turn wait for their commit. */
+  get commitPending(): boolean {
+    return this.turn !== undefined;
+  }
+
+  /** Resolves once this turn's writes are committed; rejects when their commit failed. */
+  committed(): Promise<void> {
+    const turn = this.turn;
+    if (turn === undefined) return Promise.resolve();
+    turn.committed ??= new Promise<void>((resolve, reject) =>
+      turn.listeners.push((failure) => (failure === undefined ? resolve() : reject(failure))),
+    );
+    return turn.committed;
+  }
+
+  /** How many turns failed to commit since the file was opened: a request that spans turns compares it. */
+  get failedCommitCount(): number {
+    return this.failedCommits;
+  }
+
+  /** Runs at the end of the current turn, after its writes are committed; the next write starts the log over. */
   private checkpointOnWriter(): void {
     if (this.checkpointPending) return;
     this.checkpointPending = true;
     setImmediate(() => {
       this.checkpointPending = false;
-      this.commitHotWrites();
+      this.commitTurn();
       if (!this.db.open) return;
       try {
         if (!this.db.inTransaction) this.db.pragma("wal_checkpoint(PASSIVE)");
@@ -343,25 +419,13 @@ export class AppDatabase {
     });
   }
 
-  private commitHotWrites(): void {
-    if (!this.hotWritesPending) return;
-    this.hotWritesPending = false;
-    if (!this.db.open || !this.db.inTransaction) return;
-    try {
-      this.db.exec("COMMIT");
-    } catch {
-      // Nothing waits for this commit; give the stamps and audit rows up rather than leave the
-      // transaction open under every later write.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    }
-  }
-
   /**
-   * Runs `work` in one immediate transaction; operations called inside join it. For callers
-   * whose steps must land together or not at all (a group created from a device).
+   * Runs `work` as one unit inside the turn's transaction (a savepoint): operations called inside join it, and
+   * a throw undoes all of its steps and none of the turn's other writes. For steps that must land together or
+   * not at all (a group created from a device).
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.write(() => this.db.transaction(work)());
   }
 
   private nowIso(): string {
@@ -371,13 +435,15 @@ export class AppDatabase {
   // ---- accounts ----
 
   createUser(user: UserRecord): void {
-    this.statements.insertUser.run(
-      user.id,
-      user.email,
-      user.username,
-      user.password_hash,
-      user.token_version,
-      user.created_at,
+    this.write(() =>
+      this.statements.insertUser.run(
+        user.id,
+        user.email,
+        user.username,
+        user.password_hash,
+        user.token_version,
+        user.created_at,
+      ),
     );
   }
 
@@ -396,7 +462,7 @@ export class AppDatabase {
   }
 
   revokeUserSessions(userId: string): void {
-    this.statements.raiseTokenVersion.run(userId);
+    this.write(() => this.statements.raiseTokenVersion.run(userId));
   }
 
   // ---- device groups ----
@@ -448,12 +514,14 @@ export class AppDatabase {
   }
 
   createPairingGroup(group: PairingGroupRecord): void {
-    this.statements.insertGroup.run(
-      group.pairing_id,
-      group.user_id,
-      group.created_at,
-      group.display_name,
-      group.updated_at,
+    this.write(() =>
+      this.statements.insertGroup.run(
+        group.pairing_id,
+        group.user_id,
+        group.created_at,
+        group.display_name,
+        group.updated_at,
+      ),
     );
   }
 
@@ -537,16 +605,18 @@ export class AppDatabase {
     const trimmed = name.trim();
     // Names are never blank once the file is open; a blank rename would undo that repair.
     if (trimmed === "") return false;
-    return this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt).changes > 0;
+    return (
+      this.write(() => this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt)).changes > 0
+    );
   }
 
   /** Lets a revoked device enroll again; has no effect on a device in any other state. */
   enablePairedDevice(userId: string, deviceId: string): void {
-    this.statements.allowReenrollment.run(userId, deviceId);
+    this.write(() => this.statements.allowReenrollment.run(userId, deviceId));
   }
 
   touchPairedDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): void {
-    this.hotWrite(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
+    this.write(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
   }
 
   revokePairedDevice(userId: string, deviceId: string, revokedAt: string = this.nowIso()): boolean {
@@ -577,7 +647,7 @@ export class AppDatabase {
   // ---- access codes ----
 
   upsertTemporaryAccessCode(userId: string, codeHash: string, createdAt: string, expiresAt: string): void {
-    this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt);
+    this.write(() => this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt));
   }
 
   /** Finds the code expired or not, so that a late attempt can be told it expired. */
@@ -587,19 +657,22 @@ export class AppDatabase {
 
   /** Deletes codes that expired 24 hours or more before `now`. */
   expireAccessCodes(now: string): void {
-    this.statements.expireAccessCodes.run(isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS));
+    const before = isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS);
+    this.write(() => this.statements.expireAccessCodes.run(before));
   }
 
   // ---- QR enrollments ----
 
   createQrEnrollment(values: QrEnrollmentInput): void {
-    this.statements.insertQrEnrollment.run(
-      values.token_hash,
-      values.user_id,
-      values.relay_url,
-      values.created_at,
-      values.expires_at,
-      values.used_at ?? null,
+    this.write(() =>
+      this.statements.insertQrEnrollment.run(
+        values.token_hash,
+        values.user_id,
+        values.relay_url,
+        values.created_at,
+        values.expires_at,
+        values.used_at ?? null,
+      ),
     );
   }
 
@@ -620,13 +693,13 @@ export class AppDatabase {
   }
 
   setMetadata(key: string, value: string): void {
-    this.statements.setMetadata.run(key, value);
+    this.write(() => this.statements.setMetadata.run(key, value));
   }
 
   // ---- call audit ----
 
   addAudit(entry: CallAuditRecord): void {
-    this.hotWrite(() => this.insertAudit(entry));
+    this.write(() => this.insertAudit(entry));
   }
 
   private insertAudit(entry: CallAuditRecord): void {
@@ -643,20 +716,22 @@ export class AppDatabase {
   }
 
   updateAuditOutcome(commandId: string, outcome: string): void {
-    this.hotWrite(() => this.statements.updateAuditOutcome.run(outcome, commandId));
+    this.write(() => this.statements.updateAuditOutcome.run(outcome, commandId));
   }
 
   // ---- administrators ----
 
   /** Inserts, or on a taken name (letter case ignored) replaces its password, `enabled` and `updated_at`, keeping `id` and `created_at`. */
   createAdmin(admin: AdminRecord): void {
-    this.statements.upsertAdmin.run(
-      admin.id,
-      admin.username,
-      admin.password_hash,
-      admin.enabled,
-      admin.created_at,
-      admin.updated_at,
+    this.write(() =>
+      this.statements.upsertAdmin.run(
+        admin.id,
+        admin.username,
+        admin.password_hash,
+        admin.enabled,
+        admin.created_at,
+        admin.updated_at,
+      ),
     );
   }
 
@@ -673,13 +748,15 @@ export class AppDatabase {
   }
 
   createAdminSession(session: AdminSessionInput): void {
-    this.statements.insertAdminSession.run(
-      session.token_hash,
-      session.admin_id,
-      session.csrf_token_hash,
-      session.created_at,
-      session.expires_at,
-      session.revoked_at ?? null,
+    this.write(() =>
+      this.statements.insertAdminSession.run(
+        session.token_hash,
+        session.admin_id,
+        session.csrf_token_hash,
+        session.created_at,
+        session.expires_at,
+        session.revoked_at ?? null,
+      ),
     );
   }
 
@@ -688,11 +765,11 @@ export class AppDatabase {
   }
 
   revokeAdminSession(tokenHash: string, revokedAt: string = this.nowIso()): boolean {
-    return this.statements.revokeAdminSession.run(revokedAt, tokenHash).changes > 0;
+    return this.write(() => this.statements.revokeAdminSession.run(revokedAt, tokenHash)).changes > 0;
   }
 
   revokeAdminSessions(adminId: string, revokedAt: string = this.nowIso()): void {
-    this.statements.revokeAdminSessions.run(revokedAt, adminId);
+    this.write(() => this.statements.revokeAdminSessions.run(revokedAt, adminId));
   }
 
   // ---- cloud SMS ----
@@ -740,19 +817,22 @@ export class AppDatabase {
   }
 
   addSmsLog(entry: SmsLogInput, nowMs: number = this.clock()): void {
-    this.statements.insertSmsLog.run(
-      entry.created_at,
-      entry.group_id,
-      entry.phone_number,
-      entry.sms_type,
-      entry.result,
+    this.write(() =>
+      this.statements.insertSmsLog.run(
+        entry.created_at,
+        entry.group_id,
+        entry.phone_number,
+        entry.sms_type,
+        entry.result,
+      ),
     );
     if (nowMs - this.lastSmsLogPurgeMs > SMS_LOG_PURGE_INTERVAL_MS) this.purgeSmsLog(nowMs);
   }
 
   /** Deletes log rows older than the retention and returns how many went. */
   purgeSmsLog(nowMs: number = this.clock()): number {
-    const deleted = this.statements.purgeSmsLog.run(isoAt(nowMs - SMS_LOG_RETENTION_MS)).changes;
+    const before = isoAt(nowMs - SMS_LOG_RETENTION_MS);
+    const deleted = this.write(() => this.statements.purgeSmsLog.run(before)).changes;
     this.lastSmsLogPurgeMs = nowMs;
     return deleted;
   }

@@ -1,4 +1,5 @@
 import { isLanAddress } from "../config";
+import { attemptKey } from "../http/client-address";
 import {
   CODE_SPACE_SIZE,
   CODE_TTL_MS,
@@ -11,6 +12,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
 
 interface ActiveCode {
   code: string;
@@ -27,12 +29,14 @@ export class PairingAuthority {
   private readonly failedAttempts = new Map<string, number>();
   private readonly retiredCodes = new Set<string>();
   private readonly replacedCodes = new Set<string>();
+  private readonly guesses: GuessBudget;
 
   constructor(
     sources: PairingSources = {},
     private readonly isLan: (address: string) => boolean = isLanAddress,
   ) {
     this.sources = resolvePairingSources(sources);
+    this.guesses = new GuessBudget(PAIRING_CODE_GUESSES, this.sources.now);
   }
 
   status(): PairingCodeStatus | undefined {
@@ -56,17 +60,21 @@ export class PairingAuthority {
     );
     this.active = { code, expiresAtMs: now + CODE_TTL_MS };
     this.failedAttempts.clear();
+    this.guesses.codeIssued();
     return codeStatus(code, this.active.expiresAtMs, now);
   }
 
+  /** Failures are counted per client (`attemptKey`) and against the code's budget (`GuessBudget`). */
   consume(code: string, clientAddress: string): void {
     if (!this.isLan(clientAddress)) throw new Error("LAN_SOURCE_REQUIRED");
     this.expire(this.sources.now());
-    const failures = this.failedAttempts.get(clientAddress) ?? 0;
-    if (failures >= MAX_FAILED_ATTEMPTS) throw new Error("RATE_LIMITED");
+    const client = attemptKey(clientAddress);
+    const failures = this.failedAttempts.get(client) ?? 0;
+    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit()) throw new Error("RATE_LIMITED");
     if (!this.active || !pairingCodesEqual(code, this.active.code)) {
       if (this.replacedCodes.has(code)) throw new Error("PAIRING_REPLAY");
-      this.failedAttempts.set(clientAddress, failures + 1);
+      this.failedAttempts.set(client, failures + 1);
+      this.guesses.recordFailure();
       throw new Error("INVALID_CODE");
     }
   }

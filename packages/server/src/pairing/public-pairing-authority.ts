@@ -10,6 +10,8 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { attemptKey } from "../http/client-address";
+import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
 
 interface GroupCode {
   code: string;
@@ -31,9 +33,11 @@ export class PublicPairingAuthority {
   private readonly activeCodes = new Map<string, GroupCode>();
   private readonly retiredCodes = new Map<string, number>();
   private readonly failedAttempts = new Map<string, FailureEntry>();
+  private readonly guesses: GuessBudget;
 
   constructor(sources: PairingSources = {}) {
     this.sources = resolvePairingSources(sources);
+    this.guesses = new GuessBudget(PAIRING_CODE_GUESSES, this.sources.now);
   }
 
   status(groupUserId: string): PairingCodeStatus | undefined {
@@ -59,7 +63,10 @@ export class PublicPairingAuthority {
     return codeStatus(code, entry.expiresAtMs, now);
   }
 
-  /** Returns the user id of the group holding the code. */
+  /**
+   * Returns the user id of the group holding the code. Failures are counted per client (`attemptKey`) and
+   * against the codes' budget (`GuessBudget`).
+   */
   consume(code: string, clientAddress: string): string {
     const now = this.sources.now();
     this.prune(now);
@@ -68,10 +75,12 @@ export class PublicPairingAuthority {
     for (const entry of this.activeCodes.values()) {
       if (pairingCodesEqual(code, entry.code)) holder = entry;
     }
-    const failures = this.failedAttempts.get(clientAddress);
-    if (failures && failures.count >= MAX_FAILED_ATTEMPTS) throw new Error("RATE_LIMITED");
+    const client = attemptKey(clientAddress);
+    const failures = this.failedAttempts.get(client);
+    if ((failures && failures.count >= MAX_FAILED_ATTEMPTS) || !this.guesses.admit()) throw new Error("RATE_LIMITED");
     if (!holder) {
-      this.failedAttempts.set(clientAddress, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
+      this.failedAttempts.set(client, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
+      this.guesses.recordFailure();
       throw new Error("INVALID_CODE");
     }
     return holder.ownerUserId;

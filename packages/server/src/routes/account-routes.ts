@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
 import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
+import { RateWindow } from "../relay/rate-windows";
 import {
   NameField,
   compileBody,
@@ -16,6 +17,15 @@ import {
 
 export const ACCESS_CODE_TTL_MS = 600_000;
 const ACCESS_CODE_ATTEMPTS = 20;
+/**
+ * Every new group is a lasting account: a phone may create 10 an hour, and one client (address or /64) 20, far
+ * beyond a shop's needs, while a script cannot fill the database with them.
+ */
+export const GROUP_CREATION_WINDOW_MS = 3_600_000;
+export const GROUP_CREATIONS_PER_PHONE = 10;
+export const GROUP_CREATIONS_PER_CLIENT = 20;
+/** Keys the creation windows may hold before stale ones are swept. */
+const GROUP_CREATION_KEYS = 10_000;
 
 const MESSAGES = {
   registrationDisabled: "manual registration disabled",
@@ -56,6 +66,15 @@ export function registerAccountRoutes(
   options: AccountRouteOptions = {},
 ): void {
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
+  const creationsByPhone = new RateWindow(ctx.clock, GROUP_CREATION_WINDOW_MS);
+  const creationsByClient = new RateWindow(ctx.clock, GROUP_CREATION_WINDOW_MS);
+  const allowGroupCreation = (phoneKey: string, clientKey: string): boolean => {
+    for (const window of [creationsByPhone, creationsByClient]) if (window.size > GROUP_CREATION_KEYS) window.cleanup();
+    if (!creationsByClient.allows(clientKey, GROUP_CREATIONS_PER_CLIENT)) return false;
+    if (!creationsByPhone.consume(phoneKey, GROUP_CREATIONS_PER_PHONE)) return false;
+    creationsByClient.record(clientKey);
+    return true;
+  };
 
   const groupSnapshot = (userId: string) => {
     const group = ctx.database.findPairingGroupByUserId(userId);
@@ -114,7 +133,18 @@ export function registerAccountRoutes(
       // Every field is optional, so a request without a body asks for a group with a random name.
       const body = createGroupBody.read(request.body ?? {});
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
-      const created = ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
+      if (!allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
+        return refuse(reply, 429, MESSAGES.tooManyRequests);
+      let created;
+      try {
+        created = await ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === "HASHER_BUSY") return refuse(reply, 429, MESSAGES.tooManyRequests);
+        // The phone was revoked while the new group's password was hashed.
+        if (code === "DEVICE_REVOKED") return refuse(reply, 403, MESSAGES.androidOnly);
+        throw error;
+      }
       const relayUrl = ctx.resolveRelayUrl(request);
       ctx.relay.refreshPresence(created.user.id);
       return reply.code(201).send({
@@ -133,7 +163,7 @@ export function registerAccountRoutes(
 
     scope.post("/api/auth/register", async (request, reply) => {
       if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
-      if (!ctx.relay.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
       let username: string;
@@ -154,14 +184,16 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.relay.allowAuthAttempt(ctx.clientAddress(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 401, MESSAGES.badLogin);
       try {
         const session = await ctx.auth.login(body.username, body.password);
         return reply.code(200).send({ token: session.token, user: userAnswer(session.user) });
-      } catch {
+      } catch (error) {
+        // Too many password checks under way across the server: a refusal for now, not a wrong password.
+        if (errorCode(error) === "HASHER_BUSY") return refuse(reply, 429, MESSAGES.tooManyRequests);
         return refuse(reply, 401, MESSAGES.badLogin);
       }
     });
@@ -170,6 +202,7 @@ export function registerAccountRoutes(
 
 function registrationFailure(reply: FastifyReply, error: unknown): FastifyReply {
   const code = errorCode(error);
+  if (code === "HASHER_BUSY") return refuse(reply, 429, MESSAGES.tooManyRequests);
   if (code.includes("UNIQUE")) return refuse(reply, 409, MESSAGES.usernameTaken);
   if (code === "INVALID_USERNAME" || code === "WEAK_PASSWORD") return refuse(reply, 400, MESSAGES.invalidRegistration);
   throw error;

@@ -141,12 +141,19 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/internal/bootstrap", async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
-      if (!ctx.relay.allowBootstrapAttempt(ctx.clientAddress(request)))
+      if (!ctx.relay.allowBootstrapAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = bootstrapBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
       const deviceName = body.deviceName.trim();
-      const { credential, user } = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
+      let enrollment;
+      try {
+        enrollment = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
+      } catch (error) {
+        if (errorCode(error) === "HASHER_BUSY") return refuse(reply, 429, MESSAGES.tooManyAttempts);
+        throw error;
+      }
+      const { credential, user } = enrollment;
       const device = deviceRow(user.id, body.deviceId);
       ctx.relay.refreshPresence(user.id);
       return reply
@@ -155,8 +162,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/groups/join", async (request, reply) => {
-      const address = ctx.clientAddress(request);
-      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      const client = ctx.attemptKey(request);
+      if (!ctx.relay.allowAuthAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = joinBody.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
@@ -179,17 +186,17 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.relay.allowAccessCodeAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          if (!ctx.relay.allowAccessCodeAttempt(client) || !ctx.accessCodeGuesses.admit())
+            return refuse(reply, 429, MESSAGES.tooManyAttempts);
           const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
-          if (!code) {
-            ctx.relay.recordAccessCodeFailure(address);
+          const unknownCode = (): FastifyReply => {
+            ctx.relay.recordAccessCodeFailure(client);
+            ctx.accessCodeGuesses.recordFailure();
             return refuse(reply, 400, MESSAGES.invalidAccessCode);
-          }
+          };
+          if (!code) return unknownCode();
           if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
-          if (!ctx.database.findPairingGroupByUserId(code.user_id)) {
-            ctx.relay.recordAccessCodeFailure(address);
-            return refuse(reply, 400, MESSAGES.invalidAccessCode);
-          }
+          if (!ctx.database.findPairingGroupByUserId(code.user_id)) return unknownCode();
           groupUserId = code.user_id;
           credential = ctx.auth.enrollDevice(groupUserId, body.deviceId, deviceName, body.platform, capabilities);
         } else {
@@ -228,7 +235,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr/consume", (request, reply) => {
-      if (!ctx.relay.allowEnrollmentAttempt(ctx.clientAddress(request)))
+      if (!ctx.relay.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
       const body = qrConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
@@ -267,7 +274,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
       const address = ctx.clientAddress(request);
-      if (!ctx.relay.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = publicConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
       const deviceName = body.deviceName.trim();
@@ -323,9 +330,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/devices/enroll", (request, reply) => {
       const owner = embeddedOwner();
       if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
-      const address = ctx.clientAddress(request);
-      if (!isLanAddress(address)) return refuse(reply, 403, MESSAGES.lanSourceRequired);
-      if (!ctx.relay.allowEnrollmentAttempt(address)) return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+      if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, 403, MESSAGES.lanSourceRequired);
+      if (!ctx.relay.allowEnrollmentAttempt(ctx.attemptKey(request)))
+        return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
       const deviceName = body.deviceName.trim();
@@ -360,6 +367,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
 function joinFailure(reply: FastifyReply, error: unknown): FastifyReply {
   const code = errorCode(error);
+  if (code === "HASHER_BUSY") return refuse(reply, 429, MESSAGES.tooManyAttempts);
   if (code === "INVALID_PAIRING_ID") return refuse(reply, 400, MESSAGES.invalidPairingId);
   if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.joinConflict);
   throw error;

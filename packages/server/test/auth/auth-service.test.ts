@@ -274,7 +274,7 @@ describe("AuthService", () => {
       ]);
       auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
 
-      const created = auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
+      const created = await auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
       expect(created.user.username).toMatch(/^group-[0-9a-f]{24}$/);
       expect(created.group).toMatchObject({ pairing_id: created.user.username, display_name: "Shop" });
       expect(created.deviceName).toBe("Phone A");
@@ -283,10 +283,10 @@ describe("AuthService", () => {
         deviceCapabilities: ["call", "sms_direct_send"],
       });
       expect(auth.verifyDeviceCredential(oldCredential).sub).toBe(home.id);
-      expect(auth.createGroupFromDevice(home.id, DEVICE_A).group.display_name).toHaveLength(4);
+      expect((await auth.createGroupFromDevice(home.id, DEVICE_A)).group.display_name).toHaveLength(4);
 
-      expect(() => auth.createGroupFromDevice(home.id, DEVICE_B)).toThrow("ANDROID_REQUIRED");
-      expect(() => auth.createGroupFromDevice("00000000-0000-4000-8000-000000000000", DEVICE_A)).toThrow(
+      await expect(auth.createGroupFromDevice(home.id, DEVICE_B)).rejects.toThrow("ANDROID_REQUIRED");
+      await expect(auth.createGroupFromDevice("00000000-0000-4000-8000-000000000000", DEVICE_A)).rejects.toThrow(
         "GROUP_NOT_FOUND",
       );
     });

@@ -1,3 +1,4 @@
+import { ACCESS_CODE_GUESSES, GuessBudget } from "../../src/pairing/guess-budget";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
@@ -280,6 +281,8 @@ describe("access-code collisions", () => {
       serverInstanceId: handle.serverInstanceId,
       clock: Date.now,
       clientAddress: (request) => request.ip,
+      attemptKey: (request) => request.ip,
+      accessCodeGuesses: new GuessBudget(ACCESS_CODE_GUESSES, Date.now),
       resolveRelayUrl: () => "http://127.0.0.1",
       authenticate: (request) => authenticateHttpRequest(request, handle.auth),
     };
