@@ -40,6 +40,8 @@ const shapes: Array<[string, string, string?]> = [
   ["digits and spaces", "13 "],
   ["space-grouped numbers", "138 0013 8000 "],
   ["digits and commas", "1380013800,"],
+  // Every piece between line breaks and wide gaps forms no number, so each is read with its neighbour.
+  ["line breaks and wide gaps", "138\n0013    "],
   ["hyphen chain", "1-"],
   ["open parentheses", "(+"],
   ["labels without numbers", "账号："],

@@ -1,5 +1,5 @@
-import { interpretDigits } from "./phone-number";
-import { isDigitCode, plausibleGrouping, readRun } from "./number-tokens";
+import { interpretDigits, plausibleNumberGrouping } from "./phone-number";
+import { carriesCountry, isDigitCode, prepareNumberText, readRun } from "./number-tokens";
 import type { DigitBlock, DigitRun } from "./number-tokens";
 
 /** One callable number found in copied text. */
@@ -73,6 +73,21 @@ function digitRunAfter(text: string, start: number): number {
   return index - start;
 }
 
+// Before the last two digits of "9:30", "15:30" or "15:30:45", or the day of "2024/01/15".
+const TIME_OR_DATE_BEFORE =
+  /(?:^|[^0-9:./])(?:(?:[01]?[0-9]|2[0-3]):(?:[0-5][0-9]:)?|(?:19|20)[0-9]{2}\/(?:0?[1-9]|1[0-2])\/)$/;
+const DASHED_DATE = /^(?:19|20)[0-9]{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])$/;
+
+/** Whether the block ends a time of day or a date: then it is no piece of a number written after it. */
+function endsTimeOrDate(text: string, block: DigitBlock): boolean {
+  if (block.plus) return false;
+  if (block.joiners === "--" || block.joiners === "..")
+    return block.sizes.join() === "4,2,2" && DASHED_DATE.test(block.digits);
+  if (block.sizes.length !== 1 || block.digits.length !== 2) return false;
+  const before = text.slice(Math.max(0, block.start - 12), block.start);
+  return TIME_OR_DATE_BEFORE.test(before) && (before.endsWith(":") ? block.digits < "60" : block.digits <= "31");
+}
+
 function leftBoundaryOk(text: string, start: number): boolean {
   if (start === 0) return true;
   const before = text[start - 1] ?? "";
@@ -107,10 +122,9 @@ function rightBoundaryOk(text: string, end: number): boolean {
     const run = digitRunAfter(text, next);
     return run === 0 || run >= MIN_LISTED_DIGITS;
   }
-  if (after === "/") {
-    const run = digitRunAfter(text, next);
-    return run === 0 ? !isWordAt(text, next) : run >= MIN_LISTED_DIGITS;
-  }
+  // "13800138000/13900139000" lists two numbers, "010-12345678/89" adds a second line by its
+  // last digits; only a letter after it makes the number part of a path.
+  if (after === "/") return !isWordAt(text, next) || isDigitCode(text.charCodeAt(next));
   return true;
 }
 
@@ -164,34 +178,36 @@ interface Found {
   blocks: number;
 }
 
+type Interpret = (plus: boolean, digits: string) => string | undefined;
+
 /**
- * Splits a run into numbers; blocks that form none are left over. A tainted edge
- * (its neighbour or label says it belongs to something else) is never part of one.
+ * Splits blocks `from` to `to` of a run into numbers; blocks that form none are left over.
+ * A block that `usable` refuses (its neighbour or label says it belongs to something else,
+ * or it is an address) is never part of one.
  */
-function segmentRun(
-  run: DigitRun,
-  taint: { first: boolean; last: boolean },
-  interpret: (plus: boolean, digits: string) => string | undefined,
+function segmentBlocks(
+  blocks: readonly DigitBlock[],
+  from: number,
+  to: number,
+  usable: (position: number) => boolean,
+  interpret: Interpret,
 ): Found[] {
   const found: Found[] = [];
   let leftover = false;
-  const blocks = run.blocks;
-  const usable = (position: number): boolean =>
-    !(position === 0 && taint.first) && !(position === blocks.length - 1 && taint.last);
-  let index = 0;
-  while (index < blocks.length) {
+  let index = from;
+  while (index < to) {
     let best: Found | undefined;
     let digits = "";
     const sizes: number[] = [];
     const head = blocks[index] as DigitBlock;
-    for (let count = 1; count <= MAX_BLOCKS_PER_NUMBER && index + count <= blocks.length; count += 1) {
+    for (let count = 1; count <= MAX_BLOCKS_PER_NUMBER && index + count <= to; count += 1) {
       const block = blocks[index + count - 1] as DigitBlock;
       if (!usable(index + count - 1) || (count > 1 && block.plus)) break;
       digits += block.digits;
       sizes.push(...block.sizes);
       if (digits.length > MAX_DIGITS_PER_NUMBER || sizes.length > MAX_GROUPS_PER_NUMBER) break;
-      if (!plausibleGrouping(sizes, head.plus)) continue;
-      const e164 = interpret(head.plus, digits);
+      if (!plausibleNumberGrouping(sizes, head.plus, digits)) continue;
+      const e164 = interpret(carriesCountry(head), digits);
       if (e164 !== undefined) best = { e164, start: head.start, end: block.end, blocks: count };
     }
     if (best === undefined) {
@@ -206,6 +222,33 @@ function segmentRun(
   // longer number (a bank card in fours): only a number written as one block stands
   // on its own there.
   return leftover ? found.filter((number) => number.blocks === 1) : found;
+}
+
+/**
+ * Splits a run into numbers. Loose gaps (a line break, four or more spaces) cut it into
+ * pieces that are read one by one; two neighbouring pieces that form no number of their
+ * own are read together, so a number wrapped onto the next line is found, while a piece
+ * that stands as a number is never glued to its neighbour.
+ */
+function segmentRun(run: DigitRun, taint: { first: boolean; last: boolean }, interpret: Interpret): Found[] {
+  const blocks = run.blocks;
+  const usable = (position: number): boolean =>
+    !(position === 0 && taint.first) &&
+    !(position === blocks.length - 1 && taint.last) &&
+    !(blocks[position] as DigitBlock).dottedQuad;
+  const found: Found[] = [];
+  let pieceStart = 0;
+  let lonePieceStart: number | undefined;
+  for (let position = 1; position <= blocks.length; position += 1) {
+    if (position < blocks.length && !(blocks[position] as DigitBlock).afterLooseGap) continue;
+    let numbers = segmentBlocks(blocks, pieceStart, position, usable, interpret);
+    if (numbers.length === 0 && lonePieceStart !== undefined && position - lonePieceStart <= MAX_BLOCKS_PER_NUMBER)
+      numbers = segmentBlocks(blocks, lonePieceStart, position, usable, interpret);
+    found.push(...numbers);
+    lonePieceStart = numbers.length === 0 ? pieceStart : undefined;
+    pieceStart = position;
+  }
+  return found;
 }
 
 const PREFIX_DIGITS = ["0086", "86"];
@@ -301,7 +344,7 @@ export function extractExactCallableNumber(text: string): ClipboardChoice[] {
   if (typeof text !== "string" || text.length === 0 || text.length > MAX_SOURCE_LENGTH) return [];
   // NFKC spells the telephone and fax signs as letters ("TEL"), which would glue onto
   // the number they introduce.
-  const source = text.replace(SIGNS_BEFORE_NUMBERS, " ").normalize("NFKC");
+  const source = prepareNumberText(text.replace(SIGNS_BEFORE_NUMBERS, " "));
   const seen = new Map<string, string | undefined>();
   const interpret = (plus: boolean, digits: string): string | undefined => {
     const key = plus ? `+${digits}` : digits;
@@ -326,11 +369,15 @@ export function extractExactCallableNumber(text: string): ClipboardChoice[] {
       continue;
     }
     index = run.end;
+    const [head, ...rest] = run.blocks;
+    // A time of day or a date is no piece of the number written after it.
+    const numbersRun =
+      head !== undefined && rest.length > 0 && endsTimeOrDate(source, head) ? { ...run, blocks: rest } : run;
     const taint = {
-      first: !leftBoundaryOk(source, run.start) || labelledNotAPhone(source, run.start),
+      first: numbersRun === run && (!leftBoundaryOk(source, run.start) || labelledNotAPhone(source, run.start)),
       last: !rightBoundaryOk(source, run.end),
     };
-    for (const number of segmentRun(run, taint, interpret)) {
+    for (const number of segmentRun(numbersRun, taint, interpret)) {
       if (choices.length >= MAX_CHOICES) break;
       spans.push({ start: number.start, end: number.end });
       if (choices.some((choice) => choice.e164 === number.e164)) continue;

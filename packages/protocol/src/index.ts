@@ -37,3 +37,12 @@ export {
 } from "./phone-number";
 export { extractExactCallableNumber, MAX_SOURCE_LENGTH, MAX_CHOICES } from "./clipboard-numbers";
 export type { ClipboardChoice } from "./clipboard-numbers";
+export {
+  INVALID_RELAY_URL,
+  isLoopbackHost,
+  isPrivateHost,
+  readPublicRelayUrl,
+  readRelayUrl,
+  relayHttpBaseUrl,
+  relayWebSocketUrl,
+} from "./relay-url";

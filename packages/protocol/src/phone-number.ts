@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
-import { parsePhoneNumberFromString } from "libphonenumber-js/max";
+import { getCountries, getCountryCallingCode, parsePhoneNumberFromString } from "libphonenumber-js/max";
 import type { NumberType } from "libphonenumber-js/max";
-import { readSingleNumber } from "./number-tokens";
+import { plausibleGrouping, prepareNumberText, readSingleNumber } from "./number-tokens";
 import { protocolSchema } from "./validation";
 
 /** Longest text that `normalizeCallableNumber` looks at; a number written by hand never comes close. */
@@ -48,9 +48,9 @@ function mainland(national: string, accept: (type: NumberType) => boolean): stri
 }
 
 /**
- * Interprets the digits of one written number. Without "+" only mainland forms are
- * recognised (mobile, "86"/"0086" + mobile, fixed line with its trunk "0", 400/800
- * service lines); any other country needs its "+".
+ * Interprets the digits of one written number. Without a country code only mainland
+ * forms are recognised (mobile, "86" + mobile, fixed line with its trunk "0", 400/800
+ * service lines); "0086" is the same as "+86"; any other country needs its "+".
  */
 export function interpretDigits(plus: boolean, digits: string): string | undefined {
   const length = digits.length;
@@ -76,6 +76,25 @@ export function interpretDigits(plus: boolean, digits: string): string | undefin
   return undefined;
 }
 
+// Calling codes of numbers that belong to no country (freephone, satellite, networks).
+const NON_GEOGRAPHIC_CODES = ["800", "808", "870", "878", "881", "882", "883", "888", "979"];
+let callingCodes: ReadonlySet<string> | undefined;
+
+/** Length of the country calling code that digits written after "+" start with (codes are prefix-free). */
+function callingCodeLength(digits: string): number | undefined {
+  callingCodes ??= new Set([
+    ...getCountries().map((country) => getCountryCallingCode(country)),
+    ...NON_GEOGRAPHIC_CODES,
+  ]);
+  const codes = callingCodes;
+  return [1, 2, 3].find((length) => codes.has(digits.slice(0, length)));
+}
+
+/** Whether the groups of a number written with "+" (or not) and these digits look like one phone number. */
+export function plausibleNumberGrouping(sizes: readonly number[], plus: boolean, digits: string): boolean {
+  return plausibleGrouping(sizes, plus, plus && sizes.length > 1 && sizes[0] === callingCodeLength(digits));
+}
+
 const E164_SHAPE = /^\+[0-9]+$/;
 
 /**
@@ -85,9 +104,9 @@ const E164_SHAPE = /^\+[0-9]+$/;
  */
 export function normalizeCallableNumber(text: string): { e164: string } | undefined {
   if (typeof text !== "string" || text.length === 0 || text.length > MAX_NUMBER_TEXT_LENGTH) return undefined;
-  const number = readSingleNumber(text.normalize("NFKC").trim());
-  if (number === undefined) return undefined;
-  const e164 = interpretDigits(number.plus, number.digits);
+  const number = readSingleNumber(prepareNumberText(text).trim());
+  if (number === undefined || !plausibleNumberGrouping(number.sizes, number.plus, number.digits)) return undefined;
+  const e164 = interpretDigits(number.country, number.digits);
   if (e164 === undefined) return undefined;
   if (E164_SHAPE.test(text) && e164 !== text) return undefined;
   return { e164 };

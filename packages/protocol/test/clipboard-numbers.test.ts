@@ -46,6 +46,37 @@ const found: Array<[string, string[]]> = [
   ["13900139000 然后 13800138000", [OTHER_MOBILE, MOBILE]],
   ["13800138000 又写了一次 138-0013-8000", [MOBILE]],
   ["订单号 20240115001 电话 13800138000", [MOBILE]],
+  // Threes after a "+country" of its own are the number's grouping, not thousands.
+  ["Taipei: +886 912 345 678", ["+886912345678"]],
+  ["+61 412 345 678", ["+61412345678"]],
+  ["+49 301 234 567", ["+49301234567"]],
+  // A second line written by its last digits: the written number is offered, the suffix is not guessed.
+  ["电话：010-12345678/89", ["+861012345678"]],
+  ["0755-8888 6666/7777 传真 0755-8888 6667", ["+8675588886666", "+8675588886667"]],
+  ["010-12345678/010-87654321", ["+861012345678", "+861087654321"]],
+  // Wrapped onto the next line, spread by layout, typeset dashes, invisible characters.
+  ["电话：138 0013\n8000", [MOBILE]],
+  ["13800\r\n138000", [MOBILE]],
+  ["010-\n12345678", ["+861012345678"]],
+  ["(0755)    8888 6666", ["+8675588886666"]],
+  ["138–0013–8000", [MOBILE]],
+  ["138 – 0013 – 8000", [MOBILE]],
+  ["号段 13800138000–13900139000", [MOBILE, OTHER_MOBILE]],
+  ["138\u200b0013\u200b8000", [MOBILE]],
+  ["\u2066138\u00ad0013 8000\u2069", [MOBILE]],
+  // Lines that stand as numbers are never glued to their neighbours.
+  ["13800138000\n13900139000", [MOBILE, OTHER_MOBILE]],
+  ["房间 1203\n138 0013 8000", [MOBILE]],
+  ["1. 138 0013 8000\n2. 139 0013 9000", [MOBILE, OTHER_MOBILE]],
+  // A time of day or a date right before a spaced number.
+  ["回访 15:30 138 0013 8000", [MOBILE]],
+  ["9:05:10 138 0013 8000 未接", [MOBILE]],
+  ["2024-01-15 138 0013 8000", [MOBILE]],
+  ["2024/01/15 138 0013 8000", [MOBILE]],
+  // "86-" before an area code is the country code without "+".
+  ["86-10-12345678", ["+861012345678"]],
+  ["86-0755-8888-6666", ["+8675588886666"]],
+  ["0086 10 1234 5678", ["+861012345678"]],
 ];
 
 // Texts that must yield nothing: longer codes, addresses, amounts, dial strings, short codes.
@@ -88,6 +119,20 @@ const nothing: Array<[string, string]> = [
   ["premium rate", "+1 900 555 1234"],
   ["space-grouped with a stray group", "138 0013 8000 2"],
   ["time then digits", "12:13800138000"],
+  ["not a time before spaced digits", "25:30 138 0013 8000"],
+  ["not a date before spaced digits", "2024-13-15 138 0013 8000"],
+  ["stray digits before spaced digits", "共 3 138 0013 8000"],
+  ["IPv4 address", "157.123.104.99"],
+  ["IPv4 address with port", "服务器 157.123.104.99:8080"],
+  ["IPv4 address before spaced digits", "192.168.100.138 0013 8000"],
+  ["amount with a sign, no country code of its own", "+12 345 678 901"],
+  ["path after the number", "13800138000/abc"],
+  ["blank line inside", "138 0013\n\n8000"],
+  ["two wide gaps", "138    0013    8000"],
+  ["a column of short values", "15\n30\n12\n34\n567"],
+  ["wrapped bank card", "6222 0213 1380\n0138 000"],
+  ["wrapped label", "订单号 138\n0013 8000"],
+  ["hyphen spread by layout", "138    -    0013 8000"],
 ];
 
 describe("extractExactCallableNumber", () => {
@@ -167,6 +212,12 @@ describe("extractExactCallableNumber", () => {
       "\n",
       "１",
       "+",
+      "–",
+      "\u200b",
+      "    ",
+      "15:30 ",
+      "86-",
+      "157.123.104.99",
     );
     const anything = fc.oneof(piece, fc.string({ unit: "binary", maxLength: 3 }));
     fc.assert(

@@ -27,7 +27,11 @@ const DEVICE: DeviceSummary = {
 };
 
 // Every message in its fullest form, with the members that may be left out.
-type Fixture<M> = { message: M; optional?: string[] };
+/** `variant` tells apart two fixtures of one message type in the test names. */
+type Fixture<M> = { message: M; optional?: string[]; variant?: string };
+
+const label = (fixture: Fixture<{ type: string }>): string =>
+  fixture.variant === undefined ? fixture.message.type : `${fixture.message.type} (${fixture.variant})`;
 
 const clientFixtures: Array<Fixture<ClientMessage>> = [
   {
@@ -104,8 +108,12 @@ const serverFixtures: Array<Fixture<ServerMessage>> = [
     message: { type: "sms.result", requestId: A, outcome: "failed", reason: "当前没有激活的 Android 手机" },
     optional: ["reason"],
   },
-  { message: { type: "connection.repair.result", requestId: A, targetDeviceId: B, outcome: "repaired" } },
   {
+    message: { type: "connection.repair.result", requestId: A, targetDeviceId: B, outcome: "repaired" },
+    variant: "repaired",
+  },
+  {
+    variant: "failed",
     message: {
       type: "connection.repair.result",
       requestId: A,
@@ -114,8 +122,12 @@ const serverFixtures: Array<Fixture<ServerMessage>> = [
       reason: "目标不是当前激活的 Android 手机",
     },
   },
-  { message: { type: "device.revoke.result", requestId: A, targetDeviceId: B, outcome: "revoked" } },
   {
+    message: { type: "device.revoke.result", requestId: A, targetDeviceId: B, outcome: "revoked" },
+    variant: "revoked",
+  },
+  {
+    variant: "failed",
     message: {
       type: "device.revoke.result",
       requestId: A,
@@ -154,7 +166,7 @@ describe.each([
     expect(new Set(fixtures.map((fixture) => fixture.message.type))).toEqual(new Set(types));
   });
 
-  it.each(fixtures.map((fixture) => [fixture.message.type, fixture] as const))(
+  it.each(fixtures.map((fixture) => [label(fixture), fixture] as const))(
     "accepts %s, also without its optional members",
     (_type, fixture) => {
       expect(schema.parse(fixture.message)).toEqual(fixture.message);
@@ -167,9 +179,7 @@ describe.each([
 
   it.each(
     fixtures.flatMap((fixture) =>
-      structuralMutations(fixture).map(
-        ([name, mutate]) => [fixture.message.type, name, mutate(fixture.message)] as const,
-      ),
+      structuralMutations(fixture).map(([name, mutate]) => [label(fixture), name, mutate(fixture.message)] as const),
     ),
   )("refuses %s with %s", (_type, _mutation, message) => {
     const result = schema.check(message);

@@ -22,6 +22,11 @@ describe("normalizeCallableNumber", () => {
     ["400-810-8888", "+864008108888"],
     ["+442079460958", "+442079460958"],
     ["+1 415 555 2671", "+14155552671"],
+    ["+886 912 345 678", "+886912345678"],
+    ["86-10-12345678", "+861012345678"],
+    ["0086 010 1234 5678", "+861012345678"],
+    ["138–0013–8000", "+8613800138000"],
+    ["138\u200b0013\u200b8000", "+8613800138000"],
   ])("%s is %s", (text, e164) => {
     expect(normalizeCallableNumber(text)).toEqual({ e164 });
   });
@@ -46,6 +51,10 @@ describe("normalizeCallableNumber", () => {
     ["premium rate", "+19005551234"],
     ["fixed line without area code", "12345678"],
     ["plus in the middle", "138+0013+8000"],
+    ["IPv4 address", "157.123.104.99"],
+    ["threes after a plus that is no country code", "+12 345 678 901"],
+    ["a line break inside", "138 0013\n8000"],
+    ["86 and a fixed line without hyphen", "86 10 1234 5678"],
   ])("refuses %s", (_name, text) => {
     expect(normalizeCallableNumber(text)).toBeUndefined();
   });

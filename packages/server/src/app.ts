@@ -5,8 +5,13 @@ import { AdminAuthService } from "./admin/admin-auth";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import { boundHashing, createPasswordHasher, type PasswordHasher } from "./auth/password-hasher";
-import { CLOUD_SMS_MIN_KEY_LENGTH, CloudSmsGate, configuredCloudSmsSender, type CloudSmsSender } from "./cloud-sms";
-import { normalizePublicRelayUrl, resolveRelayUrl, type Environment } from "./config";
+import {
+  CLOUD_SMS_MIN_KEY_LENGTH,
+  CloudSmsGate,
+  createCloudSmsSender,
+  type CloudSmsCredentials,
+  type CloudSmsSender,
+} from "./cloud-sms";
 import type { ServerContext } from "./context";
 import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
 import { authenticateHttpRequest } from "./http/authenticate";
@@ -18,16 +23,15 @@ import {
 } from "./http/client-address";
 import { holdAnswersUntilCommitted } from "./http/commit-gate";
 import { installHttpConventions } from "./http/conventions";
+import { normalizePublicRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
 import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
-import { ACCESS_CODE_GUESSES, GuessBudget } from "./pairing/guess-budget";
 import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
+import { AttemptWindows } from "./routes/attempt-windows";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
-
-export const CLOUD_SMS_HMAC_SECRET_VARIABLE = "VANTIKCALL_CLOUD_SMS_HMAC_SECRET";
 
 export interface BuildAppOptions {
   /** ":memory:" opens a private in-memory database. */
@@ -42,16 +46,16 @@ export interface BuildAppOptions {
   publicRelayUrl?: string;
   commandTtlMs?: number;
   heartbeatIntervalMs?: number;
-  /** Absent: the sender configured by the environment; `null`: cloud SMS sending off. */
+  /** The provider account that cloud SMS is sent from; absent: sending off. */
+  cloudSmsCredentials?: CloudSmsCredentials;
+  /** Replaces the sender built from `cloudSmsCredentials` (tests); `null`: cloud SMS sending off. */
   cloudSmsSender?: CloudSmsSender | null;
-  /** Absent: `VANTIKCALL_CLOUD_SMS_HMAC_SECRET`. */
+  /** Key of the cloud SMS gate; absent or shorter than 32 characters: no gate, and the route answers 503. */
   cloudSmsHmacSecret?: string;
   /** bcrypt at cost 12 unless a test injects a cheaper one. */
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch, for credentials, records and the relay. */
   clock?: () => number;
-  /** Where the cloud SMS variables are read; the process environment unless given. */
-  environment?: Environment;
   /** Runs before each commit of the database; a throw fails it (fault tests). */
   beforeCommit?: () => void;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
@@ -65,6 +69,8 @@ export interface AppHandle {
   database: AppDatabase;
   auth: AuthService;
   relay: RelayService;
+  /** Per-address attempt limits of the HTTP routes. */
+  attempts: AttemptWindows;
   adminAuth: AdminAuthService;
   /** Embedded mode only. */
   pairing?: PairingAuthority;
@@ -72,22 +78,18 @@ export interface AppHandle {
   publicPairing?: PublicPairingAuthority;
   /** Identifies this server's database across restarts. */
   serverInstanceId: string;
-  /** Relay first, then the HTTP server, then the database. */
+  /** Relay and attempt windows first, then the HTTP server, then the database. */
   close(): Promise<void>;
 }
 
-function chooseCloudSmsSender(options: BuildAppOptions, environment: Environment): CloudSmsSender | undefined {
+function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefined {
   if (options.embeddedMode === true) return undefined;
   if ("cloudSmsSender" in options) return options.cloudSmsSender ?? undefined;
-  return configuredCloudSmsSender(environment);
+  return options.cloudSmsCredentials === undefined ? undefined : createCloudSmsSender(options.cloudSmsCredentials);
 }
 
-function createCloudSmsGate(
-  database: AppDatabase,
-  options: BuildAppOptions,
-  environment: Environment,
-): CloudSmsGate | undefined {
-  const key = options.cloudSmsHmacSecret ?? environment[CLOUD_SMS_HMAC_SECRET_VARIABLE] ?? "";
+function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
+  const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
   if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key)) return undefined;
   return new CloudSmsGate(database, key, options.jwtSecret);
@@ -104,7 +106,6 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const publicRelayUrl =
     options.publicRelayUrl === undefined ? undefined : normalizePublicRelayUrl(options.publicRelayUrl);
   const embeddedMode = options.embeddedMode === true;
-  const environment = options.environment ?? process.env;
   const clock = options.clock ?? Date.now;
 
   const app = Fastify({
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
   let database: AppDatabase | undefined;
   let relay: RelayService | undefined;
+  let attempts: AttemptWindows | undefined;
   try {
     database = new AppDatabase(options.dbPath, {
       clock,
@@ -135,15 +137,17 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     const serverInstanceId = readServerInstanceId(database);
     relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
+    attempts = new AttemptWindows(clock);
 
-    const cloudSmsSender = chooseCloudSmsSender(options, environment);
-    const cloudSmsGate = createCloudSmsGate(database, options, environment);
+    const cloudSmsSender = chooseCloudSmsSender(options);
+    const cloudSmsGate = createCloudSmsGate(database, options);
 
     const ctx: ServerContext = {
       database,
       auth,
       adminAuth,
       relay,
+      attempts,
       ...(pairing ? { pairing } : {}),
       ...(publicPairing ? { publicPairing } : {}),
       ...(embeddedOwner ? { embeddedOwner } : {}),
@@ -157,7 +161,6 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       clock,
       clientAddress,
       attemptKey: clientAttemptKey,
-      accessCodeGuesses: new GuessBudget(ACCESS_CODE_GUESSES, clock),
       resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl, request),
       authenticate: (request) => authenticateHttpRequest(request, auth),
     };
@@ -186,10 +189,12 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     const openedDatabase = database;
     const openedRelay = relay;
+    const openedAttempts = attempts;
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
         openedRelay.close();
+        openedAttempts.close();
         try {
           await app.close();
         } finally {
@@ -204,6 +209,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       database,
       auth,
       relay,
+      attempts,
       adminAuth,
       ...(pairing ? { pairing } : {}),
       ...(publicPairing ? { publicPairing } : {}),
@@ -213,6 +219,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   } catch (error) {
     // A failed build leaves nothing open: no timer, no file handle.
     relay?.close();
+    attempts?.close();
     await app.close().catch(() => undefined);
     database?.close();
     throw error;

@@ -1,4 +1,6 @@
-import { isIPv6 } from "node:net";
+import { CLOUD_SMS_BUILD_SETTINGS } from "./cloud-sms/build-settings";
+import type { CloudSmsCredentials } from "./cloud-sms/types";
+import { normalizePublicRelayUrl } from "./http/relay-url";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 3210;
@@ -6,7 +8,25 @@ export const DEFAULT_DB_PATH = "./.data/vantikcall.db";
 export const MIN_JWT_SECRET_LENGTH = 32;
 
 export const JWT_SECRET_ERROR = "VANTIKCALL_JWT_SECRET must contain at least 32 characters";
-export const INVALID_PUBLIC_RELAY_URL = "INVALID_PUBLIC_RELAY_URL";
+
+/** Every environment variable the server reads; nothing else in the server reads the environment. */
+export const SERVER_ENVIRONMENT = {
+  host: "VANTIKCALL_HOST",
+  port: "VANTIKCALL_PORT",
+  dbPath: "VANTIKCALL_DB_PATH",
+  jwtSecret: "VANTIKCALL_JWT_SECRET",
+  publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
+  cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
+} as const;
+
+/** The provider account's variables; sign name and templates must repeat the build's settings exactly. */
+export const CLOUD_SMS_ENVIRONMENT = {
+  accessKeyId: "VANTIKCALL_ALIYUN_SMS_ACCESS_KEY_ID",
+  accessKeySecret: "VANTIKCALL_ALIYUN_SMS_ACCESS_KEY_SECRET",
+  signName: "VANTIKCALL_ALIYUN_SMS_SIGN_NAME",
+  saleTemplateCode: "VANTIKCALL_ALIYUN_SMS_TEMPLATE_CODE",
+  scanTemplateCode: "VANTIKCALL_ALIYUN_SMS_SCAN_TEMPLATE_CODE",
+} as const;
 
 export interface ServerConfig {
   host: string;
@@ -14,108 +34,49 @@ export interface ServerConfig {
   dbPath: string;
   jwtSecret: string;
   publicRelayUrl?: string;
+  /** Present when the environment names this build's provider account. */
+  cloudSmsCredentials?: CloudSmsCredentials;
+  /** Key of the cloud SMS gate, as set; `buildApp` decides whether it is usable. */
+  cloudSmsHmacSecret?: string;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Reads the standalone server's settings; every refusal stops start-up with its message. */
 export function loadConfig(env: Environment = process.env): ServerConfig {
-  const jwtSecret = env.VANTIKCALL_JWT_SECRET ?? "";
+  const jwtSecret = env[SERVER_ENVIRONMENT.jwtSecret] ?? "";
   if (jwtSecret.length < MIN_JWT_SECRET_LENGTH) throw new Error(JWT_SECRET_ERROR);
 
   const config: ServerConfig = {
-    host: env.VANTIKCALL_HOST ?? DEFAULT_HOST,
+    host: env[SERVER_ENVIRONMENT.host] ?? DEFAULT_HOST,
     // An empty value gives 0 (the system picks a port); a non-number is left for the listener to refuse.
-    port: Number(env.VANTIKCALL_PORT ?? String(DEFAULT_PORT)),
-    dbPath: env.VANTIKCALL_DB_PATH ?? DEFAULT_DB_PATH,
+    port: Number(env[SERVER_ENVIRONMENT.port] ?? String(DEFAULT_PORT)),
+    dbPath: env[SERVER_ENVIRONMENT.dbPath] ?? DEFAULT_DB_PATH,
     jwtSecret,
   };
-  const publicRelayUrl = (env.VANTIKCALL_PUBLIC_RELAY_URL ?? "").trim();
+  const publicRelayUrl = (env[SERVER_ENVIRONMENT.publicRelayUrl] ?? "").trim();
   if (publicRelayUrl !== "") config.publicRelayUrl = normalizePublicRelayUrl(publicRelayUrl);
+  const cloudSmsCredentials = readCloudSmsCredentials(env);
+  if (cloudSmsCredentials !== undefined) config.cloudSmsCredentials = cloudSmsCredentials;
+  const cloudSmsHmacSecret = env[SERVER_ENVIRONMENT.cloudSmsHmacSecret] ?? "";
+  if (cloudSmsHmacSecret !== "") config.cloudSmsHmacSecret = cloudSmsHmacSecret;
   return config;
 }
 
-function stripMappedPrefix(address: string): string {
-  const lowered = address.trim().toLowerCase();
-  return lowered.startsWith("::ffff:") ? lowered.slice("::ffff:".length) : lowered;
-}
-
-/** The four parts of a dotted-decimal IPv4 address, or undefined for anything else. */
-function ipv4Parts(text: string): [number, number, number, number] | undefined {
-  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (!match) return undefined;
-  const parts = [match[1], match[2], match[3], match[4]].map(Number);
-  if (parts.some((part) => part > 255)) return undefined;
-  return parts as [number, number, number, number];
-}
-
-export function isLoopbackAddress(address: string): boolean {
-  const text = stripMappedPrefix(address);
-  if (text === "::1") return true;
-  return ipv4Parts(text)?.[0] === 127;
-}
-
-export function isLanAddress(address: string): boolean {
-  const text = stripMappedPrefix(address);
-  if (text === "::1" || text === "localhost") return true;
-  const ipv4 = ipv4Parts(text);
-  if (ipv4) {
-    const [first, second] = ipv4;
-    return (
-      first === 10 ||
-      first === 127 ||
-      (first === 172 && second >= 16 && second <= 31) ||
-      (first === 192 && second === 168) ||
-      (first === 169 && second === 254)
-    );
-  }
-  if (!isIPv6(text)) return false;
-  const firstGroup = text.split(":")[0] ?? "";
-  const value = firstGroup === "" ? 0 : Number.parseInt(firstGroup, 16);
-  return (value >= 0xfc00 && value <= 0xfdff) || (value >= 0xfe80 && value <= 0xfebf);
-}
-
-function normalizeUrl(text: string, acceptPlainScheme: (host: string) => boolean): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(INVALID_PUBLIC_RELAY_URL);
-  }
-  const host = url.hostname.startsWith("[") && url.hostname.endsWith("]") ? url.hostname.slice(1, -1) : url.hostname;
-  const secure = url.protocol === "https:" || url.protocol === "wss:";
-  const plain = url.protocol === "http:" || url.protocol === "ws:";
-  const accepted = secure || (plain && acceptPlainScheme(host));
-  if (!accepted || host === "" || url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
-    throw new Error(INVALID_PUBLIC_RELAY_URL);
-  }
-  const serialised = url.href;
-  return serialised.endsWith("/") ? serialised.slice(0, -1) : serialised;
-}
-
-/** A relay address a client may be sent to: TLS anywhere, plain text only inside the local network. */
-export function normalizeRelayUrl(text: string): string {
-  return normalizeUrl(text, isLanAddress);
-}
-
-/** A public relay address: TLS only, whatever the host. */
-export function normalizePublicRelayUrl(text: string): string {
-  return normalizeUrl(text, () => false);
-}
-
-/** What `resolveRelayUrl` needs of a request: its scheme and host name as the client address rules give them. */
-export interface RequestOriginView {
-  readonly protocol: string;
-  readonly hostname: string;
-}
-
-export function resolveRelayUrl(configuredUrl: string | undefined, request: RequestOriginView): string {
-  if (configuredUrl !== undefined) return normalizeRelayUrl(configuredUrl);
-  return normalizeRelayUrl(`${request.protocol}://${request.hostname}`);
-}
-
-/** The call audit keeps only the last four digits of a number. */
-export function maskPhoneNumber(phoneNumber: string): string {
-  const digits = phoneNumber.replace(/[^0-9]/g, "");
-  return digits.length <= 4 ? "***" : `+***${digits.slice(-4)}`;
+/**
+ * The provider credentials, or undefined when the environment does not name this build's provider
+ * account (no key, or a sign name or template of another account): sending then stays off.
+ */
+export function readCloudSmsCredentials(env: Environment): CloudSmsCredentials | undefined {
+  const read = (name: string): string => (env[name] ?? "").trim();
+  const accessKeyId = read(CLOUD_SMS_ENVIRONMENT.accessKeyId);
+  const accessKeySecret = read(CLOUD_SMS_ENVIRONMENT.accessKeySecret);
+  const signName = read(CLOUD_SMS_ENVIRONMENT.signName);
+  const saleTemplateCode = read(CLOUD_SMS_ENVIRONMENT.saleTemplateCode);
+  const scanTemplateCode = read(CLOUD_SMS_ENVIRONMENT.scanTemplateCode);
+  if (accessKeyId === "" || accessKeySecret === "") return undefined;
+  if (signName !== CLOUD_SMS_BUILD_SETTINGS.signName) return undefined;
+  if (saleTemplateCode !== CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale) return undefined;
+  if (scanTemplateCode !== "" && scanTemplateCode !== CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan) return undefined;
+  return { accessKeyId, accessKeySecret };
 }

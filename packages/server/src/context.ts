@@ -4,8 +4,8 @@ import type { AuthService, TokenClaims } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { AppDatabase, UserRecord } from "./database";
 import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
-import type { GuessBudget } from "./pairing/guess-budget";
 import type { RelayService } from "./relay";
+import type { AttemptWindows } from "./routes/attempt-windows";
 
 /**
  * Everything a route plugin may use, built once by `buildApp`. Plugins read the server's mode,
@@ -17,6 +17,8 @@ export interface ServerContext {
   readonly auth: AuthService;
   readonly adminAuth: AdminAuthService;
   readonly relay: RelayService;
+  /** Per-address attempt limits of the HTTP routes. */
+  readonly attempts: AttemptWindows;
   /** Present in embedded mode: the LAN pairing code of the embedded owner's group. */
   readonly pairing?: PairingAuthority;
   /** Present in public mode: one pairing code per group. */
@@ -38,9 +40,6 @@ export interface ServerContext {
   readonly serverInstanceId: string;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
-
-  /** Failed access-code guesses across the server (the per-address window is the relay's). */
-  readonly accessCodeGuesses: GuessBudget;
 
   /** The client address behind a loopback reverse proxy, else the TCP peer, in its one normalised spelling. */
   clientAddress(request: FastifyRequest): string;

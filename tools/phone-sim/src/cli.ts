@@ -1,69 +1,34 @@
 // phone-sim: a simulated Android phone on the command line, plus the two desktop-side helpers a demo needs.
-//
-//   phone-sim access-code --server URL --username NAME --password PASS   register or log in, print a new access code
-//   phone-sim run --server URL [enrollment] [answers] [--activate]        enroll once, then act as the phone
-//   phone-sim dial --server URL --access-code CODE NUMBER                  join as a trusted desktop and dial NUMBER
-//
-// Enrollment (used when the credential file does not exist yet): --access-code CODE | --pairing-id ID |
-// --lan-code CODE | --lan | --qr TOKEN | --public-code CODE. Answers: --dial OUTCOME --dial-delay MS
-// --sms OUTCOME --sms-delay MS --reason TEXT, where OUTCOME is accepted, rejected, requires_confirmation, failed or
-// silence. Other options: --credential FILE (default .data/phone-sim.json), --name NAME,
-// --capabilities call,sms_system_composer,sms_direct_send, --relay-url URL, --rename NAME.
-import { randomUUID } from "node:crypto";
-import { parseArgs } from "node:util";
+// `npm run phone-sim -- --help` prints the commands and options (USAGE in command-line.ts).
 import type { Capability } from "@vantik-call/protocol";
-import { loadCredential, saveCredential } from "./credential-file";
-import { enrollPhone, newPhoneIdentity, type EnrollmentRoute, type PhoneCredential } from "./enroll";
+import { readCommandLine, USAGE, type CommandName, type CommandValues } from "./command-line";
+import { credentialInUse, type CredentialInUse } from "./credential-file";
+import { enrollPhone, joinAsDesktop, newPhoneIdentity, type EnrollmentRoute } from "./enroll";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
 
 const OUTCOMES: readonly SimulatedOutcome[] = ["accepted", "rejected", "requires_confirmation", "failed", "silence"];
 const CAPABILITIES: readonly string[] = ["call", "sms_system_composer", "sms_direct_send"];
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    server: { type: "string", default: "http://127.0.0.1:3210" },
-    credential: { type: "string", default: ".data/phone-sim.json" },
-    name: { type: "string", default: "模拟手机" },
-    capabilities: { type: "string", default: "call,sms_system_composer" },
-    "access-code": { type: "string" },
-    "pairing-id": { type: "string" },
-    "lan-code": { type: "string" },
-    lan: { type: "boolean", default: false },
-    qr: { type: "string" },
-    "public-code": { type: "string" },
-    dial: { type: "string", default: "accepted" },
-    "dial-delay": { type: "string", default: "0" },
-    sms: { type: "string", default: "accepted" },
-    "sms-delay": { type: "string", default: "0" },
-    reason: { type: "string" },
-    activate: { type: "boolean", default: false },
-    rename: { type: "string" },
-    "relay-url": { type: "string" },
-    username: { type: "string" },
-    password: { type: "string" },
-  },
-});
+/** A wrong use of the command line: printed with a pointer to the usage text. */
+class UsageError extends Error {}
 
 const log = (line: string) => console.log(`[${new Date().toISOString()}] ${line}`);
 
-function fail(message: string): never {
-  console.error(`phone-sim: ${message}`);
-  process.exit(1);
-}
-
-function outcome(value: string | undefined, option: string): SimulatedOutcome {
+function outcome(value: string, option: string): SimulatedOutcome {
   const found = OUTCOMES.find((candidate) => candidate === value);
-  return found ?? fail(`--${option} must be one of ${OUTCOMES.join(", ")}`);
+  if (found === undefined) throw new UsageError(`--${option} must be one of ${OUTCOMES.join(", ")}`);
+  return found;
 }
 
-function milliseconds(value: string | undefined, option: string): number {
+function milliseconds(value: string, option: string): number {
   const number = Number(value);
-  return Number.isInteger(number) && number >= 0 ? number : fail(`--${option} must be a whole number of milliseconds`);
+  if (!Number.isInteger(number) || number < 0)
+    throw new UsageError(`--${option} must be a whole number of milliseconds`);
+  return number;
 }
 
-function enrollmentRoute(): EnrollmentRoute | undefined {
+function enrollmentRoute(values: CommandValues): EnrollmentRoute | undefined {
   const routes: EnrollmentRoute[] = [];
   if (values["access-code"] !== undefined) routes.push({ kind: "access-code", accessCode: values["access-code"] });
   if (values["pairing-id"] !== undefined) routes.push({ kind: "pairing-id", pairingId: values["pairing-id"] });
@@ -71,12 +36,37 @@ function enrollmentRoute(): EnrollmentRoute | undefined {
   if (values.lan) routes.push({ kind: "lan-enroll" });
   if (values.qr !== undefined) routes.push({ kind: "qr", enrollmentToken: values.qr });
   if (values["public-code"] !== undefined) routes.push({ kind: "public-pair", code: values["public-code"] });
-  if (routes.length > 1) fail("give at most one way to enroll");
+  if (routes.length > 1) throw new UsageError("give at most one way to enroll");
   return routes[0];
 }
 
-async function postJson(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, values.server), {
+function capabilities(values: CommandValues): Capability[] {
+  const words = values.capabilities
+    .split(",")
+    .map((word) => word.trim())
+    .filter(Boolean);
+  if (!words.every((word) => CAPABILITIES.includes(word)))
+    throw new UsageError(`--capabilities takes ${CAPABILITIES.join(", ")}`);
+  return words as Capability[];
+}
+
+/** Says which credential is in use, and plainly when a new enrollment replaced a saved one. */
+function reportCredential(inUse: CredentialInUse, file: string, device: string): void {
+  const { credential, enrolled, replaced } = inUse;
+  if (!enrolled) {
+    log(`using the saved ${device} credential in ${file} (device ${credential.deviceId}, group ${credential.userId})`);
+    return;
+  }
+  log(`enrolled as ${credential.deviceName} (${credential.deviceId}) in group ${credential.userId}; saved to ${file}`);
+  if (replaced)
+    log(
+      `this replaced the ${device} credential saved before (device ${replaced.deviceId}, group ${replaced.userId}); ` +
+        "that device stays in its group until it is removed there",
+    );
+}
+
+async function postJson(server: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(path, server), {
     method: "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -88,56 +78,38 @@ async function postJson(path: string, body: unknown, token?: string): Promise<Re
   return answer;
 }
 
-async function accessCode(): Promise<void> {
-  const { username, password } = values;
-  if (!username || !password) fail("access-code needs --username and --password");
+async function accessCode(values: CommandValues): Promise<void> {
+  const { username, password, server } = values;
+  if (!username || !password) throw new UsageError("access-code needs --username and --password");
   let token: unknown;
   try {
-    token = (await postJson("/api/auth/login", { username, password })).token;
+    token = (await postJson(server, "/api/auth/login", { username, password })).token;
   } catch {
-    token = (await postJson("/api/auth/register", { username, password })).token;
+    token = (await postJson(server, "/api/auth/register", { username, password })).token;
     log(`registered the account ${username}`);
   }
-  if (typeof token !== "string") fail("the server gave no token");
-  const code = await postJson("/api/groups/access-code", {}, token);
+  if (typeof token !== "string") throw new Error("the server gave no token");
+  const code = await postJson(server, "/api/groups/access-code", {}, token);
   console.log(`access code ${String(code.code)}, valid until ${String(code.expiresAt)}`);
 }
 
-async function credentialForRun(): Promise<PhoneCredential> {
-  const existing = loadCredential(values.credential);
-  if (existing) {
-    log(`using the credential in ${values.credential} (device ${existing.deviceId})`);
-    return existing;
-  }
-  const route =
-    enrollmentRoute() ?? fail(`no credential in ${values.credential}: give a way to enroll (see --help in the source)`);
-  const words = values.capabilities
-    .split(",")
-    .map((word) => word.trim())
-    .filter(Boolean);
-  if (!words.every((word) => CAPABILITIES.includes(word))) fail(`--capabilities takes ${CAPABILITIES.join(", ")}`);
-  const credential = await enrollPhone(values.server, route, newPhoneIdentity(values.name, words as Capability[]));
-  saveCredential(values.credential, credential);
-  log(
-    `enrolled as ${credential.deviceName} (${credential.deviceId}) in group ${credential.userId}; credential saved to ${values.credential}`,
+async function run(values: CommandValues): Promise<void> {
+  const route = enrollmentRoute(values);
+  const dial = { outcome: outcome(values.dial, "dial"), delayMs: milliseconds(values["dial-delay"], "dial-delay") };
+  const sms = { outcome: outcome(values.sms, "sms"), delayMs: milliseconds(values["sms-delay"], "sms-delay") };
+  const identity = newPhoneIdentity(values.name, capabilities(values));
+  const inUse = await credentialInUse(
+    values.credential,
+    route === undefined ? undefined : () => enrollPhone(values.server, route, identity),
   );
-  return credential;
-}
-
-async function run(): Promise<void> {
-  const credential = await credentialForRun();
+  if (inUse === undefined)
+    throw new UsageError(`no credential in ${values.credential}: give a way to enroll, such as --access-code CODE`);
+  reportCredential(inUse, values.credential, "phone");
+  const reason = values.reason ? { reason: values.reason } : {};
   const simulator = new PhoneSimulator({
-    credential,
-    dial: {
-      outcome: outcome(values.dial, "dial"),
-      delayMs: milliseconds(values["dial-delay"], "dial-delay"),
-      ...(values.reason ? { reason: values.reason } : {}),
-    },
-    sms: {
-      outcome: outcome(values.sms, "sms"),
-      delayMs: milliseconds(values["sms-delay"], "sms-delay"),
-      ...(values.reason ? { reason: values.reason } : {}),
-    },
+    credential: inUse.credential,
+    dial: { ...dial, ...reason },
+    sms: { ...sms, ...reason },
     activateOnReady: values.activate,
     log,
     ...(values["relay-url"] ? { webSocketUrl: relayWebSocketUrl(values["relay-url"]) } : {}),
@@ -150,39 +122,65 @@ async function run(): Promise<void> {
   process.on("SIGTERM", shutdown);
 }
 
-async function dial(): Promise<void> {
-  const number = positionals[1] ?? fail("dial needs a number, e.g. +8613800138000");
-  const code = values["access-code"] ?? fail("dial needs --access-code");
-  const deviceId = randomUUID();
-  const session = await postJson("/api/groups/join", {
-    accessCode: code,
-    deviceId,
-    deviceName: "模拟电脑",
-    platform: "desktop",
-    capabilities: ["call", "command_origin"],
-  });
-  const relayUrl = values["relay-url"] ?? values.server;
+async function dial(values: CommandValues, positionals: string[]): Promise<void> {
+  const [number, ...extra] = positionals;
+  if (number === undefined) throw new UsageError("dial needs a number, e.g. +8613800138000");
+  if (extra.length > 0) throw new UsageError(`dial takes one number, not ${positionals.length}`);
+  const file = values["desktop-credential"];
+  const code = values["access-code"];
+  const inUse = await credentialInUse(file, code === undefined ? undefined : () => joinAsDesktop(values.server, code));
+  if (inUse === undefined) throw new UsageError(`no desktop credential in ${file}: give --access-code CODE to join`);
+  reportCredential(inUse, file, "desktop");
+  const { credential } = inUse;
   const desktop = await DesktopPeer.connect({
-    url: relayWebSocketUrl(relayUrl),
-    token: String(session.token),
-    device: { deviceId, name: "模拟电脑" },
+    url: relayWebSocketUrl(values["relay-url"] ?? credential.relayUrl),
+    token: credential.token,
+    device: { deviceId: credential.deviceId, name: credential.deviceName },
     timeoutMs: 40_000,
   });
-  await desktop.authenticate();
-  const result = desktop.next("dial.result");
-  const queued = desktop.next("dial.queued");
-  // A refused submission gets its result without being queued.
-  queued.catch(() => undefined);
-  desktop.submitCall(number);
-  const first = await Promise.race([queued, result]);
-  if (first.type === "dial.queued") log(`queued as ${first.commandId} for phone ${first.resolvedTargetDeviceId}`);
-  const outcome = await result;
-  log(`result: ${outcome.outcome}${outcome.reason ? ` (${outcome.reason})` : ""}`);
-  await desktop.close();
+  try {
+    await desktop.authenticate().catch((error: unknown) => {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        inUse.enrolled
+          ? `the relay refused the new desktop credential: ${detail}`
+          : `the relay refused the saved desktop credential in ${file} (${detail}); give --access-code CODE to join anew`,
+      );
+    });
+    const result = desktop.next("dial.result");
+    const queued = desktop.next("dial.queued");
+    // A refused submission gets its result without being queued.
+    queued.catch(() => undefined);
+    desktop.submitCall(number);
+    const first = await Promise.race([queued, result]);
+    if (first.type === "dial.queued") log(`queued as ${first.commandId} for phone ${first.resolvedTargetDeviceId}`);
+    const answered = await result;
+    log(`result: ${answered.outcome}${answered.reason ? ` (${answered.reason})` : ""}`);
+  } finally {
+    await desktop.close();
+  }
 }
 
-const command = positionals[0];
-const commands: Record<string, () => Promise<void>> = { "access-code": accessCode, run, dial };
-const chosen = command ? commands[command] : undefined;
-if (!chosen) fail("usage: phone-sim access-code|run|dial [options] (see the top of tools/phone-sim/src/cli.ts)");
-chosen().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+const commands: Record<CommandName, (values: CommandValues, positionals: string[]) => Promise<void>> = {
+  "access-code": accessCode,
+  run,
+  dial,
+};
+
+function usageError(message: string): never {
+  process.stderr.write(`phone-sim: ${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+const commandLine = readCommandLine(process.argv.slice(2));
+if (commandLine.kind === "help") {
+  process.stdout.write(USAGE);
+} else if (commandLine.kind === "usage-error") {
+  usageError(commandLine.message);
+} else {
+  commands[commandLine.command](commandLine.values, commandLine.positionals).catch((error: unknown) => {
+    if (error instanceof UsageError) usageError(error.message);
+    console.error(`phone-sim: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

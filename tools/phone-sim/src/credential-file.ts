@@ -1,11 +1,11 @@
-// The simulator's own credential file: one JSON object, written atomically and readable only by its owner,
-// so that a restarted simulator reconnects as the same phone.
+// The simulator's own credential files: one JSON object each, written atomically and readable only by
+// their owner, so that a restarted simulator reconnects as the same phone, and `dial` as the same desktop.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Capability } from "@vantik-call/protocol";
 import type { PhoneCredential } from "./enroll";
 
-const CAPABILITIES = new Set<string>(["call", "sms_system_composer", "sms_direct_send"]);
+const CAPABILITIES = new Set<string>(["call", "sms_system_composer", "sms_direct_send", "command_origin"]);
 
 function text(value: unknown, name: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`CREDENTIAL_FILE_INVALID: ${name}`);
@@ -45,4 +45,28 @@ export function saveCredential(path: string, credential: PhoneCredential): void 
   writeFileSync(temporary, `${JSON.stringify(credential, null, 2)}\n`, { mode: 0o600 });
   chmodSync(temporary, 0o600);
   renameSync(temporary, path);
+}
+
+export interface CredentialInUse {
+  credential: PhoneCredential;
+  /** True when the credential was just enrolled and saved, false when it was read from the file. */
+  enrolled: boolean;
+  /** The saved credential that the new enrollment replaced. */
+  replaced?: PhoneCredential;
+}
+
+/**
+ * The credential to connect with. A way to enroll, when given, always enrolls anew and replaces
+ * the saved credential: whoever names a code or token means that group, not the one saved before.
+ * Without one the saved credential is used, and without that there is nothing to connect with.
+ */
+export async function credentialInUse(
+  path: string,
+  enroll: (() => Promise<PhoneCredential>) | undefined,
+): Promise<CredentialInUse | undefined> {
+  const saved = loadCredential(path);
+  if (enroll === undefined) return saved === undefined ? undefined : { credential: saved, enrolled: false };
+  const credential = await enroll();
+  saveCredential(path, credential);
+  return saved === undefined ? { credential, enrolled: true } : { credential, enrolled: true, replaced: saved };
 }

@@ -17,6 +17,7 @@ export interface PhoneIdentity {
   capabilities: Capability[];
 }
 
+/** A device credential as the simulator keeps it: the phone's, or the trusted desktop's of `dial`. */
 export interface PhoneCredential extends PhoneIdentity {
   /** The device credential sent in "session.hello". */
   token: string;
@@ -95,14 +96,13 @@ export function chooseRelayUrl(serverUrl: string, answered: string | undefined):
   return answered.replace(/\/$/, "");
 }
 
-/** Enrolls the phone with the server at `serverUrl` (HTTP base address) by one of the phone's routes. */
-export async function enrollPhone(
+async function postEnrollment(
   serverUrl: string,
-  route: EnrollmentRoute,
-  phone: PhoneIdentity,
-  timeoutMs = 10_000,
+  path: string,
+  body: Record<string, unknown>,
+  identity: PhoneIdentity,
+  timeoutMs: number,
 ): Promise<PhoneCredential> {
-  const { path, body } = request(route, phone);
   const response = await fetch(new URL(path, serverUrl), {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -129,10 +129,39 @@ export async function enrollPhone(
     throw new EnrollmentError(response.status, "the server's answer lacks the credential");
   }
   return {
-    ...phone,
+    ...identity,
     token: answer.token,
     userId: answer.user.id,
     serverInstanceId: answer.serverInstanceId,
     relayUrl: chooseRelayUrl(serverUrl, typeof answer.relayUrl === "string" ? answer.relayUrl : undefined),
   };
+}
+
+/** Enrolls the phone with the server at `serverUrl` (HTTP base address) by one of the phone's routes. */
+export async function enrollPhone(
+  serverUrl: string,
+  route: EnrollmentRoute,
+  phone: PhoneIdentity,
+  timeoutMs = 10_000,
+): Promise<PhoneCredential> {
+  const { path, body } = request(route, phone);
+  return postEnrollment(serverUrl, path, body, phone, timeoutMs);
+}
+
+/** Joins the group of an access code as a trusted desktop (one that may originate commands). */
+export async function joinAsDesktop(
+  serverUrl: string,
+  accessCode: string,
+  deviceName = "模拟电脑",
+  timeoutMs = 10_000,
+): Promise<PhoneCredential> {
+  const desktop: PhoneIdentity = { deviceId: randomUUID(), deviceName, capabilities: ["call", "command_origin"] };
+  const body = {
+    accessCode,
+    deviceId: desktop.deviceId,
+    deviceName,
+    platform: "desktop",
+    capabilities: desktop.capabilities,
+  };
+  return postEnrollment(serverUrl, "/api/groups/join", body, desktop, timeoutMs);
 }

@@ -1,7 +1,8 @@
 export { DesktopPeer, PhonePeer, RelayPeer } from "./peer";
 export type { CloseInfo, DesktopPeerOptions, PeerDevice, PeerOptions, PhonePeerOptions } from "./peer";
-export { loadCredential, saveCredential } from "./credential-file";
-export { chooseRelayUrl, enrollPhone, EnrollmentError, newPhoneIdentity } from "./enroll";
+export { credentialInUse, loadCredential, saveCredential } from "./credential-file";
+export type { CredentialInUse } from "./credential-file";
+export { chooseRelayUrl, enrollPhone, EnrollmentError, joinAsDesktop, newPhoneIdentity } from "./enroll";
 export type { EnrollmentRoute, PhoneCredential, PhoneIdentity } from "./enroll";
 export { PhoneSimulator, relayWebSocketUrl } from "./simulator";
 export type { PhoneSimulatorOptions, RequestAnswer, SimulatedOutcome } from "./simulator";

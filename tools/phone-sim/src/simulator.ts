@@ -2,7 +2,12 @@
 // every loss, can make itself the group's active phone and rename itself, and answers each "dial.request" and
 // "sms.request" with a chosen outcome after a chosen delay (or never, to let the command expire).
 import { EventEmitter } from "node:events";
-import { clientMessageSchema, serverMessageSchema } from "@vantik-call/protocol";
+import {
+  clientMessageSchema,
+  INVALID_RELAY_URL,
+  relayWebSocketUrl as protocolRelayWebSocketUrl,
+  serverMessageSchema,
+} from "@vantik-call/protocol";
 import type { ClientMessage, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
 import WebSocket from "ws";
 import type { PhoneCredential } from "./enroll";
@@ -38,17 +43,11 @@ export interface PhoneSimulatorEvents {
   closed: [{ code: number; reason: string }];
 }
 
-/** "http://host:port/prefix" → "ws://host:port/prefix/ws" (https → wss). */
+/** "http://host:port/prefix" → "ws://host:port/prefix/ws" (https → wss), by the relay address rule every client follows. */
 export function relayWebSocketUrl(relayUrl: string): string {
-  const url = new URL(relayUrl);
-  if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "ws:" && url.protocol !== "wss:") {
-    throw new Error("RELAY_URL_INVALID");
-  }
-  url.protocol = url.protocol === "https:" || url.protocol === "wss:" ? "wss:" : "ws:";
-  url.pathname = `${url.pathname.replace(/\/+$/, "")}/ws`;
-  url.search = "";
-  url.hash = "";
-  return url.toString();
+  const url = protocolRelayWebSocketUrl(relayUrl);
+  if (url === undefined) throw new Error(INVALID_RELAY_URL);
+  return url;
 }
 
 export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {

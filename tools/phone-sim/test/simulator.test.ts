@@ -20,6 +20,7 @@ import {
   chooseRelayUrl,
   type PhoneCredential,
 } from "../src";
+import { accessCode } from "./access-code";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,23 +31,6 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
   const started = await startTestServer(options);
   cleanups.push(() => started.close());
   return started;
-}
-
-async function accessCode(target: TestServer): Promise<string> {
-  const headers = { "content-type": "application/json" };
-  const account = { username: `demo${Math.floor(Math.random() * 1e6)}`, password: "DemoPass1234" };
-  const registered = await fetch(`${target.baseUrl}/api/auth/register`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(account),
-  });
-  const { token } = (await registered.json()) as { token: string };
-  const issued = await fetch(`${target.baseUrl}/api/groups/access-code`, {
-    method: "POST",
-    headers: { ...headers, authorization: `Bearer ${token}` },
-    body: "{}",
-  });
-  return ((await issued.json()) as { code: string }).code;
 }
 
 async function trustedDesktop(target: TestServer, code: string): Promise<DesktopPeer> {
@@ -158,7 +142,6 @@ describe("phone simulator", () => {
       jwtSecret: TEST_JWT_SECRET,
       hasher: fastHasher,
       cloudSmsSender: null,
-      environment: {},
     });
     cleanups.push(() => second.close());
     await second.app.listen({ host: "127.0.0.1", port: Number(new URL(first.baseUrl).port) });

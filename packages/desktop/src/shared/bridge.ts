@@ -62,3 +62,11 @@ export interface VantikCallApi {
   /** Calls `callback` with every new snapshot; the returned function stops the calls. */
   onState(callback: (snapshot: DesktopSnapshot) => void): () => void;
 }
+
+/**
+ * How a failed request reads in the page: a short description of the call, then the main half's message, which
+ * the pages search for the text they show.
+ */
+export function describeFailedCall(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}

@@ -8,7 +8,7 @@ export const PUBLIC_URL = "https://relay.example.com";
 const JWT_SECRET = "desktop-connectivity-test-secret-0123456789";
 
 // Nothing here logs in with a password; skipping bcrypt keeps the server fast to build.
-const plainHasher: PasswordHasher = {
+export const plainHasher: PasswordHasher = {
   hash: (password) => Promise.resolve(`plain:${password}`),
   compare: (password, hash) => Promise.resolve(hash === `plain:${password}`),
 };
@@ -37,7 +37,6 @@ export async function startRealServer(): Promise<RealServer> {
       jwtSecret: JWT_SECRET,
       publicRelayUrl: PUBLIC_URL,
       cloudSmsSender: null,
-      environment: {},
       hasher: plainHasher,
       clock: () => clock.nowMs,
     });

@@ -1,5 +1,6 @@
 import { randomBytes as systemRandomBytes, randomUUID } from "node:crypto";
-import { MIN_JWT_SECRET_LENGTH, normalizeRelayUrl } from "../config";
+import { MIN_JWT_SECRET_LENGTH } from "../config";
+import { normalizeRelayUrl } from "../http/relay-url";
 import { createChineseRandomName, GROUP_NAME_PREFIX } from "../database/names";
 import { METADATA_EMBEDDED_OWNER_ID, type AppDatabase } from "../database/app-database";
 import {

@@ -2,18 +2,13 @@ import DysmsapiModule, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { Config } from "@alicloud/openapi-client";
 import { RuntimeOptions } from "@alicloud/tea-util";
 import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_CONNECT_TIMEOUT_MS, CLOUD_SMS_READ_TIMEOUT_MS } from "./build-settings";
-import type { CloudSmsOutcome, CloudSmsSender, CloudSmsType } from "./types";
+import type { CloudSmsCredentials, CloudSmsOutcome, CloudSmsSender, CloudSmsType } from "./types";
 
 type DysmsapiClient = InstanceType<typeof DysmsapiModule>;
 
 // The SDK is CommonJS with an `exports.default`; loaded from ESM its class sits one level down.
 const DysmsapiClass: typeof DysmsapiModule =
   (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
-
-export interface CloudSmsCredentials {
-  accessKeyId: string;
-  accessKeySecret: string;
-}
 
 /**
  * Where and how the sender talks to the provider. Only tests pass this (to reach a local fake
@@ -26,35 +21,7 @@ export interface CloudSmsTransportOverride {
   readTimeoutMs?: number;
 }
 
-export const CLOUD_SMS_ENVIRONMENT = {
-  accessKeyId: "VANTIKCALL_ALIYUN_SMS_ACCESS_KEY_ID",
-  accessKeySecret: "VANTIKCALL_ALIYUN_SMS_ACCESS_KEY_SECRET",
-  signName: "VANTIKCALL_ALIYUN_SMS_SIGN_NAME",
-  saleTemplateCode: "VANTIKCALL_ALIYUN_SMS_TEMPLATE_CODE",
-  scanTemplateCode: "VANTIKCALL_ALIYUN_SMS_SCAN_TEMPLATE_CODE",
-} as const;
-
-/**
- * The sender configured by the environment, or undefined when the environment does not name
- * this build's provider account. The credentials stay inside the returned closure.
- */
-export function configuredCloudSmsSender(
-  environment: Readonly<Record<string, string | undefined>> = process.env,
-  transport: CloudSmsTransportOverride = {},
-): CloudSmsSender | undefined {
-  const read = (name: string): string => (environment[name] ?? "").trim();
-  const accessKeyId = read(CLOUD_SMS_ENVIRONMENT.accessKeyId);
-  const accessKeySecret = read(CLOUD_SMS_ENVIRONMENT.accessKeySecret);
-  const signName = read(CLOUD_SMS_ENVIRONMENT.signName);
-  const saleTemplateCode = read(CLOUD_SMS_ENVIRONMENT.saleTemplateCode);
-  const scanTemplateCode = read(CLOUD_SMS_ENVIRONMENT.scanTemplateCode);
-  if (accessKeyId === "" || accessKeySecret === "") return undefined;
-  if (signName !== CLOUD_SMS_BUILD_SETTINGS.signName) return undefined;
-  if (saleTemplateCode !== CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale) return undefined;
-  if (scanTemplateCode !== "" && scanTemplateCode !== CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan) return undefined;
-  return createCloudSmsSender({ accessKeyId, accessKeySecret }, transport);
-}
-
+/** A sender for the provider account; the credentials stay inside the returned closure. */
 export function createCloudSmsSender(
   credentials: CloudSmsCredentials,
   transport: CloudSmsTransportOverride = {},

@@ -8,3 +8,9 @@ export type CloudSmsGateResult = "ok" | "duplicate" | "limited";
 export interface CloudSmsSender {
   send(phoneNumber: string, type: CloudSmsType): Promise<CloudSmsOutcome>;
 }
+
+/** The provider account's key pair, as the configuration read it. */
+export interface CloudSmsCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+}

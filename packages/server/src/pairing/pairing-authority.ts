@@ -1,5 +1,4 @@
-import { isLanAddress } from "../config";
-import { attemptKey } from "../http/client-address";
+import { attemptKey, isLanAddress } from "../http/addresses";
 import {
   CODE_SPACE_SIZE,
   CODE_TTL_MS,

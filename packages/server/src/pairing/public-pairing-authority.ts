@@ -1,3 +1,4 @@
+import { attemptKey } from "../http/addresses";
 import {
   CODE_TTL_MS,
   MAX_FAILED_ATTEMPTS,
@@ -10,7 +11,6 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
-import { attemptKey } from "../http/client-address";
 import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
 
 interface GroupCode {

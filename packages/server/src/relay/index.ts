@@ -1,15 +1,16 @@
+export { COMMAND_TTL_MS, MAX_CALLS_PER_MINUTE, invalidSubmissionEnvelope } from "./commands";
+export type { RelayCommand } from "./commands";
 export {
   AUTHENTICATION_LIMIT_MS,
-  COMMAND_TTL_MS,
   HEARTBEAT_INTERVAL_MS,
   HEARTBEAT_MISSED_CYCLES,
   HEARTBEAT_SECONDS,
-  MAX_CALLS_PER_MINUTE,
-  RelayService,
   heartbeatExpired,
-  invalidSubmissionEnvelope,
-} from "./relay-service";
-export type { RelayAuth, RelayClaims, RelayCommand, RelayDatabase, RelayServiceOptions } from "./relay-service";
+} from "./connections";
+export { RATE_WINDOW_MS, RateWindow } from "./rate-windows";
+export { RelayService } from "./relay-service";
+export type { RelayServiceOptions } from "./relay-service";
+export type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
 export { RelaySession, SessionRegistry } from "./session-registry";
 export type { RelaySessionDevice } from "./session-registry";
 export type { RelayConnection, RelayTransport, TransportState } from "./transport";

@@ -1,4 +1,6 @@
 export const RATE_WINDOW_MS = 60_000;
+/** How often keys whose attempts all left the window are dropped. */
+export const RATE_WINDOW_CLEANUP_MS = 60_000;
 
 /**
  * Sliding windows of attempt times per key. Lists are compacted in place, so a

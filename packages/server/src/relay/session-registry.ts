@@ -45,6 +45,15 @@ export class RelaySession {
   }
 }
 
+/** A trusted desktop: the only kind of device that may send commands or manage the others. */
+export function canOriginateCommands(session: RelaySession): boolean {
+  return session.device.platform === "desktop" && session.device.capabilities.includes("command_origin");
+}
+
+export function hasCapability(session: RelaySession, capability: Capability): boolean {
+  return session.device.capabilities.includes(capability);
+}
+
 export type OnlineDevice = RelaySessionDevice & { online: true };
 
 const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();

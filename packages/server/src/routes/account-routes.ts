@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
 import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
-import { RateWindow } from "../relay/rate-windows";
 import {
   NameField,
   compileBody,
@@ -17,15 +16,6 @@ import {
 
 export const ACCESS_CODE_TTL_MS = 600_000;
 const ACCESS_CODE_ATTEMPTS = 20;
-/**
- * Every new group is a lasting account: a phone may create 10 an hour, and one client (address or /64) 20, far
- * beyond a shop's needs, while a script cannot fill the database with them.
- */
-export const GROUP_CREATION_WINDOW_MS = 3_600_000;
-export const GROUP_CREATIONS_PER_PHONE = 10;
-export const GROUP_CREATIONS_PER_CLIENT = 20;
-/** Keys the creation windows may hold before stale ones are swept. */
-const GROUP_CREATION_KEYS = 10_000;
 
 const MESSAGES = {
   registrationDisabled: "manual registration disabled",
@@ -66,15 +56,6 @@ export function registerAccountRoutes(
   options: AccountRouteOptions = {},
 ): void {
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
-  const creationsByPhone = new RateWindow(ctx.clock, GROUP_CREATION_WINDOW_MS);
-  const creationsByClient = new RateWindow(ctx.clock, GROUP_CREATION_WINDOW_MS);
-  const allowGroupCreation = (phoneKey: string, clientKey: string): boolean => {
-    for (const window of [creationsByPhone, creationsByClient]) if (window.size > GROUP_CREATION_KEYS) window.cleanup();
-    if (!creationsByClient.allows(clientKey, GROUP_CREATIONS_PER_CLIENT)) return false;
-    if (!creationsByPhone.consume(phoneKey, GROUP_CREATIONS_PER_PHONE)) return false;
-    creationsByClient.record(clientKey);
-    return true;
-  };
 
   const groupSnapshot = (userId: string) => {
     const group = ctx.database.findPairingGroupByUserId(userId);
@@ -133,7 +114,7 @@ export function registerAccountRoutes(
       // Every field is optional, so a request without a body asks for a group with a random name.
       const body = createGroupBody.read(request.body ?? {});
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
-      if (!allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
+      if (!ctx.attempts.allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.tooManyRequests);
       let created;
       try {
@@ -163,7 +144,7 @@ export function registerAccountRoutes(
 
     scope.post("/api/auth/register", async (request, reply) => {
       if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
-      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
       let username: string;
@@ -184,7 +165,7 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 401, MESSAGES.badLogin);

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { isLanAddress } from "../config";
+import { isLanAddress } from "../http/addresses";
 import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
 import {
   ALL_CAPABILITIES,
@@ -141,7 +141,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/internal/bootstrap", async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
-      if (!ctx.relay.allowBootstrapAttempt(ctx.attemptKey(request)))
+      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = bootstrapBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
@@ -163,7 +163,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
     scope.post("/api/groups/join", async (request, reply) => {
       const client = ctx.attemptKey(request);
-      if (!ctx.relay.allowAuthAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.attempts.allowAuthAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = joinBody.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
@@ -186,12 +186,10 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.relay.allowAccessCodeAttempt(client) || !ctx.accessCodeGuesses.admit())
-            return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
           const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
           const unknownCode = (): FastifyReply => {
-            ctx.relay.recordAccessCodeFailure(client);
-            ctx.accessCodeGuesses.recordFailure();
+            ctx.attempts.recordAccessCodeFailure(client);
             return refuse(reply, 400, MESSAGES.invalidAccessCode);
           };
           if (!code) return unknownCode();
@@ -235,7 +233,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr/consume", (request, reply) => {
-      if (!ctx.relay.allowEnrollmentAttempt(ctx.attemptKey(request)))
+      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
       const body = qrConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
@@ -274,7 +272,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
       const address = ctx.clientAddress(request);
-      if (!ctx.relay.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = publicConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
       const deviceName = body.deviceName.trim();
@@ -331,7 +329,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const owner = embeddedOwner();
       if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
       if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, 403, MESSAGES.lanSourceRequired);
-      if (!ctx.relay.allowEnrollmentAttempt(ctx.attemptKey(request)))
+      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_ENVIRONMENT, configuredCloudSmsSender } from "../../src/cloud-sms";
-import type { FakeSmsProvider } from "../helpers/fake-sms-provider";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms";
+import { CLOUD_SMS_ENVIRONMENT } from "../../src/config";
+import { configuredCloudSmsSender, type FakeSmsProvider } from "../helpers/fake-sms-provider";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 
 export const PUBLIC_RELAY_URL = "https://relay.example.test";

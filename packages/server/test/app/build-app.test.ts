@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app";
+import { loadConfig, type Environment } from "../../src/config";
 import {
   createTempDir,
   fastHasher,
@@ -71,16 +72,22 @@ describe("buildApp", () => {
     await fresh.close();
   });
 
+  /** The cloud SMS options that the standalone configuration hands to `buildApp`. */
+  const configured = (variables: Environment): { cloudSmsHmacSecret?: string } => {
+    const { cloudSmsHmacSecret } = loadConfig({ VANTIKCALL_JWT_SECRET: TEST_JWT_SECRET, ...variables });
+    return cloudSmsHmacSecret === undefined ? {} : { cloudSmsHmacSecret };
+  };
+
   it.each([
     {
       case: "a 32-character key from the environment",
-      options: { environment: { VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "k".repeat(32) } },
+      options: configured({ VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "k".repeat(32) }),
       marked: true,
     },
     { case: "a 31-character key", options: { cloudSmsHmacSecret: "k".repeat(31) }, marked: false },
     {
-      case: "an option that overrides the environment",
-      options: { cloudSmsHmacSecret: "", environment: { VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "k".repeat(32) } },
+      case: "an environment without a key",
+      options: configured({ VANTIKCALL_CLOUD_SMS_HMAC_SECRET: "" }),
       marked: false,
     },
   ])("runs the cloud SMS gate key check (marker written: $marked) for $case", async ({ options, marked }) => {

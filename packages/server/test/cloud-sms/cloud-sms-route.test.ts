@@ -1,12 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  CLOUD_SMS_BUILD_SETTINGS,
-  CLOUD_SMS_ENVIRONMENT,
-  configuredCloudSmsSender,
-  type CloudSmsSender,
-} from "../../src/cloud-sms";
-import { startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
+import { CLOUD_SMS_BUILD_SETTINGS, type CloudSmsSender } from "../../src/cloud-sms";
+import { CLOUD_SMS_ENVIRONMENT } from "../../src/config";
+import { configuredCloudSmsSender, startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
 import { call, TestClock } from "../helpers/route-client";
 import { createTempDir, startTestServer, type TempDir, type TestServer } from "../helpers/test-app";
 

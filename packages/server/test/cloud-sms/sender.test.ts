@@ -1,8 +1,14 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_ENVIRONMENT, configuredCloudSmsSender } from "../../src/cloud-sms";
-import { startFakeSmsProvider, type FakeSmsAnswer, type FakeSmsProvider } from "../helpers/fake-sms-provider";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms";
+import { CLOUD_SMS_ENVIRONMENT } from "../../src/config";
+import {
+  configuredCloudSmsSender,
+  startFakeSmsProvider,
+  type FakeSmsAnswer,
+  type FakeSmsProvider,
+} from "../helpers/fake-sms-provider";
 
 const FAST_TIMEOUTS = { connectTimeoutMs: 250, readTimeoutMs: 250 };
 

@@ -2,9 +2,10 @@ import { randomUUID } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_ENVIRONMENT, configuredCloudSmsSender } from "../../src/cloud-sms";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms";
+import { CLOUD_SMS_ENVIRONMENT } from "../../src/config";
 import { settle } from "../helpers/relay-harness";
-import { startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
+import { configuredCloudSmsSender, startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
 import { call } from "../helpers/route-client";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 

@@ -1,6 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createCloudSmsSender, type CloudSmsSender, type CloudSmsTransportOverride } from "../../src/cloud-sms";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms/build-settings";
+import { readCloudSmsCredentials, type Environment } from "../../src/config";
+
+/**
+ * The sender a server configured by `environment` would use, with its transport pointed at a
+ * local fake; undefined when that environment leaves sending off.
+ */
+export function configuredCloudSmsSender(
+  environment: Environment,
+  transport: CloudSmsTransportOverride = {},
+): CloudSmsSender | undefined {
+  const credentials = readCloudSmsCredentials(environment);
+  return credentials === undefined ? undefined : createCloudSmsSender(credentials, transport);
+}
 
 /** How the fake answers the next SendSms calls. */
 export type FakeSmsAnswer =

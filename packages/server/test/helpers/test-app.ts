@@ -44,8 +44,7 @@ export type TestServerOptions = Partial<BuildAppOptions> & {
 
 /**
  * Builds the real server on a file database in a fresh temporary directory and listens on
- * 127.0.0.1 port 0. Cloud SMS is off and the process environment is not read unless a test
- * passes `cloudSmsSender` or `environment` itself.
+ * 127.0.0.1 port 0. Cloud SMS is off unless a test passes `cloudSmsSender` itself.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { inMemory, beforeListen, ...overrides } = options;
@@ -57,7 +56,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       jwtSecret: TEST_JWT_SECRET,
       hasher: fastHasher,
       cloudSmsSender: null,
-      environment: {},
       ...overrides,
       dbPath,
     });

@@ -1,4 +1,3 @@
-import { ACCESS_CODE_GUESSES, GuessBudget } from "../../src/pairing/guess-budget";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
@@ -275,6 +274,7 @@ describe("access-code collisions", () => {
       auth: handle.auth,
       adminAuth: handle.adminAuth,
       relay: handle.relay,
+      attempts: handle.attempts,
       embeddedMode: false,
       publicMode: false,
       jwtSecret: TEST_JWT_SECRET,
@@ -282,7 +282,6 @@ describe("access-code collisions", () => {
       clock: Date.now,
       clientAddress: (request) => request.ip,
       attemptKey: (request) => request.ip,
-      accessCodeGuesses: new GuessBudget(ACCESS_CODE_GUESSES, Date.now),
       resolveRelayUrl: () => "http://127.0.0.1",
       authenticate: (request) => authenticateHttpRequest(request, handle.auth),
     };

@@ -58,16 +58,21 @@ export function shouldStartEmbeddedRelay(session: SavedSession | undefined): boo
 export function writeFileAtomically(filePath: string, content: string): void {
   mkdirSync(dirname(filePath), { recursive: true });
   const tmpPath = `${filePath}.tmp`;
-  // A stale temporary file may carry wider permissions; the mode applies only on creation.
-  rmSync(tmpPath, { force: true });
-  const fd = openSync(tmpPath, "wx", 0o600);
+  writeOwnerOnlyFile(tmpPath, content);
+  renameSync(tmpPath, filePath);
+}
+
+/** A new file readable and writable by its owner only, its content on disk before this returns. */
+export function writeOwnerOnlyFile(filePath: string, content: string): void {
+  // A stale file may carry wider permissions; the mode applies only on creation.
+  rmSync(filePath, { force: true });
+  const fd = openSync(filePath, "wx", 0o600);
   try {
     writeSync(fd, content, null, "utf8");
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(tmpPath, filePath);
 }
 
 function nonEmptyString(value: unknown): string | undefined {

@@ -1,4 +1,4 @@
-// `npm start`: the standalone relay server for local development. The server itself refuses to
+// `npm run relay` (and, for now, `npm start`): the standalone relay server for local development. The server itself refuses to
 // start without a secret; for a first run this script creates one in .data/ and keeps it there.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";

@@ -1,0 +1,356 @@
+import { randomBytes } from "node:crypto";
+import type { Socket } from "node:dgram";
+import type { AddressInfo } from "node:net";
+import { hostname } from "node:os";
+import { join } from "node:path";
+import type { EmbeddedHostError, EmbeddedHostPairing, EmbeddedHostState } from "../../shared/snapshot";
+import { getDesktopDeviceId } from "../device-id";
+import type { SecretProtector } from "../storage/secret-protector";
+import type { SavedSession } from "../storage/settings";
+import { EncryptedFileSecretStore, type HostSecretStore } from "./host-secret-store";
+import { DISCOVERY_PORT, discoveryStartFailureCode, findLanAddress, LanDiscoveryResponder } from "./lan-discovery";
+
+export type { EmbeddedHostState } from "../../shared/snapshot";
+
+export const HOST_SECRET_FILE_NAME = "host.json";
+export const RELAY_DATABASE_FILE_NAME = "relay.sqlite";
+export const PAIRING_REPORT_INTERVAL_MS = 1000;
+const ALL_INTERFACES = "0.0.0.0";
+const SECRET_BYTES = 32;
+
+/** What the host uses of the server that `buildApp` returns. */
+export interface EmbeddedServer {
+  app: {
+    listen(options: { host: string; port: number }): Promise<unknown>;
+    server: { address(): AddressInfo | string | null };
+  };
+  auth: {
+    ensureEmbeddedOwner(): Promise<{ id: string; username?: string; email?: string }>;
+    issueDeviceCredential(
+      groupUserId: string,
+      deviceId: string,
+      deviceName: string,
+      platform: "desktop",
+      capabilities: readonly ("call" | "command_origin")[],
+    ): string;
+  };
+  serverInstanceId: string;
+  pairing?: {
+    status(): EmbeddedHostPairing | undefined;
+    refresh(): EmbeddedHostPairing;
+  };
+  close(): Promise<void>;
+}
+
+export interface EmbeddedBuildOptions {
+  dbPath: string;
+  jwtSecret: string;
+  logger: false;
+  embeddedMode: true;
+}
+
+export type EmbeddedBuildApp = (options: EmbeddedBuildOptions) => Promise<EmbeddedServer>;
+
+/** Runs `tick` every `intervalMs` without keeping the process alive; answers the cancellation. */
+export type IntervalScheduler = (tick: () => void, intervalMs: number) => () => void;
+
+const unrefInterval: IntervalScheduler = (tick, intervalMs) => {
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+export interface EmbeddedRelayHostOptions {
+  /** The server database is `relay.sqlite` in it. */
+  userDataPath: string;
+  /** This desktop's name in discovery offers and on its device credential. */
+  computerName: string;
+  secretStore: HostSecretStore;
+  /** Absent: derived from the user-data path. */
+  deviceId?: string;
+  buildApp: EmbeddedBuildApp;
+  onState?: (state: EmbeddedHostState) => void;
+  /** False switches the LAN responder off. */
+  discovery?: boolean;
+  discoveryPort?: number;
+  /** A ready socket for the first responder; later ones (after a retry) open their own. */
+  discoverySocket?: Socket;
+  /** Where the server listens: every interface, so that phones on the network reach it. */
+  listenHost?: string;
+  /** Where the responder binds: every IPv4 interface. */
+  discoveryBindAddress?: string;
+  pairingIntervalMs?: number;
+  schedule?: IntervalScheduler;
+  findLanAddress?: () => string;
+  randomBytes?: (size: number) => Buffer;
+}
+
+type StateChange = { [K in keyof EmbeddedHostState]?: EmbeddedHostState[K] | undefined };
+
+function copyState(state: EmbeddedHostState): EmbeddedHostState {
+  return { ...state, ...(state.pairing ? { pairing: { ...state.pairing } } : {}) };
+}
+
+function boundPort(address: AddressInfo | string | null): number | undefined {
+  const port = typeof address === "object" && address !== null ? address.port : undefined;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+/**
+ * Runs the relay server inside the desktop for a desktop without a remote session: the server on its own
+ * database and secret, the desktop's own device credential on the embedded owner's group, the LAN
+ * discovery responder and the pairing code, published as `EmbeddedHostState`.
+ */
+export class EmbeddedRelayHost {
+  private current: EmbeddedHostState;
+  private server: EmbeddedServer | undefined;
+  private session: SavedSession | undefined;
+  private responder: LanDiscoveryResponder | undefined;
+  private givenSocket: Socket | undefined;
+  private cancelPairingTimer: (() => void) | undefined;
+  private starting: Promise<SavedSession> | undefined;
+  private stopping: Promise<void> | undefined;
+  private discoveryStarting: Promise<void> | undefined;
+  private readonly options: EmbeddedRelayHostOptions;
+  private readonly lanAddress: () => string;
+
+  constructor(options: EmbeddedRelayHostOptions) {
+    this.options = options;
+    this.givenSocket = options.discoverySocket;
+    this.lanAddress = options.findLanAddress ?? (() => findLanAddress());
+    this.current = {
+      status: "offline",
+      serverUrl: "",
+      computerName: options.computerName,
+      lanAddress: this.lanAddress(),
+    };
+  }
+
+  state(): EmbeddedHostState {
+    return copyState(this.current);
+  }
+
+  /** Starts the server once; callers while it starts or runs share its session. */
+  async start(): Promise<SavedSession> {
+    if (this.stopping === undefined && this.server !== undefined && this.session !== undefined) return this.session;
+    this.starting ??= this.startOnce().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  /** Stops the pairing timer, the responder and the server; a start in progress finishes first. */
+  stop(): Promise<void> {
+    this.stopping ??= this.stopOnce().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  /** Issues a new pairing code while the server runs; the one it replaces can no longer pair. */
+  refreshPairing(): EmbeddedHostState {
+    const server = this.server;
+    if (server?.pairing !== undefined) this.publish({ pairing: { ...server.pairing.refresh() } });
+    return this.state();
+  }
+
+  /** Starts the LAN responder again, after its port was taken, say. */
+  async retryDiscovery(): Promise<EmbeddedHostState> {
+    const server = this.server;
+    const port = this.current.port;
+    if (server === undefined || port === undefined || this.options.discovery === false) return this.state();
+    if (this.discoveryStarting !== undefined) {
+      await this.discoveryStarting;
+      return this.state();
+    }
+    const previous = this.responder;
+    this.responder = undefined;
+    await previous?.close();
+    if (this.server !== server || this.discoveryStarting !== undefined) return this.state();
+    this.publish({ status: "starting" });
+    await this.runDiscovery(server, port);
+    return this.state();
+  }
+
+  private async startOnce(): Promise<SavedSession> {
+    await this.stopping;
+    this.publish({ status: "starting", error: undefined });
+    const jwtSecret = this.readOrCreateSecret();
+    const server = await this.options.buildApp({
+      dbPath: join(this.options.userDataPath, RELAY_DATABASE_FILE_NAME),
+      jwtSecret,
+      logger: false,
+      embeddedMode: true,
+    });
+    let session: SavedSession;
+    let port: number;
+    try {
+      ({ session, port } = await this.openSession(server));
+    } catch (error) {
+      // The start fails as a whole: nothing keeps the database or the port once the caller hears of it.
+      await server.close().catch(() => undefined);
+      throw error;
+    }
+    this.server = server;
+    this.session = session;
+    this.publish({
+      status: "online",
+      serverUrl: session.serverUrl,
+      port,
+      lanAddress: this.lanAddress(),
+      pairing: this.pairingOf(server),
+      error: undefined,
+    });
+    if (this.options.discovery !== false) await this.runDiscovery(server, port);
+    this.startPairingTimer(server);
+    return session;
+  }
+
+  private readOrCreateSecret(): string {
+    const stored = this.options.secretStore.read();
+    if (stored !== undefined) return stored;
+    const secret = (this.options.randomBytes ?? randomBytes)(SECRET_BYTES).toString("base64url");
+    this.options.secretStore.write(secret);
+    return secret;
+  }
+
+  private async openSession(server: EmbeddedServer): Promise<{ session: SavedSession; port: number }> {
+    await server.app.listen({ host: this.options.listenHost ?? ALL_INTERFACES, port: 0 });
+    const port = boundPort(server.app.server.address());
+    if (port === undefined) throw new Error("EMBEDDED_RELAY_PORT_UNAVAILABLE");
+    // The desktop itself always reaches its host over loopback, whatever the network does.
+    const serverUrl = `http://127.0.0.1:${port}`;
+    const owner = await server.auth.ensureEmbeddedOwner();
+    const deviceId = this.options.deviceId ?? getDesktopDeviceId(this.options.userDataPath);
+    // A new credential at every start: whatever an earlier start handed out stops working.
+    const token = server.auth.issueDeviceCredential(owner.id, deviceId, this.options.computerName, "desktop", [
+      "call",
+      "command_origin",
+    ]);
+    const username = owner.username || owner.email;
+    if (!username) throw new Error("EMBEDDED_OWNER_NAME_UNAVAILABLE");
+    return {
+      session: { serverUrl, username, token, mode: "embedded", serverInstanceId: server.serverInstanceId },
+      port,
+    };
+  }
+
+  private runDiscovery(server: EmbeddedServer, port: number): Promise<void> {
+    const run = this.startResponder(server, port).finally(() => {
+      if (this.discoveryStarting === run) this.discoveryStarting = undefined;
+    });
+    this.discoveryStarting = run;
+    return run;
+  }
+
+  private async startResponder(server: EmbeddedServer, port: number): Promise<void> {
+    const socket = this.givenSocket;
+    this.givenSocket = undefined;
+    const responder = new LanDiscoveryResponder({
+      offer: {
+        type: "vantik.discovery.offer",
+        version: 1,
+        instanceId: server.serverInstanceId,
+        computerName: this.options.computerName,
+        port,
+        protocolVersion: 1,
+      },
+      port: this.options.discoveryPort ?? DISCOVERY_PORT,
+      bindAddress: this.options.discoveryBindAddress ?? ALL_INTERFACES,
+      ...(socket !== undefined ? { socket } : {}),
+    });
+    let failure: EmbeddedHostError | undefined;
+    try {
+      await responder.start();
+    } catch (error) {
+      failure = discoveryStartFailureCode(error);
+    }
+    if (this.server !== server) {
+      await responder.close();
+      return;
+    }
+    if (failure !== undefined) {
+      this.publish({ status: "error", error: failure });
+      return;
+    }
+    this.responder = responder;
+    this.publish({ status: "online", error: undefined });
+  }
+
+  private startPairingTimer(server: EmbeddedServer): void {
+    this.cancelPairingTimer?.();
+    this.cancelPairingTimer = (this.options.schedule ?? unrefInterval)(() => {
+      if (this.server === server) this.publish({ pairing: this.pairingOf(server) });
+    }, this.options.pairingIntervalMs ?? PAIRING_REPORT_INTERVAL_MS);
+  }
+
+  private pairingOf(server: EmbeddedServer): EmbeddedHostPairing | undefined {
+    const status = server.pairing?.status();
+    return status === undefined ? undefined : { ...status };
+  }
+
+  private async stopOnce(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    await this.discoveryStarting;
+    this.cancelPairingTimer?.();
+    this.cancelPairingTimer = undefined;
+    const responder = this.responder;
+    const server = this.server;
+    this.responder = undefined;
+    this.server = undefined;
+    this.session = undefined;
+    try {
+      await responder?.close();
+      await server?.close();
+    } finally {
+      this.publish({ status: "offline", port: undefined, pairing: undefined, error: undefined });
+    }
+  }
+
+  /** Merges the change and reports a copy, also when nothing differs (the pairing timer's once a second). */
+  private publish(change: StateChange): void {
+    const next: Record<string, unknown> = { ...this.current };
+    for (const [key, value] of Object.entries(change)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.current = next as unknown as EmbeddedHostState;
+    this.options.onState?.(this.state());
+  }
+}
+
+/** The server's `buildApp`, loaded only now, so that a desktop with a remote session never loads the server. */
+export async function loadEmbeddedBuildApp(moduleSpecifier = "@vantik-call/server"): Promise<EmbeddedBuildApp> {
+  const module = (await import(moduleSpecifier)) as { buildApp?: unknown };
+  if (typeof module.buildApp !== "function") throw new Error("EMBEDDED_SERVER_UNAVAILABLE");
+  return module.buildApp as EmbeddedBuildApp;
+}
+
+export interface StartEmbeddedHostOptions {
+  userDataPath: string;
+  /** The protector of `host.json` (the system's per-user encryption). */
+  protector: SecretProtector;
+  onState: (state: EmbeddedHostState) => void;
+  deviceId?: string;
+  /** Absent: the computer's network host name. */
+  computerName?: string;
+  /** Absent: the `@vantik-call/server` package; a packaged build names the server module it ships. */
+  serverModule?: string;
+}
+
+/** Creates the host on the user-data directory the way the desktop runs it, and starts it. */
+export async function startEmbeddedHost(
+  options: StartEmbeddedHostOptions,
+): Promise<{ host: EmbeddedRelayHost; session: SavedSession }> {
+  const buildApp = await loadEmbeddedBuildApp(options.serverModule);
+  const host = new EmbeddedRelayHost({
+    userDataPath: options.userDataPath,
+    computerName: options.computerName ?? hostname(),
+    secretStore: new EncryptedFileSecretStore(join(options.userDataPath, HOST_SECRET_FILE_NAME), options.protector),
+    ...(options.deviceId !== undefined ? { deviceId: options.deviceId } : {}),
+    buildApp,
+    onState: options.onState,
+  });
+  const session = await host.start();
+  return { host, session };
+}

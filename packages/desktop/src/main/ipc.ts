@@ -1,0 +1,149 @@
+// The main half of the renderer bridge: one handler per request channel, each validating its argument before the
+// controller or an option acts on it, and the push of every new snapshot to the pages that subscribed.
+import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
+import type { BridgeAnswer, BridgeChannel } from "../shared/bridge";
+import { bridgeArgumentParsers as parse } from "../shared/bridge-schemas";
+import type { AccessCode, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
+import type { UpdateCheckResult } from "../shared/update";
+import type { BridgePage, PlatformIpc } from "./platform/desktop-platform";
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the bridge asks of the desktop controller. */
+export interface BridgeController {
+  state(): DesktopSnapshot;
+  createAccessCode(): MaybePromise<AccessCode>;
+  renameGroup(displayName: string): MaybePromise<unknown>;
+  joinAccessCode(code: string): MaybePromise<unknown>;
+  logout(): MaybePromise<unknown>;
+  refreshActions(): MaybePromise<unknown>;
+  submitCall(value: { phoneNumber: string }): MaybePromise<boolean>;
+  submitCloudSms(value: { phoneNumber: string; type: CloudSmsType }): MaybePromise<boolean>;
+  selectChoice(index: number): MaybePromise<unknown>;
+  dismissPopup(): MaybePromise<unknown>;
+  setPopupEditing(editing: boolean): MaybePromise<unknown>;
+  setStartupEnabled(enabled: boolean): MaybePromise<unknown>;
+  renameDevice(targetDeviceId: string, name: string): MaybePromise<unknown>;
+  revokeDevice(targetDeviceId: string): MaybePromise<unknown>;
+  enableDevice(targetDeviceId: string): MaybePromise<unknown>;
+  activateDevice(targetDeviceId: string): MaybePromise<boolean>;
+  setNumberNote(phoneNumber: string, note: string): MaybePromise<unknown>;
+  setActivityNote(activityId: number, note: string): MaybePromise<unknown>;
+  setNumberPinned(phoneNumber: string, pinned: boolean): MaybePromise<unknown>;
+}
+
+export interface IpcHandlerOptions {
+  /** Told before the controller whenever the popup's page starts or stops editing (false on dismissal). */
+  onPopupEditing?: (editing: boolean) => void;
+  checkForUpdate?: () => Promise<UpdateCheckResult>;
+  installUpdate?: () => Promise<UpdateCheckResult>;
+}
+
+export interface StatePublisher {
+  /** Sends the snapshot to every subscribed page that still exists; pages that are gone are forgotten. */
+  readonly publishState: (snapshot: DesktopSnapshot) => void;
+}
+
+export const UPDATE_CHECK_UNAVAILABLE = "UPDATE_CHECK_UNAVAILABLE";
+export const UPDATE_INSTALL_UNAVAILABLE = "UPDATE_INSTALL_UNAVAILABLE";
+
+type Handlers = { [C in BridgeChannel]: (argument: unknown) => Promise<BridgeAnswer<C>> };
+
+/** Runs the action, waits for it and answers nothing: the page half resolves without a value. */
+async function done(action: () => MaybePromise<unknown>): Promise<undefined> {
+  await action();
+  return undefined;
+}
+
+/** Runs the action inside the request, so that a throw before its first wait fails the call like a rejection. */
+async function answer<T>(action: () => MaybePromise<T>): Promise<T> {
+  return await action();
+}
+
+function unavailable(message: string): UpdateCheckResult {
+  return { status: "error", currentVersion: "unknown", message };
+}
+
+export function registerIpcHandlers(
+  ipc: PlatformIpc,
+  controller: BridgeController,
+  options: IpcHandlerOptions = {},
+): StatePublisher {
+  const handlers: Handlers = {
+    "state:get": () => answer(() => controller.state()),
+    "auth:access-code": () => answer(() => controller.createAccessCode()),
+    "group:rename": (value) => done(() => controller.renameGroup(parse["group:rename"](value))),
+    "auth:join-access-code": (value) => done(() => controller.joinAccessCode(parse["auth:join-access-code"](value))),
+    "auth:logout": () => done(() => controller.logout()),
+    "actions:refresh": () => done(() => controller.refreshActions()),
+    "call:submit": (value) => answer(() => controller.submitCall(parse["call:submit"](value))),
+    "sms:cloud-notification": (value) =>
+      answer(() => controller.submitCloudSms(parse["sms:cloud-notification"](value))),
+    "popup:select": (value) => done(() => controller.selectChoice(parse["popup:select"](value))),
+    "popup:dismiss": () =>
+      done(() => {
+        options.onPopupEditing?.(false);
+        return controller.dismissPopup();
+      }),
+    "popup:editing": (value) =>
+      done(() => {
+        const editing = parse["popup:editing"](value);
+        options.onPopupEditing?.(editing);
+        return controller.setPopupEditing(editing);
+      }),
+    "startup:set": (value) => done(() => controller.setStartupEnabled(parse["startup:set"](value))),
+    "device:rename": (value) =>
+      done(() => {
+        const { targetDeviceId, name } = parse["device:rename"](value);
+        return controller.renameDevice(targetDeviceId, name);
+      }),
+    "device:revoke": (value) => done(() => controller.revokeDevice(parse["device:revoke"](value))),
+    "device:enable": (value) => done(() => controller.enableDevice(parse["device:enable"](value))),
+    "device:activate": (value) => answer(() => controller.activateDevice(parse["device:activate"](value))),
+    "note:set": (value) =>
+      done(() => {
+        const { phoneNumber, note } = parse["note:set"](value);
+        return controller.setNumberNote(phoneNumber, note);
+      }),
+    "history:activity-note": (value) =>
+      done(() => {
+        const { activityId, note } = parse["history:activity-note"](value);
+        return controller.setActivityNote(activityId, note);
+      }),
+    "history:pin": (value) =>
+      done(() => {
+        const { phoneNumber, pinned } = parse["history:pin"](value);
+        return controller.setNumberPinned(phoneNumber, pinned);
+      }),
+    "update:check": () =>
+      answer(() => (options.checkForUpdate ? options.checkForUpdate() : unavailable(UPDATE_CHECK_UNAVAILABLE))),
+    "update:install": () =>
+      answer(() => (options.installUpdate ? options.installUpdate() : unavailable(UPDATE_INSTALL_UNAVAILABLE))),
+  };
+
+  for (const channel of Object.keys(handlers) as BridgeChannel[]) {
+    const handler = handlers[channel];
+    ipc.handle(channel, (_page, argument) => handler(argument));
+  }
+
+  const subscribers = new Map<number, BridgePage>();
+  ipc.on(STATE_SUBSCRIBE_CHANNEL, (page) => {
+    if (!page.isDestroyed()) subscribers.set(page.id, page);
+  });
+
+  return {
+    publishState: (snapshot) => {
+      for (const [id, page] of subscribers) {
+        if (page.isDestroyed()) {
+          subscribers.delete(id);
+          continue;
+        }
+        try {
+          page.send(STATE_CHANGED_CHANNEL, snapshot);
+        } catch {
+          // A page torn down between the check and the send; it is forgotten at the next push.
+        }
+      }
+    },
+  };
+}

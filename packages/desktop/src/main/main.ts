@@ -1,0 +1,407 @@
+// The desktop's start-up: every long-lived part created in its fixed order on one platform, their callbacks wired
+// together, the main window and the tray opened, and everything torn down again in order at quit.
+import { existsSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import type { ClipboardChoice } from "@vantik-call/protocol";
+import type { DesktopSnapshot, EmbeddedHostState, RelayState } from "../shared/snapshot";
+import type { UpdateCheckResult } from "../shared/update";
+import type { DesktopAuth } from "./connectivity/api-client";
+import type { NoteMessage, RelayConnectOptions, RelayDiagnostic } from "./connectivity/relay-client";
+import { registerIpcHandlers, type BridgeController, type IpcHandlerOptions } from "./ipc";
+import type { DesktopPlatform, Point, PlatformTray, PlatformWindow, Rectangle } from "./platform/desktop-platform";
+import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
+import type { SavedSession } from "./storage/settings";
+import { shouldStartEmbeddedRelay } from "./storage/settings";
+import type { DesktopUpdateOptions } from "./updates/update-checker";
+import { updateManifestUrl } from "./startup/build-settings";
+import { appendRelayDiagnostic } from "./startup/diagnostics";
+import { LoginStartupSettings } from "./startup/login-startup";
+import { ensureDesktopShortcut } from "./startup/shortcut";
+import {
+  createMainWindow,
+  createTray,
+  DEVICE_NAME,
+  removeNativeApplicationMenu,
+  resolveTrayIconPath,
+  restartApplication,
+  showMainWindow,
+} from "./startup/windows";
+
+export const SETTINGS_FILE_NAME = "settings.json";
+export const LOCAL_STORE_FILE_NAME = "activity.sqlite";
+export const BOOTSTRAP_FAILURE_TEXT = "desktop bootstrap failed";
+
+// What start-up needs of each part. The parts themselves live in their own modules; `BootstrapComponents` says how
+// to make them, so that the same order runs on every platform and in the tests.
+
+export interface StartupRelayClient {
+  connect(options: RelayConnectOptions): void;
+  disconnect(): void;
+}
+
+export interface StartupClipboardMonitor {
+  start(): void;
+  notifySequence(sequence: string): void;
+  seedSequence(sequence: string): void;
+  dispose(): void;
+}
+
+export interface StartupSettingsStore {
+  read(): SavedSession | undefined;
+  saveSession(session: SavedSession): void;
+  getOrCreateInstallationId(): string;
+}
+
+export interface StartupLocalStore {
+  close(): void;
+}
+
+export interface StartupEmbeddedHost {
+  state(): EmbeddedHostState;
+  stop(): Promise<void>;
+}
+
+export interface StartupController extends BridgeController {
+  setRelayState(state: RelayState): void;
+  handleNoteMessage(message: NoteMessage): void;
+  setChoices(choices: ClipboardChoice[]): void;
+  setEmbeddedHostState(state: EmbeddedHostState): void;
+}
+
+/** The pointer position and work area of the latest copy that found numbers. */
+export interface PopupAnchor {
+  point: Point;
+  workArea: Rectangle;
+}
+
+/** A left-button press in physical screen pixels, with the watcher's revision of the line that reported it. */
+export interface StartupMousePress {
+  x: number;
+  y: number;
+  eventRevision?: number;
+}
+
+/** The popup window layer: its window, anchor, timer and the dismissal coordinator. */
+export interface StartupPopupLayer {
+  setAnchor(anchor: PopupAnchor | undefined): void;
+  setSourceEventRevision(revision: number): void;
+  syncPopupWindow(state: DesktopSnapshot): void;
+  onPopupEditing(editing: boolean): void;
+  createDismissalCoordinator(): void;
+  handleMousePress(press: StartupMousePress): void;
+  /** Destroys the popup window and drops the dismissal coordinator. */
+  dispose(): void;
+}
+
+export interface StartupClipboardWatcher {
+  start(): void;
+  dispose(): void;
+}
+
+export interface ClipboardWatcherCallbacks {
+  onSequence: (sequence: string, eventRevision?: number) => void;
+  onUnavailable: (source: "primary" | "fallback") => void;
+  onMousePress: (press: StartupMousePress) => void;
+  onReady: (initialSequence: string, mode?: string) => void;
+}
+
+export interface StartupControllerDependencies {
+  settings: StartupSettingsStore;
+  auth: Partial<DesktopAuth>;
+  authForServer: (serverUrl: string) => DesktopAuth;
+  relay: StartupRelayClient;
+  monitor: StartupClipboardMonitor;
+  deviceId: string;
+  stopEmbeddedHost: () => Promise<void>;
+  deviceName: string;
+  localStore: StartupLocalStore;
+  startup: LoginStartupSettings;
+  embeddedHost?: StartupEmbeddedHost;
+  onState: (snapshot: DesktopSnapshot) => void;
+}
+
+export interface EmbeddedHostStartOptions {
+  userDataPath: string;
+  protector: SecretProtector;
+  deviceId: string;
+  onState: (state: EmbeddedHostState) => void;
+}
+
+export interface BootstrapComponents {
+  createRelayClient(callbacks: {
+    onState: (state: RelayState) => void;
+    onNoteMessage: (message: NoteMessage) => void;
+    onDiagnostic: (event: RelayDiagnostic) => void;
+  }): StartupRelayClient;
+  createClipboardMonitor(
+    readClipboard: () => string,
+    onChoices: (choices: ClipboardChoice[]) => void,
+  ): StartupClipboardMonitor;
+  createSettingsStore(protector: SecretProtector, filePath: string): StartupSettingsStore;
+  createLocalStore(protector: SecretProtector, filePath: string): StartupLocalStore;
+  startEmbeddedHost(options: EmbeddedHostStartOptions): Promise<{ host: StartupEmbeddedHost; session: SavedSession }>;
+  createController(dependencies: StartupControllerDependencies): StartupController;
+  authForServer(serverUrl: string): DesktopAuth;
+  createPopupLayer(platform: DesktopPlatform, controller: () => StartupController | undefined): StartupPopupLayer;
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): StartupClipboardWatcher;
+  checkForUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
+  installUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
+}
+
+export interface BootstrapOptions {
+  environment?: NodeJS.ProcessEnv;
+  /** Where the failure of start-up is written; the process's error output by default. */
+  writeError?: (text: string) => void;
+}
+
+/** What a running desktop holds, for the platform entry points and the tests. */
+export interface RunningDesktop {
+  readonly userDataPath: string;
+  readonly deviceId: string;
+  readonly controller: StartupController;
+  readonly mainWindow: PlatformWindow;
+  readonly tray: PlatformTray;
+  readonly publishState: (snapshot: DesktopSnapshot) => void;
+  isQuitting(): boolean;
+}
+
+interface Parts {
+  relay?: StartupRelayClient;
+  monitor?: StartupClipboardMonitor;
+  localStore?: StartupLocalStore;
+  embeddedHost?: StartupEmbeddedHost | undefined;
+  controller?: StartupController;
+  popup?: StartupPopupLayer;
+  watcher?: StartupClipboardWatcher;
+  mainWindow?: PlatformWindow;
+  tray?: PlatformTray;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : "unknown error";
+}
+
+/**
+ * Runs start-up from the moment the platform is ready (the user-data directory was fixed when the entry module
+ * loaded). A failure of any step writes "desktop bootstrap failed" with its message and quits; the answer is then
+ * nothing.
+ */
+export async function bootstrap(
+  platform: DesktopPlatform,
+  components: BootstrapComponents,
+  options: BootstrapOptions = {},
+): Promise<RunningDesktop | undefined> {
+  const environment = options.environment ?? process.env;
+  const writeError = options.writeError ?? ((text: string) => process.stderr.write(`${text}\n`));
+  const parts: Parts = {};
+  let quitting = false;
+  let tornDown = false;
+
+  // Runs once, whatever was built before a quit or a failure.
+  const tearDown = (): void => {
+    quitting = true;
+    if (tornDown) return;
+    tornDown = true;
+    const steps: (() => void)[] = [
+      () => parts.tray?.destroy(),
+      () => parts.watcher?.dispose(),
+      () => parts.monitor?.dispose(),
+      () => parts.relay?.disconnect(),
+      () => parts.localStore?.close(),
+      () => parts.popup?.dispose(),
+      () => {
+        const host = parts.embeddedHost;
+        parts.embeddedHost = undefined;
+        host?.stop().catch(() => undefined);
+      },
+    ];
+    // Each step on its own: one part failing to close must not keep the others open.
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // The process is going away; nothing is left to tell.
+      }
+    }
+  };
+
+  try {
+    await platform.whenReady();
+    platform.on("before-quit", tearDown);
+    const userDataPath = platform.getPath("userData");
+
+    removeNativeApplicationMenu(platform);
+
+    if (platform.system === "win32" && platform.isPackaged) {
+      ensureDesktopShortcut({
+        desktopDirectory: platform.getPath("desktop"),
+        executablePath: platform.getPath("exe"),
+        exists: existsSync,
+        readShortcutLink: (path) => platform.readShortcutLink(path),
+        removeShortcut: unlinkSync,
+        writeShortcutLink: (path, details) => platform.writeShortcutLink(path, details),
+      });
+    }
+
+    platform.denyAllPermissionRequests();
+
+    // Callbacks that arrive before the controller exists are dropped.
+    const relay = components.createRelayClient({
+      onState: (state) => parts.controller?.setRelayState(state),
+      onNoteMessage: (message) => parts.controller?.handleNoteMessage(message),
+      onDiagnostic: (event) => void appendRelayDiagnostic(userDataPath, event),
+    });
+    parts.relay = relay;
+
+    const monitor = components.createClipboardMonitor(
+      () => platform.readClipboardText(),
+      (choices) => {
+        if (choices.length > 0) {
+          const point = platform.getCursorScreenPoint();
+          parts.popup?.setAnchor({ point, workArea: platform.getDisplayNearestPoint(point).workArea });
+        } else {
+          parts.popup?.setAnchor(undefined);
+        }
+        parts.controller?.setChoices(choices);
+      },
+    );
+    parts.monitor = monitor;
+
+    const settings = components.createSettingsStore(
+      createSystemSecretProtector(userDataPath, platform.encryption),
+      join(userDataPath, SETTINGS_FILE_NAME),
+    );
+    const sessionAtStart = settings.read();
+
+    const localStore = components.createLocalStore(
+      createSystemSecretProtector(userDataPath, platform.encryption),
+      join(userDataPath, LOCAL_STORE_FILE_NAME),
+    );
+    parts.localStore = localStore;
+
+    const startup = new LoginStartupSettings(platform);
+    const deviceId = settings.getOrCreateInstallationId();
+
+    if (shouldStartEmbeddedRelay(sessionAtStart)) {
+      const started = await components.startEmbeddedHost({
+        userDataPath,
+        protector: createSystemSecretProtector(userDataPath, platform.encryption),
+        deviceId,
+        onState: (state) => parts.controller?.setEmbeddedHostState(state),
+      });
+      parts.embeddedHost = started.host;
+      settings.saveSession(started.session);
+    }
+
+    // The popup layer exists before the controller's first snapshot so that none is missed.
+    const popup = components.createPopupLayer(platform, () => parts.controller);
+    parts.popup = popup;
+    let publishState: (snapshot: DesktopSnapshot) => void = () => undefined;
+
+    const controller = components.createController({
+      settings,
+      auth: {},
+      authForServer: (serverUrl) => components.authForServer(serverUrl),
+      relay,
+      monitor,
+      deviceId,
+      stopEmbeddedHost: async () => {
+        const host = parts.embeddedHost;
+        if (host === undefined) return;
+        await host.stop();
+        if (parts.embeddedHost === host) parts.embeddedHost = undefined;
+      },
+      deviceName: DEVICE_NAME,
+      localStore,
+      startup,
+      ...(parts.embeddedHost !== undefined ? { embeddedHost: parts.embeddedHost } : {}),
+      onState: (snapshot) => {
+        publishState(snapshot);
+        popup.syncPopupWindow(snapshot);
+      },
+    });
+    parts.controller = controller;
+
+    const update = (): DesktopUpdateOptions => ({
+      currentVersion: platform.getVersion(),
+      manifestUrl: updateManifestUrl(environment),
+      tempDirectory: platform.getPath("temp"),
+      launch: async (filePath) => {
+        const failure = await platform.openPath(filePath).catch(() => "failed");
+        if (failure !== "") throw new Error("UPDATE_LAUNCH_FAILED");
+      },
+    });
+    const bridgeOptions: IpcHandlerOptions = {
+      onPopupEditing: (editing) => popup.onPopupEditing(editing),
+      checkForUpdate: () => components.checkForUpdate(update()),
+      installUpdate: () => components.installUpdate(update()),
+    };
+    publishState = registerIpcHandlers(platform.ipc, controller, bridgeOptions).publishState;
+
+    const session = settings.read();
+    if (session !== undefined) {
+      relay.connect({ serverUrl: session.serverUrl, token: session.token, deviceId, deviceName: DEVICE_NAME });
+    }
+
+    popup.createDismissalCoordinator();
+
+    if (platform.system === "win32") {
+      const watcher = components.createClipboardWatcher({
+        onSequence: (sequence, eventRevision) => {
+          if (eventRevision !== undefined) popup.setSourceEventRevision(eventRevision);
+          monitor.notifySequence(sequence);
+        },
+        onUnavailable: (source) => {
+          if (source === "fallback") monitor.start();
+        },
+        onMousePress: (press) => popup.handleMousePress(press),
+        onReady: (initialSequence) => monitor.seedSequence(initialSequence),
+      });
+      parts.watcher = watcher;
+      watcher.start();
+    } else {
+      monitor.start();
+    }
+
+    const mainWindow = createMainWindow(platform);
+    parts.mainWindow = mainWindow;
+
+    const tray = createTray(
+      platform,
+      mainWindow,
+      () => {
+        quitting = true;
+        restartApplication(platform);
+      },
+      () => {
+        quitting = true;
+        platform.quit();
+      },
+      resolveTrayIconPath(platform.isPackaged, platform.resourcesPath),
+    );
+    parts.tray = tray;
+
+    mainWindow.on("close", (event) => {
+      if (quitting) return;
+      event.preventDefault();
+      mainWindow.hide();
+    });
+
+    platform.on("activate", () => showMainWindow(mainWindow));
+
+    return {
+      userDataPath,
+      deviceId,
+      controller,
+      mainWindow,
+      tray,
+      publishState,
+      isQuitting: () => quitting,
+    };
+  } catch (error) {
+    writeError(`${BOOTSTRAP_FAILURE_TEXT} ${messageOf(error)}`);
+    quitting = true;
+    platform.quit();
+    return undefined;
+  }
+}

@@ -1,0 +1,33 @@
+// How long a popup stays by itself. The key names what the countdown is for: a snapshot with the same key keeps
+// the running countdown, a new copy or new cloud SMS feedback starts a full one.
+import type { DesktopSnapshot } from "../../shared/snapshot";
+
+export const POPUP_TIMEOUT_MS = 12_000;
+export const POPUP_FEEDBACK_TIMEOUT_MS = 20_000;
+
+export interface PopupTimeout {
+  key: string;
+  delayMs: number;
+}
+
+type TimeoutState = Pick<DesktopSnapshot, "popupRevision" | "sms" | "lastCloudSms">;
+
+/** Whether an SMS action is still waiting for its answer; the popup never goes away by itself meanwhile. */
+export function isPopupSmsPending(state: Pick<DesktopSnapshot, "sms" | "lastCloudSms">): boolean {
+  return state.sms.pending || state.lastCloudSms?.pending === true;
+}
+
+export function popupTimeout(state: TimeoutState): PopupTimeout | undefined {
+  if (isPopupSmsPending(state)) return undefined;
+  const cloud = state.lastCloudSms;
+  const key = [
+    String(state.popupRevision),
+    cloud?.type ?? "",
+    cloud?.maskedNumber ?? "",
+    cloud?.outcome ?? "",
+    cloud?.error ?? "",
+    state.sms.error ?? "",
+  ].join(":");
+  const delayMs = cloud !== undefined || (state.sms.error ?? "") !== "" ? POPUP_FEEDBACK_TIMEOUT_MS : POPUP_TIMEOUT_MS;
+  return { key, delayMs };
+}

@@ -1,0 +1,78 @@
+// The main window, the tray and the application-level pieces that start-up asks of the platform.
+import { join } from "node:path";
+import type { DesktopPlatform, PlatformTray, PlatformWindow, TrayMenuItem } from "../platform/desktop-platform";
+import { PRODUCT_NAME } from "./shortcut";
+
+export const DEVICE_NAME = "Windows 电脑";
+
+export const MAIN_WINDOW = {
+  width: 1040,
+  height: 720,
+  minWidth: 760,
+  minHeight: 560,
+  backgroundColor: "#F3EEDF",
+  title: PRODUCT_NAME,
+} as const;
+
+export const TRAY_TOOLTIP = PRODUCT_NAME;
+export const TRAY_ICON_FILE_NAME = "tray-icon.ico";
+const SOURCE_ASSETS_DIRECTORY = join(import.meta.dirname, "..", "..", "..", "assets");
+
+export const TRAY_MENU_LABELS = { open: "打开Tessaly", refresh: "刷新软件", quit: "退出" } as const;
+
+/** The application has no menu bar in any window. */
+export function removeNativeApplicationMenu(menu: Pick<DesktopPlatform, "removeApplicationMenu">): void {
+  menu.removeApplicationMenu();
+}
+
+/** Created hidden; shown once its first frame is ready, so it never flashes empty. */
+export function createMainWindow(platform: Pick<DesktopPlatform, "createWindow">): PlatformWindow {
+  const window = platform.createWindow({ ...MAIN_WINDOW });
+  window.on("ready-to-show", () => {
+    if (!window.isDestroyed()) window.show();
+  });
+  return window;
+}
+
+export function showMainWindow(window: PlatformWindow): void {
+  if (window.isDestroyed()) return;
+  window.show();
+  window.focus();
+}
+
+export function buildTrayMenuTemplate(
+  window: PlatformWindow,
+  onRefresh: () => void,
+  onQuit: () => void,
+): TrayMenuItem[] {
+  return [
+    { label: TRAY_MENU_LABELS.open, click: () => showMainWindow(window) },
+    { type: "separator" },
+    { label: TRAY_MENU_LABELS.refresh, click: onRefresh },
+    { label: TRAY_MENU_LABELS.quit, click: onQuit },
+  ];
+}
+
+export function createTray(
+  platform: Pick<DesktopPlatform, "createTray">,
+  window: PlatformWindow,
+  onRefresh: () => void,
+  onQuit: () => void,
+  iconPath: string,
+): PlatformTray {
+  const tray = platform.createTray(iconPath);
+  tray.setToolTip(TRAY_TOOLTIP);
+  tray.setContextMenu(buildTrayMenuTemplate(window, onRefresh, onQuit));
+  tray.onClick(() => showMainWindow(window));
+  return tray;
+}
+
+export function resolveTrayIconPath(isPackaged: boolean, resourcesPath: string): string {
+  return join(isPackaged ? resourcesPath : SOURCE_ASSETS_DIRECTORY, TRAY_ICON_FILE_NAME);
+}
+
+/** Asks the platform for a new start after this process has gone, then quits. */
+export function restartApplication(app: Pick<DesktopPlatform, "relaunch" | "quit">): void {
+  app.relaunch();
+  app.quit();
+}

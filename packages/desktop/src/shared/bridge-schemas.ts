@@ -1,0 +1,86 @@
+// The checks the main half of the bridge runs on every argument a page sends, before anything acts on it.
+// Records are strict (a key not named fails); trimmed texts are trimmed first, and the trimmed text is what passes on.
+import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { ProtocolValidationError } from "@vantik-call/protocol";
+import type { BridgeArgument, BridgeChannel } from "./bridge";
+import { validateSubmitCall } from "./submit-call";
+
+export const MAX_NAME_LENGTH = 100;
+export const MAX_NOTE_LENGTH = 1000;
+export const MAX_CHOICE_INDEX = 9;
+
+const Uuid = Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" });
+const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
+const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
+const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
+const AccessCodeDigits = Type.String({ pattern: "^[0-9]{4}$" });
+
+export const bridgeArgumentSchemas = {
+  "group:rename": Name,
+  "auth:join-access-code": AccessCodeDigits,
+  "sms:cloud-notification": Type.Object(
+    { phoneNumber: Type.String(), type: Type.Union([Type.Literal("sale"), Type.Literal("scan")]) },
+    { additionalProperties: false },
+  ),
+  "popup:select": Type.Integer({ minimum: 0, maximum: MAX_CHOICE_INDEX }),
+  "popup:editing": Type.Boolean(),
+  "startup:set": Type.Boolean(),
+  "device:rename": Type.Object({ targetDeviceId: Uuid, name: Name }, { additionalProperties: false }),
+  "device:revoke": Uuid,
+  "device:enable": Uuid,
+  "device:activate": Uuid,
+  "note:set": Type.Object({ phoneNumber: E164, note: Note }, { additionalProperties: false }),
+  "history:activity-note": Type.Object(
+    { activityId: Type.Integer({ exclusiveMinimum: 0 }), note: Note },
+    { additionalProperties: false },
+  ),
+  "history:pin": Type.Object({ phoneNumber: E164, pinned: Type.Boolean() }, { additionalProperties: false }),
+} satisfies Partial<Record<BridgeChannel, TSchema>>;
+
+type ArgumentChannel = {
+  [C in BridgeChannel]: BridgeArgument<C> extends undefined ? never : C;
+}[BridgeChannel];
+
+export type BridgeArgumentParsers = { [C in ArgumentChannel]: (value: unknown) => BridgeArgument<C> };
+
+function checked<S extends TSchema>(schema: S, prepare: (value: unknown) => unknown = (value) => value) {
+  const compiled = TypeCompiler.Compile(schema);
+  return (value: unknown): Static<S> => {
+    const prepared = prepare(value);
+    if (compiled.Check(prepared)) return prepared;
+    const first = compiled.Errors(prepared).First();
+    throw new ProtocolValidationError(
+      first === undefined ? "/: invalid value" : `${first.path || "/"}: ${first.message}`,
+    );
+  };
+}
+
+const trimmed = (value: unknown): unknown => (typeof value === "string" ? value.trim() : value);
+
+/** Trims `name` of a record that is otherwise left for the strict check to judge. */
+function trimmedMember(member: string) {
+  return (value: unknown): unknown => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
+    const record = value as Record<string, unknown>;
+    return Object.hasOwn(record, member) ? { ...record, [member]: trimmed(record[member]) } : record;
+  };
+}
+
+/** One parser per channel that carries an argument; each answers the value the controller receives or throws. */
+export const bridgeArgumentParsers: BridgeArgumentParsers = {
+  "group:rename": checked(bridgeArgumentSchemas["group:rename"], trimmed),
+  "auth:join-access-code": checked(bridgeArgumentSchemas["auth:join-access-code"], trimmed),
+  "call:submit": validateSubmitCall,
+  "sms:cloud-notification": checked(bridgeArgumentSchemas["sms:cloud-notification"]),
+  "popup:select": checked(bridgeArgumentSchemas["popup:select"]),
+  "popup:editing": checked(bridgeArgumentSchemas["popup:editing"]),
+  "startup:set": checked(bridgeArgumentSchemas["startup:set"]),
+  "device:rename": checked(bridgeArgumentSchemas["device:rename"], trimmedMember("name")),
+  "device:revoke": checked(bridgeArgumentSchemas["device:revoke"]),
+  "device:enable": checked(bridgeArgumentSchemas["device:enable"]),
+  "device:activate": checked(bridgeArgumentSchemas["device:activate"]),
+  "note:set": checked(bridgeArgumentSchemas["note:set"]),
+  "history:activity-note": checked(bridgeArgumentSchemas["history:activity-note"]),
+  "history:pin": checked(bridgeArgumentSchemas["history:pin"]),
+};

@@ -1,0 +1,52 @@
+// A controller that writes down what the bridge asked of it, and a snapshot to publish.
+import type { BridgeController } from "../../src/main/ipc";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
+
+export function sampleSnapshot(revision = 0): DesktopSnapshot {
+  return {
+    session: { status: "embedded", username: "owner", serverUrl: "http://127.0.0.1:5000" },
+    relay: { connection: "online", devices: [] },
+    choices: [{ e164: "+8613800138000" }],
+    popupVisible: revision > 0,
+    popupRevision: revision,
+    call: { pending: false },
+    sms: { pending: false },
+    history: [],
+    startup: { enabled: false },
+  };
+}
+
+export type ControllerCall = [operation: keyof BridgeController, ...args: unknown[]];
+
+/** Every operation records its arguments and answers what `answers` holds for it (a function is called). */
+export class RecordingController implements BridgeController {
+  readonly calls: ControllerCall[] = [];
+  readonly answers: Partial<Record<keyof BridgeController, unknown>> = {};
+
+  private run(operation: keyof BridgeController, args: unknown[]): never {
+    this.calls.push([operation, ...args]);
+    const answer = this.answers[operation];
+    return (typeof answer === "function" ? (answer as (...a: unknown[]) => unknown)(...args) : answer) as never;
+  }
+
+  state = (): DesktopSnapshot => this.run("state", []);
+  createAccessCode = () => this.run("createAccessCode", []);
+  renameGroup = (displayName: string) => this.run("renameGroup", [displayName]);
+  joinAccessCode = (code: string) => this.run("joinAccessCode", [code]);
+  logout = () => this.run("logout", []);
+  refreshActions = () => this.run("refreshActions", []);
+  submitCall = (value: { phoneNumber: string }): boolean => this.run("submitCall", [value]);
+  submitCloudSms = (value: { phoneNumber: string; type: "sale" | "scan" }): boolean =>
+    this.run("submitCloudSms", [value]);
+  selectChoice = (index: number) => this.run("selectChoice", [index]);
+  dismissPopup = () => this.run("dismissPopup", []);
+  setPopupEditing = (editing: boolean) => this.run("setPopupEditing", [editing]);
+  setStartupEnabled = (enabled: boolean) => this.run("setStartupEnabled", [enabled]);
+  renameDevice = (targetDeviceId: string, name: string) => this.run("renameDevice", [targetDeviceId, name]);
+  revokeDevice = (targetDeviceId: string) => this.run("revokeDevice", [targetDeviceId]);
+  enableDevice = (targetDeviceId: string) => this.run("enableDevice", [targetDeviceId]);
+  activateDevice = (targetDeviceId: string): boolean => this.run("activateDevice", [targetDeviceId]);
+  setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
+  setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
+  setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);
+}

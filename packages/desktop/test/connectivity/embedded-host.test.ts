@@ -1,0 +1,432 @@
+import { randomUUID } from "node:crypto";
+import { createSocket, type Socket } from "node:dgram";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DesktopPeer, enrollPhone, EnrollmentError, newPhoneIdentity, PhoneSimulator } from "@vantik-call/phone-sim";
+import { buildApp, type AppHandle, type PasswordHasher } from "@vantik-call/server";
+import {
+  EmbeddedRelayHost,
+  loadEmbeddedBuildApp,
+  type EmbeddedBuildApp,
+  type EmbeddedHostState,
+  type EmbeddedRelayHostOptions,
+  type IntervalScheduler,
+} from "../../src/main/connectivity/embedded-host";
+import { EncryptedFileSecretStore } from "../../src/main/connectivity/host-secret-store";
+import { discoverLanRelay } from "../../src/main/connectivity/lan-discovery";
+import { getDesktopDeviceId } from "../../src/main/device-id";
+import { TestSecretProtector } from "../../src/main/storage/secret-protector";
+import type { SavedSession } from "../../src/main/storage/settings";
+import { eventually, harness } from "./relay-client-support";
+import { plainHasher } from "./relay-client-server-support";
+
+const LOOPBACK = "127.0.0.1";
+const COMPUTER = "前台电脑";
+
+/** Ticks the pairing timer by hand. */
+class ManualScheduler {
+  tick: (() => void) | undefined;
+  intervalMs: number | undefined;
+  cancelled = 0;
+  readonly schedule: IntervalScheduler = (tick, intervalMs) => {
+    this.tick = tick;
+    this.intervalMs = intervalMs;
+    return () => {
+      this.cancelled += 1;
+    };
+  };
+  fire(): void {
+    this.tick?.();
+  }
+}
+
+interface Fixture {
+  dir: string;
+  protector: TestSecretProtector;
+  /** Every server the host built, newest last. */
+  built: AppHandle[];
+  cleanups: (() => Promise<void> | void)[];
+}
+
+let fx: Fixture;
+
+beforeEach(() => {
+  const dir = mkdtempSync(join(tmpdir(), "embedded-host-"));
+  fx = {
+    dir,
+    protector: new TestSecretProtector(),
+    built: [],
+    cleanups: [() => rmSync(dir, { recursive: true, force: true })],
+  };
+});
+
+afterEach(async () => {
+  for (const cleanup of fx.cleanups.splice(0).reverse()) await cleanup();
+});
+
+const recordingBuild: (hasher?: PasswordHasher) => EmbeddedBuildApp =
+  (hasher = plainHasher) =>
+  async (options) => {
+    const handle = await buildApp({ ...options, hasher });
+    fx.built.push(handle);
+    return handle;
+  };
+
+interface TestHost {
+  host: EmbeddedRelayHost;
+  states: EmbeddedHostState[];
+  scheduler: ManualScheduler;
+  secretFile: string;
+}
+
+type Overrides = { [K in keyof EmbeddedRelayHostOptions]?: EmbeddedRelayHostOptions[K] | undefined };
+
+function makeHost(overrides: Overrides = {}): TestHost {
+  const states: EmbeddedHostState[] = [];
+  const scheduler = new ManualScheduler();
+  const secretFile = join(fx.dir, "host.json");
+  const options: Record<string, unknown> = {
+    userDataPath: fx.dir,
+    computerName: COMPUTER,
+    secretStore: new EncryptedFileSecretStore(secretFile, fx.protector),
+    buildApp: recordingBuild(),
+    onState: (state: EmbeddedHostState) => states.push(state),
+    discovery: false,
+    listenHost: LOOPBACK,
+    discoveryBindAddress: LOOPBACK,
+    findLanAddress: () => "192.168.1.20",
+    schedule: scheduler.schedule,
+    ...overrides,
+  };
+  for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete options[key];
+  const host = new EmbeddedRelayHost(options as unknown as EmbeddedRelayHostOptions);
+  fx.cleanups.push(() => host.stop());
+  return { host, states, scheduler, secretFile };
+}
+
+async function udpSocket(bind?: { port: number }): Promise<Socket> {
+  const socket = createSocket({ type: "udp4" });
+  if (bind) await new Promise<void>((resolve) => socket.bind({ address: LOOPBACK, port: bind.port }, resolve));
+  fx.cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        try {
+          socket.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      }),
+  );
+  return socket;
+}
+
+async function desktopAuthenticates(session: SavedSession, deviceId: string): Promise<boolean> {
+  const peer = await DesktopPeer.connect({
+    url: `${session.serverUrl.replace("http:", "ws:")}/ws`,
+    token: session.token,
+    device: { deviceId, name: COMPUTER },
+  });
+  try {
+    await peer.authenticate();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    peer.terminate();
+  }
+}
+
+async function health(serverUrl: string): Promise<boolean> {
+  try {
+    return (await fetch(`${serverUrl}/health`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+describe("start and stop", () => {
+  it("serves the relay on loopback once started and releases everything at stop", async () => {
+    const { host, states, scheduler } = makeHost();
+    expect(host.state()).toEqual({
+      status: "offline",
+      serverUrl: "",
+      computerName: COMPUTER,
+      lanAddress: "192.168.1.20",
+    });
+
+    const session = await host.start();
+    const port = Number(new URL(session.serverUrl).port);
+    expect(session).toEqual({
+      serverUrl: `http://127.0.0.1:${port}`,
+      username: "local-owner",
+      token: expect.any(String) as string,
+      mode: "embedded",
+      serverInstanceId: fx.built[0]?.serverInstanceId,
+    });
+    expect(states.map((state) => state.status)).toEqual(["starting", "online"]);
+    expect(host.state()).toEqual({
+      status: "online",
+      serverUrl: session.serverUrl,
+      computerName: COMPUTER,
+      lanAddress: "192.168.1.20",
+      port,
+    });
+    expect(await health(session.serverUrl)).toBe(true);
+    expect(existsSync(join(fx.dir, "relay.sqlite"))).toBe(true);
+
+    // The desktop's own device, on the embedded owner's group, may originate commands.
+    const ownerId = fx.built[0]?.database.getMetadata("embedded_owner_id") ?? "";
+    const device = fx.built[0]?.database.findPairedDevice(ownerId, getDesktopDeviceId(fx.dir));
+    expect(device).toMatchObject({ platform: "desktop", device_name: COMPUTER });
+    expect(device?.capabilities).toEqual(["call", "command_origin"]);
+    expect(await desktopAuthenticates(session, getDesktopDeviceId(fx.dir))).toBe(true);
+
+    host.refreshPairing();
+    await host.stop();
+    expect(host.state()).toEqual({
+      status: "offline",
+      serverUrl: session.serverUrl,
+      computerName: COMPUTER,
+      lanAddress: "192.168.1.20",
+    });
+    expect(await health(session.serverUrl)).toBe(false);
+    expect(scheduler.cancelled).toBe(1);
+    const reports = states.length;
+    scheduler.fire();
+    expect(states).toHaveLength(reports);
+    expect(host.refreshPairing().pairing).toBeUndefined();
+  });
+
+  it("gives concurrent and later callers the one session of one server", async () => {
+    const { host } = makeHost();
+    const [first, second] = await Promise.all([host.start(), host.start()]);
+    expect(second).toBe(first);
+    expect(await host.start()).toBe(first);
+    expect(fx.built).toHaveLength(1);
+  });
+
+  it("lets a stop called during the start finish the start first, leaving nothing running", async () => {
+    const { host } = makeHost();
+    const starting = host.start();
+    const stopping = host.stop();
+    const session = await starting;
+    await stopping;
+    expect(host.state().status).toBe("offline");
+    expect(await health(session.serverUrl)).toBe(false);
+  });
+
+  it("keeps its secret across restarts and issues a new credential at every start", async () => {
+    const first = makeHost();
+    const before = await first.host.start();
+    const secretFile = readFileSync(first.secretFile, "utf8");
+    expect(Object.keys(JSON.parse(secretFile) as object)).toEqual(["encryptedSecret"]);
+    const secret = new EncryptedFileSecretStore(first.secretFile, fx.protector).read();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await first.host.stop();
+
+    const second = makeHost();
+    const after = await second.host.start();
+    expect(readFileSync(second.secretFile, "utf8")).toBe(secretFile);
+    expect(after.serverInstanceId).toBe(before.serverInstanceId);
+    expect(after.token).not.toBe(before.token);
+
+    const deviceId = getDesktopDeviceId(fx.dir);
+    expect(await desktopAuthenticates(after, deviceId)).toBe(true);
+    expect(await desktopAuthenticates({ ...after, token: before.token }, deviceId)).toBe(false);
+  });
+});
+
+describe("the secret file", () => {
+  const otherKey = (): string => JSON.stringify({ encryptedSecret: new TestSecretProtector().protect("s".repeat(43)) });
+
+  it.each([
+    ["not JSON", () => "{ damaged"],
+    ["without the secret", () => JSON.stringify({ encrypted: "x" })],
+    ["encrypted under another key", otherKey],
+    [
+      "holding a secret too short for the server",
+      () => JSON.stringify({ encryptedSecret: fx.protector.protect("short") }),
+    ],
+  ])("%s: a new secret is written and the old file is kept aside", async (_case, content) => {
+    const { host, secretFile } = makeHost();
+    const original = content();
+    writeFileSync(secretFile, original);
+    await host.start();
+    expect(new EncryptedFileSecretStore(secretFile, fx.protector).read()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(`${secretFile}.bak`, "utf8")).toBe(original);
+  });
+
+  it("fails clearly and replaces nothing when the secret may still be readable later", async () => {
+    const { host, secretFile } = makeHost();
+    // Encryption unavailable (the system's key service not ready, say).
+    const stored = JSON.stringify({ encryptedSecret: fx.protector.protect("k".repeat(43)) });
+    writeFileSync(secretFile, stored);
+    fx.protector.setAvailable(false);
+    await expect(host.start()).rejects.toThrow("SECURE_STORAGE_UNAVAILABLE");
+    expect(readFileSync(secretFile, "utf8")).toBe(stored);
+    expect(host.state().status).toBe("starting");
+    expect(fx.built).toHaveLength(0);
+
+    // A file the system refuses to read at the moment.
+    fx.protector.setAvailable(true);
+    rmSync(secretFile);
+    mkdirSync(secretFile);
+    await expect(host.start()).rejects.toThrow("HOST_SECRET_UNREADABLE");
+    expect(existsSync(`${secretFile}.bak`)).toBe(false);
+    expect(fx.built).toHaveLength(0);
+  });
+});
+
+describe("failures after the server is built", () => {
+  const wrap =
+    (change: (handle: AppHandle) => void): EmbeddedBuildApp =>
+    async (options) => {
+      const handle = await recordingBuild()(options);
+      change(handle as AppHandle);
+      return handle;
+    };
+
+  it.each([
+    [
+      "EMBEDDED_RELAY_PORT_UNAVAILABLE",
+      wrap((handle) => {
+        handle.app.server.address = () => "/run/relay.sock";
+      }),
+    ],
+    [
+      "EMBEDDED_OWNER_NAME_UNAVAILABLE",
+      wrap((handle) => {
+        const ensure = handle.auth.ensureEmbeddedOwner.bind(handle.auth);
+        handle.auth.ensureEmbeddedOwner = async () => ({ ...(await ensure()), username: "", email: "" });
+      }),
+    ],
+  ])("%s fails the start, keeps the state starting and closes the server", async (code, build) => {
+    const { host } = makeHost({ buildApp: build });
+    await expect(host.start()).rejects.toThrow(code);
+    expect(host.state().status).toBe("starting");
+    expect(fx.built[0]?.app.server.listening).toBe(false);
+  });
+});
+
+describe("LAN discovery", () => {
+  it("stays off when switched off: no socket is opened", async () => {
+    const socket = await udpSocket();
+    const { host, states } = makeHost({ discovery: false, discoverySocket: socket });
+    await host.start();
+    expect(states.map((state) => state.status)).toEqual(["starting", "online"]);
+    expect(() => socket.address()).toThrow();
+  });
+
+  it("answers a request on loopback with the relay's port", async () => {
+    const socket = await udpSocket();
+    const { host, states } = makeHost({ discovery: true, discoveryPort: 0, discoverySocket: socket });
+    const session = await host.start();
+    expect(states.map((state) => state.status)).toEqual(["starting", "online", "online"]);
+    const found = await discoverLanRelay({
+      targetAddress: LOOPBACK,
+      targetPort: socket.address().port,
+      bindAddress: LOOPBACK,
+      timeoutMs: 2000,
+    });
+    expect(found).toBe(session.serverUrl);
+  });
+
+  it("reports a taken port while the relay keeps working, and a retry recovers", async () => {
+    const blocker = await udpSocket({ port: 0 });
+    const port = blocker.address().port;
+    const { host, states } = makeHost({ discovery: true, discoveryPort: port });
+    const session = await host.start();
+    expect(host.state()).toMatchObject({
+      status: "error",
+      error: "DISCOVERY_PORT_IN_USE",
+      port: expect.any(Number) as number,
+    });
+    expect(await health(session.serverUrl)).toBe(true);
+    expect(await desktopAuthenticates(session, getDesktopDeviceId(fx.dir))).toBe(true);
+
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    const reported = states.length;
+    const after = await host.retryDiscovery();
+    expect(states.slice(reported).map((state) => [state.status, state.error])).toEqual([
+      ["starting", "DISCOVERY_PORT_IN_USE"],
+      ["online", undefined],
+    ]);
+    expect(after.status).toBe("online");
+    const found = await discoverLanRelay({ targetAddress: LOOPBACK, targetPort: port, bindAddress: LOOPBACK });
+    expect(found).toBe(session.serverUrl);
+  });
+});
+
+describe("pairing", () => {
+  it("reports the pairing state at every tick, shows a refreshed code and replaces it", async () => {
+    const { host, states, scheduler } = makeHost();
+    await host.start();
+    expect(scheduler.intervalMs).toBe(1000);
+
+    const reported = states.length;
+    scheduler.fire();
+    scheduler.fire();
+    // One report per tick, even with nothing new.
+    expect(states).toHaveLength(reported + 2);
+    expect(states.at(-1)?.pairing).toBeUndefined();
+
+    const first = host.refreshPairing().pairing;
+    expect(first?.code).toMatch(/^\d{4}$/);
+    expect(first?.remainingMs).toBeGreaterThan(299_000);
+    scheduler.fire();
+    expect(states.at(-1)?.pairing?.code).toBe(first?.code);
+
+    const second = host.refreshPairing().pairing;
+    expect(second?.code).not.toBe(first?.code);
+    scheduler.fire();
+    expect(states.at(-1)?.pairing?.code).toBe(second?.code);
+
+    // The state handed out is a copy.
+    const state = host.state();
+    if (state.pairing) state.pairing.code = "0000";
+    expect(host.state().pairing?.code).toBe(second?.code);
+  });
+
+  it("reports once per interval with the real timer", async () => {
+    const { host, states } = makeHost({ schedule: undefined, pairingIntervalMs: 5 });
+    await host.start();
+    const reported = states.length;
+    await eventually(() => states.length >= reported + 3);
+  });
+
+  it("pairs a phone with the shown code, which then takes a call from the desktop", async () => {
+    const deviceId = randomUUID();
+    // The server exactly as the desktop loads it, bcrypt included.
+    const realBuild = await loadEmbeddedBuildApp();
+    const { host } = makeHost({ deviceId, buildApp: realBuild });
+    const session = await host.start();
+    const code = host.refreshPairing().pairing?.code ?? "";
+
+    const credential = await enrollPhone(session.serverUrl, { kind: "lan-pair", code }, newPhoneIdentity("测试手机"));
+    const phone = new PhoneSimulator({ credential, activateOnReady: true, dial: { outcome: "accepted" } });
+    fx.cleanups.push(() => phone.stop());
+    phone.start();
+
+    const desktop = harness();
+    fx.cleanups.push(() => desktop.client.disconnect());
+    desktop.client.connect({ serverUrl: session.serverUrl, token: session.token, deviceId, deviceName: COMPUTER });
+    await eventually(() =>
+      desktop.client.state().devices.some((device) => device.deviceId === credential.deviceId && device.active),
+    );
+
+    const requestId = randomUUID();
+    expect(desktop.client.sendDialSubmit({ type: "dial.submit", requestId, phoneNumber: "+8613800138000" })).toBe(true);
+    await eventually(() => desktop.client.state().lastResult?.requestId === requestId);
+    expect(desktop.client.state().lastResult?.outcome).toBe("accepted");
+
+    // A refresh retires the code it replaces.
+    host.refreshPairing();
+    const refused = await enrollPhone(session.serverUrl, { kind: "lan-pair", code }, newPhoneIdentity()).catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(EnrollmentError);
+    expect((refused as EnrollmentError).status).toBe(410);
+  });
+});

@@ -1,0 +1,289 @@
+import { describe, expect, it } from "vitest";
+import { CallController } from "../../src/main/controller/call-controller";
+import { SmsController } from "../../src/main/controller/sms-controller";
+import { FakeRelay, fixture, NUMBER, OTHER_NUMBER, phone, type Fixture } from "./controller-support";
+
+/** Online with a usable phone, the number copied. */
+function ready(f: Fixture = fixture()): Fixture {
+  f.relay.online();
+  f.controller.setChoices([{ e164: NUMBER }, { e164: OTHER_NUMBER }]);
+  return f;
+}
+
+describe("submitting a call", () => {
+  it.each([
+    ["a number that is not among the choices", (f: Fixture) => f.relay.online(), "当前号码不可用，请重新复制号码"],
+    ["the relay offline", (f: Fixture) => f.relay.publish({ devices: [phone()] }), "手机当前不可用，请确认在线后重试"],
+    [
+      "an active phone without the call capability",
+      (f: Fixture) => f.relay.online([phone({ capabilities: [] })]),
+      "手机当前不可用，请确认在线后重试",
+    ],
+    [
+      "an active phone that is not trusted",
+      (f: Fixture) => f.relay.online([phone({ trusted: false })]),
+      "手机当前不可用，请确认在线后重试",
+    ],
+    [
+      "an active phone that is offline",
+      (f: Fixture) => f.relay.online([phone({ online: false }), phone({ active: false })]),
+      "手机当前不可用，请确认在线后重试",
+    ],
+    [
+      "a relay that cannot write",
+      (f: Fixture) => {
+        f.relay.online();
+        f.relay.writable = false;
+      },
+      "连接当前不可写或请求格式无效，请稍候重试",
+    ],
+  ])("refuses with %s", (_case, prepare, error) => {
+    const f = fixture();
+    if (error !== "当前号码不可用，请重新复制号码") f.controller.setChoices([{ e164: NUMBER }]);
+    prepare(f);
+    const before = f.emitted.length;
+    expect(f.controller.submitCall({ phoneNumber: NUMBER })).toBe(false);
+    expect(f.emitted.length).toBe(before + 1);
+    expect(f.last().call).toEqual({ pending: false, error });
+    expect(f.timers.armed).toBe(0);
+  });
+
+  it("throws on a record that is not a call request", () => {
+    const f = ready();
+    expect(() => f.controller.submitCall({ phoneNumber: NUMBER, extra: 1 })).toThrow("VALIDATION_FAILED");
+    expect(() => f.controller.submitCall({ phoneNumber: "+8690000000" })).toThrow("VALIDATION_FAILED");
+  });
+
+  it("allows one pending call; once it is queued the next is accepted", () => {
+    const f = ready();
+    expect(f.controller.submitCall({ phoneNumber: NUMBER })).toBe(true);
+    expect(f.last()).toMatchObject({ call: { pending: true }, selectedChoice: { e164: NUMBER } });
+    expect(f.relay.submitted).toEqual([
+      { type: "dial.submit", requestId: expect.any(String) as string, phoneNumber: NUMBER },
+    ]);
+
+    expect(f.controller.submitCall({ phoneNumber: OTHER_NUMBER })).toBe(false);
+    expect(f.last().call).toEqual({ pending: false, error: "连接当前不可写或请求格式无效，请稍候重试" });
+
+    f.relay.queue();
+    expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
+    expect(f.controller.submitCall({ phoneNumber: OTHER_NUMBER })).toBe(true);
+    expect(f.relay.submitted).toHaveLength(2);
+  });
+});
+
+describe("the 35-second submission timer", () => {
+  it("expires a call that was neither queued nor answered, leaving no history row", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.timers.advance(34_999);
+    expect(f.last().call.pending).toBe(true);
+    f.timers.advance(1);
+    expect(f.last().call).toEqual({ pending: false, outcome: "expired", error: "拨号请求超时：手机未返回处理结果" });
+    expect(f.last().history).toEqual([]);
+
+    // A late queueing of the dropped request records nothing; the next relay update keeps the error only.
+    f.relay.queue();
+    expect(f.last().history).toEqual([]);
+    expect(f.last().call).toEqual({ pending: false, error: "拨号请求超时：手机未返回处理结果" });
+  });
+
+  it("never shows the timeout for a call queued after 10 s and answered after 60 s", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.timers.advance(10_000);
+    f.relay.queue();
+    expect(f.last().history).toMatchObject([
+      { phoneNumber: NUMBER, outcome: "queued", targetDeviceId: phone().deviceId },
+    ]);
+    f.timers.advance(50_000);
+    expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
+    f.relay.result("accepted");
+    expect(f.last().call).toEqual({ pending: false, outcome: "accepted" });
+    expect(f.last().history).toMatchObject([{ phoneNumber: NUMBER, outcome: "accepted", callCount: 1 }]);
+    expect(f.timers.armed).toBe(0);
+  });
+});
+
+describe("relay feedback", () => {
+  it("records and updates the history row once however often the relay repeats its state", () => {
+    const f = ready();
+    let recorded = 0;
+    let updated = 0;
+    const record = f.store.recordActivity.bind(f.store);
+    const update = f.store.updateActivity.bind(f.store);
+    f.store.recordActivity = (input) => ((recorded += 1), record(input));
+    f.store.updateActivity = (...args) => ((updated += 1), update(...args));
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.queue();
+    f.relay.publish({});
+    f.relay.result("rejected");
+    for (let index = 0; index < 3; index += 1) f.relay.publish({ devices: [phone()] });
+    expect({ recorded, updated }).toEqual({ recorded: 1, updated: 1 });
+    expect(f.last().history).toMatchObject([{ outcome: "rejected", callCount: 1 }]);
+    expect(f.last().call).toEqual({ pending: false, outcome: "rejected", error: "手机拒绝了电话请求" });
+  });
+
+  it.each([
+    ["rejected", undefined, "手机拒绝了电话请求"],
+    ["offline", undefined, "手机当前离线，电话请求未完成"],
+    ["expired", undefined, "电话请求超时：手机未返回处理结果"],
+    ["failed", undefined, "电话请求失败"],
+    ["busy_line", undefined, "电话请求失败"],
+    ["failed", "SIM 卡未就绪", "SIM 卡未就绪"],
+  ])("shows a %s result (reason %s) as %s and keeps the reason in the history", (outcome, reason, error) => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.queue();
+    f.relay.result(outcome, reason);
+    expect(f.last().call.error).toBe(outcome === "busy_line" ? undefined : error);
+    const row = f.last().history[0];
+    expect(row?.outcome).toBe(outcome);
+    expect(row?.failureReason).toBe(reason);
+  });
+
+  it("does not carry an earlier call's failure over to the next queued call", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.queue();
+    f.relay.result("rejected");
+    expect(f.last().call.error).toBe("手机拒绝了电话请求");
+    f.controller.submitCall({ phoneNumber: OTHER_NUMBER });
+    f.relay.queue();
+    expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
+  });
+
+  it("fails the pending call on a submission error, taking each error once by its sequence", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.error("forbidden", " ");
+    expect(f.last().call).toEqual({ pending: false, error: "服务器拒绝了请求（forbidden）" });
+    expect(f.timers.armed).toBe(0);
+
+    // The same error in later states leaves a new pending call alone.
+    f.controller.setChoices([{ e164: NUMBER }]);
+    expect(f.controller.submitCall({ phoneNumber: NUMBER })).toBe(true);
+    f.relay.publish({});
+    expect(f.last().call).toEqual({ pending: true });
+
+    f.relay.error("active_device_offline", `  ${"手".repeat(310)}  `);
+    expect(f.last().call).toEqual({ pending: false, error: "手".repeat(300) });
+    // Not a submission error: nothing pending is touched, the error line stays.
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.error("rate_limited", "请稍后再试");
+    expect(f.last().call).toEqual({ pending: true });
+  });
+
+  it("drops the pending call when the transport is lost and shows it on both lines", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.publish({ connection: "reconnecting", devices: [] });
+    expect(f.last().call).toEqual({ pending: false, error: "连接已中断，请稍候重试" });
+    expect(f.last().sms).toEqual({ pending: false, error: "连接已中断，请稍候重试" });
+    expect(f.timers.armed).toBe(0);
+    // The dropped call's late queueing records nothing.
+    f.relay.online();
+    f.relay.queue();
+    expect(f.last().history).toEqual([]);
+  });
+
+  it("shows a failed connection repair on both lines at every update until a newer result", () => {
+    const f = ready();
+    const repair = {
+      type: "connection.repair.result" as const,
+      requestId: crypto.randomUUID(),
+      targetDeviceId: phone().deviceId,
+    };
+    f.relay.publish({ lastRepairResult: { ...repair, outcome: "failed", reason: "" } });
+    expect(f.last().call.error).toBe("连接修复失败，请稍候重试");
+    expect(f.last().sms.error).toBe("连接修复失败，请稍候重试");
+    f.relay.publish({ lastRepairResult: { ...repair, outcome: "failed", reason: "手机未响应" } });
+    f.relay.publish({});
+    expect(f.last().call.error).toBe("手机未响应");
+    f.relay.publish({ lastRepairResult: { ...repair, outcome: "repaired" } });
+    expect(f.last().sms.error).toBe("手机未响应");
+  });
+});
+
+describe("refreshing the actions", () => {
+  it("repairs the active trusted phone, drops a pending call and marks the phone offline until presence says otherwise", () => {
+    const f = ready();
+    f.relay.online([phone({ platform: "desktop", deviceId: crypto.randomUUID() }), phone()]);
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.controller.refreshActions();
+    expect(f.relay.repairs).toEqual([phone().deviceId]);
+    expect(f.last().call).toEqual({ pending: false });
+    expect(f.last().relay.devices.map((device) => device.online)).toEqual([true, false]);
+    expect(f.timers.armed).toBe(0);
+
+    f.relay.writable = false;
+    f.controller.refreshActions();
+    expect(f.last().call.error).toBe("连接修复失败，请确认连接可用后重试");
+    expect(f.last().sms.error).toBe("连接修复失败，请确认连接可用后重试");
+  });
+
+  it("sends nothing without an active trusted phone, keeps the devices and clears the call error", () => {
+    const f = ready();
+    f.relay.online([phone({ trusted: false })]);
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    expect(f.last().call.error).toBeDefined();
+    f.controller.refreshActions();
+    expect(f.relay.repairs).toEqual([]);
+    expect(f.last().relay.devices).toEqual([phone({ trusted: false })]);
+    expect(f.last().call).toEqual({ pending: false });
+  });
+});
+
+describe("CallController and SmsController", () => {
+  it("matches a late result through the known set after the call was queued", () => {
+    const relay = new FakeRelay();
+    const calls = new CallController(relay);
+    expect(calls.submitCall({ e164: NUMBER })).toBe(true);
+    const first = relay.lastRequestId();
+    expect(calls.handleQueued(first)).toBe(true);
+    expect(calls.submitCall({ e164: OTHER_NUMBER })).toBe(true);
+    // The first call's result is known but no longer the latest: it sets no outcome.
+    expect(calls.handleResult({ requestId: first, outcome: "accepted" })).toBe(true);
+    expect(calls.outcome()).toBeUndefined();
+    expect(calls.handleResult({ requestId: first, outcome: "accepted" })).toBe(false);
+    calls.resetPending();
+    expect(calls.isPending()).toBe(false);
+    expect(calls.handleResult({ requestId: relay.lastRequestId(), outcome: "accepted" })).toBe(false);
+  });
+
+  it("counts a sender that throws as not written", () => {
+    const calls = new CallController({
+      sendDialSubmit: () => {
+        throw new Error("EPIPE");
+      },
+    });
+    expect(calls.submitCall({ e164: NUMBER })).toBe(false);
+    expect(calls.isPending()).toBe(false);
+  });
+
+  it("tracks one phone SMS command until its result and checks the SIM choice", () => {
+    const sent: unknown[] = [];
+    const sms = new SmsController({ sendSmsSubmit: (message) => (sent.push(message), true) });
+    expect(() => sms.submitSms({ phoneNumber: NUMBER, body: "您好", simSlot: 1 })).toThrow(
+      "SIM_SELECTION_REQUIRES_DIRECT_SEND",
+    );
+    expect(() => sms.submitSms({ phoneNumber: NUMBER, body: "   " })).toThrow("VALIDATION_FAILED");
+    expect(sms.submitSms({ phoneNumber: "13800138000", body: "您好", mode: "direct_send", simSlot: 1 })).toBe(true);
+    expect(sent).toEqual([
+      {
+        type: "sms.submit",
+        requestId: expect.any(String) as string,
+        phoneNumber: NUMBER,
+        body: "您好",
+        mode: "direct_send",
+        simSlot: 1,
+      },
+    ]);
+    const requestId = sms.pendingId() as string;
+    expect(sms.submitSms({ phoneNumber: NUMBER, body: "再次" })).toBe(false);
+    expect(sms.handleQueued(requestId)).toBe(true);
+    expect([sms.isPending(), sms.outcome()]).toEqual([true, "queued"]);
+    expect(sms.handleResult({ requestId, outcome: "accepted" })).toBe(true);
+    expect([sms.isPending(), sms.outcome()]).toEqual([false, "accepted"]);
+  });
+});

@@ -1,0 +1,485 @@
+import { normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
+import type { Capability, ClientMessageOf, ServerMessage, ServerMessageOf, SmsMode } from "@vantik-call/protocol";
+import { send, sendError } from "./outbound";
+import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "./rate-windows";
+import type { RelayDatabase } from "./relay-ports";
+import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
+import { canOriginateCommands, hasCapability } from "./session-registry";
+import type { RelaySession, SessionRegistry } from "./session-registry";
+import type { RelayTransport } from "./transport";
+
+export const COMMAND_TTL_MS = 30_000;
+export const MAX_CALLS_PER_MINUTE = 60;
+export const MAX_REASON_LENGTH = 300;
+
+type CommandAction = "dial" | "sms";
+
+export interface RelayCommand {
+  readonly commandId: string;
+  readonly requestId: string;
+  readonly action: CommandAction;
+  readonly userId: string;
+  readonly originDeviceId: string;
+  readonly targetDeviceId: string;
+  readonly phoneNumber: string;
+  readonly smsBody?: string;
+  readonly smsMode?: SmsMode;
+  readonly simSlot?: number;
+  readonly issuedAt: string;
+  readonly expiresAt: string;
+  readonly expiresAtMs: number;
+  /** "pending" until it ends, then its outcome. */
+  state: string;
+  /** Kept apart from `state`: a phone may report any outcome word, "pending" included. */
+  pending: boolean;
+  expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  retentionTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+type CommandDetails = {
+  action: CommandAction;
+  requestId: string;
+  phoneNumber: string;
+  smsBody?: string;
+  smsMode?: SmsMode;
+  simSlot?: number;
+};
+
+/**
+ * A submission that passed the repeat check and waits for its target's re-verification.
+ * Repeats arriving meanwhile wait here and get the same answer instead of a second command.
+ */
+interface RequestReservation {
+  readonly reserved: true;
+  readonly waiters: RelayTransport[];
+}
+
+type RequestEntry = RelayCommand | RequestReservation;
+
+export type SubmissionEnvelope = { action: CommandAction; requestId: string };
+
+type ResultMessage = ServerMessageOf<"dial.result"> | ServerMessageOf<"sms.result">;
+
+const RESULT_TYPE = { dial: "dial.result", sms: "sms.result" } as const;
+const QUEUED_TYPE = { dial: "dial.queued", sms: "sms.queued" } as const;
+
+const ACK_ERRORS = {
+  dial: {
+    forbidden: SESSION_ERRORS.dialAckForbidden,
+    unknown: SESSION_ERRORS.unknownDialCommand,
+    closed: SESSION_ERRORS.dialCommandClosed,
+  },
+  sms: {
+    forbidden: SESSION_ERRORS.smsAckForbidden,
+    unknown: SESSION_ERRORS.unknownSmsCommand,
+    closed: SESSION_ERRORS.smsCommandClosed,
+  },
+} as const;
+
+function isReservation(entry: RequestEntry): entry is RequestReservation {
+  return "reserved" in entry;
+}
+
+function requestKey(action: CommandAction, userId: string, requestId: string): string {
+  return action === "dial" ? `${userId}:${requestId}` : `${userId}:sms:${requestId}`;
+}
+
+function targetKey(userId: string, deviceId: string): string {
+  return `${userId}:${deviceId}`;
+}
+
+/** The call audit keeps only the last four digits of a number. */
+export function maskPhoneNumber(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/[^0-9]/g, "");
+  return digits.length <= 4 ? "***" : `+***${digits.slice(-4)}`;
+}
+
+/** The malformed-submission rule: a submission-shaped object whose `requestId` is still usable. */
+export function invalidSubmissionEnvelope(value: unknown): SubmissionEnvelope | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { type, requestId } = value as { type?: unknown; requestId?: unknown };
+  if (type !== "dial.submit" && type !== "sms.submit") return undefined;
+  const checked = uuidSchema.check(requestId);
+  if (!checked.ok) return undefined;
+  return { action: type === "dial.submit" ? "dial" : "sms", requestId: checked.value };
+}
+
+export interface CommandRelayOptions {
+  readonly commandTtlMs: number;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly newId: () => string;
+  /** Re-verifies a target's credential just before a command is created for it. */
+  readonly verify: (session: RelaySession) => Promise<boolean>;
+}
+
+/**
+ * Call and SMS commands between a group's trusted desktops and its active phone: the
+ * submission checks, the group's call rate, repeats of a request, the command's lifetime
+ * and retention, the audit row and the answers to both ends.
+ */
+export class CommandRelay {
+  private readonly commands = new Map<string, RelayCommand>();
+  private readonly requests = new Map<string, RequestEntry>();
+  /** Pending commands by (group, target), in creation order, so a repair finds them without a scan. */
+  private readonly pendingByTarget = new Map<string, Set<RelayCommand>>();
+  private readonly callRate: RateWindow;
+  private readonly cleanupTimer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly database: RelayDatabase,
+    private readonly sessions: SessionRegistry,
+    private readonly options: CommandRelayOptions,
+  ) {
+    this.callRate = new RateWindow(options.now);
+    this.cleanupTimer = setInterval(() => this.callRate.cleanup(), RATE_WINDOW_CLEANUP_MS);
+    this.cleanupTimer.unref();
+  }
+
+  async submitDial(session: RelaySession, message: ClientMessageOf<"dial.submit">): Promise<void> {
+    const { requestId } = message;
+    if (!canOriginateCommands(session)) {
+      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.dialOriginForbidden);
+      return;
+    }
+    const key = requestKey("dial", session.userId, requestId);
+    if (this.answerRepeat(session.socket, key)) return;
+    const normalized = normalizeCallableNumber(message.phoneNumber);
+    if (normalized === undefined) {
+      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.unsafeNumber);
+      return;
+    }
+    if (!this.callRate.consume(session.userId, MAX_CALLS_PER_MINUTE)) {
+      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.callRateExceeded);
+      return;
+    }
+    await this.dispatchCommand(session, key, { action: "dial", requestId, phoneNumber: normalized.e164 }, (target) =>
+      target.device.platform === "android" && hasCapability(target, "call")
+        ? undefined
+        : SUBMISSION_REASONS.phoneUnavailable,
+    );
+  }
+
+  async submitSms(session: RelaySession, message: ClientMessageOf<"sms.submit">): Promise<void> {
+    const { requestId } = message;
+    if (!canOriginateCommands(session)) {
+      this.sendSubmissionFailure(session.socket, "sms", requestId, SUBMISSION_REASONS.smsOriginForbidden);
+      return;
+    }
+    const key = requestKey("sms", session.userId, requestId);
+    if (this.answerRepeat(session.socket, key)) return;
+    const normalized = normalizeCallableNumber(message.phoneNumber);
+    if (normalized === undefined) {
+      this.sendSubmissionFailure(session.socket, "sms", requestId, SUBMISSION_REASONS.unsafeNumber);
+      return;
+    }
+    const needed: Capability = message.mode === "direct_send" ? "sms_direct_send" : "sms_system_composer";
+    const details: CommandDetails = {
+      action: "sms",
+      requestId,
+      phoneNumber: normalized.e164,
+      smsBody: message.body,
+      smsMode: message.mode,
+    };
+    if (message.simSlot !== undefined) details.simSlot = message.simSlot;
+    await this.dispatchCommand(session, key, details, (target) =>
+      target.device.platform === "android" && hasCapability(target, needed)
+        ? undefined
+        : SUBMISSION_REASONS.smsModeUnsupported,
+    );
+  }
+
+  /** Refuses a submission that failed the message schema, under its own `requestId`. */
+  refuseMalformed(session: RelaySession, envelope: SubmissionEnvelope): void {
+    const reason = envelope.action === "dial" ? SUBMISSION_REASONS.malformedDial : SUBMISSION_REASONS.malformedSms;
+    this.sendSubmissionFailure(session.socket, envelope.action, envelope.requestId, reason);
+  }
+
+  /** A phone's report on one of its commands; the outcome goes to the desktop that asked. */
+  acknowledge(
+    session: RelaySession,
+    action: CommandAction,
+    commandId: string,
+    outcome: string,
+    reason: string | undefined,
+  ): void {
+    const errors = ACK_ERRORS[action];
+    if (session.device.platform !== "android") {
+      sendError(session.socket, errors.forbidden);
+      return;
+    }
+    const command = this.commands.get(commandId);
+    if (
+      command === undefined ||
+      command.action !== action ||
+      command.userId !== session.userId ||
+      command.targetDeviceId !== session.device.deviceId
+    ) {
+      sendError(session.socket, errors.unknown);
+      return;
+    }
+    if (!command.pending) {
+      sendError(session.socket, errors.closed);
+      return;
+    }
+    if (this.options.now() >= command.expiresAtMs) {
+      const auditFailure = this.expire(command);
+      if (auditFailure !== undefined) throw auditFailure;
+      return;
+    }
+    const auditFailure = this.finish(command, outcome);
+    const origin = this.sessions.get(command.userId, command.originDeviceId);
+    if (origin !== undefined) {
+      const result: ResultMessage = {
+        type: RESULT_TYPE[action],
+        requestId: command.requestId,
+        commandId: command.commandId,
+        outcome,
+      };
+      if (reason !== undefined && reason !== "") result.reason = reason;
+      send(origin.socket, result);
+    }
+    if (auditFailure !== undefined) throw auditFailure;
+  }
+
+  /** Expires every command still pending for the device; returns the first audit failure, if any. */
+  expirePendingFor(userId: string, deviceId: string, reason: string): Error | undefined {
+    const pending = this.pendingByTarget.get(targetKey(userId, deviceId));
+    let auditFailure: Error | undefined;
+    if (pending !== undefined) {
+      for (const command of [...pending]) auditFailure ??= this.expire(command, reason);
+    }
+    return auditFailure;
+  }
+
+  /** Stops every timer and forgets every command. */
+  close(): void {
+    clearInterval(this.cleanupTimer);
+    for (const command of this.commands.values()) {
+      if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
+      if (command.retentionTimer !== undefined) clearTimeout(command.retentionTimer);
+      command.expiryTimer = undefined;
+      command.retentionTimer = undefined;
+    }
+    this.commands.clear();
+    this.requests.clear();
+    this.pendingByTarget.clear();
+    this.callRate.clear();
+  }
+
+  /** Answers a repeated submission (or joins one still being checked); returns whether it was one. */
+  private answerRepeat(socket: RelayTransport, key: string): boolean {
+    const entry = this.requests.get(key);
+    if (entry === undefined) return false;
+    if (isReservation(entry)) entry.waiters.push(socket);
+    else this.sendResultForCommand(socket, entry);
+    return true;
+  }
+
+  /**
+   * The common tail of a submission: find and re-verify the active phone, create the
+   * command, audit it and forward it. `unsuitable` names the refusal for a connected
+   * phone that cannot take this kind of command.
+   */
+  private async dispatchCommand(
+    origin: RelaySession,
+    key: string,
+    details: CommandDetails,
+    unsuitable: (target: RelaySession) => string | undefined,
+  ): Promise<void> {
+    const { userId } = origin;
+    const active = this.database.getActiveAndroidDevice(userId);
+    if (active === undefined || active === null) {
+      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, SUBMISSION_REASONS.noActivePhone);
+      return;
+    }
+    const target = this.sessions.get(userId, active.device_id);
+    if (target === undefined || target.socket.state !== "open") {
+      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, SUBMISSION_REASONS.phoneUnavailable);
+      return;
+    }
+    const refusal = unsuitable(target);
+    if (refusal !== undefined) {
+      this.sendSubmissionFailure(origin.socket, details.action, details.requestId, refusal);
+      return;
+    }
+
+    const reservation: RequestReservation = { reserved: true, waiters: [origin.socket] };
+    this.requests.set(key, reservation);
+    let command: RelayCommand | undefined;
+    try {
+      const verified = await this.options.verify(target);
+      if (this.requests.get(key) !== reservation) return; // the service was closed meanwhile
+      if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open") {
+        this.requests.delete(key);
+        for (const waiter of reservation.waiters) {
+          this.sendSubmissionFailure(waiter, details.action, details.requestId, SUBMISSION_REASONS.phoneUnavailable);
+        }
+        return;
+      }
+      command = this.createCommand(origin, target, details);
+    } catch (error) {
+      if (this.requests.get(key) === reservation) this.requests.delete(key);
+      for (const waiter of reservation.waiters)
+        if (waiter !== origin.socket) sendError(waiter, SESSION_ERRORS.badMessage);
+      throw error;
+    }
+
+    this.requests.set(key, command);
+    for (const waiter of reservation.waiters) this.sendResultForCommand(waiter, command);
+    send(target.socket, requestMessage(command));
+  }
+
+  /** Builds and audits a command; an audit that cannot be written drops the command before anything is sent. */
+  private createCommand(origin: RelaySession, target: RelaySession, details: CommandDetails): RelayCommand {
+    const { commandTtlMs } = this.options;
+    const issued = this.options.now();
+    const expiresAtMs = issued + commandTtlMs;
+    const command: RelayCommand = {
+      ...details,
+      commandId: this.options.newId(),
+      userId: origin.userId,
+      originDeviceId: origin.device.deviceId,
+      targetDeviceId: target.device.deviceId,
+      issuedAt: new Date(issued).toISOString(),
+      expiresAt: new Date(expiresAtMs).toISOString(),
+      expiresAtMs,
+      state: "pending",
+      pending: true,
+      expiryTimer: undefined,
+      retentionTimer: undefined,
+    };
+    this.database.addAudit({
+      command_id: command.commandId,
+      user_id: command.userId,
+      origin_device_id: command.originDeviceId,
+      target_device_id: command.targetDeviceId,
+      masked_number: maskPhoneNumber(command.phoneNumber),
+      outcome: "queued",
+      issued_at: command.issuedAt,
+      expires_at: command.expiresAt,
+    });
+    this.commands.set(command.commandId, command);
+    const pendingKey = targetKey(command.userId, command.targetDeviceId);
+    let pending = this.pendingByTarget.get(pendingKey);
+    if (pending === undefined) {
+      pending = new Set();
+      this.pendingByTarget.set(pendingKey, pending);
+    }
+    pending.add(command);
+    command.expiryTimer = setTimeout(() => {
+      command.expiryTimer = undefined;
+      this.expire(command);
+    }, commandTtlMs);
+    command.expiryTimer.unref();
+    return command;
+  }
+
+  /**
+   * Ends a pending command with its outcome and starts its retention. The audit row is
+   * written last and its failure returned, so the command never stays pending without a timer.
+   */
+  private finish(command: RelayCommand, outcome: string): Error | undefined {
+    command.state = outcome;
+    command.pending = false;
+    if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
+    command.expiryTimer = undefined;
+    const pendingKey = targetKey(command.userId, command.targetDeviceId);
+    const pending = this.pendingByTarget.get(pendingKey);
+    if (pending !== undefined && pending.delete(command) && pending.size === 0) this.pendingByTarget.delete(pendingKey);
+    this.scheduleCommandCleanup(command);
+    try {
+      this.database.updateAuditOutcome(command.commandId, outcome);
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error : new Error("AUDIT_WRITE_FAILED");
+    }
+  }
+
+  /** Expires a pending command and tells its desktop; returns an audit failure, if any, for the caller to report. */
+  private expire(command: RelayCommand, reason?: string): Error | undefined {
+    if (!command.pending) return undefined;
+    const auditFailure = this.finish(command, "expired");
+    const origin = this.sessions.get(command.userId, command.originDeviceId);
+    if (origin !== undefined) {
+      const result: ResultMessage = {
+        type: RESULT_TYPE[command.action],
+        requestId: command.requestId,
+        commandId: command.commandId,
+        outcome: "expired",
+      };
+      if (reason !== undefined) result.reason = reason;
+      send(origin.socket, result);
+    }
+    return auditFailure;
+  }
+
+  private sendResultForCommand(socket: RelayTransport, command: RelayCommand): void {
+    if (command.pending) {
+      send(socket, {
+        type: QUEUED_TYPE[command.action],
+        requestId: command.requestId,
+        commandId: command.commandId,
+        expiresAt: command.expiresAt,
+        resolvedTargetDeviceId: command.targetDeviceId,
+      });
+      return;
+    }
+    send(socket, {
+      type: RESULT_TYPE[command.action],
+      requestId: command.requestId,
+      commandId: command.commandId,
+      outcome: command.state,
+    });
+  }
+
+  private sendSubmissionFailure(
+    socket: RelayTransport,
+    action: CommandAction,
+    requestId: string,
+    reason: string,
+  ): void {
+    send(socket, {
+      type: RESULT_TYPE[action],
+      requestId,
+      outcome: "failed",
+      reason: reason.slice(0, MAX_REASON_LENGTH),
+    });
+  }
+
+  private scheduleCommandCleanup(command: RelayCommand): void {
+    if (command.retentionTimer !== undefined) clearTimeout(command.retentionTimer);
+    command.retentionTimer = setTimeout(() => this.cleanupCommand(command), this.options.commandTtlMs);
+    command.retentionTimer.unref();
+  }
+
+  private cleanupCommand(command: RelayCommand): void {
+    command.retentionTimer = undefined;
+    if (this.commands.get(command.commandId) === command) this.commands.delete(command.commandId);
+    const key = requestKey(command.action, command.userId, command.requestId);
+    if (this.requests.get(key) === command) this.requests.delete(key);
+  }
+}
+
+function requestMessage(command: RelayCommand): ServerMessage {
+  const common = {
+    commandId: command.commandId,
+    phoneNumber: command.phoneNumber,
+  };
+  const tail = {
+    issuedAt: command.issuedAt,
+    expiresAt: command.expiresAt,
+    originDeviceId: command.originDeviceId,
+    targetDeviceId: command.targetDeviceId,
+  };
+  if (command.action === "dial") return { type: "dial.request", ...common, ...tail };
+  const sms: ServerMessage = {
+    type: "sms.request",
+    ...common,
+    body: command.smsBody ?? "",
+    mode: command.smsMode ?? "system_composer",
+    ...(command.simSlot === undefined ? {} : { simSlot: command.simSlot }),
+    ...tail,
+  };
+  return sms;
+}

@@ -1,0 +1,257 @@
+import { clientMessageSchema } from "@vantik-call/protocol";
+import type { ClientMessage, ClientMessageOf } from "@vantik-call/protocol";
+import { invalidSubmissionEnvelope } from "./commands";
+import type { SubmissionEnvelope } from "./commands";
+import { closeSocket, send, sendError } from "./outbound";
+import type { Presence } from "./presence";
+import type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
+import { CLOSE, SESSION_ERRORS } from "./relay-texts";
+import { RelaySession } from "./session-registry";
+import type { RelaySessionDevice, SessionRegistry } from "./session-registry";
+import type { RelayConnection, RelayTransport } from "./transport";
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HEARTBEAT_MISSED_CYCLES = 3;
+export const HEARTBEAT_SECONDS = 30;
+export const AUTHENTICATION_LIMIT_MS = 5_000;
+
+export function heartbeatExpired(lastPongAt: number, now: number, intervalMs = HEARTBEAT_INTERVAL_MS): boolean {
+  return now - lastPongAt >= intervalMs * HEARTBEAT_MISSED_CYCLES;
+}
+
+/** Where a connection hands what its authenticated, re-verified sender says. */
+export interface SessionMessageHandler {
+  /** A frame that passed the message schema. */
+  handle(session: RelaySession, message: ClientMessage): Promise<void>;
+  /** A submission that failed the schema but whose `requestId` can still carry the refusal. */
+  malformedSubmission(session: RelaySession, envelope: SubmissionEnvelope): void;
+}
+
+export interface ConnectionsOptions {
+  readonly heartbeatIntervalMs: number;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly newId: () => string;
+}
+
+interface ConnectionState {
+  readonly socket: RelayTransport;
+  authenticated: boolean;
+  helloPending: boolean;
+  closed: boolean;
+  authTimer: ReturnType<typeof setTimeout> | undefined;
+  session: RelaySession | undefined;
+}
+
+/**
+ * The life of a connection: the hello and its credential, re-verification of every sender,
+ * heartbeats, replacement by a newer session of the same device, and the close.
+ */
+export class Connections {
+  private readonly unauthenticated = new Set<ConnectionState>();
+  private closing = false;
+
+  constructor(
+    private readonly auth: RelayAuth,
+    private readonly database: RelayDatabase,
+    private readonly sessions: SessionRegistry,
+    private readonly presence: Presence,
+    private readonly handler: SessionMessageHandler,
+    private readonly options: ConnectionsOptions,
+  ) {}
+
+  attach(socket: RelayTransport): RelayConnection {
+    const connection: ConnectionState = {
+      socket,
+      authenticated: false,
+      helloPending: false,
+      closed: false,
+      authTimer: undefined,
+      session: undefined,
+    };
+    if (this.closing) {
+      socket.close(CLOSE.serverShutdown.code, CLOSE.serverShutdown.reason);
+      connection.closed = true;
+    } else {
+      connection.authTimer = setTimeout(() => {
+        connection.authTimer = undefined;
+        if (!connection.authenticated) closeSocket(socket, CLOSE.authenticationTimeout);
+      }, AUTHENTICATION_LIMIT_MS);
+      connection.authTimer.unref();
+      this.unauthenticated.add(connection);
+    }
+    return {
+      receive: async (text) => {
+        if (connection.closed) return;
+        try {
+          await this.handleMessage(connection, text);
+        } catch {
+          sendError(socket, SESSION_ERRORS.badMessage);
+        }
+      },
+      closed: () => this.handleClose(connection),
+    };
+  }
+
+  /** Re-verifies a session's credential; a failure invalidates it. */
+  async revalidateSession(session: RelaySession): Promise<boolean> {
+    try {
+      const claims = await this.auth.verifyToken(session.token, session.device.deviceId);
+      if (claims.sub === session.userId) return true;
+    } catch {
+      // handled below
+    }
+    this.invalidateSession(session);
+    return false;
+  }
+
+  /** Drops a session whose credential no longer holds and closes it as refused. */
+  invalidateSession(session: RelaySession): void {
+    this.removeSession(session);
+    session.close(CLOSE.authenticationFailed);
+  }
+
+  /** Closes every socket with 1001; closes that follow report no presence. */
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    for (const connection of this.unauthenticated) {
+      if (connection.authTimer !== undefined) clearTimeout(connection.authTimer);
+      connection.authTimer = undefined;
+      closeSocket(connection.socket, CLOSE.serverShutdown);
+    }
+    this.unauthenticated.clear();
+    this.sessions.closeAll();
+  }
+
+  /** Unregisters a session that is still the registered one and tells its group. */
+  private removeSession(session: RelaySession): void {
+    if (this.sessions.remove(session) && !this.closing) this.presence.refresh(session.userId);
+  }
+
+  private handleClose(connection: ConnectionState): void {
+    connection.closed = true;
+    this.cancelAuthTimer(connection);
+    const session = connection.session;
+    if (session === undefined) return;
+    session.stopTimers();
+    this.removeSession(session);
+  }
+
+  private cancelAuthTimer(connection: ConnectionState): void {
+    if (connection.authTimer !== undefined) clearTimeout(connection.authTimer);
+    connection.authTimer = undefined;
+    this.unauthenticated.delete(connection);
+  }
+
+  private async handleMessage(connection: ConnectionState, text: string): Promise<void> {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    const checked = clientMessageSchema.check(value);
+    if (!checked.ok) {
+      const envelope = invalidSubmissionEnvelope(value);
+      const session = connection.session;
+      if (envelope !== undefined && connection.authenticated && session !== undefined) {
+        if (!(await this.revalidateSender(session))) return;
+        this.handler.malformedSubmission(session, envelope);
+        return;
+      }
+      sendError(connection.socket, SESSION_ERRORS.invalidMessage);
+      return;
+    }
+    const message = checked.value;
+
+    if (!connection.authenticated) {
+      // A frame handled while a hello is still being verified is as early as one before any hello.
+      if (message.type !== "session.hello" || connection.helloPending) {
+        closeSocket(connection.socket, CLOSE.helloRequired);
+        return;
+      }
+      if (!(await this.authenticate(connection, message))) closeSocket(connection.socket, CLOSE.authenticationFailed);
+      return;
+    }
+
+    const session = connection.session;
+    if (session === undefined) return;
+    if (!(await this.revalidateSender(session))) return;
+    await this.handler.handle(session, message);
+  }
+
+  /** Returns false only for a refused credential; a hello abandoned meanwhile counts as handled. */
+  private async authenticate(connection: ConnectionState, hello: ClientMessageOf<"session.hello">): Promise<boolean> {
+    connection.helloPending = true;
+    let claims: RelayClaims;
+    try {
+      claims = await this.auth.verifyToken(hello.token, hello.device.deviceId);
+    } catch {
+      connection.helloPending = false;
+      return connection.closed || connection.socket.state !== "open" || this.closing;
+    }
+    connection.helloPending = false;
+    // The connection may have timed out, closed or been shut down while the credential was checked.
+    if (connection.closed || connection.socket.state !== "open" || this.closing) return true;
+    this.cancelAuthTimer(connection);
+
+    const stored =
+      claims.deviceId === undefined
+        ? undefined
+        : (this.database.findPairedDevice(claims.sub, claims.deviceId) ?? undefined);
+    const device: RelaySessionDevice = {
+      deviceId: hello.device.deviceId,
+      platform: claims.devicePlatform ?? hello.device.platform,
+      name: stored !== undefined && stored.device_name !== "" ? stored.device_name : hello.device.name,
+      capabilities: claims.deviceCapabilities ?? hello.device.capabilities,
+    };
+    if (stored !== undefined) device.updatedAt = stored.updated_at;
+
+    const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now());
+    connection.authenticated = true;
+    connection.session = session;
+    this.sessions.add(session);
+
+    send(session.socket, { type: "session.ready", userId: session.userId, heartbeatSeconds: HEARTBEAT_SECONDS });
+    const group = this.presence.groupMessage(session.userId);
+    if (group !== undefined) send(session.socket, group);
+    send(session.socket, { type: "device.presence", devices: this.presence.list(session.userId) });
+    session.startHeartbeat(this.options.heartbeatIntervalMs, () => void this.heartbeat(session));
+    this.presence.refresh(session.userId);
+    return true;
+  }
+
+  /** Re-verification of a message's sender, plus the check that it is still the connection in charge. */
+  private async revalidateSender(session: RelaySession): Promise<boolean> {
+    if (!(await this.revalidateSession(session))) return false;
+    return session.socket.state === "open" && this.sessions.isRegistered(session);
+  }
+
+  private async heartbeat(session: RelaySession): Promise<void> {
+    try {
+      if (!(await this.revalidateSession(session))) return;
+      if (!this.sessions.isRegistered(session) || session.socket.state !== "open") return;
+      if (heartbeatExpired(session.lastPongAt, this.options.now(), this.options.heartbeatIntervalMs)) {
+        // A silent peer rarely completes the closing handshake; waiting for it would keep the
+        // device listed online for the socket library's whole close timeout.
+        this.removeSession(session);
+        session.close(CLOSE.heartbeatTimeout);
+        return;
+      }
+      const nonce = this.options.newId();
+      session.pingNonce = nonce;
+      send(session.socket, { type: "session.ping", nonce });
+    } catch {
+      // A heartbeat has nobody to report to; the next one tries again.
+    }
+  }
+
+  /** A pong counts only when it answers the latest ping (or when none is outstanding). */
+  pong(session: RelaySession, nonce: string): void {
+    if (session.pingNonce === undefined || session.pingNonce === nonce) {
+      session.lastPongAt = this.options.now();
+      session.pingNonce = undefined;
+    }
+  }
+}

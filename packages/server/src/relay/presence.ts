@@ -1,0 +1,78 @@
+import type { DeviceSummary, ServerMessage } from "@vantik-call/protocol";
+import { sendText } from "./outbound";
+import { isTrusted } from "./relay-ports";
+import type { RelayDatabase } from "./relay-ports";
+import type { SessionRegistry } from "./session-registry";
+
+/** What a group's devices are told about each other: the device list and the group's own record. */
+export class Presence {
+  constructor(
+    private readonly sessions: SessionRegistry,
+    private readonly database: RelayDatabase,
+  ) {}
+
+  /** The group's devices: stored ones in stored order, live sessions over them, unknown live ones last. */
+  list(userId: string): DeviceSummary[] {
+    const activeId = this.database.getActiveAndroidDevice(userId)?.device_id;
+    const entries: DeviceSummary[] = [];
+    const indexById = new Map<string, number>();
+    for (const device of this.database.listPairedDevices(userId)) {
+      const trusted = isTrusted(device);
+      indexById.set(device.device_id, entries.length);
+      entries.push({
+        deviceId: device.device_id,
+        platform: device.platform,
+        name: device.device_name,
+        capabilities: [...device.capabilities],
+        online: false,
+        active: trusted && device.platform === "android" && device.device_id === activeId,
+        trusted,
+        updatedAt: device.updated_at,
+      });
+    }
+    for (const session of this.sessions.forUser(userId)) {
+      const device = session.device;
+      const entry: DeviceSummary = {
+        deviceId: device.deviceId,
+        platform: device.platform,
+        name: device.name,
+        capabilities: [...device.capabilities],
+        online: true,
+        active: device.platform === "android" && device.deviceId === activeId,
+        trusted: true,
+      };
+      if (device.updatedAt !== undefined) entry.updatedAt = device.updatedAt;
+      const index = indexById.get(device.deviceId);
+      if (index === undefined) entries.push(entry);
+      else entries[index] = entry;
+    }
+    return entries;
+  }
+
+  /** Sends the current device list to every live session of the group. */
+  refresh(userId: string): void {
+    if (!this.sessions.hasSessions(userId)) return;
+    this.broadcast(userId, { type: "device.presence", devices: this.list(userId) });
+  }
+
+  broadcastGroup(userId: string): void {
+    const message = this.groupMessage(userId);
+    if (message !== undefined) this.broadcast(userId, message);
+  }
+
+  groupMessage(userId: string): ServerMessage | undefined {
+    const group = this.database.findPairingGroupByUserId(userId);
+    if (group === undefined || group === null) return undefined;
+    return {
+      type: "group.updated",
+      pairingId: group.pairing_id,
+      displayName: group.display_name,
+      updatedAt: group.updated_at,
+    };
+  }
+
+  private broadcast(userId: string, message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    for (const session of this.sessions.forUser(userId)) sendText(session.socket, text);
+  }
+}

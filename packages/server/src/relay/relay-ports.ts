@@ -1,0 +1,49 @@
+import type { Capability } from "@vantik-call/protocol";
+import type { CallAuditRecord } from "../database";
+
+/** The verified identity the relay needs from a credential. */
+export interface RelayClaims {
+  sub: string;
+  deviceId?: string;
+  devicePlatform?: "desktop" | "android";
+  deviceCapabilities?: readonly Capability[];
+}
+
+/** The credential checks the relay uses; `AuthService` provides them. */
+export interface RelayAuth {
+  verifyToken(token: string, expectedDeviceId?: string): Promise<RelayClaims>;
+  revokeDeviceCredential(userId: string, deviceId: string): boolean;
+}
+
+export interface RelayDeviceRecord {
+  device_id: string;
+  device_name: string;
+  platform: "desktop" | "android";
+  capabilities: readonly Capability[];
+  enabled: number;
+  revoked_at: string | null;
+  updated_at: string;
+}
+
+/** One row of the call audit, as `AppDatabase` stores it. */
+export type RelayAuditEntry = CallAuditRecord;
+
+/** The record operations the relay uses; `AppDatabase` provides them. */
+export interface RelayDatabase {
+  findPairedDevice(userId: string, deviceId: string): RelayDeviceRecord | undefined | null;
+  listPairedDevices(userId: string): readonly RelayDeviceRecord[];
+  getActiveAndroidDevice(userId: string): { device_id: string } | undefined | null;
+  findPairingGroupByUserId(
+    userId: string,
+  ): { pairing_id: string; display_name: string; updated_at: string } | undefined | null;
+  addAudit(entry: RelayAuditEntry): void;
+  updateAuditOutcome(commandId: string, outcome: string): void;
+  updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
+  enablePairedDevice(userId: string, deviceId: string): void;
+  activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
+}
+
+/** A stored device the group still trusts: enabled and never revoked. */
+export function isTrusted(device: RelayDeviceRecord): boolean {
+  return device.enabled === 1 && device.revoked_at === null;
+}

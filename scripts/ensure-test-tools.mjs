@@ -1,0 +1,54 @@
+// The system packages that tests drive: `npm test` installs the missing ones the way .ci/run always has (as root,
+// with apt, without recommended packages); where it cannot, a missing required package stops the run at once with
+// the command that installs it, instead of failing test after test.
+import { execFileSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+function onPath(name) {
+  const directories = ["/usr/bin", ...(process.env.PATH ?? "").split(delimiter).filter(Boolean)];
+  return directories.some((directory) => {
+    try {
+      accessSync(join(directory, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function hasFont(family) {
+  try {
+    const fonts = execFileSync("fc-list", { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    return fonts.toLowerCase().includes(family.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** Debian packages, whether each is present, and whether tests fail without it. */
+const PACKAGES = [
+  { name: "chromium", present: () => onPath("chromium"), required: true, use: "the admin page tests" },
+  { name: "fonts-wqy-microhei", present: () => hasFont("WenQuanYi"), required: false, use: "readable screenshots" },
+];
+
+const missing = PACKAGES.filter((item) => !item.present());
+if (missing.length > 0) {
+  const names = missing.map((item) => item.name);
+  const install = `apt-get install -y --no-install-recommends ${names.join(" ")}`;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`Installing ${names.join(", ")} for the tests (${install})...`);
+    const options = { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } };
+    execFileSync("apt-get", ["update", "-q"], options);
+    execFileSync("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...names], options);
+  } else {
+    const uses = missing.map((item) => `${item.name} (${item.use})`).join(", ");
+    const required = missing.some((item) => item.required);
+    const message = `The tests need ${uses}. Install with:\n  sudo ${install}`;
+    if (required) {
+      console.error(message);
+      process.exit(1);
+    }
+    console.warn(message);
+  }
+}

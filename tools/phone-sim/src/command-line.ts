@@ -1,0 +1,92 @@
+// The phone simulator's command line: its usage text and the reading of its arguments.
+import { parseArgs } from "node:util";
+
+export const USAGE = `usage: npm run phone-sim -- <command> [options]
+
+Commands:
+  access-code --username NAME --password PASS  register the account on first use (else log in), print a new
+                                               4-digit access code (valid for 10 minutes)
+  run [enrollment] [answers] [--activate]      act as the phone until Ctrl+C; enrolls when a way to enroll is
+                                               given, else reconnects with the saved credential
+  dial [--access-code CODE] NUMBER             act as a trusted desktop and dial NUMBER once; joins with the
+                                               code when given, else reuses the saved desktop credential
+
+Enrollment of run (a way given here enrolls anew and replaces the saved credential):
+  --access-code CODE         join the group of an access code
+  --pairing-id ID            join by a pairing identifier
+  --lan-code CODE            pair with an embedded relay by the code its desktop shows
+  --lan                      enroll with an embedded relay on the local network
+  --qr TOKEN                 redeem a QR enrollment token
+  --public-code CODE         redeem a public pairing code
+
+Answers of run (OUTCOME is accepted, rejected, requires_confirmation, failed or silence):
+  --dial OUTCOME             outcome of every call request (default accepted)
+  --dial-delay MS            milliseconds before answering a call request (default 0)
+  --sms OUTCOME              outcome of every SMS request (default accepted)
+  --sms-delay MS             milliseconds before answering an SMS request (default 0)
+  --reason TEXT              reason sent with a refused outcome
+
+Other options:
+  --server URL               the server's HTTP address (default http://127.0.0.1:3210)
+  --credential FILE          the phone's credential (default .data/phone-sim.json)
+  --desktop-credential FILE  the desktop credential of dial (default .data/phone-sim-desktop.json)
+  --name NAME                the phone's name when it enrolls (default 模拟手机)
+  --capabilities LIST        call,sms_system_composer,sms_direct_send (default call,sms_system_composer)
+  --activate                 make this phone the group's active phone once connected
+  --rename NAME              rename the phone once connected
+  --relay-url URL            connect to this relay instead of the one the server named
+  -h, --help                 print this text
+`;
+
+export const COMMANDS = ["access-code", "run", "dial"] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+const OPTIONS = {
+  server: { type: "string", default: "http://127.0.0.1:3210" },
+  credential: { type: "string", default: ".data/phone-sim.json" },
+  "desktop-credential": { type: "string", default: ".data/phone-sim-desktop.json" },
+  name: { type: "string", default: "模拟手机" },
+  capabilities: { type: "string", default: "call,sms_system_composer" },
+  "access-code": { type: "string" },
+  "pairing-id": { type: "string" },
+  "lan-code": { type: "string" },
+  lan: { type: "boolean", default: false },
+  qr: { type: "string" },
+  "public-code": { type: "string" },
+  dial: { type: "string", default: "accepted" },
+  "dial-delay": { type: "string", default: "0" },
+  sms: { type: "string", default: "accepted" },
+  "sms-delay": { type: "string", default: "0" },
+  reason: { type: "string" },
+  activate: { type: "boolean", default: false },
+  rename: { type: "string" },
+  "relay-url": { type: "string" },
+  username: { type: "string" },
+  password: { type: "string" },
+  help: { type: "boolean", short: "h", default: false },
+} as const;
+
+type Parsed = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+export type CommandValues = Parsed["values"];
+
+export type CommandLine =
+  | { kind: "help" }
+  | { kind: "usage-error"; message: string }
+  | { kind: "command"; command: CommandName; values: CommandValues; positionals: string[] };
+
+/** Reads the arguments after the program name; never throws. */
+export function readCommandLine(args: readonly string[]): CommandLine {
+  let parsed: Parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true });
+  } catch (error) {
+    // parseArgs explains an unknown option or a missing value in one sentence.
+    return { kind: "usage-error", message: error instanceof Error ? error.message : String(error) };
+  }
+  if (parsed.values.help) return { kind: "help" };
+  const [command, ...rest] = parsed.positionals;
+  if (command === undefined) return { kind: "usage-error", message: "no command given" };
+  const known = COMMANDS.find((name) => name === command);
+  if (known === undefined) return { kind: "usage-error", message: `unknown command "${command}"` };
+  return { kind: "command", command: known, values: parsed.values, positionals: rest };
+}
