@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket, RawData } from "ws";
 import type { CommitListener } from "../database";
 import type { RelayService } from "./relay-service";
+import { CLOSE } from "./relay-texts";
 import type { RelayTransport, TransportState } from "./transport";
 
 /**
@@ -20,30 +21,47 @@ export interface CommitGate {
 
 const NO_GATE: CommitGate = { commitPending: false, whenCommitted: (listener) => listener(undefined) };
 
-/** Sent instead of the frames of a turn whose writes could not be committed: the client reconnects and reads again. */
-export const COMMIT_FAILED_CLOSE = { code: 1011, reason: "server error" } as const;
+/**
+ * Bytes a socket may have waiting in this process before its reader counts as too slow. The kernel's send buffer
+ * (megabytes) is already full by then; the largest frame the relay sends is a note snapshot well under this.
+ */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** How long a slow reader gets to take its close frame before the connection is cut. */
+export const SLOW_READER_GRACE_MS = 1000;
 
 type HeldFrame = { text: string } | { close: { code: number; reason: string } };
 
 /**
  * A socket for the relay. While the current turn has writes that are not committed yet, every frame and close is
  * held, in order, and written once the commit has succeeded, so no client hears of a write that a crash could
- * still take back. A failed commit drops the held frames and closes the socket with 1011.
+ * still take back. A failed commit drops the held frames and closes the socket with 1011 (`CLOSE.commitFailed`),
+ * and the client reconnects and reads the state again. A reader that lets more than `MAX_BUFFERED_BYTES` pile
+ * up is closed with 4010 (`CLOSE.slowReader`) and cut off after a grace, so one peer that never reads cannot
+ * hold the server's memory.
  */
 export function webSocketTransport(socket: WebSocket, gate: CommitGate = NO_GATE): RelayTransport {
   let held: HeldFrame[] | undefined;
   let closeRequested = false;
 
+  const dropSlowReader = (): void => {
+    socket.close(CLOSE.slowReader.code, CLOSE.slowReader.reason);
+    setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref();
+  };
+
   const write = (frame: HeldFrame): void => {
-    if ("text" in frame) socket.send(frame.text);
-    else socket.close(frame.close.code, frame.close.reason);
+    if (!("text" in frame)) {
+      socket.close(frame.close.code, frame.close.reason);
+      return;
+    }
+    socket.send(frame.text);
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) dropSlowReader();
   };
 
   const release = (failure: Error | undefined): void => {
     const frames = held ?? [];
     held = undefined;
     if (failure !== undefined) {
-      if (socket.readyState === socket.OPEN) socket.close(COMMIT_FAILED_CLOSE.code, COMMIT_FAILED_CLOSE.reason);
+      if (socket.readyState === socket.OPEN) socket.close(CLOSE.commitFailed.code, CLOSE.commitFailed.reason);
       return;
     }
     for (const frame of frames) {

@@ -89,6 +89,11 @@ function fixture(
   return { database, auth, relay, userId, clock, connect, enroll };
 }
 
+/** Presence reports and commits happen at the end of a turn of the event loop. */
+function endOfTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function submit(transport: FakeTransport, requestId: string = randomUUID()): Promise<void> {
   return (
     transport.connection?.receive(JSON.stringify({ type: "dial.submit", requestId, phoneNumber: "+8613800138000" })) ??
@@ -129,11 +134,13 @@ describe("timers", () => {
     const waiting = new FakeTransport();
     waiting.connection = f.relay.attach(waiting);
     expect(vi.getTimerCount()).toBeGreaterThan(before);
+    await endOfTurn();
 
     f.relay.close();
     expect(vi.getTimerCount()).toBe(before);
     expect(waiting.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
     expect(desktop.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
+    await endOfTurn();
     expect(desktop.sent.filter((message) => message.type === "device.presence").length).toBe(2);
   });
 
@@ -147,7 +154,12 @@ describe("timers", () => {
     for (let beat = 0; beat < 3; beat++) {
       f.clock.now += 30_000;
       await vi.advanceTimersByTimeAsync(30_000);
+      // The desktop answers its pings, so that it is still there to hear of the phone.
+      const ping = desktop.sent.at(-1);
+      if (ping?.type === "session.ping")
+        await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
     }
+    await endOfTurn();
     expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
     const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
     const listed = presence?.type === "device.presence" ? presence.devices : [];
