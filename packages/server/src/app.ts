@@ -22,6 +22,12 @@ import {
   trustLoopbackProxy,
 } from "./http/client-address";
 import { holdAnswersUntilCommitted } from "./http/commit-gate";
+import {
+  connectionOptions,
+  EMBEDDED_CONNECTION_LIMITS,
+  STANDALONE_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from "./http/connection-limits";
 import { installHttpConventions } from "./http/conventions";
 import { normalizePublicRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
@@ -58,6 +64,8 @@ export interface BuildAppOptions {
   clock?: () => number;
   /** Runs before each commit of the database; a throw fails it (fault tests). */
   beforeCommit?: () => void;
+  /** Connection count and time limits; each absent one takes the mode's default (embedded or standalone). */
+  connections?: Partial<ConnectionLimits>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -108,12 +116,18 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const embeddedMode = options.embeddedMode === true;
   const clock = options.clock ?? Date.now;
 
+  const limits: ConnectionLimits = {
+    ...(embeddedMode ? EMBEDDED_CONNECTION_LIMITS : STANDALONE_CONNECTION_LIMITS),
+    ...options.connections,
+  };
   const app = Fastify({
+    ...connectionOptions(limits),
     logger: requestLoggerOptions(options.logger ?? false),
     trustProxy: trustLoopbackProxy,
     // The framework's validator would otherwise drop unnamed keys silently instead of refusing them.
     ajv: { customOptions: { removeAdditional: false } },
   });
+  app.server.maxConnections = limits.maxConnections;
   installHttpConventions(app);
   refuseUnreadableClientAddresses(app);
 
