@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
@@ -83,6 +83,28 @@ type CredentialOwnerRow = Row & {
   owner_token_version: number;
   owner_created_at: string;
 };
+
+/**
+ * The database's folder, when it has to be made, and the file itself are created readable by their owner only:
+ * the file holds phone numbers and credential digests. SQLite gives the write-ahead log and its index the
+ * database file's mode.
+ */
+function createOwnerOnly(path: string): void {
+  const folder = dirname(path);
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, "a", 0o600));
+}
+
+/** A file left by an earlier version with wider permissions is narrowed, together with its log and index. */
+function restrictToOwner(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // Not there (no log yet), or not ours to change: SQLite already refused what it could not open.
+    }
+  }
+}
 
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
@@ -294,7 +316,7 @@ export class AppDatabase {
     this.random = options.random ?? randomIndexFromCrypto;
     this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
-    if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+    if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
@@ -305,6 +327,7 @@ export class AppDatabase {
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
+      if (!inMemory) restrictToOwner(path);
       if (!inMemory) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {

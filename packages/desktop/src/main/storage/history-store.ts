@@ -1,11 +1,10 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
+import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "./owner-only";
 import type { SecretProtector } from "./secret-protector";
 
 import type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
@@ -195,10 +194,11 @@ export class DesktopLocalStore {
     options: LocalStoreOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
+    if (dbPath !== ":memory:") createOwnerOnlyDatabaseFile(dbPath);
     this.db = new Database(dbPath);
     try {
       this.db.pragma("journal_mode = WAL");
+      if (dbPath !== ":memory:") restrictDatabaseToOwner(dbPath);
       this.db.exec(CREATE_SCHEMA);
       this.addMissingColumns();
       this.numberHashKey = this.loadOrCreateNumberHashKey(options.randomBytes ?? randomBytes);
