@@ -92,7 +92,12 @@ type CredentialOwnerRow = Row & {
 function createOwnerOnly(path: string): void {
   const folder = dirname(path);
   if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
-  closeSync(openSync(path, "a", 0o600));
+  if (existsSync(path)) return;
+  try {
+    closeSync(openSync(path, "wx", 0o600));
+  } catch {
+    // An unwritable folder: SQLite's own refusal follows and says so.
+  }
 }
 
 /** A file left by an earlier version with wider permissions is narrowed, together with its log and index. */
@@ -307,6 +312,8 @@ export class AppDatabase {
   private readonly beforeCommit: (() => void) | undefined;
   private lastSmsLogPurgeMs = 0;
   private turn: WriteTurn | undefined;
+  private turnEndScheduled = false;
+  private readonly turnEndTasks: (() => void)[] = [];
   private failedCommits = 0;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
@@ -362,7 +369,7 @@ export class AppDatabase {
     if (turn === undefined) {
       this.db.exec("BEGIN IMMEDIATE");
       this.turn = { listeners: [], failure: undefined, committed: undefined };
-      setImmediate(() => this.commitTurn());
+      this.scheduleTurnEnd();
     } else if (!this.db.inTransaction) {
       // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
       turn.failure ??= new Error("COMMIT_FAILED");
@@ -371,8 +378,37 @@ export class AppDatabase {
     return work();
   }
 
-  /** Commits the current turn's writes now and settles whatever waits on them; nothing happens without a turn. */
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => this.commitTurn());
+  }
+
+  /**
+   * Runs `task` at the end of this turn of the event loop, before the turn's writes are committed: what it
+   * reads is what the commit will hold, and what it sends waits for the commit like the rest of the turn's
+   * answers. The relay reports presence this way, once per turn.
+   */
+  atEndOfTurn(task: () => void): void {
+    this.turnEndTasks.push(task);
+    this.scheduleTurnEnd();
+  }
+
+  /**
+   * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
+   * them is told. Nothing happens when the turn has neither.
+   */
   commitTurn(): void {
+    this.turnEndScheduled = false;
+    while (this.turnEndTasks.length > 0) {
+      for (const task of this.turnEndTasks.splice(0)) {
+        try {
+          task();
+        } catch {
+          // A task reports its own failures; the commit goes ahead.
+        }
+      }
+    }
     const turn = this.turn;
     if (turn === undefined) return;
     this.turn = undefined;

@@ -56,13 +56,13 @@ export class Presence {
   /**
    * Sends the group's device list to every live session of the group, once at the end of the turn however many
    * changes the turn made: a burst of connections to one group costs one report per session, not one per
-   * connection.
+   * connection. The report is made before the turn's writes are committed and leaves with its other answers.
    */
   refresh(userId: string): void {
     this.changed.add(userId);
     if (this.reportScheduled) return;
     this.reportScheduled = true;
-    setImmediate(() => this.report());
+    this.database.atEndOfTurn(() => this.report());
   }
 
   private report(): void {

@@ -124,12 +124,13 @@ async function load(server: ServerProcess, groups: Group[], acknowledged: Acknow
     );
     loops.push(
       (async () => {
-        const desktop = await DesktopPeer.connect({
-          url: server.wsUrl,
-          token: group.desktopToken,
-          device: { deviceId: group.desktopId },
-        });
+        let desktop: DesktopPeer | undefined;
         try {
+          desktop = await DesktopPeer.connect({
+            url: server.wsUrl,
+            token: group.desktopToken,
+            device: { deviceId: group.desktopId },
+          });
           await desktop.authenticate();
           for (const phone of group.phones) {
             if (stopped()) break;
@@ -142,7 +143,7 @@ async function load(server: ServerProcess, groups: Group[], acknowledged: Acknow
         } catch {
           // The connection died with the server.
         } finally {
-          desktop.terminate();
+          desktop?.terminate();
         }
       })(),
     );
