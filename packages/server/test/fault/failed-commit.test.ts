@@ -67,9 +67,10 @@ describe("a commit that fails", () => {
       { code: 1011, reason: "server error" },
     ]);
     // Nothing of the rename reached either device before the close.
-    expect(desktop.received.filter((message) => message.type === "device.presence").at(-1)).toMatchObject({
-      devices: expect.arrayContaining([expect.objectContaining({ deviceId: phone.deviceId, name: "旧名字" })]),
-    });
+    const heard = desktop.received.filter((message) => message.type === "device.presence").at(-1);
+    const named =
+      heard?.type === "device.presence" ? heard.devices.find((entry) => entry.deviceId === phone.deviceId) : undefined;
+    expect(named?.name).toBe("旧名字");
 
     const again = await group.connectDesktop(desktopDevice);
     const presence = await again.next("device.presence");
