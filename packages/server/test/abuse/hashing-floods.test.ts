@@ -94,4 +94,35 @@ describe("password hashing under a flood of new groups (bcrypt cost 12)", () => 
     // A hash on the event thread holds every request for its 250 ms; off it, /health waits for nothing.
     expect(percentile(latencies, 0.99)).toBeLessThan(100);
   }, 60_000);
+
+  it("takes as long to refuse a name that does not exist as a wrong password, for users and administrators", async () => {
+    const started = await server({ inMemory: true, hasher: createPasswordHasher() });
+    const { baseUrl } = started;
+    expect((await call(baseUrl, "POST", "/api/auth/register", { username: "owner", password: PASSWORD })).status).toBe(
+      201,
+    );
+    await started.handle.adminAuth.createAdmin("operator", PASSWORD);
+    const median = async (path: string, username: string): Promise<number> => {
+      const times: number[] = [];
+      for (let n = 0; n < 3; n += 1) {
+        const begun = performance.now();
+        const answer = await call(baseUrl, "POST", path, { username, password: "Wrong-Horse-99" }, { from: fresh() });
+        expect(answer.status).toBe(401);
+        times.push(performance.now() - begun);
+      }
+      return times.sort((a, b) => a - b)[1] ?? Number.NaN;
+    };
+    // The stand-in hash is made at the first unknown name; the measured ones come after.
+    await median("/api/auth/login", "nobody");
+    const figures = {
+      userKnown: await median("/api/auth/login", "owner"),
+      userUnknown: await median("/api/auth/login", "nobody"),
+      adminKnown: await median("/api/admin/login", "operator"),
+      adminUnknown: await median("/api/admin/login", "nobody"),
+    };
+    const rounded = Object.fromEntries(Object.entries(figures).map(([name, ms]) => [name, Math.round(ms)]));
+    console.log(`refused logins at cost 12, median ms: ${JSON.stringify(rounded)}`);
+    expect(figures.userUnknown).toBeGreaterThan(figures.userKnown / 2);
+    expect(figures.adminUnknown).toBeGreaterThan(figures.adminKnown / 2);
+  }, 60_000);
 });
