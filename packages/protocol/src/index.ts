@@ -1,5 +1,7 @@
-export { ProtocolValidationError } from "./validation";
-export type { CheckResult, ProtocolSchema } from "./validation";
+export { PROTOCOL_ERROR_CODES } from "./errors";
+export type { ProtocolErrorCode } from "./errors";
+export { ProtocolValidationError, compiledSchema, protocolSchema } from "./validation";
+export type { CheckResult, CompiledSchema, ProtocolSchema } from "./validation";
 export {
   LIMITS,
   uuidSchema,
@@ -7,6 +9,10 @@ export {
   smsBodySchema,
   numberNoteSchema,
   deviceSummarySchema,
+  CAPABILITIES,
+  PHONE_CAPABILITIES,
+  capabilitySchema,
+  isCapability,
 } from "./primitives";
 export {
   clientMessageSchema,

@@ -47,12 +47,26 @@ export function NonBlankText(maxLength: number) {
 }
 
 export const Platform = Type.Union([Type.Literal("desktop"), Type.Literal("android")]);
-export const Capability = Type.Union([
-  Type.Literal("call"),
-  Type.Literal("sms_system_composer"),
-  Type.Literal("sms_direct_send"),
-  Type.Literal("command_origin"),
-]);
+/** Every capability word a device may hold; nothing else in the system spells them out. */
+export const CAPABILITIES = ["call", "sms_system_composer", "sms_direct_send", "command_origin"] as const;
+export type CapabilityWord = (typeof CAPABILITIES)[number];
+/** The words a phone may hold: everything but `command_origin`, which only a trusted desktop has. */
+export const PHONE_CAPABILITIES = [
+  "call",
+  "sms_system_composer",
+  "sms_direct_send",
+] as const satisfies readonly CapabilityWord[];
+
+export function isCapability(value: unknown): value is CapabilityWord {
+  return typeof value === "string" && (CAPABILITIES as readonly string[]).includes(value);
+}
+
+/** A schema that admits the given capability words (all of them unless narrowed). */
+export function capabilitySchema(allowed: readonly CapabilityWord[] = CAPABILITIES) {
+  return Type.Union(allowed.map((word) => Type.Literal(word)));
+}
+
+export const Capability = capabilitySchema();
 export const Capabilities = Type.Array(Capability, { maxItems: LIMITS.capabilities });
 export const SmsMode = Type.Union([Type.Literal("system_composer"), Type.Literal("direct_send")]);
 /** Zero-based index of the phone's SIM slot. */

@@ -1,11 +1,12 @@
 import type { Static, TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { PROTOCOL_ERROR_CODES } from "./errors";
 
 /** Thrown by every `parse`; `detail` names the first offending member for logs and tests. */
 export class ProtocolValidationError extends Error {
   readonly detail: string;
   constructor(detail: string) {
-    super("VALIDATION_FAILED");
+    super(PROTOCOL_ERROR_CODES.validationFailed);
     this.name = "ProtocolValidationError";
     this.detail = detail;
   }
@@ -25,6 +26,8 @@ export interface CompiledCheck<T> {
   readonly schema: TSchema;
   test(value: unknown): value is T;
   firstError(value: unknown): string;
+  /** Every path the schema finds fault with, "/" for the value itself, each once. */
+  errorPaths(value: unknown): string[];
 }
 
 export function compile<S extends TSchema>(schema: S): CompiledCheck<Static<S>> {
@@ -37,6 +40,9 @@ export function compile<S extends TSchema>(schema: S): CompiledCheck<Static<S>> 
       if (first === undefined) return "invalid value";
       return `${first.path === "" ? "/" : first.path}: ${first.message}`;
     },
+    errorPaths: (value: unknown): string[] => [
+      ...new Set([...compiled.Errors(value)].map((error) => (error.path === "" ? "/" : error.path))),
+    ],
   };
 }
 
@@ -65,9 +71,29 @@ export function protocolSchema<T, S extends TSchema>(
   };
 }
 
-export function compiledSchema<S extends TSchema>(schema: S): ProtocolSchema<Static<S>, S> {
+/** A schema's `parse`/`check` pair plus what a caller needs to report every fault. */
+export interface CompiledSchema<T, S extends TSchema = TSchema> extends ProtocolSchema<T, S> {
+  /** The check alone, as a type guard; never throws. */
+  readonly test: (value: unknown) => value is T;
+  /** Every path the schema finds fault with, "/" for the value itself, each once. */
+  readonly errorPaths: (value: unknown) => string[];
+}
+
+/** The one way a TypeBox schema becomes a check in this system: compiled once, strict, never throwing in `check`. */
+export function compiledSchema<S extends TSchema>(schema: S): CompiledSchema<Static<S>, S> {
   const compiled = compile(schema);
-  return protocolSchema(schema, (value) =>
+  const pair = protocolSchema(schema, (value) =>
     compiled.test(value) ? { ok: true, value } : { ok: false, error: compiled.firstError(value) },
   );
+  return {
+    ...pair,
+    test: (value: unknown): value is Static<S> => {
+      try {
+        return compiled.test(value);
+      } catch {
+        return false;
+      }
+    },
+    errorPaths: (value: unknown): string[] => compiled.errorPaths(value),
+  };
 }

@@ -2,10 +2,10 @@
 // their owner, so that a restarted simulator reconnects as the same phone, and `dial` as the same desktop.
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Capability } from "@vantik-call/protocol";
+import { CAPABILITIES as CAPABILITIES_OF_ANY_DEVICE, type Capability } from "@vantik-call/protocol";
 import type { PhoneCredential } from "./enroll";
 
-const CAPABILITIES = new Set<string>(["call", "sms_system_composer", "sms_direct_send", "command_origin"]);
+const CAPABILITIES = new Set<string>(CAPABILITIES_OF_ANY_DEVICE);
 
 function text(value: unknown, name: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`CREDENTIAL_FILE_INVALID: ${name}`);

@@ -1,8 +1,7 @@
 // The checks the main half of the bridge runs on every argument a page sends, before anything acts on it.
 // Records are strict (a key not named fails); trimmed texts are trimmed first, and the trimmed text is what passes on.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { ProtocolValidationError } from "@vantik-call/protocol";
+import { compiledSchema } from "@vantik-call/protocol";
 import type { BridgeArgument, BridgeChannel } from "./bridge";
 import { validateSubmitCall } from "./submit-call";
 
@@ -45,15 +44,8 @@ type ArgumentChannel = {
 export type BridgeArgumentParsers = { [C in ArgumentChannel]: (value: unknown) => BridgeArgument<C> };
 
 function checked<S extends TSchema>(schema: S, prepare: (value: unknown) => unknown = (value) => value) {
-  const compiled = TypeCompiler.Compile(schema);
-  return (value: unknown): Static<S> => {
-    const prepared = prepare(value);
-    if (compiled.Check(prepared)) return prepared;
-    const first = compiled.Errors(prepared).First();
-    throw new ProtocolValidationError(
-      first === undefined ? "/: invalid value" : `${first.path || "/"}: ${first.message}`,
-    );
-  };
+  const compiled = compiledSchema(schema);
+  return (value: unknown): Static<S> => compiled.parse(prepare(value));
 }
 
 const trimmed = (value: unknown): unknown => (typeof value === "string" ? value.trim() : value);

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   parseWatchLine,
-  startPowerShellWatchProcess,
   WindowsClipboardSequenceWatcher,
   type WatchProcessStarter,
   type WindowsClipboardWatcherOptions,
@@ -276,25 +278,43 @@ describe("WindowsClipboardSequenceWatcher", () => {
     expect(primary.started[0]?.exitCode).toBe(0);
   });
 
-  it("with the PowerShell starters on a system without powershell.exe, gives up on both and loads both programs", async () => {
-    const programs: string[] = [];
-    const events: string[] = [];
-    const recording: WatchProcessStarter = (program) => {
-      programs.push(program);
-      return startPowerShellWatchProcess(program);
+  it("launches powershell.exe with the watch programs' text; without it, gives up on both", async () => {
+    // A stand-in powershell.exe on the PATH that checks its arguments: the primary program fails, the fallback runs.
+    const directory = mkdtempSync(join(tmpdir(), "watch-powershell-"));
+    const fake = join(directory, "powershell.exe");
+    writeFileSync(
+      fake,
+      [
+        "#!/bin/sh",
+        '[ "$#" -eq 6 ] && [ "$1 $2 $3 $4 $5" = "-NoProfile -NonInteractive -WindowStyle Hidden -Command" ] || exit 3',
+        'case "$6" in *VanTikHookWatch*) exit 1 ;; *VanTikPollWatch*) printf "ready:6:poll\\n"; exec sleep 30 ;; esac',
+        "exit 4",
+      ].join("\n"),
+    );
+    chmodSync(fake, 0o755);
+    const path = process.env["PATH"];
+    const run = async (searchPath: string) => {
+      process.env["PATH"] = searchPath;
+      const events: string[] = [];
+      const watcher = new WindowsClipboardSequenceWatcher({
+        onUnavailable: (source) => events.push(`unavailable ${source}`),
+        onReady: (initial, mode) => events.push(`ready ${initial} ${mode ?? "-"}`),
+      });
+      watchers.push(watcher);
+      try {
+        watcher.start();
+        await eventually(() => events.length === 2);
+      } finally {
+        process.env["PATH"] = path;
+        watcher.stop();
+      }
+      return events;
     };
-    const watcher = new WindowsClipboardSequenceWatcher({
-      onUnavailable: (source) => events.push(source),
-      spawnProcess: recording,
-      spawnFallbackProcess: recording,
-    });
-    watchers.push(watcher);
-    watcher.start();
-    await eventually(() => events.length === 2);
-    expect(events).toEqual(["primary", "fallback"]);
-    expect(programs).toHaveLength(3);
-    expect(programs[0]).toContain("ready:");
-    expect(programs[0]).toContain(":hook");
-    expect(programs[1]).toContain(":poll");
+    try {
+      expect(await run(`${directory}:${path ?? ""}`)).toEqual(["unavailable primary", "ready 6 poll"]);
+      expect(await run("/nonexistent")).toEqual(["unavailable primary", "unavailable fallback"]);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -172,6 +172,11 @@ describe("start and stop", () => {
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
       port,
+      pairing: {
+        code: expect.stringMatching(/^\d{4}$/) as string,
+        expiresAt: expect.any(String) as string,
+        remainingMs: expect.any(Number) as number,
+      },
     });
     expect(await health(session.serverUrl)).toBe(true);
     expect(existsSync(join(fx.dir, "relay.sqlite"))).toBe(true);
@@ -191,7 +196,7 @@ describe("start and stop", () => {
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
     });
-    expect(await health(session.serverUrl)).toBe(false);
+    expect(fx.built[0]?.app.server.listening).toBe(false);
     expect(scheduler.cancelled).toBe(1);
     const reports = states.length;
     scheduler.fire();
@@ -211,10 +216,10 @@ describe("start and stop", () => {
     const { host } = makeHost();
     const starting = host.start();
     const stopping = host.stop();
-    const session = await starting;
+    expect((await starting).mode).toBe("embedded");
     await stopping;
     expect(host.state().status).toBe("offline");
-    expect(await health(session.serverUrl)).toBe(false);
+    expect(fx.built[0]?.app.server.listening).toBe(false);
   });
 
   it("keeps its secret across restarts and issues a new credential at every start", async () => {
@@ -279,7 +284,11 @@ describe("the secret file", () => {
   });
 });
 
-describe("failures after the server is built", () => {
+describe("failures of the server", () => {
+  it("refuses a server module without a builder", async () => {
+    await expect(loadEmbeddedBuildApp("node:path")).rejects.toThrow("EMBEDDED_SERVER_UNAVAILABLE");
+  });
+
   const wrap =
     (change: (handle: AppHandle) => void): EmbeddedBuildApp =>
     async (options) => {
@@ -370,9 +379,12 @@ describe("pairing", () => {
     scheduler.fire();
     // One report per tick, even with nothing new.
     expect(states).toHaveLength(reported + 2);
-    expect(states.at(-1)?.pairing).toBeUndefined();
+    // A code is live from the start, so a phone can pair without anyone asking for one.
+    const initial = states.at(-1)?.pairing;
+    expect(initial?.code).toMatch(/^\d{4}$/);
 
     const first = host.refreshPairing().pairing;
+    expect(first?.code).not.toBe(initial?.code);
     expect(first?.code).toMatch(/^\d{4}$/);
     expect(first?.remainingMs).toBeGreaterThan(299_000);
     scheduler.fire();
@@ -387,6 +399,32 @@ describe("pairing", () => {
     const state = host.state();
     if (state.pairing) state.pairing.code = "0000";
     expect(host.state().pairing?.code).toBe(second?.code);
+  });
+
+  it("draws a new code once the live one has expired, and none when asked not to", async () => {
+    let nowMs = Date.parse("2026-12-24T09:00:00.000Z");
+    const clocked: EmbeddedBuildApp = async (options) => {
+      const handle = await buildApp({ ...options, hasher: plainHasher, pairing: { now: () => nowMs } });
+      fx.built.push(handle);
+      return handle;
+    };
+    const { host, states, scheduler } = makeHost({ buildApp: clocked });
+    await host.start();
+    const first = states.at(-1)?.pairing;
+    nowMs += 299_000;
+    scheduler.fire();
+    expect(states.at(-1)?.pairing?.code).toBe(first?.code);
+    nowMs += 1_000;
+    scheduler.fire();
+    const renewed = states.at(-1)?.pairing;
+    expect(renewed?.code).toMatch(/^\d{4}$/);
+    expect(renewed?.code).not.toBe(first?.code);
+    expect(renewed?.remainingMs).toBe(300_000);
+
+    const quiet = makeHost({ keepPairingCode: false });
+    await quiet.host.start();
+    quiet.scheduler.fire();
+    expect(quiet.states.at(-1)?.pairing).toBeUndefined();
   });
 
   it("reports once per interval with the real timer", async () => {

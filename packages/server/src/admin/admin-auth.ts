@@ -3,6 +3,7 @@ import { validatePassword } from "../auth/names";
 import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "../auth/password-hasher";
 import { decodeBase64Url } from "../auth/tokens";
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
+import { failure } from "../errors";
 
 export const SESSION_TTL_MS = 30 * 60_000;
 export const LOGIN_WINDOW_MS = 60_000;
@@ -129,7 +130,7 @@ const ADMIN_USERNAME_PATTERN = /^[\p{L}\p{N}_-]+$/u;
 export function normalizeAdminUsername(text: string): string {
   const normalized = text.trim().toLowerCase();
   if (normalized.length < 3 || normalized.length > 64 || !ADMIN_USERNAME_PATTERN.test(normalized)) {
-    throw new Error("INVALID_ADMIN_USERNAME");
+    throw failure("INVALID_ADMIN_USERNAME");
   }
   return normalized;
 }
@@ -183,11 +184,11 @@ export class AdminAuthService {
     const name = normalizeAdminUsername(username);
     validatePassword(password);
     const replace = options.replaceExisting === true;
-    if (!replace && this.database.findAdminByUsername(name)) throw new Error("ADMIN_ALREADY_EXISTS");
+    if (!replace && this.database.findAdminByUsername(name)) throw failure("ADMIN_ALREADY_EXISTS");
     const passwordHash = await this.hasher.hash(password);
     // Another request may have created or replaced this name while the hash was computed.
     const existing = this.database.findAdminByUsername(name);
-    if (existing && !replace) throw new Error("ADMIN_ALREADY_EXISTS");
+    if (existing && !replace) throw failure("ADMIN_ALREADY_EXISTS");
     const now = toIso(this.clock());
     // Revoking after the hash also ends a session that began while it was computed.
     if (existing) this.database.revokeAdminSessions(existing.id, now);
@@ -205,9 +206,9 @@ export class AdminAuthService {
 
   async login(username: string, password: string, source?: string): Promise<AdminLoginResult> {
     const key = source === undefined || source === "" ? UNKNOWN_SOURCE : source;
-    if (!this.isAllowed(key)) throw new Error("ADMIN_LOGIN_RATE_LIMITED");
+    if (!this.isAllowed(key)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const name = normalizeAdminUsername(username);
-    if (!this.nameThrottle.admit(name)) throw new Error("ADMIN_LOGIN_RATE_LIMITED");
+    if (!this.nameThrottle.admit(name)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const admin = this.database.findAdminByUsername(name);
     let matches = false;
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
@@ -232,7 +233,7 @@ export class AdminAuthService {
     this.nameThrottle.ended(name, failed);
     if (failed) {
       this.recordFailure(key);
-      throw new Error("INVALID_ADMIN_CREDENTIALS");
+      throw failure("INVALID_ADMIN_CREDENTIALS");
     }
     this.failures.delete(key);
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import bcrypt from "bcrypt";
+import { failure } from "../errors";
 
 export const PASSWORD_HASH_COST = 12;
 
@@ -45,7 +46,7 @@ class HashLane {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.limits.running) {
-      if (this.queue.length >= this.limits.waiting) throw new Error("HASHER_BUSY");
+      if (this.queue.length >= this.limits.waiting) throw failure("HASHER_BUSY");
       await new Promise<void>((resolve) => this.queue.push(resolve));
     } else {
       this.running += 1;

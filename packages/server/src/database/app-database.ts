@@ -1,9 +1,9 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
+import { ensureFolder } from "./database-file";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -33,6 +33,7 @@ import {
   type UserRecord,
 } from "./records";
 import { migrateSchema } from "./schema";
+import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
 export const SMS_LOG_PURGE_INTERVAL_MS = 3_600_000;
@@ -45,9 +46,6 @@ export const ACCESS_CODE_GRACE_MS = 86_400_000;
 export const METADATA_SERVER_INSTANCE_ID = "server_instance_id";
 export const METADATA_EMBEDDED_OWNER_ID = "embedded_owner_id";
 export const METADATA_CLOUD_SMS_HMAC_KEY_CHECK = "cloud_sms_hmac_key_check";
-
-// Changing the label would lock every database out of its gate key.
-const CLOUD_SMS_KEY_CHECK_LABEL = CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel;
 
 export interface AppDatabaseOptions {
   /** Milliseconds since the epoch; stamps default times and drives the log purge. */
@@ -90,8 +88,7 @@ type CredentialOwnerRow = Row & {
  * database file's mode.
  */
 function createOwnerOnly(path: string): void {
-  const folder = dirname(path);
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ensureFolder(dirname(path), 0o700);
   if (existsSync(path)) return;
   try {
     closeSync(openSync(path, "wx", 0o600));
@@ -117,7 +114,7 @@ function isoAt(ms: number): string {
 
 function parseIsoOrThrow(text: string): number {
   const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new Error("INVALID_TIME");
+  if (Number.isNaN(ms)) throw failure("INVALID_TIME");
   return ms;
 }
 
@@ -372,7 +369,7 @@ export class AppDatabase {
       this.scheduleTurnEnd();
     } else if (!this.db.inTransaction) {
       // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
-      turn.failure ??= new Error("COMMIT_FAILED");
+      turn.failure ??= failure("COMMIT_FAILED");
       this.db.exec("BEGIN IMMEDIATE");
     }
     return work();
@@ -412,23 +409,23 @@ export class AppDatabase {
     const turn = this.turn;
     if (turn === undefined) return;
     this.turn = undefined;
-    let failure = turn.failure;
+    let problem = turn.failure;
     if (this.db.open && this.db.inTransaction) {
-      if (failure === undefined) {
+      if (problem === undefined) {
         try {
           this.beforeCommit?.();
           this.db.exec("COMMIT");
         } catch (error) {
-          failure = error instanceof Error ? error : new Error("COMMIT_FAILED");
+          problem = error instanceof Error ? error : failure("COMMIT_FAILED");
         }
       }
       // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
     } else {
-      failure ??= new Error("COMMIT_FAILED");
+      problem ??= failure("COMMIT_FAILED");
     }
-    if (failure !== undefined) this.failedCommits += 1;
-    for (const listener of turn.listeners) listener(failure);
+    if (problem !== undefined) this.failedCommits += 1;
+    for (const listener of turn.listeners) listener(problem);
   }
 
   /**
@@ -586,11 +583,11 @@ export class AppDatabase {
 
   updatePairingGroupName(userId: string, name: string, updatedAt: string = this.nowIso()): PairingGroupRecord {
     const trimmed = name.trim();
-    if (trimmed === "") throw new Error("INVALID_GROUP_NAME");
+    if (trimmed === "") throw failure("INVALID_GROUP_NAME");
     return this.transaction(() => {
-      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw new Error("GROUP_NOT_FOUND");
+      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw failure("GROUP_NOT_FOUND");
       const group = this.statements.groupByUserId.get(userId);
-      if (!group) throw new Error("GROUP_NOT_FOUND");
+      if (!group) throw failure("GROUP_NOT_FOUND");
       return group;
     });
   }
@@ -695,10 +692,10 @@ export class AppDatabase {
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string = this.nowIso()): void {
     this.transaction(() => {
       const row = this.statements.device.get(userId, deviceId);
-      if (!row) throw new Error("DEVICE_NOT_FOUND");
+      if (!row) throw failure("DEVICE_NOT_FOUND");
       const device = parseDevice(row);
-      if (device.platform !== "android") throw new Error("ANDROID_REQUIRED");
-      if (!isTrustedDevice(device)) throw new Error("DEVICE_REVOKED");
+      if (device.platform !== "android") throw failure("ANDROID_REQUIRED");
+      if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
       this.statements.setActiveDevice.run(userId, deviceId, activatedAt);
     });
   }
@@ -833,11 +830,12 @@ export class AppDatabase {
 
   // ---- cloud SMS ----
 
-  /** The first gate key used with this database is the only one it accepts. */
-  verifyCloudSmsHmacKey(key: string): boolean {
-    const marker = createHmac("sha256", Buffer.from(key, "utf8"))
-      .update(CLOUD_SMS_KEY_CHECK_LABEL, "utf8")
-      .digest("hex");
+  /**
+   * The first gate key used with this database is the only one it accepts. `label` names the
+   * marker's purpose and format (the build's cloud SMS settings hold it); the marker is its HMAC.
+   */
+  verifyCloudSmsHmacKey(key: string, label: string): boolean {
+    const marker = createHmac("sha256", Buffer.from(key, "utf8")).update(label, "utf8").digest("hex");
     return this.transaction(() => {
       const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;
       if (stored === undefined) {

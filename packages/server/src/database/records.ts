@@ -1,13 +1,8 @@
-export type DevicePlatform = "desktop" | "android";
+import { isCapability, type Capability, type Platform } from "@vantik-call/protocol";
 
-export type DeviceCapability = "call" | "sms_system_composer" | "sms_direct_send" | "command_origin";
+export type DevicePlatform = Platform;
 
-export const DEVICE_CAPABILITIES: readonly DeviceCapability[] = [
-  "call",
-  "sms_system_composer",
-  "sms_direct_send",
-  "command_origin",
-];
+export type DeviceCapability = Capability;
 
 export interface UserRecord {
   id: string;
@@ -137,10 +132,6 @@ export interface SmsLogRecord extends SmsLogInput {
 export interface SmsLogCounts {
   accepted: number;
   failed: number;
-}
-
-function isCapability(value: unknown): value is DeviceCapability {
-  return typeof value === "string" && (DEVICE_CAPABILITIES as readonly string[]).includes(value);
 }
 
 function parseCapabilities(stored: unknown): DeviceCapability[] {

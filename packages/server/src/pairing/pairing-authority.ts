@@ -12,6 +12,7 @@ import {
   type ResolvedPairingSources,
 } from "./code-drawing";
 import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
+import { failure } from "../errors";
 
 interface ActiveCode {
   code: string;
@@ -52,7 +53,7 @@ export class PairingAuthority {
       this.retiredCodes.add(previous.code);
       this.replacedCodes.add(previous.code);
     }
-    if (this.retiredCodes.size >= CODE_SPACE_SIZE) throw new Error("PAIRING_CODE_SPACE_EXHAUSTED");
+    if (this.retiredCodes.size >= CODE_SPACE_SIZE) throw failure("PAIRING_CODE_SPACE_EXHAUSTED");
     const code = drawPairingCode(
       this.sources.randomBytes,
       (candidate) => candidate !== previous?.code && !this.retiredCodes.has(candidate),
@@ -65,16 +66,16 @@ export class PairingAuthority {
 
   /** Failures are counted per client (`attemptKey`) and against the code's budget (`GuessBudget`). */
   consume(code: string, clientAddress: string): void {
-    if (!this.isLan(clientAddress)) throw new Error("LAN_SOURCE_REQUIRED");
+    if (!this.isLan(clientAddress)) throw failure("LAN_SOURCE_REQUIRED");
     this.expire(this.sources.now());
     const client = attemptKey(clientAddress);
     const failures = this.failedAttempts.get(client) ?? 0;
-    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit()) throw new Error("RATE_LIMITED");
+    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit()) throw failure("RATE_LIMITED");
     if (!this.active || !pairingCodesEqual(code, this.active.code)) {
-      if (this.replacedCodes.has(code)) throw new Error("PAIRING_REPLAY");
+      if (this.replacedCodes.has(code)) throw failure("PAIRING_REPLAY");
       this.failedAttempts.set(client, failures + 1);
       this.guesses.recordFailure();
-      throw new Error("INVALID_CODE");
+      throw failure("INVALID_CODE");
     }
   }
 

@@ -12,6 +12,7 @@ import {
   type ResolvedPairingSources,
 } from "./code-drawing";
 import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
+import { failure } from "../errors";
 
 interface GroupCode {
   code: string;
@@ -77,11 +78,11 @@ export class PublicPairingAuthority {
     }
     const client = attemptKey(clientAddress);
     const failures = this.failedAttempts.get(client);
-    if ((failures && failures.count >= MAX_FAILED_ATTEMPTS) || !this.guesses.admit()) throw new Error("RATE_LIMITED");
+    if ((failures && failures.count >= MAX_FAILED_ATTEMPTS) || !this.guesses.admit()) throw failure("RATE_LIMITED");
     if (!holder) {
       this.failedAttempts.set(client, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
       this.guesses.recordFailure();
-      throw new Error("INVALID_CODE");
+      throw failure("INVALID_CODE");
     }
     return holder.ownerUserId;
   }

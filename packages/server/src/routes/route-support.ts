@@ -1,25 +1,29 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { capabilitySchema, compiledSchema, LIMITS, type Capability } from "@vantik-call/protocol";
 import type { FastifyReply } from "fastify";
+import { answerFor, type FailureTable, type Refusal } from "../errors";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
 import type { TokenClaims } from "../auth/auth-service";
 import type { PairedDeviceRecord, UserRecord } from "../database";
 
-export type Capability = "call" | "sms_system_composer" | "sms_direct_send" | "command_origin";
-export type Platform = "desktop" | "android";
-
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: message });
 }
 
-export function isoAt(ms: number): string {
-  return new Date(ms).toISOString();
+/** Refuses with the route's answer to a failure its table names; undefined leaves the failure to the caller. */
+export function refuseKnown(
+  reply: FastifyReply,
+  table: FailureTable<Refusal>,
+  error: unknown,
+): FastifyReply | undefined {
+  const refusal = answerFor(table, error);
+  return refusal === undefined ? undefined : refuse(reply, refusal[0], refusal[1]);
 }
 
-export function errorCode(error: unknown): string {
-  return error instanceof Error ? error.message : "";
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 /** A password login, or the credential of a desktop that may originate commands. */
@@ -40,14 +44,6 @@ export function isTrustedDesktop(claims: TokenClaims | undefined): claims is Tok
 
 // ---------------------------------------------------------------- field rules
 
-export const ALL_CAPABILITIES: readonly Capability[] = [
-  "call",
-  "sms_system_composer",
-  "sms_direct_send",
-  "command_origin",
-];
-export const PHONE_CAPABILITIES: readonly Capability[] = ["call", "sms_system_composer", "sms_direct_send"];
-
 export const DeviceIdField = Type.String({
   pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
 });
@@ -57,7 +53,7 @@ export const FourDigitsField = Type.String({ pattern: "^[0-9]{4}$" });
 export const EnrollmentTokenField = Type.String({ minLength: 1, maxLength: 256 });
 
 export function CapabilitiesField(allowed: readonly Capability[]) {
-  return Type.Optional(Type.Array(Type.Union(allowed.map((word) => Type.Literal(word))), { maxItems: 8 }));
+  return Type.Optional(Type.Array(capabilitySchema(allowed), { maxItems: LIMITS.capabilities }));
 }
 
 export interface BodyCheck<T> {
@@ -66,11 +62,11 @@ export interface BodyCheck<T> {
 }
 
 export function compileBody<S extends TSchema>(schema: S): BodyCheck<Static<S>> {
-  const compiled = TypeCompiler.Compile(schema);
+  const compiled = compiledSchema(schema);
   return {
     read(body: unknown): Static<S> | undefined {
       if (body === UNREADABLE_BODY) return undefined;
-      return compiled.Check(body) ? body : undefined;
+      return compiled.test(body) ? body : undefined;
     },
   };
 }

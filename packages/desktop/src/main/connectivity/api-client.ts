@@ -1,6 +1,5 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
-import { uuidSchema } from "@vantik-call/protocol";
+import { capabilitySchema, compiledSchema, uuidSchema } from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
 import type { AccessCode, CloudSmsType } from "../../shared/snapshot";
@@ -57,14 +56,7 @@ const groupDeviceSchema = Type.Object(
     online: Type.Boolean(),
     active: Type.Optional(Type.Boolean()),
     trusted: Type.Optional(Type.Boolean()),
-    capabilities: Type.Array(
-      Type.Union([
-        Type.Literal("call"),
-        Type.Literal("sms_system_composer"),
-        Type.Literal("sms_direct_send"),
-        Type.Literal("command_origin"),
-      ]),
-    ),
+    capabilities: Type.Array(capabilitySchema()),
     updatedAt: Type.Optional(DateTime),
   },
   strict,
@@ -102,11 +94,10 @@ export class ResponseValidationError extends Error {
 }
 
 function validator<S extends TSchema>(schema: S): (value: unknown) => Static<S> {
-  const compiled = TypeCompiler.Compile(schema);
+  const compiled = compiledSchema(schema);
   return (value) => {
-    if (compiled.Check(value)) return value;
-    const fields = [...new Set([...compiled.Errors(value)].map((error) => error.path || "/"))];
-    throw new ResponseValidationError(fields);
+    if (compiled.test(value)) return value;
+    throw new ResponseValidationError(compiled.errorPaths(value));
   };
 }
 

@@ -80,6 +80,8 @@ export interface EmbeddedRelayHostOptions {
   /** Where the responder binds: every IPv4 interface. */
   discoveryBindAddress?: string;
   pairingIntervalMs?: number;
+  /** Draws a new LAN pairing code whenever none is live; on unless false. */
+  keepPairingCode?: boolean;
   schedule?: IntervalScheduler;
   findLanAddress?: () => string;
   randomBytes?: (size: number) => Buffer;
@@ -284,8 +286,23 @@ export class EmbeddedRelayHost {
     }, this.options.pairingIntervalMs ?? PAIRING_REPORT_INTERVAL_MS);
   }
 
+  /**
+   * The live LAN pairing code. No screen asks for a code, so the host keeps one live at all times: a new code is
+   * drawn when there is none (first start) and whenever the last one expired, and a phone on the network can pair
+   * whenever the user reads the code off the desktop.
+   */
   private pairingOf(server: EmbeddedServer): EmbeddedHostPairing | undefined {
-    const status = server.pairing?.status();
+    const authority = server.pairing;
+    if (authority === undefined) return undefined;
+    let status = authority.status();
+    if (status === undefined && this.options.keepPairingCode !== false) {
+      try {
+        status = authority.refresh();
+      } catch {
+        // The code space can run out after weeks of running; the host then shows no code until restarted.
+        status = undefined;
+      }
+    }
     return status === undefined ? undefined : { ...status };
   }
 
@@ -319,8 +336,16 @@ export class EmbeddedRelayHost {
   }
 }
 
-/** The server's `buildApp`, loaded only now, so that a desktop with a remote session never loads the server. */
-export async function loadEmbeddedBuildApp(moduleSpecifier = "@vantik-call/server"): Promise<EmbeddedBuildApp> {
+/**
+ * The server's `buildApp`, loaded only now, so that a desktop with a remote session never loads the server.
+ * Without a specifier it is the `@vantik-call/server` package, checked at compile time against what the host uses.
+ */
+export async function loadEmbeddedBuildApp(moduleSpecifier?: string): Promise<EmbeddedBuildApp> {
+  if (moduleSpecifier === undefined) {
+    const server = await import("@vantik-call/server");
+    const buildApp: EmbeddedBuildApp = (options) => server.buildApp(options);
+    return buildApp;
+  }
   const module = (await import(moduleSpecifier)) as { buildApp?: unknown };
   if (typeof module.buildApp !== "function") throw new Error("EMBEDDED_SERVER_UNAVAILABLE");
   return module.buildApp as EmbeddedBuildApp;

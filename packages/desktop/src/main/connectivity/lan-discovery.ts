@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { Type, type Static } from "@sinclair/typebox";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { compiledSchema } from "@vantik-call/protocol";
 
 export const DISCOVERY_PORT = 3211;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 1200;
@@ -38,9 +38,9 @@ export type DiscoveryOffer = Static<typeof strictOfferSchema>;
 /** What a responder announces: the offer without the nonce, which each request supplies. */
 export type DiscoveryOfferTemplate = Omit<DiscoveryOffer, "nonce">;
 
-const requestCheck = TypeCompiler.Compile(requestSchema);
-const offerCheck = TypeCompiler.Compile(offerSchema);
-const strictOfferCheck = TypeCompiler.Compile(strictOfferSchema);
+const requestCheck = compiledSchema(requestSchema);
+const offerCheck = compiledSchema(offerSchema);
+const strictOfferCheck = compiledSchema(strictOfferSchema);
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function readJsonObject(datagram: Uint8Array): Record<string, unknown> | undefined {
@@ -56,7 +56,7 @@ function readJsonObject(datagram: Uint8Array): Record<string, unknown> | undefin
 
 export function encodeDiscoveryRequest(nonce: string): Buffer {
   const request: DiscoveryRequest = { type: REQUEST_TYPE, version: 1, nonce };
-  if (!requestCheck.Check(request)) {
+  if (!requestCheck.test(request)) {
     throw new Error("INVALID_DISCOVERY_NONCE");
   }
   return Buffer.from(JSON.stringify(request), "utf8");
@@ -64,7 +64,7 @@ export function encodeDiscoveryRequest(nonce: string): Buffer {
 
 export function decodeDiscoveryRequest(datagram: Uint8Array): DiscoveryRequest | undefined {
   const value = readJsonObject(datagram);
-  if (value === undefined || !requestCheck.Check(value)) return undefined;
+  if (value === undefined || !requestCheck.test(value)) return undefined;
   return { type: value.type, version: value.version, nonce: value.nonce };
 }
 
@@ -79,7 +79,7 @@ export function encodeDiscoveryOffer(offer: DiscoveryOffer): Buffer {
     protocolVersion: offer.protocolVersion,
     nonce: offer.nonce,
   };
-  if (!strictOfferCheck.Check(ordered)) {
+  if (!strictOfferCheck.test(ordered)) {
     throw new Error("INVALID_DISCOVERY_OFFER");
   }
   return Buffer.from(JSON.stringify(ordered), "utf8");
@@ -87,7 +87,7 @@ export function encodeDiscoveryOffer(offer: DiscoveryOffer): Buffer {
 
 export function decodeDiscoveryOffer(datagram: Uint8Array): (DiscoveryOffer & Record<string, unknown>) | undefined {
   const value = readJsonObject(datagram);
-  return value !== undefined && offerCheck.Check(value) ? value : undefined;
+  return value !== undefined && offerCheck.test(value) ? value : undefined;
 }
 
 /** How the embedded host reports a failed responder start. */

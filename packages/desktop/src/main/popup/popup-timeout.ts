@@ -17,7 +17,21 @@ export function isPopupSmsPending(state: Pick<DesktopSnapshot, "sms" | "lastClou
   return state.sms.pending || state.lastCloudSms?.pending === true;
 }
 
-export function popupTimeout(state: TimeoutState): PopupTimeout | undefined {
+/** The two delays; shorter ones only where a test must watch a popup go away by itself. */
+export interface PopupTimeoutDelays {
+  popupMs: number;
+  feedbackMs: number;
+}
+
+export const POPUP_TIMEOUT_DELAYS: PopupTimeoutDelays = {
+  popupMs: POPUP_TIMEOUT_MS,
+  feedbackMs: POPUP_FEEDBACK_TIMEOUT_MS,
+};
+
+export function popupTimeout(
+  state: TimeoutState,
+  delays: PopupTimeoutDelays = POPUP_TIMEOUT_DELAYS,
+): PopupTimeout | undefined {
   if (isPopupSmsPending(state)) return undefined;
   const cloud = state.lastCloudSms;
   const key = [
@@ -28,6 +42,6 @@ export function popupTimeout(state: TimeoutState): PopupTimeout | undefined {
     cloud?.error ?? "",
     state.sms.error ?? "",
   ].join(":");
-  const delayMs = cloud !== undefined || (state.sms.error ?? "") !== "" ? POPUP_FEEDBACK_TIMEOUT_MS : POPUP_TIMEOUT_MS;
+  const delayMs = cloud !== undefined || (state.sms.error ?? "") !== "" ? delays.feedbackMs : delays.popupMs;
   return { key, delayMs };
 }

@@ -8,7 +8,7 @@ import { unrefTimers, type Timers } from "../timers";
 import { PopupDismissalCoordinator, type PopupDismissalState, type PopupMousePress } from "./dismissal-coordinator";
 import { clampPopupBounds, type PopupAnchor } from "./popup-geometry";
 import { hasPopupFeedback, popupSizeFor, POPUP_COMPACT_HEIGHT, POPUP_WIDTH } from "./popup-sizes";
-import { isPopupSmsPending, popupTimeout } from "./popup-timeout";
+import { isPopupSmsPending, popupTimeout, POPUP_TIMEOUT_DELAYS, type PopupTimeoutDelays } from "./popup-timeout";
 import { PopupVisibilityGate } from "./visibility-gate";
 
 /** What the popup layer asks of the desktop controller. */
@@ -22,6 +22,8 @@ export interface PopupWindowLayerOptions {
   /** The controller once it exists; the layer is built before it, so that no snapshot is missed. */
   getController: () => PopupController | undefined;
   timers?: Timers;
+  /** 12 s and 20 s unless given. */
+  timeoutDelays?: PopupTimeoutDelays;
 }
 
 export const POPUP_WINDOW_OPTIONS: PlatformWindowOptions = {
@@ -98,7 +100,7 @@ export class PopupWindowLayer {
   }
 
   armPopupTimeout(controller: PopupController): void {
-    const timeout = popupTimeout(controller.state());
+    const timeout = popupTimeout(controller.state(), this.options.timeoutDelays ?? POPUP_TIMEOUT_DELAYS);
     if (timeout === undefined) {
       this.clearPopupTimer();
       return;

@@ -1,0 +1,215 @@
+// The workspace's right-hand area: the numbers of the local history with their notes, pins and activities.
+import { useId, useReducer, useRef, useState } from "react";
+import { displayPhoneNumber, formatFullTime } from "../format";
+import { toUserMessage } from "../messages";
+import { usePage } from "../shell/page-context";
+import {
+  activityCount,
+  groupHistory,
+  outcomeLabel,
+  relativeTimeText,
+  searchHistory,
+  type HistoryMatch,
+} from "./history-model";
+
+const NOTE_MAX_LENGTH = 1000;
+
+/**
+ * Edit buffers keyed by number or activity: each starts from the text shown the first time its key appears and
+ * from then on changes only by typing, so a snapshot that arrives while the user types never takes the text away.
+ */
+function useEditBuffers<K>(): { read: (key: K, initial: string) => string; write: (key: K, text: string) => void } {
+  const buffers = useRef(new Map<K, string>());
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  return {
+    read(key, initial) {
+      const existing = buffers.current.get(key);
+      if (existing !== undefined) return existing;
+      buffers.current.set(key, initial);
+      return initial;
+    },
+    write(key, text) {
+      buffers.current.set(key, text);
+      rerender();
+    },
+  };
+}
+
+export function HistoryPanel() {
+  const { snapshot } = usePage();
+  const [search, setSearch] = useState("");
+  const [expanded, setExpanded] = useState<string | undefined>(undefined);
+  const notes = useEditBuffers<string>();
+  const activityNotes = useEditBuffers<number>();
+  const searchId = useId();
+  const rows = snapshot.history;
+  // Every number and activity takes its text from the first snapshot that lists it, shown or not.
+  for (const row of rows) {
+    notes.read(row.phoneNumber, row.note ?? "");
+    for (const activity of row.activities) activityNotes.read(activity.id, activity.childNote ?? "");
+  }
+  const matches = searchHistory(rows, search);
+  const groups = groupHistory(matches);
+  const now = Date.now();
+
+  return (
+    <section className="history" aria-labelledby="history-title">
+      <div className="history-head">
+        <h2 id="history-title" className="history-title">
+          本机活动记录
+        </h2>
+        <div className="search-box">
+          <label htmlFor={searchId} className="visually-hidden">
+            搜索记录
+          </label>
+          <span className="search-icon" aria-hidden="true">
+            ⌕
+          </span>
+          <input
+            id={searchId}
+            type="search"
+            className="search-input"
+            aria-label="搜索本机记录"
+            placeholder="搜索号码或备注"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
+      </div>
+      <div className="history-scroll">
+        {rows.length === 0 ? (
+          <p className="history-empty">拨号或短信完成后，记录会显示在这里。</p>
+        ) : groups.length === 0 ? (
+          <p className="history-empty">没有找到匹配的本机记录。</p>
+        ) : (
+          groups.map((group) => (
+            <section key={group.name} className="history-group" aria-label={group.name}>
+              <h3 className="group-heading">{group.heading}</h3>
+              <ul className="history-rows">
+                {group.matches.map((match) => (
+                  <HistoryRow
+                    key={match.row.phoneNumber}
+                    match={match}
+                    now={now}
+                    note={notes.read(match.row.phoneNumber, match.row.note ?? "")}
+                    onNoteChange={(text) => notes.write(match.row.phoneNumber, text)}
+                    activityNote={(id) => activityNotes.read(id, "")}
+                    onActivityNoteChange={(id, text) => activityNotes.write(id, text)}
+                    expanded={expanded === match.row.phoneNumber}
+                    onToggle={() =>
+                      setExpanded((current) => (current === match.row.phoneNumber ? undefined : match.row.phoneNumber))
+                    }
+                  />
+                ))}
+              </ul>
+            </section>
+          ))
+        )}
+      </div>
+      <p className="history-total">共 {matches.length} 条记录</p>
+    </section>
+  );
+}
+
+interface HistoryRowProps {
+  match: HistoryMatch;
+  now: number;
+  note: string;
+  onNoteChange: (text: string) => void;
+  activityNote: (activityId: number) => string;
+  onActivityNoteChange: (activityId: number, text: string) => void;
+  expanded: boolean;
+  onToggle: () => void;
+}
+
+function HistoryRow({
+  match,
+  now,
+  note,
+  onNoteChange,
+  activityNote,
+  onActivityNoteChange,
+  expanded,
+  onToggle,
+}: HistoryRowProps) {
+  const { bridge, snapshot, setErrorText } = usePage();
+  const { row, matchedActivityIds } = match;
+  const shown = displayPhoneNumber(row.phoneNumber);
+  const fail = (error: unknown): void => setErrorText(toUserMessage(error));
+  const deviceName = (deviceId: string): string =>
+    snapshot.relay.devices.find((device) => device.deviceId === deviceId)?.name ?? "已移除手机";
+
+  return (
+    <li className={`history-row ${expanded ? "is-expanded" : ""}`}>
+      <div className="row-main">
+        <span className="kind-icon" aria-hidden="true">
+          {row.action === "sms" ? "▱" : "⌕"}
+        </span>
+        <div className="row-number">
+          <span className="number-mono">{shown}</span>
+          <span className="row-count">（{activityCount(row)}）</span>
+          {matchedActivityIds.size > 0 && <span className="match-mark">子备注命中</span>}
+        </div>
+        <input
+          className="note-input"
+          aria-label={`备注 ${shown}`}
+          placeholder="添加备注"
+          maxLength={NOTE_MAX_LENGTH}
+          value={note}
+          onChange={(event) => onNoteChange(event.target.value)}
+          onBlur={(event) => void bridge.setNumberNote(row.phoneNumber, event.target.value).catch(fail)}
+        />
+        <time className="row-time" dateTime={row.latestActivity} title={formatFullTime(row.latestActivity)}>
+          {relativeTimeText(row.latestActivity, now)}
+        </time>
+        <div className="row-buttons">
+          <button
+            type="button"
+            className="button small pin-button"
+            onClick={() => void bridge.setNumberPinned(row.phoneNumber, !row.pinned).catch(fail)}
+          >
+            {row.pinned ? "取消置顶" : "置顶"}
+          </button>
+          <button type="button" className="button small" aria-expanded={expanded} onClick={onToggle}>
+            {expanded ? "收起详情" : "更多详情"}
+          </button>
+          <button type="button" className="icon-button small" aria-label={`更多操作 ${shown}`}>
+            ⋮
+          </button>
+        </div>
+      </div>
+      {expanded && (
+        <ol className="activity-list">
+          {row.activities.map((activity) => (
+            <li key={activity.id} className="activity">
+              <div className="activity-line">
+                <span className="activity-kind">
+                  {activity.action === "call" ? "电话" : "短信"} · {outcomeLabel(activity.outcome)}
+                </span>
+                {matchedActivityIds.has(activity.id) && <span className="match-mark">匹配的子备注</span>}
+              </div>
+              <p className="activity-meta">
+                <time dateTime={activity.timestamp} title={formatFullTime(activity.timestamp)}>
+                  {relativeTimeText(activity.timestamp, now)}
+                </time>
+                {" · "}
+                {deviceName(activity.targetDeviceId)}
+                {activity.failureReason !== undefined &&
+                  ` · ${toUserMessage(new Error(activity.failureReason), "请求失败")}`}
+              </p>
+              <input
+                className="note-input activity-note"
+                aria-label={`活动备注 ${activity.id}`}
+                placeholder="添加活动备注"
+                maxLength={NOTE_MAX_LENGTH}
+                value={activityNote(activity.id)}
+                onChange={(event) => onActivityNoteChange(activity.id, event.target.value)}
+                onBlur={(event) => void bridge.setActivityNote(activity.id, event.target.value).catch(fail)}
+              />
+            </li>
+          ))}
+        </ol>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,76 @@
+// The copied number and its three actions: the one-click call through the active phone and the two cloud
+// SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section.
+import type { ClipboardChoice, CloudSmsType } from "../../shared/snapshot";
+import { cloudSmsFeedbackText, displayNumber } from "../format";
+import { toUserMessage } from "../messages";
+import { ErrorLine } from "../shell/ErrorLine";
+import { usePage } from "../shell/page-context";
+
+interface NumberActionsProps {
+  choice: ClipboardChoice;
+  /** Whether a phone can take the call now. */
+  canCall: boolean;
+  /** Where the page's error text shows: the popup has its own line, the workspace shows it in its header. */
+  showErrorLine: boolean;
+}
+
+export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsProps) {
+  const { bridge, snapshot, errorText, setErrorText } = usePage();
+  const { call, sms, lastCloudSms } = snapshot;
+
+  const submitCall = (): void => {
+    bridge
+      .submitCall({ phoneNumber: choice.e164 })
+      .catch((error: unknown) => setErrorText(toUserMessage(error, "拨号请求未发送")));
+  };
+  const submitCloudSms = (type: CloudSmsType): void => {
+    setErrorText("");
+    bridge
+      .submitCloudSms({ phoneNumber: choice.e164, type })
+      .catch((error: unknown) => setErrorText(toUserMessage(error, "短信通知未发送")));
+  };
+
+  const feedbackFailed = lastCloudSms !== undefined && !lastCloudSms.pending && (lastCloudSms.error ?? "") !== "";
+  return (
+    <div className="number-actions">
+      <p className="number-text">{displayNumber(choice)}</p>
+      <div className="action-row">
+        <button
+          type="button"
+          className="button primary action-call"
+          disabled={!canCall || call.pending}
+          onClick={submitCall}
+        >
+          一键拨号
+        </button>
+        <button
+          type="button"
+          className="button action-sms"
+          disabled={sms.pending}
+          onClick={() => submitCloudSms("sale")}
+        >
+          出售短信
+        </button>
+        <button
+          type="button"
+          className="button action-sms"
+          disabled={sms.pending}
+          onClick={() => submitCloudSms("scan")}
+        >
+          扫码短信
+        </button>
+      </div>
+      {lastCloudSms !== undefined ? (
+        <p
+          role={feedbackFailed ? "alert" : "status"}
+          className={`feedback-line ${feedbackFailed ? "is-error" : lastCloudSms.pending ? "is-pending" : "is-done"}`}
+        >
+          {cloudSmsFeedbackText(lastCloudSms)}
+        </p>
+      ) : (
+        <ErrorLine text={sms.error} className="sms-error" />
+      )}
+      {showErrorLine && <ErrorLine text={errorText} />}
+    </div>
+  );
+}

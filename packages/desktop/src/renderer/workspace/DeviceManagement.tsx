@@ -1,0 +1,90 @@
+// The logical devices of the group with their state and actions (in the settings and in the all-devices dialog).
+import { useState } from "react";
+import type { Confirm } from "../shell/ConfirmDialog";
+import { usePage } from "../shell/page-context";
+import { useDeviceActions } from "./device-actions";
+import { groupLogicalDevices, logicalDeviceStatus, managedPhones } from "./devices";
+
+const VISIBLE_COUNT = 4;
+
+interface DeviceManagementProps {
+  showEverything: boolean;
+  confirm: Confirm;
+}
+
+export function DeviceManagement({ showEverything, confirm }: DeviceManagementProps) {
+  const { snapshot } = usePage();
+  const actions = useDeviceActions(confirm);
+  const [expanded, setExpanded] = useState(false);
+  const { visible, hasMore } = groupLogicalDevices(
+    managedPhones(snapshot.relay.devices),
+    showEverything || expanded,
+    VISIBLE_COUNT,
+  );
+
+  if (visible.length === 0) {
+    return (
+      <section className="settings-section" aria-label="设备管理">
+        <h3 className="section-title">设备管理</h3>
+        <p className="muted">当前没有可管理的安卓手机。</p>
+      </section>
+    );
+  }
+  return (
+    <section className="settings-section" aria-label="设备管理">
+      <div className="section-heading">
+        <h3 className="section-title">设备管理</h3>
+        <p className="hint">同名手机合并显示，在线与激活状态分别呈现</p>
+      </div>
+      <ul className="device-list">
+        {visible.map((device) => {
+          const active = device.representative.active;
+          const online = device.devices.some((phone) => phone.online);
+          return (
+            <li key={device.key} className="device-item">
+              <span className={`lamp ${online ? "is-on" : ""}`} aria-hidden="true" />
+              <div className="device-text">
+                <span className="device-name">{device.name}</span>
+                <span className="device-status">{logicalDeviceStatus(device)}</span>
+              </div>
+              <div className="device-buttons">
+                {active ? (
+                  <button type="button" className="button small" disabled>
+                    当前激活
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className="button small"
+                    disabled={actions.busy}
+                    onClick={() => void actions.activate(device)}
+                  >
+                    切换
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="button small quiet-danger"
+                  disabled={actions.busy}
+                  onClick={() => void actions.remove(device)}
+                >
+                  移除
+                </button>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      {hasMore && !showEverything && (
+        <button
+          type="button"
+          className="link-button"
+          aria-expanded={expanded}
+          onClick={() => setExpanded((value) => !value)}
+        >
+          {expanded ? "收起设备" : "更多设备"}
+        </button>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,67 @@
+// Activating and removing a logical device. Each list of devices has its own busy state; an action asked for
+// while its list is busy is ignored.
+import { useRef, useState } from "react";
+import { toUserMessage } from "../messages";
+import type { Confirm } from "../shell/ConfirmDialog";
+import { usePage } from "../shell/page-context";
+import type { LogicalDevice } from "./devices";
+
+export interface DeviceActions {
+  busy: boolean;
+  activate: (device: LogicalDevice) => Promise<void>;
+  remove: (device: LogicalDevice) => Promise<void>;
+}
+
+export function removeConfirmationText(device: LogicalDevice): string {
+  return `确认移除“${device.name}”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。`;
+}
+
+export function useDeviceActions(confirm: Confirm): DeviceActions {
+  const { bridge, setErrorText } = usePage();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const run = async (action: () => Promise<void>): Promise<void> => {
+    running.current = true;
+    setBusy(true);
+    setErrorText("");
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const activate = async (device: LogicalDevice): Promise<void> => {
+    if (running.current) return;
+    await run(async () => {
+      try {
+        const sent = await bridge.activateDevice(device.representative.deviceId);
+        if (!sent) setErrorText("连接当前不可写，请稍候重试");
+      } catch (error) {
+        setErrorText(toUserMessage(error, "切换激活手机失败，请稍后重试"));
+      }
+    });
+  };
+
+  const remove = async (device: LogicalDevice): Promise<void> => {
+    if (running.current) return;
+    if (!(await confirm(removeConfirmationText(device), "确认移除"))) return;
+    if (running.current) return;
+    await run(async () => {
+      let done = 0;
+      try {
+        for (const phone of device.devices) {
+          await bridge.revokeDevice(phone.deviceId);
+          done += 1;
+        }
+      } catch (error) {
+        const progress = done > 0 ? `已处理 ${done}/${device.devices.length} 台手机；` : "";
+        setErrorText(progress + toUserMessage(error, "移除设备失败，请稍后重试"));
+      }
+    });
+  };
+
+  return { busy, activate, remove };
+}

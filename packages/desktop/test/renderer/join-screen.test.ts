@@ -1,0 +1,82 @@
+// The signed-out screen and the page root in real Chromium, with a scripted bridge.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deferred, launchChromium, openPage, servePages, type FakeBridgePage } from "./helpers/page-harness";
+import { snapshot } from "./fixtures";
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof servePages>>;
+const opened: FakeBridgePage[] = [];
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
+});
+afterAll(async () => {
+  await Promise.all(opened.map((page) => page.close()));
+  await browser?.close();
+  await pages?.close();
+});
+
+async function open(
+  ...args: Parameters<typeof openPage> extends [unknown, infer O] ? [Partial<O>?] : never
+): Promise<FakeBridgePage> {
+  const page = await openPage(browser, {
+    origin: pages.origin,
+    snapshot: snapshot({ session: { status: "signed_out" } }),
+    ...args[0],
+  });
+  opened.push(page);
+  return page;
+}
+
+describe("join screen", () => {
+  it("keeps four digits, joins, and shows the server's Chinese message on failure", async () => {
+    const bridge = await open();
+    const { page } = bridge;
+    await expect(page.title()).resolves.toBe("Tessaly");
+    expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
+    await expect(page.getByRole("heading", { name: "加入设备组" }).textContent()).resolves.toBe("加入设备组");
+
+    const field = page.getByRole("textbox", { name: "四位接入码" });
+    const submit = page.getByRole("button", { name: "加入设备组" });
+    expect(await field.getAttribute("inputmode")).toBe("numeric");
+    await field.pressSequentially("12a3");
+    expect(await field.inputValue()).toBe("123");
+    expect(await submit.isDisabled()).toBe(true);
+    await field.pressSequentially("4");
+    expect(await field.inputValue()).toBe("1234");
+    await bridge.screenshot("join-screen");
+
+    const answer = deferred();
+    bridge.handle("joinAccessCode", () => answer.promise);
+    await submit.click();
+    await page.getByRole("button", { name: "加入中…" }).waitFor();
+    expect(await page.getByRole("button", { name: "加入中…" }).isDisabled()).toBe(true);
+    answer.reject(new Error("Error invoking remote method 'auth:join-access-code': Error: 接入码无效或已过期"));
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe("接入码无效或已过期");
+    expect(await field.inputValue()).toBe("1234");
+    expect(bridge.callsOf("joinAccessCode")).toEqual([["1234"]]);
+    await bridge.screenshot("join-screen-error");
+
+    // Pasting six digits keeps the first four; a success empties the field and clears the error.
+    await field.fill("");
+    await field.fill("987654");
+    expect(await field.inputValue()).toBe("9876");
+    bridge.handle("joinAccessCode", () => undefined);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe("");
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(bridge.callsOf("joinAccessCode")).toEqual([["1234"], ["9876"]]);
+    // One page root, asking once: the pages are a production build (a development build runs effects twice).
+    expect(bridge.callsOf("getState")).toHaveLength(1);
+    expect(bridge.problems).toEqual([]);
+  });
+
+  it("turns into the workspace when the session's snapshot arrives", async () => {
+    const bridge = await open();
+    await bridge.push(snapshot());
+    await bridge.page.getByRole("heading", { name: "你的通话入口" }).waitFor({ state: "attached" });
+    expect(await bridge.page.getByRole("heading", { name: "加入设备组" }).count()).toBe(0);
+  });
+});

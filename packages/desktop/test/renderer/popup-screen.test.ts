@@ -1,0 +1,189 @@
+// The popup screen in real Chromium with a scripted bridge, at the popup window's sizes.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import { phone, snapshot } from "./fixtures";
+import { launchChromium, openPage, servePages, type FakeBridgePage } from "./helpers/page-harness";
+
+const COMPACT = { width: 348, height: 132 };
+const FEEDBACK = { width: 348, height: 220 };
+const EDITING = { width: 372, height: 420 };
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof servePages>>;
+const opened: FakeBridgePage[] = [];
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
+});
+afterAll(async () => {
+  await Promise.all(opened.map((page) => page.close()));
+  await browser?.close();
+  await pages?.close();
+});
+
+async function open(state: DesktopSnapshot, viewport = COMPACT): Promise<FakeBridgePage> {
+  const page = await openPage(browser, { origin: pages.origin, snapshot: state, popup: true, viewport });
+  opened.push(page);
+  return page;
+}
+
+const activePhone = phone("销售一号机", { active: true, online: true });
+const choice = { e164: "+8613800138000", display: "138 0013 8000" };
+
+function offered(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
+  return snapshot({
+    relay: { connection: "online", devices: [activePhone] },
+    choices: [choice],
+    selectedChoice: choice,
+    popupVisible: true,
+    popupRevision: 1,
+    ...overrides,
+  });
+}
+
+async function enabledStates(bridge: FakeBridgePage): Promise<boolean[]> {
+  return Promise.all(
+    ["一键拨号", "出售短信", "扫码短信"].map((name) => bridge.page.getByRole("button", { name }).isEnabled()),
+  );
+}
+
+describe("popup screen", () => {
+  it("enables the call only with an online relay and an active, online, trusted phone", async () => {
+    const bridge = await open(offered());
+    await bridge.page.getByText("138 0013 8000").waitFor();
+    expect(await enabledStates(bridge)).toEqual([true, true, true]);
+    await bridge.screenshot("popup-compact");
+
+    const cases: Array<[string, Partial<DesktopSnapshot>, boolean[]]> = [
+      ["relay offline", { relay: { connection: "offline", devices: [activePhone] } }, [false, true, true]],
+      ["relay reconnecting", { relay: { connection: "reconnecting", devices: [activePhone] } }, [false, true, true]],
+      [
+        "phone offline",
+        { relay: { connection: "online", devices: [{ ...activePhone, online: false }] } },
+        [false, true, true],
+      ],
+      [
+        "phone not active",
+        { relay: { connection: "online", devices: [{ ...activePhone, active: false }] } },
+        [false, true, true],
+      ],
+      [
+        "phone revoked",
+        { relay: { connection: "online", devices: [{ ...activePhone, trusted: false }] } },
+        [false, true, true],
+      ],
+      ["call pending", { call: { pending: true } }, [false, true, true]],
+      ["cloud SMS pending", { sms: { pending: true } }, [true, false, false]],
+    ];
+    for (const [name, overrides, expected] of cases) {
+      await bridge.push(offered(overrides));
+      expect({ name, enabled: await enabledStates(bridge) }).toEqual({ name, enabled: expected });
+    }
+  });
+
+  it("sends the call and the two notifications for the shown number", async () => {
+    const bridge = await open(offered());
+    const { page } = bridge;
+    await page.getByRole("button", { name: "一键拨号" }).click();
+    await page.getByRole("button", { name: "出售短信" }).click();
+    await page.getByRole("button", { name: "扫码短信" }).click();
+    await expect.poll(() => bridge.calls.length).toBeGreaterThanOrEqual(4);
+    expect(bridge.calls.slice(1)).toEqual([
+      { name: "submitCall", args: [{ phoneNumber: "+8613800138000" }] },
+      { name: "submitCloudSms", args: [{ phoneNumber: "+8613800138000", type: "sale" }] },
+      { name: "submitCloudSms", args: [{ phoneNumber: "+8613800138000", type: "scan" }] },
+    ]);
+  });
+
+  it("shows the number without +86, another country's with its prefix, and nothing without a choice", async () => {
+    const bridge = await open(
+      offered({
+        choices: [{ e164: "+8613912345678", display: "" }],
+        selectedChoice: { e164: "+8613912345678", display: "" },
+      }),
+    );
+    await bridge.page.getByText("13912345678", { exact: true }).waitFor();
+    await bridge.push(offered({ choices: [{ e164: "+85261234567" }], selectedChoice: { e164: "+85261234567" } }));
+    await bridge.page.getByText("+85261234567", { exact: true }).waitFor();
+    // Without a selection the first choice is shown.
+    const { selectedChoice: _dropped, ...withoutSelection } = offered({ choices: [{ e164: "+8618612345678" }] });
+    await bridge.push(withoutSelection);
+    await bridge.page.getByText("18612345678", { exact: true }).waitFor();
+    const { selectedChoice: _none, ...empty } = offered({ choices: [], popupVisible: false });
+    await bridge.push(empty);
+    await expect.poll(() => bridge.page.getByRole("button").count()).toBe(0);
+  });
+
+  it("shows the cloud SMS feedback line, the SMS error line and the error line as their state says", async () => {
+    const bridge = await open(offered(), FEEDBACK);
+    const { page } = bridge;
+    await bridge.push(
+      offered({ sms: { pending: true }, lastCloudSms: { type: "sale", maskedNumber: "13800138000", pending: true } }),
+    );
+    await page.getByRole("status").filter({ hasText: "出售短信 13800138000：正在发送" }).waitFor();
+    expect(await enabledStates(bridge)).toEqual([true, false, false]);
+    await bridge.screenshot("popup-feedback-pending");
+
+    // A failed cloud SMS shows its error in the feedback line only.
+    await bridge.push(
+      offered({
+        sms: { pending: false, error: "短信发送过于频繁，请稍后再试" },
+        lastCloudSms: {
+          type: "sale",
+          maskedNumber: "13800138000",
+          pending: false,
+          error: "短信发送过于频繁，请稍后再试",
+        },
+      }),
+    );
+    const alerts = page.getByRole("alert");
+    await alerts.first().waitFor();
+    expect(await alerts.allTextContents()).toEqual(["出售短信 13800138000：短信发送过于频繁，请稍后再试"]);
+    await bridge.screenshot("popup-feedback-failed");
+
+    await bridge.push(offered({ sms: { pending: false, error: "云短信未配置" } }));
+    await expect.poll(() => alerts.allTextContents()).toEqual(["云短信未配置"]);
+
+    await bridge.push(
+      offered({ lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: false, outcome: "accepted" } }),
+    );
+    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：云服务已受理，送达结果待确认" }).waitFor();
+    await bridge.screenshot("popup-feedback-accepted");
+  });
+
+  it("shows a call failure until the next copy, and a call that could not be sent", async () => {
+    const bridge = await open(offered());
+    const { page } = bridge;
+    await bridge.push(offered({ call: { pending: false, outcome: "failed", error: "激活的 Android 手机当前离线" } }));
+    await page.getByRole("alert").filter({ hasText: "激活的 Android 手机当前离线" }).waitFor();
+    await bridge.screenshot("popup-compact-error");
+    const box = await page.getByRole("alert").boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(COMPACT.height);
+
+    await bridge.push(
+      offered({ popupRevision: 2, call: { pending: false, outcome: "failed", error: "激活的 Android 手机当前离线" } }),
+    );
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+
+    bridge.handle("submitCall", () => {
+      throw new Error("Error invoking remote method 'call:submit': Error: NUMBER_NOT_OFFERED");
+    });
+    await page.getByRole("button", { name: "一键拨号" }).click();
+    await page.getByRole("alert").filter({ hasText: "拨号请求未发送" }).waitFor();
+    // Starting an SMS clears it.
+    await page.getByRole("button", { name: "出售短信" }).click();
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+
+  it("puts itself away on Escape once the user is inside it", async () => {
+    const bridge = await open(offered(), EDITING);
+    await bridge.page.keyboard.press("Escape");
+    expect(bridge.callsOf("dismissPopup")).toHaveLength(0);
+    await bridge.page.getByRole("button", { name: "出售短信" }).focus();
+    await bridge.page.keyboard.press("Escape");
+    await expect.poll(() => bridge.callsOf("dismissPopup")).toHaveLength(1);
+    await bridge.screenshot("popup-editing-size");
+    expect(bridge.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,389 @@
+// The workspace in real Chromium with a scripted bridge: phones, the detected number, device actions, the
+// dialogs and the update card.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import { activity, historyRow, phone, snapshot } from "./fixtures";
+import {
+  deferred,
+  focusedName,
+  launchChromium,
+  openPage,
+  servePages,
+  type FakeBridgePage,
+} from "./helpers/page-harness";
+
+const NOW = Date.parse("2026-03-02T06:30:00.000Z");
+const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+
+let browser: Browser;
+let pages: Awaited<ReturnType<typeof servePages>>;
+const opened: FakeBridgePage[] = [];
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
+});
+afterAll(async () => {
+  await Promise.all(opened.map((page) => page.close()));
+  await browser?.close();
+  await pages?.close();
+});
+
+async function open(state: DesktopSnapshot, viewport?: { width: number; height: number }): Promise<FakeBridgePage> {
+  const page = await openPage(browser, {
+    origin: pages.origin,
+    snapshot: state,
+    now: NOW,
+    ...(viewport ? { viewport } : {}),
+  });
+  opened.push(page);
+  return page;
+}
+
+const active = phone("销售一号机", { active: true, online: true, updatedAt: minutesAgo(1) });
+const spareA = phone("  备用手机 ", { online: true, updatedAt: minutesAgo(30) });
+const spareB = phone("备用手机", { updatedAt: minutesAgo(90) });
+const night = phone("夜班手机", { updatedAt: minutesAgo(240) });
+const old = phone("旧手机");
+const revoked = phone("已撤销手机", { trusted: false, online: true });
+
+const NUMBER_ON_OFFER = { e164: "+8613800138000", display: "138 0013 8000" };
+const NO_NUMBER: Partial<DesktopSnapshot> = { choices: [], popupVisible: false };
+
+function busyGroup(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
+  const state = snapshot({
+    relay: {
+      connection: "online",
+      devices: [active, spareA, spareB, night, old, revoked, phone("前台电脑", { platform: "desktop", online: true })],
+    },
+    group: { pairingId: "11111111-1111-4111-8111-111111111111", displayName: "华东销售组", updatedAt: minutesAgo(10) },
+    choices: [NUMBER_ON_OFFER],
+    selectedChoice: NUMBER_ON_OFFER,
+    popupVisible: true,
+    popupRevision: 3,
+    history: [
+      historyRow(
+        "+8613912345678",
+        [
+          activity(minutesAgo(2), { outcome: "accepted", targetDeviceId: active.deviceId }),
+          activity(minutesAgo(75), {
+            outcome: "rejected",
+            targetDeviceId: active.deviceId,
+            failureReason: "手机拒绝了这次请求",
+          }),
+        ],
+        { note: "王总 · 意向客户", pinned: true },
+      ),
+      historyRow("+8613800138000", [activity(minutesAgo(12), { action: "sms", outcome: "accepted" })], { note: "" }),
+      historyRow("+8618612345678", [
+        activity(minutesAgo(60 * 26), { outcome: "expired", targetDeviceId: spareB.deviceId }),
+      ]),
+    ],
+    ...overrides,
+  });
+  // As the controller keeps it: no selection without choices.
+  if (state.choices.length === 0) delete state.selectedChoice;
+  return state;
+}
+
+describe("workspace", () => {
+  it("shows the active phone, the detected number, the other phones and the history", async () => {
+    const bridge = await open(busyGroup());
+    const { page } = bridge;
+    const current = page.getByRole("region", { name: "当前设备" });
+    await current.getByText("销售一号机").waitFor();
+    expect(await current.getByText("在线", { exact: true }).count()).toBe(1);
+    expect(await current.getByText("激活中 · 在线").count()).toBe(1);
+    expect(await current.getByRole("button", { name: "当前激活" }).isDisabled()).toBe(true);
+
+    const others = page.getByRole("region", { name: "最近设备状态" });
+    // Same-named phones are one row; the revoked phone and the desktop are nowhere; newest update first.
+    expect(await others.locator(".device-name").allTextContents()).toEqual(["备用手机", "夜班手机", "旧手机"]);
+    expect(await page.getByText("已撤销手机").count()).toBe(0);
+
+    const detected = page.getByRole("region", { name: "检测到的手机号" });
+    expect(await detected.getByText("138 0013 8000").count()).toBe(1);
+    expect(await detected.getByRole("button", { name: "一键拨号" }).isEnabled()).toBe(true);
+    await bridge.screenshot("workspace");
+    expect(bridge.problems).toEqual([]);
+  });
+
+  it("fits the smallest window without overlapping", async () => {
+    const bridge = await open(busyGroup({ popupVisible: false }), { width: 760, height: 560 });
+    const { page } = bridge;
+    await page.getByText("销售一号机").first().waitFor();
+    const width = await page.evaluate<number>("document.documentElement.scrollWidth");
+    expect(width).toBe(760);
+    const sidebar = await page.locator(".sidebar").boundingBox();
+    const history = await page.getByRole("region", { name: "本机活动记录" }).boundingBox();
+    expect(sidebar && history && sidebar.x + sidebar.width <= history.x).toBe(true);
+    await bridge.screenshot("workspace-min-size");
+  });
+
+  it("disables the call while the active phone is offline and shows no phone before one is active", async () => {
+    const offline = { ...active, online: false };
+    const bridge = await open(busyGroup({ relay: { connection: "online", devices: [offline, night] } }));
+    const { page } = bridge;
+    const current = page.getByRole("region", { name: "当前设备" });
+    await current.getByText("激活中 · 离线").waitFor();
+    expect(await current.locator(".badge").textContent()).toBe("离线");
+    expect(await page.getByRole("button", { name: "一键拨号" }).isDisabled()).toBe(true);
+
+    await bridge.push(busyGroup({ relay: { connection: "online", devices: [night, old] }, ...NO_NUMBER }));
+    await current.getByText("还没有激活手机").waitFor();
+    expect(await current.locator(".badge").textContent()).toBe("未激活");
+    expect(await page.getByText("复制号码后，可在这里直接拨号或发短信。").count()).toBe(1);
+    await bridge.screenshot("workspace-no-active-phone");
+  });
+
+  it("asks before removing a logical device and reports how far a failed removal got", async () => {
+    const bridge = await open(busyGroup());
+    const { page } = bridge;
+    const row = page
+      .getByRole("region", { name: "最近设备状态" })
+      .getByRole("listitem")
+      .filter({ hasText: "备用手机" });
+    const remove = row.getByRole("button", { name: "删除" });
+    await remove.click();
+    const question = page.getByRole("alertdialog");
+    expect(await question.textContent()).toContain(
+      "确认移除“备用手机”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。",
+    );
+    await bridge.screenshot("workspace-confirm-remove");
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    expect(bridge.callsOf("revokeDevice")).toEqual([]);
+    expect(await focusedName(page)).toBe("删除");
+
+    let revocations = 0;
+    const second = deferred();
+    bridge.handle("revokeDevice", () => (++revocations === 2 ? second.promise : undefined));
+    await remove.click();
+    await page.getByRole("button", { name: "确认移除" }).click();
+    await expect.poll(() => revocations).toBe(2);
+    // While the list is busy both of its actions are disabled.
+    expect(await row.getByRole("button", { name: "切换" }).isDisabled()).toBe(true);
+    second.reject(new Error("Error invoking remote method 'device:revoke': Error: 撤销设备失败：连接已断开"));
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe("已处理 1/2 台手机；撤销设备失败：连接已断开");
+    // The representative (online) goes first.
+    expect(bridge.callsOf("revokeDevice")).toEqual([[spareA.deviceId], [spareB.deviceId]]);
+    expect(await row.getByRole("button", { name: "切换" }).isEnabled()).toBe(true);
+  });
+
+  it("activates a phone and says so when the request could not be written", async () => {
+    const bridge = await open(busyGroup());
+    const { page } = bridge;
+    bridge.handle("activateDevice", () => false);
+    const row = page
+      .getByRole("region", { name: "最近设备状态" })
+      .getByRole("listitem")
+      .filter({ hasText: "夜班手机" });
+    await row.getByRole("button", { name: "切换" }).click();
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe("连接当前不可写，请稍候重试");
+    expect(bridge.callsOf("activateDevice")).toEqual([[night.deviceId]]);
+    await bridge.screenshot("workspace-error-line");
+
+    bridge.handle("activateDevice", () => {
+      throw new Error("DEVICE_NOT_FOUND");
+    });
+    await row.getByRole("button", { name: "切换" }).click();
+    await page.getByText("切换激活手机失败，请稍后重试").waitFor();
+  });
+
+  it("puts the popup away on Escape while a number is on offer and on any press while it shows", async () => {
+    const bridge = await open(busyGroup());
+    const { page } = bridge;
+    await page.getByRole("heading", { name: "已检测到的号码" }).click();
+    expect(bridge.callsOf("dismissPopup")).toHaveLength(1);
+    await bridge.push(busyGroup({ popupVisible: false, popupRevision: 4 }));
+    await page.getByRole("heading", { name: "已检测到的号码" }).click();
+    expect(bridge.callsOf("dismissPopup")).toHaveLength(1);
+    await page.keyboard.press("Escape");
+    expect(bridge.callsOf("dismissPopup")).toHaveLength(2);
+    await bridge.push(busyGroup(NO_NUMBER));
+    await page.getByText("复制号码后，可在这里直接拨号或发短信。").waitFor();
+    await page.keyboard.press("Escape");
+    expect(bridge.callsOf("dismissPopup")).toHaveLength(2);
+  });
+
+  it("sends the detected number's actions and reports a call that was not sent", async () => {
+    const bridge = await open(busyGroup({ popupVisible: false }));
+    const { page } = bridge;
+    bridge.handle("submitCall", () => {
+      throw new Error("Error invoking remote method 'call:submit': Error: CALL_TARGET_UNAVAILABLE");
+    });
+    await page.getByRole("button", { name: "一键拨号" }).click();
+    await page.getByRole("alert").waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe("拨号请求未发送");
+    await page.getByRole("button", { name: "扫码短信" }).click();
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+    expect(bridge.callsOf("submitCall")).toEqual([[{ phoneNumber: "+8613800138000" }]]);
+    expect(bridge.callsOf("submitCloudSms")).toEqual([[{ phoneNumber: "+8613800138000", type: "scan" }]]);
+
+    await bridge.push(
+      busyGroup({
+        popupVisible: false,
+        sms: { pending: true },
+        lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: true },
+      }),
+    );
+    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：正在发送" }).waitFor();
+    expect(await page.getByRole("button", { name: "出售短信" }).isDisabled()).toBe(true);
+  });
+});
+
+describe("workspace dialogs", () => {
+  it("keeps the focus inside the all-devices dialog and gives it back on Escape", async () => {
+    const bridge = await open(busyGroup(NO_NUMBER));
+    const { page } = bridge;
+    const opener = page.getByRole("button", { name: "查看全部设备" });
+    await opener.click();
+    const dialog = page.getByRole("dialog", { name: "全部设备" });
+    await dialog.waitFor();
+    const focused = () => focusedName(page);
+    expect(await focused()).toBe("关闭全部设备");
+    // Every logical device is listed, with its merged count.
+    expect(await dialog.locator(".device-name").allTextContents()).toEqual([
+      "销售一号机",
+      "备用手机",
+      "夜班手机",
+      "旧手机",
+    ]);
+    expect(await dialog.getByText("在线，待命 · 2 台手机").count()).toBe(1);
+    await bridge.screenshot("dialog-all-devices");
+
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("移除");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("关闭全部设备");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await focused()).toBe("查看全部设备");
+
+    // A press on the backdrop itself closes it; a press inside does not.
+    await opener.click();
+    await dialog.getByText("全部设备", { exact: true }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await page.mouse.click(10, 360);
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("renames the group, creates an access code and joins with one in the settings", async () => {
+    const bridge = await open(busyGroup(NO_NUMBER));
+    const { page } = bridge;
+    const settingsButton = page.getByRole("button", { name: "设置", exact: true });
+    expect(await settingsButton.getAttribute("aria-expanded")).toBe("false");
+    await settingsButton.click();
+    const dialog = page.getByRole("dialog", { name: "设置" });
+    await dialog.waitFor();
+    expect(await settingsButton.getAttribute("aria-expanded")).toBe("true");
+    const sections = await Promise.all(
+      (await dialog.locator("section").all()).map((section) => section.getAttribute("aria-label")),
+    );
+    expect(sections).toEqual(["设备组", "临时接入码", "设备管理", "开机自动启动", "开场白软件"]);
+
+    const name = dialog.getByRole("textbox", { name: "设备组名称" });
+    expect(await name.inputValue()).toBe("华东销售组");
+    await name.fill("   ");
+    await dialog.getByRole("button", { name: "保存组名" }).click();
+    expect(await dialog.getByRole("alert").textContent()).toBe("设备组名称不能为空");
+    await name.fill("  华南销售组 ");
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    await dialog.getByRole("button", { name: "保存组名" }).click();
+    await dialog.getByRole("status").filter({ hasText: "设备组名称已保存" }).waitFor();
+    expect(bridge.callsOf("renameGroup")).toEqual([["华南销售组"]]);
+
+    const generating = deferred<{ code: string; expiresAt: string }>();
+    bridge.handle("createAccessCode", () => generating.promise);
+    await dialog.getByRole("button", { name: "生成接入码" }).click();
+    expect(await dialog.getByRole("button", { name: "生成中…" }).isDisabled()).toBe(true);
+    const code = { code: "4821", expiresAt: "2026-03-02T06:40:00.000Z" };
+    generating.resolve(code);
+    // The code shows from the snapshot, not from the call's answer.
+    await dialog.getByRole("button", { name: "生成接入码" }).waitFor();
+    await bridge.push(busyGroup({ choices: [], popupVisible: false, accessCode: code }));
+    await dialog.getByText("4821").waitFor();
+    expect(await dialog.getByText("有效至 14:40").count()).toBe(1);
+    await bridge.screenshot("dialog-settings");
+    await dialog.getByRole("button", { name: "显示二维码" }).click();
+    await dialog.getByRole("img", { name: "开场白软件下载二维码" }).waitFor();
+    await bridge.screenshot("dialog-settings-companion-qr");
+
+    bridge.handle("joinAccessCode", () => {
+      throw new Error("Error invoking remote method 'auth:join-access-code': Error: 接入码无效或已过期");
+    });
+    const join = dialog.getByRole("region", { name: "临时接入码" }).getByRole("textbox", { name: "四位接入码" });
+    await join.fill("77a7");
+    expect(await dialog.getByRole("button", { name: "加入设备组" }).isDisabled()).toBe(true);
+    await join.pressSequentially("7");
+    await dialog.getByRole("button", { name: "加入设备组" }).click();
+    await page.getByRole("banner").getByRole("alert").filter({ hasText: "接入码无效或已过期" }).waitFor();
+
+    // The box shows what the snapshot says, not what was clicked.
+    const startup = dialog.getByRole("checkbox", { name: "开机自动启动" });
+    await startup.click();
+    await expect.poll(() => bridge.callsOf("setStartupEnabled")).toEqual([[true]]);
+    expect(await startup.isChecked()).toBe(false);
+    await bridge.push(busyGroup({ ...NO_NUMBER, accessCode: code, startup: { enabled: true } }));
+    expect(await startup.isChecked()).toBe(true);
+
+    await dialog.getByRole("button", { name: "关闭设置" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await settingsButton.getAttribute("aria-expanded")).toBe("false");
+  });
+
+  it("shows the download QR once generated and keeps it", async () => {
+    const bridge = await open(busyGroup(NO_NUMBER));
+    const { page } = bridge;
+    const opener = page.getByRole("button", { name: "手机扫码下载" });
+    await opener.click();
+    const dialog = page.getByRole("dialog", { name: "手机扫码下载" });
+    const image = dialog.getByRole("img", { name: "手机扫码下载二维码" });
+    await image.waitFor();
+    expect(await image.getAttribute("width")).toBe("240");
+    const source = await image.getAttribute("src");
+    expect(source?.startsWith("data:image/png;base64,")).toBe(true);
+    expect(await dialog.getByText("使用手机扫码，打开Tessaly连接页面。").count()).toBe(1);
+    await bridge.screenshot("dialog-download-qr");
+    await dialog.getByRole("button", { name: "关闭二维码" }).click();
+    await opener.click();
+    expect(await dialog.getByRole("img", { name: "手机扫码下载二维码" }).getAttribute("src")).toBe(source);
+    expect(bridge.problems).toEqual([]);
+  });
+
+  it("checks for an update, offers it with its size and installs it", async () => {
+    const bridge = await open(busyGroup(NO_NUMBER));
+    const { page } = bridge;
+    const footer = page.getByRole("contentinfo", { name: "下载和更新" });
+    await footer.getByRole("button", { name: "检查更新" }).click();
+    await footer.getByText("当前已是最新版本 1.4.0").waitFor();
+
+    bridge.handle("checkForUpdate", () => ({
+      status: "available",
+      currentVersion: "1.4.0",
+      version: "1.5.0",
+      url: "https://downloads.tessaly.example/Tessaly-1.5.0.exe",
+      fileName: "Tessaly-1.5.0.exe",
+      size: 1536,
+      sha256: "0".repeat(64),
+    }));
+    await footer.getByRole("button", { name: "检查更新" }).click();
+    await footer.getByText("发现版本 1.5.0 · 2 千字节").waitFor();
+    await bridge.screenshot("workspace-update-available");
+    const installing = deferred<unknown>();
+    bridge.handle("installUpdate", () => installing.promise);
+    await footer.getByRole("button", { name: "下载并安装" }).click();
+    expect(await footer.getByRole("button", { name: "下载校验中…" }).isDisabled()).toBe(true);
+    installing.resolve({ status: "error", currentVersion: "1.4.0", message: "UNSAFE_UPDATE_URL" });
+    await footer.getByRole("alert").filter({ hasText: "更新地址不安全，已停止下载" }).waitFor();
+
+    bridge.handle("checkForUpdate", () => {
+      throw new Error("Error invoking remote method 'update:check': Error: manifest HTTP 503");
+    });
+    await footer.getByRole("button", { name: "检查更新" }).click();
+    await footer.getByRole("alert").filter({ hasText: "检查更新失败，请稍后重试" }).waitFor();
+  });
+});
