@@ -70,6 +70,13 @@ interface WriteTurn {
 
 type Row = Record<string, unknown>;
 
+/**
+ * Databases of this process with a turn open. A second connection of the same process that writes waits for
+ * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
+ * timeout): every open turn ends before a database is opened.
+ */
+const openTurns = new Set<AppDatabase>();
+
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -320,6 +327,7 @@ export class AppDatabase {
     this.random = options.random ?? randomIndexFromCrypto;
     this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
+    for (const other of [...openTurns]) other.commitTurn();
     if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
@@ -366,6 +374,7 @@ export class AppDatabase {
     if (turn === undefined) {
       this.db.exec("BEGIN IMMEDIATE");
       this.turn = { listeners: [], failure: undefined, committed: undefined };
+      openTurns.add(this);
       this.scheduleTurnEnd();
     } else if (!this.db.inTransaction) {
       // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
@@ -409,6 +418,7 @@ export class AppDatabase {
     const turn = this.turn;
     if (turn === undefined) return;
     this.turn = undefined;
+    openTurns.delete(this);
     let problem = turn.failure;
     if (this.db.open && this.db.inTransaction) {
       if (problem === undefined) {

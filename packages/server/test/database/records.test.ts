@@ -471,6 +471,16 @@ describe("record operations", () => {
       expect(database.failedCommitCount).toBe(1);
     });
 
+    it("ends the open turns of this process before another database of the process opens the file", () => {
+      const first = temp.open();
+      first.setMetadata("server_instance_id", "first");
+      expect(first.commitPending).toBe(true);
+      // Else the second would wait out SQLite's busy timeout for a lock only this thread can release, and fail.
+      const second = temp.open();
+      expect(first.commitPending).toBe(false);
+      expect(second.getMetadata("server_instance_id")).toBe("first");
+    });
+
     it("undoes a failed transaction's own steps only, and commits what is pending when it closes", () => {
       const path = temp.path();
       const database = temp.open();
