@@ -356,10 +356,16 @@ export class AppDatabase {
     }
   }
 
+  /** Commits what the current turn wrote and closes; a commit that fails there fails the close, once closed. */
   close(): void {
-    this.commitTurn();
-    this.checkpointer?.stop();
-    this.db.close();
+    let problem: Error | undefined;
+    try {
+      problem = this.commitTurn();
+    } finally {
+      this.checkpointer?.stop();
+      this.db.close();
+    }
+    if (problem !== undefined) throw problem;
   }
 
   /**
@@ -387,7 +393,9 @@ export class AppDatabase {
   private scheduleTurnEnd(): void {
     if (this.turnEndScheduled) return;
     this.turnEndScheduled = true;
-    setImmediate(() => this.commitTurn());
+    setImmediate(() => {
+      this.commitTurn();
+    });
   }
 
   /**
@@ -402,9 +410,9 @@ export class AppDatabase {
 
   /**
    * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
-   * them is told. Nothing happens when the turn has neither.
+   * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
    */
-  commitTurn(): void {
+  commitTurn(): Error | undefined {
     this.turnEndScheduled = false;
     while (this.turnEndTasks.length > 0) {
       for (const task of this.turnEndTasks.splice(0)) {
@@ -416,7 +424,7 @@ export class AppDatabase {
       }
     }
     const turn = this.turn;
-    if (turn === undefined) return;
+    if (turn === undefined) return undefined;
     this.turn = undefined;
     openTurns.delete(this);
     let problem = turn.failure;
@@ -436,6 +444,7 @@ export class AppDatabase {
     }
     if (problem !== undefined) this.failedCommits += 1;
     for (const listener of turn.listeners) listener(problem);
+    return problem;
   }
 
   /**

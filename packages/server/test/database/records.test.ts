@@ -481,6 +481,17 @@ describe("record operations", () => {
       expect(second.getMetadata("server_instance_id")).toBe("first");
     });
 
+    it("fails its close when the last commit fails, and is closed all the same", () => {
+      const database = temp.open(undefined, {
+        beforeCommit: () => {
+          throw new Error("SQLITE_FULL");
+        },
+      });
+      database.addAudit(auditEntry("c4", GROUP));
+      expect(() => database.close()).toThrow("SQLITE_FULL");
+      expect(() => database.getMetadata("server_instance_id")).toThrow(/not open/);
+    });
+
     it("undoes a failed transaction's own steps only, and commits what is pending when it closes", () => {
       const path = temp.path();
       const database = temp.open();
