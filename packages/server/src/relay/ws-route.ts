@@ -29,7 +29,7 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** How long a slow reader gets to take its close frame before the connection is cut. */
 export const SLOW_READER_GRACE_MS = 1000;
 
-type HeldFrame = { text: string } | { close: { code: number; reason: string } };
+type CloseSignal = { readonly code: number; readonly reason: string };
 
 /**
  * A socket for the relay. While the current turn has writes that are not committed yet, every frame and close is
@@ -37,62 +37,72 @@ type HeldFrame = { text: string } | { close: { code: number; reason: string } };
  * still take back. A failed commit drops the held frames and closes the socket with 1011 (`CLOSE.commitFailed`),
  * and the client reconnects and reads the state again. A reader that lets more than `MAX_BUFFERED_BYTES` pile
  * up is closed with 4010 (`CLOSE.slowReader`) and cut off after a grace, so one peer that never reads cannot
- * hold the server's memory.
+ * hold the server's memory. A class, so that an idle session costs its fields and no closures.
  */
-export function webSocketTransport(socket: WebSocket, gate: CommitGate = NO_GATE): RelayTransport {
-  let held: HeldFrame[] | undefined;
-  let closeRequested = false;
+class GatedSocket implements RelayTransport {
+  /** Frames (texts) and closes of this turn, in order, while its commit is pending. */
+  private held: (string | CloseSignal)[] | undefined;
+  private closeRequested = false;
 
-  const dropSlowReader = (): void => {
-    socket.close(CLOSE.slowReader.code, CLOSE.slowReader.reason);
-    setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref();
-  };
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly gate: CommitGate,
+  ) {}
 
-  const write = (frame: HeldFrame): void => {
-    if (!("text" in frame)) {
-      socket.close(frame.close.code, frame.close.reason);
-      return;
+  get state(): TransportState {
+    const state = STATES[this.socket.readyState] ?? "closed";
+    return this.closeRequested && state === "open" ? "closing" : state;
+  }
+
+  send(text: string): void {
+    this.pass(text);
+  }
+
+  close(code: number, reason: string): void {
+    this.closeRequested = true;
+    if (this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
+    else this.pass({ code, reason });
+  }
+
+  private pass(frame: string | CloseSignal): void {
+    if (this.held !== undefined) this.held.push(frame);
+    else if (!this.gate.commitPending) this.write(frame);
+    else {
+      this.held = [frame];
+      this.gate.whenCommitted((failure) => this.release(failure));
     }
-    socket.send(frame.text);
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) dropSlowReader();
-  };
+  }
 
-  const release = (failure: Error | undefined): void => {
-    const frames = held ?? [];
-    held = undefined;
+  private release(failure: Error | undefined): void {
+    const frames = this.held ?? [];
+    this.held = undefined;
     if (failure !== undefined) {
-      if (socket.readyState === socket.OPEN) socket.close(CLOSE.commitFailed.code, CLOSE.commitFailed.reason);
+      if (this.socket.readyState === this.socket.OPEN)
+        this.socket.close(CLOSE.commitFailed.code, CLOSE.commitFailed.reason);
       return;
     }
     for (const frame of frames) {
-      if (socket.readyState !== socket.OPEN) return;
-      write(frame);
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      this.write(frame);
     }
-  };
+  }
 
-  const pass = (frame: HeldFrame): void => {
-    if (held !== undefined) held.push(frame);
-    else if (!gate.commitPending) write(frame);
-    else {
-      held = [frame];
-      gate.whenCommitted(release);
+  private write(frame: string | CloseSignal): void {
+    if (typeof frame !== "string") {
+      this.socket.close(frame.code, frame.reason);
+      return;
     }
-  };
+    this.socket.send(frame);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.close(CLOSE.slowReader.code, CLOSE.slowReader.reason);
+      const socket = this.socket;
+      setTimeout(() => socket.terminate(), SLOW_READER_GRACE_MS).unref();
+    }
+  }
+}
 
-  return {
-    get state() {
-      const state = STATES[socket.readyState] ?? "closed";
-      return closeRequested && state === "open" ? "closing" : state;
-    },
-    send(text) {
-      pass({ text });
-    },
-    close(code, reason) {
-      closeRequested = true;
-      if (socket.readyState === socket.CONNECTING) socket.close(code, reason);
-      else pass({ close: { code, reason } });
-    },
-  };
+export function webSocketTransport(socket: WebSocket, gate: CommitGate = NO_GATE): RelayTransport {
+  return new GatedSocket(socket, gate);
 }
 
 const decoder = new TextDecoder();
