@@ -11,6 +11,7 @@ export interface PhoneOptions {
   enroll?: string[];
   dial?: "accepted" | "rejected" | "failed" | "silence";
   reason?: string;
+  dialDelayMs?: number;
   name?: string;
   environment?: NodeJS.ProcessEnv;
 }
@@ -29,6 +30,7 @@ export class SimulatedPhone {
       "--dial",
       options.dial ?? "accepted",
       ...(options.reason !== undefined ? ["--reason", options.reason] : []),
+      ...(options.dialDelayMs !== undefined ? ["--dial-delay", String(options.dialDelayMs)] : []),
       ...(options.name !== undefined ? ["--name", options.name] : []),
       ...(options.enroll ?? []),
     ];
