@@ -9,20 +9,7 @@ import { buildApp } from "@vantik-call/server";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../../../server/src/cloud-sms/build-settings";
 import { CLOUD_SMS_ENVIRONMENT } from "../../../../server/src/config";
 import { configuredCloudSmsSender } from "../../../../server/test/helpers/fake-sms-provider";
-
-export const PUBLIC_RELAY_CONFIG_VARIABLE = "E2E_PUBLIC_RELAY_CONFIG";
-
-export interface PublicRelayConfig {
-  dbPath: string;
-  jwtSecret: string;
-  /** The TLS front's port on 127.0.0.1; the public relay URL is https://127.0.0.1:<port>. */
-  port: number;
-  certificateFile: string;
-  keyFile: string;
-  /** host:port of the fake SMS provider. */
-  smsEndpoint: string;
-  cloudSmsHmacSecret: string;
-}
+import { PUBLIC_RELAY_CONFIG_VARIABLE, type PublicRelayConfig } from "./public-relay-config";
 
 const config = JSON.parse(process.env[PUBLIC_RELAY_CONFIG_VARIABLE] ?? "") as PublicRelayConfig;
 const publicRelayUrl = `https://127.0.0.1:${config.port}`;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { startFakeSmsProvider, type FakeSmsProvider } from "../../../../server/test/helpers/fake-sms-provider";
 import { freeLoopbackPort } from "../../../../server/test/helpers/server-process";
 import { spawnTypeScript, type LoggedProcess } from "./processes";
-import { PUBLIC_RELAY_CONFIG_VARIABLE, type PublicRelayConfig } from "./public-relay-process";
+import { PUBLIC_RELAY_CONFIG_VARIABLE, type PublicRelayConfig } from "./public-relay-config";
 
 export interface TestCertificate {
   certificateFile: string;
