@@ -13,6 +13,9 @@ import { SimulatedPhone } from "./support/phone";
 import { PublicRelay } from "./support/public-relay";
 
 const NUMBER = "+8613800138000";
+// The popup's three actions stand in one row: the call, then the sale and the scan notifications.
+const SALE_SMS = ".action-row button:nth-child(2)";
+const SCAN_SMS = ".action-row button:nth-child(3)";
 const NOTE = "老客户 王先生 下午回电";
 
 function seesActivePhone(state: DesktopSnapshot): boolean {
@@ -65,7 +68,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       (texts) => texts[0]?.replace(/\s/g, "") === digits,
     );
     await until("the popup shown", () => desktop.window("popup"), (report) => report.visible);
-    await until("the action enabled", () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)}).disabled`), Boolean);
+    await until("the action enabled", () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`), Boolean);
     await desktop.click("popup", action);
   }
 
@@ -129,7 +132,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
 
   it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
     relay.sms.requests.length = 0;
-    await copyAndPress(first, "13700137000", "13700137000", `.action-sms:has-text("出售短信")`);
+    await copyAndPress(first, "13700137000", "13700137000", SALE_SMS);
     const accepted = await until("the accepted cloud SMS in the popup", () => first.texts("popup", ".feedback-line"), (texts) => texts.some((text) => text.includes("云服务已受理")));
     expect(accepted[0]).toBe("出售短信 13700137000：云服务已受理，送达结果待确认");
     expect(relay.sms.requests).toHaveLength(1);
@@ -142,7 +145,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     expect((await first.window("popup")).bounds).toMatchObject({ width: 348, height: 220 });
 
     relay.sms.answerWith({ kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" });
-    await copyAndPress(first, "13600136000", "13600136000", `.action-sms:has-text("扫码短信")`);
+    await copyAndPress(first, "13600136000", "13600136000", SCAN_SMS);
     const refused = await until("the refused cloud SMS in the popup", () => first.texts("popup", ".feedback-line.is-error"), (texts) => texts.length === 1);
     expect(refused[0]).toBe("扫码短信 13600136000：云短信服务拒绝了请求");
     expect(relay.sms.requests.at(-1)).toMatchObject({ phoneNumbers: "13600136000", templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan });
