@@ -180,6 +180,8 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await copyAndPress(first, "13400134000", "13400134000", ".action-call");
     const after = await until("the next call accepted", () => first.state(), (snapshot) => calls(snapshot).some((call) => call.number === "+8613400134000" && call.outcome === "accepted"), 30_000);
 
+    // The call that the relay took down with it stays in the history of the desktop that made it.
+    expect((await second!.state()).history.map((row) => row.phoneNumber)).toContain("+8613500135000");
     // Everything that was in either history is still there, with the outcome it had.
     for (const [index, desktop] of desktops.entries()) {
       const now = index === 0 ? after : await desktop.state();
