@@ -5,8 +5,6 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 
 const desktopRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const repositoryRoot = resolve(desktopRoot, "../..");
@@ -71,6 +69,8 @@ export async function ensurePagesBuilt(log: (line: string) => void = () => {}): 
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
+    // Loaded only when a build is due: the check alone stays quick.
+    const [{ build }, { default: react }] = await Promise.all([import("vite"), import("@vitejs/plugin-react")]);
     await build({
       configFile: false,
       mode: "production",

@@ -1,3 +1,5 @@
+export { PROTOCOL_ERROR_CODES } from "./errors";
+export type { ProtocolErrorCode } from "./errors";
 export { ProtocolValidationError, compiledSchema, protocolSchema } from "./validation";
 export type { CheckResult, CompiledSchema, ProtocolSchema } from "./validation";
 export {

@@ -5,6 +5,8 @@
  * never counts as private, however it looks.
  */
 
+import { PROTOCOL_ERROR_CODES } from "./errors";
+
 /** The part of the WHATWG URL class that Node.js and the browsers share. */
 interface ParsedUrl {
   protocol: string;
@@ -20,7 +22,7 @@ interface ParsedUrl {
 // The runtime's own URL class; declared here because this package is built without Node or DOM types.
 declare const URL: new (text: string) => ParsedUrl;
 
-export const INVALID_RELAY_URL = "INVALID_RELAY_URL";
+export const INVALID_RELAY_URL = PROTOCOL_ERROR_CODES.invalidRelayUrl;
 
 const MAPPED_IPV4_PREFIX = "::ffff:";
 const WS_SUFFIX = /\/ws\/?$/;

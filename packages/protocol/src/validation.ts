@@ -1,11 +1,12 @@
 import type { Static, TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { PROTOCOL_ERROR_CODES } from "./errors";
 
 /** Thrown by every `parse`; `detail` names the first offending member for logs and tests. */
 export class ProtocolValidationError extends Error {
   readonly detail: string;
   constructor(detail: string) {
-    super("VALIDATION_FAILED");
+    super(PROTOCOL_ERROR_CODES.validationFailed);
     this.name = "ProtocolValidationError";
     this.detail = detail;
   }

@@ -6,6 +6,7 @@ import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import type { PasswordHasher } from "./auth/password-hasher";
 import {
+  CLOUD_SMS_BUILD_SETTINGS,
   CLOUD_SMS_MIN_KEY_LENGTH,
   CloudSmsGate,
   createCloudSmsSender,
@@ -17,7 +18,7 @@ import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./dat
 import { authenticateHttpRequest } from "./http/authenticate";
 import { clientAddress, trustLoopbackProxy } from "./http/client-address";
 import { installHttpConventions } from "./http/conventions";
-import { normalizePublicRelayUrl, resolveRelayUrl } from "./http/relay-url";
+import { normalizePublicRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
 import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
 import { RelayService } from "./relay";
@@ -38,6 +39,12 @@ export interface BuildAppOptions {
   pairing?: PairingSources;
   /** Switches public mode on. */
   publicRelayUrl?: string;
+  /**
+   * The relay address given to clients when no public relay address is configured, instead of the one derived from
+   * the request (which names no port): for a development or local-network server on a port of its own. Plain HTTP
+   * only inside the local network; does not switch public mode on.
+   */
+  localRelayUrl?: string;
   commandTtlMs?: number;
   heartbeatIntervalMs?: number;
   /** The provider account that cloud SMS is sent from; absent: sending off. */
@@ -83,7 +90,7 @@ function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefi
 function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
   const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
-  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key)) return undefined;
+  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)) return undefined;
   return new CloudSmsGate(database, key, options.jwtSecret);
 }
 
@@ -97,6 +104,7 @@ function readServerInstanceId(database: AppDatabase): string {
 export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const publicRelayUrl =
     options.publicRelayUrl === undefined ? undefined : normalizePublicRelayUrl(options.publicRelayUrl);
+  const localRelayUrl = options.localRelayUrl === undefined ? undefined : normalizeRelayUrl(options.localRelayUrl);
   const embeddedMode = options.embeddedMode === true;
   const clock = options.clock ?? Date.now;
 
@@ -146,7 +154,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       serverInstanceId,
       clock,
       clientAddress,
-      resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl, request),
+      resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl ?? localRelayUrl, request),
       authenticate: (request) => authenticateHttpRequest(request, auth),
     };
 

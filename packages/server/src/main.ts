@@ -1,7 +1,13 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { buildApp, type AppHandle } from "./app";
-import { loadConfig, type Environment } from "./config";
+import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
+import { loadConfig, SERVER_ENVIRONMENT, type Environment } from "./config";
+import {
+  databaseOpenFailure,
+  DatabaseFileError,
+  prepareDatabaseFile,
+  type DatabaseFileCode,
+} from "./database/database-file";
 
 export interface StandaloneServer {
   handle: AppHandle;
@@ -9,15 +15,38 @@ export interface StandaloneServer {
   url: string;
 }
 
+/** What a caller of the standalone entry may add to the environment's configuration. */
+export type StandaloneOptions = Pick<BuildAppOptions, "localRelayUrl">;
+
+/** A listener's refusal, with the configuration it was given. */
+class ListenError extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super("LISTEN_FAILED");
+  }
+}
+
 /** Configuration, build, listen: the standalone server with its request log on. */
-export async function startStandaloneServer(env: Environment = process.env): Promise<StandaloneServer> {
+export async function startStandaloneServer(
+  env: Environment = process.env,
+  options: StandaloneOptions = {},
+): Promise<StandaloneServer> {
   const config = loadConfig(env);
-  const handle = await buildApp({ ...config, logger: true });
+  prepareDatabaseFile(config.dbPath);
+  let handle: AppHandle;
+  try {
+    handle = await buildApp({ ...config, ...options, logger: true });
+  } catch (error) {
+    throw databaseOpenFailure(error, config.dbPath) ?? error;
+  }
   try {
     await handle.app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await handle.close();
-    throw error;
+    throw new ListenError(error, config.host, config.port);
   }
   const address = handle.app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : config.port;
@@ -25,47 +54,109 @@ export async function startStandaloneServer(env: Environment = process.env): Pro
   return { handle, url: `http://${host}:${port}` };
 }
 
-function failureText(error: unknown): string {
+const REASONS: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "not permitted",
+  EROFS: "read-only file system",
+  ENOENT: "the file system allows no folder there",
+  ENOSPC: "no space left on the device",
+  ELOOP: "too many symbolic links",
+  ENAMETOOLONG: "name too long",
+};
+
+function reasonText(reason: string | undefined): string {
+  if (reason === undefined) return "";
+  const words = REASONS[reason];
+  return words === undefined ? ` (${reason})` : ` (${words}, ${reason})`;
+}
+
+const DB = SERVER_ENVIRONMENT.dbPath;
+const DATABASE_FAILURES: Record<DatabaseFileCode, (failure: DatabaseFileError) => string> = {
+  DATABASE_FOLDER_UNCREATABLE: ({ path, reason }) =>
+    `Cannot create the database folder ${path}${reasonText(reason)}: create it, or set ${DB} to a file in a folder this user may write.`,
+  DATABASE_FOLDER_NOT_A_FOLDER: ({ path }) =>
+    `Cannot use the database path: ${path} is not a folder; set ${DB} to a file in a folder.`,
+  DATABASE_FOLDER_UNWRITABLE: ({ path, reason }) =>
+    `Cannot write in the database folder ${path}${reasonText(reason)}: the server keeps its database and its log files there; make it writable for this user or set ${DB}.`,
+  DATABASE_FILE_NOT_A_FILE: ({ path }) => `The database path ${path} is not a file; set ${DB} to a file.`,
+  DATABASE_FILE_UNWRITABLE: ({ path, reason }) =>
+    `Cannot read and write the database file ${path}${reasonText(reason)}: make it writable for this user or set ${DB}.`,
+  NOT_A_SERVER_DATABASE: ({ path }) =>
+    `${path} is not a database of this server: set ${DB} to the server's database, or to a new file.`,
+  DATABASE_UNOPENABLE: ({ path, reason }) => `Cannot open the database ${path}: ${reason ?? "unknown reason"}.`,
+};
+
+const PORT = SERVER_ENVIRONMENT.port;
+const HOST = SERVER_ENVIRONMENT.host;
+const notAnAddressHere = (host: string, port: number): string =>
+  `Cannot listen on ${host}:${port}: ${host} is no address of this machine; set ${HOST} to one (127.0.0.1 behind a local proxy).`;
+const LISTEN_FAILURES: Record<string, (host: string, port: number) => string> = {
+  EADDRINUSE: (host, port) =>
+    `Cannot listen on ${host}:${port}: the port is in use by another program; stop it, or set ${PORT} to another port.`,
+  EACCES: (host, port) =>
+    `Cannot listen on ${host}:${port}: not permitted (ports below 1024 need privileges); set ${PORT} to another port.`,
+  EADDRNOTAVAIL: notAnAddressHere,
+  ENOTFOUND: notAnAddressHere,
+  ERR_SOCKET_BAD_PORT: () => `Cannot listen: ${PORT} must be a whole number from 0 to 65535.`,
+};
+
+function listenFailureText({ failure, host, port }: ListenError): string {
+  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
+  const text = code === undefined ? undefined : LISTEN_FAILURES[code];
+  if (text !== undefined) return text(host, port);
+  return `Cannot listen on ${host}:${port}: ${failure instanceof Error ? failure.message : String(failure)}`;
+}
+
+/** The one line a start-up failure prints: what failed, where, and which setting changes it. */
+export function startupFailureText(error: unknown): string {
+  if (error instanceof DatabaseFileError) return DATABASE_FAILURES[error.code](error);
+  if (error instanceof ListenError) return listenFailureText(error);
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * Runs the server until SIGINT or SIGTERM, then shuts it down in order. A start-up failure
- * prints its message and ends the process with a non-zero status.
+ * Runs the server until SIGINT or SIGTERM, then shuts it down in order, saying when it begins and when it is done.
+ * A start-up failure prints its one line and ends the process with a non-zero status.
  */
 export async function runStandaloneServer(
   env: Environment = process.env,
   onListening: (server: StandaloneServer) => void = () => undefined,
+  options: StandaloneOptions = {},
 ): Promise<void> {
   // Signals are taken over before the build: the listener announces itself during listen, and a stop
   // requested before start-up completes is carried out once it has.
   let server: StandaloneServer | undefined;
-  let stopRequested = false;
-  const shutDown = (running: StandaloneServer): void => {
-    running.handle.close().catch((error: unknown) => {
-      console.error(failureText(error));
-      process.exitCode = 1;
-    });
+  let stopSignal: NodeJS.Signals | undefined;
+  const shutDown = (running: StandaloneServer, signal: NodeJS.Signals): void => {
+    const log = running.handle.app.log;
+    log.info(`${signal}: shutting down (relay sessions, then the HTTP server, then the database)`);
+    running.handle.close().then(
+      () => log.info("Server stopped"),
+      (error: unknown) => {
+        console.error(startupFailureText(error));
+        process.exitCode = 1;
+      },
+    );
   };
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
-    stopRequested = true;
-    if (server) shutDown(server);
+    stopSignal = signal;
+    if (server) shutDown(server, signal);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   try {
-    server = await startStandaloneServer(env);
+    server = await startStandaloneServer(env, options);
   } catch (error) {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
-    console.error(failureText(error));
+    console.error(startupFailureText(error));
     process.exitCode = 1;
     return;
   }
   onListening(server);
-  if (stopRequested) shutDown(server);
+  if (stopSignal) shutDown(server, stopSignal);
 }
 
 const entry = process.argv[1];

@@ -68,6 +68,8 @@ describe("join screen", () => {
     await expect.poll(() => field.inputValue()).toBe("");
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(bridge.callsOf("joinAccessCode")).toEqual([["1234"], ["9876"]]);
+    // One page root, asking once: the pages are a production build (a development build runs effects twice).
+    expect(bridge.callsOf("getState")).toHaveLength(1);
     expect(bridge.problems).toEqual([]);
   });
 

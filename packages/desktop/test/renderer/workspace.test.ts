@@ -108,6 +108,18 @@ describe("workspace", () => {
     expect(bridge.problems).toEqual([]);
   });
 
+  it("fits the smallest window without overlapping", async () => {
+    const bridge = await open(busyGroup({ popupVisible: false }), { width: 760, height: 560 });
+    const { page } = bridge;
+    await page.getByText("销售一号机").first().waitFor();
+    const width = await page.evaluate<number>("document.documentElement.scrollWidth");
+    expect(width).toBe(760);
+    const sidebar = await page.locator(".sidebar").boundingBox();
+    const history = await page.getByRole("region", { name: "本机活动记录" }).boundingBox();
+    expect(sidebar && history && sidebar.x + sidebar.width <= history.x).toBe(true);
+    await bridge.screenshot("workspace-min-size");
+  });
+
   it("disables the call while the active phone is offline and shows no phone before one is active", async () => {
     const offline = { ...active, online: false };
     const bridge = await open(busyGroup({ relay: { connection: "online", devices: [offline, night] } }));
@@ -295,9 +307,10 @@ describe("workspace dialogs", () => {
     await bridge.push(busyGroup({ choices: [], popupVisible: false, accessCode: code }));
     await dialog.getByText("4821").waitFor();
     expect(await dialog.getByText("有效至 14:40").count()).toBe(1);
+    await bridge.screenshot("dialog-settings");
     await dialog.getByRole("button", { name: "显示二维码" }).click();
     await dialog.getByRole("img", { name: "开场白软件下载二维码" }).waitFor();
-    await bridge.screenshot("dialog-settings");
+    await bridge.screenshot("dialog-settings-companion-qr");
 
     bridge.handle("joinAccessCode", () => {
       throw new Error("Error invoking remote method 'auth:join-access-code': Error: 接入码无效或已过期");

@@ -3,6 +3,7 @@ import { validatePassword } from "../auth/names";
 import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher";
 import { decodeBase64Url } from "../auth/tokens";
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
+import { failure } from "../errors";
 
 export const SESSION_TTL_MS = 30 * 60_000;
 export const LOGIN_WINDOW_MS = 60_000;
@@ -60,7 +61,7 @@ const ADMIN_USERNAME_PATTERN = /^[\p{L}\p{N}_-]+$/u;
 export function normalizeAdminUsername(text: string): string {
   const normalized = text.trim().toLowerCase();
   if (normalized.length < 3 || normalized.length > 64 || !ADMIN_USERNAME_PATTERN.test(normalized)) {
-    throw new Error("INVALID_ADMIN_USERNAME");
+    throw failure("INVALID_ADMIN_USERNAME");
   }
   return normalized;
 }
@@ -112,11 +113,11 @@ export class AdminAuthService {
     const name = normalizeAdminUsername(username);
     validatePassword(password);
     const replace = options.replaceExisting === true;
-    if (!replace && this.database.findAdminByUsername(name)) throw new Error("ADMIN_ALREADY_EXISTS");
+    if (!replace && this.database.findAdminByUsername(name)) throw failure("ADMIN_ALREADY_EXISTS");
     const passwordHash = await this.hasher.hash(password);
     // Another request may have created or replaced this name while the hash was computed.
     const existing = this.database.findAdminByUsername(name);
-    if (existing && !replace) throw new Error("ADMIN_ALREADY_EXISTS");
+    if (existing && !replace) throw failure("ADMIN_ALREADY_EXISTS");
     const now = toIso(this.clock());
     // Revoking after the hash also ends a session that began while it was computed.
     if (existing) this.database.revokeAdminSessions(existing.id, now);
@@ -134,7 +135,7 @@ export class AdminAuthService {
 
   async login(username: string, password: string, source?: string): Promise<AdminLoginResult> {
     const key = source === undefined || source === "" ? UNKNOWN_SOURCE : source;
-    if (!this.isAllowed(key)) throw new Error("ADMIN_LOGIN_RATE_LIMITED");
+    if (!this.isAllowed(key)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const name = normalizeAdminUsername(username);
     const admin = this.database.findAdminByUsername(name);
     let matches = false;
@@ -154,7 +155,7 @@ export class AdminAuthService {
       current !== undefined && current.id === admin?.id && current.password_hash === admin.password_hash;
     if (!matches || !stillSame || current.enabled !== 1) {
       this.recordFailure(key);
-      throw new Error("INVALID_ADMIN_CREDENTIALS");
+      throw failure("INVALID_ADMIN_CREDENTIALS");
     }
     this.failures.delete(key);
 

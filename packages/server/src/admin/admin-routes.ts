@@ -2,10 +2,12 @@ import { randomBytes } from "node:crypto";
 import { Type } from "@sinclair/typebox";
 import { compiledSchema } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { answerFor, type Refusal } from "../errors";
 import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
 import { registerWithLenientBodies } from "../http/lenient-bodies";
 import type { AdminAuthService } from "./admin-auth";
 import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
+import { ADMIN_MESSAGES, ADMIN_REFUSALS, DELETED_GROUP_NAME } from "./admin-texts";
 
 export const ADMIN_SESSION_COOKIE = "vta_admin_session";
 export const CSRF_HEADER = "x-csrf-token";
@@ -15,21 +17,7 @@ const MAX_SMS_LOG_LIMIT = 500;
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 
-const SESSION_EXPIRED = "管理员登录已失效";
-const WRITE_REFUSED = "请求来源或安全校验无效";
-const LOGIN_FAILED = "管理员账号或密码错误";
-const LOGIN_RATE_LIMITED = "登录尝试过于频繁，请稍后再试";
-const ADMIN_INPUT_INVALID = "管理员信息无效";
-const INVALID_LIMIT = "条数无效";
-export const DELETED_GROUP_NAME = "已删除的设备组";
-
-/** What a failure of `createAdmin` tells the console. */
-const CREATE_ADMIN_ERRORS: Readonly<Record<string, { status: number; error: string }>> = {
-  WEAK_PASSWORD: { status: 400, error: "管理员密码强度不足" },
-  INVALID_ADMIN_USERNAME: { status: 400, error: "管理员用户名无效" },
-  ADMIN_ALREADY_EXISTS: { status: 409, error: "管理员用户名已存在" },
-};
-const CREATE_ADMIN_FALLBACK = { status: 400, error: "管理员创建失败" };
+const { SESSION_EXPIRED, WRITE_REFUSED, LOGIN_FAILED, ADMIN_INPUT_INVALID, INVALID_LIMIT } = ADMIN_MESSAGES;
 
 /** One device of a group as the relay reports it, with its live connection state. */
 export interface AdminDeviceView {
@@ -215,10 +203,8 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
         .header(CSRF_HEADER, result.csrfToken)
         .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
     } catch (error) {
-      if (error instanceof Error && error.message === "ADMIN_LOGIN_RATE_LIMITED") {
-        return refuse(reply, 429, LOGIN_RATE_LIMITED);
-      }
-      return refuse(reply, 401, LOGIN_FAILED);
+      const [status, message] = answerFor<Refusal>(ADMIN_REFUSALS.login, error) ?? [401, LOGIN_FAILED];
+      return refuse(reply, status, message);
     }
   });
 
@@ -234,8 +220,11 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       const admin = await adminAuth.createAdmin(body.username, body.password, { replaceExisting: false });
       return reply.code(201).send({ admin: { username: admin.username } });
     } catch (error) {
-      const mapped = (error instanceof Error && CREATE_ADMIN_ERRORS[error.message]) || CREATE_ADMIN_FALLBACK;
-      return refuse(reply, mapped.status, mapped.error);
+      const [status, message] = answerFor<Refusal>(ADMIN_REFUSALS.createAdmin, error) ?? [
+        400,
+        ADMIN_MESSAGES.createFailed,
+      ];
+      return refuse(reply, status, message);
     }
   });
 

@@ -17,6 +17,7 @@ import {
   hexDigestsEqual,
   type RandomByteSource,
 } from "./tokens";
+import { failure } from "../errors";
 
 export const QR_ENROLLMENT_TTL_MS = 300_000;
 export const EMBEDDED_OWNER_NAME = "local-owner";
@@ -105,7 +106,7 @@ export class AuthService {
   async login(name: string, password: string): Promise<{ token: string; user: UserRecord }> {
     const normalized = normalizeUsername(name);
     const user = this.database.findUserByUsername(normalized);
-    if (!user || !(await this.hasher.compare(password, user.password_hash))) throw new Error("INVALID_CREDENTIALS");
+    if (!user || !(await this.hasher.compare(password, user.password_hash))) throw failure("INVALID_CREDENTIALS");
     const token = await signAccessToken(
       { sub: user.id, username: nameClaimOf(user), email: user.email, ver: user.token_version },
       this.key,
@@ -119,12 +120,12 @@ export class AuthService {
     const payload = await verifyAccessToken(token, this.key, this.clock());
     const { sub, ver, username, email, iat, exp } = payload;
     const nameClaim = typeof username === "string" ? username : typeof email === "string" ? email : undefined;
-    if (typeof sub !== "string" || typeof ver !== "number" || nameClaim === undefined) throw new Error("INVALID_TOKEN");
-    if (typeof iat !== "number" || typeof exp !== "number") throw new Error("INVALID_TOKEN");
+    if (typeof sub !== "string" || typeof ver !== "number" || nameClaim === undefined) throw failure("INVALID_TOKEN");
+    if (typeof iat !== "number" || typeof exp !== "number") throw failure("INVALID_TOKEN");
     // Verification waited for the signature check: read the user only now.
     const user = this.database.findUserById(sub);
     if (!user || user.token_version !== ver || (user.username !== nameClaim && user.email !== nameClaim)) {
-      throw new Error("INVALID_TOKEN");
+      throw failure("INVALID_TOKEN");
     }
     return {
       sub,
@@ -140,13 +141,13 @@ export class AuthService {
   /** Runs on every relay message: one digest, one indexed read and one write. */
   verifyDeviceCredential(token: string, expectedDeviceId?: string): TokenClaims {
     const digest = deviceCredentialHash(token);
-    if (digest === undefined) throw new Error("INVALID_TOKEN");
+    if (digest === undefined) throw failure("INVALID_TOKEN");
     const owner = this.database.findCredentialOwner(digest);
-    if (!owner) throw new Error("INVALID_TOKEN");
+    if (!owner) throw failure("INVALID_TOKEN");
     const { device, user } = owner;
-    if (!hexDigestsEqual(device.token_hash, digest)) throw new Error("INVALID_TOKEN");
-    if (device.revoked_at !== null || device.enabled !== 1) throw new Error("INVALID_TOKEN");
-    if (expectedDeviceId !== undefined && expectedDeviceId !== device.device_id) throw new Error("INVALID_TOKEN");
+    if (!hexDigestsEqual(device.token_hash, digest)) throw failure("INVALID_TOKEN");
+    if (device.revoked_at !== null || device.enabled !== 1) throw failure("INVALID_TOKEN");
+    if (expectedDeviceId !== undefined && expectedDeviceId !== device.device_id) throw failure("INVALID_TOKEN");
     this.database.touchPairedDevice(device.user_id, device.device_id, this.nowIso());
     return {
       sub: device.user_id,
@@ -167,7 +168,7 @@ export class AuthService {
     platform: DevicePlatform = "android",
     capabilities: readonly DeviceCapability[] = ["call"],
   ): string {
-    if (!this.database.findUserById(groupUserId)) throw new Error("UNKNOWN_USER");
+    if (!this.database.findUserById(groupUserId)) throw failure("UNKNOWN_USER");
     const credential = createDeviceCredential(this.randomBytes);
     const now = this.nowIso();
     // Overwrites every column of an existing row: the old credential ends, a revocation is lifted
@@ -198,7 +199,7 @@ export class AuthService {
   ): string {
     const existing = this.database.findPairedDevice(groupUserId, deviceId);
     if (existing && existing.enrollment_allowed !== 1) {
-      throw new Error(
+      throw failure(
         existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED",
       );
     }
@@ -218,7 +219,7 @@ export class AuthService {
     const groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
     const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities);
     const user = this.database.findUserById(groupUserId);
-    if (!user) throw new Error("UNKNOWN_USER");
+    if (!user) throw failure("UNKNOWN_USER");
     return { credential, user };
   }
 
@@ -253,9 +254,9 @@ export class AuthService {
 
   createGroupFromDevice(groupUserId: string, deviceId: string, displayName?: string): GroupFromDevice {
     return this.database.transaction(() => {
-      if (!this.database.findPairingGroupByUserId(groupUserId)) throw new Error("GROUP_NOT_FOUND");
+      if (!this.database.findPairingGroupByUserId(groupUserId)) throw failure("GROUP_NOT_FOUND");
       const device = this.database.findPairedDevice(groupUserId, deviceId);
-      if (device?.platform !== "android") throw new Error("ANDROID_REQUIRED");
+      if (device?.platform !== "android") throw failure("ANDROID_REQUIRED");
       // Hashed synchronously: the transaction cannot span a wait.
       const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, this.hasher.hashSync(this.internalPassword()));
       const trimmed = displayName?.trim() ?? "";
@@ -284,7 +285,7 @@ export class AuthService {
     relayUrl: string,
     lifetimeMs: number = QR_ENROLLMENT_TTL_MS,
   ): QrEnrollmentTicket {
-    if (!this.database.findUserById(groupUserId)) throw new Error("UNKNOWN_USER");
+    if (!this.database.findUserById(groupUserId)) throw failure("UNKNOWN_USER");
     const normalizedUrl = normalizeRelayUrl(relayUrl);
     const enrollment = createEnrollmentToken(this.randomBytes);
     const now = this.clock();
@@ -302,9 +303,9 @@ export class AuthService {
 
   consumeQrEnrollment(token: string): { userId: string; relayUrl: string } {
     const digest = enrollmentTokenHash(token);
-    if (digest === undefined) throw new Error("INVALID_ENROLLMENT_TOKEN");
+    if (digest === undefined) throw failure("INVALID_ENROLLMENT_TOKEN");
     const enrollment = this.database.consumeQrEnrollment(digest, this.nowIso());
-    if (!enrollment) throw new Error("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+    if (!enrollment) throw failure("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
     return { userId: enrollment.user_id, relayUrl: enrollment.relay_url };
   }
 

@@ -1,3 +1,4 @@
+import { failure } from "../errors";
 const NAME_CHARACTERS = /^[\p{L}\p{N}_-]+$/u;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]*\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
@@ -5,7 +6,7 @@ const MAX_EMAIL_LENGTH = 254;
 export function normalizeUsername(name: string): string {
   const normalized = name.trim().toLowerCase();
   if (normalized.length < 3 || normalized.length > 32 || !NAME_CHARACTERS.test(normalized)) {
-    throw new Error("INVALID_USERNAME");
+    throw failure("INVALID_USERNAME");
   }
   return normalized;
 }
@@ -17,7 +18,7 @@ export function normalizeAccountName(name: string): string {
   } catch {
     const lowered = name.trim().toLowerCase();
     if (lowered.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(lowered)) return lowered;
-    throw new Error("INVALID_USERNAME");
+    throw failure("INVALID_USERNAME");
   }
 }
 
@@ -29,14 +30,14 @@ export function validatePassword(password: unknown): void {
     /[a-z]/.test(password) &&
     /[A-Z]/.test(password) &&
     /[0-9]/.test(password);
-  if (!valid) throw new Error("WEAK_PASSWORD");
+  if (!valid) throw failure("WEAK_PASSWORD");
 }
 
 export function normalizePairingId(pairingId: unknown): string {
-  if (typeof pairingId !== "string") throw new Error("INVALID_PAIRING_ID");
+  if (typeof pairingId !== "string") throw failure("INVALID_PAIRING_ID");
   const normalized = pairingId.trim().normalize("NFKC").toLowerCase();
   if (normalized.length < 2 || normalized.length > 32 || !NAME_CHARACTERS.test(normalized)) {
-    throw new Error("INVALID_PAIRING_ID");
+    throw failure("INVALID_PAIRING_ID");
   }
   return normalized;
 }

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { failure } from "../errors";
 
 export const DEVICE_CREDENTIAL_PREFIX = "vc_device_";
 export const ENROLLMENT_TOKEN_PREFIX = "vc_enroll_";
@@ -35,7 +36,7 @@ export interface TokenSecret {
 
 function drawSecret(prefix: string, randomBytes: RandomByteSource): TokenSecret {
   const bytes = randomBytes(TOKEN_SECRET_BYTES);
-  if (bytes.length !== TOKEN_SECRET_BYTES) throw new Error("RANDOM_SOURCE_FAILED");
+  if (bytes.length !== TOKEN_SECRET_BYTES) throw failure("RANDOM_SOURCE_FAILED");
   return { token: prefix + encodeBase64Url(bytes), hash: sha256Hex(bytes) };
 }
 

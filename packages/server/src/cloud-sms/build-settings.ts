@@ -12,7 +12,10 @@ export const CLOUD_SMS_BUILD_SETTINGS = {
   /** The provider's public SMS API endpoint (host name; the protocol is HTTPS). */
   endpoint: "dysmsapi.aliyuncs.com",
   regionId: "cn-hangzhou",
-  /** Names the purpose and format of the gate-key marker stored in the database. */
+  /**
+   * Names the purpose and format of the gate-key marker stored in the database; changing it
+   * would lock every database out of its gate key.
+   */
   keyCheckLabel: "vantik-call/cloud-sms-gate-key-check/v1",
 } as const;
 

@@ -1,9 +1,8 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { CLOUD_SMS_BUILD_SETTINGS } from "../cloud-sms/build-settings";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
+import { ensureFolder } from "./database-file";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -33,6 +32,7 @@ import {
   type UserRecord,
 } from "./records";
 import { migrateSchema } from "./schema";
+import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
 export const SMS_LOG_PURGE_INTERVAL_MS = 3_600_000;
@@ -45,9 +45,6 @@ export const ACCESS_CODE_GRACE_MS = 86_400_000;
 export const METADATA_SERVER_INSTANCE_ID = "server_instance_id";
 export const METADATA_EMBEDDED_OWNER_ID = "embedded_owner_id";
 export const METADATA_CLOUD_SMS_HMAC_KEY_CHECK = "cloud_sms_hmac_key_check";
-
-// Changing the label would lock every database out of its gate key.
-const CLOUD_SMS_KEY_CHECK_LABEL = CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel;
 
 export interface AppDatabaseOptions {
   /** Milliseconds since the epoch; stamps default times and drives the log purge. */
@@ -78,7 +75,7 @@ function isoAt(ms: number): string {
 
 function parseIsoOrThrow(text: string): number {
   const ms = Date.parse(text);
-  if (Number.isNaN(ms)) throw new Error("INVALID_TIME");
+  if (Number.isNaN(ms)) throw failure("INVALID_TIME");
   return ms;
 }
 
@@ -277,7 +274,7 @@ export class AppDatabase {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
     const inMemory = path === ":memory:";
-    if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+    if (!inMemory) ensureFolder(dirname(path));
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
@@ -459,11 +456,11 @@ export class AppDatabase {
 
   updatePairingGroupName(userId: string, name: string, updatedAt: string = this.nowIso()): PairingGroupRecord {
     const trimmed = name.trim();
-    if (trimmed === "") throw new Error("INVALID_GROUP_NAME");
+    if (trimmed === "") throw failure("INVALID_GROUP_NAME");
     return this.transaction(() => {
-      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw new Error("GROUP_NOT_FOUND");
+      if (this.statements.renameGroup.run(trimmed, updatedAt, userId).changes === 0) throw failure("GROUP_NOT_FOUND");
       const group = this.statements.groupByUserId.get(userId);
-      if (!group) throw new Error("GROUP_NOT_FOUND");
+      if (!group) throw failure("GROUP_NOT_FOUND");
       return group;
     });
   }
@@ -566,10 +563,10 @@ export class AppDatabase {
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string = this.nowIso()): void {
     this.transaction(() => {
       const row = this.statements.device.get(userId, deviceId);
-      if (!row) throw new Error("DEVICE_NOT_FOUND");
+      if (!row) throw failure("DEVICE_NOT_FOUND");
       const device = parseDevice(row);
-      if (device.platform !== "android") throw new Error("ANDROID_REQUIRED");
-      if (!isTrustedDevice(device)) throw new Error("DEVICE_REVOKED");
+      if (device.platform !== "android") throw failure("ANDROID_REQUIRED");
+      if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
       this.statements.setActiveDevice.run(userId, deviceId, activatedAt);
     });
   }
@@ -697,10 +694,13 @@ export class AppDatabase {
 
   // ---- cloud SMS ----
 
-  /** The first gate key used with this database is the only one it accepts. */
-  verifyCloudSmsHmacKey(key: string): boolean {
+  /**
+   * The first gate key used with this database is the only one it accepts. `label` names the
+   * marker's purpose and format (the build's cloud SMS settings hold it); the marker is its HMAC.
+   */
+  verifyCloudSmsHmacKey(key: string, label: string): boolean {
     const marker = createHmac("sha256", Buffer.from(key, "utf8"))
-      .update(CLOUD_SMS_KEY_CHECK_LABEL, "utf8")
+      .update(label, "utf8")
       .digest("hex");
     return this.transaction(() => {
       const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;

@@ -1,4 +1,5 @@
 import { createHmac, randomInt } from "node:crypto";
+import { failure } from "../errors";
 
 /** Draws a uniform integer in [0, maxExclusive). */
 export type RandomIndex = (maxExclusive: number) => number;
@@ -14,7 +15,7 @@ export const randomIndexFromCrypto: RandomIndex = (maxExclusive) => randomInt(ma
 
 function pick(list: readonly string[], random: RandomIndex): string {
   const entry = list[random(list.length)];
-  if (entry === undefined) throw new Error("RANDOM_INDEX_OUT_OF_RANGE");
+  if (entry === undefined) throw failure("RANDOM_INDEX_OUT_OF_RANGE");
   return entry;
 }
 

@@ -1,9 +1,8 @@
 import { readPublicRelayUrl, readRelayUrl } from "@vantik-call/protocol";
-
-export const INVALID_PUBLIC_RELAY_URL = "INVALID_PUBLIC_RELAY_URL";
+import { failure } from "../errors";
 
 function accepted(url: string | undefined): string {
-  if (url === undefined) throw new Error(INVALID_PUBLIC_RELAY_URL);
+  if (url === undefined) throw failure("INVALID_PUBLIC_RELAY_URL");
   return url;
 }
 

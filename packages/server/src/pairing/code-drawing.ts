@@ -1,4 +1,5 @@
 import { randomBytes as systemRandomBytes, timingSafeEqual } from "node:crypto";
+import { failure } from "../errors";
 
 export const CODE_TTL_MS = 300_000;
 export const RETIRED_CODE_TTL_MS = 300_000;
@@ -38,12 +39,12 @@ export function resolvePairingSources(sources: PairingSources = {}): ResolvedPai
 export function drawPairingCode(randomBytes: RandomByteSource, isUsable: (code: string) => boolean): string {
   for (let draw = 0; draw < CODE_SPACE_SIZE; draw += 1) {
     const bytes = randomBytes(4);
-    if (bytes.length < 4) throw new Error("PAIRING_RANDOM_SOURCE_FAILED");
+    if (bytes.length < 4) throw failure("PAIRING_RANDOM_SOURCE_FAILED");
     let code = "";
     for (let index = 0; index < 4; index += 1) code += String((bytes[index] ?? 0) % 10);
     if (isUsable(code)) return code;
   }
-  throw new Error("PAIRING_CODE_SPACE_EXHAUSTED");
+  throw failure("PAIRING_CODE_SPACE_EXHAUSTED");
 }
 
 export function pairingCodesEqual(left: string, right: string): boolean {

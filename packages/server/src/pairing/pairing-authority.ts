@@ -11,6 +11,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { failure } from "../errors";
 
 interface ActiveCode {
   code: string;
@@ -49,7 +50,7 @@ export class PairingAuthority {
       this.retiredCodes.add(previous.code);
       this.replacedCodes.add(previous.code);
     }
-    if (this.retiredCodes.size >= CODE_SPACE_SIZE) throw new Error("PAIRING_CODE_SPACE_EXHAUSTED");
+    if (this.retiredCodes.size >= CODE_SPACE_SIZE) throw failure("PAIRING_CODE_SPACE_EXHAUSTED");
     const code = drawPairingCode(
       this.sources.randomBytes,
       (candidate) => candidate !== previous?.code && !this.retiredCodes.has(candidate),
@@ -60,14 +61,14 @@ export class PairingAuthority {
   }
 
   consume(code: string, clientAddress: string): void {
-    if (!this.isLan(clientAddress)) throw new Error("LAN_SOURCE_REQUIRED");
+    if (!this.isLan(clientAddress)) throw failure("LAN_SOURCE_REQUIRED");
     this.expire(this.sources.now());
     const failures = this.failedAttempts.get(clientAddress) ?? 0;
-    if (failures >= MAX_FAILED_ATTEMPTS) throw new Error("RATE_LIMITED");
+    if (failures >= MAX_FAILED_ATTEMPTS) throw failure("RATE_LIMITED");
     if (!this.active || !pairingCodesEqual(code, this.active.code)) {
-      if (this.replacedCodes.has(code)) throw new Error("PAIRING_REPLAY");
+      if (this.replacedCodes.has(code)) throw failure("PAIRING_REPLAY");
       this.failedAttempts.set(clientAddress, failures + 1);
-      throw new Error("INVALID_CODE");
+      throw failure("INVALID_CODE");
     }
   }
 

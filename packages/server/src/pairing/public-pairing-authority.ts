@@ -10,6 +10,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { failure } from "../errors";
 
 interface GroupCode {
   code: string;
@@ -69,10 +70,10 @@ export class PublicPairingAuthority {
       if (pairingCodesEqual(code, entry.code)) holder = entry;
     }
     const failures = this.failedAttempts.get(clientAddress);
-    if (failures && failures.count >= MAX_FAILED_ATTEMPTS) throw new Error("RATE_LIMITED");
+    if (failures && failures.count >= MAX_FAILED_ATTEMPTS) throw failure("RATE_LIMITED");
     if (!holder) {
       this.failedAttempts.set(clientAddress, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
-      throw new Error("INVALID_CODE");
+      throw failure("INVALID_CODE");
     }
     return holder.ownerUserId;
   }

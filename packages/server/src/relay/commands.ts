@@ -7,6 +7,7 @@ import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
+import { failure } from "../errors";
 
 export const COMMAND_TTL_MS = 30_000;
 export const MAX_CALLS_PER_MINUTE = 60;
@@ -392,7 +393,7 @@ export class CommandRelay {
       this.database.updateAuditOutcome(command.commandId, outcome);
       return undefined;
     } catch (error) {
-      return error instanceof Error ? error : new Error("AUDIT_WRITE_FAILED");
+      return error instanceof Error ? error : failure("AUDIT_WRITE_FAILED");
     }
   }
 

@@ -1,3 +1,4 @@
+import { answerFor } from "../errors";
 import { send, sendError } from "./outbound";
 import type { Presence } from "./presence";
 import { isTrusted } from "./relay-ports";
@@ -132,8 +133,7 @@ export class DeviceManagement {
     try {
       this.database.activateAndroidDevice(session.userId, target, new Date(this.options.now()).toISOString());
     } catch (error) {
-      const code = error instanceof Error ? error.message : "";
-      sendError(session.socket, ACTIVATION_FAILURES[code] ?? SESSION_ERRORS.activationFailed);
+      sendError(session.socket, answerFor(ACTIVATION_FAILURES, error) ?? SESSION_ERRORS.activationFailed);
       return;
     }
     this.presence.refresh(session.userId);

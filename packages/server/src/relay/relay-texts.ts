@@ -3,6 +3,8 @@
  * Kept in one table so a boundary never invents its own wording.
  */
 
+import type { FailureTable } from "../errors";
+
 export const SESSION_ERRORS = {
   badMessage: { code: "bad_message", message: "消息无效" },
   invalidMessage: { code: "invalid_message", message: "消息格式无效" },
@@ -64,6 +66,6 @@ export const CLOSE = {
 export type CloseSignal = (typeof CLOSE)[keyof typeof CLOSE];
 
 /** Failures of `activateAndroidDevice` that the phone is told about by name; any other is generic. */
-export const ACTIVATION_FAILURES: Readonly<Record<string, SessionError>> = {
+export const ACTIVATION_FAILURES: FailureTable<SessionError> = {
   DEVICE_REVOKED: SESSION_ERRORS.deviceRevoked,
 };

@@ -7,27 +7,17 @@ import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
 import {
   NameField,
   compileBody,
-  errorCode,
   isoAt,
   refuse,
+  refuseKnown,
   registerWithLenientBodies,
   userAnswer,
 } from "./route-support";
+import { ACCOUNT_MESSAGES as MESSAGES, ROUTE_REFUSALS } from "./route-texts";
+import { failure, isUniqueViolation } from "../errors";
 
 export const ACCESS_CODE_TTL_MS = 600_000;
 const ACCESS_CODE_ATTEMPTS = 20;
-
-const MESSAGES = {
-  registrationDisabled: "manual registration disabled",
-  tooManyRequests: "请求过于频繁",
-  invalidRegistration: "注册信息无效",
-  usernameTaken: "用户名已注册",
-  badLogin: "用户名或密码错误",
-  invalidSession: "登录状态无效",
-  invalidGroupName: "设备组名称无效",
-  androidOnly: "只有 Android 设备可以创建新设备组",
-  accessCodeUnavailable: "暂时无法生成接入码，请稍后再试",
-} as const;
 
 const credentialsBody = compileBody(
   Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }),
@@ -59,7 +49,7 @@ export function registerAccountRoutes(
 
   const groupSnapshot = (userId: string) => {
     const group = ctx.database.findPairingGroupByUserId(userId);
-    if (!group) throw new Error("GROUP_NOT_FOUND");
+    if (!group) throw failure("GROUP_NOT_FOUND");
     return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId) };
   };
 
@@ -82,7 +72,7 @@ export function registerAccountRoutes(
           );
         } catch (error) {
           // Another group holds this code (or held it within the last day): draw again.
-          if (errorCode(error).includes("UNIQUE")) continue;
+          if (isUniqueViolation(error)) continue;
           throw error;
         }
         return reply.code(200).send({ code, expiresAt });
@@ -171,8 +161,8 @@ export function registerAccountRoutes(
 }
 
 function registrationFailure(reply: FastifyReply, error: unknown): FastifyReply {
-  const code = errorCode(error);
-  if (code.includes("UNIQUE")) return refuse(reply, 409, MESSAGES.usernameTaken);
-  if (code === "INVALID_USERNAME" || code === "WEAK_PASSWORD") return refuse(reply, 400, MESSAGES.invalidRegistration);
+  if (isUniqueViolation(error)) return refuse(reply, 409, MESSAGES.usernameTaken);
+  const refused = refuseKnown(reply, ROUTE_REFUSALS.register, error);
+  if (refused) return refused;
   throw error;
 }

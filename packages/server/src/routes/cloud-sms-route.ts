@@ -2,16 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { cloudSmsPayloadSchema, nationalNumber, type CloudSmsOutcome } from "../cloud-sms";
 import type { ServerContext } from "../context";
 import { isTrustedDesktop, isoAt, refuse, registerWithLenientBodies } from "./route-support";
-
-const MESSAGES = {
-  forbidden: "当前电脑无权发送通知",
-  notConfigured: "云短信未配置",
-  invalidRequest: "号码或请求无效",
-  duplicate: "短时间内已提交该号码，请勿重复发送",
-  limited: "发送过于频繁，请稍后再试",
-  rejected: "云短信服务拒绝了请求",
-  unknown: "发送结果未知，请勿立即重试",
-} as const;
+import { CLOUD_SMS_MESSAGES as MESSAGES } from "./route-texts";
 
 /** A trusted desktop has the server send one of the fixed notifications through the provider. */
 export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext): void {

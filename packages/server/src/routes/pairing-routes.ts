@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import { CAPABILITIES, PHONE_CAPABILITIES } from "@vantik-call/protocol";
 import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
+import { failure } from "../errors";
 import { isLanAddress } from "../http/addresses";
 import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
 import {
@@ -12,57 +13,17 @@ import {
   NameField,
   compileBody,
   desktopJoinCapabilities,
-  errorCode,
   isJwtOrTrustedDesktop,
   isoAt,
   pairingSession,
   refuse,
+  refuseKnown,
   registerWithLenientBodies,
   requestedCapabilities,
   userAnswer,
   withoutCapabilities,
 } from "./route-support";
-
-const MESSAGES = {
-  tooManyAttempts: "尝试次数过多，请稍后再试",
-  invalidJoin: "配对信息无效",
-  invalidRelayUrl: "中转地址配置无效",
-  invalidAccessCode: "接入码无效",
-  expiredAccessCode: "接入码已过期",
-  invalidPairingId: "配对号无效",
-  joinConflict: "设备已加入或需先在电脑端重新启用",
-  bootstrapUnavailable: "internal bootstrap unavailable",
-  invalidDevice: "设备信息无效",
-  invalidSession: "登录状态无效",
-  enrollmentTooFrequent: "尝试过于频繁",
-  invalidQr: "扫码信息无效",
-  qrExpiredOrUsed: "扫码信息已过期或使用过",
-  qrConflict: "手机需要先在电脑端重新启用",
-  publicPairingUnavailable: "公网配对暂不可用",
-  invalidPublicCodeBody: "配对码无效",
-  publicCodeRateLimited: "尝试次数过多，请等待电脑刷新配对码",
-  invalidPublicCode: "配对码无效、已过期或已刷新",
-  pairingUnavailable: "pairing unavailable",
-  invalidLanPairingBody: "invalid pairing request",
-  lanSourceRequired: "LAN source required",
-  lanRateLimited: "pairing temporarily rate limited",
-  lanReplay: "pairing code already used",
-  invalidLanCode: "invalid or expired pairing code",
-  enrollmentUnavailable: "enrollment unavailable",
-  enrollmentRateLimited: "enrollment temporarily rate limited",
-  invalidEnrollment: "invalid enrollment request",
-  enrollmentRevoked: "device requires explicit re-enable",
-  enrollmentDuplicate: "device is already enrolled",
-} as const;
-
-type Refusal = readonly [status: number, message: string];
-
-/** Code words of the embedded pairing authority, as `/api/pair` answers them. */
-const LAN_PAIRING_REFUSALS: Readonly<Record<string, Refusal>> = {
-  LAN_SOURCE_REQUIRED: [403, MESSAGES.lanSourceRequired],
-  RATE_LIMITED: [429, MESSAGES.lanRateLimited],
-  PAIRING_REPLAY: [410, MESSAGES.lanReplay],
-};
+import { PAIRING_MESSAGES as MESSAGES, ROUTE_REFUSALS } from "./route-texts";
 
 const joinBody = compileBody(
   Type.Object(
@@ -125,12 +86,12 @@ const lanEnrollBody = compileBody(
 export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const deviceRow = (userId: string, deviceId: string): PairedDeviceRecord => {
     const device = ctx.database.findPairedDevice(userId, deviceId);
-    if (!device) throw new Error("DEVICE_NOT_FOUND");
+    if (!device) throw failure("DEVICE_NOT_FOUND");
     return device;
   };
   const account = (userId: string): UserRecord => {
     const user = ctx.database.findUserById(userId);
-    if (!user) throw new Error("UNKNOWN_USER");
+    if (!user) throw failure("UNKNOWN_USER");
     return user;
   };
   const embeddedOwner = (): UserRecord | undefined =>
@@ -220,7 +181,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         relayUrl = ctx.resolveRelayUrl(request);
         ticket = ctx.auth.issueQrEnrollment(claims.sub, relayUrl);
       } catch (error) {
-        if (errorCode(error) === "INVALID_PUBLIC_RELAY_URL") return refuse(reply, 500, MESSAGES.invalidRelayUrl);
+        const refused = refuseKnown(reply, ROUTE_REFUSALS.qrIssue, error);
+        if (refused) return refused;
         throw error;
       }
       return reply.code(201).send({ relayUrl, enrollmentToken: ticket.token, expiresAt: ticket.expiresAt });
@@ -244,11 +206,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           .code(200)
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, enrollment.relayUrl));
       } catch (error) {
-        const code = errorCode(error);
-        if (code === "ENROLLMENT_TOKEN_EXPIRED_OR_USED") return refuse(reply, 410, MESSAGES.qrExpiredOrUsed);
-        if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED")
-          return refuse(reply, 409, MESSAGES.qrConflict);
-        request.log.warn({ code }, "QR enrollment refused");
+        const refused = refuseKnown(reply, ROUTE_REFUSALS.qrConsume, error);
+        if (refused) return refused;
+        request.log.warn({ code: error instanceof Error ? error.message : "" }, "QR enrollment refused");
         return refuse(reply, 400, MESSAGES.invalidQr);
       }
     });
@@ -288,8 +248,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           .code(200)
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
       } catch (error) {
-        if (errorCode(error) === "RATE_LIMITED") return refuse(reply, 429, MESSAGES.publicCodeRateLimited);
-        return refuse(reply, 400, MESSAGES.invalidPublicCode);
+        return (
+          refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, 400, MESSAGES.invalidPublicCode)
+        );
       }
     });
 
@@ -302,8 +263,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         authority.consume(body.code, ctx.clientAddress(request));
       } catch (error) {
-        const [status, message] = LAN_PAIRING_REFUSALS[errorCode(error)] ?? [400, MESSAGES.invalidLanCode];
-        return refuse(reply, status, message);
+        return refuseKnown(reply, ROUTE_REFUSALS.lanPair, error) ?? refuse(reply, 400, MESSAGES.invalidLanCode);
       }
       try {
         const token = ctx.auth.issueDeviceCredential(owner.id, body.deviceId, body.deviceName.trim());
@@ -337,9 +297,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities);
       } catch (error) {
-        const code = errorCode(error);
-        if (code === "DEVICE_REVOKED") return refuse(reply, 409, MESSAGES.enrollmentRevoked);
-        if (code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.enrollmentDuplicate);
+        const refused = refuseKnown(reply, ROUTE_REFUSALS.lanEnroll, error);
+        if (refused) return refused;
         throw error;
       }
       const device = deviceRow(owner.id, body.deviceId);
@@ -358,8 +317,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 }
 
 function joinFailure(reply: FastifyReply, error: unknown): FastifyReply {
-  const code = errorCode(error);
-  if (code === "INVALID_PAIRING_ID") return refuse(reply, 400, MESSAGES.invalidPairingId);
-  if (code === "DEVICE_REVOKED" || code === "DEVICE_ALREADY_ENROLLED") return refuse(reply, 409, MESSAGES.joinConflict);
+  const refused = refuseKnown(reply, ROUTE_REFUSALS.join, error);
+  if (refused) return refused;
   throw error;
 }

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { capabilitySchema, compiledSchema, LIMITS, type Capability } from "@vantik-call/protocol";
 import type { FastifyReply } from "fastify";
+import { answerFor, type FailureTable, type Refusal } from "../errors";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
@@ -11,12 +12,18 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
   return reply.code(status).send({ error: message });
 }
 
-export function isoAt(ms: number): string {
-  return new Date(ms).toISOString();
+/** Refuses with the route's answer to a failure its table names; undefined leaves the failure to the caller. */
+export function refuseKnown(
+  reply: FastifyReply,
+  table: FailureTable<Refusal>,
+  error: unknown,
+): FastifyReply | undefined {
+  const refusal = answerFor(table, error);
+  return refusal === undefined ? undefined : refuse(reply, refusal[0], refusal[1]);
 }
 
-export function errorCode(error: unknown): string {
-  return error instanceof Error ? error.message : "";
+export function isoAt(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 /** A password login, or the credential of a desktop that may originate commands. */

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminAuthService } from "../../src/admin/admin-auth";
 import { bootstrapAdmin, bootstrapAdminFromEnvironment } from "../../src/admin-bootstrap";
@@ -92,10 +93,16 @@ describe("bootstrapAdminFromEnvironment", () => {
 });
 
 describe("admin-bootstrap command", () => {
-  it("creates the administrator from the environment, then replaces it on a second run", async () => {
+  it("creates the administrator from the environment, then replaces it on a second run, naming the database", async () => {
     const env = { ...serverEnv(), VANTIK_ADMIN_USERNAME: "Ops", VANTIK_ADMIN_PASSWORD: PASSWORD };
     const first = await run(entry, env);
-    expect(first).toMatchObject({ code: 0, stdout: "管理员已创建或更新。\n" });
+    // A mistyped path shows at once: the line says that the file did not exist and is a new, empty database.
+    expect(first).toMatchObject({
+      code: 0,
+      stdout:
+        `管理员已创建或更新。数据库：${dbPath}（此前不存在，现为新建的空数据库，除这位管理员外没有任何账号和设备；` +
+        "若服务器用的是别的数据库，请检查 VANTIKCALL_DB_PATH）\n",
+    });
 
     const database = new AppDatabase(dbPath);
     try {
@@ -104,7 +111,7 @@ describe("admin-bootstrap command", () => {
       const service = new AdminAuthService(database, { hasher: fastHasher });
       const session = await service.login("ops", PASSWORD, "a");
       const second = await run(entry, { ...env, VANTIK_ADMIN_PASSWORD: "ReplacedPass789" });
-      expect(second.code).toBe(0);
+      expect(second).toMatchObject({ code: 0, stdout: `管理员已创建或更新。数据库：${dbPath}\n` });
       expect(service.verifySession(session.sessionToken)).toBeUndefined();
       expect(database.findAdminByUsername("ops")?.id).toBe(admin?.id);
     } finally {
@@ -121,7 +128,7 @@ describe("admin-bootstrap command", () => {
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
     expect(result.stdout).toContain("管理员用户名：");
-    expect(result.stdout).toContain("管理员已创建或更新。\n");
+    expect(result.stdout).toContain(`管理员已创建或更新。数据库：${dbPath}（此前不存在`);
     const database = new AppDatabase(dbPath);
     try {
       expect(database.findAdminByUsername("night-shift")).toBeDefined();
@@ -136,14 +143,47 @@ describe("admin-bootstrap command", () => {
       { VANTIK_ADMIN_USERNAME: "ops" },
       "请先通过 VANTIK_ADMIN_PASSWORD 环境变量设置管理员密码，命令行不会回显或读取明文密码",
     ],
-    ["an empty name", { VANTIK_ADMIN_USERNAME: "", VANTIK_ADMIN_PASSWORD: PASSWORD }, "INVALID_ADMIN_USERNAME"],
-    ["a weak password", { VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "weak" }, "WEAK_PASSWORD"],
-    ["a terminal closed before a name was typed", { VANTIK_ADMIN_PASSWORD: PASSWORD }, "INVALID_ADMIN_USERNAME"],
-  ])("fails with %s", async (_case, adminEnv, message) => {
+    [
+      "an empty name",
+      { VANTIK_ADMIN_USERNAME: "", VANTIK_ADMIN_PASSWORD: PASSWORD },
+      "管理员用户名无效：去掉首尾空格后须为 3 到 64 个字符，只能由字母、数字、“_”和“-”组成",
+    ],
+    [
+      "a weak password",
+      { VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "weak" },
+      "管理员密码强度不足：须为 12 到 128 个字符，且至少包含一个小写字母（a-z）、一个大写字母（A-Z）和一个数字",
+    ],
+    [
+      "a terminal closed before a name was typed",
+      { VANTIK_ADMIN_PASSWORD: PASSWORD },
+      "没有读到管理员用户名：输入已结束。请在终端中输入用户名，或设置 VANTIK_ADMIN_USERNAME",
+    ],
+  ])("fails with %s, printing the rule and creating no database", async (_case, adminEnv, message) => {
     const result = await run(entry, { ...serverEnv(), ...adminEnv });
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toBe(message);
-    expect(result.stdout).not.toContain("管理员已创建或更新。");
+    // The prompt, when there was one, ends its line before the refusal.
+    expect(result.stdout).toBe("VANTIK_ADMIN_USERNAME" in adminEnv ? "" : "管理员用户名：\n");
+    expect(existsSync(dirname(dbPath))).toBe(false);
+  });
+
+  it("refuses a file that is not a server database and leaves it as it was", async () => {
+    const other = join(dir, "other.db");
+    const foreign = new Database(other);
+    foreign.exec("CREATE TABLE invoices (id INTEGER)");
+    foreign.close();
+    const before = readFileSync(other);
+    const result = await run(entry, {
+      ...serverEnv(),
+      VANTIKCALL_DB_PATH: other,
+      VANTIK_ADMIN_USERNAME: "ops",
+      VANTIK_ADMIN_PASSWORD: PASSWORD,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      `${other} 不是本服务器的数据库，未作任何改动：请把 VANTIKCALL_DB_PATH 设为服务器使用的数据库文件`,
+    );
+    expect(readFileSync(other).equals(before)).toBe(true);
   });
 
   it("stops with the configuration error when the server secret is missing", async () => {

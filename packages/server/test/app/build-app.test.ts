@@ -112,5 +112,9 @@ describe("buildApp", () => {
     await expect(
       buildApp({ dbPath: ":memory:", jwtSecret: TEST_JWT_SECRET, publicRelayUrl: "http://relay.example.test" }),
     ).rejects.toThrow("INVALID_PUBLIC_RELAY_URL");
+    // A local relay address may be plain HTTP only inside the local network.
+    await expect(
+      buildApp({ dbPath: ":memory:", jwtSecret: TEST_JWT_SECRET, localRelayUrl: "http://relay.example.test:3210" }),
+    ).rejects.toThrow("INVALID_PUBLIC_RELAY_URL");
   });
 });

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -44,12 +45,20 @@ function runMain(env: Record<string, string>, untilListening = false): Promise<R
 
 describe("standalone entry", () => {
   let dir: TempDir;
-  beforeAll(() => {
+  let busy: Server;
+  let busyPort = 0;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, "127.0.0.1", done));
+    busyPort = (busy.address() as AddressInfo).port;
     dir = createTempDir();
     writeFileSync(join(dir.path, "plain-file"), "not a directory");
     writeFileSync(join(dir.path, "garbage.db"), "this is not an SQLite database, just some text ".repeat(40));
   });
-  afterAll(() => dir.remove());
+  afterAll(() => {
+    busy.close();
+    dir.remove();
+  });
 
   it.concurrent.each([
     { case: "no secret", env: {}, message: "VANTIKCALL_JWT_SECRET must contain at least 32 characters" },
@@ -64,32 +73,43 @@ describe("standalone entry", () => {
       message: "INVALID_PUBLIC_RELAY_URL",
     },
     {
-      case: "a database directory that cannot be created",
+      case: "a database directory under a file",
       env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/plain-file/sub/relay.db" },
-      message: "ENOTDIR",
+      message: "Cannot use the database path: {dir}/plain-file is not a folder; set VANTIKCALL_DB_PATH",
+    },
+    {
+      // A recursive folder creation would spin here for ever instead of failing.
+      case: "a database directory the file system never allows",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "/proc/vantikcall-test/data/relay.db" },
+      message: "Cannot create the database folder /proc/vantikcall-test (",
     },
     {
       case: "a file that is not a database",
       env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/garbage.db" },
-      message: "file is not a database",
+      message: "{dir}/garbage.db is not a database of this server",
     },
     {
       case: "a port that is not a number",
       env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/port.db", VANTIKCALL_PORT: "abc" },
-      message: "port",
+      message: "VANTIKCALL_PORT must be a whole number from 0 to 65535",
     },
-  ])("stops with a non-zero status and the message on $case", async ({ env, message }) => {
-    const resolved = Object.fromEntries(
-      Object.entries(env).map(([key, value]) => [key, value.replace("{dir}", dir.path)]),
-    );
-    const run = await runMain(resolved);
+    {
+      case: "a port in use",
+      env: { VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_DB_PATH: "{dir}/busy.db", VANTIKCALL_PORT: "{busy}" },
+      message: "the port is in use by another program; stop it, or set VANTIKCALL_PORT to another port",
+    },
+  ])("stops with a non-zero status and one line naming the fault on $case", async ({ env, message }) => {
+    const fill = (text: string): string => text.replace("{dir}", dir.path).replace("{busy}", String(busyPort));
+    const resolved = Object.fromEntries(Object.entries(env).map(([key, value]) => [key, fill(value)]));
+    const run = await runMain({ VANTIKCALL_HOST: "127.0.0.1", ...resolved });
     expect(run.code).not.toBe(0);
     expect(run.code).not.toBeNull();
-    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain(fill(message));
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
     expect(run.stdout).not.toContain("Server listening at");
   });
 
-  it("starts with a 32-character secret, logs as it listens and ends cleanly on SIGTERM", async () => {
+  it("starts with a 32-character secret, logs as it listens, and says when it shuts down on SIGTERM and when it is done", async () => {
     const run = await runMain(
       {
         VANTIKCALL_JWT_SECRET: SECRET_32,
@@ -100,6 +120,14 @@ describe("standalone entry", () => {
       true,
     );
     expect(run.stdout).toMatch(/Server listening at http:\/\/127\.0\.0\.1:\d+/);
+    const lines = run.stdout
+      .trim()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(lines.slice(-2)).toEqual([
+      "SIGTERM: shutting down (relay sessions, then the HTTP server, then the database)",
+      "Server stopped",
+    ]);
     expect(run.stderr).toBe("");
     expect(run.code).toBe(0);
   });

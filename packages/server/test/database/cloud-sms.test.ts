@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms/build-settings";
 import { SMS_LOG_RETENTION_MS, type AppDatabase, type SmsLogInput } from "../../src/database";
 import { DAY_MS, iso, NOW, useTempDir, withRaw } from "./fixtures";
 
 const KEY = "k".repeat(32);
+const LABEL = CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel;
 
 function log(createdAt: string, result: SmsLogInput["result"] = "accepted", phone = "13800138000"): SmsLogInput {
   return { created_at: createdAt, group_id: "g1", phone_number: phone, sms_type: "sale", result };
@@ -15,17 +17,17 @@ describe("cloud SMS records", () => {
     it("accepts only the first key ever used with the file, across restarts", () => {
       const path = temp.path();
       const first = temp.open();
-      expect(first.verifyCloudSmsHmacKey(KEY)).toBe(true);
-      expect(first.verifyCloudSmsHmacKey(KEY)).toBe(true);
+      expect(first.verifyCloudSmsHmacKey(KEY, LABEL)).toBe(true);
+      expect(first.verifyCloudSmsHmacKey(KEY, LABEL)).toBe(true);
       expect(first.getMetadata("cloud_sms_hmac_key_check")).toMatch(/^[0-9a-f]{64}$/);
       expect(first.getMetadata("cloud_sms_hmac_key_check")).not.toContain(KEY);
       first.close();
 
       const reopened = temp.open();
-      expect(reopened.verifyCloudSmsHmacKey("x".repeat(32))).toBe(false);
-      expect(reopened.verifyCloudSmsHmacKey(KEY)).toBe(true);
+      expect(reopened.verifyCloudSmsHmacKey("x".repeat(32), LABEL)).toBe(false);
+      expect(reopened.verifyCloudSmsHmacKey(KEY, LABEL)).toBe(true);
       withRaw(path, (db) => db.prepare("DELETE FROM app_metadata WHERE key = 'cloud_sms_hmac_key_check'").run());
-      expect(reopened.verifyCloudSmsHmacKey("x".repeat(32))).toBe(true);
+      expect(reopened.verifyCloudSmsHmacKey("x".repeat(32), LABEL)).toBe(true);
     });
   });
 

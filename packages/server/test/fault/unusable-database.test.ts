@@ -85,7 +85,7 @@ describe("a database location the server cannot write at start", () => {
         return { dbPath, lock: dbPath, isDirectory: false };
       },
     },
-  ])("stops with a start-up error and a non-zero status on $case", async ({ prepare }, context) => {
+  ])("stops with a start-up error naming the path and a non-zero status on $case", async ({ prepare }, context) => {
     const { dbPath, lock, isDirectory } = await prepare();
     const undo = makeUnwritable(lock, isDirectory);
     if (undo === undefined) {
@@ -98,7 +98,9 @@ describe("a database location the server cannot write at start", () => {
     const exit = await server.exited;
     expect(exit.code).not.toBe(0);
     expect(exit.code).not.toBeNull();
-    expect(server.stderr()).toMatch(/unable to open database file|readonly database/);
+    // One line that names the locked path, not SQLite's "unable to open database file".
+    expect(server.stderr().trim().split("\n")).toHaveLength(1);
+    expect(server.stderr()).toContain(lock);
     expect(server.stdout()).not.toContain("Server listening");
     await expect(fetch(`${server.baseUrl}/health`)).rejects.toThrow();
   });

@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = resolve(here, "../../../..");
 const mainEntry = resolve(here, "../../src/main.ts");
+/** The development relay of `npm run relay`, without the desktop's page build that its script runs first. */
+export const developmentRelayEntry = resolve(here, "development-relay-entry.ts");
 
 /** A port that was free a moment ago: bound on 127.0.0.1 port 0 and released again. */
 export async function freeLoopbackPort(): Promise<number> {
@@ -43,12 +45,14 @@ export interface SpawnOptions {
   env: Record<string, string>;
   /** A fixed port, for a restart on the same address. */
   port?: number;
+  /** Another entry than the server's own, for example the development relay script. */
+  entry?: string;
 }
 
 /** Starts the standalone server entry as its own process; nothing is awaited. */
 export async function spawnServer(options: SpawnOptions): Promise<ServerProcess> {
   const port = options.port ?? (await freeLoopbackPort());
-  const child = spawn(process.execPath, ["--import", "tsx", mainEntry], {
+  const child = spawn(process.execPath, ["--import", "tsx", options.entry ?? mainEntry], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? "",
