@@ -5,20 +5,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { TestDesktop } from "./support/desktop-control";
-import { E2E_AVAILABLE, openWorld, until, type E2eWorld } from "./support/e2e";
+import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
 import { SimulatedPhone } from "./support/phone";
 import { saveScreenshot } from "./support/screenshots";
 
 const FIRST = "+8613800138000";
 const SECOND = "+8613900139000";
 const REASON = "用户挂断";
-
-function activePhone(state: DesktopSnapshot): boolean {
-  return (
-    state.relay.connection === "online" &&
-    state.relay.devices.some((device) => device.platform === "android" && device.active && device.online)
-  );
-}
 
 function callOutcome(state: DesktopSnapshot, number: string): string | undefined {
   return state.history.find((row) => row.phoneNumber === number)?.activities.find((a) => a.action === "call")?.outcome;
@@ -33,7 +26,11 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
 
   beforeAll(async () => {
     world = await openWorld("call");
-    desktop = await TestDesktop.start({ name: "desktop", dir: join(world.dir, "desktop"), environment: world.display.environment });
+    desktop = await TestDesktop.start({
+      name: "desktop",
+      dir: join(world.dir, "desktop"),
+      environment: world.display.environment,
+    });
   }, 90_000);
 
   afterAll(async () => {
@@ -56,14 +53,22 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
     expect(state.session).toMatchObject({ status: "embedded", serverUrl });
     expect(state.host?.pairing?.code).toBe(code);
 
-    phone = await SimulatedPhone.start({ server: serverUrl, credentialFile: phoneCredential(), enroll: ["--lan-code", code] });
-    await until("the phone active on the desktop", () => desktop.state(), activePhone);
+    phone = await SimulatedPhone.start({
+      server: serverUrl,
+      credentialFile: phoneCredential(),
+      enroll: ["--lan-code", code],
+    });
+    await until("the phone active on the desktop", () => desktop.state(), seesActivePhone);
   }, 60_000);
 
   it("opens the popup for a copy, sends one click's call to the phone, and shows the outcome", async () => {
     await world.pointAt(520, 380);
     await world.clipboard.copy("客户王先生 电话 138 0013 8000，请回电");
-    const popup = await until("the popup shown", () => desktop.window("popup"), (report) => report.visible);
+    const popup = await until(
+      "the popup shown",
+      () => desktop.window("popup"),
+      (report) => report.visible,
+    );
     // Beside the pointer and inside the screen.
     expect(popup.bounds).toMatchObject({ width: 348, height: 132 });
     expect(Math.abs((popup.bounds?.x ?? 0) - 520)).toBeLessThan(400);
@@ -73,12 +78,20 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
       (texts) => texts.length === 1,
     );
     expect(number[0]?.replace(/\s/g, "")).toBe("13800138000");
-    await until("the call action enabled", () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call').disabled"), Boolean);
+    await until(
+      "the call action enabled",
+      () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call').disabled"),
+      Boolean,
+    );
     await saveScreenshot(desktop, "popup", "popup.png");
 
     await desktop.click("popup", ".action-call");
 
-    await until("the phone asked to call", async () => phone?.callRequests() ?? [], (calls) => calls.includes(FIRST));
+    await until(
+      "the phone asked to call",
+      () => Promise.resolve(phone?.callRequests() ?? []),
+      (calls) => calls.includes(FIRST),
+    );
     const state = await until(
       "the accepted call in the history",
       () => desktop.state(),
@@ -102,8 +115,13 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
   it("shows the reason of a call the phone rejects as the popup's error line", async () => {
     await phone?.stop();
     // The same phone again, with its saved credential, now refusing calls.
-    phone = await SimulatedPhone.start({ server: serverUrl, credentialFile: phoneCredential(), dial: "rejected", reason: REASON });
-    await until("the phone active again", () => desktop.state(), activePhone);
+    phone = await SimulatedPhone.start({
+      server: serverUrl,
+      credentialFile: phoneCredential(),
+      dial: "rejected",
+      reason: REASON,
+    });
+    await until("the phone active again", () => desktop.state(), seesActivePhone);
 
     await world.pointAt(300, 600);
     await world.clipboard.copy("回拨 139 0013 9000");
@@ -112,8 +130,16 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
       () => desktop.texts("popup", ".number-text"),
       (texts) => texts[0]?.replace(/\s/g, "") === "13900139000",
     );
-    await until("the popup shown", () => desktop.window("popup"), (report) => report.visible);
-    await until("the call action enabled", () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call').disabled"), Boolean);
+    await until(
+      "the popup shown",
+      () => desktop.window("popup"),
+      (report) => report.visible,
+    );
+    await until(
+      "the call action enabled",
+      () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call').disabled"),
+      Boolean,
+    );
     await desktop.click("popup", ".action-call");
 
     const errorLine = await until(

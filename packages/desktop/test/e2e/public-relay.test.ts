@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../../server/src/cloud-sms/build-settings";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { PUBLIC_RELAY_URL_VARIABLE } from "../../../../scripts/start";
+import { PUBLIC_RELAY_URL_VARIABLE } from "../../src/main/platform/browser-shell/start";
 import { TestDesktop } from "./support/desktop-control";
-import { E2E_AVAILABLE, openWorld, until, type E2eWorld } from "./support/e2e";
+import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
 import { SimulatedPhone } from "./support/phone";
 import { PublicRelay } from "./support/public-relay";
 
@@ -17,13 +17,6 @@ const NUMBER = "+8613800138000";
 const SALE_SMS = ".action-row button:nth-child(2)";
 const SCAN_SMS = ".action-row button:nth-child(3)";
 const NOTE = "老客户 王先生 下午回电";
-
-function seesActivePhone(state: DesktopSnapshot): boolean {
-  return (
-    state.relay.connection === "online" &&
-    state.relay.devices.some((device) => device.platform === "android" && device.active && device.online)
-  );
-}
 
 function calls(state: DesktopSnapshot): { number: string; outcome: string }[] {
   return state.history.flatMap((row) =>
@@ -48,7 +41,11 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       ...relay.trustEnvironment(),
       [PUBLIC_RELAY_URL_VARIABLE]: relay.url,
     };
-    first = await TestDesktop.start({ name: "first desktop", dir: join(world.dir, "first"), environment: desktopEnvironment });
+    first = await TestDesktop.start({
+      name: "first desktop",
+      dir: join(world.dir, "first"),
+      environment: desktopEnvironment,
+    });
   }, 90_000);
 
   afterAll(async () => {
@@ -67,8 +64,16 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => desktop.texts("popup", ".number-text"),
       (texts) => texts[0]?.replace(/\s/g, "") === digits,
     );
-    await until("the popup shown", () => desktop.window("popup"), (report) => report.visible);
-    await until("the action enabled", () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`), Boolean);
+    await until(
+      "the popup shown",
+      () => desktop.window("popup"),
+      (report) => report.visible,
+    );
+    await until(
+      "the action enabled",
+      () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`),
+      Boolean,
+    );
     await desktop.click("popup", action);
   }
 
@@ -80,7 +85,11 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
 
     await first.click("main", `button:has-text("设置")`);
     await first.click("main", `button:has-text("生成接入码")`);
-    const [shown] = await until("the access code on screen", () => first.texts("main", ".access-code-value"), (texts) => /^\d{4}$/.test(texts[0] ?? ""));
+    const [shown] = await until(
+      "the access code on screen",
+      () => first.texts("main", ".access-code-value"),
+      (texts) => /^\d{4}$/.test(texts[0] ?? ""),
+    );
     accessCode = shown ?? "";
 
     const state = await first.state();
@@ -91,18 +100,33 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await first.process.waitFor(new RegExp(`Signed in to the relay ${relay.url.replace(/\./g, "\\.")}`));
     await first.process.waitFor(new RegExp(`Access code: ${accessCode}`));
     await first.click("main", `button[aria-label="关闭设置"]`);
-    await until("the first desktop online", () => first.state(), (snapshot) => snapshot.relay.connection === "online");
+    await until(
+      "the first desktop online",
+      () => first.state(),
+      (snapshot) => snapshot.relay.connection === "online",
+    );
   }, 60_000);
 
   it("lets a second desktop and the simulated phone join with the code, and shares a note between the desktops", async () => {
-    second = await TestDesktop.start({ name: "second desktop", dir: join(world.dir, "second"), environment: desktopEnvironment });
+    second = await TestDesktop.start({
+      name: "second desktop",
+      dir: join(world.dir, "second"),
+      environment: desktopEnvironment,
+    });
     await second.process.waitFor(/LAN pairing code: \d{4}/);
     await second.click("main", `button:has-text("设置")`);
     await second.fill("main", ".code-input", accessCode);
     await second.click("main", `button:has-text("加入设备组")`);
-    const joined = await until("the second desktop in the group", () => second!.state(), (snapshot) => snapshot.session.status === "signed_in" && snapshot.relay.connection === "online");
+    const joined = await until(
+      "the second desktop in the group",
+      () => second!.state(),
+      (snapshot) => snapshot.session.status === "signed_in" && snapshot.relay.connection === "online",
+    );
     const firstState = await first.state();
-    expect(joined.session).toMatchObject({ serverUrl: relay.url, username: firstState.session.status === "signed_in" ? firstState.session.username : "?" });
+    expect(joined.session).toMatchObject({
+      serverUrl: relay.url,
+      username: firstState.session.status === "signed_in" ? firstState.session.username : "?",
+    });
     await second.click("main", `button[aria-label="关闭设置"]`);
 
     phone = await SimulatedPhone.start({
@@ -117,23 +141,43 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     // The first desktop calls the number and writes a note on it.
     await world.pointAt(400, 300);
     await copyAndPress(first, "客户 138 0013 8000", "13800138000", ".action-call");
-    await until("the call accepted", () => first.state(), (snapshot) => calls(snapshot).some((call) => call.number === NUMBER && call.outcome === "accepted"));
+    await until(
+      "the call accepted",
+      () => first.state(),
+      (snapshot) => calls(snapshot).some((call) => call.number === NUMBER && call.outcome === "accepted"),
+    );
     const noteField = `input[aria-label="备注 13800138000"]`;
     await first.fill("main", noteField, NOTE);
     await first.click("main", "#history-title");
-    await until("the note saved", () => first.state(), (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE));
+    await until(
+      "the note saved",
+      () => first.state(),
+      (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE),
+    );
 
     // The second desktop has the note as soon as the number is in its own history.
     await copyAndPress(second, "138-0013-8000", "13800138000", ".action-call");
-    const withNote = await until("the number with its note on the second desktop", () => second!.state(), (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE));
+    const withNote = await until(
+      "the number with its note on the second desktop",
+      () => second!.state(),
+      (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE),
+    );
     expect(calls(withNote)).toContainEqual({ number: NUMBER, outcome: expect.any(String) as string });
-    await until("the note in the second desktop's history panel", () => second!.evaluate<string>("main", `document.querySelector(${JSON.stringify(noteField)})?.value ?? ""`), (value) => value === NOTE);
+    await until(
+      "the note in the second desktop's history panel",
+      () => second!.evaluate<string>("main", `document.querySelector(${JSON.stringify(noteField)})?.value ?? ""`),
+      (value) => value === NOTE,
+    );
   }, 90_000);
 
   it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
     relay.sms.requests.length = 0;
     await copyAndPress(first, "13700137000", "13700137000", SALE_SMS);
-    const accepted = await until("the accepted cloud SMS in the popup", () => first.texts("popup", ".feedback-line"), (texts) => texts.some((text) => text.includes("云服务已受理")));
+    const accepted = await until(
+      "the accepted cloud SMS in the popup",
+      () => first.texts("popup", ".feedback-line"),
+      (texts) => texts.some((text) => text.includes("云服务已受理")),
+    );
     expect(accepted[0]).toBe("出售短信 13700137000：云服务已受理，送达结果待确认");
     expect(relay.sms.requests).toHaveLength(1);
     expect(relay.sms.requests[0]).toMatchObject({
@@ -146,9 +190,16 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
 
     relay.sms.answerWith({ kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" });
     await copyAndPress(first, "13600136000", "13600136000", SCAN_SMS);
-    const refused = await until("the refused cloud SMS in the popup", () => first.texts("popup", ".feedback-line.is-error"), (texts) => texts.length === 1);
+    const refused = await until(
+      "the refused cloud SMS in the popup",
+      () => first.texts("popup", ".feedback-line.is-error"),
+      (texts) => texts.length === 1,
+    );
     expect(refused[0]).toBe("扫码短信 13600136000：云短信服务拒绝了请求");
-    expect(relay.sms.requests.at(-1)).toMatchObject({ phoneNumbers: "13600136000", templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan });
+    expect(relay.sms.requests.at(-1)).toMatchObject({
+      phoneNumbers: "13600136000",
+      templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan,
+    });
     relay.sms.answerWith({ kind: "ok" });
   }, 60_000);
 
@@ -170,15 +221,29 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await phone.process.waitFor(/dial\.request \S+: call \+8613500135000/, 15_000, phoneOutput);
     await relay.kill();
     for (const desktop of desktops) {
-      await until("the desktop offline", () => desktop.state(), (snapshot) => snapshot.relay.connection !== "online");
+      await until(
+        "the desktop offline",
+        () => desktop.state(),
+        (snapshot) => snapshot.relay.connection !== "online",
+      );
     }
-    await until("the pending call given up", () => second!.state(), (snapshot) => !snapshot.call.pending);
+    await until(
+      "the pending call given up",
+      () => second!.state(),
+      (snapshot) => !snapshot.call.pending,
+    );
 
     await relay.launch();
-    for (const desktop of desktops) await until("the desktop back with the phone", () => desktop.state(), seesActivePhone, 30_000);
+    for (const desktop of desktops)
+      await until("the desktop back with the phone", () => desktop.state(), seesActivePhone, 30_000);
 
     await copyAndPress(first, "13400134000", "13400134000", ".action-call");
-    const after = await until("the next call accepted", () => first.state(), (snapshot) => calls(snapshot).some((call) => call.number === "+8613400134000" && call.outcome === "accepted"), 30_000);
+    const after = await until(
+      "the next call accepted",
+      () => first.state(),
+      (snapshot) => calls(snapshot).some((call) => call.number === "+8613400134000" && call.outcome === "accepted"),
+      30_000,
+    );
 
     // The call that the relay took down with it stays in the history of the desktop that made it.
     expect((await second!.state()).history.map((row) => row.phoneNumber)).toContain("+8613500135000");

@@ -14,7 +14,11 @@ describe.skipIf(!E2E_AVAILABLE)("quitting the desktop", () => {
 
   beforeAll(async () => {
     world = await openWorld("quit");
-    desktop = await TestDesktop.start({ name: "desktop", dir: join(world.dir, "desktop"), environment: world.display.environment });
+    desktop = await TestDesktop.start({
+      name: "desktop",
+      dir: join(world.dir, "desktop"),
+      environment: world.display.environment,
+    });
   }, 90_000);
 
   afterAll(async () => {
@@ -34,7 +38,11 @@ describe.skipIf(!E2E_AVAILABLE)("quitting the desktop", () => {
     // Everything that quitting must undo is running: both windows, Chromium, the pointer watcher, a relay session.
     await world.pointAt(640, 500);
     await world.clipboard.copy("13800138000");
-    await until("the popup shown", () => desktop.window("popup"), (report) => report.visible);
+    await until(
+      "the popup shown",
+      () => desktop.window("popup"),
+      (report) => report.visible,
+    );
 
     const pid = desktop.process.pid;
     const started = descendantsOf(pid);

@@ -79,10 +79,7 @@ export class TestDesktop {
         resolve();
       };
       child.child.on("message", ready);
-      child.exited.then(
-        () => reject(new Error(`${options.name} ended during start-up:\n${child.tail()}`)),
-        reject,
-      );
+      child.exited.then(() => reject(new Error(`${options.name} ended during start-up:\n${child.tail()}`)), reject);
     });
     return desktop;
   }
@@ -92,7 +89,9 @@ export class TestDesktop {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`${this.options.name}: no answer to ${body.op} within ${timeoutMs} ms\n${this.process.tail()}`));
+        reject(
+          new Error(`${this.options.name}: no answer to ${body.op} within ${timeoutMs} ms\n${this.process.tail()}`),
+        );
       }, timeoutMs);
       this.pending.set(id, (response) => {
         clearTimeout(timer);
@@ -100,7 +99,8 @@ export class TestDesktop {
         if (response.ok) resolve(response.value);
         else reject(new Error(`${this.options.name}: ${body.op} failed: ${response.error}`));
       });
-      this.process.child.send({ id, ...body } as ControlRequest);
+      const request: ControlRequest = { id, ...body };
+      this.process.child.send(request);
     });
   }
 

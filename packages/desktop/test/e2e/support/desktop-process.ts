@@ -1,49 +1,28 @@
 // One desktop of the end-to-end tests, in a process of its own: `npm start`'s own start-up, its embedded relay on
 // loopback without LAN discovery (the tests send to no network), and a control channel over Node's IPC through
-// which the test reads the windows' pages and clicks in them, the way a user would, through the DevTools protocol.
+// which the test reads the windows' pages and clicks in them through the DevTools protocol, as a user would.
 import type { Page } from "playwright-core";
 import { exitWhenDone, startDesktop } from "../../../../../scripts/start";
-import {
-  EmbeddedRelayHost,
-  HOST_SECRET_FILE_NAME,
-  loadEmbeddedBuildApp,
-} from "../../../src/main/connectivity/embedded-host";
-import { EncryptedFileSecretStore } from "../../../src/main/connectivity/host-secret-store";
 import type { BrowserShellWindow } from "../../../src/main/platform/browser-shell/browser-shell-platform";
-import { join } from "node:path";
+import type { TrayMenuItem } from "../../../src/main/platform/desktop-platform";
+import { loopbackEmbeddedHost } from "../../support/loopback-host";
 import type { ControlRequest, ControlResponse, WindowName } from "./desktop-control";
 
 const started = await startDesktop({
-  adjustComponents: (components) => ({
-    ...components,
-    startEmbeddedHost: async (options) => {
-      const host = new EmbeddedRelayHost({
-        userDataPath: options.userDataPath,
-        computerName: "e2e-desktop",
-        secretStore: new EncryptedFileSecretStore(join(options.userDataPath, HOST_SECRET_FILE_NAME), options.protector),
-        deviceId: options.deviceId,
-        buildApp: await loadEmbeddedBuildApp(),
-        onState: options.onState,
-        discovery: false,
-        listenHost: "127.0.0.1",
-      });
-      return { host, session: await host.start() };
-    },
-  }),
+  adjustComponents: (components) => ({ ...components, startEmbeddedHost: loopbackEmbeddedHost("e2e-desktop") }),
 });
 if (started === undefined) process.exit(1);
 const { platform, running } = started;
 
-function windowOf(name: WindowName): BrowserShellWindow {
-  const found = platform.windows.find((window) =>
+function windowOf(name: WindowName): BrowserShellWindow | undefined {
+  return platform.windows.find((window) =>
     name === "popup" ? window.options.query?.["popup"] === "1" : window.options.query === undefined,
   );
-  if (found === undefined) throw new Error(`NO_${name.toUpperCase()}_WINDOW`);
-  return found;
 }
 
 async function pageOf(name: WindowName): Promise<Page> {
   const window = windowOf(name);
+  if (window === undefined) throw new Error(`NO_${name.toUpperCase()}_WINDOW`);
   await window.settled();
   const chromium = await window.chromium();
   if (chromium === undefined) throw new Error("NO_CHROMIUM_WINDOW");
@@ -55,11 +34,7 @@ async function handle(request: ControlRequest): Promise<unknown> {
     case "state":
       return running.controller.state();
     case "window": {
-      const window = platform.windows.find((candidate) =>
-        request.window === "popup"
-          ? candidate.options.query?.["popup"] === "1"
-          : candidate.options.query === undefined,
-      );
+      const window = windowOf(request.window);
       if (window === undefined) return { exists: false, visible: false };
       await window.settled();
       const chromium = await window.chromium();
@@ -77,11 +52,11 @@ async function handle(request: ControlRequest): Promise<unknown> {
       await (await pageOf(request.window)).screenshot({ path: request.path });
       return undefined;
     case "quit": {
-      // As the tray's "退出" does.
-      const tray = running.tray as unknown as { menu?: readonly { label?: string; click?: () => void }[] };
-      const quit = tray.menu?.find((item) => item.label === "退出");
-      if (quit?.click === undefined) throw new Error("NO_QUIT_ITEM");
-      setImmediate(() => quit.click?.());
+      // As the tray's "退出" does; the shell keeps the menu that start-up gave its tray.
+      const menu = (running.tray as { menu?: readonly TrayMenuItem[] }).menu ?? [];
+      const quit = menu.find((item) => "label" in item && item.label === "退出");
+      if (quit === undefined || !("click" in quit)) throw new Error("NO_QUIT_ITEM");
+      setImmediate(() => quit.click());
       return undefined;
     }
     default: {

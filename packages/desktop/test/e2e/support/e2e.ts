@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DesktopSnapshot } from "../../../src/shared/snapshot";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../../support/x-display";
 import { XClipboard } from "./clipboard";
 import { REPOSITORY_ROOT } from "./processes";
@@ -41,6 +42,14 @@ export async function openWorld(name: string): Promise<E2eWorld> {
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+/** Whether a desktop's relay is online with an active, online phone to call through. */
+export function seesActivePhone(state: DesktopSnapshot): boolean {
+  return (
+    state.relay.connection === "online" &&
+    state.relay.devices.some((device) => device.platform === "android" && device.active && device.online)
+  );
 }
 
 /** Polls `read` until `accept` holds for what it answers; fails with the last answer after `timeoutMs`. */
