@@ -31,7 +31,10 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
   let copies = 0;
   async function offer(number: string, shown: string): Promise<Page> {
     copies += 1;
+    const revision = desktop.state().popupRevision;
     desktop.clipboard.text = `第 ${copies} 位客户，电话 ${number}，请回电`;
+    // The copy has been taken in (the same number may still be on show from the copy before).
+    await expect.poll(() => desktop.state().popupRevision, WAIT).toBeGreaterThan(revision);
     await expect.poll(() => desktop.popupWindow()?.isVisible(), WAIT).toBe(true);
     const popup = await desktop.popupPage();
     await popup.getByText(shown, { exact: true }).waitFor(WAIT);
