@@ -33,6 +33,8 @@ const PACKAGES = [
   { name: "xvfb", present: () => onPath("Xvfb"), required: true, use: "the desktop's X display tests" },
   { name: "xinput", present: () => onPath("xinput"), required: true, use: "the Linux pointer watch program" },
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
+  { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
+  { name: "x11-utils", present: () => onPath("xprop"), required: false, use: "the work area a window manager publishes" },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

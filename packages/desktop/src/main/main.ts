@@ -6,9 +6,19 @@ import type { ClipboardChoice } from "@vantik-call/protocol";
 import type { DesktopSnapshot, EmbeddedHostState, RelayState } from "../shared/snapshot";
 import type { UpdateCheckResult } from "../shared/update";
 import type { DesktopAuth } from "./connectivity/api-client";
-import type { NoteMessage, RelayConnectOptions, RelayDiagnostic } from "./connectivity/relay-client";
+import type {
+  ControllerLocalStore,
+  ControllerMonitor,
+  ControllerRelay,
+  ControllerSettings,
+  DesktopControllerDependencies,
+  EmbeddedHostReader,
+} from "./controller/desktop-controller";
+import type { PopupMousePress } from "./popup/dismissal-coordinator";
+import type { PopupAnchor } from "./popup/popup-geometry";
+import type { NoteMessage, RelayDiagnostic } from "./connectivity/relay-client";
 import { registerIpcHandlers, type BridgeController, type IpcHandlerOptions } from "./ipc";
-import type { DesktopPlatform, Point, PlatformTray, PlatformWindow, Rectangle } from "./platform/desktop-platform";
+import type { DesktopPlatform, PlatformTray, PlatformWindow } from "./platform/desktop-platform";
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
@@ -31,33 +41,27 @@ export const SETTINGS_FILE_NAME = "settings.json";
 export const LOCAL_STORE_FILE_NAME = "activity.sqlite";
 export const BOOTSTRAP_FAILURE_TEXT = "desktop bootstrap failed";
 
-// What start-up needs of each part. The parts themselves live in their own modules; `BootstrapComponents` says how
-// to make them, so that the same order runs on every platform and in the tests.
+// What start-up needs of each part, beyond what the controller needs of it. The parts themselves live in their own
+// modules; `BootstrapComponents` says how to make them, so that the same order runs on every platform and in tests.
 
-export interface StartupRelayClient {
-  connect(options: RelayConnectOptions): void;
-  disconnect(): void;
-}
+export type StartupRelayClient = ControllerRelay;
 
-export interface StartupClipboardMonitor {
+export interface StartupClipboardMonitor extends ControllerMonitor {
   start(): void;
   notifySequence(sequence: string): void;
   seedSequence(sequence: string): void;
   dispose(): void;
 }
 
-export interface StartupSettingsStore {
-  read(): SavedSession | undefined;
-  saveSession(session: SavedSession): void;
+export interface StartupSettingsStore extends ControllerSettings {
   getOrCreateInstallationId(): string;
 }
 
-export interface StartupLocalStore {
+export interface StartupLocalStore extends ControllerLocalStore {
   close(): void;
 }
 
-export interface StartupEmbeddedHost {
-  state(): EmbeddedHostState;
+export interface StartupEmbeddedHost extends EmbeddedHostReader {
   stop(): Promise<void>;
 }
 
@@ -66,20 +70,10 @@ export interface StartupController extends BridgeController {
   handleNoteMessage(message: NoteMessage): void;
   setChoices(choices: ClipboardChoice[]): void;
   setEmbeddedHostState(state: EmbeddedHostState): void;
+  dismissPopup(): void;
 }
 
-/** The pointer position and work area of the latest copy that found numbers. */
-export interface PopupAnchor {
-  point: Point;
-  workArea: Rectangle;
-}
-
-/** A left-button press in physical screen pixels, with the watcher's revision of the line that reported it. */
-export interface StartupMousePress {
-  x: number;
-  y: number;
-  eventRevision?: number;
-}
+export type { PopupAnchor } from "./popup/popup-geometry";
 
 /** The popup window layer: its window, anchor, timer and the dismissal coordinator. */
 export interface StartupPopupLayer {
@@ -87,8 +81,8 @@ export interface StartupPopupLayer {
   setSourceEventRevision(revision: number): void;
   syncPopupWindow(state: DesktopSnapshot): void;
   onPopupEditing(editing: boolean): void;
-  createDismissalCoordinator(): void;
-  handleMousePress(press: StartupMousePress): void;
+  createDismissalCoordinator(): unknown;
+  handleMousePress(press: PopupMousePress): void;
   /** Destroys the popup window and drops the dismissal coordinator. */
   dispose(): void;
 }
@@ -99,25 +93,10 @@ export interface StartupClipboardWatcher {
 }
 
 export interface ClipboardWatcherCallbacks {
-  onSequence: (sequence: string, eventRevision?: number) => void;
+  onSequence: (sequence: string, eventRevision: number) => void;
   onUnavailable: (source: "primary" | "fallback") => void;
-  onMousePress: (press: StartupMousePress) => void;
-  onReady: (initialSequence: string, mode?: string) => void;
-}
-
-export interface StartupControllerDependencies {
-  settings: StartupSettingsStore;
-  auth: Partial<DesktopAuth>;
-  authForServer: (serverUrl: string) => DesktopAuth;
-  relay: StartupRelayClient;
-  monitor: StartupClipboardMonitor;
-  deviceId: string;
-  stopEmbeddedHost: () => Promise<void>;
-  deviceName: string;
-  localStore: StartupLocalStore;
-  startup: LoginStartupSettings;
-  embeddedHost?: StartupEmbeddedHost;
-  onState: (snapshot: DesktopSnapshot) => void;
+  onMousePress: (press: PopupMousePress) => void;
+  onReady: (initialSequence: string, mode: string | undefined) => void;
 }
 
 export interface EmbeddedHostStartOptions {
@@ -140,10 +119,16 @@ export interface BootstrapComponents {
   createSettingsStore(protector: SecretProtector, filePath: string): StartupSettingsStore;
   createLocalStore(protector: SecretProtector, filePath: string): StartupLocalStore;
   startEmbeddedHost(options: EmbeddedHostStartOptions): Promise<{ host: StartupEmbeddedHost; session: SavedSession }>;
-  createController(dependencies: StartupControllerDependencies): StartupController;
+  createController(dependencies: DesktopControllerDependencies): StartupController;
   authForServer(serverUrl: string): DesktopAuth;
   createPopupLayer(platform: DesktopPlatform, controller: () => StartupController | undefined): StartupPopupLayer;
+  /** Windows: the clipboard sequence and mouse-press watcher. */
   createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): StartupClipboardWatcher;
+  /**
+   * Elsewhere, where the clipboard is polled: a watcher of mouse presses alone, so that a press outside the popup
+   * dismisses it there too. Optional; without it the popup goes by its timeout and loss of focus.
+   */
+  createPointerWatcher?(onMousePress: (press: PopupMousePress) => void): StartupClipboardWatcher;
   checkForUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
   installUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
 }
@@ -348,7 +333,7 @@ export async function bootstrap(
     if (platform.system === "win32") {
       const watcher = components.createClipboardWatcher({
         onSequence: (sequence, eventRevision) => {
-          if (eventRevision !== undefined) popup.setSourceEventRevision(eventRevision);
+          popup.setSourceEventRevision(eventRevision);
           monitor.notifySequence(sequence);
         },
         onUnavailable: (source) => {
@@ -361,6 +346,11 @@ export async function bootstrap(
       watcher.start();
     } else {
       monitor.start();
+      const pointer = components.createPointerWatcher?.((press) => popup.handleMousePress(press));
+      if (pointer !== undefined) {
+        parts.watcher = pointer;
+        pointer.start();
+      }
     }
 
     const mainWindow = createMainWindow(platform);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-call";
 import { RelayClient } from "../../src/main/connectivity/relay-client";
+import { DesktopController } from "../../src/main/controller/desktop-controller";
+import { TestSecretProtector } from "../../src/main/storage/secret-protector";
+import { SettingsStore } from "../../src/main/storage/settings";
 import { registerIpcHandlers, type IpcHandlerOptions } from "../../src/main/ipc";
 import { MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { BridgeChannel } from "../../src/shared/bridge";
@@ -245,8 +248,16 @@ describe("bridge requests", () => {
       onNoteMessage: () => undefined,
       onDiagnostic: () => undefined,
     });
-    const { ipc, controller } = setup();
-    controller.answers.revokeDevice = (id: unknown) => relay.revokeDevice(id as string);
+    const controller = new DesktopController({
+      settings: new SettingsStore(new TestSecretProtector(), ""),
+      auth: {},
+      relay,
+      monitor: { pause: () => undefined, resume: () => undefined },
+      deviceId: DEVICE,
+      deviceName: "Windows 电脑",
+    });
+    const ipc = new MemoryIpc();
+    registerIpcHandlers(ipc, controller);
     const { api } = pageApi(ipc);
     await expect(api.revokeDevice(DEVICE)).rejects.toThrow(
       "Error invoking remote method 'device:revoke': Error: 撤销设备失败：连接当前不可写，请稍候重试",

@@ -5,7 +5,6 @@ import { bootstrap } from "../../src/main/main";
 import { MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import { SettingsStore } from "../../src/main/storage/settings";
 import { createSystemSecretProtector, TestEncryptionService } from "../../src/main/storage/secret-protector";
-import { sampleSnapshot } from "../bridge/bridge-support";
 import { EMBEDDED_SESSION, startupHarness, type StartupHarness } from "./startup-support";
 
 const harnesses: StartupHarness[] = [];
@@ -51,6 +50,7 @@ describe("start-up", () => {
       "settings save embedded",
       "popup layer created",
       "controller created",
+      "settings read", // the controller's own, at construction
       "settings read",
       `relay connect ${EMBEDDED_SESSION.serverUrl} embedded-token Windows 电脑`,
       "popup dismissal coordinator created",
@@ -64,11 +64,11 @@ describe("start-up", () => {
     expect(settings["encryptedToken"]).not.toContain("embedded-token");
     expect(settings["installationId"]).toBe(desktop?.deviceId);
 
-    const dependencies = built.controller?.dependencies;
+    const dependencies = built.dependencies;
     expect(dependencies?.deviceName).toBe("Windows 电脑");
     expect(dependencies?.deviceId).toBe(desktop?.deviceId);
     expect(dependencies?.embeddedHost?.state().status).toBe("online");
-    expect(dependencies?.startup.isEnabled()).toBe(false);
+    expect(dependencies?.startup?.isEnabled()).toBe(false);
 
     const main = platform.window("main");
     expect(main?.options).toMatchObject({ width: 1040, height: 720, minWidth: 760, minHeight: 560, title: "Tessaly" });
@@ -100,7 +100,12 @@ describe("start-up", () => {
     expect(harness.platform.log.filter((line) => /embedded|relay connect/.test(line))).toEqual([
       "relay connect https://relay.example.test manual-token Windows 电脑",
     ]);
-    expect(harness.built.controller?.dependencies.embeddedHost).toBeUndefined();
+    expect(harness.built.dependencies?.embeddedHost).toBeUndefined();
+    expect(harness.built.controller?.state().session).toEqual({
+      status: "signed_in",
+      username: "alice",
+      serverUrl: "https://relay.example.test",
+    });
   });
 
   it("on Windows creates the shortcut in a packaged build and wires the clipboard watcher instead of polling", async () => {
@@ -131,19 +136,32 @@ describe("start-up", () => {
     expect(userDataPath).toBe(platform.getPath("userData"));
   });
 
-  it("records the pointer and its work area for a copy with numbers, clears it for one without, then tells the controller", async () => {
-    const { platform, built, log } = await start({
+  it("places the popup from the pointer and work area of a copy with numbers, and clears both for a copy without", async () => {
+    const { platform, built } = await start({
       cursor: { x: 300, y: 200 },
       workArea: { x: 0, y: 0, width: 1280, height: 984 },
     });
     built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    expect(built.popup?.anchor).toEqual({
+      point: { x: 300, y: 200 },
+      workArea: { x: 0, y: 0, width: 1280, height: 984 },
+    });
+    expect(built.controller?.state()).toMatchObject({ popupVisible: true, popupRevision: 1 });
+    const popup = platform.window("popup");
+    expect(popup?.options.query).toEqual({ popup: "1" });
+    const bounds = popup?.getBounds();
+    expect(bounds).toMatchObject({ width: 348, height: 132 });
+    // Beside the pointer, inside the work area.
+    expect(Math.abs((bounds?.x ?? 0) - 300)).toBeLessThan(400);
+    popup?.becomeReady();
+    expect(popup?.isVisible()).toBe(true);
+    expect(popup?.isFocused()).toBe(false);
+
+    platform.cursor = { x: 900, y: 700 };
     built.monitorChoices?.([]);
-    expect(built.anchors).toEqual([
-      { point: { x: 300, y: 200 }, workArea: { x: 0, y: 0, width: 1280, height: 984 } },
-      undefined,
-    ]);
-    expect(log.slice(-2)).toEqual(["controller choices 1", "controller choices 0"]);
-    expect(platform.log).toBe(log);
+    expect(built.popup?.anchor).toBeUndefined();
+    expect(built.controller?.state()).toMatchObject({ popupVisible: false, popupRevision: 2 });
+    expect(popup?.isVisible()).toBe(false);
   });
 
   it("publishes every snapshot to the pages before the popup layer sees it", async () => {
@@ -151,8 +169,17 @@ describe("start-up", () => {
     const page = new MemoryPage(50);
     platform.ipc.send(page, "state:subscribe");
     page.send = (channel) => log.push(`page ${channel}`);
-    built.controller?.emit(sampleSnapshot(4));
-    expect(log.slice(-2)).toEqual(["page state:changed", "popup sync 4"]);
+    built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    expect(log.slice(-3)).toEqual(["page state:changed", "create window popup", "window popup bounds 12,12,348x132"]);
+  });
+
+  it("elsewhere than Windows, watches mouse presses for the popup where a pointer watcher is given", async () => {
+    const { built, log } = await start({ pointerWatcher: true });
+    expect(
+      log.slice(log.indexOf("popup dismissal coordinator created") + 1, log.indexOf("create window main")),
+    ).toEqual(['monitor start (reads "")', "pointer watcher created", "pointer watcher start"]);
+    built.pointer?.({ x: 10, y: 10, eventRevision: 1 });
+    expect(built.presses).toEqual([{ x: 10, y: 10, eventRevision: 1 }]);
   });
 
   it("passes the version, manifest address and a launcher that fails with UPDATE_LAUNCH_FAILED to the update options", async () => {

@@ -4,20 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClipboardChoice } from "@vantik-call/protocol";
-import type {
-  BootstrapComponents,
-  ClipboardWatcherCallbacks,
-  PopupAnchor,
-  StartupController,
-  StartupControllerDependencies,
-  StartupMousePress,
-} from "../../src/main/main";
+import { DesktopController, type DesktopControllerDependencies } from "../../src/main/controller/desktop-controller";
+import type { BootstrapComponents, ClipboardWatcherCallbacks } from "../../src/main/main";
+import type { PopupMousePress } from "../../src/main/popup/dismissal-coordinator";
+import { PopupWindowLayer } from "../../src/main/popup/popup-window-layer";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../../src/main/platform/memory/memory-platform";
 import { DesktopLocalStore } from "../../src/main/storage/history-store";
-import { SettingsStore, type SavedSession } from "../../src/main/storage/settings";
-import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
+import { SettingsStore, type SavedSession, type SessionToSave } from "../../src/main/storage/settings";
+import type { EmbeddedHostState } from "../../src/shared/snapshot";
 import type { UpdateCheckResult } from "../../src/shared/update";
-import { RecordingController, sampleSnapshot } from "../bridge/bridge-support";
 
 export const EMBEDDED_SESSION: SavedSession = {
   serverUrl: "http://127.0.0.1:43111",
@@ -33,24 +28,54 @@ const HOST_STATE: EmbeddedHostState = {
   lanAddress: "127.0.0.1",
 };
 
-class StartupTestController extends RecordingController implements StartupController {
+/** The real settings store, writing down its reads and saves. */
+class LoggedSettingsStore extends SettingsStore {
   constructor(
-    readonly dependencies: StartupControllerDependencies,
+    protector: ConstructorParameters<typeof SettingsStore>[0],
+    filePath: string,
     private readonly log: string[],
   ) {
-    super();
-    this.answers.state = () => sampleSnapshot();
+    super(protector, filePath);
   }
-  setRelayState = (): void => undefined;
-  handleNoteMessage = (): void => undefined;
-  setChoices = (choices: ClipboardChoice[]): void => {
-    this.log.push(`controller choices ${choices.length}`);
-  };
-  setEmbeddedHostState = (): void => undefined;
+  override read(): SavedSession | undefined {
+    this.log.push("settings read");
+    return super.read();
+  }
+  override saveSession(session: SessionToSave): void {
+    this.log.push(`settings save ${session.mode ?? "no mode"}`);
+    super.saveSession(session);
+  }
+}
 
-  /** The controller emits a snapshot, as it does after every change. */
-  emit(snapshot: DesktopSnapshot): void {
-    this.dependencies.onState(snapshot);
+/** The real popup layer, writing down the steps start-up and quit take on it. */
+class LoggedPopupLayer extends PopupWindowLayer {
+  constructor(
+    options: ConstructorParameters<typeof PopupWindowLayer>[0],
+    private readonly log: string[],
+    private readonly presses: PopupMousePress[],
+  ) {
+    super(options);
+    log.push("popup layer created");
+  }
+  override createDismissalCoordinator(): ReturnType<PopupWindowLayer["createDismissalCoordinator"]> {
+    this.log.push("popup dismissal coordinator created");
+    return super.createDismissalCoordinator();
+  }
+  override handleMousePress(press: PopupMousePress): void {
+    this.presses.push(press);
+    super.handleMousePress(press);
+  }
+  override setSourceEventRevision(revision: number): void {
+    this.log.push(`popup source revision ${revision}`);
+    super.setSourceEventRevision(revision);
+  }
+  override onPopupEditing(editing: boolean): void {
+    this.log.push(`popup editing ${editing}`);
+    super.onPopupEditing(editing);
+  }
+  override dispose(): void {
+    this.log.push("popup dispose");
+    super.dispose();
   }
 }
 
@@ -60,17 +85,21 @@ export interface StartupHarness {
   userDataPath: string;
   /** The parts as start-up built them. */
   built: {
-    controller?: StartupTestController;
+    controller?: DesktopController;
+    dependencies?: DesktopControllerDependencies;
+    popup?: PopupWindowLayer;
     monitorChoices?: (choices: ClipboardChoice[]) => void;
     watcher?: ClipboardWatcherCallbacks;
-    anchors: (PopupAnchor | undefined)[];
-    presses: StartupMousePress[];
+    pointer?: (press: PopupMousePress) => void;
+    presses: PopupMousePress[];
     updateOptions: Parameters<BootstrapComponents["checkForUpdate"]>[0][];
   };
   cleanup(): void;
 }
 
-export function startupHarness(options: MemoryPlatformOptions & { hostFails?: Error } = {}): StartupHarness {
+export function startupHarness(
+  options: MemoryPlatformOptions & { hostFails?: Error; pointerWatcher?: boolean } = {},
+): StartupHarness {
   const root = mkdtempSync(join(tmpdir(), "tessaly-startup-"));
   const userDataPath = join(root, "userData");
   const platform = new MemoryPlatform({
@@ -78,14 +107,16 @@ export function startupHarness(options: MemoryPlatformOptions & { hostFails?: Er
     paths: { appData: root, userData: userDataPath, desktop: join(root, "Desktop"), temp: root, ...options.paths },
   });
   const log = platform.log;
-  const built: StartupHarness["built"] = { anchors: [], presses: [], updateOptions: [] };
+  const built: StartupHarness["built"] = { presses: [], updateOptions: [] };
 
   const components: BootstrapComponents = {
     createRelayClient: () => {
       log.push("relay client created");
       return {
+        state: () => ({ connection: "offline", devices: [] }),
         connect: (connect) => log.push(`relay connect ${connect.serverUrl} ${connect.token} ${connect.deviceName}`),
         disconnect: () => log.push("relay disconnect"),
+        sendDialSubmit: () => false,
       };
     },
     createClipboardMonitor: (read, onChoices) => {
@@ -96,32 +127,23 @@ export function startupHarness(options: MemoryPlatformOptions & { hostFails?: Er
         notifySequence: (sequence) => log.push(`monitor sequence ${sequence}`),
         seedSequence: (sequence) => log.push(`monitor seed ${sequence}`),
         dispose: () => log.push("monitor dispose"),
+        pause: () => log.push("monitor pause"),
+        resume: () => log.push("monitor resume"),
       };
     },
     createSettingsStore: (protector, filePath) => {
       log.push("settings created");
-      const store = new SettingsStore(protector, filePath);
-      return {
-        read: () => {
-          log.push("settings read");
-          return store.read();
-        },
-        saveSession: (session) => {
-          log.push(`settings save ${session.mode ?? "no mode"}`);
-          store.saveSession(session);
-        },
-        getOrCreateInstallationId: () => store.getOrCreateInstallationId(),
-      };
+      return new LoggedSettingsStore(protector, filePath, log);
     },
     createLocalStore: (protector, filePath) => {
       log.push("local store created");
       const store = new DesktopLocalStore(filePath, protector);
-      return {
-        close: () => {
-          log.push("local store close");
-          store.close();
-        },
+      const close = store.close.bind(store);
+      store.close = () => {
+        log.push("local store close");
+        close();
       };
+      return store;
     },
     startEmbeddedHost: async (host) => {
       log.push(`embedded host start ${host.deviceId === "" ? "without id" : "with id"}`);
@@ -142,29 +164,34 @@ export function startupHarness(options: MemoryPlatformOptions & { hostFails?: Er
     },
     createController: (dependencies) => {
       log.push("controller created");
-      built.controller = new StartupTestController(dependencies, log);
+      built.dependencies = dependencies;
+      built.controller = new DesktopController(dependencies);
       return built.controller;
     },
     authForServer: () => {
       throw new Error("not used at start-up");
     },
-    createPopupLayer: () => {
-      log.push("popup layer created");
-      return {
-        setAnchor: (anchor) => built.anchors.push(anchor),
-        setSourceEventRevision: (revision) => log.push(`popup source revision ${revision}`),
-        syncPopupWindow: (state) => log.push(`popup sync ${state.popupRevision}`),
-        onPopupEditing: (editing) => log.push(`popup editing ${editing}`),
-        createDismissalCoordinator: () => log.push("popup dismissal coordinator created"),
-        handleMousePress: (press) => built.presses.push(press),
-        dispose: () => log.push("popup dispose"),
-      };
+    createPopupLayer: (shell, getController) => {
+      built.popup = new LoggedPopupLayer({ platform: shell, getController }, log, built.presses);
+      return built.popup;
     },
     createClipboardWatcher: (callbacks) => {
       log.push("watcher created");
       built.watcher = callbacks;
       return { start: () => log.push("watcher start"), dispose: () => log.push("watcher dispose") };
     },
+    ...(options.pointerWatcher
+      ? {
+          createPointerWatcher: (onMousePress: (press: PopupMousePress) => void) => {
+            log.push("pointer watcher created");
+            built.pointer = onMousePress;
+            return {
+              start: () => log.push("pointer watcher start"),
+              dispose: () => log.push("pointer watcher dispose"),
+            };
+          },
+        }
+      : {}),
     checkForUpdate: (update): Promise<UpdateCheckResult> => {
       built.updateOptions.push(update);
       return Promise.resolve({ status: "current", currentVersion: update.currentVersion, version: "1.0.0" });

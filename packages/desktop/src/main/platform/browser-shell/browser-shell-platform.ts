@@ -1,0 +1,581 @@
+// The desktop platform on Linux and on development machines: the main process in Node, the pages served on
+// 127.0.0.1 and shown in Chromium app windows, the bridge over the server's socket. Without a display or without
+// Chromium everything but the windows still runs, and the main page's address is printed to open in a browser.
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BridgeChannel } from "../../../shared/bridge";
+import type { PageFrame } from "../../../shared/bridge-wire";
+import type { PlatformEncryptionService } from "../../storage/secret-protector";
+import { userDataDirArgument } from "../../startup/user-data";
+import type {
+  BridgePage,
+  BridgeRequestHandler,
+  DesktopPlatform,
+  PlatformAppEvents,
+  PlatformDisplay,
+  PlatformIpc,
+  PlatformPathName,
+  PlatformTray,
+  PlatformWindow,
+  PlatformWindowEvents,
+  PlatformWindowOptions,
+  Point,
+  Rectangle,
+  ShortcutDetails,
+  TrayMenuItem,
+} from "../desktop-platform";
+import { browserPageBridgeScript } from "./bridge-script";
+import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
+import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
+import {
+  AutostartEntry,
+  openWithDefaultHandler,
+  readClipboardText,
+  readCursorPosition,
+  readWorkArea,
+  runCommand,
+  type CommandRunner,
+} from "./system";
+
+/** Listeners by event name, called in the order they were added. */
+class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
+  private readonly byEvent = new Map<keyof Events, ((...args: never[]) => void)[]>();
+
+  add<E extends keyof Events>(event: E, listener: Events[E]): void {
+    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), listener]);
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    for (const listener of this.byEvent.get(event) ?? []) {
+      try {
+        (listener as (...a: Parameters<Events[E]>) => void)(...args);
+      } catch (error) {
+        // One listener's failure must not keep the others from hearing the event.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+export class BrowserShellIpc implements PlatformIpc {
+  private readonly handlers = new Map<string, BridgeRequestHandler>();
+  private readonly listeners = new Map<string, ((page: BridgePage, payload: unknown) => void)[]>();
+
+  handle(channel: BridgeChannel, handler: BridgeRequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: (page: BridgePage, payload: unknown) => void): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  async dispatch(page: BridgePage, channel: string, argument: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(page, argument);
+  }
+
+  emit(page: BridgePage, channel: string, payload?: unknown): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(page, payload);
+  }
+}
+
+/** A window's page: what the bridge sees of it, and what the server admits by its key. */
+class ShellPage implements BridgePage, ServedPage {
+  readonly key = newPageKey();
+  private readonly sockets = new Set<BridgeSocket>();
+  destroyed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly ipc: BrowserShellIpc,
+    private readonly onWindowEvent: (event: "ready" | "focus" | "blur") => void,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, payload: unknown): void {
+    for (const socket of this.sockets) socket.send({ kind: "message", channel, payload });
+  }
+
+  attach(socket: BridgeSocket): void {
+    this.sockets.add(socket);
+  }
+
+  detach(socket: BridgeSocket): void {
+    this.sockets.delete(socket);
+  }
+
+  receive(frame: PageFrame, socket: BridgeSocket): void {
+    switch (frame.kind) {
+      case "request":
+        this.ipc.dispatch(this, frame.channel, frame.argument).then(
+          (value) =>
+            socket.send(
+              value === undefined ? { kind: "answer", id: frame.id } : { kind: "answer", id: frame.id, value },
+            ),
+          (error: unknown) =>
+            socket.send({
+              kind: "failure",
+              id: frame.id,
+              message: error instanceof Error ? error.message : String(error),
+            }),
+        );
+        return;
+      case "send":
+        this.ipc.emit(this, frame.channel);
+        return;
+      case "window":
+        this.onWindowEvent(frame.event);
+        return;
+      default: {
+        const unknownFrame: never = frame;
+        return unknownFrame;
+      }
+    }
+  }
+
+  disconnectAll(): void {
+    for (const socket of this.sockets) socket.close();
+    this.sockets.clear();
+  }
+}
+
+interface ShellContext {
+  server: PageServer;
+  chromium: ChromiumHost | undefined;
+  print: (text: string) => void;
+}
+
+/**
+ * A window as the rest of the desktop sees it. Its state (bounds, visibility) is held here and applied to its
+ * Chromium window in order; a window the user closed in Chromium while the application keeps it (closing to the
+ * tray) comes back as a new Chromium window at the next show.
+ */
+export class BrowserShellWindow implements PlatformWindow {
+  readonly page: ShellPage;
+  private readonly listeners = new Listeners<PlatformWindowEvents>();
+  private bounds: Rectangle;
+  private visible = false;
+  private destroyed = false;
+  private readySent = false;
+  private chromiumWindow: Promise<ChromiumWindow | undefined> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  readonly url: string;
+
+  constructor(
+    readonly id: number,
+    readonly options: PlatformWindowOptions,
+    ipc: BrowserShellIpc,
+    private readonly context: ShellContext,
+    workArea: Rectangle,
+  ) {
+    this.page = new ShellPage(id, ipc, (event) => this.pageEvent(event));
+    context.server.add(this.page);
+    this.url = context.server.pageUrl(this.page, options.query);
+    // Centred on the work area, as toolkits place a new window.
+    this.bounds = {
+      x: Math.round(workArea.x + (workArea.width - options.width) / 2),
+      y: Math.round(workArea.y + (workArea.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.openChromiumWindow();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
+    if (this.visible) this.apply((window) => window.setBounds(this.bounds));
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.apply((window) => window.hide({ width: this.bounds.width, height: this.bounds.height }));
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.apply((window) => window.activate());
+  }
+
+  // Chromium offers no stacking order or repaint from outside; a window manager keeps app windows in view.
+  setAlwaysOnTop(_flag: boolean): void {}
+  moveTop(): void {}
+  invalidate(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    this.listeners.emit("close", { preventDefault: () => (cancelled = true) });
+    if (!cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroyed = true;
+    this.page.disconnectAll();
+    this.context.server.remove(this.page);
+    this.apply((window) => window.close());
+    this.listeners.emit("closed");
+  }
+
+  on<E extends keyof PlatformWindowEvents>(event: E, listener: PlatformWindowEvents[E]): void {
+    this.listeners.add(event, listener);
+  }
+
+  /** Waits until every operation asked so far has reached Chromium. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** The Chromium window, once it exists; none without a display. */
+  async chromium(): Promise<ChromiumWindow | undefined> {
+    return this.chromiumWindow;
+  }
+
+  private reveal(activate: boolean): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.chromiumWindow === undefined) this.openChromiumWindow();
+    this.apply(async (window) => {
+      await window.setBounds(this.bounds);
+      if (activate) await window.activate();
+    });
+  }
+
+  private pageEvent(event: "ready" | "focus" | "blur"): void {
+    if (this.destroyed) return;
+    if (event === "ready") {
+      if (this.readySent) return;
+      this.readySent = true;
+      this.listeners.emit("ready-to-show");
+      return;
+    }
+    this.listeners.emit(event);
+  }
+
+  private openChromiumWindow(): void {
+    const host = this.context.chromium;
+    if (host === undefined) return;
+    const opening = host
+      .openWindow(this.url, (url) => this.context.server.isOwnPageUrl(url))
+      .then(
+        (window) => {
+          window.onClosed(() => this.chromiumClosed(opening));
+          return window;
+        },
+        (error: unknown) => {
+          this.context.print(`window could not open: ${error instanceof Error ? error.message : String(error)}`);
+          if (this.chromiumWindow === opening) this.chromiumWindow = undefined;
+          return undefined;
+        },
+      );
+    this.chromiumWindow = opening;
+    // Until it is shown, a new window waits out of sight.
+    if (!this.visible) this.apply((window) => window.hide({ width: this.bounds.width, height: this.bounds.height }));
+  }
+
+  /** The user closed the Chromium window: the application decides, as with any close, whether the window stays. */
+  private chromiumClosed(which: Promise<ChromiumWindow | undefined>): void {
+    if (this.chromiumWindow !== which) return;
+    this.chromiumWindow = undefined;
+    if (this.destroyed) return;
+    this.visible = false;
+    this.close();
+  }
+
+  private apply(operation: (window: ChromiumWindow) => Promise<void>): void {
+    const target = this.chromiumWindow;
+    if (target === undefined) return;
+    this.queue = this.queue
+      .then(async () => {
+        const window = await target;
+        if (window !== undefined && !window.isClosed) await operation(window);
+      })
+      .catch(() => {
+        // A window that went away between the check and the call: the next operation finds it gone.
+      });
+  }
+}
+
+/** The shell has no tray icon; the menu is kept so that the same start-up runs, and quitting is Ctrl+C. */
+class ShellTray implements PlatformTray {
+  menu: readonly TrayMenuItem[] = [];
+  private destroyed = false;
+  setToolTip(_text: string): void {}
+  setContextMenu(items: readonly TrayMenuItem[]): void {
+    this.menu = [...items];
+  }
+  onClick(_listener: () => void): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface BrowserShellOptions {
+  /** The built pages, `index.html` among them. */
+  rendererDirectory: string;
+  commandLine?: readonly string[];
+  environment?: NodeJS.ProcessEnv;
+  version?: string;
+  chromiumPath?: string;
+  /** False keeps Chromium closed even where there is a display. */
+  windows?: boolean;
+  readClipboard?: () => string;
+  run?: CommandRunner;
+  /** Key of the running instance, which a second start presents to bring its window back. */
+  activationKey?: string;
+  print?: (text: string) => void;
+  /** Ends the process once everything has closed; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** The command that starts the desktop again (relaunch, start at login); this process's own by default. */
+  startCommand?: readonly string[];
+}
+
+export class BrowserShellPlatform implements DesktopPlatform {
+  readonly system = process.platform;
+  readonly isPackaged = false;
+  readonly resourcesPath = "";
+  readonly commandLine: readonly string[];
+  readonly ipc = new BrowserShellIpc();
+  readonly encryption: PlatformEncryptionService | undefined = undefined;
+  readonly activationKey: string;
+  readonly windows: BrowserShellWindow[] = [];
+  private readonly environment: NodeJS.ProcessEnv;
+  private readonly listeners = new Listeners<PlatformAppEvents>();
+  private readonly paths: Record<PlatformPathName, string>;
+  private readonly print: (text: string) => void;
+  private readonly run: CommandRunner;
+  private readonly startCommand: readonly string[];
+  private server: PageServer | undefined;
+  private chromium: ChromiumHost | undefined;
+  private ready: Promise<void> | undefined;
+  private denyPermissions = false;
+  private quitting = false;
+  private relaunchRequested = false;
+  private nextWindowId = 1;
+  private markClosed: () => void = () => undefined;
+  /** Settles once a quit has closed the windows, Chromium and the server. */
+  readonly closed = new Promise<void>((resolve) => (this.markClosed = resolve));
+
+  constructor(private readonly options: BrowserShellOptions) {
+    this.commandLine = options.commandLine ?? process.argv;
+    this.environment = options.environment ?? process.env;
+    this.print = options.print ?? ((text) => process.stdout.write(`${text}\n`));
+    this.run = options.run ?? runCommand;
+    this.activationKey = options.activationKey ?? newPageKey();
+    this.startCommand = options.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+    const home = this.environment["HOME"] ?? homedir();
+    const configHome = this.environment["XDG_CONFIG_HOME"] || join(home, ".config");
+    this.paths = {
+      appData: configHome,
+      userData: userDataDirArgument(this.commandLine) ?? join(configHome, "tessaly"),
+      desktop: join(home, "Desktop"),
+      temp: tmpdir(),
+      exe: process.execPath,
+    };
+  }
+
+  getVersion(): string {
+    return this.options.version ?? "0.0.0";
+  }
+
+  /** The local server listens; Chromium starts with the first window. */
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  /** The server's origin once ready, for the entry point and the tests. */
+  get origin(): string {
+    return this.requireServer().origin;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.listeners.emit("before-quit");
+    for (const window of this.windows) window.close();
+    if (this.windows.some((window) => !window.isDestroyed())) {
+      this.quitting = false;
+      return;
+    }
+    void this.shutDown();
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
+  }
+
+  on<E extends keyof PlatformAppEvents>(event: E, listener: PlatformAppEvents[E]): void {
+    this.listeners.add(event, listener);
+  }
+
+  /** A second start asked for the running one. */
+  activate(): void {
+    this.listeners.emit("activate");
+  }
+
+  getPath(name: PlatformPathName): string {
+    return this.paths[name];
+  }
+
+  setPath(name: "userData", path: string): void {
+    this.paths[name] = path;
+  }
+
+  createWindow(options: PlatformWindowOptions): BrowserShellWindow {
+    const window = new BrowserShellWindow(
+      this.nextWindowId++,
+      options,
+      this.ipc,
+      { server: this.requireServer(), chromium: this.chromiumHost(), print: this.print },
+      this.workArea(),
+    );
+    this.windows.push(window);
+    if (this.chromium === undefined && options.query === undefined) {
+      this.print(`Tessaly is running. Open its window in a browser on this machine: ${window.url}`);
+    }
+    return window;
+  }
+
+  removeApplicationMenu(): void {
+    // App windows have no menu bar.
+  }
+
+  createTray(_iconPath: string): PlatformTray {
+    return new ShellTray();
+  }
+
+  denyAllPermissionRequests(): void {
+    this.denyPermissions = true;
+  }
+
+  getOpenAtLogin(): unknown {
+    return this.autostart().isEnabled();
+  }
+
+  setOpenAtLogin(enabled: boolean): void {
+    this.autostart().setEnabled(enabled);
+  }
+
+  readShortcutLink(_path: string): ShortcutDetails {
+    throw new Error("SHORTCUTS_UNSUPPORTED");
+  }
+
+  writeShortcutLink(_path: string, _details: ShortcutDetails): boolean {
+    return false;
+  }
+
+  openPath(path: string): Promise<string> {
+    return openWithDefaultHandler(path);
+  }
+
+  readClipboardText(): string {
+    return this.options.readClipboard ? this.options.readClipboard() : readClipboardText(this.environment, this.run);
+  }
+
+  /** Where the pointer cannot be read, its place is the middle of the screen. */
+  getCursorScreenPoint(): Point {
+    try {
+      return readCursorPosition(this.run);
+    } catch {
+      const area = this.workArea();
+      return { x: area.x + Math.round(area.width / 2), y: area.y + Math.round(area.height / 2) };
+    }
+  }
+
+  getDisplayNearestPoint(_point: Point): PlatformDisplay {
+    return { workArea: this.workArea() };
+  }
+
+  /** X11 reports the pointer in the pixels that windows are placed in. */
+  screenToDipPoint(point: Point): Point {
+    return { ...point };
+  }
+
+  private workArea(): Rectangle {
+    try {
+      return readWorkArea(this.run);
+    } catch {
+      return { x: 0, y: 0, width: 1280, height: 720 };
+    }
+  }
+
+  private autostart(): AutostartEntry {
+    return new AutostartEntry(this.paths.appData, this.startCommand, process.cwd());
+  }
+
+  private async start(): Promise<void> {
+    const server = new PageServer({
+      rendererDirectory: this.options.rendererDirectory,
+      bridgeScript: browserPageBridgeScript,
+      activationKey: this.activationKey,
+      onActivate: () => this.activate(),
+    });
+    await server.listen();
+    this.server = server;
+  }
+
+  private requireServer(): PageServer {
+    if (this.server === undefined) throw new Error("PLATFORM_NOT_READY");
+    return this.server;
+  }
+
+  private chromiumHost(): ChromiumHost | undefined {
+    if (this.chromium !== undefined) return this.chromium;
+    const executablePath = this.options.chromiumPath ?? CHROMIUM_PATH;
+    if (this.options.windows === false || !ChromiumHost.available(executablePath, this.environment)) return undefined;
+    this.chromium = new ChromiumHost({
+      executablePath,
+      profileDirectory: join(this.paths.userData, "chromium-profile"),
+      denyPermissions: () => this.denyPermissions,
+      environment: this.environment,
+    });
+    return this.chromium;
+  }
+
+  private async shutDown(): Promise<void> {
+    await this.chromium?.close();
+    await this.server?.close();
+    if (this.relaunchRequested) {
+      const [program, ...args] = this.startCommand;
+      if (program !== undefined) {
+        spawn(program, args, { detached: true, stdio: "ignore", cwd: process.cwd(), env: this.environment }).unref();
+      }
+    }
+    this.markClosed();
+    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+  }
+}

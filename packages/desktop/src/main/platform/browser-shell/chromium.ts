@@ -1,0 +1,251 @@
+// Debian's Chromium as the browser shell's window toolkit: one browser process on a profile of the shell's own,
+// one app-mode window per page, each driven through the DevTools protocol.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { Rectangle } from "../desktop-platform";
+
+export const CHROMIUM_PATH = "/usr/bin/chromium";
+const LAUNCH_TIMEOUT_MS = 30_000;
+/** Where a window waits while it is hidden: no screen reaches this far, and no window manager is needed. */
+export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
+
+export interface ChromiumOptions {
+  executablePath: string;
+  /** The browser profile, under the desktop's user-data directory. */
+  profileDirectory: string;
+  /** Refuse every permission prompt of page content instead of showing it. */
+  denyPermissions: () => boolean;
+  environment?: NodeJS.ProcessEnv;
+}
+
+/** The switches every window of the shell starts with; the first start also opens the DevTools pipe. */
+export function chromiumArguments(options: ChromiumOptions, url: string, first: boolean): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDirectory}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`,
+  ];
+  // Chromium's sandbox refuses to start as root; anyone else keeps it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.denyPermissions()) args.push("--deny-permission-prompts");
+  // A pipe, not a port: no other local user or process can reach the browser's DevTools.
+  if (first) args.push("--remote-debugging-pipe");
+  args.push(`--app=${url}`);
+  return args;
+}
+
+/** One app window: its page and the browser window that holds it. */
+export class ChromiumWindow {
+  private readonly closedListeners: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    readonly windowId: number,
+  ) {
+    page.on("close", () => {
+      this.closed = true;
+      for (const listener of this.closedListeners.splice(0)) listener();
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  async getBounds(): Promise<Rectangle & { state: string }> {
+    const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      state: bounds.windowState ?? "normal",
+    };
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    // Bounds apply only to a window in its normal state.
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    await this.session.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  /** Moves the window out of sight, then asks the window manager (where there is one) to minimise it. */
+  async hide(size: { width: number; height: number }): Promise<void> {
+    await this.setBounds({ x: OFF_SCREEN.left, y: OFF_SCREEN.top, ...size });
+    await this.session.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState: "minimized" },
+    });
+  }
+
+  /** Raises and activates the window. */
+  async activate(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) await this.page.close();
+  }
+}
+
+/** The process that holds a profile's lock, when it is a Chromium on that very profile. */
+function profileLockHolder(profileDirectory: string): number | undefined {
+  try {
+    const target = readlinkSync(join(profileDirectory, "SingletonLock"));
+    const pid = Number(target.slice(target.lastIndexOf("-") + 1));
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    return commandLine.includes(`--user-data-dir=${profileDirectory}`) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumHost {
+  private context: BrowserContext | undefined;
+  private starting: Promise<BrowserContext> | undefined;
+  private readonly expected = new Map<string, (page: Page) => void>();
+  private closing = false;
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  static available(executablePath: string, environment: NodeJS.ProcessEnv): boolean {
+    const display = (environment["DISPLAY"] ?? "") !== "" || (environment["WAYLAND_DISPLAY"] ?? "") !== "";
+    return display && existsSync(executablePath);
+  }
+
+  /**
+   * Opens an app window on `url` and answers it once its page exists. `isOwnPage` tells the shell's pages from
+   * windows that a page opened by itself, which are closed at once.
+   */
+  async openWindow(url: string, isOwnPage: (url: string) => boolean): Promise<ChromiumWindow> {
+    if (this.closing) throw new Error("CHROMIUM_CLOSED");
+    const pageReady = new Promise<Page>((resolve) => this.expected.set(url, resolve));
+    try {
+      if (this.context === undefined) {
+        await (this.starting ??= this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
+      } else {
+        this.launchSecondary(url);
+      }
+      const page = await withTimeout(pageReady, LAUNCH_TIMEOUT_MS, "CHROMIUM_WINDOW_TIMEOUT");
+      const session = await page.context().newCDPSession(page);
+      await keepOnPage(session, url);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      return new ChromiumWindow(page, session, windowId);
+    } finally {
+      this.expected.delete(url);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context ?? (await this.starting?.catch(() => undefined));
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  private async launch(url: string, isOwnPage: (url: string) => boolean): Promise<BrowserContext> {
+    const start = () =>
+      chromium.launchPersistentContext(this.options.profileDirectory, {
+        executablePath: this.options.executablePath,
+        headless: false,
+        // Every switch is ours: no automation banner, no extra start page.
+        ignoreDefaultArgs: true,
+        args: chromiumArguments(this.options, url, true),
+        env: this.options.environment ?? process.env,
+        viewport: null,
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+    let context: BrowserContext;
+    try {
+      context = await start();
+    } catch (error) {
+      // A browser left behind by an earlier shell still holds the profile: end it and start afresh, once.
+      const holder = profileLockHolder(this.options.profileDirectory);
+      if (holder === undefined) throw error;
+      process.kill(holder, "SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      context = await start();
+    }
+    this.context = context;
+    context.on("close", () => {
+      if (this.context === context) this.context = undefined;
+    });
+    const adopt = (page: Page): void => void this.adopt(page, isOwnPage);
+    context.on("page", adopt);
+    for (const page of context.pages()) adopt(page);
+    return context;
+  }
+
+  /** Gives each new page to the window that waits for it; a page nobody asked for (a new window) is closed. */
+  private async adopt(page: Page, isOwnPage: (url: string) => boolean): Promise<void> {
+    // A window's page may still show its blank start for a moment before its address commits.
+    if (page.url() === "about:blank" || page.url() === "") {
+      await page.waitForLoadState("domcontentloaded", { timeout: 5000 }).catch(() => undefined);
+    }
+    const waiting = this.expected.get(page.url());
+    if (waiting !== undefined) {
+      this.expected.delete(page.url());
+      waiting(page);
+    } else if (!isOwnPage(page.url())) {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  /** A second start on the same profile hands its window to the running browser and ends. */
+  private launchSecondary(url: string): void {
+    const child = spawn(this.options.executablePath, chromiumArguments(this.options, url, false), {
+      stdio: "ignore",
+      env: this.options.environment ?? process.env,
+    });
+    child.on("error", () => undefined);
+  }
+}
+
+const withoutFragment = (text: string): string => text.split("#", 1)[0] ?? text;
+
+/** Every document the window would load other than its own page is refused: the window cannot navigate away. */
+async function keepOnPage(session: CDPSession, url: string): Promise<void> {
+  session.on("Fetch.requestPaused", (event) => {
+    const own = withoutFragment(event.request.url) === withoutFragment(url);
+    const answer = own
+      ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+      : // Aborted, not blocked: an aborted navigation leaves the page as it was, where a blocked one shows an error page.
+        session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    answer.catch(() => undefined);
+  });
+  await session.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
+}
+
+async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(message)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

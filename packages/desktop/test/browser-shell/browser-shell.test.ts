@@ -1,0 +1,366 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { registerIpcHandlers } from "../../src/main/ipc";
+import {
+  BrowserShellPlatform,
+  type BrowserShellWindow,
+} from "../../src/main/platform/browser-shell/browser-shell-platform";
+import { OFF_SCREEN } from "../../src/main/platform/browser-shell/chromium";
+import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-server";
+import type { Page } from "playwright-core";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import { RecordingController, sampleSnapshot } from "../bridge/bridge-support";
+import { startXDisplay, type XDisplay } from "../support/x-display";
+
+const CHROMIUM = "/usr/bin/chromium";
+const windowsAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb");
+
+const OPERATIONS = [
+  "getState",
+  "createAccessCode",
+  "renameGroup",
+  "joinAccessCode",
+  "logout",
+  "refreshActions",
+  "submitCall",
+  "submitCloudSms",
+  "selectChoice",
+  "dismissPopup",
+  "setPopupEditing",
+  "setStartupEnabled",
+  "renameDevice",
+  "revokeDevice",
+  "enableDevice",
+  "activateDevice",
+  "setNumberNote",
+  "setActivityNote",
+  "setNumberPinned",
+  "checkForUpdate",
+  "installUpdate",
+  "onState",
+];
+
+// The page stands in for the desktop's interface: it reads the state once and follows every push.
+const TEST_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>bridge test</title></head>
+<body><pre id="state">waiting</pre>
+<script type="module">
+  window.__seen = [];
+  vantikCall.onState((snapshot) => {
+    window.__seen.push(snapshot.popupRevision);
+    document.getElementById("state").textContent = "revision " + snapshot.popupRevision;
+  });
+  vantikCall.getState().then((snapshot) => { window.__initial = snapshot; });
+</script></body></html>`;
+
+/** Runs an expression in the page; the tests' own type checking has no DOM, the page has. */
+function inPage<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate<T>(expression);
+}
+
+function rendererDirectory(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tessaly-shell-"));
+  mkdirSync(join(dir, "pages"));
+  writeFileSync(join(dir, "pages", "index.html"), TEST_PAGE);
+  writeFileSync(join(dir, "pages", "app.js"), "export const ok = true;\n");
+  writeFileSync(join(dir, "secret.txt"), "outside the pages");
+  return dir;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function get(
+  origin: string,
+  path: string,
+  options: { host?: string; method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: "127.0.0.1",
+        port: url.port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: options.host ?? url.host, ...options.headers },
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end();
+  });
+}
+
+/** Answers the HTTP status that refused the socket, or "open" with the socket. */
+function connectBridge(
+  url: string,
+  origin: string | undefined,
+): Promise<{ status: number | "open"; socket?: WebSocket }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    socket.once("open", () => resolve({ status: "open", socket }));
+    socket.once("unexpected-response", (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once("error", reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => socket.once("message", (data: Buffer) => resolve(JSON.parse(data.toString("utf8")))));
+}
+
+describe("browser shell server", () => {
+  let root: string;
+  let platform: BrowserShellPlatform;
+  let controller: RecordingController;
+  let main: BrowserShellWindow;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    root = rendererDirectory();
+    // No display here: everything but the windows runs, and the main page's address is printed.
+    platform = new BrowserShellPlatform({
+      rendererDirectory: join(root, "pages"),
+      environment: { HOME: root },
+      print: (text) => printed.push(text),
+      exit: () => undefined,
+    });
+    await platform.whenReady();
+    controller = new RecordingController();
+    controller.answers.state = () => sampleSnapshot(2);
+    registerIpcHandlers(platform.ipc, controller);
+    main = platform.createWindow({ width: 800, height: 600 });
+  });
+  afterAll(async () => {
+    platform.quit();
+    await platform.closed;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("prints the main page's address when no window can open", () => {
+    expect(printed).toEqual([`Tessaly is running. Open its window in a browser on this machine: ${main.url}`]);
+    expect(main.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43}$/);
+  });
+
+  it("serves the page only with a live window's key, with the bridge script first in its head", async () => {
+    const key = new URL(main.url).searchParams.get("key") ?? "";
+    const page = await get(platform.origin, `/?key=${key}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(/^<!doctype html>\n<html><head><script src="\/__vantik\/bridge\.js"><\/script><meta/);
+    expect((await get(platform.origin, "/")).status).toBe(403);
+    expect((await get(platform.origin, `/?key=${key.slice(0, -1)}x`)).status).toBe(403);
+    expect((await get(platform.origin, `/index.html?key=${key}`)).status).toBe(200);
+    expect((await get(platform.origin, "/app.js")).body).toContain("export const ok");
+    expect((await get(platform.origin, "/__vantik/bridge.js")).body).toContain("vantikCall");
+  });
+
+  it.each([
+    { name: "another host name", path: "/app.js", host: "localhost", status: 403 },
+    { name: "a file outside the pages", path: "/%2e%2e/secret.txt", status: 404 },
+    { name: "a hidden file", path: "/.profile", status: 404 },
+    { name: "a missing file", path: "/missing.js", status: 404 },
+    { name: "a write", path: "/app.js", method: "POST", status: 405 },
+    { name: "activation without the key", path: "/__vantik/activate", method: "POST", status: 403 },
+  ])("refuses $name", async ({ path, host, method, status }) => {
+    const options = {
+      ...(host ? { host: `${host}:${new URL(platform.origin).port}` } : {}),
+      ...(method ? { method } : {}),
+    };
+    expect((await get(platform.origin, path, options)).status).toBe(status);
+  });
+
+  it("brings the window back when a second start presents the activation key", async () => {
+    const activated = new Promise<void>((resolve) => platform.on("activate", resolve));
+    const answer = await get(platform.origin, "/__vantik/activate", {
+      method: "POST",
+      headers: { [ACTIVATION_HEADER]: platform.activationKey },
+    });
+    expect(answer.status).toBe(204);
+    await activated;
+  });
+
+  it("admits a bridge socket only with a live page's key from the server's own origin", async () => {
+    const key = new URL(main.url).searchParams.get("key") ?? "";
+    const socketUrl = `${platform.origin.replace("http", "ws")}/__vantik/bridge?key=${key}`;
+    expect(
+      (await connectBridge(`${platform.origin.replace("http", "ws")}/__vantik/bridge`, platform.origin)).status,
+    ).toBe(403);
+    expect((await connectBridge(`${socketUrl}x`, platform.origin)).status).toBe(403);
+    expect((await connectBridge(socketUrl, "http://evil.example")).status).toBe(403);
+    expect((await connectBridge(socketUrl, undefined)).status).toBe(403);
+
+    const admitted = await connectBridge(socketUrl, platform.origin);
+    expect(admitted.status).toBe("open");
+    const socket = admitted.socket as WebSocket;
+    socket.send(JSON.stringify({ kind: "request", id: 1, channel: "state:get" }));
+    expect(await nextMessage(socket)).toMatchObject({ kind: "answer", id: 1, value: { popupRevision: 2 } });
+    socket.send(JSON.stringify({ kind: "request", id: 2, channel: "popup:select", argument: 10 }));
+    expect(await nextMessage(socket)).toMatchObject({ kind: "failure", id: 2 });
+    socket.send(JSON.stringify({ kind: "request", id: 4, channel: "popup:select", argument: 10 }));
+    expect(JSON.stringify(await nextMessage(socket))).toContain("VALIDATION_FAILED");
+    // A frame of any other shape ends the connection.
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send(JSON.stringify({ kind: "request", id: 3, channel: "state:get", extra: true }));
+    expect(await closed).toBe(1008);
+  });
+
+  it("refuses the sockets and pages of a window once it is gone", async () => {
+    const popup = platform.createWindow({ width: 348, height: 132, query: { popup: "1" } });
+    const key = new URL(popup.url).searchParams.get("key") ?? "";
+    expect(popup.url).toContain("popup=1");
+    popup.destroy();
+    expect((await get(platform.origin, `/?popup=1&key=${key}`)).status).toBe(403);
+    expect(
+      (await connectBridge(`${platform.origin.replace("http", "ws")}/__vantik/bridge?key=${key}`, platform.origin))
+        .status,
+    ).toBe(403);
+  });
+});
+
+describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
+  let root: string;
+  let display: XDisplay;
+  let platform: BrowserShellPlatform;
+  let controller: RecordingController;
+  let publishState: (snapshot: DesktopSnapshot) => void;
+
+  beforeAll(async () => {
+    root = rendererDirectory();
+    display = await startXDisplay(1280, 1024);
+    platform = new BrowserShellPlatform({
+      rendererDirectory: join(root, "pages"),
+      commandLine: ["node", "shell", `--user-data-dir=${join(root, "profile")}`],
+      environment: { ...process.env, DISPLAY: display.display, HOME: root },
+      chromiumPath: CHROMIUM,
+      print: () => undefined,
+      exit: () => undefined,
+    });
+    await platform.whenReady();
+    platform.denyAllPermissionRequests();
+    controller = new RecordingController();
+    controller.answers.state = () => sampleSnapshot(5);
+    publishState = registerIpcHandlers(platform.ipc, controller).publishState;
+  }, 60_000);
+  afterAll(async () => {
+    try {
+      platform.quit();
+      await platform.closed;
+    } finally {
+      await display.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  async function openWindow(options: Parameters<BrowserShellPlatform["createWindow"]>[0]) {
+    const window = platform.createWindow(options);
+    const ready = new Promise<void>((resolve) => window.on("ready-to-show", resolve));
+    const chromium = await window.chromium();
+    if (chromium === undefined) throw new Error("no Chromium window");
+    await ready;
+    return { window, chromium, page: chromium.page };
+  }
+
+  it("gives the page vantikCall in its order, the snapshot, every push and failures with the main half's message", async () => {
+    const { page } = await openWindow({ width: 640, height: 480 });
+    expect(page.url()).toContain("/?key=");
+    expect(await inPage(page, "Object.keys(window.vantikCall)")).toEqual(OPERATIONS);
+    await page.waitForFunction("window.__initial !== undefined");
+    expect(await inPage(page, "window.__initial.popupRevision")).toBe(5);
+
+    publishState(sampleSnapshot(6));
+    await page.waitForFunction("window.__seen.includes(6)");
+    expect(await page.textContent("#state")).toBe("revision 6");
+
+    controller.answers.joinAccessCode = () => Promise.reject(new Error("接入码无效或已过期"));
+    expect(await inPage(page, 'vantikCall.joinAccessCode(" 1234 ").catch((error) => error.message)')).toBe(
+      "Error invoking remote method 'auth:join-access-code': Error: 接入码无效或已过期",
+    );
+    expect(controller.calls.at(-1)).toEqual(["joinAccessCode", "1234"]);
+    expect(await inPage(page, "vantikCall.selectChoice(1.5).catch((error) => error.message)")).toContain(
+      "VALIDATION_FAILED",
+    );
+    expect(await inPage(page, "vantikCall.setStartupEnabled(true)")).toBeUndefined();
+  });
+
+  it("places, shows and hides the window as the main process asks, and reports the page's focus changes", async () => {
+    const { window, chromium, page } = await openWindow({
+      width: 348,
+      height: 132,
+      frame: false,
+      query: { popup: "1" },
+    });
+    expect(new URL(page.url()).searchParams.get("popup")).toBe("1");
+    // Created hidden: out of sight until shown.
+    await window.settled();
+    expect((await chromium.getBounds()).x).toBe(OFF_SCREEN.left);
+
+    window.setBounds({ x: 120, y: 90, width: 372, height: 420 });
+    window.showInactive();
+    await window.settled();
+    expect(window.isVisible()).toBe(true);
+    expect(await chromium.getBounds()).toMatchObject({ x: 120, y: 90, width: 372, height: 420 });
+    expect(await inPage(page, "[screenX, screenY, outerWidth, outerHeight]")).toEqual([120, 90, 372, 420]);
+
+    window.hide();
+    await window.settled();
+    expect(window.isVisible()).toBe(false);
+    expect((await chromium.getBounds()).x).toBe(OFF_SCREEN.left);
+
+    window.setBounds({ x: 200, y: 150, width: 348, height: 220 });
+    window.show();
+    await window.settled();
+    expect(await chromium.getBounds()).toMatchObject({ x: 200, y: 150, width: 348, height: 220 });
+
+    const events: string[] = [];
+    window.on("blur", () => events.push("blur"));
+    window.on("focus", () => events.push("focus"));
+    await inPage(page, 'dispatchEvent(new Event("blur")); dispatchEvent(new Event("focus"))');
+    await expect.poll(() => events).toEqual(["blur", "focus"]);
+  });
+
+  it("keeps the window on its page and closes windows the page opens", async () => {
+    const { page } = await openWindow({ width: 640, height: 480 });
+    const own = page.url();
+    const refused = page.waitForEvent("requestfailed");
+    await inPage(page, 'location.href = "http://127.0.0.1:9/elsewhere"');
+    expect((await refused).url()).toBe("http://127.0.0.1:9/elsewhere");
+    expect(page.url()).toBe(own);
+
+    const opened = page.context().waitForEvent("page");
+    await inPage(page, `void window.open("${platform.origin}/app.js", "_blank")`);
+    const stranger = await opened;
+    await expect.poll(() => stranger.isClosed()).toBe(true);
+  });
+
+  it("lets the application keep a window the user closed, and opens it again at the next show", async () => {
+    const { window, chromium } = await openWindow({ width: 640, height: 480 });
+    let closingToTray = true;
+    window.on("close", (event) => {
+      if (closingToTray) event.preventDefault();
+    });
+    window.show();
+    await window.settled();
+    await chromium.page.close();
+    await expect.poll(() => window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+
+    window.show();
+    const again = await window.chromium();
+    expect(again).toBeDefined();
+    expect(again).not.toBe(chromium);
+    await again?.page.waitForFunction("window.__initial !== undefined");
+    expect(window.isVisible()).toBe(true);
+    closingToTray = false;
+  });
+});
