@@ -90,7 +90,11 @@ function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefi
 function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
   const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
-  if (key.length < CLOUD_SMS_MIN_KEY_LENGTH || !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)) return undefined;
+  if (
+    key.length < CLOUD_SMS_MIN_KEY_LENGTH ||
+    !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)
+  )
+    return undefined;
   return new CloudSmsGate(database, key, options.jwtSecret);
 }
 

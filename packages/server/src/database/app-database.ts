@@ -699,9 +699,7 @@ export class AppDatabase {
    * marker's purpose and format (the build's cloud SMS settings hold it); the marker is its HMAC.
    */
   verifyCloudSmsHmacKey(key: string, label: string): boolean {
-    const marker = createHmac("sha256", Buffer.from(key, "utf8"))
-      .update(label, "utf8")
-      .digest("hex");
+    const marker = createHmac("sha256", Buffer.from(key, "utf8")).update(label, "utf8").digest("hex");
     return this.transaction(() => {
       const stored = this.statements.getMetadata.get(METADATA_CLOUD_SMS_HMAC_KEY_CHECK)?.value;
       if (stored === undefined) {
