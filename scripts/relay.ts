@@ -1,4 +1,4 @@
-// `npm run relay` (and, for now, `npm start`): the standalone relay server for local development, with its data in
+// `npm run relay`: the standalone relay server for local development, with its data in
 // .data/ of this repository (see packages/server/src/development-relay.ts).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
