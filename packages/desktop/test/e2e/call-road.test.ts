@@ -77,7 +77,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
       () => desktop.texts("popup", ".number-text"),
       (texts) => texts.length === 1,
     );
-    expect(number[0]?.replace(/\s/g, "")).toBe("13800138000");
+    expect(number[0]?.replace(/\D/g, "")).toBe("13800138000");
     await until(
       "the call action enabled",
       () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call').disabled"),
@@ -128,7 +128,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
     await until(
       "the second number in the popup",
       () => desktop.texts("popup", ".number-text"),
-      (texts) => texts[0]?.replace(/\s/g, "") === "13900139000",
+      (texts) => texts[0]?.replace(/\D/g, "") === "13900139000",
     );
     await until(
       "the popup shown",

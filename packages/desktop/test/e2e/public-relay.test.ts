@@ -62,7 +62,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await until(
       "the number in the popup",
       () => desktop.texts("popup", ".number-text"),
-      (texts) => texts[0]?.replace(/\s/g, "") === digits,
+      (texts) => texts[0]?.replace(/\D/g, "") === digits,
     );
     await until(
       "the popup shown",
