@@ -7,6 +7,7 @@ import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, Us
 import { registerWithLenientBodies } from "../http/lenient-bodies";
 import type { AdminAuthService } from "./admin-auth";
 import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
+import { ADMIN_SCRIPT_PATH, adminConsoleScript } from "./console-script";
 import { ADMIN_MESSAGES, ADMIN_REFUSALS, DELETED_GROUP_NAME } from "./admin-texts";
 
 export const ADMIN_SESSION_COOKIE = "vta_admin_session";
@@ -195,6 +196,15 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       .header("referrer-policy", "no-referrer")
       .header("content-security-policy", adminContentSecurityPolicy(nonce))
       .send(renderAdminPage(nonce));
+  });
+
+  app.get(ADMIN_SCRIPT_PATH, async (_request, reply) => {
+    const script = await adminConsoleScript();
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("x-content-type-options", "nosniff")
+      .send(script);
   });
 
   app.post("/api/admin/login", async (request, reply) => {
