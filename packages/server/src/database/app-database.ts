@@ -443,7 +443,13 @@ export class AppDatabase {
       problem ??= failure("COMMIT_FAILED");
     }
     if (problem !== undefined) this.failedCommits += 1;
-    for (const listener of turn.listeners) listener(problem);
+    for (const listener of turn.listeners) {
+      try {
+        listener(problem);
+      } catch {
+        // One listener's fault must not keep the others waiting.
+      }
+    }
     return problem;
   }
 
