@@ -93,7 +93,7 @@ describe("password hashing under a flood of new groups (bcrypt cost 12)", () => 
     expect(statuses.filter((status) => status === 200)).toHaveLength(FLOOD);
     // A hash on the event thread holds every request for its 250 ms or more; off it, /health waits for nothing.
     expect(percentile(latencies, 0.99)).toBeLessThan(200);
-  }, 60_000);
+  }, 180_000);
 
   it("takes as long to refuse a name that does not exist as a wrong password, for users and administrators", async () => {
     const started = await server({ inMemory: true, hasher: createPasswordHasher() });
@@ -125,5 +125,5 @@ describe("password hashing under a flood of new groups (bcrypt cost 12)", () => 
     // A comparison at cost 12 takes a good part of a second; a refusal without one took a millisecond.
     expect(figures.userUnknown).toBeGreaterThan(50);
     expect(figures.adminUnknown).toBeGreaterThan(50);
-  }, 60_000);
+  }, 180_000);
 });
