@@ -1,9 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
-import { ensureFolder } from "./database-file";
+import { createOwnerOnly, restrictToOwner } from "./owner-only-files";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -34,6 +32,7 @@ import {
 } from "./records";
 import { migrateSchema } from "./schema";
 import { prepareStatements, type Statements } from "./statements";
+import { endOpenTurns, WriteTurns, type CommitListener } from "./write-turns";
 import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
@@ -59,51 +58,8 @@ export interface AppDatabaseOptions {
   beforeCommit?: () => void;
 }
 
-/** What waits on the writes of the current turn: told once they are committed, or why they were not. */
-export type CommitListener = (failure: Error | undefined) => void;
-
-interface WriteTurn {
-  readonly listeners: CommitListener[];
-  /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
-  failure: Error | undefined;
-  committed: Promise<void> | undefined;
-}
-
-/**
- * Databases of this process with a turn open. A second connection of the same process that writes waits for
- * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
- * timeout): every open turn ends before a database is opened.
- */
-const openTurns = new Set<AppDatabase>();
-
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
-/**
- * The database's folder, when it has to be made, and the file itself are created readable by their owner only:
- * the file holds phone numbers and credential digests. SQLite gives the write-ahead log and its index the
- * database file's mode.
- */
-function createOwnerOnly(path: string): void {
-  ensureFolder(dirname(path), 0o700);
-  if (existsSync(path)) return;
-  try {
-    closeSync(openSync(path, "wx", 0o600));
-  } catch {
-    // An unwritable folder: SQLite's own refusal follows and says so.
-  }
-}
-
-/** A file left by an earlier version with wider permissions is narrowed, together with its log and index. */
-function restrictToOwner(path: string): void {
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // Not there (no log yet), or not ours to change: SQLite already refused what it could not open.
-    }
-  }
-}
 
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
@@ -127,21 +83,16 @@ export class AppDatabase {
   private readonly statements: Statements;
   private readonly clock: () => number;
   private readonly random: RandomIndex;
-  private readonly beforeCommit: (() => void) | undefined;
   private lastSmsLogPurgeMs = 0;
-  private turn: WriteTurn | undefined;
-  private turnEndScheduled = false;
-  private readonly turnEndTasks: (() => void)[] = [];
-  private failedCommits = 0;
+  private readonly turns: WriteTurns;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
-    this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
-    for (const other of [...openTurns]) other.commitTurn();
+    endOpenTurns();
     if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
@@ -150,6 +101,7 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
+      this.turns = new WriteTurns(this.db, options.beforeCommit);
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
@@ -182,34 +134,9 @@ export class AppDatabase {
     if (problem !== undefined) throw problem;
   }
 
-  /**
-   * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
-   * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
-   * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
-   * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
-   * client is told of a write that a crash of the process could still take back.
-   */
+  /** Runs `work` inside the current turn's transaction; see `WriteTurns`. */
   private write<T>(work: () => T): T {
-    const turn = this.turn;
-    if (turn === undefined) {
-      this.db.exec("BEGIN IMMEDIATE");
-      this.turn = { listeners: [], failure: undefined, committed: undefined };
-      openTurns.add(this);
-      this.scheduleTurnEnd();
-    } else if (!this.db.inTransaction) {
-      // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
-      turn.failure ??= failure("COMMIT_FAILED");
-      this.db.exec("BEGIN IMMEDIATE");
-    }
-    return work();
-  }
-
-  private scheduleTurnEnd(): void {
-    if (this.turnEndScheduled) return;
-    this.turnEndScheduled = true;
-    setImmediate(() => {
-      this.commitTurn();
-    });
+    return this.turns.write(work);
   }
 
   /**
@@ -218,76 +145,32 @@ export class AppDatabase {
    * answers. The relay reports presence this way, once per turn.
    */
   atEndOfTurn(task: () => void): void {
-    this.turnEndTasks.push(task);
-    this.scheduleTurnEnd();
+    this.turns.atEndOfTurn(task);
   }
 
-  /**
-   * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
-   * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
-   */
+  /** Ends the current turn now: its end-of-turn tasks, then its commit. Answers the commit's failure, if any. */
   commitTurn(): Error | undefined {
-    this.turnEndScheduled = false;
-    while (this.turnEndTasks.length > 0) {
-      for (const task of this.turnEndTasks.splice(0)) {
-        try {
-          task();
-        } catch {
-          // A task reports its own failures; the commit goes ahead.
-        }
-      }
-    }
-    const turn = this.turn;
-    if (turn === undefined) return undefined;
-    this.turn = undefined;
-    openTurns.delete(this);
-    let problem = turn.failure;
-    if (this.db.open && this.db.inTransaction) {
-      if (problem === undefined) {
-        try {
-          this.beforeCommit?.();
-          this.db.exec("COMMIT");
-        } catch (error) {
-          problem = error instanceof Error ? error : failure("COMMIT_FAILED");
-        }
-      }
-      // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    } else {
-      problem ??= failure("COMMIT_FAILED");
-    }
-    if (problem !== undefined) this.failedCommits += 1;
-    for (const listener of turn.listeners) listener(problem);
-    return problem;
+    return this.turns.commit();
   }
 
-  /**
-   * Calls `listener` once the writes made so far in this turn are committed (with no failure) or rolled back
-   * (with the failure); at once when nothing waits for a commit.
-   */
+  /** Calls `listener` once the writes made so far in this turn are committed or rolled back (with the failure). */
   whenCommitted(listener: CommitListener): void {
-    if (this.turn === undefined) listener(undefined);
-    else this.turn.listeners.push(listener);
+    this.turns.whenCommitted(listener);
   }
 
   /** True while writes of the current turn wait for their commit. */
   get commitPending(): boolean {
-    return this.turn !== undefined;
+    return this.turns.pending;
   }
 
   /** Resolves once this turn's writes are committed; rejects when their commit failed. */
   committed(): Promise<void> {
-    const turn = this.turn;
-    if (turn === undefined) return Promise.resolve();
-    turn.committed ??= new Promise<void>((resolve, reject) =>
-      turn.listeners.push((failure) => (failure === undefined ? resolve() : reject(failure))),
-    );
-    return turn.committed;
+    return this.turns.committed();
   }
 
   /** How many turns failed to commit since the file was opened: a request that spans turns compares it. */
   get failedCommitCount(): number {
-    return this.failedCommits;
+    return this.turns.failedCommitCount;
   }
 
   /** Runs at the end of the current turn, after its writes are committed; the next write starts the log over. */
