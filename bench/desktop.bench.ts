@@ -115,13 +115,19 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
 
 interface MemorySample {
   mainKiB: number;
-  chromium: { pid: number; type: string; rssKiB: number; pssKiB: number }[];
+  mainPrivateKiB: number;
+  chromium: { pid: number; type: string; rssKiB: number; privateKiB: number }[];
 }
 
-function proportionalKiB(pid: number): number {
+/**
+ * Memory that the process alone holds (its private pages). Proportional counts would depend on other Chromium
+ * instances on the machine, which share the same library pages.
+ */
+function privateKiB(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    return Number(/^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1] ?? Number.NaN);
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(rollup)?.[1] ?? Number.NaN);
+    return field("Private_Clean") + field("Private_Dirty");
   } catch {
     return Number.NaN;
   }
@@ -135,20 +141,20 @@ function sampleMemory(pid: number): MemorySample {
       pid: child.pid,
       type: /--type=([\w-]+)/.exec(child.line)?.[1] ?? "browser",
       rssKiB: residentKiB(child.pid),
-      pssKiB: proportionalKiB(child.pid),
+      privateKiB: privateKiB(child.pid),
     }));
-  return { mainKiB: residentKiB(pid), chromium };
+  return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), chromium };
 }
 
 function describeMemory(label: string, sample: MemorySample): void {
   const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
   const rss = sample.chromium.reduce((sum, child) => sum + child.rssKiB, 0);
-  const pss = sample.chromium.reduce((sum, child) => sum + child.pssKiB, 0);
+  const own = sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
   const byType = new Map<string, number>();
-  for (const child of sample.chromium) byType.set(child.type, (byType.get(child.type) ?? 0) + child.pssKiB);
-  console.log(`  ${label}: main process ${mib(sample.mainKiB)} resident`);
+  for (const child of sample.chromium) byType.set(child.type, (byType.get(child.type) ?? 0) + child.privateKiB);
+  console.log(`  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private`);
   console.log(
-    `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(pss)} proportional ` +
+    `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
       `(${[...byType].map(([type, kib]) => `${type} ${mib(kib)}`).join(", ")})`,
   );
 }
