@@ -4,7 +4,7 @@
 //    clipboard monitor's polling period, which bounds how long a copy waits to be seen;
 // 2. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
 //    1,000 activities in it, side by side.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -116,6 +116,7 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
 interface MemorySample {
   mainKiB: number;
   mainPrivateKiB: number;
+  heapUsedKiB: number;
   chromium: { pid: number; type: string; rssKiB: number; privateKiB: number }[];
 }
 
@@ -133,7 +134,7 @@ function privateKiB(pid: number): number {
   }
 }
 
-function sampleMemory(pid: number): MemorySample {
+function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
   const chromium = descendantsOf(pid)
     .map((child) => ({ pid: child, line: commandLineOf(child) }))
     .filter((child) => child.line.includes("chromium"))
@@ -143,16 +144,32 @@ function sampleMemory(pid: number): MemorySample {
       rssKiB: residentKiB(child.pid),
       privateKiB: privateKiB(child.pid),
     }));
-  return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), chromium };
+  return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), heapUsedKiB, chromium };
+}
+
+const chromiumPrivate = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
+
+/** Five samples two seconds apart after the idle period; the one with the median Chromium figure is kept. */
+async function sampleMemory(desktop: TestDesktop): Promise<MemorySample> {
+  await sleep(IDLE_MS);
+  const samples: MemorySample[] = [];
+  for (let index = 0; index < 5; index += 1) {
+    if (index > 0) await sleep(2000);
+    samples.push(sampleOnce(desktop.process.pid, (await desktop.memory()).heapUsed / 1024));
+  }
+  samples.sort((a, b) => chromiumPrivate(a) - chromiumPrivate(b));
+  return samples[2] as MemorySample;
 }
 
 function describeMemory(label: string, sample: MemorySample): void {
   const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
   const rss = sample.chromium.reduce((sum, child) => sum + child.rssKiB, 0);
-  const own = sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
+  const own = chromiumPrivate(sample);
   const byType = new Map<string, number>();
   for (const child of sample.chromium) byType.set(child.type, (byType.get(child.type) ?? 0) + child.privateKiB);
-  console.log(`  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private`);
+  console.log(
+    `  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private, JS heap ${mib(sample.heapUsedKiB)} used`,
+  );
   console.log(
     `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
       `(${[...byType].map(([type, kib]) => `${type} ${mib(kib)}`).join(", ")})`,
@@ -173,33 +190,41 @@ function seedDesktopHistory(userDataDir: string, activities: number): void {
   }
 }
 
-async function idleMemory(display: XDisplay, dir: string): Promise<void> {
-  console.log(`resident memory after ${IDLE_MS / 1000} s idle, main window open`);
-  let desktop = await startDesktop(dir, display);
-  await sleep(IDLE_MS);
-  const empty = sampleMemory(desktop.process.pid);
-  const userDataDir = desktop.userDataDir;
-  await desktop.quit();
-  describeMemory("empty history", empty);
-
-  seedDesktopHistory(userDataDir, HISTORY_ACTIVITIES);
-  desktop = await startDesktop(dir, display);
+async function measureIdle(display: XDisplay, dir: string, label: string): Promise<MemorySample> {
+  const desktop = await startDesktop(dir, display);
   try {
     const listed = await until(
-      "the seeded history",
+      "the history",
       () => desktop.state(),
-      (state) => state.history.length > 0,
+      (state) => state.history !== undefined,
     );
-    await sleep(IDLE_MS);
-    const seeded = sampleMemory(desktop.process.pid);
-    describeMemory(`${HISTORY_ACTIVITIES} activities (${listed.history.length} numbers listed)`, seeded);
-    console.log(
-      `  main process with the history / empty: ${(seeded.mainKiB / empty.mainKiB).toFixed(2)}x ` +
-        `(+${((seeded.mainKiB - empty.mainKiB) / 1024).toFixed(1)} MiB)`,
-    );
+    const sample = await sampleMemory(desktop);
+    describeMemory(`${label} (${listed.history.length} numbers listed)`, sample);
+    return sample;
   } finally {
     await desktop.close();
   }
+}
+
+async function idleMemory(display: XDisplay, dir: string): Promise<void> {
+  console.log(`memory after ${IDLE_MS / 1000} s idle, main window open`);
+  // One start makes the embedded account and the Chromium profile; both runs below start from a copy of it, so
+  // that neither is a first start and the history is all that differs.
+  const prepared = join(dir, "prepared");
+  await (await startDesktop(prepared, display)).quit();
+  const emptyDir = join(dir, "empty");
+  const seededDir = join(dir, "seeded");
+  for (const copy of [emptyDir, seededDir]) cpSync(prepared, copy, { recursive: true, verbatimSymlinks: true });
+  seedDesktopHistory(join(seededDir, "data"), HISTORY_ACTIVITIES);
+
+  const empty = await measureIdle(display, emptyDir, "empty history");
+  const seeded = await measureIdle(display, seededDir, `${HISTORY_ACTIVITIES} activities`);
+  const mib = (kib: number) => (kib / 1024).toFixed(1);
+  console.log(
+    `  with the history / empty: main process ${(seeded.mainKiB / empty.mainKiB).toFixed(2)}x ` +
+      `(+${mib(seeded.mainKiB - empty.mainKiB)} MiB resident), Chromium private ` +
+      `${(chromiumPrivate(seeded) / chromiumPrivate(empty)).toFixed(2)}x (+${mib(chromiumPrivate(seeded) - chromiumPrivate(empty))} MiB)`,
+  );
 }
 
 if (!E2E_AVAILABLE) {
