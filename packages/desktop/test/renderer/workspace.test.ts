@@ -309,7 +309,10 @@ describe("workspace dialogs", () => {
     expect(await dialog.getByText("有效至 14:40").count()).toBe(1);
     await bridge.screenshot("dialog-settings");
     await dialog.getByRole("button", { name: "显示二维码" }).click();
-    await dialog.getByRole("img", { name: "开场白软件下载二维码" }).waitFor();
+    const companionQr = dialog.getByRole("img", { name: "开场白软件下载二维码" });
+    await companionQr.waitFor();
+    expect(await companionQr.getAttribute("width")).toBe("160");
+    await page.evaluate("document.querySelector('.dialog-body').scrollTop = 1e6");
     await bridge.screenshot("dialog-settings-companion-qr");
 
     bridge.handle("joinAccessCode", () => {
