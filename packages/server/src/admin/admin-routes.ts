@@ -39,8 +39,8 @@ export interface AdminRouteContext {
   adminAuth: AdminAuthService;
   relay: { devicesForUser(userId: string): readonly AdminDeviceView[] };
   clock?: () => number;
-  /** The client address behind a loopback reverse proxy, else the TCP peer: the throttle's key. */
-  clientAddress(request: FastifyRequest): string;
+  /** The client's address, or its /64 for IPv6: the throttle's key. */
+  attemptKey(request: FastifyRequest): string;
 }
 
 export interface GroupSummary {
@@ -159,6 +159,12 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   const { adminAuth, database, relay } = ctx;
   const clock = ctx.clock ?? Date.now;
 
+  // Admin answers hold phone numbers, user names and session secrets: no browser or proxy may keep a copy.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.header("cache-control", "no-store");
+    done();
+  });
+
   // Runs before the body is parsed, so a request without a session learns nothing about its body.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, ADMIN_SESSION_COOKIE);
@@ -185,7 +191,6 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
     const nonce = randomBytes(16).toString("base64");
     return reply
       .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
       .header("x-frame-options", "DENY")
       .header("x-content-type-options", "nosniff")
       .header("referrer-policy", "no-referrer")
@@ -206,10 +211,9 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
     const body = request.body;
     if (!credentialsBody.test(body)) return refuse(reply, 401, LOGIN_FAILED);
     try {
-      const result = await adminAuth.login(body.username, body.password, ctx.clientAddress(request));
+      const result = await adminAuth.login(body.username, body.password, ctx.attemptKey(request));
       return reply
         .header("set-cookie", sessionCookie(result.sessionToken, request.protocol === "https"))
-        .header("cache-control", "no-store")
         .header(CSRF_HEADER, result.csrfToken)
         .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
     } catch (error) {

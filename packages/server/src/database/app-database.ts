@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
@@ -53,9 +54,28 @@ export interface AppDatabaseOptions {
   random?: RandomIndex;
   /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
   checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
+  beforeCommit?: () => void;
+}
+
+/** What waits on the writes of the current turn: told once they are committed, or why they were not. */
+export type CommitListener = (failure: Error | undefined) => void;
+
+interface WriteTurn {
+  readonly listeners: CommitListener[];
+  /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
+  failure: Error | undefined;
+  committed: Promise<void> | undefined;
 }
 
 type Row = Record<string, unknown>;
+
+/**
+ * Databases of this process with a turn open. A second connection of the same process that writes waits for
+ * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
+ * timeout): every open turn ends before a database is opened.
+ */
+const openTurns = new Set<AppDatabase>();
 
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
@@ -68,6 +88,32 @@ type CredentialOwnerRow = Row & {
   owner_token_version: number;
   owner_created_at: string;
 };
+
+/**
+ * The database's folder, when it has to be made, and the file itself are created readable by their owner only:
+ * the file holds phone numbers and credential digests. SQLite gives the write-ahead log and its index the
+ * database file's mode.
+ */
+function createOwnerOnly(path: string): void {
+  ensureFolder(dirname(path), 0o700);
+  if (existsSync(path)) return;
+  try {
+    closeSync(openSync(path, "wx", 0o600));
+  } catch {
+    // An unwritable folder: SQLite's own refusal follows and says so.
+  }
+}
+
+/** A file left by an earlier version with wider permissions is narrowed, together with its log and index. */
+function restrictToOwner(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // Not there (no log yet), or not ours to change: SQLite already refused what it could not open.
+    }
+  }
+}
 
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
@@ -256,25 +302,33 @@ function prepareStatements(db: Database.Database) {
 }
 
 /**
- * The only reader and writer of the server database. Every operation is synchronous and done
- * when it returns; the ones that read and then decide on a write run in one immediate
- * transaction, so another process sharing the file cannot slip in between.
+ * The only reader and writer of the server database. Every operation is synchronous: what it
+ * wrote is seen by every later read at once and committed at the end of the turn, together
+ * with the turn's other writes (see `write`). The turn's transaction holds the write lock from
+ * its first write, so another process sharing the file cannot slip in between a read and the
+ * write it decides on.
  */
 export class AppDatabase {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly clock: () => number;
   private readonly random: RandomIndex;
+  private readonly beforeCommit: (() => void) | undefined;
   private lastSmsLogPurgeMs = 0;
-  private hotWritesPending = false;
+  private turn: WriteTurn | undefined;
+  private turnEndScheduled = false;
+  private readonly turnEndTasks: (() => void)[] = [];
+  private failedCommits = 0;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
+    this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
-    if (!inMemory) ensureFolder(dirname(path));
+    for (const other of [...openTurns]) other.commitTurn();
+    if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
@@ -285,6 +339,7 @@ export class AppDatabase {
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
+      if (!inMemory) restrictToOwner(path);
       if (!inMemory) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {
@@ -301,34 +356,133 @@ export class AppDatabase {
     }
   }
 
+  /** Commits what the current turn wrote and closes; a commit that fails there fails the close, once closed. */
   close(): void {
-    this.commitHotWrites();
-    this.checkpointer?.stop();
-    this.db.close();
+    let problem: Error | undefined;
+    try {
+      problem = this.commitTurn();
+    } finally {
+      this.checkpointer?.stop();
+      this.db.close();
+    }
+    if (problem !== undefined) throw problem;
   }
 
   /**
-   * The relay's per-message writes (last use of a credential, the call audit) share one commit per turn of the
-   * event loop. Each statement still runs at once, so its failure reaches the caller and later reads on this
-   * connection see it; only the commit waits until the current burst of messages has been handled. A commit
-   * costs far more than the write itself, and a busy relay makes several of these writes per command.
+   * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
+   * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
+   * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
+   * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
+   * client is told of a write that a crash of the process could still take back.
    */
-  private hotWrite(work: () => void): void {
-    if (!this.db.inTransaction) {
-      this.db.exec("BEGIN");
-      this.hotWritesPending = true;
-      setImmediate(() => this.commitHotWrites());
+  private write<T>(work: () => T): T {
+    const turn = this.turn;
+    if (turn === undefined) {
+      this.db.exec("BEGIN IMMEDIATE");
+      this.turn = { listeners: [], failure: undefined, committed: undefined };
+      openTurns.add(this);
+      this.scheduleTurnEnd();
+    } else if (!this.db.inTransaction) {
+      // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
+      turn.failure ??= failure("COMMIT_FAILED");
+      this.db.exec("BEGIN IMMEDIATE");
     }
-    work();
+    return work();
   }
 
-  /** Runs at the end of the current turn, after its hot writes are committed; the next write starts the log over. */
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => {
+      this.commitTurn();
+    });
+  }
+
+  /**
+   * Runs `task` at the end of this turn of the event loop, before the turn's writes are committed: what it
+   * reads is what the commit will hold, and what it sends waits for the commit like the rest of the turn's
+   * answers. The relay reports presence this way, once per turn.
+   */
+  atEndOfTurn(task: () => void): void {
+    this.turnEndTasks.push(task);
+    this.scheduleTurnEnd();
+  }
+
+  /**
+   * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
+   * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
+   */
+  commitTurn(): Error | undefined {
+    this.turnEndScheduled = false;
+    while (this.turnEndTasks.length > 0) {
+      for (const task of this.turnEndTasks.splice(0)) {
+        try {
+          task();
+        } catch {
+          // A task reports its own failures; the commit goes ahead.
+        }
+      }
+    }
+    const turn = this.turn;
+    if (turn === undefined) return undefined;
+    this.turn = undefined;
+    openTurns.delete(this);
+    let problem = turn.failure;
+    if (this.db.open && this.db.inTransaction) {
+      if (problem === undefined) {
+        try {
+          this.beforeCommit?.();
+          this.db.exec("COMMIT");
+        } catch (error) {
+          problem = error instanceof Error ? error : failure("COMMIT_FAILED");
+        }
+      }
+      // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    } else {
+      problem ??= failure("COMMIT_FAILED");
+    }
+    if (problem !== undefined) this.failedCommits += 1;
+    for (const listener of turn.listeners) listener(problem);
+    return problem;
+  }
+
+  /**
+   * Calls `listener` once the writes made so far in this turn are committed (with no failure) or rolled back
+   * (with the failure); at once when nothing waits for a commit.
+   */
+  whenCommitted(listener: CommitListener): void {
+    if (this.turn === undefined) listener(undefined);
+    else this.turn.listeners.push(listener);
+  }
+
+  /** True while writes of the current turn wait for their commit. */
+  get commitPending(): boolean {
+    return this.turn !== undefined;
+  }
+
+  /** Resolves once this turn's writes are committed; rejects when their commit failed. */
+  committed(): Promise<void> {
+    const turn = this.turn;
+    if (turn === undefined) return Promise.resolve();
+    turn.committed ??= new Promise<void>((resolve, reject) =>
+      turn.listeners.push((failure) => (failure === undefined ? resolve() : reject(failure))),
+    );
+    return turn.committed;
+  }
+
+  /** How many turns failed to commit since the file was opened: a request that spans turns compares it. */
+  get failedCommitCount(): number {
+    return this.failedCommits;
+  }
+
+  /** Runs at the end of the current turn, after its writes are committed; the next write starts the log over. */
   private checkpointOnWriter(): void {
     if (this.checkpointPending) return;
     this.checkpointPending = true;
     setImmediate(() => {
       this.checkpointPending = false;
-      this.commitHotWrites();
+      this.commitTurn();
       if (!this.db.open) return;
       try {
         if (!this.db.inTransaction) this.db.pragma("wal_checkpoint(PASSIVE)");
@@ -340,25 +494,13 @@ export class AppDatabase {
     });
   }
 
-  private commitHotWrites(): void {
-    if (!this.hotWritesPending) return;
-    this.hotWritesPending = false;
-    if (!this.db.open || !this.db.inTransaction) return;
-    try {
-      this.db.exec("COMMIT");
-    } catch {
-      // Nothing waits for this commit; give the stamps and audit rows up rather than leave the
-      // transaction open under every later write.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    }
-  }
-
   /**
-   * Runs `work` in one immediate transaction; operations called inside join it. For callers
-   * whose steps must land together or not at all (a group created from a device).
+   * Runs `work` as one unit inside the turn's transaction (a savepoint): operations called inside join it, and
+   * a throw undoes all of its steps and none of the turn's other writes. For steps that must land together or
+   * not at all (a group created from a device).
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.write(() => this.db.transaction(work)());
   }
 
   private nowIso(): string {
@@ -368,13 +510,15 @@ export class AppDatabase {
   // ---- accounts ----
 
   createUser(user: UserRecord): void {
-    this.statements.insertUser.run(
-      user.id,
-      user.email,
-      user.username,
-      user.password_hash,
-      user.token_version,
-      user.created_at,
+    this.write(() =>
+      this.statements.insertUser.run(
+        user.id,
+        user.email,
+        user.username,
+        user.password_hash,
+        user.token_version,
+        user.created_at,
+      ),
     );
   }
 
@@ -393,7 +537,7 @@ export class AppDatabase {
   }
 
   revokeUserSessions(userId: string): void {
-    this.statements.raiseTokenVersion.run(userId);
+    this.write(() => this.statements.raiseTokenVersion.run(userId));
   }
 
   // ---- device groups ----
@@ -445,12 +589,14 @@ export class AppDatabase {
   }
 
   createPairingGroup(group: PairingGroupRecord): void {
-    this.statements.insertGroup.run(
-      group.pairing_id,
-      group.user_id,
-      group.created_at,
-      group.display_name,
-      group.updated_at,
+    this.write(() =>
+      this.statements.insertGroup.run(
+        group.pairing_id,
+        group.user_id,
+        group.created_at,
+        group.display_name,
+        group.updated_at,
+      ),
     );
   }
 
@@ -534,16 +680,18 @@ export class AppDatabase {
     const trimmed = name.trim();
     // Names are never blank once the file is open; a blank rename would undo that repair.
     if (trimmed === "") return false;
-    return this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt).changes > 0;
+    return (
+      this.write(() => this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt)).changes > 0
+    );
   }
 
   /** Lets a revoked device enroll again; has no effect on a device in any other state. */
   enablePairedDevice(userId: string, deviceId: string): void {
-    this.statements.allowReenrollment.run(userId, deviceId);
+    this.write(() => this.statements.allowReenrollment.run(userId, deviceId));
   }
 
   touchPairedDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): void {
-    this.hotWrite(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
+    this.write(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
   }
 
   revokePairedDevice(userId: string, deviceId: string, revokedAt: string = this.nowIso()): boolean {
@@ -574,7 +722,7 @@ export class AppDatabase {
   // ---- access codes ----
 
   upsertTemporaryAccessCode(userId: string, codeHash: string, createdAt: string, expiresAt: string): void {
-    this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt);
+    this.write(() => this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt));
   }
 
   /** Finds the code expired or not, so that a late attempt can be told it expired. */
@@ -584,19 +732,22 @@ export class AppDatabase {
 
   /** Deletes codes that expired 24 hours or more before `now`. */
   expireAccessCodes(now: string): void {
-    this.statements.expireAccessCodes.run(isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS));
+    const before = isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS);
+    this.write(() => this.statements.expireAccessCodes.run(before));
   }
 
   // ---- QR enrollments ----
 
   createQrEnrollment(values: QrEnrollmentInput): void {
-    this.statements.insertQrEnrollment.run(
-      values.token_hash,
-      values.user_id,
-      values.relay_url,
-      values.created_at,
-      values.expires_at,
-      values.used_at ?? null,
+    this.write(() =>
+      this.statements.insertQrEnrollment.run(
+        values.token_hash,
+        values.user_id,
+        values.relay_url,
+        values.created_at,
+        values.expires_at,
+        values.used_at ?? null,
+      ),
     );
   }
 
@@ -617,13 +768,13 @@ export class AppDatabase {
   }
 
   setMetadata(key: string, value: string): void {
-    this.statements.setMetadata.run(key, value);
+    this.write(() => this.statements.setMetadata.run(key, value));
   }
 
   // ---- call audit ----
 
   addAudit(entry: CallAuditRecord): void {
-    this.hotWrite(() => this.insertAudit(entry));
+    this.write(() => this.insertAudit(entry));
   }
 
   private insertAudit(entry: CallAuditRecord): void {
@@ -640,20 +791,22 @@ export class AppDatabase {
   }
 
   updateAuditOutcome(commandId: string, outcome: string): void {
-    this.hotWrite(() => this.statements.updateAuditOutcome.run(outcome, commandId));
+    this.write(() => this.statements.updateAuditOutcome.run(outcome, commandId));
   }
 
   // ---- administrators ----
 
   /** Inserts, or on a taken name (letter case ignored) replaces its password, `enabled` and `updated_at`, keeping `id` and `created_at`. */
   createAdmin(admin: AdminRecord): void {
-    this.statements.upsertAdmin.run(
-      admin.id,
-      admin.username,
-      admin.password_hash,
-      admin.enabled,
-      admin.created_at,
-      admin.updated_at,
+    this.write(() =>
+      this.statements.upsertAdmin.run(
+        admin.id,
+        admin.username,
+        admin.password_hash,
+        admin.enabled,
+        admin.created_at,
+        admin.updated_at,
+      ),
     );
   }
 
@@ -670,13 +823,15 @@ export class AppDatabase {
   }
 
   createAdminSession(session: AdminSessionInput): void {
-    this.statements.insertAdminSession.run(
-      session.token_hash,
-      session.admin_id,
-      session.csrf_token_hash,
-      session.created_at,
-      session.expires_at,
-      session.revoked_at ?? null,
+    this.write(() =>
+      this.statements.insertAdminSession.run(
+        session.token_hash,
+        session.admin_id,
+        session.csrf_token_hash,
+        session.created_at,
+        session.expires_at,
+        session.revoked_at ?? null,
+      ),
     );
   }
 
@@ -685,11 +840,11 @@ export class AppDatabase {
   }
 
   revokeAdminSession(tokenHash: string, revokedAt: string = this.nowIso()): boolean {
-    return this.statements.revokeAdminSession.run(revokedAt, tokenHash).changes > 0;
+    return this.write(() => this.statements.revokeAdminSession.run(revokedAt, tokenHash)).changes > 0;
   }
 
   revokeAdminSessions(adminId: string, revokedAt: string = this.nowIso()): void {
-    this.statements.revokeAdminSessions.run(revokedAt, adminId);
+    this.write(() => this.statements.revokeAdminSessions.run(revokedAt, adminId));
   }
 
   // ---- cloud SMS ----
@@ -738,19 +893,22 @@ export class AppDatabase {
   }
 
   addSmsLog(entry: SmsLogInput, nowMs: number = this.clock()): void {
-    this.statements.insertSmsLog.run(
-      entry.created_at,
-      entry.group_id,
-      entry.phone_number,
-      entry.sms_type,
-      entry.result,
+    this.write(() =>
+      this.statements.insertSmsLog.run(
+        entry.created_at,
+        entry.group_id,
+        entry.phone_number,
+        entry.sms_type,
+        entry.result,
+      ),
     );
     if (nowMs - this.lastSmsLogPurgeMs > SMS_LOG_PURGE_INTERVAL_MS) this.purgeSmsLog(nowMs);
   }
 
   /** Deletes log rows older than the retention and returns how many went. */
   purgeSmsLog(nowMs: number = this.clock()): number {
-    const deleted = this.statements.purgeSmsLog.run(isoAt(nowMs - SMS_LOG_RETENTION_MS)).changes;
+    const before = isoAt(nowMs - SMS_LOG_RETENTION_MS);
+    const deleted = this.write(() => this.statements.purgeSmsLog.run(before)).changes;
     this.lastSmsLogPurgeMs = nowMs;
     return deleted;
   }

@@ -41,6 +41,8 @@ export interface RelayDatabase {
   updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
   enablePairedDevice(userId: string, deviceId: string): void;
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
+  /** Runs `task` at the end of this turn of the event loop, before its writes are committed. */
+  atEndOfTurn(task: () => void): void;
 }
 
 /** A stored device the group still trusts: enabled and never revoked. */

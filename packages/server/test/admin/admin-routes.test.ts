@@ -156,6 +156,30 @@ describe("login", () => {
   });
 });
 
+describe("caching", () => {
+  it("marks every admin API answer, refusals included, no-store", async () => {
+    const session = await login();
+    const answers = await Promise.all([
+      call("GET", "/api/admin/users", { cookie: session.cookie }),
+      call("GET", "/api/admin/device-groups", { cookie: session.cookie }),
+      call("GET", "/api/admin/sms-logs", { cookie: session.cookie }),
+      call("GET", "/api/admin/sms-logs?limit=0", { cookie: session.cookie }),
+      call("GET", "/api/admin/users"),
+      call("POST", "/api/admin/admins", { cookie: session.cookie, body: {} }),
+      call("POST", "/api/admin/login", { body: { username: "operator", password: "wrong" } }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers.get("cache-control")])).toEqual([
+      [200, "no-store"],
+      [200, "no-store"],
+      [200, "no-store"],
+      [400, "no-store"],
+      [401, "no-store"],
+      [403, "no-store"],
+      [401, "no-store"],
+    ]);
+  });
+});
+
 describe("session check", () => {
   const routes: Array<["GET" | "POST", string]> = [
     ["GET", "/api/admin/users"],

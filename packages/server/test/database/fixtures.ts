@@ -26,6 +26,9 @@ export function auditEntry(commandId: string, userId = "group"): CallAuditRecord
   };
 }
 
+/** Every database the fixture opened and not yet closed: a second connection sees only what they committed. */
+const openDatabases = new Set<AppDatabase>();
+
 /** A fresh temporary directory per test, removed afterwards together with every database opened in it. */
 export function useTempDir(): {
   path(name?: string): string;
@@ -35,6 +38,7 @@ export function useTempDir(): {
   const opened: AppDatabase[] = [];
   afterEach(() => {
     for (const database of opened.splice(0)) {
+      openDatabases.delete(database);
       try {
         database.close();
       } catch {
@@ -53,13 +57,24 @@ export function useTempDir(): {
     open(name, options = {}) {
       const database = new AppDatabase(path(name), { clock: () => NOW, ...options });
       opened.push(database);
+      openDatabases.add(database);
       return database;
     },
   };
 }
 
-/** Runs raw SQL on the file through a second connection, the way an older server or an operator left it. */
+/**
+ * Runs raw SQL on the file through a second connection, the way an older server or an operator left it. The
+ * current turn of every database opened here ends first, as it would before another process got its turn.
+ */
 export function withRaw<T>(path: string, work: (db: Database.Database) => T): T {
+  for (const database of openDatabases) {
+    try {
+      database.commitTurn();
+    } catch {
+      // closed by the test
+    }
+  }
   const db = new Database(path);
   try {
     return work(db);

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
+import { createOwnerOnlyFolder } from "../storage/owner-only";
 import type { SecretProtector } from "../storage/secret-protector";
 import { writeOwnerOnlyFile } from "../storage/settings";
 
@@ -26,7 +27,7 @@ export interface SecretFileSystem {
 export const defaultFs: SecretFileSystem = {
   exists: (path) => existsSync(path),
   read: (path) => readFileSync(path, "utf8"),
-  mkdir: (path) => mkdirSync(path, { recursive: true }),
+  mkdir: (path) => createOwnerOnlyFolder(path),
   write: (path, content) => writeOwnerOnlyFile(path, content),
   rename: (from, to) => renameSync(from, to),
 };

@@ -1,12 +1,11 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
 import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
+import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "./owner-only";
 import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } from "./local-store-schema";
 import type { SecretProtector } from "./secret-protector";
 
@@ -126,10 +125,11 @@ export class DesktopLocalStore {
     options: LocalStoreOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
+    if (dbPath !== ":memory:") createOwnerOnlyDatabaseFile(dbPath);
     this.db = new Database(dbPath);
     try {
       this.db.pragma("journal_mode = WAL");
+      if (dbPath !== ":memory:") restrictDatabaseToOwner(dbPath);
       runMigrations(this.db, LOCAL_STORE_MIGRATIONS);
       repairLegacyTimes(this.db);
       this.numberHashKey = this.loadOrCreateNumberHashKey(options.randomBytes ?? randomBytes);

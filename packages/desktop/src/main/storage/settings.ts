@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { createOwnerOnlyFolder } from "./owner-only";
 import type { SecretProtector } from "./secret-protector";
 
 export type SessionMode = "embedded" | "manual";
@@ -56,7 +57,7 @@ export function shouldStartEmbeddedRelay(session: SavedSession | undefined): boo
  * so that a reader sees the old or the new content, never a partial one.
  */
 export function writeFileAtomically(filePath: string, content: string): void {
-  mkdirSync(dirname(filePath), { recursive: true });
+  createOwnerOnlyFolder(dirname(filePath));
   const tmpPath = `${filePath}.tmp`;
   writeOwnerOnlyFile(tmpPath, content);
   renameSync(tmpPath, filePath);

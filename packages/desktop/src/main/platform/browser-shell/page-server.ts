@@ -225,8 +225,7 @@ export class PageServer {
       const text = isBinary
         ? undefined
         : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]).toString("utf8");
-      const frame =
-        text === undefined ? undefined : parseFrame(text, pageFrame.test);
+      const frame = text === undefined ? undefined : parseFrame(text, pageFrame.test);
       // A page that speaks anything else is not one of ours as served: it loses its connection.
       if (frame === undefined || page.isDestroyed()) {
         client.close(1008);
