@@ -75,7 +75,7 @@ function LanPairing() {
         <h2 className="card-title">手机配对码</h2>
         <span className="hint">有效至 {formatClockTime(host.pairing.expiresAt)}</span>
       </div>
-      <p className="access-code-value lan-pairing-code">{host.pairing.code}</p>
+      <p className="lan-pairing-code">{host.pairing.code}</p>
       <p className="muted">同一网络的手机输入此码即可配对本机（{address}）</p>
     </section>
   );
