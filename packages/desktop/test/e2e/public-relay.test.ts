@@ -87,7 +87,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await first.click("main", `button:has-text("生成接入码")`);
     const [shown] = await until(
       "the access code on screen",
-      () => first.texts("main", ".access-code-value"),
+      () => first.texts("main", `[aria-label="临时接入码"] .access-code-value`),
       (texts) => /^\d{4}$/.test(texts[0] ?? ""),
     );
     accessCode = shown ?? "";

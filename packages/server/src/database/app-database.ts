@@ -1,9 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
-import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
-import { ensureFolder } from "./database-file";
+import { createOwnerOnly, restrictToOwner } from "./owner-only-files";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -33,6 +31,8 @@ import {
   type UserRecord,
 } from "./records";
 import { migrateSchema } from "./schema";
+import { prepareStatements, type Statements } from "./statements";
+import { endOpenTurns, WriteTurns, type CommitListener } from "./write-turns";
 import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
@@ -58,62 +58,8 @@ export interface AppDatabaseOptions {
   beforeCommit?: () => void;
 }
 
-/** What waits on the writes of the current turn: told once they are committed, or why they were not. */
-export type CommitListener = (failure: Error | undefined) => void;
-
-interface WriteTurn {
-  readonly listeners: CommitListener[];
-  /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
-  failure: Error | undefined;
-  committed: Promise<void> | undefined;
-}
-
-type Row = Record<string, unknown>;
-
-/**
- * Databases of this process with a turn open. A second connection of the same process that writes waits for
- * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
- * timeout): every open turn ends before a database is opened.
- */
-const openTurns = new Set<AppDatabase>();
-
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
-/** A device row joined with the columns of its group's account, prefixed "owner_". */
-type CredentialOwnerRow = Row & {
-  owner_email: string;
-  owner_username: string;
-  owner_password_hash: string;
-  owner_token_version: number;
-  owner_created_at: string;
-};
-
-/**
- * The database's folder, when it has to be made, and the file itself are created readable by their owner only:
- * the file holds phone numbers and credential digests. SQLite gives the write-ahead log and its index the
- * database file's mode.
- */
-function createOwnerOnly(path: string): void {
-  ensureFolder(dirname(path), 0o700);
-  if (existsSync(path)) return;
-  try {
-    closeSync(openSync(path, "wx", 0o600));
-  } catch {
-    // An unwritable folder: SQLite's own refusal follows and says so.
-  }
-}
-
-/** A file left by an earlier version with wider permissions is narrowed, together with its log and index. */
-function restrictToOwner(path: string): void {
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // Not there (no log yet), or not ours to change: SQLite already refused what it could not open.
-    }
-  }
-}
 
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
@@ -125,182 +71,6 @@ function parseIsoOrThrow(text: string): number {
   return ms;
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    // users
-    insertUser: db.prepare<[string, string, string, string, number, string], void>(
-      "INSERT INTO users (id, email, username, password_hash, token_version, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    userByUsername: db.prepare<[string], UserRecord>(
-      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE username = ? COLLATE NOCASE",
-    ),
-    userById: db.prepare<[string], UserRecord>(
-      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE id = ?",
-    ),
-    listUsers: db.prepare<[string, string], UserRecord>(
-      `SELECT id, email, username, password_hash, token_version, created_at FROM users
-       WHERE username LIKE ? OR email LIKE ? ORDER BY created_at, id`,
-    ),
-    raiseTokenVersion: db.prepare<[string], void>("UPDATE users SET token_version = token_version + 1 WHERE id = ?"),
-
-    // device groups
-    listGroups: db.prepare<[], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups ORDER BY created_at, pairing_id",
-    ),
-    groupByPairingId: db.prepare<[string], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE pairing_id = ?",
-    ),
-    groupByUserId: db.prepare<[string], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE user_id = ?",
-    ),
-    insertGroup: db.prepare<[string, string, string, string, string], void>(
-      "INSERT INTO pairing_groups (pairing_id, user_id, created_at, display_name, updated_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    renameGroup: db.prepare<[string, string, string], void>(
-      "UPDATE pairing_groups SET display_name = ?, updated_at = ? WHERE user_id = ?",
-    ),
-
-    // paired devices
-    upsertDevice: db.prepare<
-      [string, string, string, string, string, string, number, string, string | null, string, string | null, number],
-      void
-    >(
-      `INSERT INTO paired_devices (user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled,
-         created_at, last_used_at, updated_at, revoked_at, enrollment_allowed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, device_id) DO UPDATE SET
-         token_hash = excluded.token_hash, device_name = excluded.device_name, platform = excluded.platform,
-         capabilities_json = excluded.capabilities_json, enabled = excluded.enabled, created_at = excluded.created_at,
-         last_used_at = excluded.last_used_at, updated_at = excluded.updated_at, revoked_at = excluded.revoked_at,
-         enrollment_allowed = excluded.enrollment_allowed`,
-    ),
-    deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
-    credentialOwner: db.prepare<[string], CredentialOwnerRow>(
-      `SELECT d.*, u.email AS owner_email, u.username AS owner_username, u.password_hash AS owner_password_hash,
-              u.token_version AS owner_token_version, u.created_at AS owner_created_at
-       FROM paired_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ?`,
-    ),
-    device: db.prepare<[string, string], Row>("SELECT * FROM paired_devices WHERE user_id = ? AND device_id = ?"),
-    listDevices: db.prepare<[string], Row>(
-      "SELECT * FROM paired_devices WHERE user_id = ? ORDER BY created_at, device_id",
-    ),
-    renameDevice: db.prepare<[string, string, string, string, string], void>(
-      "UPDATE paired_devices SET device_name = ?, updated_at = ? WHERE user_id = ? AND device_id = ? AND updated_at < ?",
-    ),
-    allowReenrollment: db.prepare<[string, string], void>(
-      `UPDATE paired_devices SET enrollment_allowed = 1
-       WHERE user_id = ? AND device_id = ? AND enabled = 0 AND revoked_at IS NOT NULL`,
-    ),
-    touchDevice: db.prepare<[string, string, string], void>(
-      "UPDATE paired_devices SET last_used_at = ? WHERE user_id = ? AND device_id = ?",
-    ),
-    revokeDevice: db.prepare<[string, string, string], void>(
-      "UPDATE paired_devices SET revoked_at = ?, enabled = 0, enrollment_allowed = 0 WHERE user_id = ? AND device_id = ?",
-    ),
-
-    // active phone
-    activeDevice: db.prepare<[string], ActiveAndroidDeviceRecord>(
-      "SELECT user_id, device_id, activated_at FROM active_android_devices WHERE user_id = ?",
-    ),
-    setActiveDevice: db.prepare<[string, string, string], void>(
-      `INSERT INTO active_android_devices (user_id, device_id, activated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET device_id = excluded.device_id, activated_at = excluded.activated_at`,
-    ),
-    clearActiveDevice: db.prepare<[string, string], void>(
-      "DELETE FROM active_android_devices WHERE user_id = ? AND device_id = ?",
-    ),
-
-    // access codes
-    upsertAccessCode: db.prepare<[string, string, string, string], void>(
-      `INSERT INTO temporary_access_codes (user_id, code_hash, created_at, expires_at, hash_version) VALUES (?, ?, ?, ?, 2)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, hash_version = 2`,
-    ),
-    accessCodeByHash: db.prepare<[string], TemporaryAccessCodeRecord>(
-      "SELECT user_id, code_hash, created_at, expires_at FROM temporary_access_codes WHERE code_hash = ? AND hash_version = 2",
-    ),
-    expireAccessCodes: db.prepare<[string], void>("DELETE FROM temporary_access_codes WHERE expires_at <= ?"),
-
-    // QR enrollments
-    insertQrEnrollment: db.prepare<[string, string, string, string, string, string | null], void>(
-      "INSERT INTO qr_enrollments (token_hash, user_id, relay_url, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    usableQrEnrollment: db.prepare<[string, string], QrEnrollmentRecord>(
-      `SELECT token_hash, user_id, relay_url, created_at, expires_at, used_at FROM qr_enrollments
-       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-    ),
-    markQrEnrollmentUsed: db.prepare<[string, string], void>(
-      "UPDATE qr_enrollments SET used_at = ? WHERE token_hash = ? AND used_at IS NULL",
-    ),
-
-    // metadata
-    getMetadata: db.prepare<[string], { value: string }>("SELECT value FROM app_metadata WHERE key = ?"),
-    setMetadata: db.prepare<[string, string], void>(
-      "INSERT INTO app_metadata (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ),
-
-    // call audit
-    insertAudit: db.prepare<[string, string, string, string, string, string, string, string], void>(
-      `INSERT INTO call_audit (command_id, user_id, origin_device_id, target_device_id, masked_number, outcome, issued_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateAuditOutcome: db.prepare<[string, string], void>("UPDATE call_audit SET outcome = ? WHERE command_id = ?"),
-
-    // administrators
-    upsertAdmin: db.prepare<[string, string, string, number, string, string], void>(
-      `INSERT INTO admin_users (id, username, password_hash, enabled, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash, enabled = excluded.enabled,
-         updated_at = excluded.updated_at`,
-    ),
-    adminByUsername: db.prepare<[string], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE username = ?",
-    ),
-    adminById: db.prepare<[string], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE id = ?",
-    ),
-    listAdmins: db.prepare<[], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users ORDER BY username",
-    ),
-    insertAdminSession: db.prepare<[string, string, string, string, string, string | null], void>(
-      "INSERT INTO admin_sessions (token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    adminSession: db.prepare<[string], AdminSessionRecord>(
-      "SELECT token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at FROM admin_sessions WHERE token_hash = ?",
-    ),
-    revokeAdminSession: db.prepare<[string, string], void>(
-      "UPDATE admin_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
-    ),
-    revokeAdminSessions: db.prepare<[string, string], void>(
-      "UPDATE admin_sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL",
-    ),
-
-    // cloud SMS
-    deleteExpiredReservations: db.prepare<[number], void>("DELETE FROM cloud_sms_reservations WHERE expires_at <= ?"),
-    findDuplicateReservation: db.prepare<[string, string, string, string, string, string], { id: number }>(
-      `SELECT id FROM cloud_sms_reservations
-       WHERE group_id = ? AND ((sms_type = ? AND phone_hash IN (?, ?)) OR request_hash IN (?, ?)) LIMIT 1`,
-    ),
-    countRecentReservations: db.prepare<[string, number], { count: number }>(
-      "SELECT COUNT(*) AS count FROM cloud_sms_reservations WHERE group_id = ? AND reserved_at > ?",
-    ),
-    insertReservation: db.prepare<[string, string, string, string, number, number], void>(
-      `INSERT INTO cloud_sms_reservations (group_id, sms_type, phone_hash, request_hash, reserved_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    insertSmsLog: db.prepare<[string, string, string, string, string], void>(
-      "INSERT INTO cloud_sms_log (created_at, group_id, phone_number, sms_type, result) VALUES (?, ?, ?, ?, ?)",
-    ),
-    purgeSmsLog: db.prepare<[string], void>("DELETE FROM cloud_sms_log WHERE created_at < ?"),
-    listSmsLogs: db.prepare<[number], SmsLogRecord>(
-      "SELECT id, created_at, group_id, phone_number, sms_type, result FROM cloud_sms_log ORDER BY created_at DESC, id DESC LIMIT ?",
-    ),
-    countSmsLogsSince: db.prepare<[string], { accepted: number | null; failed: number | null }>(
-      `SELECT SUM(result = 'accepted') AS accepted, SUM(result <> 'accepted') AS failed
-       FROM cloud_sms_log WHERE created_at >= ?`,
-    ),
-  };
-}
-
 /**
  * The only reader and writer of the server database. Every operation is synchronous: what it
  * wrote is seen by every later read at once and committed at the end of the turn, together
@@ -310,24 +80,19 @@ function prepareStatements(db: Database.Database) {
  */
 export class AppDatabase {
   private readonly db: Database.Database;
-  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly statements: Statements;
   private readonly clock: () => number;
   private readonly random: RandomIndex;
-  private readonly beforeCommit: (() => void) | undefined;
   private lastSmsLogPurgeMs = 0;
-  private turn: WriteTurn | undefined;
-  private turnEndScheduled = false;
-  private readonly turnEndTasks: (() => void)[] = [];
-  private failedCommits = 0;
+  private readonly turns: WriteTurns;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
-    this.beforeCommit = options.beforeCommit;
     const inMemory = path === ":memory:";
-    for (const other of [...openTurns]) other.commitTurn();
+    endOpenTurns();
     if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
@@ -336,6 +101,7 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
+      this.turns = new WriteTurns(this.db, options.beforeCommit);
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
@@ -368,34 +134,9 @@ export class AppDatabase {
     if (problem !== undefined) throw problem;
   }
 
-  /**
-   * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
-   * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
-   * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
-   * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
-   * client is told of a write that a crash of the process could still take back.
-   */
+  /** Runs `work` inside the current turn's transaction; see `WriteTurns`. */
   private write<T>(work: () => T): T {
-    const turn = this.turn;
-    if (turn === undefined) {
-      this.db.exec("BEGIN IMMEDIATE");
-      this.turn = { listeners: [], failure: undefined, committed: undefined };
-      openTurns.add(this);
-      this.scheduleTurnEnd();
-    } else if (!this.db.inTransaction) {
-      // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
-      turn.failure ??= failure("COMMIT_FAILED");
-      this.db.exec("BEGIN IMMEDIATE");
-    }
-    return work();
-  }
-
-  private scheduleTurnEnd(): void {
-    if (this.turnEndScheduled) return;
-    this.turnEndScheduled = true;
-    setImmediate(() => {
-      this.commitTurn();
-    });
+    return this.turns.write(work);
   }
 
   /**
@@ -404,82 +145,32 @@ export class AppDatabase {
    * answers. The relay reports presence this way, once per turn.
    */
   atEndOfTurn(task: () => void): void {
-    this.turnEndTasks.push(task);
-    this.scheduleTurnEnd();
+    this.turns.atEndOfTurn(task);
   }
 
-  /**
-   * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
-   * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
-   */
+  /** Ends the current turn now: its end-of-turn tasks, then its commit. Answers the commit's failure, if any. */
   commitTurn(): Error | undefined {
-    this.turnEndScheduled = false;
-    while (this.turnEndTasks.length > 0) {
-      for (const task of this.turnEndTasks.splice(0)) {
-        try {
-          task();
-        } catch {
-          // A task reports its own failures; the commit goes ahead.
-        }
-      }
-    }
-    const turn = this.turn;
-    if (turn === undefined) return undefined;
-    this.turn = undefined;
-    openTurns.delete(this);
-    let problem = turn.failure;
-    if (this.db.open && this.db.inTransaction) {
-      if (problem === undefined) {
-        try {
-          this.beforeCommit?.();
-          this.db.exec("COMMIT");
-        } catch (error) {
-          problem = error instanceof Error ? error : failure("COMMIT_FAILED");
-        }
-      }
-      // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    } else {
-      problem ??= failure("COMMIT_FAILED");
-    }
-    if (problem !== undefined) this.failedCommits += 1;
-    for (const listener of turn.listeners) {
-      try {
-        listener(problem);
-      } catch {
-        // One listener's fault must not keep the others waiting.
-      }
-    }
-    return problem;
+    return this.turns.commit();
   }
 
-  /**
-   * Calls `listener` once the writes made so far in this turn are committed (with no failure) or rolled back
-   * (with the failure); at once when nothing waits for a commit.
-   */
+  /** Calls `listener` once the writes made so far in this turn are committed or rolled back (with the failure). */
   whenCommitted(listener: CommitListener): void {
-    if (this.turn === undefined) listener(undefined);
-    else this.turn.listeners.push(listener);
+    this.turns.whenCommitted(listener);
   }
 
   /** True while writes of the current turn wait for their commit. */
   get commitPending(): boolean {
-    return this.turn !== undefined;
+    return this.turns.pending;
   }
 
   /** Resolves once this turn's writes are committed; rejects when their commit failed. */
   committed(): Promise<void> {
-    const turn = this.turn;
-    if (turn === undefined) return Promise.resolve();
-    turn.committed ??= new Promise<void>((resolve, reject) =>
-      turn.listeners.push((failure) => (failure === undefined ? resolve() : reject(failure))),
-    );
-    return turn.committed;
+    return this.turns.committed();
   }
 
   /** How many turns failed to commit since the file was opened: a request that spans turns compares it. */
   get failedCommitCount(): number {
-    return this.failedCommits;
+    return this.turns.failedCommitCount;
   }
 
   /** Runs at the end of the current turn, after its writes are committed; the next write starts the log over. */

@@ -14,6 +14,7 @@ export type ControlRequest = { id: number } & (
   | { op: "click"; window: WindowName; selector: string }
   | { op: "fill"; window: WindowName; selector: string; text: string }
   | { op: "screenshot"; window: WindowName; path: string }
+  | { op: "memory" }
   | { op: "quit" }
 );
 
@@ -135,6 +136,11 @@ export class TestDesktop {
 
   async screenshot(window: WindowName, path: string): Promise<void> {
     await this.request({ op: "screenshot", window, path });
+  }
+
+  /** The desktop process's own view of its memory (`process.memoryUsage()`). */
+  async memory(): Promise<NodeJS.MemoryUsage> {
+    return (await this.request({ op: "memory" })) as NodeJS.MemoryUsage;
   }
 
   /** Quits from the main process; resolves once the process has ended. */

@@ -51,6 +51,8 @@ async function handle(request: ControlRequest): Promise<unknown> {
     case "screenshot":
       await (await pageOf(request.window)).screenshot({ path: request.path });
       return undefined;
+    case "memory":
+      return process.memoryUsage();
     case "quit": {
       // As the tray's "退出" does; the shell keeps the menu that start-up gave its tray.
       const menu = (running.tray as { menu?: readonly TrayMenuItem[] }).menu ?? [];

@@ -139,9 +139,11 @@ export class ChromiumHost {
     if (this.closing) throw new Error("CHROMIUM_CLOSED");
     const pageReady = new Promise<Page>((resolve) => this.expected.set(url, resolve));
     try {
-      if (this.context === undefined) {
-        await (this.starting ??= this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
+      if (this.context === undefined && this.starting === undefined) {
+        await (this.starting = this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
       } else {
+        // A browser that is still starting opens only the window it was started for: this one follows once it runs.
+        if (this.context === undefined) await this.starting;
         this.launchSecondary(url);
       }
       const page = await withTimeout(pageReady, LAUNCH_TIMEOUT_MS, "CHROMIUM_WINDOW_TIMEOUT");
