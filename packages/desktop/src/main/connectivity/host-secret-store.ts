@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { createOwnerOnlyFolder } from "../storage/owner-only";
 import type { SecretProtector } from "../storage/secret-protector";
 import { writeOwnerOnlyFile } from "../storage/settings";
+import { failure } from "../errors";
 
 /** Where the embedded host keeps the secret of its server. */
 export interface HostSecretStore {
@@ -62,7 +63,7 @@ export class EncryptedFileSecretStore implements HostSecretStore {
       text = this.fs.read(this.filePath);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return undefined;
-      throw new Error("HOST_SECRET_UNREADABLE");
+      throw failure("HOST_SECRET_UNREADABLE");
     }
     let record: unknown;
     try {

@@ -50,6 +50,7 @@ import {
 } from "./snapshot-helpers";
 import { unrefTimers } from "../timers";
 import { isNewerNote, newestNotesByNumber, noteWithAccountIdentifier } from "./number-notes";
+import { failure } from "../errors";
 
 export * from "./dependencies";
 
@@ -130,7 +131,7 @@ export class DesktopController {
   /** Access codes are served by the public relay: an embedded session moves there first. */
   async createAccessCode(): Promise<AccessCode> {
     let session = this.settings.read();
-    if (session === undefined) throw new Error("SESSION_REQUIRED");
+    if (session === undefined) throw failure("SESSION_REQUIRED");
     if (session.mode === "embedded") session = await this.moveToPublicRelay();
     const auth = this.authFor(session.serverUrl);
     if (auth.createAccessCode === undefined) throw new Error(SESSION_MESSAGES.accessCodeUnavailable);
@@ -184,7 +185,7 @@ export class DesktopController {
     await this.deps.stopEmbeddedHost?.();
     this.adoptPairing(pairing);
     const saved = this.settings.read();
-    if (saved === undefined) throw new Error("SESSION_MIGRATION_FAILED");
+    if (saved === undefined) throw failure("SESSION_MIGRATION_FAILED");
     this.commit({
       ...this.snapshot,
       session: { status: "signed_in", username: saved.username, serverUrl: saved.serverUrl },
@@ -617,9 +618,9 @@ export class DesktopController {
 
   async renameGroup(displayName: string): Promise<void> {
     const session = this.settings.read();
-    if (session === undefined) throw new Error("SESSION_REQUIRED");
+    if (session === undefined) throw failure("SESSION_REQUIRED");
     const auth = this.authFor(session.serverUrl);
-    if (auth.renameGroup === undefined) throw new Error("SESSION_REQUIRED");
+    if (auth.renameGroup === undefined) throw failure("SESSION_REQUIRED");
     const answer = await auth.renameGroup(session.token, displayName);
     // Signed out or switched meanwhile: the answer describes a group this desktop no longer shows.
     if (this.settings.read()?.token !== session.token) return;

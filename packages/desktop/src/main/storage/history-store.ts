@@ -10,6 +10,7 @@ import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } fro
 import type { SecretProtector } from "./secret-protector";
 
 import type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
+import { failure } from "../errors";
 
 export type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
 export { accountScope } from "./account-scope";
@@ -90,7 +91,7 @@ function boundNote(note: string): string {
 }
 
 function requireTemplateId(id: string): void {
-  if (!TEMPLATE_ID_PATTERN.test(id)) throw new Error("INVALID_TEMPLATE_ID");
+  if (!TEMPLATE_ID_PATTERN.test(id)) throw failure("INVALID_TEMPLATE_ID");
 }
 
 function historyLimit(limit: number | undefined): number {
@@ -159,7 +160,7 @@ export class DesktopLocalStore {
       const text = this.protector.unprotect(row.encrypted_value);
       const key = Buffer.from(text, "base64url");
       if (!/^[A-Za-z0-9_-]+$/.test(text) || key.length !== NUMBER_HASH_KEY_BYTES)
-        throw new Error("INVALID_NUMBER_HASH_KEY");
+        throw failure("INVALID_NUMBER_HASH_KEY");
       return key;
     }
     const key = random(NUMBER_HASH_KEY_BYTES);
@@ -338,7 +339,7 @@ export class DesktopLocalStore {
 
   /** Selects the scope of every later read and write; the first scope ever selected inherits the unscoped rows. */
   setAccountScope(scope: AccountScope | undefined): void {
-    if (scope !== undefined && !isAccountScope(scope)) throw new Error("INVALID_ACCOUNT_SCOPE");
+    if (scope !== undefined && !isAccountScope(scope)) throw failure("INVALID_ACCOUNT_SCOPE");
     if (scope === this.activeScope) return;
     if (scope !== undefined && !this.hasLegacyScopeClaim()) this.claimLegacyRows(scope);
     this.activeScope = scope;
@@ -527,7 +528,7 @@ export class DesktopLocalStore {
   applyRemoteNumberNote(remote: NumberNote): boolean {
     const phoneNumber = safePhoneNumberSchema.parse(remote.phoneNumber);
     const incoming = parseInstant(remote.updatedAt);
-    if (Number.isNaN(incoming)) throw new Error("INVALID_NOTE_TIMESTAMP");
+    if (Number.isNaN(incoming)) throw failure("INVALID_NOTE_TIMESTAMP");
     const note = boundNote(remote.note);
     const local = this.findNote(phoneNumber);
     if (local !== undefined) {
@@ -543,7 +544,7 @@ export class DesktopLocalStore {
   saveTemplate(template: SmsTemplate, at?: string): void {
     requireTemplateId(template.id);
     const name = template.name.trim().slice(0, MAX_TEMPLATE_NAME_LENGTH);
-    if (name === "") throw new Error("INVALID_TEMPLATE_NAME");
+    if (name === "") throw failure("INVALID_TEMPLATE_NAME");
     const body = smsBodySchema.parse(template.body);
     const encryptedName = this.protector.protect(name);
     const encryptedBody = this.protector.protect(body);
@@ -584,7 +585,7 @@ export class DesktopLocalStore {
       return;
     }
     requireTemplateId(id);
-    if (this.statements.templateExists.get(id) === undefined) throw new Error("TEMPLATE_NOT_FOUND");
+    if (this.statements.templateExists.get(id) === undefined) throw failure("TEMPLATE_NOT_FOUND");
     this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(id));
   }
 

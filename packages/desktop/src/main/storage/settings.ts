@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, write
 import { dirname } from "node:path";
 import { createOwnerOnlyFolder } from "./owner-only";
 import type { SecretProtector } from "./secret-protector";
+import { failure } from "../errors";
 
 export type SessionMode = "embedded" | "manual";
 
@@ -42,7 +43,7 @@ export function normalizeServerUrl(text: string): string {
     url.href.includes("?") ||
     url.href.includes("#")
   ) {
-    throw new Error("INVALID_SERVER_URL");
+    throw failure("INVALID_SERVER_URL");
   }
   return url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
 }
@@ -131,7 +132,7 @@ export class SettingsStore {
     const serverUrl = normalizeServerUrl(session.serverUrl);
     const username = (session.username ?? session.email ?? "").trim().toLowerCase();
     // A blank name would be saved but never read back, so the session would silently vanish.
-    if (username === "") throw new Error("USERNAME_REQUIRED");
+    if (username === "") throw failure("USERNAME_REQUIRED");
     const encryptedToken = this.protector.protect(session.token);
     const next: SettingsRecord = {};
     if (this.record.installationId !== undefined) next.installationId = this.record.installationId;

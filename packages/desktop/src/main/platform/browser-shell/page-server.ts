@@ -18,6 +18,7 @@ import {
   type MainFrame,
   type PageFrame,
 } from "../../../shared/bridge-wire";
+import { failure } from "../../errors";
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const ACTIVATE_PATH = "/__vantik/activate";
@@ -92,7 +93,7 @@ export class PageServer {
       this.server.listen(0, "127.0.0.1", () => resolveListen());
     });
     const address = this.server.address();
-    if (address === null || typeof address === "string") throw new Error("PAGE_SERVER_ADDRESS_MISSING");
+    if (address === null || typeof address === "string") throw failure("PAGE_SERVER_ADDRESS_MISSING");
     this.port = address.port;
   }
 
