@@ -45,6 +45,20 @@ export default tseslint.config(
     },
   },
   {
+    // The admin console's page script runs in the browser and is built as one file: it imports nothing.
+    files: ["packages/server/src/admin/ui/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["*", "node:*", ".*"], message: "The admin page script is one file and imports nothing." }] },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["process", "Buffer", "require", "global"].map((name) => ({ name, message: "The admin page script runs in the browser." })),
+      ],
+    },
+  },
+  {
     // The desktop's runtimes stay apart: the main process (Node), the page half of the bridge, the pages (DOM) and
     // the shared types that all of them read. Each may use shared/ and the protocol package; none imports another's runtime.
     files: ["packages/desktop/src/shared/**/*.ts"],

@@ -12,6 +12,7 @@ import { DesktopLocalStore } from "../packages/desktop/src/main/storage/history-
 import { KeyFileEncryptionService, SystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
 import { SettingsStore } from "../packages/desktop/src/main/storage/settings";
 import type { DesktopSnapshot, EmbeddedHostState } from "../packages/desktop/src/shared/snapshot";
+import { seedHistory, seededPhoneNumber } from "./history-seed";
 import { measure } from "./measure";
 
 const ACTIVITY_COUNTS = [1_000, 10_000];
@@ -22,30 +23,6 @@ const DESKTOP_ID = "5d2c8f10-3b4a-4e6f-8a9b-1c2d3e4f5a6b";
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function phoneNumber(index: number): string {
-  return `+86138${String(index).padStart(8, "0")}`;
-}
-
-/** Numbers are a fifth of the activities; notes on half of them, a pin on every twentieth, as the history bench. */
-function seed(store: DesktopLocalStore, activities: number): void {
-  const numbers = activities / 5;
-  const base = Date.parse("2026-01-01T00:00:00.000Z");
-  for (let index = 0; index < numbers; index += 1) {
-    if (index % 2 === 0) store.setNote(phoneNumber(index), `客户备注 ${index}`);
-    if (index % 20 === 0) store.setPinned(phoneNumber(index), true);
-  }
-  for (let index = 0; index < activities; index += 1) {
-    const id = store.recordActivity({
-      action: index % 3 === 0 ? "sms" : "call",
-      phoneNumber: phoneNumber((index * 7919) % numbers),
-      targetDeviceId: PHONE_ID,
-      outcome: index % 5 === 0 ? "failed" : "accepted",
-      timestamp: new Date(base + index * 60_000).toISOString(),
-    });
-    if (index % 10 === 0) store.setActivityNote(id, `单次备注 ${index}`);
-  }
 }
 
 /** A relay that writes every command and reports what the bench hands it. */
@@ -106,7 +83,7 @@ function prepare(activities: number): Rig {
   });
   // The controller has selected the session's account scope; the seed goes into it.
   const seedStart = performance.now();
-  seed(store, activities);
+  seedHistory(store, activities, PHONE_ID);
   const seedMs = performance.now() - seedStart;
   const online: RelayState = {
     connection: "online",
@@ -125,7 +102,7 @@ function prepare(activities: number): Rig {
   controller.setRelayState(online);
   // The called number is pinned, so that its row is listed however many pinned rows the seed made; the pin also
   // makes the controller read the seeded history into its snapshot.
-  controller.setNumberPinned(phoneNumber(3), true);
+  controller.setNumberPinned(seededPhoneNumber(3), true);
   console.log(
     `${activities} activities / ${activities / 5} numbers seeded in ${seedMs.toFixed(0)} ms; ` +
       `${controller.state().history.length} rows in the snapshot`,
@@ -133,7 +110,7 @@ function prepare(activities: number): Rig {
   return { activities, controller, store, relay, online, emitted: () => emitted, dir };
 }
 
-const CHOICES = [{ e164: phoneNumber(3) }, { e164: phoneNumber(4) }];
+const CHOICES = [{ e164: seededPhoneNumber(3) }, { e164: seededPhoneNumber(4) }];
 
 function listHistoryMs(rig: Rig): number {
   return median(

@@ -34,6 +34,7 @@ const PACKAGES = [
   { name: "xinput", present: () => onPath("xinput"), required: true, use: "the Linux pointer watch program" },
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
+  { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
   { name: "x11-utils", present: () => onPath("xprop"), required: false, use: "the work area a window manager publishes" },
 ];
 

@@ -18,6 +18,8 @@ const handle = await buildApp({
   jwtSecret: randomUUID() + randomUUID(),
   heartbeatIntervalMs,
   cloudSmsSender: null,
+  // The idle-session measurement opens up to this machine's limit of open files.
+  connections: { maxConnections: 20_000 },
 });
 await handle.app.listen({ host: "127.0.0.1", port: 0 });
 const address = handle.app.server.address();

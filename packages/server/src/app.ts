@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { AdminAuthService } from "./admin/admin-auth";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
-import type { PasswordHasher } from "./auth/password-hasher";
+import { boundHashing, createPasswordHasher, type PasswordHasher } from "./auth/password-hasher";
 import {
   CLOUD_SMS_BUILD_SETTINGS,
   CLOUD_SMS_MIN_KEY_LENGTH,
@@ -16,7 +16,19 @@ import {
 import type { ServerContext } from "./context";
 import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
 import { authenticateHttpRequest } from "./http/authenticate";
-import { clientAddress, trustLoopbackProxy } from "./http/client-address";
+import {
+  clientAddress,
+  clientAttemptKey,
+  refuseUnreadableClientAddresses,
+  trustLoopbackProxy,
+} from "./http/client-address";
+import { holdAnswersUntilCommitted } from "./http/commit-gate";
+import {
+  connectionOptions,
+  EMBEDDED_CONNECTION_LIMITS,
+  STANDALONE_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from "./http/connection-limits";
 import { installHttpConventions } from "./http/conventions";
 import { normalizePublicRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
@@ -57,6 +69,10 @@ export interface BuildAppOptions {
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch, for credentials, records and the relay. */
   clock?: () => number;
+  /** Runs before each commit of the database; a throw fails it (fault tests). */
+  beforeCommit?: () => void;
+  /** Connection count and time limits; each absent one takes the mode's default (embedded or standalone). */
+  connections?: Partial<ConnectionLimits>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -112,22 +128,34 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const embeddedMode = options.embeddedMode === true;
   const clock = options.clock ?? Date.now;
 
+  const limits: ConnectionLimits = {
+    ...(embeddedMode ? EMBEDDED_CONNECTION_LIMITS : STANDALONE_CONNECTION_LIMITS),
+    ...options.connections,
+  };
   const app = Fastify({
+    ...connectionOptions(limits),
     logger: requestLoggerOptions(options.logger ?? false),
     trustProxy: trustLoopbackProxy,
     // The framework's validator would otherwise drop unnamed keys silently instead of refusing them.
     ajv: { customOptions: { removeAdditional: false } },
   });
+  app.server.maxConnections = limits.maxConnections;
   installHttpConventions(app);
+  refuseUnreadableClientAddresses(app);
 
   let database: AppDatabase | undefined;
   let relay: RelayService | undefined;
   let attempts: AttemptWindows | undefined;
   try {
-    database = new AppDatabase(options.dbPath, { clock });
-    const hasher = options.hasher;
-    const auth = new AuthService(database, options.jwtSecret, { clock, ...(hasher ? { hasher } : {}) });
-    const adminAuth = new AdminAuthService(database, { clock, ...(hasher ? { hasher } : {}) });
+    database = new AppDatabase(options.dbPath, {
+      clock,
+      ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+    });
+    holdAnswersUntilCommitted(app, database);
+    // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
+    const hasher = boundHashing(options.hasher ?? createPasswordHasher());
+    const auth = new AuthService(database, options.jwtSecret, { clock, hasher });
+    const adminAuth = new AdminAuthService(database, { clock, hasher });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
@@ -158,6 +186,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       serverInstanceId,
       clock,
       clientAddress,
+      attemptKey: clientAttemptKey,
       resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl ?? localRelayUrl, request),
       authenticate: (request) => authenticateHttpRequest(request, auth),
     };
@@ -182,7 +211,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerCloudSmsRoute(app, ctx);
 
     // WebSocket relay (/ws), last.
-    registerRelayRoute(app, relay);
+    registerRelayRoute(app, relay, database);
 
     const openedDatabase = database;
     const openedRelay = relay;

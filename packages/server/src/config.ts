@@ -17,7 +17,10 @@ export const SERVER_ENVIRONMENT = {
   jwtSecret: "VANTIKCALL_JWT_SECRET",
   publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
   cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
+  maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
 } as const;
+
+export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
 
 /** The provider account's variables; sign name and templates must repeat the build's settings exactly. */
 export const CLOUD_SMS_ENVIRONMENT = {
@@ -38,6 +41,8 @@ export interface ServerConfig {
   cloudSmsCredentials?: CloudSmsCredentials;
   /** Key of the cloud SMS gate, as set; `buildApp` decides whether it is usable. */
   cloudSmsHmacSecret?: string;
+  /** Present when set: replaces the standalone default of connections at once. */
+  connections?: { maxConnections: number };
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -60,6 +65,13 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   if (cloudSmsCredentials !== undefined) config.cloudSmsCredentials = cloudSmsCredentials;
   const cloudSmsHmacSecret = env[SERVER_ENVIRONMENT.cloudSmsHmacSecret] ?? "";
   if (cloudSmsHmacSecret !== "") config.cloudSmsHmacSecret = cloudSmsHmacSecret;
+  const maxConnections = (env[SERVER_ENVIRONMENT.maxConnections] ?? "").trim();
+  if (maxConnections !== "") {
+    const value = Number(maxConnections);
+    if (!/^\d+$/.test(maxConnections) || !Number.isSafeInteger(value) || value < 1)
+      throw new Error(MAX_CONNECTIONS_ERROR);
+    config.connections = { maxConnections: value };
+  }
   return config;
 }
 

@@ -41,8 +41,10 @@ export interface ServerContext {
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
 
-  /** The client address behind a loopback reverse proxy, else the TCP peer. */
+  /** The client address behind a loopback reverse proxy, else the TCP peer, in its one normalised spelling. */
   clientAddress(request: FastifyRequest): string;
+  /** What attempt windows count the client by: the address, or for IPv6 its /64. */
+  attemptKey(request: FastifyRequest): string;
   /** The relay URL to hand to a pairing or enrollment client; throws "INVALID_PUBLIC_RELAY_URL". */
   resolveRelayUrl(request: FastifyRequest): string;
   /** The bearer token's verified claims, or undefined for a missing or refused credential. */

@@ -33,6 +33,9 @@ export const ERROR_CODES = [
   "INVALID_PUBLIC_RELAY_URL",
   "INVALID_TIME",
   "AUDIT_WRITE_FAILED",
+  "COMMIT_FAILED",
+  // password hashing: every lane of the server's bound is taken
+  "HASHER_BUSY",
   "INVALID_CLOUD_SMS_PAYLOAD",
   // administrators
   "INVALID_ADMIN_USERNAME",

@@ -182,7 +182,8 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
         return;
       case "session.error":
         this.log(`relay refused: ${message.code} ${message.message}`);
-        this.emit("error", message);
+        // An "error" event that nobody listens to would throw and end the process over a refusal already logged.
+        if (this.listenerCount("error") > 0) this.emit("error", message);
         return;
       case "device.presence": {
         const me = message.devices.find((device) => device.deviceId === this.deviceId);
@@ -226,9 +227,11 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
     this.emit("request", message);
     if (answer.outcome === "silence") return;
     const outcome = answer.outcome;
+    // The answer belongs to the session the request came on: a command of a lost session is gone with it.
+    const session = this.socket;
     const reply = () => {
       this.answerTimers.delete(timer);
-      if (!this.ready) return;
+      if (!this.ready || this.socket !== session) return;
       this.send({
         type: kind === "dial" ? "dial.ack" : "sms.ack",
         commandId: message.commandId,

@@ -148,6 +148,46 @@ describe("phone simulator", () => {
     await expect.poll(() => readyCount, { timeout: 5000 }).toBe(2);
     expect(simulator.isReady).toBe(true);
   });
+
+  it("drops an answer whose session was lost, and lives through a refusal that nobody listens for", async () => {
+    const dir = createTempDir();
+    cleanups.push(() => dir.remove());
+    const dbPath = join(dir.path, "server.db");
+    const first = await startTestServer({ dbPath });
+    const code = await accessCode(first);
+    const credential = await enrollPhone(first.baseUrl, { kind: "access-code", accessCode: code }, newPhoneIdentity());
+    const simulator = simulate(credential, { dial: { outcome: "accepted", delayMs: 300 } });
+    const ready = once(simulator, "ready");
+    simulator.start();
+    await ready;
+    const desktop = await trustedDesktop(first, code);
+    await expect
+      .poll(() => first.handle.database.getActiveAndroidDevice(credential.userId)?.device_id)
+      .toBe(credential.deviceId);
+    const requested = once(simulator, "request");
+    desktop.submitCall("+8613800138000");
+    await requested;
+    // The server goes away while the answer waits, and comes back before it is due.
+    const sent: string[] = [];
+    await first.handle.close();
+    const second = await buildApp({ dbPath, jwtSecret: TEST_JWT_SECRET, hasher: fastHasher, cloudSmsSender: null });
+    cleanups.push(() => second.close());
+    const back = once(simulator, "ready");
+    await second.app.listen({ host: "127.0.0.1", port: Number(new URL(first.baseUrl).port) });
+    await back;
+    const original = simulator.send.bind(simulator);
+    simulator.send = (message) => {
+      sent.push(message.type);
+      original(message);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sent).not.toContain("dial.ack");
+
+    // An acknowledgement of a command the relay does not know is refused with "session.error".
+    simulator.send({ type: "dial.ack", commandId: "0b7f4cf6-3d55-4b7e-9a51-7c7c2a7e0d11", outcome: "accepted" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(simulator.isReady).toBe(true);
+  });
 });
 
 describe("enrollment routes", () => {

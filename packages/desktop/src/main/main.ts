@@ -36,6 +36,7 @@ import {
   restartApplication,
   showMainWindow,
 } from "./startup/windows";
+import { failure } from "./errors";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 export const LOCAL_STORE_FILE_NAME = "activity.sqlite";
@@ -312,8 +313,8 @@ export async function bootstrap(
       manifestUrl: updateManifestUrl(environment),
       tempDirectory: platform.getPath("temp"),
       launch: async (filePath) => {
-        const failure = await platform.openPath(filePath).catch(() => "failed");
-        if (failure !== "") throw new Error("UPDATE_LAUNCH_FAILED");
+        const launchError = await platform.openPath(filePath).catch(() => "failed");
+        if (launchError !== "") throw failure("UPDATE_LAUNCH_FAILED");
       },
     });
     const bridgeOptions: IpcHandlerOptions = {

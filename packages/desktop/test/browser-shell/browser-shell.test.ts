@@ -57,6 +57,8 @@ const TEST_PAGE = `<!doctype html>
   vantikCall.getState().then((snapshot) => { window.__initial = snapshot; });
 </script></body></html>`;
 
+const withoutOrigin = (url: string): string => url.slice(new URL(url).origin.length);
+
 /** Runs an expression in the page; the tests' own type checking has no DOM, the page has. */
 function inPage<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate<T>(expression);
@@ -272,7 +274,13 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
   }
 
   it("gives the page vantikCall in its order, the snapshot, every push and failures with the main half's message", async () => {
-    const { page } = await openWindow({ width: 640, height: 480 });
+    // A second window asked for while the browser is still starting for the first opens as well.
+    const [{ page }, second] = await Promise.all([
+      openWindow({ width: 640, height: 480 }),
+      openWindow({ width: 300, height: 200 }),
+    ]);
+    expect(withoutOrigin(second.page.url())).toBe(withoutOrigin(second.window.url));
+    second.window.destroy();
     expect(page.url()).toContain("/?key=");
     expect(await inPage(page, "Object.keys(window.vantikCall)")).toEqual(OPERATIONS);
     await page.waitForFunction("window.__initial !== undefined");

@@ -7,18 +7,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGES_OUTPUT_DIR } from "../../scripts/build-pages";
 import { desktopComponents } from "../../src/main/components";
-import {
-  EmbeddedRelayHost,
-  HOST_SECRET_FILE_NAME,
-  loadEmbeddedBuildApp,
-} from "../../src/main/connectivity/embedded-host";
-import { EncryptedFileSecretStore } from "../../src/main/connectivity/host-secret-store";
 import { bootstrap, type BootstrapComponents, type RunningDesktop } from "../../src/main/main";
 import {
   BrowserShellPlatform,
   type BrowserShellWindow,
 } from "../../src/main/platform/browser-shell/browser-shell-platform";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import { loopbackEmbeddedHost } from "../support/loopback-host";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -52,22 +47,7 @@ describe.skipIf(!available)("the desktop through the browser shell", () => {
     // The embedded relay on loopback and without LAN discovery: the test sends to no network.
     const components: BootstrapComponents = {
       ...desktopComponents(),
-      startEmbeddedHost: async (options) => {
-        const host = new EmbeddedRelayHost({
-          userDataPath: options.userDataPath,
-          computerName: "front-desk",
-          secretStore: new EncryptedFileSecretStore(
-            join(options.userDataPath, HOST_SECRET_FILE_NAME),
-            options.protector,
-          ),
-          deviceId: options.deviceId,
-          buildApp: await loadEmbeddedBuildApp(),
-          onState: options.onState,
-          discovery: false,
-          listenHost: "127.0.0.1",
-        });
-        return { host, session: await host.start() };
-      },
+      startEmbeddedHost: loopbackEmbeddedHost("front-desk"),
     };
     const running = bootstrap(platform, components, { writeError: (text) => console.error(text) });
     desktop = await running;

@@ -10,7 +10,6 @@ const JWT_SECRET = "desktop-connectivity-test-secret-0123456789";
 // Nothing here logs in with a password; skipping bcrypt keeps the server fast to build.
 export const plainHasher: PasswordHasher = {
   hash: (password) => Promise.resolve(`plain:${password}`),
-  hashSync: (password) => `plain:${password}`,
   compare: (password, hash) => Promise.resolve(hash === `plain:${password}`),
 };
 

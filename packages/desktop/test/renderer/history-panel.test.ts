@@ -67,7 +67,7 @@ describe("history panel", () => {
     ]);
     expect(await history.locator(".row-count").allTextContents()).toEqual(["（3）", "（1）", "（1）"]);
     expect(await history.locator(".row-time").allTextContents()).toEqual(["刚刚", "1 分钟前", "3 天前"]);
-    expect(await history.locator(".kind-icon").allTextContents()).toEqual(["⌕", "▱", "⌕"]);
+    expect(await history.locator(".kind-icon").allTextContents()).toEqual(["☎", "✉", "☎"]);
     expect(await history.getByRole("button", { name: "取消置顶" }).count()).toBe(1);
     expect(await history.getByText("共 3 条记录").count()).toBe(1);
     const title = await history.locator(".row-time").first().getAttribute("title");
@@ -136,6 +136,20 @@ describe("history panel", () => {
     expect(await note.inputValue()).toBe("王总 · 周五签约");
     await page.getByRole("textbox", { name: "备注 13800138000" }).focus();
     await expect.poll(() => bridge.callsOf("setNumberNote").at(-1)).toEqual(["+8613912345678", "王总 · 周五签约"]);
+    // Once saved, a field nobody types into follows newer notes from the group, so that merely passing through
+    // it never writes an old text back over a newer one.
+    const noteOfFirst = (text: string) =>
+      withHistory({
+        history: withHistory().history.map((row) =>
+          row.phoneNumber === "+8613912345678" ? { ...row, note: text } : row,
+        ),
+      });
+    await bridge.push(noteOfFirst("王总 · 周五签约"));
+    await bridge.push(noteOfFirst("别处更新的备注"));
+    await expect.poll(() => note.inputValue()).toBe("别处更新的备注");
+    await note.focus();
+    await page.getByRole("searchbox", { name: "搜索本机记录" }).focus();
+    await expect.poll(() => bridge.callsOf("setNumberNote").at(-1)).toEqual(["+8613912345678", "别处更新的备注"]);
     // A number seen for the first time takes its note from the snapshot.
     expect(await page.getByRole("textbox", { name: "备注 18612345678" }).inputValue()).toBe("");
 

@@ -133,7 +133,30 @@ describe("workspace", () => {
     await current.getByText("还没有激活手机").waitFor();
     expect(await current.locator(".badge").textContent()).toBe("未激活");
     expect(await page.getByText("复制号码后，可在这里直接拨号或发短信。").count()).toBe(1);
+    expect(await page.getByRole("region", { name: "手机配对码" }).count()).toBe(0);
+
+    // Working through its own relay, the desktop shows the LAN pairing code a phone types in.
+    const host = {
+      status: "online" as const,
+      serverUrl: "http://127.0.0.1:3210",
+      computerName: "前台电脑",
+      lanAddress: "192.168.1.20",
+      port: 3210,
+      pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
+    };
+    await bridge.push(busyGroup({ relay: { connection: "online", devices: [night, old] }, ...NO_NUMBER, host }));
+    const pairing = page.getByRole("region", { name: "手机配对码" });
+    await pairing.getByText("4821").waitFor();
+    expect(await pairing.textContent()).toContain("192.168.1.20:3210");
     await bridge.screenshot("workspace-no-active-phone");
+    await bridge.push(
+      busyGroup({
+        relay: { connection: "online", devices: [night, old] },
+        ...NO_NUMBER,
+        host: { ...host, status: "offline" },
+      }),
+    );
+    await expect.poll(() => pairing.count()).toBe(0);
   });
 
   it("asks before removing a logical device and reports how far a failed removal got", async () => {
@@ -309,7 +332,10 @@ describe("workspace dialogs", () => {
     expect(await dialog.getByText("有效至 14:40").count()).toBe(1);
     await bridge.screenshot("dialog-settings");
     await dialog.getByRole("button", { name: "显示二维码" }).click();
-    await dialog.getByRole("img", { name: "开场白软件下载二维码" }).waitFor();
+    const companionQr = dialog.getByRole("img", { name: "开场白软件下载二维码" });
+    await companionQr.waitFor();
+    expect(await companionQr.getAttribute("width")).toBe("160");
+    await page.evaluate("document.querySelector('.dialog-body').scrollTop = 1e6");
     await bridge.screenshot("dialog-settings-companion-qr");
 
     bridge.handle("joinAccessCode", () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { validatePassword } from "../auth/names";
-import { createPasswordHasher, type PasswordHasher } from "../auth/password-hasher";
+import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "../auth/password-hasher";
 import { decodeBase64Url } from "../auth/tokens";
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
 import { failure } from "../errors";
@@ -8,6 +8,16 @@ import { failure } from "../errors";
 export const SESSION_TTL_MS = 30 * 60_000;
 export const LOGIN_WINDOW_MS = 60_000;
 export const MAX_LOGIN_FAILURES = 2;
+/**
+ * Per administrator name, whatever the address: 10 failed logins in 15 minutes slow the name down to one
+ * attempt per 30 seconds until the window has passed. Rotating addresses then buys an attacker about two
+ * guesses a minute at one name; the real administrator is slowed, never locked out.
+ */
+export const NAME_WINDOW_MS = 15 * 60_000;
+export const MAX_NAME_FAILURES = 10;
+export const NAME_SLOW_INTERVAL_MS = 30_000;
+/** Names whose failures are remembered at once; beyond this the oldest are forgotten. */
+const MAX_TRACKED_NAMES = 10_000;
 
 const SESSION_SECRET_BYTES = 32;
 const CSRF_SECRET_BYTES = 24;
@@ -56,6 +66,65 @@ interface FailureRecord {
   since: number;
 }
 
+interface NameRecord {
+  /** Times of the failures within the window, oldest first. */
+  failures: number[];
+  pending: number;
+  lastSlowAttemptAt: number;
+}
+
+/** Failed logins per administrator name, across all addresses. */
+class NameThrottle {
+  private readonly names = new Map<string, NameRecord>();
+
+  constructor(private readonly clock: () => number) {}
+
+  /** Whether a login for the name may be checked now; a slowed name takes its one place per interval. */
+  admit(name: string): boolean {
+    const now = this.clock();
+    const record = this.current(name, now);
+    if (record === undefined || record.failures.length + record.pending < MAX_NAME_FAILURES) return true;
+    if (now - record.lastSlowAttemptAt < NAME_SLOW_INTERVAL_MS) return false;
+    record.lastSlowAttemptAt = now;
+    return true;
+  }
+
+  /** A login for the name is being checked: it counts as a failure until it ends, so parallel guesses wait. */
+  started(name: string): void {
+    this.record(name).pending += 1;
+  }
+
+  ended(name: string, failed: boolean): void {
+    const record = this.record(name);
+    record.pending = Math.max(0, record.pending - 1);
+    if (failed) record.failures.push(this.clock());
+  }
+
+  private current(name: string, now: number): NameRecord | undefined {
+    const record = this.names.get(name);
+    if (record === undefined) return undefined;
+    while (record.failures.length > 0 && now - (record.failures[0] ?? 0) >= NAME_WINDOW_MS) record.failures.shift();
+    if (record.failures.length === 0 && record.pending === 0 && now - record.lastSlowAttemptAt >= NAME_WINDOW_MS) {
+      this.names.delete(name);
+      return undefined;
+    }
+    return record;
+  }
+
+  private record(name: string): NameRecord {
+    let record = this.names.get(name);
+    if (record === undefined) {
+      if (this.names.size >= MAX_TRACKED_NAMES) {
+        const oldest = this.names.keys().next().value;
+        if (oldest !== undefined) this.names.delete(oldest);
+      }
+      record = { failures: [], pending: 0, lastSlowAttemptAt: Number.NEGATIVE_INFINITY };
+      this.names.set(name, record);
+    }
+    return record;
+  }
+}
+
 const ADMIN_USERNAME_PATTERN = /^[\p{L}\p{N}_-]+$/u;
 
 export function normalizeAdminUsername(text: string): string {
@@ -94,6 +163,7 @@ export class AdminAuthService {
   private readonly failures = new Map<string, FailureRecord>();
   // Attempts still waiting for bcrypt count against the throttle, so parallel guesses cannot slip past it.
   private readonly pending = new Map<string, number>();
+  private readonly nameThrottle: NameThrottle;
 
   constructor(
     private readonly database: AdminRecordStore,
@@ -103,6 +173,7 @@ export class AdminAuthService {
     this.hasher = options.hasher ?? createPasswordHasher();
     this.randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
     this.createId = options.createId ?? randomUUID;
+    this.nameThrottle = new NameThrottle(this.clock);
   }
 
   async createAdmin(
@@ -137,23 +208,30 @@ export class AdminAuthService {
     const key = source === undefined || source === "" ? UNKNOWN_SOURCE : source;
     if (!this.isAllowed(key)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const name = normalizeAdminUsername(username);
+    if (!this.nameThrottle.admit(name)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const admin = this.database.findAdminByUsername(name);
     let matches = false;
-    if (admin) {
-      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-      try {
-        matches = await this.hasher.compare(password, admin.password_hash);
-      } finally {
-        const left = (this.pending.get(key) ?? 1) - 1;
-        if (left > 0) this.pending.set(key, left);
-        else this.pending.delete(key);
-      }
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    this.nameThrottle.started(name);
+    try {
+      // A name that does not exist costs the same comparison, so the answer's time does not tell.
+      const hash = admin?.password_hash ?? (await unknownAccountHash(this.hasher));
+      matches = (await this.hasher.compare(password, hash)) && admin !== undefined;
+    } catch (error) {
+      this.nameThrottle.ended(name, false);
+      throw error;
+    } finally {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
     }
     // The record may have been replaced or disabled while bcrypt ran.
     const current = admin ? this.database.findAdminByUsername(name) : undefined;
     const stillSame =
       current !== undefined && current.id === admin?.id && current.password_hash === admin.password_hash;
-    if (!matches || !stillSame || current.enabled !== 1) {
+    const failed = !matches || !stillSame || current.enabled !== 1;
+    this.nameThrottle.ended(name, failed);
+    if (failed) {
       this.recordFailure(key);
       throw failure("INVALID_ADMIN_CREDENTIALS");
     }

@@ -1,6 +1,7 @@
-// The console is one self-contained document: styles and script are inline so the server needs no other
-// files for it. Both carry a per-response nonce so the Content-Security-Policy can forbid everything else.
-// The client script avoids template literals so it can live inside this one.
+// The console's document: markup and styles inline, the page script from ui/console.ts, served built at
+// ADMIN_SCRIPT_PATH. Style and script carry a per-response nonce, so the Content-Security-Policy can forbid
+// everything else.
+import { ADMIN_SCRIPT_PATH } from "./console-script";
 
 const STYLE = `
 :root {
@@ -206,198 +207,6 @@ const BODY = `
 </div>
 `;
 
-const SCRIPT = `
-(function () {
-  "use strict";
-  var csrfToken = "";
-  var currentView = "overview";
-
-  function $(id) { return document.getElementById(id); }
-
-  function escapeHtml(value) {
-    return String(value).replace(/[&<>"']/g, function (ch) {
-      return { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" }[ch];
-    });
-  }
-
-  function two(n) { return n < 10 ? "0" + n : String(n); }
-
-  function formatTime(text) {
-    var date = new Date(text);
-    if (typeof text !== "string" || isNaN(date.getTime())) return String(text);
-    return two(date.getMonth() + 1) + "-" + two(date.getDate()) + " " + two(date.getHours()) + ":" + two(date.getMinutes());
-  }
-
-  var SMS_TYPES = { sale: "出售", scan: "扫码" };
-  function smsType(value) { return Object.prototype.hasOwnProperty.call(SMS_TYPES, value) ? SMS_TYPES[value] : value; }
-
-  function smsResult(value) {
-    if (value === "accepted") return '<span class="badge success">已受理</span>';
-    if (value === "rejected") return '<span class="badge failure">被拒绝</span>';
-    return '<span class="badge pending">结果未知</span>';
-  }
-
-  function emptyRow(columns) { return '<tr><td class="empty" colspan="' + columns + '">暂无记录</td></tr>'; }
-
-  async function api(method, path, body) {
-    var headers = {};
-    if (csrfToken) headers["x-csrf-token"] = csrfToken;
-    var init = { method: method, headers: headers, credentials: "same-origin", cache: "no-store" };
-    if (method === "POST") {
-      headers["content-type"] = "application/json";
-      init.body = JSON.stringify(body || {});
-    }
-    var response;
-    try {
-      response = await fetch(path, init);
-    } catch (error) {
-      throw new Error("请求失败");
-    }
-    var data = {};
-    try { data = await response.json(); } catch (error) { data = {}; }
-    if (data === null || typeof data !== "object") data = {};
-    if (!response.ok) {
-      var serverMessage = typeof data.error === "string" ? data.error : "";
-      var failure = new Error(serverMessage || "请求失败");
-      failure.serverMessage = serverMessage;
-      throw failure;
-    }
-    return data;
-  }
-
-  function setStatus(element, text, kind) {
-    element.textContent = text;
-    element.className = "status" + (kind ? " " + kind : "");
-  }
-
-  function consoleStatus(text, kind) { setStatus($("console-status"), text, kind); }
-
-  function smsLogs(limit) { return api("GET", "/api/admin/sms-logs?limit=" + encodeURIComponent(limit)); }
-  function deviceGroups() { return api("GET", "/api/admin/device-groups"); }
-
-  function groupRow(group) {
-    var desktops = group.desktops.total + " 台" + (group.desktops.online > 0 ? "（" + group.desktops.online + " 在线）" : "");
-    var phones = group.phones.total + " 台（" + group.phones.online + " 在线）";
-    var active = group.activePhone
-      ? escapeHtml(group.activePhone.name) + (group.activePhone.online ? "" : '<span class="offline">（离线）</span>')
-      : '<span class="offline">—</span>';
-    return "<tr><td>" + '<span class="dot' + (group.online ? " on" : "") + '" aria-hidden="true"></span>' +
-      escapeHtml(group.displayName) + "</td>" +
-      '<td class="num">' + escapeHtml(desktops) + '</td><td class="num">' + escapeHtml(phones) + "</td><td>" + active + "</td></tr>";
-  }
-
-  function smsRow(log, withGroup) {
-    return '<tr><td class="num">' + escapeHtml(formatTime(log.createdAt)) + "</td>" +
-      (withGroup ? "<td>" + escapeHtml(log.groupName) + "</td>" : "") +
-      '<td class="num">' + escapeHtml(log.phoneNumber) + "</td><td>" + escapeHtml(smsType(log.type)) + "</td><td>" +
-      smsResult(log.result) + "</td></tr>";
-  }
-
-  function rows(items, render, columns) {
-    return items.length ? items.map(render).join("") : emptyRow(columns);
-  }
-
-  // Each loader fetches, then hands back what to draw: only the newest load of a view may draw,
-  // so a slow earlier answer (a count changed twice in a row) cannot overwrite a later one.
-  var loaders = {
-    overview: async function () {
-      var answers = await Promise.all([deviceGroups(), smsLogs(10)]);
-      return function () {
-        var groups = answers[0].groups;
-        var sms = answers[1];
-        var online = groups.filter(function (group) { return group.online; }).length;
-        $("figure-online-groups").textContent = online + " / " + groups.length;
-        $("figure-today-accepted").textContent = String(sms.today.accepted);
-        $("figure-today-failed").textContent = String(sms.today.failed);
-        $("overview-sms-rows").innerHTML = rows(sms.logs, function (log) { return smsRow(log, false); }, 4);
-      };
-    },
-    groups: async function () {
-      var answer = await deviceGroups();
-      return function () { $("group-rows").innerHTML = rows(answer.groups, groupRow, 4); };
-    },
-    sms: async function () {
-      var answer = await smsLogs($("sms-limit").value);
-      return function () {
-        $("sms-summary").textContent = "今日受理 " + answer.today.accepted + " · 今日失败 " + answer.today.failed;
-        $("sms-rows").innerHTML = rows(answer.logs, function (log) { return smsRow(log, true); }, 5);
-      };
-    },
-    admins: async function () { return function () {}; }
-  };
-  var loadCount = 0;
-
-  async function openView(view) {
-    currentView = view;
-    var load = ++loadCount;
-    document.querySelectorAll("[data-panel]").forEach(function (panel) { panel.hidden = panel.getAttribute("data-panel") !== view; });
-    document.querySelectorAll(".nav button").forEach(function (button) {
-      var on = button.getAttribute("data-view") === view;
-      button.classList.toggle("active", on);
-      if (on) button.setAttribute("aria-current", "page"); else button.removeAttribute("aria-current");
-    });
-    consoleStatus("");
-    try {
-      var draw = await loaders[view]();
-      if (load === loadCount) draw();
-    } catch (error) {
-      if (load === loadCount) consoleStatus(error.message, "error");
-    }
-  }
-
-  $("login-form").addEventListener("submit", async function (event) {
-    event.preventDefault();
-    var button = $("login-button");
-    button.disabled = true;
-    setStatus($("login-status"), "", "error");
-    try {
-      var answer = await api("POST", "/api/admin/login", { username: $("login-username").value, password: $("login-password").value });
-      csrfToken = typeof answer.csrfToken === "string" ? answer.csrfToken : "";
-      $("login-password").value = "";
-      $("login-panel").hidden = true;
-      $("console").hidden = false;
-      await openView("overview");
-    } catch (error) {
-      setStatus($("login-status"), error.serverMessage || "登录失败", "error");
-    } finally {
-      button.disabled = false;
-    }
-  });
-
-  document.querySelectorAll(".nav button").forEach(function (button) {
-    button.addEventListener("click", function () { void openView(button.getAttribute("data-view")); });
-  });
-  document.querySelectorAll("[data-reload]").forEach(function (button) {
-    button.addEventListener("click", function () { void openView(currentView); });
-  });
-  $("sms-limit").addEventListener("change", function () { void openView(currentView); });
-
-  $("logout-button").addEventListener("click", async function () {
-    try {
-      await api("POST", "/api/admin/logout");
-      window.location.reload();
-    } catch (error) {
-      consoleStatus(error.message, "error");
-    }
-  });
-
-  $("admin-form").addEventListener("submit", async function (event) {
-    event.preventDefault();
-    var button = $("admin-create");
-    button.disabled = true;
-    try {
-      await api("POST", "/api/admin/admins", { username: $("admin-username").value, password: $("admin-password").value });
-      consoleStatus("管理员已创建", "success");
-      $("admin-password").value = "";
-    } catch (error) {
-      consoleStatus(error.message, "error");
-    } finally {
-      button.disabled = false;
-    }
-  });
-})();
-`;
-
 export function adminContentSecurityPolicy(nonce: string): string {
   return [
     "default-src 'none'",
@@ -424,7 +233,7 @@ export function renderAdminPage(nonce: string): string {
 </head>
 <body>
 ${BODY}
-<script nonce="${nonce}">${SCRIPT}</script>
+<script nonce="${nonce}" src="${ADMIN_SCRIPT_PATH}"></script>
 </body>
 </html>
 `;

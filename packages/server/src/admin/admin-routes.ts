@@ -7,6 +7,7 @@ import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, Us
 import { registerWithLenientBodies } from "../http/lenient-bodies";
 import type { AdminAuthService } from "./admin-auth";
 import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
+import { ADMIN_SCRIPT_PATH, adminConsoleScript } from "./console-script";
 import { ADMIN_MESSAGES, ADMIN_REFUSALS, DELETED_GROUP_NAME } from "./admin-texts";
 
 export const ADMIN_SESSION_COOKIE = "vta_admin_session";
@@ -38,8 +39,8 @@ export interface AdminRouteContext {
   adminAuth: AdminAuthService;
   relay: { devicesForUser(userId: string): readonly AdminDeviceView[] };
   clock?: () => number;
-  /** The client address behind a loopback reverse proxy, else the TCP peer: the throttle's key. */
-  clientAddress(request: FastifyRequest): string;
+  /** The client's address, or its /64 for IPv6: the throttle's key. */
+  attemptKey(request: FastifyRequest): string;
 }
 
 export interface GroupSummary {
@@ -158,6 +159,12 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   const { adminAuth, database, relay } = ctx;
   const clock = ctx.clock ?? Date.now;
 
+  // Admin answers hold phone numbers, user names and session secrets: no browser or proxy may keep a copy.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.header("cache-control", "no-store");
+    done();
+  });
+
   // Runs before the body is parsed, so a request without a session learns nothing about its body.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, ADMIN_SESSION_COOKIE);
@@ -184,7 +191,6 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
     const nonce = randomBytes(16).toString("base64");
     return reply
       .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
       .header("x-frame-options", "DENY")
       .header("x-content-type-options", "nosniff")
       .header("referrer-policy", "no-referrer")
@@ -192,14 +198,22 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       .send(renderAdminPage(nonce));
   });
 
+  app.get(ADMIN_SCRIPT_PATH, async (_request, reply) => {
+    const script = await adminConsoleScript();
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("x-content-type-options", "nosniff")
+      .send(script);
+  });
+
   app.post("/api/admin/login", async (request, reply) => {
     const body = request.body;
     if (!credentialsBody.test(body)) return refuse(reply, 401, LOGIN_FAILED);
     try {
-      const result = await adminAuth.login(body.username, body.password, ctx.clientAddress(request));
+      const result = await adminAuth.login(body.username, body.password, ctx.attemptKey(request));
       return reply
         .header("set-cookie", sessionCookie(result.sessionToken, request.protocol === "https"))
-        .header("cache-control", "no-store")
         .header(CSRF_HEADER, result.csrfToken)
         .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
     } catch (error) {

@@ -17,6 +17,8 @@ export const ADMIN_REFUSALS = {
   /** `/api/admin/login`; any other failure is a wrong name or password. */
   login: {
     ADMIN_LOGIN_RATE_LIMITED: [429, ADMIN_MESSAGES.LOGIN_RATE_LIMITED],
+    // Too many password checks under way across the server reads as the throttle, not as a wrong password.
+    HASHER_BUSY: [429, ADMIN_MESSAGES.LOGIN_RATE_LIMITED],
   },
   /** `/api/admin/admins`; any other failure is "管理员创建失败". */
   createAdmin: {

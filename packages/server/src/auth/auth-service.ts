@@ -3,10 +3,17 @@ import { MIN_JWT_SECRET_LENGTH } from "../config";
 import { normalizeRelayUrl } from "../http/relay-url";
 import { createChineseRandomName, GROUP_NAME_PREFIX } from "../database/names";
 import { METADATA_EMBEDDED_OWNER_ID, type AppDatabase } from "../database/app-database";
-import type { DeviceCapability, DevicePlatform, PairingGroupRecord, UserRecord } from "../database/records";
+import {
+  isTrustedDevice,
+  type DeviceCapability,
+  type DevicePlatform,
+  type PairedDeviceRecord,
+  type PairingGroupRecord,
+  type UserRecord,
+} from "../database/records";
 import { jwtKey, signAccessToken, verifyAccessToken } from "./jwt";
 import { normalizeAccountName, normalizePairingId, normalizeUsername, validatePassword } from "./names";
-import { createPasswordHasher, type PasswordHasher } from "./password-hasher";
+import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "./password-hasher";
 import {
   createDeviceCredential,
   createEnrollmentToken,
@@ -106,7 +113,12 @@ export class AuthService {
   async login(name: string, password: string): Promise<{ token: string; user: UserRecord }> {
     const normalized = normalizeUsername(name);
     const user = this.database.findUserByUsername(normalized);
-    if (!user || !(await this.hasher.compare(password, user.password_hash))) throw failure("INVALID_CREDENTIALS");
+    if (!user) {
+      // As slow as a wrong password: the answer's time tells nobody which names exist.
+      await this.hasher.compare(password, await unknownAccountHash(this.hasher));
+      throw failure("INVALID_CREDENTIALS");
+    }
+    if (!(await this.hasher.compare(password, user.password_hash))) throw failure("INVALID_CREDENTIALS");
     const token = await signAccessToken(
       { sub: user.id, username: nameClaimOf(user), email: user.email, ver: user.token_version },
       this.key,
@@ -214,9 +226,13 @@ export class AuthService {
     capabilities: readonly DeviceCapability[],
   ): Promise<DeviceEnrollment> {
     const normalized = normalizePairingId(pairingId);
-    const prepared = await this.prepareInternalAccount(GROUP_ACCOUNT_PREFIX);
-    // The lookup and the creation are one transaction, so two joiners of a new ID meet in one group.
-    const groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
+    // Joining a group that exists needs no account, so nothing is hashed for it.
+    let groupUserId = this.database.findPairingGroup(normalized)?.user_id;
+    if (groupUserId === undefined) {
+      const prepared = await this.prepareInternalAccount(GROUP_ACCOUNT_PREFIX);
+      // The lookup and the creation are one transaction, so two joiners of a new ID meet in one group.
+      groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
+    }
     const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities);
     const user = this.database.findUserById(groupUserId);
     if (!user) throw failure("UNKNOWN_USER");
@@ -252,13 +268,14 @@ export class AuthService {
     return { credential, user };
   }
 
-  createGroupFromDevice(groupUserId: string, deviceId: string, displayName?: string): GroupFromDevice {
+  async createGroupFromDevice(groupUserId: string, deviceId: string, displayName?: string): Promise<GroupFromDevice> {
+    // Refusals come before the hash, which is the expensive part.
+    this.groupSource(groupUserId, deviceId);
+    const passwordHash = await this.hasher.hash(this.internalPassword());
     return this.database.transaction(() => {
-      if (!this.database.findPairingGroupByUserId(groupUserId)) throw failure("GROUP_NOT_FOUND");
-      const device = this.database.findPairedDevice(groupUserId, deviceId);
-      if (device?.platform !== "android") throw failure("ANDROID_REQUIRED");
-      // Hashed synchronously: the transaction cannot span a wait.
-      const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, this.hasher.hashSync(this.internalPassword()));
+      // The group or the phone may have changed while the password was hashed.
+      const device = this.groupSource(groupUserId, deviceId);
+      const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, passwordHash);
       const trimmed = displayName?.trim() ?? "";
       const group: PairingGroupRecord = {
         pairing_id: user.username,
@@ -278,6 +295,15 @@ export class AuthService {
       );
       return { credential, user, group, deviceName: device.device_name };
     });
+  }
+
+  /** The phone a new group is created from: an enrolled, trusted Android device of an existing group. */
+  private groupSource(groupUserId: string, deviceId: string): PairedDeviceRecord {
+    if (!this.database.findPairingGroupByUserId(groupUserId)) throw failure("GROUP_NOT_FOUND");
+    const device = this.database.findPairedDevice(groupUserId, deviceId);
+    if (device?.platform !== "android") throw failure("ANDROID_REQUIRED");
+    if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
+    return device;
   }
 
   issueQrEnrollment(

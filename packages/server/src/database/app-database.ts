@@ -1,8 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
-import { ensureFolder } from "./database-file";
+import { createOwnerOnly, restrictToOwner } from "./owner-only-files";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -32,6 +31,8 @@ import {
   type UserRecord,
 } from "./records";
 import { migrateSchema } from "./schema";
+import { prepareStatements, type Statements } from "./statements";
+import { endOpenTurns, WriteTurns, type CommitListener } from "./write-turns";
 import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
@@ -53,24 +54,15 @@ export interface AppDatabaseOptions {
   random?: RandomIndex;
   /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
   checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
+  beforeCommit?: () => void;
 }
-
-type Row = Record<string, unknown>;
 
 /** Told of a write that may change whether a device's credential (or, without `deviceId`, an account's tokens) holds. */
 export type CredentialChangeListener = (userId: string, deviceId: string | undefined) => void;
 
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-
-/** A device row joined with the columns of its group's account, prefixed "owner_". */
-type CredentialOwnerRow = Row & {
-  owner_email: string;
-  owner_username: string;
-  owner_password_hash: string;
-  owner_token_version: number;
-  owner_created_at: string;
-};
 
 function isoAt(ms: number): string {
   return new Date(ms).toISOString();
@@ -82,204 +74,30 @@ function parseIsoOrThrow(text: string): number {
   return ms;
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    // users
-    insertUser: db.prepare<[string, string, string, string, number, string], void>(
-      "INSERT INTO users (id, email, username, password_hash, token_version, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    userByUsername: db.prepare<[string], UserRecord>(
-      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE username = ? COLLATE NOCASE",
-    ),
-    userById: db.prepare<[string], UserRecord>(
-      "SELECT id, email, username, password_hash, token_version, created_at FROM users WHERE id = ?",
-    ),
-    listUsers: db.prepare<[string, string], UserRecord>(
-      `SELECT id, email, username, password_hash, token_version, created_at FROM users
-       WHERE username LIKE ? OR email LIKE ? ORDER BY created_at, id`,
-    ),
-    raiseTokenVersion: db.prepare<[string], void>("UPDATE users SET token_version = token_version + 1 WHERE id = ?"),
-
-    // device groups
-    listGroups: db.prepare<[], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups ORDER BY created_at, pairing_id",
-    ),
-    groupByPairingId: db.prepare<[string], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE pairing_id = ?",
-    ),
-    groupByUserId: db.prepare<[string], PairingGroupRecord>(
-      "SELECT pairing_id, user_id, created_at, display_name, updated_at FROM pairing_groups WHERE user_id = ?",
-    ),
-    insertGroup: db.prepare<[string, string, string, string, string], void>(
-      "INSERT INTO pairing_groups (pairing_id, user_id, created_at, display_name, updated_at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    renameGroup: db.prepare<[string, string, string], void>(
-      "UPDATE pairing_groups SET display_name = ?, updated_at = ? WHERE user_id = ?",
-    ),
-
-    // paired devices
-    upsertDevice: db.prepare<
-      [string, string, string, string, string, string, number, string, string | null, string, string | null, number],
-      void
-    >(
-      `INSERT INTO paired_devices (user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled,
-         created_at, last_used_at, updated_at, revoked_at, enrollment_allowed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, device_id) DO UPDATE SET
-         token_hash = excluded.token_hash, device_name = excluded.device_name, platform = excluded.platform,
-         capabilities_json = excluded.capabilities_json, enabled = excluded.enabled, created_at = excluded.created_at,
-         last_used_at = excluded.last_used_at, updated_at = excluded.updated_at, revoked_at = excluded.revoked_at,
-         enrollment_allowed = excluded.enrollment_allowed`,
-    ),
-    deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
-    credentialOwner: db.prepare<[string], CredentialOwnerRow>(
-      `SELECT d.*, u.email AS owner_email, u.username AS owner_username, u.password_hash AS owner_password_hash,
-              u.token_version AS owner_token_version, u.created_at AS owner_created_at
-       FROM paired_devices d JOIN users u ON u.id = d.user_id WHERE d.token_hash = ?`,
-    ),
-    device: db.prepare<[string, string], Row>("SELECT * FROM paired_devices WHERE user_id = ? AND device_id = ?"),
-    listDevices: db.prepare<[string], Row>(
-      "SELECT * FROM paired_devices WHERE user_id = ? ORDER BY created_at, device_id",
-    ),
-    renameDevice: db.prepare<[string, string, string, string, string], void>(
-      "UPDATE paired_devices SET device_name = ?, updated_at = ? WHERE user_id = ? AND device_id = ? AND updated_at < ?",
-    ),
-    allowReenrollment: db.prepare<[string, string], void>(
-      `UPDATE paired_devices SET enrollment_allowed = 1
-       WHERE user_id = ? AND device_id = ? AND enabled = 0 AND revoked_at IS NOT NULL`,
-    ),
-    touchDevice: db.prepare<[string, string, string], void>(
-      "UPDATE paired_devices SET last_used_at = ? WHERE user_id = ? AND device_id = ?",
-    ),
-    revokeDevice: db.prepare<[string, string, string], void>(
-      "UPDATE paired_devices SET revoked_at = ?, enabled = 0, enrollment_allowed = 0 WHERE user_id = ? AND device_id = ?",
-    ),
-
-    // active phone
-    activeDevice: db.prepare<[string], ActiveAndroidDeviceRecord>(
-      "SELECT user_id, device_id, activated_at FROM active_android_devices WHERE user_id = ?",
-    ),
-    setActiveDevice: db.prepare<[string, string, string], void>(
-      `INSERT INTO active_android_devices (user_id, device_id, activated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET device_id = excluded.device_id, activated_at = excluded.activated_at`,
-    ),
-    clearActiveDevice: db.prepare<[string, string], void>(
-      "DELETE FROM active_android_devices WHERE user_id = ? AND device_id = ?",
-    ),
-
-    // access codes
-    upsertAccessCode: db.prepare<[string, string, string, string], void>(
-      `INSERT INTO temporary_access_codes (user_id, code_hash, created_at, expires_at, hash_version) VALUES (?, ?, ?, ?, 2)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, hash_version = 2`,
-    ),
-    accessCodeByHash: db.prepare<[string], TemporaryAccessCodeRecord>(
-      "SELECT user_id, code_hash, created_at, expires_at FROM temporary_access_codes WHERE code_hash = ? AND hash_version = 2",
-    ),
-    expireAccessCodes: db.prepare<[string], void>("DELETE FROM temporary_access_codes WHERE expires_at <= ?"),
-
-    // QR enrollments
-    insertQrEnrollment: db.prepare<[string, string, string, string, string, string | null], void>(
-      "INSERT INTO qr_enrollments (token_hash, user_id, relay_url, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    usableQrEnrollment: db.prepare<[string, string], QrEnrollmentRecord>(
-      `SELECT token_hash, user_id, relay_url, created_at, expires_at, used_at FROM qr_enrollments
-       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-    ),
-    markQrEnrollmentUsed: db.prepare<[string, string], void>(
-      "UPDATE qr_enrollments SET used_at = ? WHERE token_hash = ? AND used_at IS NULL",
-    ),
-
-    // metadata
-    getMetadata: db.prepare<[string], { value: string }>("SELECT value FROM app_metadata WHERE key = ?"),
-    setMetadata: db.prepare<[string, string], void>(
-      "INSERT INTO app_metadata (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ),
-
-    // call audit
-    insertAudit: db.prepare<[string, string, string, string, string, string, string, string], void>(
-      `INSERT INTO call_audit (command_id, user_id, origin_device_id, target_device_id, masked_number, outcome, issued_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateAuditOutcome: db.prepare<[string, string], void>("UPDATE call_audit SET outcome = ? WHERE command_id = ?"),
-
-    // administrators
-    upsertAdmin: db.prepare<[string, string, string, number, string, string], void>(
-      `INSERT INTO admin_users (id, username, password_hash, enabled, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash, enabled = excluded.enabled,
-         updated_at = excluded.updated_at`,
-    ),
-    adminByUsername: db.prepare<[string], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE username = ?",
-    ),
-    adminById: db.prepare<[string], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users WHERE id = ?",
-    ),
-    listAdmins: db.prepare<[], AdminRecord>(
-      "SELECT id, username, password_hash, enabled, created_at, updated_at FROM admin_users ORDER BY username",
-    ),
-    insertAdminSession: db.prepare<[string, string, string, string, string, string | null], void>(
-      "INSERT INTO admin_sessions (token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?)",
-    ),
-    adminSession: db.prepare<[string], AdminSessionRecord>(
-      "SELECT token_hash, admin_id, csrf_token_hash, created_at, expires_at, revoked_at FROM admin_sessions WHERE token_hash = ?",
-    ),
-    revokeAdminSession: db.prepare<[string, string], void>(
-      "UPDATE admin_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
-    ),
-    revokeAdminSessions: db.prepare<[string, string], void>(
-      "UPDATE admin_sessions SET revoked_at = ? WHERE admin_id = ? AND revoked_at IS NULL",
-    ),
-
-    // cloud SMS
-    deleteExpiredReservations: db.prepare<[number], void>("DELETE FROM cloud_sms_reservations WHERE expires_at <= ?"),
-    findDuplicateReservation: db.prepare<[string, string, string, string, string, string], { id: number }>(
-      `SELECT id FROM cloud_sms_reservations
-       WHERE group_id = ? AND ((sms_type = ? AND phone_hash IN (?, ?)) OR request_hash IN (?, ?)) LIMIT 1`,
-    ),
-    countRecentReservations: db.prepare<[string, number], { count: number }>(
-      "SELECT COUNT(*) AS count FROM cloud_sms_reservations WHERE group_id = ? AND reserved_at > ?",
-    ),
-    insertReservation: db.prepare<[string, string, string, string, number, number], void>(
-      `INSERT INTO cloud_sms_reservations (group_id, sms_type, phone_hash, request_hash, reserved_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    insertSmsLog: db.prepare<[string, string, string, string, string], void>(
-      "INSERT INTO cloud_sms_log (created_at, group_id, phone_number, sms_type, result) VALUES (?, ?, ?, ?, ?)",
-    ),
-    purgeSmsLog: db.prepare<[string], void>("DELETE FROM cloud_sms_log WHERE created_at < ?"),
-    listSmsLogs: db.prepare<[number], SmsLogRecord>(
-      "SELECT id, created_at, group_id, phone_number, sms_type, result FROM cloud_sms_log ORDER BY created_at DESC, id DESC LIMIT ?",
-    ),
-    countSmsLogsSince: db.prepare<[string], { accepted: number | null; failed: number | null }>(
-      `SELECT SUM(result = 'accepted') AS accepted, SUM(result <> 'accepted') AS failed
-       FROM cloud_sms_log WHERE created_at >= ?`,
-    ),
-  };
-}
-
 /**
- * The only reader and writer of the server database. Every operation is synchronous and done
- * when it returns; the ones that read and then decide on a write run in one immediate
- * transaction, so another process sharing the file cannot slip in between.
+ * The only reader and writer of the server database. Every operation is synchronous: what it
+ * wrote is seen by every later read at once and committed at the end of the turn, together
+ * with the turn's other writes (see `write`). The turn's transaction holds the write lock from
+ * its first write, so another process sharing the file cannot slip in between a read and the
+ * write it decides on.
  */
 export class AppDatabase {
   private readonly db: Database.Database;
-  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly statements: Statements;
   private readonly clock: () => number;
   private readonly random: RandomIndex;
   private lastSmsLogPurgeMs = 0;
-  private hotWritesPending = false;
+  private readonly turns: WriteTurns;
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
   private readonly credentialListeners = new Set<CredentialChangeListener>();
-  private readonly commitHooks = new Set<() => void>();
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? randomIndexFromCrypto;
     const inMemory = path === ":memory:";
-    if (!inMemory) ensureFolder(dirname(path));
+    endOpenTurns();
+    if (!inMemory) createOwnerOnly(path);
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
@@ -287,9 +105,11 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
+      this.turns = new WriteTurns(this.db, options.beforeCommit);
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
+      if (!inMemory) restrictToOwner(path);
       if (!inMemory) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {
@@ -306,25 +126,30 @@ export class AppDatabase {
     }
   }
 
+  /** Commits what the current turn wrote and closes; a commit that fails there fails the close, once closed. */
   close(): void {
-    this.commitHotWrites();
-    this.checkpointer?.stop();
-    this.db.close();
+    let problem: Error | undefined;
+    try {
+      problem = this.commitTurn();
+    } finally {
+      this.checkpointer?.stop();
+      this.db.close();
+    }
+    if (problem !== undefined) throw problem;
+  }
+
+  /** Runs `work` inside the current turn's transaction; see `WriteTurns`. */
+  private write<T>(work: () => T): T {
+    return this.turns.write(work);
   }
 
   /**
-   * The relay's per-message writes (last use of a credential, the call audit) share one commit per turn of the
-   * event loop. Each statement still runs at once, so its failure reaches the caller and later reads on this
-   * connection see it; only the commit waits until the current burst of messages has been handled. A commit
-   * costs far more than the write itself, and a busy relay makes several of these writes per command.
+   * Runs `task` at the end of this turn of the event loop, before the turn's writes are committed: what it
+   * reads is what the commit will hold, and what it sends waits for the commit like the rest of the turn's
+   * answers. The relay reports presence this way, once per turn.
    */
-  private hotWrite(work: () => void): void {
-    if (!this.db.inTransaction) {
-      this.db.exec("BEGIN");
-      this.hotWritesPending = true;
-      setImmediate(() => this.commitHotWrites());
-    }
-    work();
+  atEndOfTurn(task: () => void): void {
+    this.turns.atEndOfTurn(task);
   }
 
   /**
@@ -332,8 +157,7 @@ export class AppDatabase {
    * that happens anyway instead of paying for one of their own.
    */
   addCommitHook(hook: () => void): () => void {
-    this.commitHooks.add(hook);
-    return () => this.commitHooks.delete(hook);
+    return this.turns.addCommitHook(hook);
   }
 
   /**
@@ -350,13 +174,38 @@ export class AppDatabase {
     for (const listener of this.credentialListeners) listener(userId, deviceId);
   }
 
-  /** Runs at the end of the current turn, after its hot writes are committed; the next write starts the log over. */
+  /** Ends the current turn now: its end-of-turn tasks, then its commit. Answers the commit's failure, if any. */
+  commitTurn(): Error | undefined {
+    return this.turns.commit();
+  }
+
+  /** Calls `listener` once the writes made so far in this turn are committed or rolled back (with the failure). */
+  whenCommitted(listener: CommitListener): void {
+    this.turns.whenCommitted(listener);
+  }
+
+  /** True while writes of the current turn wait for their commit. */
+  get commitPending(): boolean {
+    return this.turns.pending;
+  }
+
+  /** Resolves once this turn's writes are committed; rejects when their commit failed. */
+  committed(): Promise<void> {
+    return this.turns.committed();
+  }
+
+  /** How many turns failed to commit since the file was opened: a request that spans turns compares it. */
+  get failedCommitCount(): number {
+    return this.turns.failedCommitCount;
+  }
+
+  /** Runs at the end of the current turn, after its writes are committed; the next write starts the log over. */
   private checkpointOnWriter(): void {
     if (this.checkpointPending) return;
     this.checkpointPending = true;
     setImmediate(() => {
       this.checkpointPending = false;
-      this.commitHotWrites();
+      this.commitTurn();
       if (!this.db.open) return;
       try {
         if (!this.db.inTransaction) this.db.pragma("wal_checkpoint(PASSIVE)");
@@ -368,32 +217,13 @@ export class AppDatabase {
     });
   }
 
-  private commitHotWrites(): void {
-    if (!this.hotWritesPending) return;
-    for (const hook of this.commitHooks) {
-      try {
-        hook();
-      } catch {
-        // A hook reports its own failures; the commit goes ahead.
-      }
-    }
-    this.hotWritesPending = false;
-    if (!this.db.open || !this.db.inTransaction) return;
-    try {
-      this.db.exec("COMMIT");
-    } catch {
-      // Nothing waits for this commit; give the stamps and audit rows up rather than leave the
-      // transaction open under every later write.
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    }
-  }
-
   /**
-   * Runs `work` in one immediate transaction; operations called inside join it. For callers
-   * whose steps must land together or not at all (a group created from a device).
+   * Runs `work` as one unit inside the turn's transaction (a savepoint): operations called inside join it, and
+   * a throw undoes all of its steps and none of the turn's other writes. For steps that must land together or
+   * not at all (a group created from a device).
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.write(() => this.db.transaction(work)());
   }
 
   private nowIso(): string {
@@ -403,13 +233,15 @@ export class AppDatabase {
   // ---- accounts ----
 
   createUser(user: UserRecord): void {
-    this.statements.insertUser.run(
-      user.id,
-      user.email,
-      user.username,
-      user.password_hash,
-      user.token_version,
-      user.created_at,
+    this.write(() =>
+      this.statements.insertUser.run(
+        user.id,
+        user.email,
+        user.username,
+        user.password_hash,
+        user.token_version,
+        user.created_at,
+      ),
     );
   }
 
@@ -428,7 +260,7 @@ export class AppDatabase {
   }
 
   revokeUserSessions(userId: string): void {
-    this.statements.raiseTokenVersion.run(userId);
+    this.write(() => this.statements.raiseTokenVersion.run(userId));
     this.credentialChanged(userId);
   }
 
@@ -481,12 +313,14 @@ export class AppDatabase {
   }
 
   createPairingGroup(group: PairingGroupRecord): void {
-    this.statements.insertGroup.run(
-      group.pairing_id,
-      group.user_id,
-      group.created_at,
-      group.display_name,
-      group.updated_at,
+    this.write(() =>
+      this.statements.insertGroup.run(
+        group.pairing_id,
+        group.user_id,
+        group.created_at,
+        group.display_name,
+        group.updated_at,
+      ),
     );
   }
 
@@ -571,16 +405,18 @@ export class AppDatabase {
     const trimmed = name.trim();
     // Names are never blank once the file is open; a blank rename would undo that repair.
     if (trimmed === "") return false;
-    return this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt).changes > 0;
+    return (
+      this.write(() => this.statements.renameDevice.run(trimmed, updatedAt, userId, deviceId, updatedAt)).changes > 0
+    );
   }
 
   /** Lets a revoked device enroll again; has no effect on a device in any other state. */
   enablePairedDevice(userId: string, deviceId: string): void {
-    this.statements.allowReenrollment.run(userId, deviceId);
+    this.write(() => this.statements.allowReenrollment.run(userId, deviceId));
   }
 
   touchPairedDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): void {
-    this.hotWrite(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
+    this.write(() => this.statements.touchDevice.run(usedAt, userId, deviceId));
   }
 
   revokePairedDevice(userId: string, deviceId: string, revokedAt: string = this.nowIso()): boolean {
@@ -612,7 +448,7 @@ export class AppDatabase {
   // ---- access codes ----
 
   upsertTemporaryAccessCode(userId: string, codeHash: string, createdAt: string, expiresAt: string): void {
-    this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt);
+    this.write(() => this.statements.upsertAccessCode.run(userId, codeHash, createdAt, expiresAt));
   }
 
   /** Finds the code expired or not, so that a late attempt can be told it expired. */
@@ -622,19 +458,22 @@ export class AppDatabase {
 
   /** Deletes codes that expired 24 hours or more before `now`. */
   expireAccessCodes(now: string): void {
-    this.statements.expireAccessCodes.run(isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS));
+    const before = isoAt(parseIsoOrThrow(now) - ACCESS_CODE_GRACE_MS);
+    this.write(() => this.statements.expireAccessCodes.run(before));
   }
 
   // ---- QR enrollments ----
 
   createQrEnrollment(values: QrEnrollmentInput): void {
-    this.statements.insertQrEnrollment.run(
-      values.token_hash,
-      values.user_id,
-      values.relay_url,
-      values.created_at,
-      values.expires_at,
-      values.used_at ?? null,
+    this.write(() =>
+      this.statements.insertQrEnrollment.run(
+        values.token_hash,
+        values.user_id,
+        values.relay_url,
+        values.created_at,
+        values.expires_at,
+        values.used_at ?? null,
+      ),
     );
   }
 
@@ -655,13 +494,13 @@ export class AppDatabase {
   }
 
   setMetadata(key: string, value: string): void {
-    this.statements.setMetadata.run(key, value);
+    this.write(() => this.statements.setMetadata.run(key, value));
   }
 
   // ---- call audit ----
 
   addAudit(entry: CallAuditRecord): void {
-    this.hotWrite(() => this.insertAudit(entry));
+    this.write(() => this.insertAudit(entry));
   }
 
   private insertAudit(entry: CallAuditRecord): void {
@@ -678,20 +517,22 @@ export class AppDatabase {
   }
 
   updateAuditOutcome(commandId: string, outcome: string): void {
-    this.hotWrite(() => this.statements.updateAuditOutcome.run(outcome, commandId));
+    this.write(() => this.statements.updateAuditOutcome.run(outcome, commandId));
   }
 
   // ---- administrators ----
 
   /** Inserts, or on a taken name (letter case ignored) replaces its password, `enabled` and `updated_at`, keeping `id` and `created_at`. */
   createAdmin(admin: AdminRecord): void {
-    this.statements.upsertAdmin.run(
-      admin.id,
-      admin.username,
-      admin.password_hash,
-      admin.enabled,
-      admin.created_at,
-      admin.updated_at,
+    this.write(() =>
+      this.statements.upsertAdmin.run(
+        admin.id,
+        admin.username,
+        admin.password_hash,
+        admin.enabled,
+        admin.created_at,
+        admin.updated_at,
+      ),
     );
   }
 
@@ -708,13 +549,15 @@ export class AppDatabase {
   }
 
   createAdminSession(session: AdminSessionInput): void {
-    this.statements.insertAdminSession.run(
-      session.token_hash,
-      session.admin_id,
-      session.csrf_token_hash,
-      session.created_at,
-      session.expires_at,
-      session.revoked_at ?? null,
+    this.write(() =>
+      this.statements.insertAdminSession.run(
+        session.token_hash,
+        session.admin_id,
+        session.csrf_token_hash,
+        session.created_at,
+        session.expires_at,
+        session.revoked_at ?? null,
+      ),
     );
   }
 
@@ -723,11 +566,11 @@ export class AppDatabase {
   }
 
   revokeAdminSession(tokenHash: string, revokedAt: string = this.nowIso()): boolean {
-    return this.statements.revokeAdminSession.run(revokedAt, tokenHash).changes > 0;
+    return this.write(() => this.statements.revokeAdminSession.run(revokedAt, tokenHash)).changes > 0;
   }
 
   revokeAdminSessions(adminId: string, revokedAt: string = this.nowIso()): void {
-    this.statements.revokeAdminSessions.run(revokedAt, adminId);
+    this.write(() => this.statements.revokeAdminSessions.run(revokedAt, adminId));
   }
 
   // ---- cloud SMS ----
@@ -776,19 +619,22 @@ export class AppDatabase {
   }
 
   addSmsLog(entry: SmsLogInput, nowMs: number = this.clock()): void {
-    this.statements.insertSmsLog.run(
-      entry.created_at,
-      entry.group_id,
-      entry.phone_number,
-      entry.sms_type,
-      entry.result,
+    this.write(() =>
+      this.statements.insertSmsLog.run(
+        entry.created_at,
+        entry.group_id,
+        entry.phone_number,
+        entry.sms_type,
+        entry.result,
+      ),
     );
     if (nowMs - this.lastSmsLogPurgeMs > SMS_LOG_PURGE_INTERVAL_MS) this.purgeSmsLog(nowMs);
   }
 
   /** Deletes log rows older than the retention and returns how many went. */
   purgeSmsLog(nowMs: number = this.clock()): number {
-    const deleted = this.statements.purgeSmsLog.run(isoAt(nowMs - SMS_LOG_RETENTION_MS)).changes;
+    const before = isoAt(nowMs - SMS_LOG_RETENTION_MS);
+    const deleted = this.write(() => this.statements.purgeSmsLog.run(before)).changes;
     this.lastSmsLogPurgeMs = nowMs;
     return deleted;
   }

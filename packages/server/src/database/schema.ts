@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
+import { addColumnIfMissing, runMigrations, type MigrationStep } from "./migrations";
 import { createChineseRandomName, GROUP_NAME_PREFIX, PHONE_NAME_PREFIX, type RandomIndex } from "./names";
 
-/** Every table of a current file, created when absent. Older files are brought up to this shape by `migrateSchema`. */
+/** Every table and index of the first versioned shape; the steps after it change it. */
 const CREATE_TABLES = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -106,27 +107,57 @@ CREATE UNIQUE INDEX IF NOT EXISTS cloud_sms_group_request ON cloud_sms_reservati
 CREATE INDEX IF NOT EXISTS admin_sessions_admin_id ON admin_sessions (admin_id);
 `;
 
-type MigratedTable =
-  "cloud_sms_reservations" | "users" | "paired_devices" | "pairing_groups" | "temporary_access_codes";
-
-/** Columns that older files may lack, in the order they are added. */
-const ADDED_COLUMNS: readonly { table: MigratedTable; column: string; definition: string }[] = [
-  { table: "paired_devices", column: "platform", definition: "TEXT NOT NULL DEFAULT 'android'" },
-  { table: "paired_devices", column: "capabilities_json", definition: `TEXT NOT NULL DEFAULT '["call"]'` },
-  { table: "paired_devices", column: "enabled", definition: "INTEGER NOT NULL DEFAULT 1" },
-  { table: "paired_devices", column: "updated_at", definition: "TEXT NOT NULL DEFAULT '1970-01-01T00:00:00.000Z'" },
-  { table: "paired_devices", column: "enrollment_allowed", definition: "INTEGER NOT NULL DEFAULT 0" },
-  { table: "pairing_groups", column: "display_name", definition: "TEXT" },
-  { table: "pairing_groups", column: "updated_at", definition: "TEXT" },
+/**
+ * The numbered steps from an unversioned file to today's shape. Files from before versioning
+ * (version 0) may already have any of the columns, so those steps add only what is missing.
+ */
+export const SERVER_MIGRATIONS: readonly MigrationStep[] = [
+  {
+    version: 1,
+    description: "every table and index, created when absent",
+    up: (db) => db.exec(CREATE_TABLES),
+  },
+  {
+    version: 2,
+    description: "cloud SMS reservations carry their type, and the phone index includes it",
+    up: (db) => {
+      addColumnIfMissing(db, "cloud_sms_reservations", "sms_type", "TEXT NOT NULL DEFAULT 'sale'");
+      // Older files had this index without the type, which blocked a scan notification after a sale one.
+      db.exec("DROP INDEX IF EXISTS cloud_sms_group_phone");
+      db.exec("CREATE UNIQUE INDEX cloud_sms_group_phone ON cloud_sms_reservations (group_id, sms_type, phone_hash)");
+    },
+  },
+  {
+    version: 3,
+    description: "accounts have a user name, derived from the e-mail address and unique in any letter case",
+    up: (db) => {
+      addColumnIfMissing(db, "users", "username", "TEXT");
+      fillUsernames(db);
+      db.exec("CREATE UNIQUE INDEX IF NOT EXISTS users_username_unique ON users (username COLLATE NOCASE)");
+    },
+  },
+  {
+    version: 4,
+    description: "devices have a platform, capabilities, trust, an update time and an enrollment flag; groups a name",
+    up: (db) => {
+      addColumnIfMissing(db, "paired_devices", "platform", "TEXT NOT NULL DEFAULT 'android'");
+      addColumnIfMissing(db, "paired_devices", "capabilities_json", `TEXT NOT NULL DEFAULT '["call"]'`);
+      addColumnIfMissing(db, "paired_devices", "enabled", "INTEGER NOT NULL DEFAULT 1");
+      addColumnIfMissing(db, "paired_devices", "updated_at", "TEXT NOT NULL DEFAULT '1970-01-01T00:00:00.000Z'");
+      addColumnIfMissing(db, "paired_devices", "enrollment_allowed", "INTEGER NOT NULL DEFAULT 0");
+      addColumnIfMissing(db, "pairing_groups", "display_name", "TEXT");
+      addColumnIfMissing(db, "pairing_groups", "updated_at", "TEXT");
+    },
+  },
+  {
+    version: 5,
+    description: "access codes record the format of their hash; rows of older files read as format 1",
+    up: (db) => addColumnIfMissing(db, "temporary_access_codes", "hash_version", "INTEGER NOT NULL DEFAULT 1"),
+  },
 ];
 
-function hasColumn(db: Database.Database, table: MigratedTable, column: string): boolean {
-  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-  return columns.some((entry) => entry.name === column);
-}
-
-function addColumnIfMissing(db: Database.Database, table: MigratedTable, column: string, definition: string): void {
-  if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+function fillUsernames(db: Database.Database): void {
+  db.exec("UPDATE users SET username = lower(email) WHERE username IS NULL OR username = ''");
 }
 
 function isDateText(value: unknown): value is string {
@@ -188,28 +219,23 @@ function repairDeviceNames(db: Database.Database, random: RandomIndex): void {
 }
 
 /**
- * Creates what is missing, upgrades older shapes and repairs rows that later code relies on.
- * Runs at every open and is idempotent; the caller wraps it in one transaction so that a
- * failing step leaves the file as it was.
+ * Rows that later code relies on, repaired at every open: an older build sharing the file may
+ * still write rows of the older form, and a crash may leave an account without its group. Writes
+ * only what needs a change, so a second open changes nothing.
  */
-export function migrateSchema(db: Database.Database, random: RandomIndex): void {
-  db.exec(CREATE_TABLES);
-
-  addColumnIfMissing(db, "cloud_sms_reservations", "sms_type", "TEXT NOT NULL DEFAULT 'sale'");
-  // Older files had this index without the type, which blocked a scan notification after a sale one.
-  db.exec("DROP INDEX IF EXISTS cloud_sms_group_phone");
-  db.exec("CREATE UNIQUE INDEX cloud_sms_group_phone ON cloud_sms_reservations (group_id, sms_type, phone_hash)");
-
-  addColumnIfMissing(db, "users", "username", "TEXT");
-  db.exec("UPDATE users SET username = lower(email) WHERE username IS NULL OR username = ''");
-  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS users_username_unique ON users (username COLLATE NOCASE)");
-
-  for (const { table, column, definition } of ADDED_COLUMNS) addColumnIfMissing(db, table, column, definition);
-
+export function repairRows(db: Database.Database, random: RandomIndex): void {
+  fillUsernames(db);
   repairGroups(db, random);
   repairDeviceNames(db, random);
-
-  // Rows of older files read as version 1; codes hashed in the retired format stop working at once.
-  addColumnIfMissing(db, "temporary_access_codes", "hash_version", "INTEGER NOT NULL DEFAULT 1");
+  // Codes hashed in the retired format stop working at once.
   db.exec("DELETE FROM temporary_access_codes WHERE hash_version < 2");
+}
+
+/**
+ * Brings a file to today's shape and repairs its rows. The caller wraps it in one transaction so
+ * that a failing step or repair leaves the file as it was.
+ */
+export function migrateSchema(db: Database.Database, random: RandomIndex): void {
+  runMigrations(db, SERVER_MIGRATIONS);
+  repairRows(db, random);
 }

@@ -1,5 +1,7 @@
-import type { FastifyRequest } from "fastify";
-import { isLoopbackAddress } from "./addresses";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { attemptKey, isLoopbackAddress, normalizeAddress } from "./addresses";
+
+export const INVALID_CLIENT_ADDRESS = "invalid client address";
 
 /**
  * The framework's forwarded-header trust: only a reverse proxy on this machine may speak for a
@@ -10,7 +12,22 @@ export function trustLoopbackProxy(address: string): boolean {
   return isLoopbackAddress(address);
 }
 
-/** The address that attempt windows, LAN checks and pairing counters are keyed by. */
+/** The client's normalised address (see `normalizeAddress`); LAN checks and logs use it. */
 export function clientAddress(request: FastifyRequest): string {
-  return request.ip ?? "";
+  return normalizeAddress(request.ip ?? "") ?? "";
+}
+
+/** The key of the client's attempt windows (see `attemptKey`). */
+export function clientAttemptKey(request: FastifyRequest): string {
+  return attemptKey(clientAddress(request));
+}
+
+/**
+ * A request whose client address is not an address (junk forwarded by the proxy) is refused before any route
+ * runs: it could otherwise be a fresh attempt-window key on every request.
+ */
+export function refuseUnreadableClientAddresses(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (clientAddress(request) === "") return reply.code(400).send({ error: INVALID_CLIENT_ADDRESS });
+  });
 }

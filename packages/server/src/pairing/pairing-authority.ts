@@ -1,4 +1,4 @@
-import { isLanAddress } from "../http/addresses";
+import { attemptKey, isLanAddress } from "../http/addresses";
 import {
   CODE_SPACE_SIZE,
   CODE_TTL_MS,
@@ -11,6 +11,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
 import { failure } from "../errors";
 
 interface ActiveCode {
@@ -28,12 +29,14 @@ export class PairingAuthority {
   private readonly failedAttempts = new Map<string, number>();
   private readonly retiredCodes = new Set<string>();
   private readonly replacedCodes = new Set<string>();
+  private readonly guesses: GuessBudget;
 
   constructor(
     sources: PairingSources = {},
     private readonly isLan: (address: string) => boolean = isLanAddress,
   ) {
     this.sources = resolvePairingSources(sources);
+    this.guesses = new GuessBudget(PAIRING_CODE_GUESSES, this.sources.now);
   }
 
   status(): PairingCodeStatus | undefined {
@@ -57,17 +60,21 @@ export class PairingAuthority {
     );
     this.active = { code, expiresAtMs: now + CODE_TTL_MS };
     this.failedAttempts.clear();
+    this.guesses.codeIssued();
     return codeStatus(code, this.active.expiresAtMs, now);
   }
 
+  /** Failures are counted per client (`attemptKey`) and against the code's budget (`GuessBudget`). */
   consume(code: string, clientAddress: string): void {
     if (!this.isLan(clientAddress)) throw failure("LAN_SOURCE_REQUIRED");
     this.expire(this.sources.now());
-    const failures = this.failedAttempts.get(clientAddress) ?? 0;
-    if (failures >= MAX_FAILED_ATTEMPTS) throw failure("RATE_LIMITED");
+    const client = attemptKey(clientAddress);
+    const failures = this.failedAttempts.get(client) ?? 0;
+    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit()) throw failure("RATE_LIMITED");
     if (!this.active || !pairingCodesEqual(code, this.active.code)) {
       if (this.replacedCodes.has(code)) throw failure("PAIRING_REPLAY");
-      this.failedAttempts.set(clientAddress, failures + 1);
+      this.failedAttempts.set(client, failures + 1);
+      this.guesses.recordFailure();
       throw failure("INVALID_CODE");
     }
   }

@@ -1,3 +1,4 @@
+import { attemptKey } from "../http/addresses";
 import {
   CODE_TTL_MS,
   MAX_FAILED_ATTEMPTS,
@@ -10,6 +11,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
+import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
 import { failure } from "../errors";
 
 interface GroupCode {
@@ -32,9 +34,11 @@ export class PublicPairingAuthority {
   private readonly activeCodes = new Map<string, GroupCode>();
   private readonly retiredCodes = new Map<string, number>();
   private readonly failedAttempts = new Map<string, FailureEntry>();
+  private readonly guesses: GuessBudget;
 
   constructor(sources: PairingSources = {}) {
     this.sources = resolvePairingSources(sources);
+    this.guesses = new GuessBudget(PAIRING_CODE_GUESSES, this.sources.now);
   }
 
   status(groupUserId: string): PairingCodeStatus | undefined {
@@ -60,7 +64,10 @@ export class PublicPairingAuthority {
     return codeStatus(code, entry.expiresAtMs, now);
   }
 
-  /** Returns the user id of the group holding the code. */
+  /**
+   * Returns the user id of the group holding the code. Failures are counted per client (`attemptKey`) and
+   * against the codes' budget (`GuessBudget`).
+   */
   consume(code: string, clientAddress: string): string {
     const now = this.sources.now();
     this.prune(now);
@@ -69,10 +76,12 @@ export class PublicPairingAuthority {
     for (const entry of this.activeCodes.values()) {
       if (pairingCodesEqual(code, entry.code)) holder = entry;
     }
-    const failures = this.failedAttempts.get(clientAddress);
-    if (failures && failures.count >= MAX_FAILED_ATTEMPTS) throw failure("RATE_LIMITED");
+    const client = attemptKey(clientAddress);
+    const failures = this.failedAttempts.get(client);
+    if ((failures && failures.count >= MAX_FAILED_ATTEMPTS) || !this.guesses.admit()) throw failure("RATE_LIMITED");
     if (!holder) {
-      this.failedAttempts.set(clientAddress, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
+      this.failedAttempts.set(client, { count: (failures?.count ?? 0) + 1, lapsesAtMs: now + CODE_TTL_MS });
+      this.guesses.recordFailure();
       throw failure("INVALID_CODE");
     }
     return holder.ownerUserId;

@@ -12,6 +12,14 @@ import { failure } from "../errors";
 export const COMMAND_TTL_MS = 30_000;
 export const MAX_CALLS_PER_MINUTE = 60;
 export const MAX_REASON_LENGTH = 300;
+/**
+ * Commands the relay holds (pending, or kept for repeats after their end) per group and per connection. Calls
+ * are limited by their rate; SMS commands are not, so without these one desktop could fill the server's memory.
+ * A connection holds at most a minute's worth of a busy desktop's work (a command lives 30 s, then is kept
+ * 30 s), well above the 100 SMS a minute a desktop may send; a group holds twice that.
+ */
+export const MAX_COMMANDS_PER_CONNECTION = 128;
+export const MAX_COMMANDS_PER_GROUP = 256;
 
 type CommandAction = "dial" | "sms";
 
@@ -39,6 +47,8 @@ export class RelayCommand {
     readonly issuedAt: string,
     readonly expiresAt: string,
     readonly expiresAtMs: number,
+    /** The connection that submitted it, whose allowance it takes until it leaves the table. */
+    readonly originSocket: RelayTransport,
   ) {
     this.requestId = request.requestId;
     this.action = request.action;
@@ -137,6 +147,9 @@ export class CommandRelay {
   private readonly requests = new Map<string, RequestEntry>();
   /** Pending commands by (group, target), in creation order, so a repair finds them without a scan. */
   private readonly pendingByTarget = new Map<string, Set<RelayCommand>>();
+  /** Commands in the table per group and per submitting connection; entries go when they reach zero. */
+  private readonly heldByGroup = new Map<string, number>();
+  private readonly heldByConnection = new Map<RelayTransport, number>();
   private readonly callRate: RateWindow;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
@@ -274,6 +287,11 @@ export class CommandRelay {
     return auditFailure;
   }
 
+  /** Commands in the table, pending or kept for repeats. */
+  get size(): number {
+    return this.commands.size;
+  }
+
   /** Stops every timer and forgets every command. */
   close(): void {
     clearInterval(this.cleanupTimer);
@@ -286,6 +304,8 @@ export class CommandRelay {
     this.commands.clear();
     this.requests.clear();
     this.pendingByTarget.clear();
+    this.heldByGroup.clear();
+    this.heldByConnection.clear();
     this.callRate.clear();
   }
 
@@ -323,6 +343,13 @@ export class CommandRelay {
     const refusal = unsuitable(target);
     if (refusal !== undefined) {
       this.sendSubmissionFailure(origin.socket, request.action, request.requestId, refusal);
+      return;
+    }
+    if (
+      (this.heldByGroup.get(userId) ?? 0) >= MAX_COMMANDS_PER_GROUP ||
+      (this.heldByConnection.get(origin.socket) ?? 0) >= MAX_COMMANDS_PER_CONNECTION
+    ) {
+      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.tooManyCommands);
       return;
     }
 
@@ -368,6 +395,7 @@ export class CommandRelay {
       new Date(issued).toISOString(),
       new Date(expiresAtMs).toISOString(),
       expiresAtMs,
+      origin.socket,
     );
     this.database.addAudit({
       command_id: command.commandId,
@@ -380,6 +408,8 @@ export class CommandRelay {
       expires_at: command.expiresAt,
     });
     this.commands.set(command.commandId, command);
+    this.heldByGroup.set(command.userId, (this.heldByGroup.get(command.userId) ?? 0) + 1);
+    this.heldByConnection.set(origin.socket, (this.heldByConnection.get(origin.socket) ?? 0) + 1);
     const pendingKey = targetKey(command.userId, command.targetDeviceId);
     let pending = this.pendingByTarget.get(pendingKey);
     if (pending === undefined) {
@@ -460,10 +490,20 @@ export class CommandRelay {
 
   private cleanupCommand(command: RelayCommand): void {
     command.retentionTimer = undefined;
-    if (this.commands.get(command.commandId) === command) this.commands.delete(command.commandId);
+    if (this.commands.get(command.commandId) === command) {
+      this.commands.delete(command.commandId);
+      release(this.heldByGroup, command.userId);
+      release(this.heldByConnection, command.originSocket);
+    }
     const key = requestKey(command.action, command.userId, command.requestId);
     if (this.requests.get(key) === command) this.requests.delete(key);
   }
+}
+
+function release<K>(counts: Map<K, number>, key: K): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
 }
 
 /** "queued" while the command is pending, then its result without a reason. */

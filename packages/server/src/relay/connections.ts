@@ -16,6 +16,23 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_MISSED_CYCLES = 3;
 export const HEARTBEAT_SECONDS = 30;
 export const AUTHENTICATION_LIMIT_MS = 5_000;
+/**
+ * Live sessions of one group. A shop's group is a few desktops and phones; every session receives the whole
+ * device list on every change, so the work and the memory of presence grow with the square of this, and a
+ * credential may claim any number of made-up device identifiers. 64 is ten times what a large shop uses.
+ */
+export const MAX_SESSIONS_PER_GROUP = 64;
+/** A hello is a credential and a device record, a few hundred bytes: nothing larger is parsed unauthenticated. */
+export const MAX_FRAME_BYTES_BEFORE_HELLO = 64 * 1024;
+/** Frames a connection may send before its hello is accepted: the hello and a few it got wrong. */
+export const MAX_FRAMES_BEFORE_HELLO = 8;
+/**
+ * Frames per session: a bucket of 1000 that refills at 500 a second. A person's desktop sends a few a second at
+ * its busiest (submissions, notes, pongs), a benchmark's a few hundred; past this a peer is flooding, and is
+ * closed with 1008.
+ */
+export const SESSION_FRAME_BURST = 1000;
+export const SESSION_FRAMES_PER_SECOND = 500;
 
 export function heartbeatExpired(lastPongAt: number, now: number, intervalMs = HEARTBEAT_INTERVAL_MS): boolean {
   return now - lastPongAt >= intervalMs * HEARTBEAT_MISSED_CYCLES;
@@ -43,6 +60,9 @@ interface ConnectionState {
   closed: boolean;
   authTimer: ReturnType<typeof setTimeout> | undefined;
   session: RelaySession | undefined;
+  /** Frames received so far while unauthenticated, then the session's frame allowance. */
+  frames: number;
+  framesCheckedAt: number;
 }
 
 /**
@@ -79,6 +99,8 @@ export class Connections {
       closed: false,
       authTimer: undefined,
       session: undefined,
+      frames: 0,
+      framesCheckedAt: 0,
     };
     if (this.closing) {
       socket.close(CLOSE.serverShutdown.code, CLOSE.serverShutdown.reason);
@@ -93,7 +115,7 @@ export class Connections {
     }
     return {
       receive: async (text) => {
-        if (connection.closed) return;
+        if (connection.closed || !this.withinFrameLimits(connection, text)) return;
         try {
           await this.handleMessage(connection, text);
         } catch {
@@ -102,6 +124,40 @@ export class Connections {
       },
       closed: () => this.handleClose(connection),
     };
+  }
+
+  /**
+   * Bounds what a peer may send: before its hello few and small frames, then a frame rate per session. A peer
+   * past a bound is closed (1009 or 1008) and its frame dropped unread.
+   */
+  private withinFrameLimits(connection: ConnectionState, text: string): boolean {
+    if (!connection.authenticated) {
+      connection.frames += 1;
+      if (text.length > MAX_FRAME_BYTES_BEFORE_HELLO || Buffer.byteLength(text) > MAX_FRAME_BYTES_BEFORE_HELLO) {
+        this.closeFlooding(connection, CLOSE.messageTooBig);
+        return false;
+      }
+      if (connection.frames > MAX_FRAMES_BEFORE_HELLO) {
+        this.closeFlooding(connection, CLOSE.tooManyMessages);
+        return false;
+      }
+      return true;
+    }
+    const now = this.options.now();
+    const refill = ((now - connection.framesCheckedAt) * SESSION_FRAMES_PER_SECOND) / 1000;
+    connection.frames = Math.min(SESSION_FRAME_BURST, connection.frames + Math.max(0, refill));
+    connection.framesCheckedAt = now;
+    if (connection.frames < 1) {
+      this.closeFlooding(connection, CLOSE.tooManyMessages);
+      return false;
+    }
+    connection.frames -= 1;
+    return true;
+  }
+
+  private closeFlooding(connection: ConnectionState, signal: { code: number; reason: string }): void {
+    connection.closed = true;
+    closeSocket(connection.socket, signal);
   }
 
   /**
@@ -255,11 +311,22 @@ export class Connections {
     };
     if (stored !== undefined) device.updatedAt = stored.updated_at;
 
+    // A new device beyond the group's bound is turned away; a device replacing its own session is not.
+    if (
+      this.sessions.get(claims.sub, device.deviceId) === undefined &&
+      this.sessions.count(claims.sub) >= MAX_SESSIONS_PER_GROUP
+    ) {
+      closeSocket(connection.socket, CLOSE.tooManySessions);
+      return true;
+    }
+
     const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now(), claims);
     // A credential change that came while the hello was verified leaves the session to be verified again.
     session.credentialCurrent = changes === this.credentialChanges;
     connection.authenticated = true;
     connection.session = session;
+    connection.frames = SESSION_FRAME_BURST;
+    connection.framesCheckedAt = this.options.now();
     this.sessions.add(session);
 
     send(session.socket, { type: "session.ready", userId: session.userId, heartbeatSeconds: HEARTBEAT_SECONDS });

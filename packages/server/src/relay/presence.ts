@@ -6,6 +6,10 @@ import type { SessionRegistry } from "./session-registry";
 
 /** What a group's devices are told about each other: the device list and the group's own record. */
 export class Presence {
+  /** Groups whose device list changed in this turn of the event loop, reported once at its end. */
+  private readonly changed = new Set<string>();
+  private reportScheduled = false;
+
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly database: RelayDatabase,
@@ -49,10 +53,30 @@ export class Presence {
     return entries;
   }
 
-  /** Sends the current device list to every live session of the group. */
+  /**
+   * Sends the group's device list to every live session of the group, once at the end of the turn however many
+   * changes the turn made: a burst of connections to one group costs one report per session, not one per
+   * connection. The report is made before the turn's writes are committed and leaves with its other answers.
+   */
   refresh(userId: string): void {
-    if (!this.sessions.hasSessions(userId)) return;
-    this.broadcast(userId, { type: "device.presence", devices: this.list(userId) });
+    this.changed.add(userId);
+    if (this.reportScheduled) return;
+    this.reportScheduled = true;
+    this.database.atEndOfTurn(() => this.report());
+  }
+
+  private report(): void {
+    this.reportScheduled = false;
+    const groups = [...this.changed];
+    this.changed.clear();
+    for (const userId of groups) {
+      if (!this.sessions.hasSessions(userId)) continue;
+      try {
+        this.broadcast(userId, { type: "device.presence", devices: this.list(userId) });
+      } catch {
+        // An unreadable database: the group's next change reports again.
+      }
+    }
   }
 
   broadcastGroup(userId: string): void {

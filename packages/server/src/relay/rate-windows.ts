@@ -9,13 +9,16 @@ export const RATE_WINDOW_CLEANUP_MS = 60_000;
 export class RateWindow {
   private readonly times = new Map<string, number[]>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly windowMs: number = RATE_WINDOW_MS,
+  ) {}
 
   /** Recent attempts of the key, after dropping the ones that left the window. */
   private recent(key: string, now: number): number[] | undefined {
     const list = this.times.get(key);
     if (list === undefined) return undefined;
-    prune(list, now);
+    prune(list, now, this.windowMs);
     if (list.length === 0) {
       this.times.delete(key);
       return undefined;
@@ -51,7 +54,7 @@ export class RateWindow {
   cleanup(): void {
     const now = this.now();
     for (const [key, list] of this.times) {
-      prune(list, now);
+      prune(list, now, this.windowMs);
       if (list.length === 0) this.times.delete(key);
     }
   }
@@ -65,10 +68,10 @@ export class RateWindow {
   }
 }
 
-function prune(list: number[], now: number): void {
+function prune(list: number[], now: number, windowMs: number): void {
   let kept = 0;
   for (const time of list) {
-    if (now - time < RATE_WINDOW_MS) list[kept++] = time;
+    if (now - time < windowMs) list[kept++] = time;
   }
   list.length = kept;
 }

@@ -43,6 +43,8 @@ export interface RelayDatabase {
   updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
   enablePairedDevice(userId: string, deviceId: string): void;
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
+  /** Runs `task` at the end of this turn of the event loop, before its writes are committed. */
+  atEndOfTurn(task: () => void): void;
   touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
   /** Runs `hook` just before every commit of a turn's writes; the result unregisters it. */
   addCommitHook(hook: () => void): () => void;

@@ -83,6 +83,11 @@ export class RelayService {
     this.presence.broadcastGroup(userId);
   }
 
+  /** Commands held in memory, pending or kept for repeats: bounded per group and per connection. */
+  get heldCommandCount(): number {
+    return this.commands.size;
+  }
+
   /** Closes every socket with 1001 and drops all in-memory state; closes that follow report no presence. */
   close(): void {
     if (this.closed) return;

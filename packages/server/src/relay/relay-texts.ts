@@ -37,6 +37,7 @@ export const SUBMISSION_REASONS = {
   noActivePhone: "当前没有激活的 Android 手机",
   smsModeUnsupported: "激活的 Android 手机不支持当前短信模式",
   phoneUnavailable: "激活的 Android 手机当前离线或不可用",
+  tooManyCommands: "待处理的指令过多，请稍后再试",
 } as const;
 
 export const REPAIR_CANCELLED_REASON = "连接修复已取消旧请求";
@@ -61,6 +62,11 @@ export const CLOSE = {
   replaced: { code: 4001, reason: "replaced by newer session" },
   connectionRepair: { code: 4000, reason: "connection repair" },
   serverShutdown: { code: 1001, reason: "server shutdown" },
+  tooManySessions: { code: 4009, reason: "too many sessions" },
+  slowReader: { code: 4010, reason: "send buffer full" },
+  messageTooBig: { code: 1009, reason: "message too big" },
+  tooManyMessages: { code: 1008, reason: "too many messages" },
+  commitFailed: { code: 1011, reason: "server error" },
 } as const satisfies Record<string, { code: number; reason: string }>;
 
 export type CloseSignal = (typeof CLOSE)[keyof typeof CLOSE];

@@ -125,6 +125,11 @@ export class SessionRegistry {
     return this.groups.has(userId);
   }
 
+  /** How many sessions the group has registered. */
+  count(userId: string): number {
+    return this.groups.get(userId)?.size ?? 0;
+  }
+
   forUser(userId: string): Iterable<RelaySession> {
     return (this.groups.get(userId) ?? NO_SESSIONS).values();
   }

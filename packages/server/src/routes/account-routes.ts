@@ -104,7 +104,16 @@ export function registerAccountRoutes(
       // Every field is optional, so a request without a body asks for a group with a random name.
       const body = createGroupBody.read(request.body ?? {});
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
-      const created = ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
+      if (!ctx.attempts.allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
+        return refuse(reply, 429, MESSAGES.tooManyRequests);
+      let created;
+      try {
+        created = await ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
+      } catch (error) {
+        const refused = refuseKnown(reply, ROUTE_REFUSALS.createGroup, error);
+        if (refused) return refused;
+        throw error;
+      }
       const relayUrl = ctx.resolveRelayUrl(request);
       ctx.relay.refreshPresence(created.user.id);
       return reply.code(201).send({
@@ -123,8 +132,7 @@ export function registerAccountRoutes(
 
     scope.post("/api/auth/register", async (request, reply) => {
       if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
-      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request)))
-        return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
       let username: string;
@@ -145,16 +153,15 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.attempts.allowAuthAttempt(ctx.clientAddress(request)))
-        return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, 401, MESSAGES.badLogin);
       try {
         const session = await ctx.auth.login(body.username, body.password);
         return reply.code(200).send({ token: session.token, user: userAnswer(session.user) });
-      } catch {
-        return refuse(reply, 401, MESSAGES.badLogin);
+      } catch (error) {
+        return refuseKnown(reply, ROUTE_REFUSALS.login, error) ?? refuse(reply, 401, MESSAGES.badLogin);
       }
     });
   });

@@ -1,20 +1,32 @@
+import { ACCESS_CODE_GUESSES, GuessBudget } from "../pairing/guess-budget";
 import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "../relay/rate-windows";
 
 const AUTH_ATTEMPTS_PER_MINUTE = 20;
 const ENROLLMENT_ATTEMPTS_PER_MINUTE = 10;
 const ACCESS_CODE_FAILURES_PER_MINUTE = 5;
 const BOOTSTRAP_ATTEMPTS_PER_MINUTE = 3;
+/**
+ * Every new group is a lasting account: a phone may create 10 an hour, and one client (address or /64) 20, far
+ * beyond a shop's needs, while a script cannot fill the database with them.
+ */
+export const GROUP_CREATION_WINDOW_MS = 3_600_000;
+export const GROUP_CREATIONS_PER_PHONE = 10;
+export const GROUP_CREATIONS_PER_CLIENT = 20;
 
 /**
- * The per-address attempt limits of the HTTP routes: logins and joins, enrollments, wrong
- * access codes and bootstraps, each in a sliding window of 60 s. Keys whose attempts all
- * left their window are dropped periodically, so an address that went quiet costs nothing.
+ * The attempt limits of the HTTP routes, per client (an address, or an IPv6 /64: `attemptKey`): logins and
+ * joins, enrollments, wrong access codes and bootstraps, each in a sliding window of 60 s, and group creations
+ * per phone and per client in an hour. Wrong access codes also spend the server-wide budget of `GuessBudget`.
+ * Keys whose attempts all left their window are dropped periodically, so a client that went quiet costs nothing.
  */
 export class AttemptWindows {
   private readonly auth: RateWindow;
   private readonly enrollment: RateWindow;
   private readonly accessCode: RateWindow;
   private readonly bootstrap: RateWindow;
+  private readonly creationsByPhone: RateWindow;
+  private readonly creationsByClient: RateWindow;
+  private readonly accessCodeGuesses: GuessBudget;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
   /** `now` in milliseconds since the epoch. */
@@ -23,6 +35,9 @@ export class AttemptWindows {
     this.enrollment = new RateWindow(now);
     this.accessCode = new RateWindow(now);
     this.bootstrap = new RateWindow(now);
+    this.creationsByPhone = new RateWindow(now, GROUP_CREATION_WINDOW_MS);
+    this.creationsByClient = new RateWindow(now, GROUP_CREATION_WINDOW_MS);
+    this.accessCodeGuesses = new GuessBudget(ACCESS_CODE_GUESSES, now);
     this.cleanupTimer = setInterval(() => this.cleanupRateWindows(), RATE_WINDOW_CLEANUP_MS);
     this.cleanupTimer.unref();
   }
@@ -35,13 +50,25 @@ export class AttemptWindows {
     return this.enrollment.consume(ip, ENROLLMENT_ATTEMPTS_PER_MINUTE);
   }
 
-  /** Only failures count against access codes: a right code never locks its address out. */
+  /**
+   * Only failures count against access codes: a right code never locks its client out. Once the server-wide
+   * budget is spent, one attempt per slow interval is let through (see `GuessBudget`).
+   */
   allowAccessCodeAttempt(ip: string): boolean {
-    return this.accessCode.allows(ip, ACCESS_CODE_FAILURES_PER_MINUTE);
+    return this.accessCode.allows(ip, ACCESS_CODE_FAILURES_PER_MINUTE) && this.accessCodeGuesses.admit();
   }
 
   recordAccessCodeFailure(ip: string): void {
     this.accessCode.record(ip);
+    this.accessCodeGuesses.recordFailure();
+  }
+
+  /** Counts a new group against the phone (group and device) and the client, unless either is at its limit. */
+  allowGroupCreation(phone: string, ip: string): boolean {
+    if (!this.creationsByClient.allows(ip, GROUP_CREATIONS_PER_CLIENT)) return false;
+    if (!this.creationsByPhone.consume(phone, GROUP_CREATIONS_PER_PHONE)) return false;
+    this.creationsByClient.record(ip);
+    return true;
   }
 
   allowBootstrapAttempt(ip: string): boolean {
@@ -65,6 +92,6 @@ export class AttemptWindows {
   }
 
   private windows(): RateWindow[] {
-    return [this.auth, this.enrollment, this.accessCode, this.bootstrap];
+    return [this.auth, this.enrollment, this.accessCode, this.bootstrap, this.creationsByPhone, this.creationsByClient];
   }
 }

@@ -101,12 +101,20 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/internal/bootstrap", async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
-      if (!ctx.attempts.allowBootstrapAttempt(ctx.clientAddress(request)))
+      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = bootstrapBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
       const deviceName = body.deviceName.trim();
-      const { credential, user } = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
+      let enrollment;
+      try {
+        enrollment = await ctx.auth.bootstrapInternalDesktop(body.deviceId, deviceName);
+      } catch (error) {
+        const refused = refuseKnown(reply, ROUTE_REFUSALS.bootstrap, error);
+        if (refused) return refused;
+        throw error;
+      }
+      const { credential, user } = enrollment;
       const device = deviceRow(user.id, body.deviceId);
       ctx.relay.refreshPresence(user.id);
       return reply
@@ -115,8 +123,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/groups/join", async (request, reply) => {
-      const address = ctx.clientAddress(request);
-      if (!ctx.attempts.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      const client = ctx.attemptKey(request);
+      if (!ctx.attempts.allowAuthAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = joinBody.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
@@ -139,17 +147,15 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.attempts.allowAccessCodeAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
           const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
-          if (!code) {
-            ctx.attempts.recordAccessCodeFailure(address);
+          const unknownCode = (): FastifyReply => {
+            ctx.attempts.recordAccessCodeFailure(client);
             return refuse(reply, 400, MESSAGES.invalidAccessCode);
-          }
+          };
+          if (!code) return unknownCode();
           if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
-          if (!ctx.database.findPairingGroupByUserId(code.user_id)) {
-            ctx.attempts.recordAccessCodeFailure(address);
-            return refuse(reply, 400, MESSAGES.invalidAccessCode);
-          }
+          if (!ctx.database.findPairingGroupByUserId(code.user_id)) return unknownCode();
           groupUserId = code.user_id;
           credential = ctx.auth.enrollDevice(groupUserId, body.deviceId, deviceName, body.platform, capabilities);
         } else {
@@ -189,7 +195,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr/consume", (request, reply) => {
-      if (!ctx.attempts.allowEnrollmentAttempt(ctx.clientAddress(request)))
+      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
       const body = qrConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
@@ -226,7 +232,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
       const address = ctx.clientAddress(request);
-      if (!ctx.attempts.allowAuthAttempt(address)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
       const body = publicConsumeBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
       const deviceName = body.deviceName.trim();
@@ -282,9 +288,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/devices/enroll", (request, reply) => {
       const owner = embeddedOwner();
       if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
-      const address = ctx.clientAddress(request);
-      if (!isLanAddress(address)) return refuse(reply, 403, MESSAGES.lanSourceRequired);
-      if (!ctx.attempts.allowEnrollmentAttempt(address)) return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+      if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, 403, MESSAGES.lanSourceRequired);
+      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
+        return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
       const deviceName = body.deviceName.trim();

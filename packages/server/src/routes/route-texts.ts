@@ -69,10 +69,25 @@ export const ROUTE_REFUSALS = {
   register: {
     INVALID_USERNAME: [400, ACCOUNT_MESSAGES.invalidRegistration],
     WEAK_PASSWORD: [400, ACCOUNT_MESSAGES.invalidRegistration],
+    HASHER_BUSY: [429, ACCOUNT_MESSAGES.tooManyRequests],
+  },
+  /** `/api/auth/login`: too many password checks under way is a refusal for now, not a wrong password. */
+  login: {
+    HASHER_BUSY: [429, ACCOUNT_MESSAGES.tooManyRequests],
+  },
+  /** `/api/groups/create`, once the phone's credential was read; the phone may be revoked while the hash runs. */
+  createGroup: {
+    HASHER_BUSY: [429, ACCOUNT_MESSAGES.tooManyRequests],
+    DEVICE_REVOKED: [403, ACCOUNT_MESSAGES.androidOnly],
+  },
+  /** `/api/internal/bootstrap`. */
+  bootstrap: {
+    HASHER_BUSY: [429, PAIRING_MESSAGES.tooManyAttempts],
   },
   /** `/api/groups/join` by pairing id or access code. */
   join: {
     INVALID_PAIRING_ID: [400, PAIRING_MESSAGES.invalidPairingId],
+    HASHER_BUSY: [429, PAIRING_MESSAGES.tooManyAttempts],
     ...PAIRING_CONFLICT,
   },
   /** `/api/enrollment/qr`: the relay address that the QR code would carry. */

@@ -119,16 +119,13 @@ describe("hostile input", () => {
       await bystander.close();
     });
 
-    it.each([
-      ["before", false],
-      ["after", true],
-    ])("answers a frame nested 100,000 deep %s authentication with invalid_message", async (_when, authenticate) => {
+    it("answers a frame nested 100,000 deep after authentication with invalid_message", async () => {
       const peer = await DesktopPeer.connect({
         url: wsUrl,
         token: servers.credentials.desktop,
         device: { deviceId: servers.credentials.desktopId },
       });
-      if (authenticate) await peer.authenticate();
+      await peer.authenticate();
       peer.sendRaw(deeplyNestedJson(100_000));
       expect(await peer.next("session.error")).toEqual({
         type: "session.error",
@@ -137,6 +134,13 @@ describe("hostile input", () => {
       });
       expect(peer.isOpen).toBe(true);
       await peer.close();
+    });
+
+    it("closes a connection whose frame before the hello is over 64 KiB with 1009, unparsed", async () => {
+      const peer = await DesktopPeer.connect({ url: wsUrl, token: "unused" });
+      peer.sendRaw(deeplyNestedJson(100_000));
+      expect(await peer.closed).toEqual({ code: 1009, reason: "message too big" });
+      expect(peer.received).toEqual([]);
     });
   });
 

@@ -21,7 +21,11 @@ interface Route {
   refusals: readonly Refusal[];
 }
 
-const FRAMEWORK_REFUSALS: readonly Refusal[] = [[413, "request body is too large"]];
+/** Refusals before any route runs: an oversized body, and a forwarded client address that is not an address. */
+const FRAMEWORK_REFUSALS: readonly Refusal[] = [
+  [413, "request body is too large"],
+  [400, "invalid client address"],
+];
 
 /** A credential check records when the credential was last used; that is not the request's doing. */
 const BOOKKEEPING = { paired_devices: ["last_used_at"] } as const;
@@ -102,7 +106,11 @@ const ROUTES: readonly Route[] = [
     access: "phone",
     body: fc.record({ displayName: fc.constant("新店"), platform: fc.constant("android") }, { requiredKeys: [] }),
     success: [201],
-    refusals: [[400, "设备组名称无效"]],
+    // A phone creates at most 10 groups an hour.
+    refusals: [
+      [400, "设备组名称无效"],
+      [429, "请求过于频繁"],
+    ],
   },
   {
     method: "POST",

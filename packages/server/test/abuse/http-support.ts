@@ -62,6 +62,8 @@ const GATE_KEY = "abuse-sms-gate-key-0123456789abcdef";
 
 async function adminSession(server: TestServer): Promise<{ cookie: string; csrf: string }> {
   const login = await server.handle.adminAuth.login("operator", ADMIN_PASSWORD);
+  // Stored once the turn commits, before any test compares the file.
+  await server.handle.database.committed();
   return { cookie: `vta_admin_session=${login.sessionToken}`, csrf: login.csrfToken };
 }
 

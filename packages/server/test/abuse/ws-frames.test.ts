@@ -1,3 +1,4 @@
+import { MAX_FRAME_BYTES_BEFORE_HELLO } from "../../src/relay/connections";
 import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -129,6 +130,11 @@ describe("random and mutated frames on /ws", () => {
           // One frame at a time: a frame sent while a hello is being checked is its own case.
           for (const text of sent.slice(0, invalid)) {
             peer.sendRaw(text);
+            if (Buffer.byteLength(text) > MAX_FRAME_BYTES_BEFORE_HELLO) {
+              // Nothing that large is read before a hello.
+              expect(await peer.closed).toEqual({ code: 1009, reason: "message too big" });
+              return;
+            }
             expect(await peer.next("session.error")).toEqual(INVALID_MESSAGE);
           }
           if (firstValid < 0) {

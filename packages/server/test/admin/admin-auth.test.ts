@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdminAuthService, LOGIN_WINDOW_MS, SESSION_TTL_MS, normalizeAdminUsername } from "../../src/admin/admin-auth";
+import {
+  AdminAuthService,
+  LOGIN_WINDOW_MS,
+  MAX_NAME_FAILURES,
+  NAME_SLOW_INTERVAL_MS,
+  NAME_WINDOW_MS,
+  SESSION_TTL_MS,
+  normalizeAdminUsername,
+} from "../../src/admin/admin-auth";
 import { createPasswordHasher } from "../../src/auth/password-hasher";
 import { AppDatabase } from "../../src/database";
 
@@ -114,6 +122,40 @@ describe("login throttle", () => {
     await expect(service.login("operator", "wrong", "")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
     await expect(service.login("operator", "wrong", undefined)).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
     await expect(service.login("operator", PASSWORD, "unknown")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+  });
+
+  it("slows one name down after 10 failures from any addresses, until the window has passed", async () => {
+    for (let n = 0; n < MAX_NAME_FAILURES; n += 1) {
+      now += 1_000;
+      await expect(service.login("operator", "wrong", `2001:db8:${n}::1`)).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    }
+    const lastFailure = now;
+    // A fresh address, the right password: the name is slowed, one attempt per interval.
+    await expect(service.login("operator", PASSWORD, "10.0.0.50")).resolves.toBeDefined();
+    await expect(service.login("operator", PASSWORD, "10.0.0.51")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+    await expect(service.login("someone", PASSWORD, "10.0.0.51")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    now += NAME_SLOW_INTERVAL_MS;
+    await expect(service.login("operator", "wrong", "10.0.0.52")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(service.login("operator", PASSWORD, "10.0.0.53")).rejects.toThrow("ADMIN_LOGIN_RATE_LIMITED");
+    // A success does not hand the attacker a fresh budget; the window's end does.
+    now = lastFailure + NAME_SLOW_INTERVAL_MS + NAME_WINDOW_MS;
+    await expect(service.login("operator", PASSWORD, "10.0.0.54")).resolves.toBeDefined();
+    await expect(service.login("operator", PASSWORD, "10.0.0.55")).resolves.toBeDefined();
+  });
+
+  it("compares a password for a name that does not exist, as long as for a wrong one", async () => {
+    const compared: string[] = [];
+    const counting = {
+      hash: (password: string) => fastHasher.hash(password),
+      compare: (password: string, hash: string) => {
+        compared.push(password);
+        return fastHasher.compare(password, hash);
+      },
+    };
+    const timed = new AdminAuthService(database, { clock: () => now, hasher: counting });
+    await expect(timed.login("nobody", "Guess12345678", "10.0.0.60")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    await expect(timed.login("operator", "Guess12345678", "10.0.0.61")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
+    expect(compared).toEqual(["Guess12345678", "Guess12345678"]);
   });
 
   it("refuses a disabled administrator as wrong credentials", async () => {

@@ -1,3 +1,4 @@
+import { Script } from "node:vm";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
@@ -74,7 +75,7 @@ async function login(name = "operator", password = PASSWORD, headers: Record<str
 }
 
 describe("GET /admin", () => {
-  it("serves the page with its security headers and a nonce that matches its inline code", async () => {
+  it("serves the page with its security headers and a nonce that matches its style and script", async () => {
     const response = await fetch(`${server.baseUrl}/admin`);
     const html = await response.text();
     expect(response.status).toBe(200);
@@ -85,11 +86,23 @@ describe("GET /admin", () => {
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     const nonce = /script-src 'nonce-([^']+)'/.exec(response.headers.get("content-security-policy") ?? "")?.[1];
     expect(nonce).toBeTruthy();
-    expect(html).toContain(`<script nonce="${nonce}">`);
+    expect(html).toContain(`<script nonce="${nonce}" src="/admin/console.js">`);
     expect(html).toContain(`<style nonce="${nonce}">`);
     expect(html).toContain("<title>Tessaly 后台</title>");
     const again = await fetch(`${server.baseUrl}/admin`);
     expect(again.headers.get("content-security-policy")).not.toContain(`'nonce-${nonce}'`);
+  });
+
+  it("serves the page script built from its TypeScript module, as plain script without types", async () => {
+    const response = await fetch(`${server.baseUrl}/admin/console.js`);
+    const script = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(script).toContain("/api/admin/login");
+    expect(script).not.toMatch(/\binterface\s|:\s*HTMLElement\b|\bexport\s/);
+    // Compiled, not run: a syntax error of the build would throw here.
+    expect(() => new Script(script)).not.toThrow();
   });
 });
 
@@ -140,6 +153,30 @@ describe("login", () => {
     expect((await call("POST", "/api/admin/login", { body: good, headers: from("203.0.113.8") })).status).toBe(200);
     now += 60_001;
     expect((await call("POST", "/api/admin/login", { body: good, headers: from("203.0.113.7") })).status).toBe(200);
+  });
+});
+
+describe("caching", () => {
+  it("marks every admin API answer, refusals included, no-store", async () => {
+    const session = await login();
+    const answers = await Promise.all([
+      call("GET", "/api/admin/users", { cookie: session.cookie }),
+      call("GET", "/api/admin/device-groups", { cookie: session.cookie }),
+      call("GET", "/api/admin/sms-logs", { cookie: session.cookie }),
+      call("GET", "/api/admin/sms-logs?limit=0", { cookie: session.cookie }),
+      call("GET", "/api/admin/users"),
+      call("POST", "/api/admin/admins", { cookie: session.cookie, body: {} }),
+      call("POST", "/api/admin/login", { body: { username: "operator", password: "wrong" } }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers.get("cache-control")])).toEqual([
+      [200, "no-store"],
+      [200, "no-store"],
+      [200, "no-store"],
+      [400, "no-store"],
+      [401, "no-store"],
+      [403, "no-store"],
+      [401, "no-store"],
+    ]);
   });
 });
 

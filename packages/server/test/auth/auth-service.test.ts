@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthService } from "../../src/auth/auth-service";
-import { createPasswordHasher, PASSWORD_HASH_COST } from "../../src/auth/password-hasher";
+import {
+  boundHashing,
+  createPasswordHasher,
+  PASSWORD_HASH_COST,
+  type PasswordHasher,
+} from "../../src/auth/password-hasher";
 import { AppDatabase, type UserRecord } from "../../src/database";
 import { createTempDir, fastHasher, TEST_JWT_SECRET, type TempDir } from "../helpers/test-app";
 
@@ -35,6 +40,23 @@ describe("AuthService", () => {
     return auth.register(name, PASSWORD);
   }
 
+  /** The fast hasher, recording what it was asked to do; `hold` keeps hashes waiting until it resolves. */
+  function countingHasher(hold?: Promise<void>): PasswordHasher & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      async hash(password) {
+        calls.push("hash");
+        await hold;
+        return fastHasher.hash(password);
+      },
+      compare(password, hash) {
+        calls.push("compare");
+        return fastHasher.compare(password, hash);
+      },
+    };
+  }
+
   it("refuses a secret shorter than 32 characters", () => {
     expect(() => new AuthService(database, "x".repeat(31))).toThrow("JWT secret is too short");
   });
@@ -59,6 +81,18 @@ describe("AuthService", () => {
         iat: START / 1000,
         exp: START / 1000 + 12 * 3600,
       });
+    });
+
+    it("compares the password of a name that does not exist, as it does for a wrong password", async () => {
+      const hasher = countingHasher();
+      const timed = new AuthService(database, TEST_JWT_SECRET, { hasher, clock: () => now });
+      await timed.register("alice", PASSWORD);
+      hasher.calls.length = 0;
+      await expect(timed.login("alice", "Wrong-Horse-99")).rejects.toThrow("INVALID_CREDENTIALS");
+      await expect(timed.login("nobody", PASSWORD)).rejects.toThrow("INVALID_CREDENTIALS");
+      await expect(timed.login("nobody", PASSWORD)).rejects.toThrow("INVALID_CREDENTIALS");
+      // One hash of the stand-in, computed once; then one comparison per login, whether the name exists or not.
+      expect(hasher.calls).toEqual(["compare", "hash", "compare", "compare"]);
     });
 
     it("refuses a taken name with the storage error and bad input with code words", async () => {
@@ -246,6 +280,31 @@ describe("AuthService", () => {
       );
     });
 
+    it("hashes a password only for a pairing ID that has no group yet", async () => {
+      const hasher = countingHasher();
+      const counted = new AuthService(database, TEST_JWT_SECRET, { hasher, clock: () => now });
+      await counted.joinPairingGroup("shop-1", DEVICE_A, "A", "android", ["call"]);
+      await counted.joinPairingGroup("shop-1", DEVICE_B, "B", "desktop", ["call", "command_origin"]);
+      expect(hasher.calls).toEqual(["hash"]);
+    });
+
+    it("creates a group from a phone only if it is still trusted once the new password is hashed", async () => {
+      const home = await registeredUser();
+      auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", ["call"]);
+      let release = (): void => undefined;
+      const hasher = countingHasher(new Promise<void>((resolve) => (release = resolve)));
+      const slow = new AuthService(database, TEST_JWT_SECRET, { hasher, clock: () => now });
+      const creating = slow.createGroupFromDevice(home.id, DEVICE_A);
+      await Promise.resolve();
+      expect(hasher.calls).toEqual(["hash"]);
+      auth.revokeDeviceCredential(home.id, DEVICE_A);
+      release();
+      await expect(creating).rejects.toThrow("DEVICE_REVOKED");
+      expect(database.listPairingGroups()).toHaveLength(1);
+      await expect(slow.createGroupFromDevice(home.id, DEVICE_A)).rejects.toThrow("DEVICE_REVOKED");
+      expect(hasher.calls).toEqual(["hash"]);
+    });
+
     it("creates the embedded owner once and finds it again", async () => {
       const owner = await auth.ensureEmbeddedOwner();
       expect(owner).toMatchObject({ username: "local-owner", email: "local-owner" });
@@ -274,7 +333,7 @@ describe("AuthService", () => {
       ]);
       auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
 
-      const created = auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
+      const created = await auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
       expect(created.user.username).toMatch(/^group-[0-9a-f]{24}$/);
       expect(created.group).toMatchObject({ pairing_id: created.user.username, display_name: "Shop" });
       expect(created.deviceName).toBe("Phone A");
@@ -283,10 +342,10 @@ describe("AuthService", () => {
         deviceCapabilities: ["call", "sms_direct_send"],
       });
       expect(auth.verifyDeviceCredential(oldCredential).sub).toBe(home.id);
-      expect(auth.createGroupFromDevice(home.id, DEVICE_A).group.display_name).toHaveLength(4);
+      expect((await auth.createGroupFromDevice(home.id, DEVICE_A)).group.display_name).toHaveLength(4);
 
-      expect(() => auth.createGroupFromDevice(home.id, DEVICE_B)).toThrow("ANDROID_REQUIRED");
-      expect(() => auth.createGroupFromDevice("00000000-0000-4000-8000-000000000000", DEVICE_A)).toThrow(
+      await expect(auth.createGroupFromDevice(home.id, DEVICE_B)).rejects.toThrow("ANDROID_REQUIRED");
+      await expect(auth.createGroupFromDevice("00000000-0000-4000-8000-000000000000", DEVICE_A)).rejects.toThrow(
         "GROUP_NOT_FOUND",
       );
     });
@@ -323,6 +382,43 @@ describe("AuthService", () => {
       );
       expect(() => auth.issueQrEnrollment(group.id, "http://relay.example.com")).toThrow("INVALID_PUBLIC_RELAY_URL");
     });
+  });
+});
+
+describe("bounded hashing", () => {
+  /** An inner hasher whose every call waits until the test lets it finish. */
+  function gatedHasher() {
+    const waiting: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const gate = async <T>(value: T): Promise<T> => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      running -= 1;
+      return value;
+    };
+    const inner: PasswordHasher = { hash: (password) => gate(`h:${password}`), compare: () => gate(true) };
+    return { inner, waiting, most: () => most };
+  }
+  const turns = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("runs at most two of a lane at once, queues up to its bound, refuses beyond, and keeps the lanes apart", async () => {
+    const { inner, waiting, most } = gatedHasher();
+    const hasher = boundHashing(inner, { create: { running: 2, waiting: 3 }, check: { running: 2, waiting: 1 } });
+    const hashes = Array.from({ length: 5 }, (_, n) => hasher.hash(`p${n}`));
+    await expect(hasher.hash("one too many")).rejects.toThrow("HASHER_BUSY");
+    // A full creation lane leaves the checks their own places.
+    const checks = [hasher.compare("a", "h"), hasher.compare("b", "h")];
+    await turns();
+    expect(waiting).toHaveLength(4);
+    while (waiting.length > 0) {
+      waiting.shift()?.();
+      await turns();
+    }
+    await expect(Promise.all(hashes)).resolves.toEqual(["h:p0", "h:p1", "h:p2", "h:p3", "h:p4"]);
+    await expect(Promise.all(checks)).resolves.toEqual([true, true]);
+    expect(most()).toBe(4);
   });
 });
 

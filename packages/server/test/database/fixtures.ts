@@ -26,6 +26,9 @@ export function auditEntry(commandId: string, userId = "group"): CallAuditRecord
   };
 }
 
+/** Every database the fixture opened and not yet closed: a second connection sees only what they committed. */
+const openDatabases = new Set<AppDatabase>();
+
 /** A fresh temporary directory per test, removed afterwards together with every database opened in it. */
 export function useTempDir(): {
   path(name?: string): string;
@@ -35,6 +38,7 @@ export function useTempDir(): {
   const opened: AppDatabase[] = [];
   afterEach(() => {
     for (const database of opened.splice(0)) {
+      openDatabases.delete(database);
       try {
         database.close();
       } catch {
@@ -53,13 +57,24 @@ export function useTempDir(): {
     open(name, options = {}) {
       const database = new AppDatabase(path(name), { clock: () => NOW, ...options });
       opened.push(database);
+      openDatabases.add(database);
       return database;
     },
   };
 }
 
-/** Runs raw SQL on the file through a second connection, the way an older server or an operator left it. */
+/**
+ * Runs raw SQL on the file through a second connection, the way an older server or an operator left it. The
+ * current turn of every database opened here ends first, as it would before another process got its turn.
+ */
 export function withRaw<T>(path: string, work: (db: Database.Database) => T): T {
+  for (const database of openDatabases) {
+    try {
+      database.commitTurn();
+    } catch {
+      // closed by the test
+    }
+  }
   const db = new Database(path);
   try {
     return work(db);
@@ -96,4 +111,37 @@ export const PHONE_NOUNS = ["小麦", "团子", "小鹿", "松果", "星星", "�
 
 export function isRandomName(name: string, nouns: readonly string[]): boolean {
   return name.length === 4 && ADJECTIVES.includes(name.slice(0, 2)) && nouns.includes(name.slice(2));
+}
+
+/** The shapes an older server left behind: columns and indexes that later versions added are missing. */
+export function createLegacyFile(path: string): void {
+  withRaw(path, (db) => {
+    db.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
+        token_version INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      CREATE TABLE pairing_groups (pairing_id TEXT PRIMARY KEY COLLATE NOCASE, user_id TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
+      CREATE TABLE paired_devices (user_id TEXT NOT NULL, device_id TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL, created_at TEXT NOT NULL, last_used_at TEXT, revoked_at TEXT, PRIMARY KEY (user_id, device_id));
+      CREATE TABLE temporary_access_codes (user_id TEXT PRIMARY KEY, code_hash TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL);
+      CREATE TABLE cloud_sms_reservations (id INTEGER PRIMARY KEY, group_id TEXT NOT NULL, phone_hash TEXT NOT NULL,
+        request_hash TEXT NOT NULL, reserved_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE UNIQUE INDEX cloud_sms_group_phone ON cloud_sms_reservations (group_id, phone_hash);
+      CREATE TABLE cloud_sms_log (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, group_id TEXT NOT NULL,
+        phone_number TEXT NOT NULL, sms_type TEXT NOT NULL, result TEXT NOT NULL);
+
+      INSERT INTO users VALUES ('u-grouped', 'Owner@Example.com', 'h', 0, '2025-01-01T00:00:00.000Z');
+      INSERT INTO users VALUES ('u-orphan', 'orphan@example.com', 'h', 0, '2025-02-01T00:00:00.000Z');
+      INSERT INTO pairing_groups VALUES ('account-u-grouped', 'u-grouped', '2025-01-01T00:00:00.000Z');
+      INSERT INTO paired_devices VALUES ('u-grouped', 'd-1', '${"a".repeat(64)}', 'Pixel', '2025-01-02T00:00:00.000Z', NULL, NULL);
+      INSERT INTO paired_devices VALUES ('u-grouped', 'd-2', '${"b".repeat(64)}', '  ', '2025-01-03T00:00:00.000Z', NULL, NULL);
+      INSERT INTO temporary_access_codes VALUES ('u-grouped', '${"c".repeat(64)}', '2026-06-01T11:55:00.000Z', '2026-06-01T12:05:00.000Z');
+      INSERT INTO cloud_sms_reservations VALUES (1, 'u-grouped', 'p', 'r', ${NOW}, ${NOW + 300_000});
+    `);
+    const log = db.prepare(
+      "INSERT INTO cloud_sms_log (created_at, group_id, phone_number, sms_type, result) VALUES (?, 'u-grouped', ?, 'sale', 'accepted')",
+    );
+    log.run(iso(NOW - 89 * DAY_MS), "13800000089");
+    log.run(iso(NOW - 91 * DAY_MS), "13800000091");
+  });
 }

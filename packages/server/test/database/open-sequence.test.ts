@@ -4,10 +4,9 @@ import { describe, expect, it } from "vitest";
 import { AppDatabase } from "../../src/database";
 import {
   columnsOf,
-  DAY_MS,
+  createLegacyFile,
   dumpDatabase,
   GROUP_NOUNS,
-  iso,
   isRandomName,
   NOW,
   PHONE_NOUNS,
@@ -38,39 +37,6 @@ const INDEXES = [
   "admin_sessions_admin_id",
   "users_username_unique",
 ];
-
-/** The shapes an older server left behind: columns and indexes that later versions added are missing. */
-function createLegacyFile(path: string): void {
-  withRaw(path, (db) => {
-    db.exec(`
-      CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
-        token_version INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
-      CREATE TABLE pairing_groups (pairing_id TEXT PRIMARY KEY COLLATE NOCASE, user_id TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
-      CREATE TABLE paired_devices (user_id TEXT NOT NULL, device_id TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
-        device_name TEXT NOT NULL, created_at TEXT NOT NULL, last_used_at TEXT, revoked_at TEXT, PRIMARY KEY (user_id, device_id));
-      CREATE TABLE temporary_access_codes (user_id TEXT PRIMARY KEY, code_hash TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL,
-        expires_at TEXT NOT NULL);
-      CREATE TABLE cloud_sms_reservations (id INTEGER PRIMARY KEY, group_id TEXT NOT NULL, phone_hash TEXT NOT NULL,
-        request_hash TEXT NOT NULL, reserved_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-      CREATE UNIQUE INDEX cloud_sms_group_phone ON cloud_sms_reservations (group_id, phone_hash);
-      CREATE TABLE cloud_sms_log (id INTEGER PRIMARY KEY, created_at TEXT NOT NULL, group_id TEXT NOT NULL,
-        phone_number TEXT NOT NULL, sms_type TEXT NOT NULL, result TEXT NOT NULL);
-
-      INSERT INTO users VALUES ('u-grouped', 'Owner@Example.com', 'h', 0, '2025-01-01T00:00:00.000Z');
-      INSERT INTO users VALUES ('u-orphan', 'orphan@example.com', 'h', 0, '2025-02-01T00:00:00.000Z');
-      INSERT INTO pairing_groups VALUES ('account-u-grouped', 'u-grouped', '2025-01-01T00:00:00.000Z');
-      INSERT INTO paired_devices VALUES ('u-grouped', 'd-1', '${"a".repeat(64)}', 'Pixel', '2025-01-02T00:00:00.000Z', NULL, NULL);
-      INSERT INTO paired_devices VALUES ('u-grouped', 'd-2', '${"b".repeat(64)}', '  ', '2025-01-03T00:00:00.000Z', NULL, NULL);
-      INSERT INTO temporary_access_codes VALUES ('u-grouped', '${"c".repeat(64)}', '2026-06-01T11:55:00.000Z', '2026-06-01T12:05:00.000Z');
-      INSERT INTO cloud_sms_reservations VALUES (1, 'u-grouped', 'p', 'r', ${NOW}, ${NOW + 300_000});
-    `);
-    const log = db.prepare(
-      "INSERT INTO cloud_sms_log (created_at, group_id, phone_number, sms_type, result) VALUES (?, 'u-grouped', ?, 'sale', 'accepted')",
-    );
-    log.run(iso(NOW - 89 * DAY_MS), "13800000089");
-    log.run(iso(NOW - 91 * DAY_MS), "13800000091");
-  });
-}
 
 describe("opening a database", () => {
   const temp = useTempDir();

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import {
   createChineseRandomName,
@@ -410,27 +411,100 @@ describe("record operations", () => {
     expect(database.getMetadata("server_instance_id")).toBe("b");
   });
 
-  it("the call audit refuses a repeated command and updates the outcome, committed after the turn", async () => {
-    const path = temp.path();
-    const database = temp.open();
-    const entry = auditEntry("c1", GROUP);
-    database.addAudit(entry);
-    expect(() => database.addAudit({ ...entry, outcome: "dialed" })).toThrow(/UNIQUE/);
-    database.updateAuditOutcome("c1", "expired");
-    // The relay's hot writes share one commit per turn of the event loop: other connections see them after it.
-    expect(withRaw(path, (db) => db.prepare("SELECT * FROM call_audit").all())).toEqual([]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(withRaw(path, (db) => db.prepare("SELECT * FROM call_audit").all())).toEqual([
-      { ...entry, outcome: "expired" },
-    ]);
-  });
+  describe("one commit per turn", () => {
+    /** What another connection sees: only committed rows. */
+    function committedAudit(path: string): unknown[] {
+      const reader = new Database(path, { readonly: true });
+      try {
+        return reader.prepare("SELECT command_id, outcome FROM call_audit ORDER BY command_id").all();
+      } finally {
+        reader.close();
+      }
+    }
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("commits the hot writes still pending when it closes", () => {
-    const path = temp.path();
-    const database = temp.open();
-    database.addAudit(auditEntry("c2", GROUP));
-    database.close();
-    expect(withRaw(path, (db) => db.prepare("SELECT outcome FROM call_audit").all())).toEqual([{ outcome: "queued" }]);
+    it("commits a turn's writes together at its end, then tells whoever waits", async () => {
+      const path = temp.path();
+      const database = temp.open();
+      await nextTurn();
+      const entry = auditEntry("c1", GROUP);
+      database.addAudit(entry);
+      expect(() => database.addAudit({ ...entry, outcome: "dialed" })).toThrow(/UNIQUE/);
+      database.updateAuditOutcome("c1", "expired");
+      database.setMetadata("server_instance_id", "s1");
+      const heard: string[] = [];
+      database.whenCommitted((failure) => heard.push(`${String(failure)} ${JSON.stringify(committedAudit(path))}`));
+      const committed = database.committed();
+      expect(database.commitPending).toBe(true);
+      expect(committedAudit(path)).toEqual([]);
+      await committed;
+      expect(heard).toEqual(['undefined [{"command_id":"c1","outcome":"expired"}]']);
+      expect(database.commitPending).toBe(false);
+      // Nothing waits any more: a listener is told at once.
+      database.whenCommitted((failure) => heard.push(String(failure)));
+      expect(heard).toHaveLength(2);
+    });
+
+    it("rolls a failed commit back whole, fails whatever waited on it, and goes on with the next turn", async () => {
+      const path = temp.path();
+      let failNext = false;
+      const database = temp.open(undefined, {
+        beforeCommit: () => {
+          if (failNext) throw new Error("SQLITE_IOERR");
+        },
+      });
+      await nextTurn();
+      failNext = true;
+      database.addAudit(auditEntry("lost", GROUP));
+      database.setMetadata("server_instance_id", "lost");
+      const failures: unknown[] = [];
+      database.whenCommitted((failure) => failures.push(failure));
+      await expect(database.committed()).rejects.toThrow("SQLITE_IOERR");
+      expect(failures).toEqual([new Error("SQLITE_IOERR")]);
+      expect(database.failedCommitCount).toBe(1);
+      expect(database.getMetadata("server_instance_id")).toBeUndefined();
+
+      failNext = false;
+      database.addAudit(auditEntry("kept", GROUP));
+      await database.committed();
+      expect(committedAudit(path)).toEqual([{ command_id: "kept", outcome: "queued" }]);
+      expect(database.failedCommitCount).toBe(1);
+    });
+
+    it("ends the open turns of this process before another database of the process opens the file", () => {
+      const first = temp.open();
+      first.setMetadata("server_instance_id", "first");
+      expect(first.commitPending).toBe(true);
+      // Else the second would wait out SQLite's busy timeout for a lock only this thread can release, and fail.
+      const second = temp.open();
+      expect(first.commitPending).toBe(false);
+      expect(second.getMetadata("server_instance_id")).toBe("first");
+    });
+
+    it("fails its close when the last commit fails, and is closed all the same", () => {
+      const database = temp.open(undefined, {
+        beforeCommit: () => {
+          throw new Error("SQLITE_FULL");
+        },
+      });
+      database.addAudit(auditEntry("c4", GROUP));
+      expect(() => database.close()).toThrow("SQLITE_FULL");
+      expect(() => database.getMetadata("server_instance_id")).toThrow(/not open/);
+    });
+
+    it("undoes a failed transaction's own steps only, and commits what is pending when it closes", () => {
+      const path = temp.path();
+      const database = temp.open();
+      database.addAudit(auditEntry("c2", GROUP));
+      expect(() =>
+        database.transaction(() => {
+          database.addAudit(auditEntry("c3", GROUP));
+          throw new Error("GROUP_NOT_FOUND");
+        }),
+      ).toThrow("GROUP_NOT_FOUND");
+      database.close();
+      expect(committedAudit(path)).toEqual([{ command_id: "c2", outcome: "queued" }]);
+    });
   });
 
   describe("administrators", () => {

@@ -51,11 +51,14 @@ describe("a phone that drops in the middle of a command", () => {
         commandId,
         outcome: "expired",
       });
-      const presence = desktop.pending("device.presence").at(-1);
-      expect(presence?.devices.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({
-        online: false,
-        active: true,
-      });
+      // The drop is reported at the end of the turn that saw the socket go; under load that may follow the expiry.
+      const lastReport = () =>
+        desktop
+          .pending("device.presence")
+          .at(-1)
+          ?.devices.find((device) => device.deviceId === phoneDevice.deviceId);
+      for (let waited = 0; lastReport()?.online !== false && waited < TTL_MS * 10; waited += 20) await settle(20);
+      expect(lastReport()).toMatchObject({ online: false, active: true });
       expect(await harness.readAudit(commandId)).toMatchObject({ outcome: "expired" });
 
       const back = await group.connectPhone(phoneDevice);

@@ -17,7 +17,6 @@ export const TEST_JWT_SECRET = "relay-test-secret-of-more-than-32-characters";
 /** Tests never log in with a password; this keeps construction free of bcrypt. */
 const plainHasher: PasswordHasher = {
   hash: (password) => Promise.resolve(`plain:${password}`),
-  hashSync: (password) => `plain:${password}`,
   compare: (password, hash) => Promise.resolve(hash === `plain:${password}`),
 };
 
@@ -142,6 +141,8 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
     url,
     createGroup,
     writeFixture(statement, ...parameters) {
+      // Another connection writes only once the server's turn has committed.
+      handle.database.commitTurn();
       const writer = new Database(dbPath);
       try {
         writer.prepare(statement).run(...parameters);

@@ -1,102 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerMessage } from "@vantik-call/protocol";
-import { AuthService } from "../../src/auth/auth-service";
 import { JWT_LIFETIME_SECONDS, jwtKey, signAccessToken } from "../../src/auth/jwt";
-import { AppDatabase } from "../../src/database";
-import { RelayService } from "../../src/relay";
 import { USE_STAMP_DELAY_MS } from "../../src/relay/use-stamps";
-import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
+import { endOfTurn, FakeTransport, fixture, submit } from "../helpers/relay-fixture";
 import { TEST_JWT_SECRET } from "../helpers/relay-harness";
-
-/** A socket stand-in that records what the relay writes and closes itself at once. */
-class FakeTransport implements RelayTransport {
-  state: TransportState = "open";
-  readonly sent: ServerMessage[] = [];
-  closedWith: { code: number; reason: string } | undefined;
-  connection: RelayConnection | undefined;
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as ServerMessage);
-  }
-
-  close(code: number, reason: string): void {
-    this.state = "closed";
-    this.closedWith = { code, reason };
-    this.connection?.closed();
-  }
-
-  types(): string[] {
-    return this.sent.map((message) => message.type);
-  }
-}
-
-interface Fixture {
-  database: AppDatabase;
-  auth: AuthService;
-  relay: RelayService;
-  userId: string;
-  clock: { now: number };
-  connect(device: { deviceId: string; token: string; platform: "desktop" | "android" }): Promise<FakeTransport>;
-  enroll(platform: "desktop" | "android"): { deviceId: string; token: string; platform: "desktop" | "android" };
-}
-
-function fixture(
-  options: { relayAuth?: (auth: AuthService) => AuthService; database?: (database: AppDatabase) => AppDatabase } = {},
-): Fixture {
-  const clock = { now: Date.parse("2026-08-13T11:00:00.000Z") };
-  const database = new AppDatabase(":memory:", { clock: () => clock.now });
-  const auth = new AuthService(database, TEST_JWT_SECRET, { clock: () => clock.now });
-  const relay = new RelayService(
-    options.relayAuth?.(auth) ?? auth,
-    options.database?.(database) ?? database,
-    1_000,
-    30_000,
-    { now: () => clock.now },
-  );
-  const userId = randomUUID();
-  const created = new Date(clock.now).toISOString();
-  database.createUser({
-    id: userId,
-    email: "unit",
-    username: "unit",
-    password_hash: "x",
-    token_version: 0,
-    created_at: created,
-  });
-  database.ensurePairingGroupForUser(userId, created);
-  const enroll = (platform: "desktop" | "android") => {
-    const deviceId = randomUUID();
-    const capabilities = platform === "desktop" ? (["call", "command_origin"] as const) : (["call"] as const);
-    return {
-      deviceId,
-      platform,
-      token: auth.issueDeviceCredential(userId, deviceId, platform, platform, [...capabilities]),
-    };
-  };
-  const connect = async (device: { deviceId: string; token: string; platform: "desktop" | "android" }) => {
-    const transport = new FakeTransport();
-    transport.connection = relay.attach(transport);
-    await transport.connection.receive(
-      JSON.stringify({
-        type: "session.hello",
-        token: device.token,
-        protocolVersion: 1,
-        device: { deviceId: device.deviceId, platform: device.platform, name: "unit", capabilities: ["call"] },
-      }),
-    );
-    expect(transport.types()[0]).toBe("session.ready");
-    return transport;
-  };
-  return { database, auth, relay, userId, clock, connect, enroll };
-}
-
-function submit(transport: FakeTransport, requestId: string = randomUUID()): Promise<void> {
-  return (
-    transport.connection?.receive(JSON.stringify({ type: "dial.submit", requestId, phoneNumber: "+8613800138000" })) ??
-    Promise.resolve()
-  );
-}
 
 describe("timers", () => {
   beforeEach(() => {
@@ -131,11 +38,13 @@ describe("timers", () => {
     const waiting = new FakeTransport();
     waiting.connection = f.relay.attach(waiting);
     expect(vi.getTimerCount()).toBeGreaterThan(before);
+    await endOfTurn();
 
     f.relay.close();
     expect(vi.getTimerCount()).toBe(before);
     expect(waiting.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
     expect(desktop.closedWith).toEqual({ code: 1001, reason: "server shutdown" });
+    await endOfTurn();
     expect(desktop.sent.filter((message) => message.type === "device.presence").length).toBe(2);
   });
 
@@ -149,7 +58,12 @@ describe("timers", () => {
     for (let beat = 0; beat < 3; beat++) {
       f.clock.now += 30_000;
       await vi.advanceTimersByTimeAsync(30_000);
+      // The desktop answers its pings, so that it is still there to hear of the phone.
+      const ping = desktop.sent.at(-1);
+      if (ping?.type === "session.ping")
+        await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
     }
+    await endOfTurn();
     expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
     const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
     const listed = presence?.type === "device.presence" ? presence.devices : [];
@@ -159,8 +73,6 @@ describe("timers", () => {
 });
 
 describe("credentials kept on the session", () => {
-  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
   it.each([
     { label: "that commits anyway", otherWrite: true },
     { label: "without writes of its own", otherWrite: false },
@@ -170,7 +82,7 @@ describe("credentials kept on the session", () => {
       const f = fixture();
       const desktopDevice = f.enroll("desktop");
       const desktop = await f.connect(desktopDevice);
-      await nextTurn();
+      await endOfTurn();
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       const touched: string[] = [];
       const touch = f.database.touchPairedDevice.bind(f.database);
@@ -195,7 +107,7 @@ describe("credentials kept on the session", () => {
           expires_at: last,
         });
       }
-      await nextTurn();
+      await endOfTurn();
       expect(touched).toEqual(otherWrite ? [`${desktopDevice.deviceId} ${last}`] : []);
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);

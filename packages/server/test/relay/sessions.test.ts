@@ -212,6 +212,8 @@ describe("presence", () => {
     });
     const phonePeer = await group.connectPhone(phone);
 
+    // Reports of a turn go out at its end: let the connections' own reports arrive first.
+    await settle();
     watcher.discard();
     harness.handle.relay.refreshPresence(group.userId);
     const online = await watcher.next("device.presence");
@@ -231,6 +233,7 @@ describe("presence", () => {
     });
     expect(online.devices.at(-1)?.deviceId).toBe(guestId);
 
+    await settle();
     watcher.discard();
     await guest.close();
     const afterGuest = await watcher.next("device.presence");

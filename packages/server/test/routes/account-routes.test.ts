@@ -281,6 +281,7 @@ describe("access-code collisions", () => {
       serverInstanceId: handle.serverInstanceId,
       clock: Date.now,
       clientAddress: (request) => request.ip,
+      attemptKey: (request) => request.ip,
       resolveRelayUrl: () => "http://127.0.0.1",
       authenticate: (request) => authenticateHttpRequest(request, handle.auth),
     };

@@ -3,6 +3,7 @@ import { capabilitySchema, compiledSchema, uuidSchema } from "@vantik-call/proto
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
 import type { AccessCode, CloudSmsType } from "../../shared/snapshot";
+import { failure } from "../errors";
 
 export type { AccessCode, CloudSmsType } from "../../shared/snapshot";
 export { toHttpBaseUrl } from "./relay-url";
@@ -231,7 +232,7 @@ export class HttpAuthClient implements DesktopAuth {
     const timeLimit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         controller.abort();
-        reject(new Error("TIMEOUT"));
+        reject(failure("TIMEOUT"));
       }, this.cloudSmsTimeoutMs);
     });
     const exchange = async (): Promise<{ ok: boolean; body: unknown }> => {

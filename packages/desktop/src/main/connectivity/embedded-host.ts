@@ -9,6 +9,7 @@ import type { SecretProtector } from "../storage/secret-protector";
 import type { SavedSession } from "../storage/settings";
 import { EncryptedFileSecretStore, type HostSecretStore } from "./host-secret-store";
 import { DISCOVERY_PORT, discoveryStartFailureCode, findLanAddress, LanDiscoveryResponder } from "./lan-discovery";
+import { failure } from "../errors";
 
 export type { EmbeddedHostState } from "../../shared/snapshot";
 
@@ -219,7 +220,7 @@ export class EmbeddedRelayHost {
   private async openSession(server: EmbeddedServer): Promise<{ session: SavedSession; port: number }> {
     await server.app.listen({ host: this.options.listenHost ?? ALL_INTERFACES, port: 0 });
     const port = boundPort(server.app.server.address());
-    if (port === undefined) throw new Error("EMBEDDED_RELAY_PORT_UNAVAILABLE");
+    if (port === undefined) throw failure("EMBEDDED_RELAY_PORT_UNAVAILABLE");
     // The desktop itself always reaches its host over loopback, whatever the network does.
     const serverUrl = `http://127.0.0.1:${port}`;
     const owner = await server.auth.ensureEmbeddedOwner();
@@ -230,7 +231,7 @@ export class EmbeddedRelayHost {
       "command_origin",
     ]);
     const username = owner.username || owner.email;
-    if (!username) throw new Error("EMBEDDED_OWNER_NAME_UNAVAILABLE");
+    if (!username) throw failure("EMBEDDED_OWNER_NAME_UNAVAILABLE");
     return {
       session: { serverUrl, username, token, mode: "embedded", serverInstanceId: server.serverInstanceId },
       port,
@@ -347,7 +348,7 @@ export async function loadEmbeddedBuildApp(moduleSpecifier?: string): Promise<Em
     return buildApp;
   }
   const module = (await import(moduleSpecifier)) as { buildApp?: unknown };
-  if (typeof module.buildApp !== "function") throw new Error("EMBEDDED_SERVER_UNAVAILABLE");
+  if (typeof module.buildApp !== "function") throw failure("EMBEDDED_SERVER_UNAVAILABLE");
   return module.buildApp as EmbeddedBuildApp;
 }
 

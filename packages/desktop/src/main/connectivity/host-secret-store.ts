@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
+import { createOwnerOnlyFolder } from "../storage/owner-only";
 import type { SecretProtector } from "../storage/secret-protector";
 import { writeOwnerOnlyFile } from "../storage/settings";
+import { failure } from "../errors";
 
 /** Where the embedded host keeps the secret of its server. */
 export interface HostSecretStore {
@@ -26,7 +28,7 @@ export interface SecretFileSystem {
 export const defaultFs: SecretFileSystem = {
   exists: (path) => existsSync(path),
   read: (path) => readFileSync(path, "utf8"),
-  mkdir: (path) => mkdirSync(path, { recursive: true }),
+  mkdir: (path) => createOwnerOnlyFolder(path),
   write: (path, content) => writeOwnerOnlyFile(path, content),
   rename: (from, to) => renameSync(from, to),
 };
@@ -61,7 +63,7 @@ export class EncryptedFileSecretStore implements HostSecretStore {
       text = this.fs.read(this.filePath);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return undefined;
-      throw new Error("HOST_SECRET_UNREADABLE");
+      throw failure("HOST_SECRET_UNREADABLE");
     }
     let record: unknown;
     try {

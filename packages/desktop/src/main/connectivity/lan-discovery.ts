@@ -3,6 +3,7 @@ import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { Type, type Static } from "@sinclair/typebox";
 import { compiledSchema } from "@vantik-call/protocol";
+import { failure } from "../errors";
 
 export const DISCOVERY_PORT = 3211;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 1200;
@@ -57,7 +58,7 @@ function readJsonObject(datagram: Uint8Array): Record<string, unknown> | undefin
 export function encodeDiscoveryRequest(nonce: string): Buffer {
   const request: DiscoveryRequest = { type: REQUEST_TYPE, version: 1, nonce };
   if (!requestCheck.test(request)) {
-    throw new Error("INVALID_DISCOVERY_NONCE");
+    throw failure("INVALID_DISCOVERY_NONCE");
   }
   return Buffer.from(JSON.stringify(request), "utf8");
 }
@@ -80,7 +81,7 @@ export function encodeDiscoveryOffer(offer: DiscoveryOffer): Buffer {
     nonce: offer.nonce,
   };
   if (!strictOfferCheck.test(ordered)) {
-    throw new Error("INVALID_DISCOVERY_OFFER");
+    throw failure("INVALID_DISCOVERY_OFFER");
   }
   return Buffer.from(JSON.stringify(ordered), "utf8");
 }
@@ -223,13 +224,13 @@ export function discoverLanRelay(options: DiscoverLanRelayOptions = {}): Promise
       finish(() => resolve(`http://${remote.address}:${offer.port}`));
     };
     const timer = setTimeout(
-      () => finish(() => reject(new Error("LAN_RELAY_NOT_FOUND"))),
+      () => finish(() => reject(failure("LAN_RELAY_NOT_FOUND"))),
       options.timeoutMs ?? DEFAULT_DISCOVERY_TIMEOUT_MS,
     );
     timer.unref();
     socket.on("message", onMessage);
     socket.on("error", (error: Error | undefined) => {
-      finish(() => reject(error instanceof Error ? error : new Error("DISCOVERY_FAILED")));
+      finish(() => reject(error instanceof Error ? error : failure("DISCOVERY_FAILED")));
     });
     try {
       socket.bind({ address: options.bindAddress ?? ALL_IPV4_INTERFACES, port: 0 }, () => {
@@ -240,11 +241,11 @@ export function discoverLanRelay(options: DiscoverLanRelayOptions = {}): Promise
             if (error) finish(() => reject(error));
           });
         } catch (error) {
-          finish(() => reject(error instanceof Error ? error : new Error("DISCOVERY_FAILED")));
+          finish(() => reject(error instanceof Error ? error : failure("DISCOVERY_FAILED")));
         }
       });
     } catch (error) {
-      finish(() => reject(error instanceof Error ? error : new Error("DISCOVERY_FAILED")));
+      finish(() => reject(error instanceof Error ? error : failure("DISCOVERY_FAILED")));
     }
   });
 }

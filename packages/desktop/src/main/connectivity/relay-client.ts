@@ -1,13 +1,7 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { clientMessageSchema, serverMessageSchema } from "@vantik-call/protocol";
-import type {
-  ClientMessage,
-  ClientMessageOf,
-  NumberNote,
-  ServerMessage,
-  ServerMessageOf,
-} from "@vantik-call/protocol";
+import type { ClientMessage, ClientMessageOf, NumberNote, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
 import type { RelayState } from "../../shared/snapshot";
 import { toWebSocketUrl } from "./relay-url";
 

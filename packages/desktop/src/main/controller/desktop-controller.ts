@@ -1,23 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { isMainlandMobileE164, numberNoteSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
-import type { ClientMessageOf, DeviceSummary } from "@vantik-call/protocol";
-import type { DesktopAuth, GroupDevice, PairingSession } from "../connectivity/api-client";
+import type { PairingSession } from "../connectivity/api-client";
 import { PUBLIC_RELAY_URL } from "../connectivity/public-relay";
-import type { NoteMessage, RelayConnectOptions } from "../connectivity/relay-client";
+import type { NoteMessage } from "../connectivity/relay-client";
 import { accountScope } from "../storage/account-scope";
-import type { DesktopLocalStore } from "../storage/history-store";
-import type { SavedSession, SessionToSave } from "../storage/settings";
+import type { SavedSession } from "../storage/settings";
 import type { HistoryRow, NumberNote } from "../../shared/history";
 import type {
   AccessCode,
-  CallState,
   ClipboardChoice,
   CloudSmsType,
   DesktopSnapshot,
   EmbeddedHostState,
   RelayState,
-  SessionState,
-  SmsState,
 } from "../../shared/snapshot";
 import { validateSubmitCall } from "../../shared/submit-call";
 import { CallController, FAILURE_OUTCOMES, outcomeReason, SUBMISSION_ERROR_CODES } from "./call-controller";
@@ -29,191 +24,42 @@ import {
   serverRefusal,
   SESSION_MESSAGES,
 } from "./messages";
+import type {
+  ControllerAuth,
+  ControllerLocalStore,
+  ControllerMonitor,
+  ControllerRelay,
+  ControllerSettings,
+  ControllerTimers,
+  CloudSmsSender,
+  DesktopControllerDependencies,
+} from "./dependencies";
+import {
+  activeTrustedPhoneIndex,
+  callState,
+  copyHost,
+  copyRelay,
+  copySnapshot,
+  deviceSummaryOf,
+  scopeOfSession,
+  sessionStateOf,
+  smsState,
+  usableCallPhone,
+  withRelay,
+  withSelectedChoice,
+} from "./snapshot-helpers";
+import { unrefTimers } from "../timers";
 import { isNewerNote, newestNotesByNumber, noteWithAccountIdentifier } from "./number-notes";
+import { failure } from "../errors";
+
+export * from "./dependencies";
 
 export const DEFAULT_SUBMISSION_TIMEOUT_MS = 35_000;
 const MAX_SERVER_REASON_LENGTH = 300;
 
-export interface ControllerSettings {
-  read(): SavedSession | undefined;
-  saveSession(session: SessionToSave): void;
-  clear(): void;
-}
-
-/** The HTTP operations of one server; an operation that is missing makes the controller refuse what needs it. */
-export type ControllerAuth = Partial<DesktopAuth>;
-
-export interface ControllerRelay {
-  state(): RelayState;
-  connect(options: RelayConnectOptions): void;
-  disconnect(): void;
-  sendDialSubmit(message: ClientMessageOf<"dial.submit">): boolean;
-  sendConnectionRepair?(targetDeviceId: string): boolean;
-  sendNumberNote?(note: NumberNote): boolean;
-  sendNumberNoteSnapshot?(notes: readonly NumberNote[]): boolean;
-  renameDevice?(targetDeviceId: string, name: string, updatedAt?: string): void;
-  revokeDevice?(targetDeviceId: string): Promise<void>;
-  enableDevice?(targetDeviceId: string): void;
-  activateDevice?(targetDeviceId: string): boolean;
-}
-
-export interface ControllerMonitor {
-  pause(): void;
-  resume(): void;
-}
-
-export type ControllerLocalStore = Pick<
-  DesktopLocalStore,
-  | "setAccountScope"
-  | "listHistory"
-  | "recordActivity"
-  | "updateActivity"
-  | "setActivityNote"
-  | "setPinned"
-  | "setNote"
-  | "getNote"
-  | "listNumberNotes"
-  | "applyRemoteNumberNote"
->;
-
-export interface LoginStartup {
-  isEnabled(): boolean;
-  setEnabled(enabled: boolean): void;
-}
-
-export interface EmbeddedHostReader {
-  state(): EmbeddedHostState;
-}
-
-export interface CloudSmsRequest {
-  serverUrl: string;
-  token: string;
-  phoneNumber: string;
-  requestId: string;
-  type: CloudSmsType;
-}
-
-/** Sends one cloud SMS notification; fails with a message text. */
-export type CloudSmsSender = (request: CloudSmsRequest) => Promise<void>;
-
-export interface ControllerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface DesktopControllerDependencies {
-  settings: ControllerSettings;
-  /** Used when there is no `authForServer`. */
-  auth: ControllerAuth;
-  authForServer?: (serverUrl: string) => ControllerAuth;
-  relay: ControllerRelay;
-  monitor: ControllerMonitor;
-  deviceId: string;
-  deviceName: string;
-  /** Stops the embedded host if one runs and forgets it; completes when it has stopped. */
-  stopEmbeddedHost?: () => Promise<void>;
-  localStore?: ControllerLocalStore;
-  startup?: LoginStartup;
-  /** Read once at construction. */
-  embeddedHost?: EmbeddedHostReader;
-  onState?: (snapshot: DesktopSnapshot) => void;
-  submissionTimeoutMs?: number;
-  cloudSmsSender?: CloudSmsSender;
-  /** The public relay of this build unless a test points elsewhere. */
-  publicRelayUrl?: string;
-  now?: () => Date;
-  createId?: () => string;
-  timers?: ControllerTimers;
-}
-
 interface PendingActivity {
   action: "call";
   phoneNumber: string;
-}
-
-const systemTimers: ControllerTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A waiting call must not keep the application running.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function sessionStateOf(session: SavedSession | undefined): SessionState {
-  if (session === undefined) return { status: "signed_out" };
-  const status = session.mode === "embedded" ? "embedded" : "signed_in";
-  return { status, username: session.username, serverUrl: session.serverUrl };
-}
-
-function scopeOfSession(session: SavedSession): string {
-  return accountScope(session.serverUrl, session.username, session.serverInstanceId);
-}
-
-function callState(pending: boolean, outcome: string | undefined, error: string | undefined): CallState {
-  return { pending, ...(outcome !== undefined ? { outcome } : {}), ...(error !== undefined ? { error } : {}) };
-}
-
-function smsState(pending: boolean, error?: string): SmsState {
-  return { pending, ...(error !== undefined ? { error } : {}) };
-}
-
-function copyRelay(relay: RelayState): RelayState {
-  return { ...relay, devices: [...relay.devices] };
-}
-
-function copyHost(host: EmbeddedHostState): EmbeddedHostState {
-  return { ...host, ...(host.pairing !== undefined ? { pairing: { ...host.pairing } } : {}) };
-}
-
-function copySnapshot(snapshot: DesktopSnapshot): DesktopSnapshot {
-  return {
-    ...snapshot,
-    relay: copyRelay(snapshot.relay),
-    choices: [...snapshot.choices],
-    call: { ...snapshot.call },
-    sms: { ...snapshot.sms },
-    history: [...snapshot.history],
-    startup: { ...snapshot.startup },
-    ...(snapshot.host !== undefined ? { host: copyHost(snapshot.host) } : {}),
-  };
-}
-
-/** The snapshot with `group` mirroring the relay's (absent when the relay has none). */
-function withRelay(snapshot: DesktopSnapshot, relay: RelayState): DesktopSnapshot {
-  const { group: _previous, ...rest } = snapshot;
-  return { ...rest, relay, ...(relay.group !== undefined ? { group: { ...relay.group } } : {}) };
-}
-
-function withSelectedChoice(snapshot: DesktopSnapshot, choice: ClipboardChoice | undefined): DesktopSnapshot {
-  const { selectedChoice: _previous, ...rest } = snapshot;
-  return choice === undefined ? rest : { ...rest, selectedChoice: choice };
-}
-
-/** The first active Android phone, if it may be used for a call at all. */
-function usableCallPhone(devices: readonly DeviceSummary[]): DeviceSummary | undefined {
-  const active = devices.find((device) => device.platform === "android" && device.active);
-  if (active === undefined) return undefined;
-  return active.online && active.trusted !== false && active.capabilities.includes("call") ? active : undefined;
-}
-
-function activeTrustedPhoneIndex(devices: readonly DeviceSummary[]): number {
-  return devices.findIndex((device) => device.platform === "android" && device.active && device.trusted !== false);
-}
-
-/** Group answers may leave `active` and `trusted` out; the relay's records always carry them. */
-function deviceSummaryOf(device: GroupDevice): DeviceSummary {
-  return {
-    deviceId: device.deviceId,
-    platform: device.platform,
-    name: device.name,
-    capabilities: [...device.capabilities],
-    online: device.online,
-    active: device.active ?? false,
-    trusted: device.trusted ?? true,
-    ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
-  };
 }
 
 /**
@@ -250,7 +96,7 @@ export class DesktopController {
     this.publicRelayUrl = deps.publicRelayUrl ?? PUBLIC_RELAY_URL;
     this.now = deps.now ?? (() => new Date());
     this.createId = deps.createId ?? randomUUID;
-    this.timers = deps.timers ?? systemTimers;
+    this.timers = deps.timers ?? unrefTimers;
     this.submissionTimeoutMs = deps.submissionTimeoutMs ?? DEFAULT_SUBMISSION_TIMEOUT_MS;
 
     const saved = this.settings.read();
@@ -285,7 +131,7 @@ export class DesktopController {
   /** Access codes are served by the public relay: an embedded session moves there first. */
   async createAccessCode(): Promise<AccessCode> {
     let session = this.settings.read();
-    if (session === undefined) throw new Error("SESSION_REQUIRED");
+    if (session === undefined) throw failure("SESSION_REQUIRED");
     if (session.mode === "embedded") session = await this.moveToPublicRelay();
     const auth = this.authFor(session.serverUrl);
     if (auth.createAccessCode === undefined) throw new Error(SESSION_MESSAGES.accessCodeUnavailable);
@@ -339,7 +185,7 @@ export class DesktopController {
     await this.deps.stopEmbeddedHost?.();
     this.adoptPairing(pairing);
     const saved = this.settings.read();
-    if (saved === undefined) throw new Error("SESSION_MIGRATION_FAILED");
+    if (saved === undefined) throw failure("SESSION_MIGRATION_FAILED");
     this.commit({
       ...this.snapshot,
       session: { status: "signed_in", username: saved.username, serverUrl: saved.serverUrl },
@@ -772,9 +618,9 @@ export class DesktopController {
 
   async renameGroup(displayName: string): Promise<void> {
     const session = this.settings.read();
-    if (session === undefined) throw new Error("SESSION_REQUIRED");
+    if (session === undefined) throw failure("SESSION_REQUIRED");
     const auth = this.authFor(session.serverUrl);
-    if (auth.renameGroup === undefined) throw new Error("SESSION_REQUIRED");
+    if (auth.renameGroup === undefined) throw failure("SESSION_REQUIRED");
     const answer = await auth.renameGroup(session.token, displayName);
     // Signed out or switched meanwhile: the answer describes a group this desktop no longer shows.
     if (this.settings.read()?.token !== session.token) return;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { clientMessageSchema, safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
 import type { ClientMessageOf, ServerMessageOf, SmsMode } from "@vantik-call/protocol";
+import { failure } from "../errors";
 
 /** Writes a phone SMS command; answers false (or throws) when it was not written. */
 export interface SmsSender {
@@ -34,8 +35,7 @@ export class SmsController {
     const body = smsBodySchema.parse(value.body);
     const mode = value.mode ?? "system_composer";
     // The system composer lets the user pick the SIM; only a direct send can be told which one.
-    if (value.simSlot !== undefined && mode === "system_composer")
-      throw new Error("SIM_SELECTION_REQUIRES_DIRECT_SEND");
+    if (value.simSlot !== undefined && mode === "system_composer") throw failure("SIM_SELECTION_REQUIRES_DIRECT_SEND");
     if (this.pendingRequestId !== undefined) return false;
     const requestId = this.createRequestId();
     const message = clientMessageSchema.parse({

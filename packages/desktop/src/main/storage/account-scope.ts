@@ -1,4 +1,5 @@
 import { createHash, createHmac } from "node:crypto";
+import { failure } from "../errors";
 
 /** 64 lower-case hexadecimal characters; the digest that keeps the histories of accounts apart. */
 export type AccountScope = string;
@@ -16,7 +17,7 @@ export function isAccountScope(value: string): boolean {
 export function accountScope(serverUrl: string, username: string, serverInstanceId?: string): AccountScope {
   const server = serverUrl.trim().replace(/\/+$/, "").toLowerCase();
   const user = username.trim().toLowerCase();
-  if (user === "") throw new Error("USERNAME_REQUIRED");
+  if (user === "") throw failure("USERNAME_REQUIRED");
   const instance = serverInstanceId?.trim().toLowerCase() ?? "";
   const identity = instance !== "" ? `instance:${instance}` : `public:${server}`;
   return createHash("sha256").update(`vantik:account-scope:v2:${identity}\u0000${user}`, "utf8").digest("hex");

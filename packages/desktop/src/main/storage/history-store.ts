@@ -1,21 +1,22 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
+import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
+import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "./owner-only";
+import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } from "./local-store-schema";
 import type { SecretProtector } from "./secret-protector";
 
 import type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
+import { failure } from "../errors";
 
 export type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
 export { accountScope } from "./account-scope";
 export type { AccountScope } from "./account-scope";
 
-/** The time given to notes and pins that were stored without one. */
-export const LEGACY_NOTE_UPDATED_AT = "1970-01-01T00:00:00.000Z";
+export { LEGACY_NOTE_UPDATED_AT } from "./local-store-schema";
 export const LEGACY_SCOPE_CLAIM_KEY = "legacy_scope_claimed";
 const NUMBER_HASH_KEY = "number_hash_key";
 const CURRENT_TEMPLATE_KEY = "current_template_id";
@@ -90,7 +91,7 @@ function boundNote(note: string): string {
 }
 
 function requireTemplateId(id: string): void {
-  if (!TEMPLATE_ID_PATTERN.test(id)) throw new Error("INVALID_TEMPLATE_ID");
+  if (!TEMPLATE_ID_PATTERN.test(id)) throw failure("INVALID_TEMPLATE_ID");
 }
 
 function historyLimit(limit: number | undefined): number {
@@ -106,76 +107,6 @@ function compareText(left: string, right: string): number {
 function parseInstant(text: string): number {
   return ISO_DATE_TIME_PATTERN.test(text) ? Date.parse(text) : Number.NaN;
 }
-
-const CREATE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS desktop_activity (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  created_at TEXT NOT NULL,
-  action TEXT NOT NULL CHECK (action IN ('call', 'sms')),
-  number_hash TEXT NOT NULL,
-  encrypted_number TEXT NOT NULL,
-  target_device_id TEXT NOT NULL,
-  outcome TEXT NOT NULL,
-  failure_reason TEXT,
-  encrypted_note TEXT
-);
-CREATE INDEX IF NOT EXISTS desktop_activity_number_hash ON desktop_activity(number_hash);
-CREATE TABLE IF NOT EXISTS desktop_number_pins (
-  number_hash TEXT PRIMARY KEY,
-  encrypted_number TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS desktop_number_notes (
-  number_hash TEXT PRIMARY KEY,
-  encrypted_number TEXT NOT NULL,
-  encrypted_note TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS desktop_sms_templates (
-  id TEXT PRIMARY KEY,
-  encrypted_name TEXT NOT NULL,
-  encrypted_body TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS desktop_store_metadata (
-  key TEXT PRIMARY KEY,
-  encrypted_value TEXT NOT NULL
-);
-`;
-
-// Column additions for databases of earlier releases; fixed texts, never built from input.
-const COLUMN_ADDITIONS = {
-  activityNote: {
-    table: "desktop_activity",
-    column: "encrypted_note",
-    sql: "ALTER TABLE desktop_activity ADD COLUMN encrypted_note TEXT",
-  },
-  activityScope: {
-    table: "desktop_activity",
-    column: "account_scope",
-    sql: "ALTER TABLE desktop_activity ADD COLUMN account_scope TEXT",
-  },
-  noteScope: {
-    table: "desktop_number_notes",
-    column: "account_scope",
-    sql: "ALTER TABLE desktop_number_notes ADD COLUMN account_scope TEXT",
-  },
-  pinScope: {
-    table: "desktop_number_pins",
-    column: "account_scope",
-    sql: "ALTER TABLE desktop_number_pins ADD COLUMN account_scope TEXT",
-  },
-  noteUpdatedAt: {
-    table: "desktop_number_notes",
-    column: "updated_at",
-    sql: "ALTER TABLE desktop_number_notes ADD COLUMN updated_at TEXT",
-  },
-  pinUpdatedAt: {
-    table: "desktop_number_pins",
-    column: "updated_at",
-    sql: "ALTER TABLE desktop_number_pins ADD COLUMN updated_at TEXT",
-  },
-} as const;
 
 /**
  * The desktop's encrypted history of calls and SMS, with notes and pins per number and SMS templates.
@@ -195,12 +126,13 @@ export class DesktopLocalStore {
     options: LocalStoreOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    if (dbPath !== ":memory:") mkdirSync(dirname(dbPath), { recursive: true });
+    if (dbPath !== ":memory:") createOwnerOnlyDatabaseFile(dbPath);
     this.db = new Database(dbPath);
     try {
       this.db.pragma("journal_mode = WAL");
-      this.db.exec(CREATE_SCHEMA);
-      this.addMissingColumns();
+      if (dbPath !== ":memory:") restrictDatabaseToOwner(dbPath);
+      runMigrations(this.db, LOCAL_STORE_MIGRATIONS);
+      repairLegacyTimes(this.db);
       this.numberHashKey = this.loadOrCreateNumberHashKey(options.randomBytes ?? randomBytes);
       this.migratePredictableNumberHashes();
       this.statements = this.prepareStatements();
@@ -220,29 +152,6 @@ export class DesktopLocalStore {
 
   // ---- opening and migration ------------------------------------------------------------
 
-  private hasColumn(table: string, column: string): boolean {
-    return this.db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
-  }
-
-  private addColumnIfMissing(addition: { table: string; column: string; sql: string }): void {
-    if (!this.hasColumn(addition.table, addition.column)) this.db.exec(addition.sql);
-  }
-
-  private addMissingColumns(): void {
-    this.addColumnIfMissing(COLUMN_ADDITIONS.activityNote);
-    this.addColumnIfMissing(COLUMN_ADDITIONS.activityScope);
-    this.addColumnIfMissing(COLUMN_ADDITIONS.noteScope);
-    this.addColumnIfMissing(COLUMN_ADDITIONS.pinScope);
-    this.addColumnIfMissing(COLUMN_ADDITIONS.noteUpdatedAt);
-    this.db
-      .prepare("UPDATE desktop_number_notes SET updated_at = ? WHERE updated_at IS NULL OR updated_at = ''")
-      .run(LEGACY_NOTE_UPDATED_AT);
-    this.addColumnIfMissing(COLUMN_ADDITIONS.pinUpdatedAt);
-    this.db
-      .prepare("UPDATE desktop_number_pins SET updated_at = ? WHERE updated_at IS NULL OR updated_at = ''")
-      .run(LEGACY_NOTE_UPDATED_AT);
-  }
-
   private loadOrCreateNumberHashKey(random: (size: number) => Buffer): Buffer {
     const row = this.db
       .prepare("SELECT encrypted_value FROM desktop_store_metadata WHERE key = ?")
@@ -251,7 +160,7 @@ export class DesktopLocalStore {
       const text = this.protector.unprotect(row.encrypted_value);
       const key = Buffer.from(text, "base64url");
       if (!/^[A-Za-z0-9_-]+$/.test(text) || key.length !== NUMBER_HASH_KEY_BYTES)
-        throw new Error("INVALID_NUMBER_HASH_KEY");
+        throw failure("INVALID_NUMBER_HASH_KEY");
       return key;
     }
     const key = random(NUMBER_HASH_KEY_BYTES);
@@ -430,7 +339,7 @@ export class DesktopLocalStore {
 
   /** Selects the scope of every later read and write; the first scope ever selected inherits the unscoped rows. */
   setAccountScope(scope: AccountScope | undefined): void {
-    if (scope !== undefined && !isAccountScope(scope)) throw new Error("INVALID_ACCOUNT_SCOPE");
+    if (scope !== undefined && !isAccountScope(scope)) throw failure("INVALID_ACCOUNT_SCOPE");
     if (scope === this.activeScope) return;
     if (scope !== undefined && !this.hasLegacyScopeClaim()) this.claimLegacyRows(scope);
     this.activeScope = scope;
@@ -619,7 +528,7 @@ export class DesktopLocalStore {
   applyRemoteNumberNote(remote: NumberNote): boolean {
     const phoneNumber = safePhoneNumberSchema.parse(remote.phoneNumber);
     const incoming = parseInstant(remote.updatedAt);
-    if (Number.isNaN(incoming)) throw new Error("INVALID_NOTE_TIMESTAMP");
+    if (Number.isNaN(incoming)) throw failure("INVALID_NOTE_TIMESTAMP");
     const note = boundNote(remote.note);
     const local = this.findNote(phoneNumber);
     if (local !== undefined) {
@@ -635,7 +544,7 @@ export class DesktopLocalStore {
   saveTemplate(template: SmsTemplate, at?: string): void {
     requireTemplateId(template.id);
     const name = template.name.trim().slice(0, MAX_TEMPLATE_NAME_LENGTH);
-    if (name === "") throw new Error("INVALID_TEMPLATE_NAME");
+    if (name === "") throw failure("INVALID_TEMPLATE_NAME");
     const body = smsBodySchema.parse(template.body);
     const encryptedName = this.protector.protect(name);
     const encryptedBody = this.protector.protect(body);
@@ -676,7 +585,7 @@ export class DesktopLocalStore {
       return;
     }
     requireTemplateId(id);
-    if (this.statements.templateExists.get(id) === undefined) throw new Error("TEMPLATE_NOT_FOUND");
+    if (this.statements.templateExists.get(id) === undefined) throw failure("TEMPLATE_NOT_FOUND");
     this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(id));
   }
 

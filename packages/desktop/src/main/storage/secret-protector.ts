@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { failure, type DesktopErrorCode } from "../errors";
 
 /** Text-in, base64-out encryption of stored secrets, shared by the settings, the local store and the host secret file. */
 export interface SecretProtector {
@@ -20,7 +21,7 @@ export interface PlatformEncryptionService {
   decrypt(cipher: Uint8Array): Uint8Array;
 }
 
-const UNAVAILABLE = "SECURE_STORAGE_UNAVAILABLE";
+const UNAVAILABLE = "SECURE_STORAGE_UNAVAILABLE" satisfies DesktopErrorCode;
 
 export class SystemSecretProtector implements SecretProtector {
   constructor(private readonly service: PlatformEncryptionService) {}
@@ -36,7 +37,7 @@ export class SystemSecretProtector implements SecretProtector {
   }
 
   private requireAvailable(): void {
-    if (!this.service.isEncryptionAvailable()) throw new Error(UNAVAILABLE);
+    if (!this.service.isEncryptionAvailable()) throw failure(UNAVAILABLE);
   }
 }
 
@@ -54,7 +55,7 @@ function sealWithKey(key: Uint8Array, plain: Uint8Array, iv: Uint8Array): Uint8A
 
 function openWithKey(key: Uint8Array, sealed: Uint8Array): Uint8Array {
   const bytes = Buffer.from(sealed);
-  if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) throw new Error("DECRYPTION_FAILED");
+  if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_VERSION) throw failure("DECRYPTION_FAILED");
   const iv = bytes.subarray(1, 1 + IV_BYTES);
   const tag = bytes.subarray(bytes.length - TAG_BYTES);
   const body = bytes.subarray(1 + IV_BYTES, bytes.length - TAG_BYTES);
@@ -63,7 +64,7 @@ function openWithKey(key: Uint8Array, sealed: Uint8Array): Uint8Array {
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(body), decipher.final()]);
   } catch {
-    throw new Error("DECRYPTION_FAILED");
+    throw failure("DECRYPTION_FAILED");
   }
 }
 
@@ -104,7 +105,7 @@ export class KeyFileEncryptionService implements PlatformEncryptionService {
 
   private requireKey(): Buffer {
     const key = this.loadKey();
-    if (key === undefined) throw new Error(UNAVAILABLE);
+    if (key === undefined) throw failure(UNAVAILABLE);
     return key;
   }
 
@@ -128,8 +129,7 @@ export class KeyFileEncryptionService implements PlatformEncryptionService {
       throw error;
     }
     const key = Buffer.from(text.trim(), "base64url");
-    if (key.length !== KEY_BYTES || key.toString("base64url") !== text.trim())
-      throw new Error("INVALID_ENCRYPTION_KEY");
+    if (key.length !== KEY_BYTES || key.toString("base64url") !== text.trim()) throw failure("INVALID_ENCRYPTION_KEY");
     return key;
   }
 

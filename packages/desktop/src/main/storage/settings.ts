@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { createOwnerOnlyFolder } from "./owner-only";
 import type { SecretProtector } from "./secret-protector";
+import { failure } from "../errors";
 
 export type SessionMode = "embedded" | "manual";
 
@@ -41,7 +43,7 @@ export function normalizeServerUrl(text: string): string {
     url.href.includes("?") ||
     url.href.includes("#")
   ) {
-    throw new Error("INVALID_SERVER_URL");
+    throw failure("INVALID_SERVER_URL");
   }
   return url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
 }
@@ -56,7 +58,7 @@ export function shouldStartEmbeddedRelay(session: SavedSession | undefined): boo
  * so that a reader sees the old or the new content, never a partial one.
  */
 export function writeFileAtomically(filePath: string, content: string): void {
-  mkdirSync(dirname(filePath), { recursive: true });
+  createOwnerOnlyFolder(dirname(filePath));
   const tmpPath = `${filePath}.tmp`;
   writeOwnerOnlyFile(tmpPath, content);
   renameSync(tmpPath, filePath);
@@ -130,7 +132,7 @@ export class SettingsStore {
     const serverUrl = normalizeServerUrl(session.serverUrl);
     const username = (session.username ?? session.email ?? "").trim().toLowerCase();
     // A blank name would be saved but never read back, so the session would silently vanish.
-    if (username === "") throw new Error("USERNAME_REQUIRED");
+    if (username === "") throw failure("USERNAME_REQUIRED");
     const encryptedToken = this.protector.protect(session.token);
     const next: SettingsRecord = {};
     if (this.record.installationId !== undefined) next.installationId = this.record.installationId;

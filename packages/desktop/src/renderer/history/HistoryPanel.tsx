@@ -17,20 +17,50 @@ const NOTE_MAX_LENGTH = 1000;
 /**
  * Edit buffers keyed by number or activity: each starts from the text shown the first time its key appears and
  * from then on changes only by typing, so a snapshot that arrives while the user types never takes the text away.
+ *
+ * With `followUntouched`, a buffer the user has not typed into since it was last saved keeps following the
+ * snapshot. Leaving a field sends its buffer whether or not it changed, so a buffer frozen on an old note would
+ * otherwise write that old text back over a newer note from another desktop of the group.
  */
-function useEditBuffers<K>(): { read: (key: K, initial: string) => string; write: (key: K, text: string) => void } {
-  const buffers = useRef(new Map<K, string>());
+interface EditBuffer {
+  text: string;
+  state: "untouched" | "typed" | "saving";
+  /** The snapshot's text when the buffer was sent, to see when the snapshot has moved on. */
+  shownWhenSent?: string;
+}
+
+function useEditBuffers<K>(followUntouched: boolean): {
+  read: (key: K, current: string) => string;
+  write: (key: K, text: string) => void;
+  sent: (key: K, current: string) => void;
+} {
+  const buffers = useRef(new Map<K, EditBuffer>());
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   return {
-    read(key, initial) {
-      const existing = buffers.current.get(key);
-      if (existing !== undefined) return existing;
-      buffers.current.set(key, initial);
-      return initial;
+    read(key, current) {
+      const buffer = buffers.current.get(key);
+      if (buffer === undefined) {
+        buffers.current.set(key, { text: current, state: "untouched" });
+        return current;
+      }
+      if (followUntouched) {
+        if (buffer.state === "saving" && (current === buffer.text || current !== buffer.shownWhenSent)) {
+          buffer.state = "untouched";
+        }
+        if (buffer.state === "untouched") buffer.text = current;
+      }
+      return buffer.text;
     },
     write(key, text) {
-      buffers.current.set(key, text);
+      buffers.current.set(key, { text, state: "typed" });
       rerender();
+    },
+    sent(key, current) {
+      const buffer = buffers.current.get(key);
+      if (buffer?.state === "typed") {
+        buffer.state = "saving";
+        buffer.shownWhenSent = current;
+      }
     },
   };
 }
@@ -39,8 +69,8 @@ export function HistoryPanel() {
   const { snapshot } = usePage();
   const [search, setSearch] = useState("");
   const [expanded, setExpanded] = useState<string | undefined>(undefined);
-  const notes = useEditBuffers<string>();
-  const activityNotes = useEditBuffers<number>();
+  const notes = useEditBuffers<string>(true);
+  const activityNotes = useEditBuffers<number>(false);
   const searchId = useId();
   const rows = snapshot.history;
   // Every number and activity takes its text from the first snapshot that lists it, shown or not.
@@ -93,6 +123,7 @@ export function HistoryPanel() {
                     now={now}
                     note={notes.read(match.row.phoneNumber, match.row.note ?? "")}
                     onNoteChange={(text) => notes.write(match.row.phoneNumber, text)}
+                    onNoteSent={() => notes.sent(match.row.phoneNumber, match.row.note ?? "")}
                     activityNote={(id) => activityNotes.read(id, "")}
                     onActivityNoteChange={(id, text) => activityNotes.write(id, text)}
                     expanded={expanded === match.row.phoneNumber}
@@ -116,6 +147,7 @@ interface HistoryRowProps {
   now: number;
   note: string;
   onNoteChange: (text: string) => void;
+  onNoteSent: () => void;
   activityNote: (activityId: number) => string;
   onActivityNoteChange: (activityId: number, text: string) => void;
   expanded: boolean;
@@ -127,6 +159,7 @@ function HistoryRow({
   now,
   note,
   onNoteChange,
+  onNoteSent,
   activityNote,
   onActivityNoteChange,
   expanded,
@@ -143,7 +176,7 @@ function HistoryRow({
     <li className={`history-row ${expanded ? "is-expanded" : ""}`}>
       <div className="row-main">
         <span className="kind-icon" aria-hidden="true">
-          {row.action === "sms" ? "▱" : "⌕"}
+          {row.action === "sms" ? "✉" : "☎"}
         </span>
         <div className="row-number">
           <span className="number-mono">{shown}</span>
@@ -157,7 +190,10 @@ function HistoryRow({
           maxLength={NOTE_MAX_LENGTH}
           value={note}
           onChange={(event) => onNoteChange(event.target.value)}
-          onBlur={(event) => void bridge.setNumberNote(row.phoneNumber, event.target.value).catch(fail)}
+          onBlur={(event) => {
+            onNoteSent();
+            void bridge.setNumberNote(row.phoneNumber, event.target.value).catch(fail);
+          }}
         />
         <time className="row-time" dateTime={row.latestActivity} title={formatFullTime(row.latestActivity)}>
           {relativeTimeText(row.latestActivity, now)}

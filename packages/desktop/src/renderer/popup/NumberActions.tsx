@@ -60,17 +60,19 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
           扫码短信
         </button>
       </div>
-      {lastCloudSms !== undefined ? (
-        <p
-          role={feedbackFailed ? "alert" : "status"}
-          className={`feedback-line ${feedbackFailed ? "is-error" : lastCloudSms.pending ? "is-pending" : "is-done"}`}
-        >
-          {cloudSmsFeedbackText(lastCloudSms)}
-        </p>
-      ) : (
-        <ErrorLine text={sms.error} className="sms-error" />
-      )}
-      {showErrorLine && <ErrorLine text={errorText} />}
+      <div className="number-messages">
+        {lastCloudSms !== undefined ? (
+          <p
+            role={feedbackFailed ? "alert" : "status"}
+            className={`feedback-line ${feedbackFailed ? "is-error" : lastCloudSms.pending ? "is-pending" : "is-done"}`}
+          >
+            {cloudSmsFeedbackText(lastCloudSms)}
+          </p>
+        ) : (
+          <ErrorLine text={sms.error} className="sms-error" />
+        )}
+        {showErrorLine && <ErrorLine text={errorText} />}
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The workspace's left column: the active phone, the detected number and the group's other phones.
 import type { RefObject } from "react";
+import { formatClockTime } from "../format";
 import { NumberActions } from "../popup/NumberActions";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { usePage } from "../shell/page-context";
@@ -17,6 +18,7 @@ export function Sidebar({ phones, confirm, allDevicesButtonRef, onOpenAllDevices
   return (
     <aside className="sidebar">
       <CurrentPhone phones={phones} />
+      <LanPairing />
       <DetectedNumber canCall={phones.target !== undefined} />
       <OtherPhones
         phones={phones}
@@ -54,6 +56,27 @@ function CurrentPhone({ phones }: { phones: WorkspacePhones }) {
           <p className="muted">请在手机端激活本机。</p>
         </div>
       )}
+    </section>
+  );
+}
+
+/**
+ * While the desktop works through its own relay, phones on the same network pair with the code its relay keeps
+ * live. The code and the address to reach this computer are shown here, the one place the user looks for a phone.
+ */
+function LanPairing() {
+  const { snapshot } = usePage();
+  const host = snapshot.host;
+  if (snapshot.session.status !== "embedded" || host?.status === "offline" || host?.pairing === undefined) return null;
+  const address = host.port !== undefined ? `${host.lanAddress}:${host.port}` : host.lanAddress;
+  return (
+    <section className="card" aria-label="手机配对码">
+      <div className="card-heading">
+        <h2 className="card-title">手机配对码</h2>
+        <span className="hint">有效至 {formatClockTime(host.pairing.expiresAt)}</span>
+      </div>
+      <p className="lan-pairing-code">{host.pairing.code}</p>
+      <p className="muted">同一网络的手机输入此码即可配对本机（{address}）</p>
     </section>
   );
 }

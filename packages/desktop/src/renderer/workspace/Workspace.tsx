@@ -72,7 +72,7 @@ export function Workspace() {
           </button>
         </div>
       </header>
-      <div className="workspace-body">
+      <main className="workspace-body">
         <Sidebar
           phones={phones}
           confirm={confirm}
@@ -80,7 +80,7 @@ export function Workspace() {
           onOpenAllDevices={() => setDialog("all-devices")}
         />
         <HistoryPanel />
-      </div>
+      </main>
       <UpdateCard downloadButtonRef={downloadButton} onOpenDownload={() => setDialog("download")} />
       {dialog === "settings" && <SettingsDialog returnFocusRef={settingsButton} onClose={close} confirm={confirm} />}
       {dialog === "all-devices" && (

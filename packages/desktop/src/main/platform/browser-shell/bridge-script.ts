@@ -1,6 +1,7 @@
 // The page half of the bridge as the pages load it: one classic script, bundled from its source when first asked.
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { failure } from "../../errors";
 
 export const BROWSER_PAGE_BRIDGE_SOURCE = fileURLToPath(
   new URL("../../../bridge/browser-shell-page.ts", import.meta.url),
@@ -23,7 +24,7 @@ export async function bundlePageScript(
     logLevel: "silent",
   });
   const output = result.outputFiles[0];
-  if (output === undefined) throw new Error("BRIDGE_SCRIPT_MISSING");
+  if (output === undefined) throw failure("BRIDGE_SCRIPT_MISSING");
   return output.text;
 }
 

@@ -37,6 +37,7 @@ import {
   runCommand,
   type CommandRunner,
 } from "./system";
+import { failure } from "../../errors";
 
 /** Listeners by event name, called in the order they were added. */
 class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
@@ -491,7 +492,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
   }
 
   readShortcutLink(_path: string): ShortcutDetails {
-    throw new Error("SHORTCUTS_UNSUPPORTED");
+    throw failure("SHORTCUTS_UNSUPPORTED");
   }
 
   writeShortcutLink(_path: string, _details: ShortcutDetails): boolean {
@@ -549,7 +550,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
   }
 
   private requireServer(): PageServer {
-    if (this.server === undefined) throw new Error("PLATFORM_NOT_READY");
+    if (this.server === undefined) throw failure("PLATFORM_NOT_READY");
     return this.server;
   }
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Rectangle } from "../desktop-platform";
+import { failure } from "../../errors";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -136,12 +137,14 @@ export class ChromiumHost {
    * windows that a page opened by itself, which are closed at once.
    */
   async openWindow(url: string, isOwnPage: (url: string) => boolean): Promise<ChromiumWindow> {
-    if (this.closing) throw new Error("CHROMIUM_CLOSED");
+    if (this.closing) throw failure("CHROMIUM_CLOSED");
     const pageReady = new Promise<Page>((resolve) => this.expected.set(url, resolve));
     try {
-      if (this.context === undefined) {
-        await (this.starting ??= this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
+      if (this.context === undefined && this.starting === undefined) {
+        await (this.starting = this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
       } else {
+        // A browser that is still starting opens only the window it was started for: this one follows once it runs.
+        if (this.context === undefined) await this.starting;
         this.launchSecondary(url);
       }
       const page = await withTimeout(pageReady, LAUNCH_TIMEOUT_MS, "CHROMIUM_WINDOW_TIMEOUT");

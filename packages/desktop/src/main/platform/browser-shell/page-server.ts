@@ -7,7 +7,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
-import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { compiledSchema } from "@vantik-call/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   BRIDGE_SCRIPT_PATH,
@@ -18,6 +18,7 @@ import {
   type MainFrame,
   type PageFrame,
 } from "../../../shared/bridge-wire";
+import { failure } from "../../errors";
 
 const MAX_FRAME_BYTES = 1024 * 1024;
 const ACTIVATE_PATH = "/__vantik/activate";
@@ -38,7 +39,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
-const pageFrame = TypeCompiler.Compile(pageFrameSchema);
+const pageFrame = compiledSchema(pageFrameSchema);
 
 /** A page the server serves: its key, and what becomes of the frames and connections of its socket. */
 export interface ServedPage {
@@ -92,7 +93,7 @@ export class PageServer {
       this.server.listen(0, "127.0.0.1", () => resolveListen());
     });
     const address = this.server.address();
-    if (address === null || typeof address === "string") throw new Error("PAGE_SERVER_ADDRESS_MISSING");
+    if (address === null || typeof address === "string") throw failure("PAGE_SERVER_ADDRESS_MISSING");
     this.port = address.port;
   }
 
@@ -225,8 +226,7 @@ export class PageServer {
       const text = isBinary
         ? undefined
         : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]).toString("utf8");
-      const frame =
-        text === undefined ? undefined : parseFrame(text, (value): value is PageFrame => pageFrame.Check(value));
+      const frame = text === undefined ? undefined : parseFrame(text, pageFrame.test);
       // A page that speaks anything else is not one of ours as served: it loses its connection.
       if (frame === undefined || page.isDestroyed()) {
         client.close(1008);

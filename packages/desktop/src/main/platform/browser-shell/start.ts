@@ -1,36 +1,110 @@
-// The desktop on Linux and on development machines: `npm run desktop`. Fixes the user-data directory as soon as
-// this module loads, brings back a desktop already running on that directory, and otherwise starts one.
+// The desktop on Linux and on development machines, as `npm start` runs it: fixes the user-data directory, brings
+// back a desktop already running on that directory, and otherwise starts one on the browser shell.
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { readPublicRelayUrl } from "@vantik-call/protocol";
+import type { DesktopSnapshot } from "../../../shared/snapshot";
 import { desktopComponents } from "../../components";
-import { bootstrap } from "../../main";
+import { bootstrap, type BootstrapComponents, type RunningDesktop } from "../../main";
 import { configureLegacyUserDataPath } from "../../startup/user-data";
 import { BrowserShellPlatform } from "./browser-shell-platform";
 import { activateRunningInstance, recordRunningInstance } from "./single-instance";
 
 const desktopRoot = fileURLToPath(new URL("../../../../", import.meta.url));
-/** Where the pages are built (`npm run desktop` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
-const PAGES_DIRECTORY = process.env["VANTIKCALL_PAGES_DIR"] ?? `${desktopRoot}dist/renderer`;
+/** Where the pages are built (`npm start` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
+export const PAGES_DIRECTORY_VARIABLE = "VANTIKCALL_PAGES_DIR";
 
-const { version } = JSON.parse(readFileSync(`${desktopRoot}package.json`, "utf8")) as { version: string };
-const platform = new BrowserShellPlatform({ rendererDirectory: PAGES_DIRECTORY, version });
-configureLegacyUserDataPath(platform, platform.commandLine);
+/**
+ * The public relay that this desktop moves to when it creates an access code, and joins groups on, in place of the
+ * build's address: for tests and for trying the desktop against a public relay of one's own. Read once at start.
+ */
+export const PUBLIC_RELAY_URL_VARIABLE = "VANTIKCALL_DESKTOP_PUBLIC_RELAY_URL";
 
-async function start(): Promise<void> {
-  const userDataPath = platform.getPath("userData");
-  if (await activateRunningInstance(userDataPath)) {
-    process.stdout.write("Tessaly is already running; its window was brought back.\n");
-    return;
-  }
-  if (!existsSync(`${PAGES_DIRECTORY}/index.html`)) {
-    process.stderr.write(`The desktop's pages are not built: no index.html in ${PAGES_DIRECTORY}\n`);
-  }
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
-
-  const display = (process.env["DISPLAY"] ?? "") !== "";
-  const running = await bootstrap(platform, desktopComponents(display ? { pointerEnvironment: process.env } : {}));
-  if (running === undefined) return;
-  recordRunningInstance(userDataPath, { origin: platform.origin, activationKey: platform.activationKey });
+export function configuredPublicRelayUrl(environment: NodeJS.ProcessEnv): string | undefined {
+  const configured = (environment[PUBLIC_RELAY_URL_VARIABLE] ?? "").trim();
+  if (configured === "") return undefined;
+  const url = readPublicRelayUrl(configured);
+  if (url === undefined) throw new Error(`${PUBLIC_RELAY_URL_VARIABLE} must be an https address: ${configured}`);
+  return url;
 }
 
-void start();
+export interface BrowserShellStartOptions {
+  /** The built pages; `VANTIKCALL_PAGES_DIR` or the package's dist/renderer by default. */
+  rendererDirectory?: string;
+  commandLine?: readonly string[];
+  environment?: NodeJS.ProcessEnv;
+  /** Where the desktop's lines go; standard output by default. */
+  print?: (line: string) => void;
+  /** Sees every snapshot the controller publishes, after the windows. */
+  onState?: (snapshot: DesktopSnapshot) => void;
+  /** Changes to the real parts, for tests (an embedded relay on loopback without LAN discovery, say). */
+  adjustComponents?: (components: BootstrapComponents) => BootstrapComponents;
+  /** Quit on SIGINT and SIGTERM; on by default. */
+  handleSignals?: boolean;
+}
+
+export interface StartedBrowserShellDesktop {
+  platform: BrowserShellPlatform;
+  running: RunningDesktop;
+  /** Settles with the exit code once a quit has closed the windows, Chromium and the page server. */
+  ended: Promise<number>;
+}
+
+/**
+ * Starts the desktop on the browser shell; answers nothing when another desktop already runs on the same data
+ * folder (its window is brought back) or when start-up failed (its reason is printed).
+ */
+export async function startBrowserShellDesktop(
+  options: BrowserShellStartOptions = {},
+): Promise<StartedBrowserShellDesktop | undefined> {
+  const environment = options.environment ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const publicRelayUrl = configuredPublicRelayUrl(environment);
+  const { version } = JSON.parse(readFileSync(`${desktopRoot}package.json`, "utf8")) as { version: string };
+
+  let markEnded: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => (markEnded = resolve));
+  const rendererDirectory =
+    options.rendererDirectory ?? environment[PAGES_DIRECTORY_VARIABLE] ?? `${desktopRoot}dist/renderer`;
+  if (!existsSync(`${rendererDirectory}/index.html`)) {
+    print(`The desktop's pages are not built: no index.html in ${rendererDirectory}`);
+  }
+  const platform = new BrowserShellPlatform({
+    rendererDirectory,
+    ...(options.commandLine !== undefined ? { commandLine: options.commandLine } : {}),
+    environment,
+    version,
+    print,
+    // The shell has closed its windows, Chromium and its server; the rest lets go on its own.
+    exit: (code) => markEnded(code),
+  });
+  configureLegacyUserDataPath(platform, platform.commandLine);
+  const userDataPath = platform.getPath("userData");
+  if (await activateRunningInstance(userDataPath)) {
+    print(`Tessaly is already running on ${userDataPath}; its window was brought back.`);
+    return undefined;
+  }
+  if (options.handleSignals !== false) {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
+  }
+
+  const display = (environment["DISPLAY"] ?? "") !== "";
+  const base = desktopComponents(display ? { pointerEnvironment: environment } : {});
+  const real: BootstrapComponents = {
+    ...base,
+    createController: (dependencies) =>
+      base.createController({
+        ...dependencies,
+        ...(publicRelayUrl !== undefined ? { publicRelayUrl } : {}),
+        onState: (snapshot) => {
+          dependencies.onState?.(snapshot);
+          options.onState?.(snapshot);
+        },
+      }),
+  };
+  const components = options.adjustComponents?.(real) ?? real;
+  const running = await bootstrap(platform, components, { environment, writeError: print });
+  if (running === undefined) return undefined;
+  recordRunningInstance(userDataPath, { origin: platform.origin, activationKey: platform.activationKey });
+  return { platform, running, ended };
+}

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Point, Rectangle } from "../desktop-platform";
 import { writeFileAtomically } from "../../storage/settings";
+import { failure } from "../../errors";
 
 const COMMAND_TIMEOUT_MS = 1000;
 const MAX_CLIPBOARD_BYTES = 4 * 1024 * 1024;
@@ -31,7 +32,7 @@ export function readCursorPosition(run: CommandRunner = runCommand): Point {
   const output = run("xdotool", ["getmouselocation", "--shell"]);
   const x = /^X=(-?\d+)$/m.exec(output)?.[1];
   const y = /^Y=(-?\d+)$/m.exec(output)?.[1];
-  if (x === undefined || y === undefined) throw new Error("CURSOR_UNAVAILABLE");
+  if (x === undefined || y === undefined) throw failure("CURSOR_UNAVAILABLE");
   return { x: Number(x), y: Number(y) };
 }
 
@@ -50,8 +51,7 @@ export function readWorkArea(run: CommandRunner = runCommand): Rectangle {
     // No window manager publishes a work area: the screen is the work area.
   }
   const [width, height] = run("xdotool", ["getdisplaygeometry"]).trim().split(/\s+/).map(Number);
-  if (width === undefined || height === undefined || !(width > 0) || !(height > 0))
-    throw new Error("SCREEN_UNAVAILABLE");
+  if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) throw failure("SCREEN_UNAVAILABLE");
   return { x: 0, y: 0, width, height };
 }
 

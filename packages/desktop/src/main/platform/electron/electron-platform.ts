@@ -37,6 +37,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
+import { failure } from "../../errors";
 
 export interface ElectronPlatformOptions {
   /** The built pages' `index.html`. */
@@ -81,7 +82,7 @@ class ElectronIpc implements PlatformIpc {
   private trusted(event: IpcMainInvokeEvent | IpcMainEvent): ElectronPage {
     const frame = event.senderFrame;
     const url = frame?.url.split(/[?#]/, 1)[0];
-    if (frame === null || frame !== event.sender.mainFrame || url !== this.pageUrl) throw new Error("UNTRUSTED_SENDER");
+    if (frame === null || frame !== event.sender.mainFrame || url !== this.pageUrl) throw failure("UNTRUSTED_SENDER");
     let page = this.pages.get(event.sender);
     if (page === undefined) {
       page = new ElectronPage(event.sender);

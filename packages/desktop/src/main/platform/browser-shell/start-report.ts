@@ -1,0 +1,72 @@
+// What `npm start` tells a newcomer about the running desktop, taken from its snapshots: where its data lives, where
+// its embedded relay listens, the LAN pairing code and the simulated phone's command for it, the relay it signed in
+// to and an access code it made. Each fact is printed once, and again when it changes.
+import type { DesktopSnapshot } from "../../../shared/snapshot";
+
+function clockTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString("en-GB", { hour12: false });
+}
+
+/** Prints what a newcomer needs from the desktop's state: each fact once, and again when it changes. */
+export class StartReport {
+  private code: string | undefined;
+  private serverUrl: string | undefined;
+  private accessCode: string | undefined;
+  private hostOnline = false;
+
+  constructor(
+    private readonly print: (line: string) => void,
+    /** Whether there is an X display, whose clipboard the desktop watches. */
+    private readonly display: boolean,
+  ) {}
+
+  started(userDataPath: string, snapshot: DesktopSnapshot): void {
+    this.print("Tessaly desktop started. Quit with Ctrl+C.");
+    this.print(`  Data folder: ${userDataPath} (another one: npm start -- --user-data-dir DIR)`);
+    this.update(snapshot);
+  }
+
+  update(snapshot: DesktopSnapshot): void {
+    const host = snapshot.host;
+    const hostOnline = host?.port !== undefined && (host.status === "online" || host.status === "error");
+    if (host !== undefined && hostOnline && !this.hostOnline) {
+      const lan =
+        host.lanAddress !== "127.0.0.1" ? `, http://${host.lanAddress}:${host.port} on the local network` : "";
+      this.print(`  Relay: embedded in this desktop, ${host.serverUrl} on this machine${lan}`);
+      if (host.error !== undefined)
+        this.print(`  LAN discovery is off (${host.error}); phones pair by address and code.`);
+    }
+    this.hostOnline = hostOnline;
+    const pairing = hostOnline ? host?.pairing : undefined;
+    if (host !== undefined && pairing !== undefined && pairing.code !== this.code) {
+      const first = this.code === undefined;
+      this.code = pairing.code;
+      this.print(
+        `  LAN pairing code: ${pairing.code}, valid until ${clockTime(pairing.expiresAt)}` +
+          (first ? "; a new code replaces it when it runs out and is printed here" : ""),
+      );
+      this.print("  Pair a simulated phone with it (in another terminal):");
+      this.print(`    npm run phone-sim -- run --server ${host.serverUrl} --lan-code ${pairing.code} --activate`);
+      if (first && this.display) {
+        this.print("  Then copy a number, for example: echo 13800138000 | xclip -selection clipboard");
+      }
+    }
+
+    const session = snapshot.session;
+    const serverUrl = session.status === "signed_in" ? session.serverUrl : undefined;
+    if (session.status === "signed_in" && serverUrl !== this.serverUrl) {
+      this.print(`  Signed in to the relay ${session.serverUrl} as ${session.username}`);
+    }
+    this.serverUrl = serverUrl;
+
+    const access = snapshot.accessCode;
+    if (access !== undefined && access.code !== this.accessCode && serverUrl !== undefined) {
+      this.print(
+        `  Access code: ${access.code}, valid until ${clockTime(access.expiresAt)}. A simulated phone joins with:`,
+      );
+      this.print(`    npm run phone-sim -- run --server ${serverUrl} --access-code ${access.code} --activate`);
+    }
+    this.accessCode = access?.code;
+  }
+}

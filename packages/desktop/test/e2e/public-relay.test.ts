@@ -1,0 +1,259 @@
+// One device group on a public relay, with real processes: a desktop that starts embedded and moves to the public
+// relay by creating an access code, a second desktop and the simulated phone that join with that code, notes
+// shared between the desktops, a cloud SMS sent through the relay to the fake provider, and the relay killed and
+// started again in the middle of a call. The public relay runs in its own process behind a TLS front on loopback.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOUD_SMS_BUILD_SETTINGS } from "../../../server/src/cloud-sms/build-settings";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import { PUBLIC_RELAY_URL_VARIABLE } from "../../src/main/platform/browser-shell/start";
+import { TestDesktop } from "./support/desktop-control";
+import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
+import { SimulatedPhone } from "./support/phone";
+import { PublicRelay } from "./support/public-relay";
+
+const NUMBER = "+8613800138000";
+// The popup's three actions stand in one row: the call, then the sale and the scan notifications.
+const SALE_SMS = ".action-row button:nth-child(2)";
+const SCAN_SMS = ".action-row button:nth-child(3)";
+const NOTE = "老客户 王先生 下午回电";
+
+function calls(state: DesktopSnapshot): { number: string; outcome: string }[] {
+  return state.history.flatMap((row) =>
+    row.activities.filter((a) => a.action === "call").map((a) => ({ number: row.phoneNumber, outcome: a.outcome })),
+  );
+}
+
+describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
+  let world: E2eWorld;
+  let relay: PublicRelay;
+  let first: TestDesktop;
+  let second: TestDesktop | undefined;
+  let phone: SimulatedPhone | undefined;
+  let accessCode = "";
+  let desktopEnvironment: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    world = await openWorld("public");
+    relay = await PublicRelay.start(world.dir);
+    desktopEnvironment = {
+      ...world.display.environment,
+      ...relay.trustEnvironment(),
+      [PUBLIC_RELAY_URL_VARIABLE]: relay.url,
+    };
+    first = await TestDesktop.start({
+      name: "first desktop",
+      dir: join(world.dir, "first"),
+      environment: desktopEnvironment,
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await phone?.stop();
+    await second?.close();
+    await first?.close();
+    await relay?.close();
+    await world?.close();
+  }, 60_000);
+
+  /** Copies a number and presses one of the popup's actions on `desktop`. */
+  async function copyAndPress(desktop: TestDesktop, text: string, digits: string, action: string): Promise<void> {
+    await world.clipboard.copy(text);
+    await until(
+      "the number in the popup",
+      () => desktop.texts("popup", ".number-text"),
+      (texts) => texts[0]?.replace(/\D/g, "") === digits,
+    );
+    await until(
+      "the popup shown",
+      () => desktop.window("popup"),
+      (report) => report.visible,
+    );
+    await until(
+      "the action enabled",
+      () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`),
+      Boolean,
+    );
+    await desktop.click("popup", action);
+  }
+
+  it("moves from its embedded relay to the public relay when it creates an access code", async () => {
+    await first.process.waitFor(/LAN pairing code: \d{4}/);
+    const embedded = await first.state();
+    expect(embedded.session.status).toBe("embedded");
+    const embeddedPort = embedded.host?.port;
+
+    await first.click("main", `button:has-text("设置")`);
+    await first.click("main", `button:has-text("生成接入码")`);
+    const [shown] = await until(
+      "the access code on screen",
+      () => first.texts("main", `[aria-label="临时接入码"] .access-code-value`),
+      (texts) => /^\d{4}$/.test(texts[0] ?? ""),
+    );
+    accessCode = shown ?? "";
+
+    const state = await first.state();
+    expect(state.session).toMatchObject({ status: "signed_in", serverUrl: relay.url });
+    expect(state.accessCode?.code).toBe(accessCode);
+    expect(state.host?.status).toBe("offline");
+    expect(embeddedPort).toBeDefined();
+    await first.process.waitFor(new RegExp(`Signed in to the relay ${relay.url.replace(/\./g, "\\.")}`));
+    await first.process.waitFor(new RegExp(`Access code: ${accessCode}`));
+    await first.click("main", `button[aria-label="关闭设置"]`);
+    await until(
+      "the first desktop online",
+      () => first.state(),
+      (snapshot) => snapshot.relay.connection === "online",
+    );
+  }, 60_000);
+
+  it("lets a second desktop and the simulated phone join with the code, and shares a note between the desktops", async () => {
+    second = await TestDesktop.start({
+      name: "second desktop",
+      dir: join(world.dir, "second"),
+      environment: desktopEnvironment,
+    });
+    await second.process.waitFor(/LAN pairing code: \d{4}/);
+    await second.click("main", `button:has-text("设置")`);
+    await second.fill("main", ".code-input", accessCode);
+    await second.click("main", `button:has-text("加入设备组")`);
+    const joined = await until(
+      "the second desktop in the group",
+      () => second!.state(),
+      (snapshot) => snapshot.session.status === "signed_in" && snapshot.relay.connection === "online",
+    );
+    const firstState = await first.state();
+    expect(joined.session).toMatchObject({
+      serverUrl: relay.url,
+      username: firstState.session.status === "signed_in" ? firstState.session.username : "?",
+    });
+    await second.click("main", `button[aria-label="关闭设置"]`);
+
+    phone = await SimulatedPhone.start({
+      server: relay.url,
+      credentialFile: join(world.dir, "phone.json"),
+      enroll: ["--access-code", accessCode],
+      environment: relay.trustEnvironment(),
+    });
+    await until("the phone active on the first desktop", () => first.state(), seesActivePhone);
+    await until("the phone active on the second desktop", () => second!.state(), seesActivePhone);
+
+    // The first desktop calls the number and writes a note on it.
+    await world.pointAt(400, 300);
+    await copyAndPress(first, "客户 138 0013 8000", "13800138000", ".action-call");
+    await until(
+      "the call accepted",
+      () => first.state(),
+      (snapshot) => calls(snapshot).some((call) => call.number === NUMBER && call.outcome === "accepted"),
+    );
+    const noteField = `input[aria-label="备注 13800138000"]`;
+    await first.fill("main", noteField, NOTE);
+    await first.click("main", "#history-title");
+    await until(
+      "the note saved",
+      () => first.state(),
+      (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE),
+    );
+
+    // The second desktop has the note as soon as the number is in its own history.
+    await copyAndPress(second, "138-0013-8000", "13800138000", ".action-call");
+    const withNote = await until(
+      "the number with its note on the second desktop",
+      () => second!.state(),
+      (snapshot) => snapshot.history.some((row) => row.phoneNumber === NUMBER && row.note === NOTE),
+    );
+    expect(calls(withNote)).toContainEqual({ number: NUMBER, outcome: expect.any(String) as string });
+    await until(
+      "the note in the second desktop's history panel",
+      () => second!.evaluate<string>("main", `document.querySelector(${JSON.stringify(noteField)})?.value ?? ""`),
+      (value) => value === NOTE,
+    );
+  }, 90_000);
+
+  it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
+    relay.sms.requests.length = 0;
+    await copyAndPress(first, "13700137000", "13700137000", SALE_SMS);
+    const accepted = await until(
+      "the accepted cloud SMS in the popup",
+      () => first.texts("popup", ".feedback-line"),
+      (texts) => texts.some((text) => text.includes("云服务已受理")),
+    );
+    expect(accepted[0]).toBe("出售短信 13700137000：云服务已受理，送达结果待确认");
+    expect(relay.sms.requests).toHaveLength(1);
+    expect(relay.sms.requests[0]).toMatchObject({
+      phoneNumbers: "13700137000",
+      templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale,
+      problems: [],
+    });
+    // The popup grows for the feedback.
+    expect((await first.window("popup")).bounds).toMatchObject({ width: 348, height: 220 });
+
+    relay.sms.answerWith({ kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" });
+    await copyAndPress(first, "13600136000", "13600136000", SCAN_SMS);
+    const refused = await until(
+      "the refused cloud SMS in the popup",
+      () => first.texts("popup", ".feedback-line.is-error"),
+      (texts) => texts.length === 1,
+    );
+    expect(refused[0]).toBe("扫码短信 13600136000：云短信服务拒绝了请求");
+    expect(relay.sms.requests.at(-1)).toMatchObject({
+      phoneNumbers: "13600136000",
+      templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan,
+    });
+    relay.sms.answerWith({ kind: "ok" });
+  }, 60_000);
+
+  it("brings every device back after the relay is killed in the middle of a call, and loses no history", async () => {
+    const desktops = [first, second as TestDesktop];
+    // The phone now takes its time to answer, so that the relay dies while a call waits for it.
+    await phone?.stop();
+    phone = await SimulatedPhone.start({
+      server: relay.url,
+      credentialFile: join(world.dir, "phone.json"),
+      environment: relay.trustEnvironment(),
+      dialDelayMs: 4000,
+    });
+    for (const desktop of desktops) await until("the phone active", () => desktop.state(), seesActivePhone);
+    const before = await Promise.all(desktops.map((desktop) => desktop.state()));
+
+    const phoneOutput = phone.process.output().length;
+    await copyAndPress(second as TestDesktop, "13500135000", "13500135000", ".action-call");
+    await phone.process.waitFor(/dial\.request \S+: call \+8613500135000/, 15_000, phoneOutput);
+    await relay.kill();
+    for (const desktop of desktops) {
+      await until(
+        "the desktop offline",
+        () => desktop.state(),
+        (snapshot) => snapshot.relay.connection !== "online",
+      );
+    }
+    await until(
+      "the pending call given up",
+      () => second!.state(),
+      (snapshot) => !snapshot.call.pending,
+    );
+
+    await relay.launch();
+    for (const desktop of desktops)
+      await until("the desktop back with the phone", () => desktop.state(), seesActivePhone, 30_000);
+
+    await copyAndPress(first, "13400134000", "13400134000", ".action-call");
+    const after = await until(
+      "the next call accepted",
+      () => first.state(),
+      (snapshot) => calls(snapshot).some((call) => call.number === "+8613400134000" && call.outcome === "accepted"),
+      30_000,
+    );
+
+    // The call that the relay took down with it stays in the history of the desktop that made it.
+    expect((await second!.state()).history.map((row) => row.phoneNumber)).toContain("+8613500135000");
+    // Everything that was in either history is still there, with the outcome it had.
+    for (const [index, desktop] of desktops.entries()) {
+      const now = index === 0 ? after : await desktop.state();
+      for (const call of calls(before[index] as DesktopSnapshot)) expect(calls(now)).toContainEqual(call);
+      for (const row of (before[index] as DesktopSnapshot).history) {
+        expect(now.history.find((candidate) => candidate.phoneNumber === row.phoneNumber)?.note).toBe(row.note);
+      }
+    }
+  }, 120_000);
+});

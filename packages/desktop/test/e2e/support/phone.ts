@@ -1,0 +1,58 @@
+// The simulated phone as a newcomer runs it: `npm run phone-sim -- run ...`, one process, its lines read back.
+import { join } from "node:path";
+import { spawnTypeScript, type LoggedProcess } from "./processes";
+
+export interface PhoneOptions {
+  /** The server's HTTP address the phone enrolls with. */
+  server: string;
+  /** Where the phone keeps its credential; a restart without `enroll` reconnects with it. */
+  credentialFile: string;
+  /** A way to enroll, for example ["--lan-code", "1234"] or ["--access-code", "5678"]; none reconnects. */
+  enroll?: string[];
+  dial?: "accepted" | "rejected" | "failed" | "silence";
+  reason?: string;
+  dialDelayMs?: number;
+  name?: string;
+  environment?: NodeJS.ProcessEnv;
+}
+
+export class SimulatedPhone {
+  private constructor(readonly process: LoggedProcess) {}
+
+  static async start(options: PhoneOptions): Promise<SimulatedPhone> {
+    const args = [
+      "run",
+      "--server",
+      options.server,
+      "--credential",
+      options.credentialFile,
+      "--activate",
+      "--dial",
+      options.dial ?? "accepted",
+      ...(options.reason !== undefined ? ["--reason", options.reason] : []),
+      ...(options.dialDelayMs !== undefined ? ["--dial-delay", String(options.dialDelayMs)] : []),
+      ...(options.name !== undefined ? ["--name", options.name] : []),
+      ...(options.enroll ?? []),
+    ];
+    const started = spawnTypeScript("phone-sim", join("tools", "phone-sim", "src", "cli.ts"), args, {
+      env: { PATH: process.env.PATH ?? "", ...options.environment },
+    });
+    const phone = new SimulatedPhone(started);
+    await phone.waitForActive();
+    return phone;
+  }
+
+  /** Waits until the relay reports this phone active, after the output position `from`. */
+  async waitForActive(from = 0): Promise<void> {
+    await this.process.waitFor(/presence: \d+ devices, this phone is active/, 30_000, from);
+  }
+
+  /** The call requests the phone has received, as "call +86..." texts in order. */
+  callRequests(): string[] {
+    return [...this.process.output().matchAll(/dial\.request \S+: call (\+\d+)/g)].map((match) => match[1] ?? "");
+  }
+
+  stop(): Promise<unknown> {
+    return this.process.stop("SIGTERM");
+  }
+}

@@ -1,0 +1,160 @@
+import type Database from "better-sqlite3";
+import { failure } from "../errors";
+
+/** What waits on the writes of the current turn: told once they are committed, or why they were not. */
+export type CommitListener = (failure: Error | undefined) => void;
+
+interface WriteTurn {
+  readonly listeners: CommitListener[];
+  /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
+  failure: Error | undefined;
+  committed: Promise<void> | undefined;
+}
+
+/**
+ * Connections of this process with a turn open. A second connection of the same process that writes waits for
+ * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
+ * timeout): every open turn ends before a database is opened.
+ */
+const openTurns = new Set<WriteTurns>();
+
+/** Ends every open turn of this process; called before a database is opened. */
+export function endOpenTurns(): void {
+  for (const turns of [...openTurns]) turns.commit();
+}
+
+/**
+ * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
+ * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
+ * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
+ * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
+ * client is told of a write that a crash of the process could still take back.
+ */
+export class WriteTurns {
+  private turn: WriteTurn | undefined;
+  private endScheduled = false;
+  private readonly endTasks: (() => void)[] = [];
+  private readonly commitHooks = new Set<() => void>();
+  private failedCommits = 0;
+
+  constructor(
+    private readonly db: Database.Database,
+    /** Runs just before each commit; a throw fails that commit as a broken disk would. */
+    private readonly beforeCommit: (() => void) | undefined,
+  ) {}
+
+  write<T>(work: () => T): T {
+    const turn = this.turn;
+    if (turn === undefined) {
+      this.db.exec("BEGIN IMMEDIATE");
+      this.turn = { listeners: [], failure: undefined, committed: undefined };
+      openTurns.add(this);
+      this.scheduleEnd();
+    } else if (!this.db.inTransaction) {
+      // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
+      turn.failure ??= failure("COMMIT_FAILED");
+      this.db.exec("BEGIN IMMEDIATE");
+    }
+    return work();
+  }
+
+  /**
+   * Runs `hook` in every turn that commits writes, after its end-of-turn tasks and just before the commit:
+   * writes that can wait join a commit that happens anyway instead of paying for one of their own.
+   */
+  addCommitHook(hook: () => void): () => void {
+    this.commitHooks.add(hook);
+    return () => this.commitHooks.delete(hook);
+  }
+
+  /** Runs `task` at the end of this turn, before the turn's writes are committed. */
+  atEndOfTurn(task: () => void): void {
+    this.endTasks.push(task);
+    this.scheduleEnd();
+  }
+
+  /**
+   * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
+   * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
+   */
+  commit(): Error | undefined {
+    this.endScheduled = false;
+    while (this.endTasks.length > 0) {
+      for (const task of this.endTasks.splice(0)) {
+        try {
+          task();
+        } catch {
+          // A task reports its own failures; the commit goes ahead.
+        }
+      }
+    }
+    if (this.turn !== undefined) {
+      for (const hook of this.commitHooks) {
+        try {
+          hook();
+        } catch {
+          // A hook reports its own failures; the commit goes ahead.
+        }
+      }
+    }
+    const turn = this.turn;
+    if (turn === undefined) return undefined;
+    this.turn = undefined;
+    openTurns.delete(this);
+    let problem = turn.failure;
+    if (this.db.open && this.db.inTransaction) {
+      if (problem === undefined) {
+        try {
+          this.beforeCommit?.();
+          this.db.exec("COMMIT");
+        } catch (error) {
+          problem = error instanceof Error ? error : failure("COMMIT_FAILED");
+        }
+      }
+      // A failed commit leaves the transaction open; nothing of this turn may linger under later writes.
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    } else {
+      problem ??= failure("COMMIT_FAILED");
+    }
+    if (problem !== undefined) this.failedCommits += 1;
+    for (const listener of turn.listeners) {
+      try {
+        listener(problem);
+      } catch {
+        // One listener's fault must not keep the others waiting.
+      }
+    }
+    return problem;
+  }
+
+  /** Calls `listener` once this turn's writes are committed or rolled back; at once when nothing waits. */
+  whenCommitted(listener: CommitListener): void {
+    if (this.turn === undefined) listener(undefined);
+    else this.turn.listeners.push(listener);
+  }
+
+  get pending(): boolean {
+    return this.turn !== undefined;
+  }
+
+  committed(): Promise<void> {
+    const turn = this.turn;
+    if (turn === undefined) return Promise.resolve();
+    turn.committed ??= new Promise<void>((resolve, reject) =>
+      turn.listeners.push((failure) => (failure === undefined ? resolve() : reject(failure))),
+    );
+    return turn.committed;
+  }
+
+  get failedCommitCount(): number {
+    return this.failedCommits;
+  }
+
+  private scheduleEnd(): void {
+    if (this.endScheduled) return;
+    this.endScheduled = true;
+    setImmediate(() => {
+      this.commit();
+    });
+  }
+}

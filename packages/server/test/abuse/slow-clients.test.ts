@@ -1,0 +1,109 @@
+import { connect, type Socket } from "node:net";
+import { describe, expect, it } from "vitest";
+import { EMBEDDED_CONNECTION_LIMITS, STANDALONE_CONNECTION_LIMITS } from "../../src/http/connection-limits";
+import { useTestServers } from "../helpers/test-app";
+
+const SLOW_SOCKETS = 365;
+const REQUEST_TIMEOUT_MS = 1_000;
+
+/** A login whose body never finishes: the headers promise 200 bytes, one arrives every 200 ms. */
+function slowBody(port: number): { socket: Socket; ended: Promise<{ afterMs: number; answer: string }> } {
+  const socket = connect({ host: "127.0.0.1", port });
+  const started = Date.now();
+  let answer = "";
+  let drip: ReturnType<typeof setInterval> | undefined;
+  socket.on("connect", () => {
+    socket.write(
+      "POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{",
+    );
+    drip = setInterval(() => socket.write(" "), 200);
+  });
+  socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+  const ended = new Promise<{ afterMs: number; answer: string }>((resolve) => {
+    socket.on("close", () => {
+      clearInterval(drip);
+      resolve({ afterMs: Date.now() - started, answer });
+    });
+    socket.on("error", () => undefined);
+  });
+  return { socket, ended };
+}
+
+async function healthLatencies(baseUrl: string, count: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const started = performance.now();
+    const response = await fetch(`${baseUrl}/health`);
+    expect(response.status).toBe(200);
+    await response.text();
+    latencies.push(performance.now() - started);
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+}
+
+describe("slow clients and connection counts", () => {
+  const { server } = useTestServers();
+
+  it("holds the standalone and embedded defaults", async () => {
+    const standalone = await server({ inMemory: true });
+    const embedded = await server({ inMemory: true, embeddedMode: true });
+    expect(standalone.handle.app.server.maxConnections).toBe(STANDALONE_CONNECTION_LIMITS.maxConnections);
+    expect(standalone.handle.app.server.requestTimeout).toBe(10_000);
+    expect(embedded.handle.app.server.maxConnections).toBe(EMBEDDED_CONNECTION_LIMITS.maxConnections);
+    expect(embedded.handle.app.server.requestTimeout).toBe(10_000);
+  });
+
+  it.each([
+    { mode: "standalone", embeddedMode: false },
+    { mode: "embedded", embeddedMode: true },
+  ])(
+    "times out 365 slow bodies on the $mode server and keeps answering meanwhile",
+    async ({ embeddedMode }) => {
+      const started = await server({
+        inMemory: true,
+        embeddedMode,
+        connections: { requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: 1_000 },
+      });
+      const { port } = started.handle.app.server.address() as { port: number };
+      const slow = Array.from({ length: SLOW_SOCKETS }, () => slowBody(port));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const health = await healthLatencies(started.baseUrl, 100);
+      const ends = await Promise.all(slow.map((client) => client.ended));
+      const longest = Math.max(...ends.map((end) => end.afterMs));
+      console.log(
+        `${SLOW_SOCKETS} slow-body sockets (${embeddedMode ? "embedded" : "standalone"}, request limit ${REQUEST_TIMEOUT_MS} ms):`,
+        `all closed within ${longest} ms, /health p50 ${percentile(health, 0.5).toFixed(2)} ms`,
+        `p99 ${percentile(health, 0.99).toFixed(2)} ms meanwhile`,
+      );
+      expect(ends.every((end) => end.answer.startsWith("HTTP/1.1 408"))).toBe(true);
+      // The limit is checked every quarter of it: a slow body goes within 1.25 times the limit, plus scheduling
+      // (generous here: the machine may be busy); without a limit none would ever go.
+      expect(longest).toBeLessThan(REQUEST_TIMEOUT_MS * 10);
+    },
+    30_000,
+  );
+
+  it("closes connections beyond the maximum at once and takes new ones when the slow ones are gone", async () => {
+    const started = await server({
+      inMemory: true,
+      connections: { requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: 300 },
+    });
+    const { port } = started.handle.app.server.address() as { port: number };
+    const slow = Array.from({ length: SLOW_SOCKETS }, () => slowBody(port));
+    const ends = await Promise.all(slow.map((client) => client.ended));
+    const refused = ends.filter((end) => end.answer === "");
+    const timedOut = ends.filter((end) => end.answer.startsWith("HTTP/1.1 408"));
+    console.log(
+      `${SLOW_SOCKETS} slow-body sockets against a maximum of 300: ${timedOut.length} timed out (408),`,
+      `${refused.length} closed at accept`,
+    );
+    expect(timedOut).toHaveLength(300);
+    // Closed without a word as they were accepted, where the others waited for their 408.
+    expect(refused).toHaveLength(SLOW_SOCKETS - 300);
+    expect((await fetch(`${started.baseUrl}/health`)).status).toBe(200);
+  }, 30_000);
+});

@@ -1,0 +1,120 @@
+import { randomUUID } from "node:crypto";
+import { expect } from "vitest";
+import type { Capability, ServerMessage } from "@vantik-call/protocol";
+import { AuthService } from "../../src/auth/auth-service";
+import { AppDatabase } from "../../src/database";
+import { RelayService } from "../../src/relay";
+import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
+import { TEST_JWT_SECRET } from "./relay-harness";
+
+/** A socket stand-in that records what the relay writes and closes itself at once. */
+export class FakeTransport implements RelayTransport {
+  state: TransportState = "open";
+  readonly sent: ServerMessage[] = [];
+  closedWith: { code: number; reason: string } | undefined;
+  connection: RelayConnection | undefined;
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ServerMessage);
+  }
+
+  close(code: number, reason: string): void {
+    this.state = "closed";
+    this.closedWith = { code, reason };
+    this.connection?.closed();
+  }
+
+  types(): string[] {
+    return this.sent.map((message) => message.type);
+  }
+}
+
+export interface Fixture {
+  database: AppDatabase;
+  auth: AuthService;
+  relay: RelayService;
+  userId: string;
+  clock: { now: number };
+  /** Says hello with the device's credential and expects "session.ready". */
+  connect(device: FixtureDevice): Promise<FakeTransport>;
+  /** Says hello and hands back the transport, whatever the relay answered. */
+  hello(device: FixtureDevice): Promise<FakeTransport>;
+  enroll(platform: "desktop" | "android", capabilities?: readonly Capability[]): FixtureDevice;
+}
+
+export interface FixtureDevice {
+  deviceId: string;
+  token: string;
+  platform: "desktop" | "android";
+}
+
+export function fixture(
+  options: {
+    relayAuth?: (auth: AuthService) => AuthService;
+    database?: (database: AppDatabase) => AppDatabase;
+    /** 1 s unless given. */
+    commandTtlMs?: number;
+  } = {},
+): Fixture {
+  const clock = { now: Date.parse("2026-08-13T11:00:00.000Z") };
+  const database = new AppDatabase(":memory:", { clock: () => clock.now });
+  const auth = new AuthService(database, TEST_JWT_SECRET, { clock: () => clock.now });
+  const relay = new RelayService(
+    options.relayAuth?.(auth) ?? auth,
+    options.database?.(database) ?? database,
+    options.commandTtlMs ?? 1_000,
+    30_000,
+    { now: () => clock.now },
+  );
+  const userId = randomUUID();
+  const created = new Date(clock.now).toISOString();
+  database.createUser({
+    id: userId,
+    email: "unit",
+    username: "unit",
+    password_hash: "x",
+    token_version: 0,
+    created_at: created,
+  });
+  database.ensurePairingGroupForUser(userId, created);
+  const enroll = (platform: "desktop" | "android", capabilities?: readonly Capability[]): FixtureDevice => {
+    const deviceId = randomUUID();
+    const granted = capabilities ?? (platform === "desktop" ? ["call", "command_origin"] : ["call"]);
+    return {
+      deviceId,
+      platform,
+      token: auth.issueDeviceCredential(userId, deviceId, platform, platform, [...granted]),
+    };
+  };
+  const hello = async (device: FixtureDevice): Promise<FakeTransport> => {
+    const transport = new FakeTransport();
+    transport.connection = relay.attach(transport);
+    await transport.connection.receive(
+      JSON.stringify({
+        type: "session.hello",
+        token: device.token,
+        protocolVersion: 1,
+        device: { deviceId: device.deviceId, platform: device.platform, name: "unit", capabilities: ["call"] },
+      }),
+    );
+    return transport;
+  };
+  const connect = async (device: FixtureDevice): Promise<FakeTransport> => {
+    const transport = await hello(device);
+    expect(transport.types()[0]).toBe("session.ready");
+    return transport;
+  };
+  return { database, auth, relay, userId, clock, connect, hello, enroll };
+}
+
+/** Presence reports and commits happen at the end of a turn of the event loop. */
+export function endOfTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export function submit(transport: FakeTransport, requestId: string = randomUUID()): Promise<void> {
+  return (
+    transport.connection?.receive(JSON.stringify({ type: "dial.submit", requestId, phoneNumber: "+8613800138000" })) ??
+    Promise.resolve()
+  );
+}

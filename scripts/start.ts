@@ -1,0 +1,71 @@
+// `npm start`: the desktop application through the browser shell, with its embedded relay. It builds the pages when
+// their sources changed, opens the window where there is a display and Chromium, and says in a few lines where its
+// data lives, where its relay listens, the LAN pairing code a phone pairs with (printed again whenever a new one
+// replaces it) and how to pair the simulated phone. `npm start -- --user-data-dir DIR` runs it on another data
+// folder, so that two desktops can run side by side.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
+import {
+  startBrowserShellDesktop,
+  type BrowserShellStartOptions,
+  type StartedBrowserShellDesktop,
+} from "../packages/desktop/src/main/platform/browser-shell/start";
+import { StartReport } from "../packages/desktop/src/main/platform/browser-shell/start-report";
+
+/** How long a quit may take to let go of everything before the process says what is still open and ends. */
+const QUIT_GRACE_MS = 5000;
+
+/** The desktop as `npm start` runs it: the pages built, then started, with its report on standard output. */
+export async function startDesktop(
+  options: Omit<BrowserShellStartOptions, "onState"> = {},
+): Promise<StartedBrowserShellDesktop | undefined> {
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const { outputDir } = await ensurePagesBuilt(print);
+  const environment = options.environment ?? process.env;
+  const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
+  let reporting = false;
+  const started = await startBrowserShellDesktop({
+    rendererDirectory: outputDir,
+    ...options,
+    print,
+    onState: (snapshot) => {
+      if (reporting) report.update(snapshot);
+    },
+  });
+  if (started === undefined) return undefined;
+  reporting = true;
+  report.started(started.running.userDataPath, started.running.controller.state());
+  return started;
+}
+
+/**
+ * Waits for the quit, then lets the process end by itself once nothing holds it, so that a part left open shows
+ * as a process that does not end. After a grace period it names what is still open and ends with a failure status.
+ */
+export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs = QUIT_GRACE_MS): Promise<void> {
+  process.exitCode = await started.ended;
+  const timer = setTimeout(() => {
+    const open = process.getActiveResourcesInfo();
+    // This timer is among them.
+    open.splice(open.indexOf("Timeout"), 1);
+    process.stderr.write(`still open ${graceMs} ms after quitting: ${open.join(", ")}\n`);
+    process.exit(1);
+  }, graceMs);
+  timer.unref();
+}
+
+async function main(): Promise<void> {
+  let started: StartedBrowserShellDesktop | undefined;
+  try {
+    started = await startDesktop();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  if (started !== undefined) await exitWhenDone(started);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) await main();
