@@ -158,14 +158,6 @@ export class AppDatabase {
   }
 
   /**
-   * Runs `hook` in every turn that commits writes, just before the commit: writes that can wait join a commit
-   * that happens anyway instead of paying for one of their own.
-   */
-  addCommitHook(hook: () => void): () => void {
-    return this.turns.addCommitHook(hook);
-  }
-
-  /**
    * Calls `listener` with every write that may change whether a credential holds, as it is made: a device's
    * credential replaced or revoked (user and device), or an account's tokens revoked (user alone). The relay keeps
    * verified sessions on this. The result unregisters the listener.

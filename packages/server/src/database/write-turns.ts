@@ -34,7 +34,6 @@ export class WriteTurns {
   private turn: WriteTurn | undefined;
   private endScheduled = false;
   private readonly endTasks: (() => void)[] = [];
-  private readonly commitHooks = new Set<() => void>();
   private failedCommits = 0;
 
   constructor(
@@ -61,15 +60,6 @@ export class WriteTurns {
     return work();
   }
 
-  /**
-   * Runs `hook` in every turn that commits writes, after its end-of-turn tasks and just before the commit:
-   * writes that can wait join a commit that happens anyway instead of paying for one of their own.
-   */
-  addCommitHook(hook: () => void): () => void {
-    this.commitHooks.add(hook);
-    return () => this.commitHooks.delete(hook);
-  }
-
   /** Runs `task` at the end of this turn, before the turn's writes are committed. */
   atEndOfTurn(task: () => void): void {
     this.endTasks.push(task);
@@ -88,15 +78,6 @@ export class WriteTurns {
           task();
         } catch {
           // A task reports its own failures; the commit goes ahead.
-        }
-      }
-    }
-    if (this.turn !== undefined) {
-      for (const hook of this.commitHooks) {
-        try {
-          hook();
-        } catch {
-          // A hook reports its own failures; the commit goes ahead.
         }
       }
     }

@@ -46,8 +46,6 @@ export interface RelayDatabase {
   /** Runs `task` at the end of this turn of the event loop, before its writes are committed. */
   atEndOfTurn(task: () => void): void;
   touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
-  /** Runs `hook` just before every commit of a turn's writes; the result unregisters it. */
-  addCommitHook(hook: () => void): () => void;
   /** Registers a listener for credential changes; the result unregisters it. */
   onCredentialChange(listener: CredentialChangeListener): () => void;
 }

@@ -1,23 +1,22 @@
 import type { RelayDatabase } from "./relay-ports";
 import type { RelaySession } from "./session-registry";
 
-type StampDatabase = Pick<RelayDatabase, "touchPairedDevice" | "addCommitHook">;
+type StampDatabase = Pick<RelayDatabase, "touchPairedDevice">;
 
-/** Longest a use waits for a commit that happens anyway before it is written on its own. */
+/** How long a use waits to be written, with the other uses of that while, in the turn's commit. */
 export const USE_STAMP_DELAY_MS = 5000;
 
 /**
- * The last use of each device credential. Every message a session sends counts as a use; a row update and a
- * commit per message would cost more than relaying the message, and an idle session's heartbeat would commit
- * twice a period. So a use only marks the session, and the uses are written just before the next commit of other
- * writes, at most once per device per commit, or after `USE_STAMP_DELAY_MS` on their own. Marking allocates
- * nothing: the list of marked sessions keeps its room from one write to the next.
+ * The last use of each device credential. Every message a session sends counts as a use; a row update per message
+ * would cost more than relaying the message, and an idle session's heartbeat would commit twice a period. So a use
+ * only marks the session, and the uses of a while (`USE_STAMP_DELAY_MS`) are written together, the latest per
+ * device, in the commit of the turn that writes them: at most once per device per commit, and a device's stamp is
+ * at most that while behind. Marking allocates nothing: the list of marked sessions keeps its room.
  */
 export class UseStamps {
   private readonly marked: (RelaySession | undefined)[] = [];
   private count = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly removeHook: () => void;
 
   constructor(
     private readonly database: StampDatabase,
@@ -25,9 +24,7 @@ export class UseStamps {
     private readonly now: () => number,
     /** The registered session of a device, which is the newest. */
     private readonly registered: (userId: string, deviceId: string) => RelaySession | undefined,
-  ) {
-    this.removeHook = database.addCommitHook(() => this.flush());
-  }
+  ) {}
 
   record(session: RelaySession): void {
     if (!session.deviceCredential) return;
@@ -43,10 +40,9 @@ export class UseStamps {
     this.timer.unref();
   }
 
-  /** Writes the kept uses now and stops; used when the relay closes. */
+  /** Writes the kept uses now; used when the relay closes. */
   close(): void {
     this.flush();
-    this.removeHook();
   }
 
   private flush(): void {

@@ -73,10 +73,7 @@ describe("timers", () => {
 });
 
 describe("credentials kept on the session", () => {
-  it.each([
-    { label: "that commits anyway", otherWrite: true },
-    { label: "without writes of its own", otherWrite: false },
-  ])("records a device's use once per commit, at the end of a turn $label", async ({ otherWrite }) => {
+  it("records a device's use once per while, with the time of its last message, whatever commits meanwhile", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const f = fixture();
@@ -95,22 +92,21 @@ describe("credentials kept on the session", () => {
         void desktop.connection?.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
       }
       const last = new Date(f.clock.now).toISOString();
-      if (otherWrite) {
-        f.database.addAudit({
-          command_id: randomUUID(),
-          user_id: f.userId,
-          origin_device_id: desktopDevice.deviceId,
-          target_device_id: randomUUID(),
-          masked_number: "+***8000",
-          outcome: "queued",
-          issued_at: last,
-          expires_at: last,
-        });
-      }
+      f.database.addAudit({
+        command_id: randomUUID(),
+        user_id: f.userId,
+        origin_device_id: desktopDevice.deviceId,
+        target_device_id: randomUUID(),
+        masked_number: "+***8000",
+        outcome: "queued",
+        issued_at: last,
+        expires_at: last,
+      });
       await endOfTurn();
-      expect(touched).toEqual(otherWrite ? [`${desktopDevice.deviceId} ${last}`] : []);
+      expect(touched).toEqual([]);
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
+      await endOfTurn();
       expect(f.database.findPairedDevice(f.userId, desktopDevice.deviceId)?.last_used_at).toBe(last);
       f.relay.close();
     } finally {
