@@ -10,6 +10,7 @@
 //   4. A soak at half the sustained rate: resident memory over time.
 //
 // Options: --quick (short steps, small soak), --repeat N (section 1 N times in a row), --sections "1,2,3,4",
+// --groups N (groups the command load is spread over, 4,000),
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
@@ -39,6 +40,10 @@ const idleLevels =
     : (argValue("--idle") ?? (quick ? "1000,5000" : "1000,5000,10000,19000")).split(",").map(Number);
 const idleWindowMs = Number(argValue("--idle-window-seconds") ?? (quick ? "30" : "60")) * 1000;
 const stepMs = quick ? 2000 : 4000;
+// Groups (a trusted desktop and an active phone each) that the command load is spread over. The relay holds a
+// command for its lifetime and 30 s after its end, and holds at most 128 per connection: a desktop can keep up
+// about 4 commands a second, so the ramp's top rates need thousands of desktops.
+const commandGroups = Number(argValue("--groups") ?? (quick ? "2000" : "4000"));
 const generatorCount = Math.max(2, Math.min(4, Math.floor(cpus().length / 3)));
 const offeredRates = (
   argValue("--rates") ??
@@ -243,7 +248,7 @@ async function rampUp(server: ServerUnderTest, groupCount: number): Promise<Step
       if (!sustained(step)) step = await runStep(generators, "sms", rate, stepMs);
       steps.push(step);
       console.log(
-        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${sustained(step) ? "" : "  (not sustained)"}`,
+        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${step.failed + step.lost > 0 ? `  failed ${step.failed} lost ${step.lost}` : ""}${sustained(step) ? "" : "  (not sustained)"}`,
       );
       if (!sustained(step)) break;
     }
@@ -446,7 +451,7 @@ async function soak(rate: number): Promise<{ seconds: number; rate: number; rssM
   const rss: number[] = [];
   const heap: number[] = [];
   try {
-    const groups = await server.seed(200, true);
+    const groups = await server.seed(commandGroups, true);
     const generators = await startGenerators(server, groups);
     const sample = async () => {
       const value = await ask<Message & { rss: number; heapUsed: number }>(server.child, { type: "stats" }, "stats");
@@ -483,7 +488,7 @@ const diagnoseRate = argValue("--diagnose");
 if (diagnoseRate !== undefined && diagnoseRate !== "idle") {
   console.log(`load average ${load()}`);
   const loaded = await startRelay();
-  const generators = await startGenerators(loaded, await loaded.seed(200, true));
+  const generators = await startGenerators(loaded, await loaded.seed(commandGroups, true));
   console.log(`CPU profile of the relay at ${diagnoseRate} sms round trips/s:`);
   await runStep(generators, "sms", Number(diagnoseRate), 2000); // warm-up
   const running = runStep(generators, "sms", Number(diagnoseRate), 6000);
@@ -551,7 +556,7 @@ const throughput: ThroughputRun[] = [];
 if (sections.has(1) || sections.has(2)) {
   for (let round = 1; round <= (sections.has(1) ? repeat : 1); round += 1) {
     console.log(`\n1. Command round trips (sms.submit): bare forwarder, relay-frame forwarder, relay (run ${round})`);
-    const ramp = async (server: ServerUnderTest) => rampUp(server, 200).finally(() => stop(server.child));
+    const ramp = async (server: ServerUnderTest) => rampUp(server, commandGroups).finally(() => stop(server.child));
     const forwarderSteps = await ramp(await startForwarder("bare"));
     const framesSteps = await ramp(await startForwarder("relay"));
     const relaySteps = await ramp(await startRelay());
@@ -594,7 +599,9 @@ if (sections.has(2)) {
   console.log(`\n2. At half the relay's sustained maximum (${half}/s):`);
   const halfDuration = quick ? 2000 : 5000;
   const relayServer = await startRelay();
-  const relaySms = await atRate(relayServer, "sms", 200, half, halfDuration).finally(() => stop(relayServer.child));
+  const relaySms = await atRate(relayServer, "sms", commandGroups, half, halfDuration).finally(() =>
+    stop(relayServer.child),
+  );
   const dialServer = await startRelay();
   // The relay allows 60 calls per group per minute: spread the calls over enough groups to stay well below it.
   const dialGroups = Math.ceil((half * halfDuration) / 1000 / 20);
@@ -602,11 +609,13 @@ if (sections.has(2)) {
     stop(dialServer.child),
   );
   const forwarderServer = await startForwarder("bare");
-  const forwarder = await atRate(forwarderServer, "sms", 200, half, halfDuration).finally(() =>
+  const forwarder = await atRate(forwarderServer, "sms", commandGroups, half, halfDuration).finally(() =>
     stop(forwarderServer.child),
   );
   const framesServer = await startForwarder("relay");
-  const frames = await atRate(framesServer, "sms", 200, half, halfDuration).finally(() => stop(framesServer.child));
+  const frames = await atRate(framesServer, "sms", commandGroups, half, halfDuration).finally(() =>
+    stop(framesServer.child),
+  );
   latency = {
     rate: half,
     relaySms,

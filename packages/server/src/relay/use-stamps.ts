@@ -5,6 +5,8 @@ type StampDatabase = Pick<RelayDatabase, "touchPairedDevice">;
 
 /** How long a use waits to be written, with the other uses of that while, in the turn's commit. */
 export const USE_STAMP_DELAY_MS = 5000;
+/** Rows written per turn when the uses of a while are written. */
+export const USE_STAMPS_PER_TURN = 256;
 
 /**
  * The last use of each device credential. Every message a session sends counts as a use; a row update per message
@@ -14,8 +16,11 @@ export const USE_STAMP_DELAY_MS = 5000;
  * at most that while behind. Marking allocates nothing: the list of marked sessions keeps its room.
  */
 export class UseStamps {
-  private readonly marked: (RelaySession | undefined)[] = [];
+  /** Sessions marked since the last write began; `count` of them, the rest of the room left empty. */
+  private marked: (RelaySession | undefined)[] = [];
   private count = 0;
+  /** The marks being written, a slice per turn, and the room the next marks go to. */
+  private writing: (RelaySession | undefined)[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -35,39 +40,55 @@ export class UseStamps {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.flush();
+      this.writeMarked();
     }, USE_STAMP_DELAY_MS);
     this.timer.unref();
   }
 
-  /** Writes the kept uses now; used when the relay closes. */
+  /** Writes every kept use now; used when the relay closes. */
   close(): void {
-    this.flush();
-  }
-
-  private flush(): void {
-    if (this.count === 0) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    const count = this.count;
+    this.writeMarked(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Writes the uses marked so far, `perTurn` rows in each turn: thousands of sessions mark their uses in one while,
+   * and their rows written at once would hold every message behind them for tens of milliseconds.
+   */
+  private writeMarked(perTurn = USE_STAMPS_PER_TURN): void {
+    const batch = this.marked;
+    const total = this.count;
+    this.marked = this.writing;
     this.count = 0;
-    for (let index = 0; index < count; index += 1) {
-      const session = this.marked[index];
-      this.marked[index] = undefined;
+    this.writing = batch;
+    this.writeSlice(batch, 0, total, perTurn);
+  }
+
+  private writeSlice(batch: (RelaySession | undefined)[], from: number, total: number, perTurn: number): void {
+    const end = Math.min(total, from + perTurn);
+    for (let index = from; index < end; index += 1) {
+      const session = batch[index];
+      batch[index] = undefined;
       if (session === undefined) continue;
       session.useMarked = false;
-      // A device whose session was replaced meanwhile is written once, with its newer session's use.
-      const newest = this.registered(session.userId, session.device.deviceId);
-      if (newest !== undefined && newest !== session && newest.useMarked) continue;
-      try {
-        this.database.touchPairedDevice(
-          session.userId,
-          session.device.deviceId,
-          new Date(session.lastUseAt).toISOString(),
-        );
-      } catch {
-        // A lost stamp loses nothing but its time; the next use writes it again.
-      }
+      this.write(session);
+    }
+    if (end < total) setImmediate(() => this.writeSlice(batch, end, total, perTurn));
+  }
+
+  private write(session: RelaySession): void {
+    // A replaced session's uses give way to its device's current session, which stamped the row at its hello.
+    const current = this.registered(session.userId, session.device.deviceId);
+    if (current !== undefined && current !== session) return;
+    try {
+      this.database.touchPairedDevice(
+        session.userId,
+        session.device.deviceId,
+        new Date(session.lastUseAt).toISOString(),
+      );
+    } catch {
+      // A lost stamp loses nothing but its time; the next use writes it again.
     }
   }
 }
