@@ -3,6 +3,7 @@
 // active phone each) and for its resource use.
 import { randomUUID } from "node:crypto";
 import { Session } from "node:inspector/promises";
+import { performance, PerformanceObserver } from "node:perf_hooks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -270,6 +271,25 @@ process.on("message", (message: Request) => {
       return;
   }
 });
+// BENCH_STALLS=1: report every turn of the event loop that held the thread for 20 ms or more, with the collector's
+// pauses, on standard error (what spoils a step's p99).
+if (process.env.BENCH_STALLS === "1") {
+  const started = performance.now();
+  let last = performance.now();
+  const watch = setInterval(() => {
+    const now = performance.now();
+    if (now - last > 25)
+      console.error(`stall ${(now - last - 5).toFixed(0)} ms at ${((now - started) / 1000).toFixed(1)} s`);
+    last = now;
+  }, 5);
+  watch.unref();
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.duration >= 10)
+        console.error(`gc ${entry.duration.toFixed(0)} ms at ${((entry.startTime - started) / 1000).toFixed(1)} s`);
+  }).observe({ entryTypes: ["gc"] });
+}
+
 // A benchmark that died leaves no server behind.
 process.on("disconnect", () => process.exit(0));
 process.send?.({ type: "listening", port });

@@ -176,6 +176,11 @@ export class AppDatabase {
     return this.turns.commit();
   }
 
+  /** Ends the current turn now if its writes began `ageMs` or more ago (see `WriteTurns.commitIfOlderThan`). */
+  commitTurnIfOlderThan(ageMs: number): void {
+    this.turns.commitIfOlderThan(ageMs);
+  }
+
   /** Calls `listener` once the writes made so far in this turn are committed or rolled back (with the failure). */
   whenCommitted(listener: CommitListener): void {
     this.turns.whenCommitted(listener);

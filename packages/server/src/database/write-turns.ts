@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type Database from "better-sqlite3";
 import { failure } from "../errors";
 
@@ -5,6 +6,8 @@ import { failure } from "../errors";
 export type CommitListener = (failure: Error | undefined) => void;
 
 interface WriteTurn {
+  /** When its first write began, on the monotonic clock. */
+  readonly startedAt: number;
   readonly listeners: CommitListener[];
   /** Set when SQLite rolled the turn's transaction back on its own (a full disk, an I/O error). */
   failure: Error | undefined;
@@ -42,13 +45,15 @@ export class WriteTurns {
     private readonly beforeCommit: (() => void) | undefined,
     /** Told whenever writes of a turn were rolled back, so that what was kept of them in memory goes too. */
     private readonly rolledBack: () => void = () => undefined,
+    /** Milliseconds on a monotonic clock. */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   write<T>(work: () => T): T {
     const turn = this.turn;
     if (turn === undefined) {
       this.db.exec("BEGIN IMMEDIATE");
-      this.turn = { listeners: [], failure: undefined, committed: undefined };
+      this.turn = { startedAt: this.clock(), listeners: [], failure: undefined, committed: undefined };
       openTurns.add(this);
       this.scheduleEnd();
     } else if (!this.db.inTransaction) {
@@ -112,6 +117,16 @@ export class WriteTurns {
       }
     }
     return problem;
+  }
+
+  /**
+   * Ends the current turn early when its first write is `ageMs` or more old. A turn lasts as long as the event loop
+   * takes to handle what arrived together, and under load that is many messages: their answers all wait for the
+   * one commit at its end. Called between messages, this bounds that wait while still committing many together.
+   */
+  commitIfOlderThan(ageMs: number): void {
+    const turn = this.turn;
+    if (turn !== undefined && this.clock() - turn.startedAt >= ageMs) this.commit();
   }
 
   /** Calls `listener` once this turn's writes are committed or rolled back; at once when nothing waits. */

@@ -34,6 +34,12 @@ export const MAX_FRAMES_BEFORE_HELLO = 8;
 export const SESSION_FRAME_BURST = 1000;
 export const SESSION_FRAMES_PER_SECOND = 500;
 
+/**
+ * Longest a busy turn holds the answers of the frames it handled before committing their writes and sending them:
+ * writes are still committed many at a time, and an answer waits for a few milliseconds of other work at most.
+ */
+export const TURN_COMMIT_AGE_MS = 4;
+
 export function heartbeatExpired(lastPongAt: number, now: number, intervalMs = HEARTBEAT_INTERVAL_MS): boolean {
   return now - lastPongAt >= intervalMs * HEARTBEAT_MISSED_CYCLES;
 }
@@ -115,6 +121,8 @@ export class Connections {
     }
     return {
       receive: async (text) => {
+        // What the frames handled so far wrote is committed, and their answers leave, before a long turn goes on.
+        this.database.commitTurnIfOlderThan(TURN_COMMIT_AGE_MS);
         if (connection.closed || !this.withinFrameLimits(connection, text)) return;
         try {
           await this.handleMessage(connection, text);

@@ -45,6 +45,8 @@ export interface RelayDatabase {
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
   /** Runs `task` at the end of this turn of the event loop, before its writes are committed. */
   atEndOfTurn(task: () => void): void;
+  /** Ends the current turn now if its writes began `ageMs` or more ago. */
+  commitTurnIfOlderThan(ageMs: number): void;
   touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
   /** Registers a listener for credential changes; the result unregisters it. */
   onCredentialChange(listener: CredentialChangeListener): () => void;
