@@ -98,7 +98,13 @@ export class WriteTurns {
       problem ??= failure("COMMIT_FAILED");
     }
     if (problem !== undefined) this.failedCommits += 1;
-    for (const listener of turn.listeners) listener(problem);
+    for (const listener of turn.listeners) {
+      try {
+        listener(problem);
+      } catch {
+        // One listener's fault must not keep the others waiting.
+      }
+    }
     return problem;
   }
 

@@ -151,7 +151,7 @@ describe("guessing a code from rotating addresses", () => {
       );
       expect(joined.status).toBe(200);
     },
-    60_000,
+    180_000,
   );
 
   it("keeps guesses at a public pairing code under its bound from addresses across /64s", async () => {
@@ -179,7 +179,7 @@ describe("guessing a code from rotating addresses", () => {
     );
     report("public pairing code", "across /64s", PAIRING_CODE_GUESSES, result);
     expect(result.checked).toBeLessThanOrEqual(maxGuessesPerCode(PAIRING_CODE_GUESSES));
-  }, 60_000);
+  }, 180_000);
 
   it.each(["across /64s", "across IPv4"] as const)(
     "keeps guesses at the embedded relay's LAN pairing code under its bound from addresses %s",
@@ -211,14 +211,14 @@ describe("guessing a code from rotating addresses", () => {
       report("LAN pairing code", spread, PAIRING_CODE_GUESSES, result);
       expect(result.checked).toBeLessThanOrEqual(maxGuessesPerCode(PAIRING_CODE_GUESSES));
     },
-    60_000,
+    180_000,
   );
 
   it("slows guesses at one administrator name from rotating addresses to the name's pace", async () => {
     const clock = new TestClock();
     const started = await server({ inMemory: true, clock: clock.now });
     await started.handle.adminAuth.createAdmin("operator", PASSWORD);
-    const spanMs = 10 * 60_000;
+    const spanMs = 10 * 180_000;
     const result = await attack(
       clock,
       spanMs,
@@ -236,9 +236,9 @@ describe("guessing a code from rotating addresses", () => {
       SHORT_ATTACK,
     );
     console.log(
-      `admin password, ${SHORT_ATTACK} guesses across /64s in ${spanMs / 60_000} minutes: ${result.checked} checked, ` +
+      `admin password, ${SHORT_ATTACK} guesses across /64s in ${spanMs / 180_000} minutes: ${result.checked} checked, ` +
         `${result.refused} refused`,
     );
     expect(result.checked).toBeLessThanOrEqual(MAX_NAME_FAILURES + Math.ceil(spanMs / NAME_SLOW_INTERVAL_MS) + 1);
-  }, 60_000);
+  }, 180_000);
 });

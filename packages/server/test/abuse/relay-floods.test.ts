@@ -169,5 +169,5 @@ describe("100,000 SMS submissions to a phone that never answers", () => {
     expect(counters.every((transport) => transport.state === "open" && transport.frames > 25_000)).toBe(true);
     expect(heapGrowth).toBeLessThan(64 * MIB);
     f.relay.close();
-  }, 60_000);
+  }, 180_000);
 });

@@ -229,5 +229,5 @@ describe("kill -9 under load", () => {
     expect(totals.revocations).toBeGreaterThan(0);
     expect(totals.renames).toBeGreaterThan(0);
     expect(totals.accessCodes).toBeGreaterThan(0);
-  }, 120_000);
+  }, 240_000);
 });
