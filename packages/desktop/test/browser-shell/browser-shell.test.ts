@@ -14,6 +14,7 @@ import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-se
 import type { Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "../bridge/bridge-support";
+import { closeShell } from "../support/shell-teardown";
 import { startXDisplay, type XDisplay } from "../support/x-display";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -231,15 +232,7 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     controller.answers.state = () => sampleSnapshot(5);
     publishState = registerIpcHandlers(platform.ipc, controller).publishState;
   }, 60_000);
-  afterAll(async () => {
-    try {
-      platform.quit();
-      await platform.closed;
-    } finally {
-      await display.close();
-      rmSync(root, { recursive: true, force: true });
-    }
-  });
+  afterAll(() => closeShell(platform, display, root));
 
   async function openWindow(options: Parameters<BrowserShellPlatform["createWindow"]>[0]) {
     const window = platform.createWindow(options);

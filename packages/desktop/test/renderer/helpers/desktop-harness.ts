@@ -1,7 +1,7 @@
 // The whole desktop for the page tests: start-up with its real parts through the browser shell, the built pages
 // in Chromium app windows on a private X display, the embedded relay on loopback, and a public relay of its own on
 // loopback standing in for the vendor's.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,6 +18,7 @@ import {
 import type { DesktopSnapshot } from "../../../src/shared/snapshot";
 import { PUBLIC_URL, startRealServer, type RealServer } from "../../connectivity/relay-client-server-support";
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
+import { closeShell } from "../../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../../support/x-display";
 
 export const CHROMIUM = "/usr/bin/chromium";
@@ -122,16 +123,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     movePointer: async (x, y) => {
       await runOnDisplay(display, "xdotool", ["mousemove", String(x), String(y)]);
     },
-    async close() {
-      try {
-        platform.quit();
-        await platform.closed;
-      } finally {
-        await display.close();
-        await publicServer.dispose();
-        rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      }
-    },
+    close: () => closeShell(platform, display, root, () => publicServer.dispose()),
   };
 }
 
