@@ -23,6 +23,22 @@ interface Command {
 }
 
 const relayFrames = process.env.BENCH_FORWARDER_FRAMES === "relay";
+// BENCH_HEARTBEAT_MS: ping every socket that said hello once per period, on one timer, as the relay does; the floor
+// of what idle sessions cost the socket library and the runtime.
+const heartbeatMs = Number(process.env.BENCH_HEARTBEAT_MS ?? "0");
+const heartbeats = new Map<WebSocket, number>();
+if (heartbeatMs > 0) {
+  const tick = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, due] of heartbeats) {
+      if (due > now) break;
+      heartbeats.delete(socket);
+      heartbeats.set(socket, now + heartbeatMs);
+      socket.send(JSON.stringify({ type: "session.ping", nonce: randomUUID() }));
+    }
+  }, heartbeatMs / 30);
+  tick.unref();
+}
 const groups = new Map<string, Group>();
 /** Relay-frame mode only: the desktop and request behind each command handed out. */
 const commands = new Map<string, Command>();
@@ -102,6 +118,7 @@ server.on("connection", (socket) => {
         groups.set(groupId, group);
         group[role] = socket;
         socket.send(JSON.stringify({ type: "session.ready", userId: groupId, heartbeatSeconds: 30 }));
+        if (heartbeatMs > 0) heartbeats.set(socket, Date.now() + heartbeatMs);
         return;
       }
       case "dial.submit":
@@ -123,6 +140,7 @@ server.on("connection", (socket) => {
     }
   });
   socket.on("close", () => {
+    heartbeats.delete(socket);
     if (group && role && group[role] === socket) delete group[role];
   });
 });
@@ -136,7 +154,9 @@ server.on("listening", () => {
 process.on("disconnect", () => process.exit(0));
 process.on("message", (message: { type?: string }) => {
   if (message.type === "stats") {
-    process.send?.({ type: "stats", rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
+    if ((message as { collect?: boolean }).collect !== false) (globalThis as { gc?: () => void }).gc?.();
+    const memory = process.memoryUsage();
+    process.send?.({ type: "stats", rss: memory.rss, heapUsed: memory.heapUsed, cpu: process.cpuUsage() });
   }
   if (message.type === "stop") server.close(() => process.exit(0));
 });

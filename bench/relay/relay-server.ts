@@ -188,6 +188,52 @@ async function profile(durationMs: number): Promise<ProfileReport> {
   };
 }
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/**
+ * Allocations that outlived a young-generation collection over a while, by allocating stack (three frames): what
+ * fills the old generation and so sets how often the whole heap is marked.
+ */
+async function promotedAllocations(durationMs: number): Promise<ProfileEntry[]> {
+  const session = new Session();
+  session.connect();
+  await session.post("HeapProfiler.enable");
+  await session.post("HeapProfiler.startSampling", {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: false,
+  } as never);
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  const { profile: result } = (await session.post("HeapProfiler.stopSampling")) as unknown as {
+    profile: { head: SamplingNode };
+  };
+  session.disconnect();
+  const bytes = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode, stack: string[]) => {
+    const frame = `${node.callFrame.functionName || "(anonymous)"} ${fileOf(node.callFrame.url)}:${node.callFrame.lineNumber}`;
+    const here = [frame, ...stack].slice(0, 3);
+    if (node.selfSize > 0) {
+      const key = here.join(" < ");
+      bytes.set(key, (bytes.get(key) ?? 0) + node.selfSize);
+      total += node.selfSize;
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(result.head, []);
+  return [...bytes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 20)
+    .map(([frame, size]) => ({
+      share: Number(((size / Math.max(1, total)) * 100).toFixed(1)),
+      frame: `${(size / 1024).toFixed(0)} KiB  ${frame}`,
+    }));
+}
+
 interface Request {
   type: string;
   count?: number;
@@ -209,6 +255,9 @@ process.on("message", (message: Request) => {
         heapUsed: process.memoryUsage().heapUsed,
         cpu: process.cpuUsage(),
       });
+      return;
+    case "promoted":
+      void promotedAllocations(message.durationMs ?? 10_000).then((top) => process.send?.({ type: "promoted", top }));
       return;
     case "profile":
       void profile(message.durationMs ?? 3000).then((report) => process.send?.({ type: "profile", ...report }));

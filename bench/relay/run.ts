@@ -12,14 +12,15 @@
 // Options: --quick (short steps, small soak), --repeat N (section 1 N times in a row), --sections "1,2,3,4",
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
-// --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only).
+// --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
+// --perf-map (the server processes write a symbol map for Linux perf).
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchGroup, GeneratorRequest, RunReport } from "./load-generator";
-import type { ProfileReport } from "./relay-server";
+import type { ProfileEntry, ProfileReport } from "./relay-server";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -59,6 +60,11 @@ const profileDir = argValue("--profile");
 function start(script: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; first: Message }> {
   // --profile DIR writes a CPU profile of every server process (open it in Chrome's DevTools).
   const profile = profileDir && script !== "load-generator.ts" ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  // --perf-map: server processes write /tmp/perf-PID.map, so that Linux perf names their JavaScript frames.
+  if (args.includes("--perf-map") && script !== "load-generator.ts") profile.push("--perf-basic-prof");
+  // BENCH_SERVER_FLAGS="--trace-gc ...": more Node options for the server processes.
+  if (script !== "load-generator.ts")
+    profile.push(...(process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean));
   const child = fork(join(here, script), [], {
     execArgv: ["--import", "tsx", "--expose-gc", ...profile],
     env: { ...process.env, ...env },
@@ -107,8 +113,11 @@ async function startRelay(heartbeatMs = 30_000, databaseDir?: string): Promise<S
   };
 }
 
-async function startForwarder(frames: "bare" | "relay" = "bare"): Promise<ServerUnderTest> {
-  const { child, first } = await start("forwarder.ts", { BENCH_FORWARDER_FRAMES: frames });
+async function startForwarder(frames: "bare" | "relay" = "bare", heartbeatMs = 0): Promise<ServerUnderTest> {
+  const { child, first } = await start("forwarder.ts", {
+    BENCH_FORWARDER_FRAMES: frames,
+    BENCH_HEARTBEAT_MS: String(heartbeatMs),
+  });
   return {
     name: frames === "bare" ? "forwarder" : "frames",
     child,
@@ -301,6 +310,51 @@ async function cpuOver(child: ChildProcess, windowMs: number): Promise<{ total: 
   };
 }
 
+/**
+ * Opens one idle session per group, at most 5,000 per generator process, each process from its own loopback address,
+ * so that neither the generators' open-file limit nor one address's ports run out.
+ */
+async function openIdle(server: ServerUnderTest, groups: BenchGroup[], generators: ChildProcess[]): Promise<void> {
+  for (let offset = 0; offset < groups.length; offset += 5000) {
+    const { child } = await start("load-generator.ts");
+    generators.push(child);
+    const devices = groups
+      .slice(offset, offset + 5000)
+      .map((group) => ({ ...group.desktop, platform: "desktop" as const }));
+    const localAddress = `127.0.0.${2 + (generators.length % 200)}`;
+    await ask(child, { type: "idle", url: server.url, devices, localAddress } satisfies GeneratorRequest, "connected");
+  }
+}
+
+/** The same idle sessions and heartbeat on the bare forwarder: what the socket library and the runtime cost alone. */
+async function idleFloor(groups: BenchGroup[], heartbeatMs: number): Promise<IdleResult> {
+  const server = await startForwarder("bare", heartbeatMs);
+  const generators: ChildProcess[] = [];
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const baseline = await stats(server.child);
+    await openIdle(server, groups, generators);
+    await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 5000));
+    const cpu = await cpuOver(server.child, idleWindowMs);
+    const after = await stats(server.child);
+    const result: IdleResult = {
+      sessions: groups.length,
+      rssPerSessionBytes: Math.round((after.rss - baseline.rss) / groups.length),
+      heapPerSessionBytes: Math.round((after.heapUsed - baseline.heapUsed) / groups.length),
+      cpuPercent: Number(cpu.total.toFixed(2)),
+      heartbeatCpuPercent: Number(cpu.total.toFixed(2)),
+      systemCpuPercent: Number(cpu.system.toFixed(2)),
+    };
+    console.log(
+      `  bare forwarder, same heartbeat, ${groups.length} sessions: ${(result.rssPerSessionBytes / 1024).toFixed(2)} KiB per session (heap ${(result.heapPerSessionBytes / 1024).toFixed(2)} KiB)  CPU ${result.cpuPercent}% of a core (kernel ${result.systemCpuPercent}%)  (load ${load()})`,
+    );
+    return result;
+  } finally {
+    await closeGenerators(generators);
+    await stop(server.child);
+  }
+}
+
 async function idleSessions(): Promise<{
   heartbeatMs: number;
   windowMs: number;
@@ -308,6 +362,7 @@ async function idleSessions(): Promise<{
   levels: IdleResult[];
   fit: { rssBytesPerSession: number; rssInterceptBytes: number; cpuPercentPerSession: number; cpuIntercept: number };
   projection: { sessions: number; rssMiB: number; cpuPercent: number };
+  floor: IdleResult;
 }> {
   const heartbeatMs = 30_000;
   const largest = Math.max(...idleLevels);
@@ -328,25 +383,7 @@ async function idleSessions(): Promise<{
     );
     let opened = 0;
     for (const level of idleLevels) {
-      // At most 5,000 sessions per generator process, each from its own loopback address, so that neither the
-      // generators' open-file limit nor one address's ports run out.
-      for (let offset = opened; offset < level; offset += 5000) {
-        const { child } = await start("load-generator.ts");
-        generators.push(child);
-        const devices = groups
-          .slice(offset, Math.min(level, offset + 5000))
-          .map((group) => ({ ...group.desktop, platform: "desktop" as const }));
-        await ask(
-          child,
-          {
-            type: "idle",
-            url: server.url,
-            devices,
-            localAddress: `127.0.0.${2 + (generators.length % 200)}`,
-          } satisfies GeneratorRequest,
-          "connected",
-        );
-      }
+      await openIdle(server, groups.slice(opened, level), generators);
       opened = level;
       // A full heartbeat period first, so that every session's pings are under way in the window.
       await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 5000));
@@ -381,7 +418,10 @@ async function idleSessions(): Promise<{
       `  fitted: ${(rssFit.slope / 1024).toFixed(2)} KiB and ${(cpuFit.slope * 1000).toFixed(4)}% of a core per 1,000 sessions; ` +
         `100,000 sessions: about ${projection.rssMiB} MiB resident, ${projection.cpuPercent}% of a core`,
     );
+    await stop(server.child);
+    const floor = await idleFloor(groups.slice(0, largest), heartbeatMs);
     return {
+      floor,
       heartbeatMs,
       windowMs: idleWindowMs,
       baseline: { rss: baseline.rss, heapUsed: baseline.heapUsed, cpuPercent: Number(idleCpu.toFixed(2)) },
@@ -478,6 +518,13 @@ if (diagnoseRate !== undefined) {
   await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 2000));
   console.log(`CPU profile of the relay holding ${sessions} idle sessions, heartbeat every ${heartbeatMs} ms:`);
   await printProfile(idleServer, windowMs);
+  const promoted = await ask<Message & { top: ProfileEntry[] }>(
+    idleServer.child,
+    { type: "promoted", durationMs: windowMs },
+    "promoted",
+  );
+  console.log("  allocations that outlived a young-generation collection, by allocating stack:");
+  for (const entry of promoted.top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
   await closeGenerators(idleGenerators);
   await stop(idleServer.child);
   process.exit(0);

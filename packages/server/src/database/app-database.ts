@@ -61,6 +61,9 @@ export interface AppDatabaseOptions {
 /** Told of a write that may change whether a device's credential (or, without `deviceId`, an account's tokens) holds. */
 export type CredentialChangeListener = (userId: string, deviceId: string | undefined) => void;
 
+/** Groups whose active phone is kept in memory; the group read longest ago makes room. */
+const ACTIVE_PHONES_KEPT = 50_000;
+
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -91,6 +94,8 @@ export class AppDatabase {
   private checkpointer: Checkpointer | undefined;
   private checkpointPending = false;
   private readonly credentialListeners = new Set<CredentialChangeListener>();
+  /** Active phone of each group read lately (null: none); see `getActiveAndroidDevice`. */
+  private readonly activePhones = new Map<string, ActiveAndroidDeviceRecord | null>();
 
   constructor(path: string, options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -105,7 +110,7 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
-      this.turns = new WriteTurns(this.db, options.beforeCommit);
+      this.turns = new WriteTurns(this.db, options.beforeCommit, () => this.activePhones.clear());
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
@@ -223,7 +228,15 @@ export class AppDatabase {
    * not at all (a group created from a device).
    */
   transaction<T>(work: () => T): T {
-    return this.write(() => this.db.transaction(work)());
+    return this.write(() => {
+      try {
+        return this.db.transaction(work)();
+      } catch (error) {
+        // The unit's writes are undone; so is what was kept of them in memory.
+        this.activePhones.clear();
+        throw error;
+      }
+    });
   }
 
   private nowIso(): string {
@@ -423,6 +436,7 @@ export class AppDatabase {
     return this.transaction(() => {
       if (this.statements.revokeDevice.run(revokedAt, userId, deviceId).changes === 0) return false;
       this.statements.clearActiveDevice.run(userId, deviceId);
+      this.activePhones.delete(userId);
       this.credentialChanged(userId, deviceId);
       return true;
     });
@@ -430,8 +444,20 @@ export class AppDatabase {
 
   // ---- active phone ----
 
+  /**
+   * Read for every command the relay forwards, so kept in memory once read: the writes below that change a
+   * group's active phone drop its entry, and a rollback drops them all.
+   */
   getActiveAndroidDevice(userId: string): ActiveAndroidDeviceRecord | undefined {
-    return this.statements.activeDevice.get(userId);
+    const kept = this.activePhones.get(userId);
+    if (kept !== undefined) return kept ?? undefined;
+    const row = this.statements.activeDevice.get(userId);
+    if (this.activePhones.size >= ACTIVE_PHONES_KEPT) {
+      const oldest = this.activePhones.keys().next();
+      if (oldest.done !== true) this.activePhones.delete(oldest.value);
+    }
+    this.activePhones.set(userId, row === undefined ? null : Object.freeze(row));
+    return row;
   }
 
   activateAndroidDevice(userId: string, deviceId: string, activatedAt: string = this.nowIso()): void {
@@ -442,6 +468,7 @@ export class AppDatabase {
       if (device.platform !== "android") throw failure("ANDROID_REQUIRED");
       if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
       this.statements.setActiveDevice.run(userId, deviceId, activatedAt);
+      this.activePhones.delete(userId);
     });
   }
 

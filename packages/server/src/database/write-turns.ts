@@ -41,6 +41,8 @@ export class WriteTurns {
     private readonly db: Database.Database,
     /** Runs just before each commit; a throw fails that commit as a broken disk would. */
     private readonly beforeCommit: (() => void) | undefined,
+    /** Told whenever writes of a turn were rolled back, so that what was kept of them in memory goes too. */
+    private readonly rolledBack: () => void = () => undefined,
   ) {}
 
   write<T>(work: () => T): T {
@@ -53,6 +55,7 @@ export class WriteTurns {
     } else if (!this.db.inTransaction) {
       // SQLite ended the turn's transaction itself after a failed write: what the turn wrote before is gone.
       turn.failure ??= failure("COMMIT_FAILED");
+      this.rolledBack();
       this.db.exec("BEGIN IMMEDIATE");
     }
     return work();
@@ -116,7 +119,10 @@ export class WriteTurns {
     } else {
       problem ??= failure("COMMIT_FAILED");
     }
-    if (problem !== undefined) this.failedCommits += 1;
+    if (problem !== undefined) {
+      this.failedCommits += 1;
+      this.rolledBack();
+    }
     for (const listener of turn.listeners) {
       try {
         listener(problem);

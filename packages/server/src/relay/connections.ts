@@ -87,7 +87,7 @@ export class Connections {
     private readonly options: ConnectionsOptions,
   ) {
     this.heartbeats = new HeartbeatSchedule(options.heartbeatIntervalMs, (session) => void this.heartbeat(session));
-    this.stamps = new UseStamps(database, options.now);
+    this.stamps = new UseStamps(database, options.now, (userId, deviceId) => sessions.get(userId, deviceId));
     this.stopListening = database.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
   }
 

@@ -25,6 +25,9 @@ export class RelaySession {
   credentialExpiresAt: number | undefined;
   /** Set for a device credential, whose use is recorded on the device's row. */
   readonly deviceCredential: boolean;
+  /** Time of the last use not yet written to the device's row, and whether one waits (see `UseStamps`). */
+  lastUseAt = 0;
+  useMarked = false;
   private heartbeats: HeartbeatSchedule<RelaySession> | undefined;
 
   constructor(

@@ -48,6 +48,8 @@ class GatedSocket implements RelayTransport {
   constructor(
     private readonly socket: WebSocket,
     private readonly gate: CommitGate,
+    /** The connection underneath, corked while a turn's frames are written so that they leave in one write. */
+    private readonly stream: Corkable | undefined,
   ) {}
 
   get state(): TransportState {
@@ -82,9 +84,15 @@ class GatedSocket implements RelayTransport {
         this.socket.close(CLOSE.commitFailed.code, CLOSE.commitFailed.reason);
       return;
     }
-    for (const frame of frames) {
-      if (this.socket.readyState !== this.socket.OPEN) return;
-      this.write(frame);
+    const stream = frames.length > 1 ? this.stream : undefined;
+    stream?.cork();
+    try {
+      for (const frame of frames) {
+        if (this.socket.readyState !== this.socket.OPEN) return;
+        this.write(frame);
+      }
+    } finally {
+      stream?.uncork();
     }
   }
 
@@ -102,8 +110,18 @@ class GatedSocket implements RelayTransport {
   }
 }
 
-export function webSocketTransport(socket: WebSocket, gate: CommitGate = NO_GATE): RelayTransport {
-  return new GatedSocket(socket, gate);
+/** What a socket's frames are written to: writes between `cork` and `uncork` leave together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+export function webSocketTransport(
+  socket: WebSocket,
+  gate: CommitGate = NO_GATE,
+  stream: Corkable | undefined = undefined,
+): RelayTransport {
+  return new GatedSocket(socket, gate, stream);
 }
 
 const decoder = new TextDecoder();
@@ -137,7 +155,7 @@ export function registerRelayRoute(app: FastifyInstance, relay: RelayService, ga
       upgradeResponses.delete(request.raw);
       if (response?.socket === request.raw.socket && request.raw.socket !== null)
         response.detachSocket(request.raw.socket);
-      const connection = relay.attach(webSocketTransport(socket, gate));
+      const connection = relay.attach(webSocketTransport(socket, gate, request.raw.socket ?? undefined));
       socket.on("message", (data) => void connection.receive(frameText(data)));
       socket.on("close", () => connection.closed());
       // The close that follows an error does the clean-up. The framework's own listener goes: it would log the

@@ -199,6 +199,39 @@ describe("record operations", () => {
       });
     });
 
+    it("answers the active phone from memory as the writes and their rollbacks leave it", async () => {
+      let failNext = false;
+      const database = temp.open(undefined, {
+        beforeCommit: () => {
+          if (failNext) throw new Error("SQLITE_IOERR");
+        },
+      });
+      database.upsertPairedDevice(device("phone-1"));
+      database.upsertPairedDevice(device("phone-2"));
+      database.activateAndroidDevice(GROUP, "phone-1", "2026-06-01T12:00:00.000Z");
+      await database.committed();
+      const active = () => database.getActiveAndroidDevice(GROUP)?.device_id;
+      expect(active()).toBe("phone-1");
+
+      // A unit that fails after its activation undoes it.
+      expect(() =>
+        database.transaction(() => {
+          database.activateAndroidDevice(GROUP, "phone-2", "2026-06-01T12:05:00.000Z");
+          expect(active()).toBe("phone-2");
+          throw new Error("UNDONE");
+        }),
+      ).toThrow("UNDONE");
+      expect(active()).toBe("phone-1");
+
+      // So does a turn whose commit fails.
+      failNext = true;
+      database.revokePairedDevice(GROUP, "phone-1");
+      expect(active()).toBeUndefined();
+      await expect(database.committed()).rejects.toThrow("SQLITE_IOERR");
+      failNext = false;
+      expect(active()).toBe("phone-1");
+    });
+
     it("activating another phone replaces the previous one", () => {
       const database = withPhones();
       database.activateAndroidDevice(GROUP, "phone-1", "2026-06-01T12:00:00.000Z");
