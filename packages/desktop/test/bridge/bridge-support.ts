@@ -1,6 +1,32 @@
-// A controller that writes down what the bridge asked of it, and a snapshot to publish.
+// The page's bridge operations, a controller that writes down what the bridge asked of it, and a snapshot to publish.
 import type { BridgeController } from "../../src/main/ipc";
+import type { VantikCallApi } from "../../src/shared/bridge";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
+
+/** The page's bridge operations in the order the page sees them; `onState` follows them. */
+export const BRIDGE_OPERATIONS = [
+  "getState",
+  "createAccessCode",
+  "renameGroup",
+  "joinAccessCode",
+  "logout",
+  "refreshActions",
+  "submitCall",
+  "submitCloudSms",
+  "selectChoice",
+  "dismissPopup",
+  "setPopupEditing",
+  "setStartupEnabled",
+  "renameDevice",
+  "revokeDevice",
+  "enableDevice",
+  "activateDevice",
+  "setNumberNote",
+  "setActivityNote",
+  "setNumberPinned",
+  "checkForUpdate",
+  "installUpdate",
+] as const satisfies readonly Exclude<keyof VantikCallApi, "onState">[];
 
 export function sampleSnapshot(revision = 0): DesktopSnapshot {
   return {

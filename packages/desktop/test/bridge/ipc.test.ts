@@ -7,7 +7,7 @@ import { SettingsStore } from "../../src/main/storage/settings";
 import { registerIpcHandlers, type IpcHandlerOptions } from "../../src/main/ipc";
 import { MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { BridgeChannel } from "../../src/shared/bridge";
-import { RecordingController, sampleSnapshot } from "./bridge-support";
+import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "./bridge-support";
 
 const DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -135,30 +135,7 @@ describe("bridge requests", () => {
     controller.answers.logout = "ignored";
     const { api } = pageApi(ipc);
 
-    expect(Object.keys(api)).toEqual([
-      "getState",
-      "createAccessCode",
-      "renameGroup",
-      "joinAccessCode",
-      "logout",
-      "refreshActions",
-      "submitCall",
-      "submitCloudSms",
-      "selectChoice",
-      "dismissPopup",
-      "setPopupEditing",
-      "setStartupEnabled",
-      "renameDevice",
-      "revokeDevice",
-      "enableDevice",
-      "activateDevice",
-      "setNumberNote",
-      "setActivityNote",
-      "setNumberPinned",
-      "checkForUpdate",
-      "installUpdate",
-      "onState",
-    ]);
+    expect(Object.keys(api)).toEqual([...BRIDGE_OPERATIONS, "onState"]);
 
     expect((await api.getState()).popupRevision).toBe(3);
     expect(await api.createAccessCode()).toEqual({ code: "4821", expiresAt: "2026-01-01T00:00:00.000Z" });

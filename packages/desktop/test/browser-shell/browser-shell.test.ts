@@ -13,36 +13,14 @@ import { OFF_SCREEN } from "../../src/main/platform/browser-shell/chromium";
 import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-server";
 import type { Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { RecordingController, sampleSnapshot } from "../bridge/bridge-support";
+import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "../bridge/bridge-support";
+import { closeShell } from "../support/shell-teardown";
 import { startXDisplay, type XDisplay } from "../support/x-display";
 
 const CHROMIUM = "/usr/bin/chromium";
 const windowsAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb");
 
-const OPERATIONS = [
-  "getState",
-  "createAccessCode",
-  "renameGroup",
-  "joinAccessCode",
-  "logout",
-  "refreshActions",
-  "submitCall",
-  "submitCloudSms",
-  "selectChoice",
-  "dismissPopup",
-  "setPopupEditing",
-  "setStartupEnabled",
-  "renameDevice",
-  "revokeDevice",
-  "enableDevice",
-  "activateDevice",
-  "setNumberNote",
-  "setActivityNote",
-  "setNumberPinned",
-  "checkForUpdate",
-  "installUpdate",
-  "onState",
-];
+const OPERATIONS = [...BRIDGE_OPERATIONS, "onState"];
 
 // The page stands in for the desktop's interface: it reads the state once and follows every push.
 const TEST_PAGE = `<!doctype html>
@@ -254,15 +232,7 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     controller.answers.state = () => sampleSnapshot(5);
     publishState = registerIpcHandlers(platform.ipc, controller).publishState;
   }, 60_000);
-  afterAll(async () => {
-    try {
-      platform.quit();
-      await platform.closed;
-    } finally {
-      await display.close();
-      rmSync(root, { recursive: true, force: true });
-    }
-  });
+  afterAll(() => closeShell(platform, display, root));
 
   async function openWindow(options: Parameters<BrowserShellPlatform["createWindow"]>[0]) {
     const window = platform.createWindow(options);

@@ -1,6 +1,6 @@
 // The whole desktop on this machine: start-up with its real parts through the browser shell, the built pages in
 // Chromium windows on a private X display, the embedded relay on loopback.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +14,7 @@ import {
 } from "../../src/main/platform/browser-shell/browser-shell-platform";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { loopbackEmbeddedHost } from "../support/loopback-host";
+import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -54,15 +55,7 @@ describe.skipIf(!available)("the desktop through the browser shell", () => {
     mkdirSync(artifacts, { recursive: true });
   }, 60_000);
 
-  afterAll(async () => {
-    try {
-      platform.quit();
-      await platform.closed;
-    } finally {
-      await display.close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    }
-  });
+  afterAll(() => closeShell(platform, display, root));
 
   async function pageOf(window: BrowserShellWindow | undefined): Promise<Page> {
     const chromium = await window?.chromium();

@@ -4,8 +4,9 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { TestDesktop } from "./support/desktop-control";
-import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
+import type { TestDesktop } from "./support/desktop-control";
+import { E2E_AVAILABLE, seesActivePhone, until, type E2eWorld } from "./support/e2e";
+import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { saveScreenshot } from "./support/screenshots";
 
@@ -25,19 +26,10 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
   const phoneCredential = (): string => join(world.dir, "phone.json");
 
   beforeAll(async () => {
-    world = await openWorld("call");
-    desktop = await TestDesktop.start({
-      name: "desktop",
-      dir: join(world.dir, "desktop"),
-      environment: world.display.environment,
-    });
+    ({ world, desktop } = await openDesktopWorld("call"));
   }, 90_000);
 
-  afterAll(async () => {
-    await phone?.stop();
-    await desktop?.close();
-    await world?.close();
-  }, 60_000);
+  afterAll(() => closeDesktopWorld(phone, desktop, world), 60_000);
 
   it("prints where its data and relay are and the LAN code, with which the simulated phone pairs", async () => {
     const printed = await desktop.process.waitFor(

@@ -2,8 +2,9 @@
 // it, no timer among them), none of the processes it started is left, and none of its ports listens any more.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestDesktop } from "./support/desktop-control";
-import { E2E_AVAILABLE, openWorld, until, type E2eWorld } from "./support/e2e";
+import type { TestDesktop } from "./support/desktop-control";
+import { E2E_AVAILABLE, until, type E2eWorld } from "./support/e2e";
+import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { commandLineOf, descendantsOf, isAlive, portInUse, socketsOf } from "./support/processes";
 
@@ -13,19 +14,10 @@ describe.skipIf(!E2E_AVAILABLE)("quitting the desktop", () => {
   let phone: SimulatedPhone | undefined;
 
   beforeAll(async () => {
-    world = await openWorld("quit");
-    desktop = await TestDesktop.start({
-      name: "desktop",
-      dir: join(world.dir, "desktop"),
-      environment: world.display.environment,
-    });
+    ({ world, desktop } = await openDesktopWorld("quit"));
   }, 90_000);
 
-  afterAll(async () => {
-    await phone?.stop();
-    await desktop?.close();
-    await world?.close();
-  }, 60_000);
+  afterAll(() => closeDesktopWorld(phone, desktop, world), 60_000);
 
   it("ends its process, every process it started and every port it listened on", async () => {
     const printed = await desktop.process.waitFor(/--server (http:\/\/127\.0\.0\.1:(\d+)) --lan-code (\d{4})/);

@@ -1,7 +1,7 @@
 // The popup on a real X display: the desktop's start-up with its real clipboard monitor, popup layer and pointer
 // watcher, the browser shell's Chromium windows under Xvfb, the clipboard set with xclip.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import {
 import type { PopupMousePress } from "../../src/main/popup/dismissal-coordinator";
 import { PopupWindowLayer } from "../../src/main/popup/popup-window-layer";
 import { eventually } from "../connectivity/relay-client-support";
+import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
 
 const SCREEN = { width: 1280, height: 1024 };
@@ -104,15 +105,7 @@ beforeAll(async () => {
   await eventually(() => platform.windows[0]?.isVisible() === true, 40_000);
 }, 60_000);
 
-afterAll(async () => {
-  try {
-    platform.quit();
-    await platform.closed;
-  } finally {
-    await display.close();
-    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
-});
+afterAll(() => closeShell(platform, display, root));
 
 describe("the popup window under Xvfb", () => {
   it("appears for a copied number beside the pointer at the clamped bounds, and hides when its timeout fires", async () => {

@@ -1,25 +1,13 @@
 // The history panel in real Chromium with a scripted bridge: search, groups, notes, pins and details.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { activity, historyRow, phone, snapshot } from "./fixtures";
-import { launchChromium, openPage, servePages, type FakeBridgePage } from "./helpers/page-harness";
+import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const NOW = Date.parse("2026-03-02T06:30:00.000Z");
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-const opened: FakeBridgePage[] = [];
-
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  await pages?.close();
-});
+const openSuitePage = pageSuite();
 
 const handset = phone("销售一号机", { active: true, online: true });
 const callA = activity(ago(59), { targetDeviceId: handset.deviceId, outcome: "accepted", childNote: "约好周五回电" });
@@ -47,10 +35,8 @@ function withHistory(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot 
   });
 }
 
-async function open(state: DesktopSnapshot): Promise<FakeBridgePage> {
-  const page = await openPage(browser, { origin: pages.origin, snapshot: state, now: NOW });
-  opened.push(page);
-  return page;
+function open(state: DesktopSnapshot): Promise<FakeBridgePage> {
+  return openSuitePage({ snapshot: state, now: NOW });
 }
 
 describe("history panel", () => {

@@ -1,32 +1,12 @@
 // The signed-out screen and the page root in real Chromium, with a scripted bridge.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deferred, launchChromium, openPage, servePages, type FakeBridgePage } from "./helpers/page-harness";
+import { describe, expect, it } from "vitest";
+import { deferred, pageSuite, type FakeBridgePage, type OpenOptions } from "./helpers/page-harness";
 import { snapshot } from "./fixtures";
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-const opened: FakeBridgePage[] = [];
+const openSuitePage = pageSuite();
 
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  await pages?.close();
-});
-
-async function open(
-  ...args: Parameters<typeof openPage> extends [unknown, infer O] ? [Partial<O>?] : never
-): Promise<FakeBridgePage> {
-  const page = await openPage(browser, {
-    origin: pages.origin,
-    snapshot: snapshot({ session: { status: "signed_out" } }),
-    ...args[0],
-  });
-  opened.push(page);
-  return page;
+function open(options: Partial<Omit<OpenOptions, "origin">> = {}): Promise<FakeBridgePage> {
+  return openSuitePage({ snapshot: snapshot({ session: { status: "signed_out" } }), ...options });
 }
 
 describe("join screen", () => {

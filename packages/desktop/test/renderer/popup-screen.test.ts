@@ -1,31 +1,17 @@
 // The popup screen in real Chromium with a scripted bridge, at the popup window's sizes.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { phone, snapshot } from "./fixtures";
-import { launchChromium, openPage, servePages, type FakeBridgePage } from "./helpers/page-harness";
+import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const COMPACT = { width: 348, height: 132 };
 const FEEDBACK = { width: 348, height: 220 };
 const EDITING = { width: 372, height: 420 };
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-const opened: FakeBridgePage[] = [];
+const openSuitePage = pageSuite();
 
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  await pages?.close();
-});
-
-async function open(state: DesktopSnapshot, viewport = COMPACT): Promise<FakeBridgePage> {
-  const page = await openPage(browser, { origin: pages.origin, snapshot: state, popup: true, viewport });
-  opened.push(page);
-  return page;
+function open(state: DesktopSnapshot, viewport = COMPACT): Promise<FakeBridgePage> {
+  return openSuitePage({ snapshot: state, popup: true, viewport });
 }
 
 const activePhone = phone("销售一号机", { active: true, online: true });

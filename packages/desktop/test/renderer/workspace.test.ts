@@ -1,43 +1,17 @@
 // The workspace in real Chromium with a scripted bridge: phones, the detected number, device actions, the
 // dialogs and the update card.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { activity, historyRow, phone, snapshot } from "./fixtures";
-import {
-  deferred,
-  focusedName,
-  launchChromium,
-  openPage,
-  servePages,
-  type FakeBridgePage,
-} from "./helpers/page-harness";
+import { deferred, focusedName, pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const NOW = Date.parse("2026-03-02T06:30:00.000Z");
 const minutesAgo = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof servePages>>;
-const opened: FakeBridgePage[] = [];
+const openSuitePage = pageSuite();
 
-beforeAll(async () => {
-  [browser, pages] = await Promise.all([launchChromium(), servePages()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((page) => page.close()));
-  await browser?.close();
-  await pages?.close();
-});
-
-async function open(state: DesktopSnapshot, viewport?: { width: number; height: number }): Promise<FakeBridgePage> {
-  const page = await openPage(browser, {
-    origin: pages.origin,
-    snapshot: state,
-    now: NOW,
-    ...(viewport ? { viewport } : {}),
-  });
-  opened.push(page);
-  return page;
+function open(state: DesktopSnapshot, viewport?: { width: number; height: number }): Promise<FakeBridgePage> {
+  return openSuitePage({ snapshot: state, now: NOW, ...(viewport ? { viewport } : {}) });
 }
 
 const active = phone("销售一号机", { active: true, online: true, updatedAt: minutesAgo(1) });

@@ -1,48 +1,33 @@
 // The settings' access-code section: create a ten-minute access code, or join another group with one.
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import { formatClockTime } from "../format";
 import { toUserMessage } from "../messages";
 import { usePage } from "../shell/page-context";
 import { isCompleteAccessCode } from "./access-code";
 import { CodeField } from "./CodeField";
-
-type Busy = "none" | "generating" | "joining";
+import { useJoinAccessCode } from "./use-join-access-code";
 
 export function AccessCodeSection() {
   const { bridge, snapshot, setErrorText } = usePage();
-  const [busy, setBusy] = useState<Busy>("none");
-  const [code, setCode] = useState("");
+  const [generating, setGenerating] = useState(false);
+  const { code, setCode, joining, submit: join } = useJoinAccessCode(generating);
+  const busy = generating || joining;
   const { accessCode } = snapshot;
 
   const generate = async (): Promise<void> => {
-    if (busy !== "none") return;
-    setBusy("generating");
+    if (busy) return;
+    setGenerating(true);
     setErrorText("");
     try {
       await bridge.createAccessCode();
     } catch (error) {
       setErrorText(toUserMessage(error, "接入码生成失败，请稍后重试"));
     } finally {
-      setBusy("none");
+      setGenerating(false);
     }
   };
 
-  const join = async (event: FormEvent<HTMLFormElement>): Promise<void> => {
-    event.preventDefault();
-    if (busy !== "none" || !isCompleteAccessCode(code)) return;
-    setBusy("joining");
-    setErrorText("");
-    try {
-      await bridge.joinAccessCode(code);
-      setCode("");
-    } catch (error) {
-      setErrorText(toUserMessage(error, "加入设备组失败，请检查接入码"));
-    } finally {
-      setBusy("none");
-    }
-  };
-
-  const generateLabel = busy === "generating" ? "生成中…" : undefined;
+  const generateLabel = generating ? "生成中…" : undefined;
   return (
     <section className="settings-section" aria-label="临时接入码">
       <div className="section-heading">
@@ -50,7 +35,7 @@ export function AccessCodeSection() {
         <p className="hint">电脑和手机可重复加入，已加入设备会自动重连</p>
       </div>
       {accessCode === undefined ? (
-        <button type="button" className="button primary" disabled={busy !== "none"} onClick={() => void generate()}>
+        <button type="button" className="button primary" disabled={busy} onClick={() => void generate()}>
           {generateLabel ?? "生成接入码"}
         </button>
       ) : (
@@ -59,7 +44,7 @@ export function AccessCodeSection() {
             <p className="access-code-value">{accessCode.code}</p>
             <p className="access-code-expiry">有效至 {formatClockTime(accessCode.expiresAt)}</p>
           </div>
-          <button type="button" className="button" disabled={busy !== "none"} onClick={() => void generate()}>
+          <button type="button" className="button" disabled={busy} onClick={() => void generate()}>
             {generateLabel ?? "生成新码"}
           </button>
         </div>
@@ -67,8 +52,8 @@ export function AccessCodeSection() {
       <form className="inline-form" noValidate onSubmit={(event) => void join(event)}>
         <div className="field-row">
           <CodeField label="输入四位接入码" value={code} onChange={setCode} className="code-field compact" />
-          <button type="submit" className="button" disabled={busy !== "none" || !isCompleteAccessCode(code)}>
-            {busy === "joining" ? "加入中…" : "加入设备组"}
+          <button type="submit" className="button" disabled={busy || !isCompleteAccessCode(code)}>
+            {joining ? "加入中…" : "加入设备组"}
           </button>
         </div>
       </form>

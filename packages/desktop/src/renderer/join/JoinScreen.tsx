@@ -1,31 +1,14 @@
 // The signed-out screen: join a device group with an access code made on another device.
-import { useState, type FormEvent } from "react";
 import logoUrl from "../assets/logo.svg";
-import { toUserMessage } from "../messages";
 import { ErrorLine } from "../shell/ErrorLine";
 import { usePage } from "../shell/page-context";
 import { isCompleteAccessCode } from "./access-code";
 import { CodeField } from "./CodeField";
+import { useJoinAccessCode } from "./use-join-access-code";
 
 export function JoinScreen() {
-  const { bridge, errorText, setErrorText } = usePage();
-  const [code, setCode] = useState("");
-  const [joining, setJoining] = useState(false);
-
-  const submit = async (event: FormEvent<HTMLFormElement>): Promise<void> => {
-    event.preventDefault();
-    if (joining || !isCompleteAccessCode(code)) return;
-    setJoining(true);
-    setErrorText("");
-    try {
-      await bridge.joinAccessCode(code);
-      setCode("");
-    } catch (error) {
-      setErrorText(toUserMessage(error, "加入设备组失败，请检查接入码"));
-    } finally {
-      setJoining(false);
-    }
-  };
+  const { errorText } = usePage();
+  const { code, setCode, joining, submit } = useJoinAccessCode();
 
   return (
     <main className="join-screen">

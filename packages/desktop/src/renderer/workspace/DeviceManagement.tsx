@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { usePage } from "../shell/page-context";
 import { useDeviceActions } from "./device-actions";
+import { DeviceRow } from "./DeviceRow";
 import { groupLogicalDevices, logicalDeviceStatus, managedPhones } from "./devices";
 
 const VISIBLE_COUNT = 4;
@@ -37,43 +38,17 @@ export function DeviceManagement({ showEverything, confirm }: DeviceManagementPr
         <p className="hint">同名手机合并显示，在线与激活状态分别呈现</p>
       </div>
       <ul className="device-list">
-        {visible.map((device) => {
-          const active = device.representative.active;
-          const online = device.devices.some((phone) => phone.online);
-          return (
-            <li key={device.key} className="device-item">
-              <span className={`lamp ${online ? "is-on" : ""}`} aria-hidden="true" />
-              <div className="device-text">
-                <span className="device-name">{device.name}</span>
-                <span className="device-status">{logicalDeviceStatus(device)}</span>
-              </div>
-              <div className="device-buttons">
-                {active ? (
-                  <button type="button" className="button small" disabled>
-                    当前激活
-                  </button>
-                ) : (
-                  <button
-                    type="button"
-                    className="button small"
-                    disabled={actions.busy}
-                    onClick={() => void actions.activate(device)}
-                  >
-                    切换
-                  </button>
-                )}
-                <button
-                  type="button"
-                  className="button small quiet-danger"
-                  disabled={actions.busy}
-                  onClick={() => void actions.remove(device)}
-                >
-                  移除
-                </button>
-              </div>
-            </li>
-          );
-        })}
+        {visible.map((device) => (
+          <DeviceRow
+            key={device.key}
+            device={device}
+            online={device.devices.some((phone) => phone.online)}
+            status={logicalDeviceStatus(device)}
+            active={device.representative.active}
+            removeLabel="移除"
+            actions={actions}
+          />
+        ))}
       </ul>
       {hasMore && !showEverything && (
         <button

@@ -6,6 +6,7 @@ import type { Confirm } from "../shell/ConfirmDialog";
 import { usePage } from "../shell/page-context";
 import { useDeviceActions } from "./device-actions";
 import type { WorkspacePhones } from "./devices";
+import { DeviceRow } from "./DeviceRow";
 
 interface SidebarProps {
   phones: WorkspacePhones;
@@ -124,36 +125,16 @@ function OtherPhones({
         <p className="muted">暂无其他手机</p>
       ) : (
         <ul className="device-list">
-          {phones.others.map((device) => {
-            const online = device.representative.online;
-            return (
-              <li key={device.key} className="device-item">
-                <span className={`lamp ${online ? "is-on" : ""}`} aria-hidden="true" />
-                <div className="device-text">
-                  <span className="device-name">{device.name}</span>
-                  <span className="device-status">{online ? "在线" : "离线"}</span>
-                </div>
-                <div className="device-buttons">
-                  <button
-                    type="button"
-                    className="button small"
-                    disabled={actions.busy}
-                    onClick={() => void actions.activate(device)}
-                  >
-                    切换
-                  </button>
-                  <button
-                    type="button"
-                    className="button small quiet-danger"
-                    disabled={actions.busy}
-                    onClick={() => void actions.remove(device)}
-                  >
-                    删除
-                  </button>
-                </div>
-              </li>
-            );
-          })}
+          {phones.others.map((device) => (
+            <DeviceRow
+              key={device.key}
+              device={device}
+              online={device.representative.online}
+              status={device.representative.online ? "在线" : "离线"}
+              removeLabel="删除"
+              actions={actions}
+            />
+          ))}
         </ul>
       )}
     </section>

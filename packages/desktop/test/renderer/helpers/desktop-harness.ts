@@ -1,19 +1,13 @@
 // The whole desktop for the page tests: start-up with its real parts through the browser shell, the built pages
 // in Chromium app windows on a private X display, the embedded relay on loopback, and a public relay of its own on
 // loopback standing in for the vendor's.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PAGES_OUTPUT_DIR } from "../../../scripts/build-pages";
 import { desktopComponents } from "../../../src/main/components";
 import { createDesktopAuthForServer } from "../../../src/main/connectivity/api-client";
-import {
-  EmbeddedRelayHost,
-  HOST_SECRET_FILE_NAME,
-  loadEmbeddedBuildApp,
-} from "../../../src/main/connectivity/embedded-host";
-import { EncryptedFileSecretStore } from "../../../src/main/connectivity/host-secret-store";
 import { RelayClient, wsSocketFactory } from "../../../src/main/connectivity/relay-client";
 import { DesktopController } from "../../../src/main/controller/desktop-controller";
 import { bootstrap, type BootstrapComponents, type RunningDesktop } from "../../../src/main/main";
@@ -23,6 +17,8 @@ import {
 } from "../../../src/main/platform/browser-shell/browser-shell-platform";
 import type { DesktopSnapshot } from "../../../src/shared/snapshot";
 import { PUBLIC_URL, startRealServer, type RealServer } from "../../connectivity/relay-client-server-support";
+import { loopbackEmbeddedHost } from "../../support/loopback-host";
+import { closeShell } from "../../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../../support/x-display";
 
 export const CHROMIUM = "/usr/bin/chromium";
@@ -107,19 +103,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     authForServer: (serverUrl) => createDesktopAuthForServer(local(serverUrl)),
     createController: (dependencies) => new DesktopController({ ...dependencies, publicRelayUrl: PUBLIC_URL }),
     // The embedded relay on loopback and without LAN discovery: the test sends to no network.
-    startEmbeddedHost: async (options) => {
-      const host = new EmbeddedRelayHost({
-        userDataPath: options.userDataPath,
-        computerName: "front-desk",
-        secretStore: new EncryptedFileSecretStore(join(options.userDataPath, HOST_SECRET_FILE_NAME), options.protector),
-        deviceId: options.deviceId,
-        buildApp: await loadEmbeddedBuildApp(),
-        onState: options.onState,
-        discovery: false,
-        listenHost: "127.0.0.1",
-      });
-      return { host, session: await host.start() };
-    },
+    startEmbeddedHost: loopbackEmbeddedHost("front-desk"),
   };
   const running = await bootstrap(platform, components, { writeError: (text) => console.error(text) });
   if (running === undefined) throw new Error("the desktop did not start");
@@ -139,16 +123,7 @@ export async function startTestDesktop(): Promise<TestDesktop> {
     movePointer: async (x, y) => {
       await runOnDisplay(display, "xdotool", ["mousemove", String(x), String(y)]);
     },
-    async close() {
-      try {
-        platform.quit();
-        await platform.closed;
-      } finally {
-        await display.close();
-        await publicServer.dispose();
-        rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      }
-    },
+    close: () => closeShell(platform, display, root, () => publicServer.dispose()),
   };
 }
 

@@ -6,44 +6,22 @@ import type { AddressInfo } from "node:net";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { VantikCallApi } from "../../../src/shared/bridge";
 import type { DesktopSnapshot } from "../../../src/shared/snapshot";
 import { PAGES_OUTPUT_DIR } from "../../../scripts/build-pages";
+import { BRIDGE_OPERATIONS } from "../../bridge/bridge-support";
 
 export const ARTIFACTS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../../test-artifacts");
 
 type Operation = Exclude<keyof VantikCallApi, "onState">;
 export type Handler = (...args: unknown[]) => unknown;
 
-const OPERATIONS: readonly Operation[] = [
-  "getState",
-  "createAccessCode",
-  "renameGroup",
-  "joinAccessCode",
-  "logout",
-  "refreshActions",
-  "submitCall",
-  "submitCloudSms",
-  "selectChoice",
-  "dismissPopup",
-  "setPopupEditing",
-  "setStartupEnabled",
-  "renameDevice",
-  "revokeDevice",
-  "enableDevice",
-  "activateDevice",
-  "setNumberNote",
-  "setActivityNote",
-  "setNumberPinned",
-  "checkForUpdate",
-  "installUpdate",
-];
-
 // Runs in the page before its own scripts. The page's content security policy does not apply to it.
 const FAKE_BRIDGE_SCRIPT = `(() => {
   const listeners = new Set();
   const api = {};
-  for (const name of ${JSON.stringify(OPERATIONS)}) api[name] = (...args) => window.__fakeBridgeCall(name, args);
+  for (const name of ${JSON.stringify(BRIDGE_OPERATIONS)}) api[name] = (...args) => window.__fakeBridgeCall(name, args);
   api.onState = (callback) => { listeners.add(callback); return () => listeners.delete(callback); };
   window.__fakeBridgePush = (snapshot) => { for (const listener of [...listeners]) listener(snapshot); };
   window.__fakeBridgeListeners = () => listeners.size;
@@ -176,6 +154,30 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
       await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}.png`) });
     },
     close: () => context.close(),
+  };
+}
+
+/**
+ * One Chromium and one page server for the calling file's tests, started before them; every page opened through
+ * the returned function is closed after them, with the browser and the server.
+ */
+export function pageSuite(): (options: Omit<OpenOptions, "origin">) => Promise<FakeBridgePage> {
+  let browser: Browser | undefined;
+  let pages: Awaited<ReturnType<typeof servePages>> | undefined;
+  const opened: FakeBridgePage[] = [];
+  beforeAll(async () => {
+    [browser, pages] = await Promise.all([launchChromium(), servePages()]);
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((page) => page.close()));
+    await browser?.close();
+    await pages?.close();
+  });
+  return async (options) => {
+    if (browser === undefined || pages === undefined) throw new Error("the page suite has not started");
+    const page = await openPage(browser, { origin: pages.origin, ...options });
+    opened.push(page);
+    return page;
   };
 }
 

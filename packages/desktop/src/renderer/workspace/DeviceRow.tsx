@@ -1,0 +1,50 @@
+// One logical device in a list of the group's phones: its lamp, name and state, and the buttons that switch to it
+// and remove it.
+import type { DeviceActions } from "./device-actions";
+import type { LogicalDevice } from "./devices";
+
+interface DeviceRowProps {
+  device: LogicalDevice;
+  online: boolean;
+  status: string;
+  /** An active device says so in place of the button that switches to it. */
+  active?: boolean;
+  removeLabel: string;
+  actions: DeviceActions;
+}
+
+export function DeviceRow({ device, online, status, active = false, removeLabel, actions }: DeviceRowProps) {
+  return (
+    <li className="device-item">
+      <span className={`lamp ${online ? "is-on" : ""}`} aria-hidden="true" />
+      <div className="device-text">
+        <span className="device-name">{device.name}</span>
+        <span className="device-status">{status}</span>
+      </div>
+      <div className="device-buttons">
+        {active ? (
+          <button type="button" className="button small" disabled>
+            当前激活
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="button small"
+            disabled={actions.busy}
+            onClick={() => void actions.activate(device)}
+          >
+            切换
+          </button>
+        )}
+        <button
+          type="button"
+          className="button small quiet-danger"
+          disabled={actions.busy}
+          onClick={() => void actions.remove(device)}
+        >
+          {removeLabel}
+        </button>
+      </div>
+    </li>
+  );
+}

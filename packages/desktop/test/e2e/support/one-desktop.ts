@@ -1,0 +1,32 @@
+// An end-to-end world with one desktop started in it as `npm start` runs it, and its teardown together with the
+// simulated phone a test may have paired.
+import { join } from "node:path";
+import { TestDesktop } from "./desktop-control";
+import { openWorld, type E2eWorld } from "./e2e";
+import type { SimulatedPhone } from "./phone";
+
+export async function openDesktopWorld(name: string): Promise<{ world: E2eWorld; desktop: TestDesktop }> {
+  const world = await openWorld(name);
+  try {
+    const desktop = await TestDesktop.start({
+      name: "desktop",
+      dir: join(world.dir, "desktop"),
+      environment: world.display.environment,
+    });
+    return { world, desktop };
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+}
+
+/** Stops the phone, then the desktop, then the world; any of them may not have started. */
+export async function closeDesktopWorld(
+  phone: SimulatedPhone | undefined,
+  desktop: TestDesktop | undefined,
+  world: E2eWorld | undefined,
+): Promise<void> {
+  await phone?.stop();
+  await desktop?.close();
+  await world?.close();
+}
