@@ -8,6 +8,13 @@ export const USE_STAMP_DELAY_MS = 5000;
 /** Rows written per turn when the uses of a while are written. */
 export const USE_STAMPS_PER_TURN = 256;
 
+interface Batch {
+  readonly sessions: (RelaySession | undefined)[];
+  /** Index of the next session to write. */
+  next: number;
+  readonly total: number;
+}
+
 /**
  * The last use of each device credential. Every message a session sends counts as a use; a row update per message
  * would cost more than relaying the message, and an idle session's heartbeat would commit twice a period. So a use
@@ -19,8 +26,10 @@ export class UseStamps {
   /** Sessions marked since the last write began; `count` of them, the rest of the room left empty. */
   private marked: (RelaySession | undefined)[] = [];
   private count = 0;
-  /** The marks being written, a slice per turn, and the room the next marks go to. */
-  private writing: (RelaySession | undefined)[] = [];
+  /** The room the next marks go to once the current ones are taken for writing. */
+  private spare: (RelaySession | undefined)[] = [];
+  /** A batch of marks still being written, a slice per turn. */
+  private inFlight: Batch | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -45,10 +54,11 @@ export class UseStamps {
     this.timer.unref();
   }
 
-  /** Writes every kept use now; used when the relay closes. */
+  /** Writes every kept use now, the rest of a batch being written included; used when the relay closes. */
   close(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.inFlight !== undefined) this.writeSlice(this.inFlight, Number.POSITIVE_INFINITY);
     this.writeMarked(Number.POSITIVE_INFINITY);
   }
 
@@ -57,24 +67,34 @@ export class UseStamps {
    * and their rows written at once would hold every message behind them for tens of milliseconds.
    */
   private writeMarked(perTurn = USE_STAMPS_PER_TURN): void {
-    const batch = this.marked;
-    const total = this.count;
-    this.marked = this.writing;
+    if (this.count === 0) return;
+    // The batch before is normally written long before this one; if not, it goes first, and its room is not reused.
+    if (this.inFlight !== undefined) this.writeSlice(this.inFlight, Number.POSITIVE_INFINITY);
+    const batch: Batch = { sessions: this.marked, next: 0, total: this.count };
+    this.marked = this.spare;
     this.count = 0;
-    this.writing = batch;
-    this.writeSlice(batch, 0, total, perTurn);
+    this.spare = batch.sessions;
+    this.writeSlice(batch, perTurn);
   }
 
-  private writeSlice(batch: (RelaySession | undefined)[], from: number, total: number, perTurn: number): void {
-    const end = Math.min(total, from + perTurn);
-    for (let index = from; index < end; index += 1) {
-      const session = batch[index];
-      batch[index] = undefined;
+  private writeSlice(batch: Batch, perTurn: number): void {
+    const end = Math.min(batch.total, batch.next + perTurn);
+    for (let index = batch.next; index < end; index += 1) {
+      const session = batch.sessions[index];
+      batch.sessions[index] = undefined;
       if (session === undefined) continue;
       session.useMarked = false;
       this.write(session);
     }
-    if (end < total) setImmediate(() => this.writeSlice(batch, end, total, perTurn));
+    batch.next = end;
+    if (end < batch.total) {
+      this.inFlight = batch;
+      setImmediate(() => {
+        if (this.inFlight === batch) this.writeSlice(batch, perTurn);
+      });
+    } else if (this.inFlight === batch) {
+      this.inFlight = undefined;
+    }
   }
 
   private write(session: RelaySession): void {
