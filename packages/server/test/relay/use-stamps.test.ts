@@ -26,14 +26,14 @@ function sessions(count: number): RelaySession[] {
 describe("UseStamps", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("writes a while's uses a slice per turn, the latest time of each device once, and loses none marked meanwhile", async () => {
+  it("writes a while's uses a slice per turn, the latest time of each device once, and loses none marked meanwhile", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate"] });
     let now = 1_000;
     const written: string[] = [];
     const all = sessions(USE_STAMPS_PER_TURN * 2 + 10);
     const registered = new Map(all.map((session) => [session.device.deviceId, session]));
     const stamps = new UseStamps(
-      { touchPairedDevice: (_user, deviceId, usedAt) => written.push(`${deviceId} ${usedAt}`) },
+      { touchPairedDevice: (_user, deviceId, usedAt) => void written.push(`${deviceId} ${usedAt}`) },
       () => now,
       (_user, deviceId) => registered.get(deviceId),
     );
