@@ -77,6 +77,8 @@ export interface ProfileReport {
   top: ProfileEntry[];
   /** Concerns with their callees included, share of busy samples (idle left out); they may overlap. */
   concerns: ProfileEntry[];
+  /** Functions with their callees included, share of busy samples. */
+  inclusive: ProfileEntry[];
   busyShare: number;
 }
 
@@ -141,6 +143,7 @@ async function profile(durationMs: number): Promise<ProfileReport> {
   /** For each function, its callers three frames up, by time. */
   const callerTime = new Map<string, Map<string, number>>();
   const concernTime = new Map<string, number>();
+  const inclusiveTime = new Map<string, number>();
   let total = 0;
   let idle = 0;
   result.samples.forEach((id, index) => {
@@ -159,11 +162,15 @@ async function profile(durationMs: number): Promise<ProfileReport> {
     callerTime.set(name, callers);
     callers.set(chain.join(" < "), (callers.get(chain.join(" < ")) ?? 0) + delta);
     const hit = new Set<string>();
+    const inStack = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
       const callFrame = nodes.get(at)?.callFrame;
       if (callFrame === undefined) continue;
       for (const concern of CONCERNS) if (concern.matches(callFrame)) hit.add(concern.name);
+      inStack.add(`${callFrame.functionName || "(anonymous)"} ${fileOf(callFrame.url)}:${callFrame.lineNumber}`);
     }
+    if (frame?.functionName !== "(idle)")
+      for (const name of inStack) inclusiveTime.set(name, (inclusiveTime.get(name) ?? 0) + delta);
     for (const concern of hit) concernTime.set(concern, (concernTime.get(concern) ?? 0) + delta);
   });
   const busy = Math.max(1, total - idle);
@@ -185,6 +192,10 @@ async function profile(durationMs: number): Promise<ProfileReport> {
       frame: concern.name,
       share: share(concernTime.get(concern.name) ?? 0, busy),
     })),
+    inclusive: [...inclusiveTime.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .map(([frame, time]) => ({ share: share(time, busy), frame })),
     busyShare: share(busy, total),
   };
 }

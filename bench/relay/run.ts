@@ -14,7 +14,8 @@
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
-// --perf-map (the server processes write a symbol map for Linux perf).
+// --perf-map (the server processes write a symbol map for Linux perf), --inclusive (with --diagnose: functions with their callees too), --cpu-per-command RATE (server CPU per command
+// of the three servers at one rate, then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -481,6 +482,47 @@ async function printProfile(server: ServerUnderTest, durationMs: number): Promis
   for (const entry of report.concerns) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
   console.log("  functions by self time (share of all samples):");
   for (const entry of report.top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+  if (args.includes("--inclusive")) {
+    console.log("  functions with their callees (share of busy time):");
+    for (const entry of report.inclusive) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+  }
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : null);
+
+// --cpu-per-command RATE: server CPU (user and system) per command round trip at a rate all three sustain, for the
+// bare forwarder, the relay-frame forwarder and the relay, in --repeat rounds; steadier than a ramp's ceiling for
+// comparing two versions of the relay.
+const cpuRate = argValue("--cpu-per-command");
+if (cpuRate !== undefined) {
+  const rate = Number(cpuRate);
+  const windowMs = quick ? 3000 : 6000;
+  console.log(`server CPU per command at ${rate} sms round trips/s, ${windowMs} ms windows, load average ${load()}`);
+  const rows: Record<string, number | string>[] = [];
+  for (let round = 1; round <= repeat; round += 1) {
+    const row: Record<string, number | string> = { round };
+    for (const server of [await startForwarder("bare"), await startForwarder("relay"), await startRelay()]) {
+      try {
+        const generators = await startGenerators(server, await server.seed(commandGroups, true));
+        await runStep(generators, "sms", rate, 2000); // warm-up
+        const before = await stats(server.child, false);
+        const step = await runStep(generators, "sms", rate, windowMs);
+        const after = await stats(server.child, false);
+        await closeGenerators(generators);
+        const cpuMicros = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+        row[`${server.name} µs`] = Number((cpuMicros / Math.max(1, step.completed)).toFixed(1));
+        row[`${server.name} p99 ms`] = Number(step.p99.toFixed(2));
+      } finally {
+        await stop(server.child);
+      }
+    }
+    row["relay / bare"] = ratio(Number(row["forwarder µs"]), Number(row["relay µs"])) ?? "";
+    row["relay / frames"] = ratio(Number(row["frames µs"]), Number(row["relay µs"])) ?? "";
+    rows.push(row);
+    console.log(`  round ${round}: ${JSON.stringify(row)}`);
+  }
+  console.table(rows);
+  process.exit(0);
 }
 
 // --diagnose RATE: where a relay process spends its time under a steady command load and with idle sessions.
@@ -534,8 +576,6 @@ if (diagnoseRate !== undefined) {
   await stop(idleServer.child);
   process.exit(0);
 }
-
-const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : null);
 
 console.log(
   `relay benchmark: ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}, load average ${load()}`,

@@ -14,9 +14,6 @@ interface WriteTurn {
   committed: Promise<void> | undefined;
 }
 
-/** Shortest time between two commits of a busy database; see `WriteTurns.endTurn`. */
-export const MIN_COMMIT_INTERVAL_MS = 1;
-
 /**
  * Connections of this process with a turn open. A second connection of the same process that writes waits for
  * the open turn's lock on the thread that would commit it, so it would wait for ever (until SQLite's busy
@@ -31,8 +28,8 @@ export function endOpenTurns(): void {
 
 /**
  * Every write of one turn of the event loop joins one transaction, committed once at the end of the turn
- * (`setImmediate`), or, when the commit before was less than `MIN_COMMIT_INTERVAL_MS` ago, once that much has
- * passed. A commit costs far more than the writes themselves, and a busy relay writes several rows per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
+ * (`setImmediate`). A commit costs far more than the writes themselves, and a busy relay writes several rows
+ * per command. Each statement still runs at once, so its failure reaches its caller and later reads on this
  * connection see it; answers that report a write wait for the commit (`whenCommitted`, `committed`), so no
  * client is told of a write that a crash of the process could still take back.
  */
@@ -41,8 +38,6 @@ export class WriteTurns {
   private endScheduled = false;
   private readonly endTasks: (() => void)[] = [];
   private failedCommits = 0;
-  /** When the last commit began, on the monotonic clock. */
-  private lastCommitAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly db: Database.Database,
@@ -95,7 +90,6 @@ export class WriteTurns {
     if (turn === undefined) return undefined;
     this.turn = undefined;
     openTurns.delete(this);
-    this.lastCommitAt = this.clock();
     let problem = turn.failure;
     if (this.db.open && this.db.inTransaction) {
       if (problem === undefined) {
@@ -161,23 +155,8 @@ export class WriteTurns {
   private scheduleEnd(): void {
     if (this.endScheduled) return;
     this.endScheduled = true;
-    setImmediate(this.endTurn);
+    setImmediate(() => {
+      this.commit();
+    });
   }
-
-  /**
-   * The scheduled end of a turn. A turn with writes that would commit within `MIN_COMMIT_INTERVAL_MS` of the
-   * commit before goes on until that much has passed: under load the writes of several turns then share one
-   * commit, and when writes are rare each still commits at the end of its own turn.
-   */
-  private readonly endTurn = (): void => {
-    if (!this.endScheduled) return; // ended early meanwhile
-    if (this.turn !== undefined) {
-      const wait = this.lastCommitAt + MIN_COMMIT_INTERVAL_MS - this.clock();
-      if (wait > 0) {
-        setTimeout(this.endTurn, wait);
-        return;
-      }
-    }
-    this.commit();
-  };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ClientMessage, ClientMessageOf, DeviceSummary } from "@vantik-call/protocol";
+import { newCommandId } from "./command-ids";
 import { CommandRelay, COMMAND_TTL_MS } from "./commands";
 import { Connections, HEARTBEAT_INTERVAL_MS } from "./connections";
 import { DeviceManagement } from "./devices";
@@ -13,7 +14,10 @@ import type { RelayConnection, RelayTransport } from "./transport";
 export interface RelayServiceOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** Nonces, and command ids unless `newCommandId` is given. */
   newId?: () => string;
+  /** Command ids; time-ordered UUIDs (`newCommandId`) unless `newId` is given. */
+  newCommandId?: () => string;
 }
 
 /**
@@ -37,6 +41,7 @@ export class RelayService {
   ) {
     const now = options.now ?? Date.now;
     const newId = options.newId ?? randomUUID;
+    const commandId = options.newCommandId ?? options.newId ?? (() => newCommandId(now()));
     this.presence = new Presence(this.sessions, database);
     this.connections = new Connections(
       auth,
@@ -52,7 +57,7 @@ export class RelayService {
     this.commands = new CommandRelay(database, this.sessions, {
       commandTtlMs,
       now,
-      newId,
+      newId: commandId,
       verify: (session) => this.connections.revalidateSession(session),
     });
     this.devices = new DeviceManagement(auth, database, this.sessions, this.presence, {
