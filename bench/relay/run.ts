@@ -593,7 +593,9 @@ interface ThroughputRun {
 }
 
 const throughput: ThroughputRun[] = [];
-if (sections.has(1) || sections.has(2)) {
+// --half-rate N: the rate of section 2 without measuring the relay's maximum first.
+const halfRate = argValue("--half-rate");
+if (sections.has(1) || (sections.has(2) && halfRate === undefined)) {
   for (let round = 1; round <= (sections.has(1) ? repeat : 1); round += 1) {
     console.log(`\n1. Command round trips (sms.submit): bare forwarder, relay-frame forwarder, relay (run ${round})`);
     const ramp = async (server: ServerUnderTest) => rampUp(server, commandGroups).finally(() => stop(server.child));
@@ -635,7 +637,7 @@ let latency:
   | undefined;
 if (sections.has(2)) {
   const relayMax = throughput[0]?.relay ?? 0;
-  const half = Math.max(500, Math.round(relayMax / 2));
+  const half = halfRate === undefined ? Math.max(500, Math.round(relayMax / 2)) : Number(halfRate);
   console.log(`\n2. At half the relay's sustained maximum (${half}/s):`);
   const halfDuration = quick ? 2000 : 5000;
   const relayServer = await startRelay();

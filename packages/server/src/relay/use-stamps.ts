@@ -6,7 +6,7 @@ type StampDatabase = Pick<RelayDatabase, "touchPairedDevice">;
 /** How long a use waits to be written, with the other uses of that while, in the turn's commit. */
 export const USE_STAMP_DELAY_MS = 5000;
 /** Rows written per turn when the uses of a while are written. */
-export const USE_STAMPS_PER_TURN = 256;
+export const USE_STAMPS_PER_TURN = 32;
 
 interface Batch {
   readonly sessions: (RelaySession | undefined)[];
