@@ -381,8 +381,14 @@ async function idleSessions(): Promise<{
   const levels: IdleResult[] = [];
   const generators: ChildProcess[] = [];
   try {
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    const idleCpu = (await cpuOver(server.child, Math.min(idleWindowMs, 20_000))).total;
+    // The new process checkpoints the seeder's log and compiles its code in the background for a while: the
+    // baseline is taken once that has settled, the lower of two windows.
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const baselineWindowMs = Math.min(idleWindowMs, 20_000) / 2;
+    const idleCpu = Math.min(
+      (await cpuOver(server.child, baselineWindowMs)).total,
+      (await cpuOver(server.child, baselineWindowMs)).total,
+    );
     const baseline = await stats(server.child);
     console.log(
       `  no session: rss ${(baseline.rss / 2 ** 20).toFixed(1)} MiB, heap ${(baseline.heapUsed / 2 ** 20).toFixed(1)} MiB, CPU ${idleCpu.toFixed(2)}% of a core`,
