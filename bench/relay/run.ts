@@ -14,8 +14,9 @@
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
-// --perf-map (the server processes write a symbol map for Linux perf), --inclusive (with --diagnose: functions with their callees too), --cpu-per-command RATE (server CPU per command
-// of the three servers at one rate, then exit).
+// --perf-map (the server processes write a symbol map for Linux perf), --inclusive (with --diagnose: functions with
+// their callees too), --cpu-per-command RATE (server CPU per command of the three servers at one rate, then exit),
+// --half-rate N (sections 2 and 4 at N/s without section 1).
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -599,7 +600,7 @@ interface ThroughputRun {
 }
 
 const throughput: ThroughputRun[] = [];
-// --half-rate N: the rate of section 2 without measuring the relay's maximum first.
+// --half-rate N: the rate of sections 2 and 4 without measuring the relay's maximum first.
 const halfRate = argValue("--half-rate");
 if (sections.has(1) || (sections.has(2) && halfRate === undefined)) {
   for (let round = 1; round <= (sections.has(1) ? repeat : 1); round += 1) {
@@ -692,7 +693,8 @@ const idle = idleLevels.length > 0 ? await idleSessions() : undefined;
 
 let soakResult: Awaited<ReturnType<typeof soak>> | undefined;
 if (soakSeconds > 0) {
-  const rate = Math.max(500, Math.round((throughput[0]?.relay ?? 1000) / 2));
+  const rate =
+    halfRate === undefined ? Math.max(500, Math.round((throughput[0]?.relay ?? 1000) / 2)) : Number(halfRate);
   console.log(`\n4. Soak: ${soakSeconds} s at ${rate}/s`);
   soakResult = await soak(rate);
 }
