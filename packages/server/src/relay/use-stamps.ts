@@ -58,7 +58,6 @@ export class UseStamps {
   close(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.inFlight !== undefined) this.writeSlice(this.inFlight, Number.POSITIVE_INFINITY);
     this.writeMarked(Number.POSITIVE_INFINITY);
   }
 
@@ -67,9 +66,9 @@ export class UseStamps {
    * and their rows written at once would hold every message behind them for tens of milliseconds.
    */
   private writeMarked(perTurn = USE_STAMPS_PER_TURN): void {
-    if (this.count === 0) return;
     // The batch before is normally written long before this one; if not, it goes first, and its room is not reused.
     if (this.inFlight !== undefined) this.writeSlice(this.inFlight, Number.POSITIVE_INFINITY);
+    if (this.count === 0) return;
     const batch: Batch = { sessions: this.marked, next: 0, total: this.count };
     this.marked = this.spare;
     this.count = 0;
