@@ -293,6 +293,18 @@ export class DesktopController {
     this.commit({ ...this.snapshot, host: copyHost(host) });
   }
 
+  /** Lets one phone on this network join the embedded relay without a code, for two minutes at most. */
+  openCodelessEnrollment(): void {
+    const control = this.deps.codelessEnrollment;
+    if (control === undefined || this.snapshot.session.status !== "embedded")
+      throw failure("EMBEDDED_RELAY_NOT_RUNNING");
+    control.open();
+  }
+
+  closeCodelessEnrollment(): void {
+    this.deps.codelessEnrollment?.close();
+  }
+
   /** The main window's refresh: repairs the connection to the active phone and drops a waiting call. */
   refreshActions(): void {
     const devices = this.snapshot.relay.devices;
