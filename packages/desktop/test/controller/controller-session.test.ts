@@ -318,5 +318,7 @@ describe("choices and the popup", () => {
     // The snapshot handed out is a copy down to the window's state.
     if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.remainingMs = 0;
     expect(f.controller.state().host?.codelessEnrollment?.remainingMs).toBe(120_000);
+    f.controller.logout();
+    expect(asked).toEqual(["open", "close", "close"]);
   });
 });

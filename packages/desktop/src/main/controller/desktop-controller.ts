@@ -163,6 +163,8 @@ export class DesktopController {
     this.relay.disconnect();
     this.settings.clear();
     this.localStore?.setAccountScope(undefined);
+    // A signed-out desktop shows no pairing card, so nobody could shut a code-less window left open.
+    this.deps.codelessEnrollment?.close();
     this.monitor.pause();
     const { selectedChoice: _selected, lastCloudSms: _lastCloudSms, ...rest } = this.snapshot;
     // The embedded host, `accessCode` and `popupRevision` stay as they are.
