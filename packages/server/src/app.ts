@@ -32,7 +32,7 @@ import {
 import { installHttpConventions } from "./http/conventions";
 import { normalizePublicRelayUrl, normalizeRelayUrl, resolveRelayUrl } from "./http/relay-url";
 import { requestLoggerOptions, type RequestLogOption } from "./http/request-log";
-import { PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
+import { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority, type PairingSources } from "./pairing";
 import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
@@ -89,6 +89,8 @@ export interface AppHandle {
   adminAuth: AdminAuthService;
   /** Embedded mode only. */
   pairing?: PairingAuthority;
+  /** Embedded mode only: whether a LAN phone may enroll without a code, opened and closed by the desktop. */
+  codelessEnrollment?: CodelessEnrollmentWindow;
   /** Public mode only. */
   publicPairing?: PublicPairingAuthority;
   /** Identifies this server's database across restarts. */
@@ -158,6 +160,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     const adminAuth = new AdminAuthService(database, { clock, hasher });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
+    const codelessEnrollment = embeddedMode ? new CodelessEnrollmentWindow(options.pairing?.now ?? clock) : undefined;
     const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
     const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
 
@@ -175,6 +178,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       relay,
       attempts,
       ...(pairing ? { pairing } : {}),
+      ...(codelessEnrollment ? { codelessEnrollment } : {}),
       ...(publicPairing ? { publicPairing } : {}),
       ...(embeddedOwner ? { embeddedOwner } : {}),
       ...(cloudSmsSender ? { cloudSmsSender } : {}),
@@ -238,6 +242,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       attempts,
       adminAuth,
       ...(pairing ? { pairing } : {}),
+      ...(codelessEnrollment ? { codelessEnrollment } : {}),
       ...(publicPairing ? { publicPairing } : {}),
       serverInstanceId,
       close,

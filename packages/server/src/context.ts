@@ -3,7 +3,7 @@ import type { AdminAuthService } from "./admin/admin-auth";
 import type { AuthService, TokenClaims } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { AppDatabase, UserRecord } from "./database";
-import type { PairingAuthority, PublicPairingAuthority } from "./pairing";
+import type { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority } from "./pairing";
 import type { RelayService } from "./relay";
 import type { AttemptWindows } from "./routes/attempt-windows";
 
@@ -21,6 +21,8 @@ export interface ServerContext {
   readonly attempts: AttemptWindows;
   /** Present in embedded mode: the LAN pairing code of the embedded owner's group. */
   readonly pairing?: PairingAuthority;
+  /** Present in embedded mode: LAN enrollment without a code is refused unless the desktop's user opened it. */
+  readonly codelessEnrollment?: CodelessEnrollmentWindow;
   /** Present in public mode: one pairing code per group. */
   readonly publicPairing?: PublicPairingAuthority;
   /** Present in embedded mode. */

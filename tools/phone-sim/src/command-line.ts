@@ -15,7 +15,8 @@ Enrollment of run (a way given here enrolls anew and replaces the saved credenti
   --access-code CODE         join the group of an access code
   --pairing-id ID            join by a pairing identifier
   --lan-code CODE            pair with an embedded relay by the code its desktop shows
-  --lan                      enroll with an embedded relay on the local network
+  --lan                      enroll with an embedded relay on the local network without a code (only
+                             while its desktop allows code-less joining)
   --qr TOKEN                 redeem a QR enrollment token
   --public-code CODE         redeem a public pairing code
 

@@ -193,6 +193,7 @@ describe("phone simulator", () => {
 describe("enrollment routes", () => {
   it("enrolls on an embedded relay by LAN enrollment and by the pairing code a desktop shows", async () => {
     const target = await server({ embeddedMode: true });
+    target.handle.codelessEnrollment?.open();
     const enrolled = await enrollPhone(
       target.baseUrl,
       { kind: "lan-enroll" },

@@ -31,6 +31,8 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
     joinAccessCode: (code) => silent("auth:join-access-code", code),
     logout: () => silent("auth:logout"),
     refreshActions: () => silent("actions:refresh"),
+    openCodelessEnrollment: () => silent("enrollment:open"),
+    closeCodelessEnrollment: () => silent("enrollment:close"),
     submitCall: (value) => request("call:submit", value),
     submitCloudSms: (value) => request("sms:cloud-notification", value),
     selectChoice: (index) => silent("popup:select", index),

@@ -17,6 +17,8 @@ export interface BridgeController {
   joinAccessCode(code: string): MaybePromise<unknown>;
   logout(): MaybePromise<unknown>;
   refreshActions(): MaybePromise<unknown>;
+  openCodelessEnrollment(): MaybePromise<unknown>;
+  closeCodelessEnrollment(): MaybePromise<unknown>;
   submitCall(value: { phoneNumber: string }): MaybePromise<boolean>;
   submitCloudSms(value: { phoneNumber: string; type: CloudSmsType }): MaybePromise<boolean>;
   selectChoice(index: number): MaybePromise<unknown>;
@@ -76,6 +78,8 @@ export function registerIpcHandlers(
     "auth:join-access-code": (value) => done(() => controller.joinAccessCode(parse["auth:join-access-code"](value))),
     "auth:logout": () => done(() => controller.logout()),
     "actions:refresh": () => done(() => controller.refreshActions()),
+    "enrollment:open": () => done(() => controller.openCodelessEnrollment()),
+    "enrollment:close": () => done(() => controller.closeCodelessEnrollment()),
     "call:submit": (value) => answer(() => controller.submitCall(parse["call:submit"](value))),
     "sms:cloud-notification": (value) =>
       answer(() => controller.submitCloudSms(parse["sms:cloud-notification"](value))),

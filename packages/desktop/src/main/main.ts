@@ -64,6 +64,9 @@ export interface StartupLocalStore extends ControllerLocalStore {
 
 export interface StartupEmbeddedHost extends EmbeddedHostReader {
   stop(): Promise<void>;
+  /** Absent on a host that offers no code-less enrollment (test doubles). */
+  openCodelessEnrollment?(): unknown;
+  closeCodelessEnrollment?(): unknown;
 }
 
 export interface StartupController extends BridgeController {
@@ -296,6 +299,17 @@ export async function bootstrap(
         if (host === undefined) return;
         await host.stop();
         if (parts.embeddedHost === host) parts.embeddedHost = undefined;
+      },
+      codelessEnrollment: {
+        // The host that runs now, not the one of the start: after a move to another relay there is none.
+        open: () => {
+          const host = parts.embeddedHost;
+          if (host?.openCodelessEnrollment === undefined) throw failure("EMBEDDED_RELAY_NOT_RUNNING");
+          host.openCodelessEnrollment();
+        },
+        close: () => {
+          parts.embeddedHost?.closeCodelessEnrollment?.();
+        },
       },
       deviceName: DEVICE_NAME,
       localStore,

@@ -11,6 +11,8 @@ export interface BridgeRequests {
   "auth:join-access-code": { argument: string; answer: undefined };
   "auth:logout": { argument: undefined; answer: undefined };
   "actions:refresh": { argument: undefined; answer: undefined };
+  "enrollment:open": { argument: undefined; answer: undefined };
+  "enrollment:close": { argument: undefined; answer: undefined };
   "call:submit": { argument: { phoneNumber: string }; answer: boolean };
   "sms:cloud-notification": { argument: { phoneNumber: string; type: CloudSmsType }; answer: boolean };
   "popup:select": { argument: number; answer: undefined };
@@ -44,6 +46,9 @@ export interface VantikCallApi {
   joinAccessCode(code: string): Promise<void>;
   logout(): Promise<void>;
   refreshActions(): Promise<void>;
+  /** Lets one phone on this network join the embedded relay without a code, for two minutes at most. */
+  openCodelessEnrollment(): Promise<void>;
+  closeCodelessEnrollment(): Promise<void>;
   submitCall(value: { phoneNumber: string }): Promise<boolean>;
   submitCloudSms(value: { phoneNumber: string; type: CloudSmsType }): Promise<boolean>;
   selectChoice(index: number): Promise<void>;

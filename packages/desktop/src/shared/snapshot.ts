@@ -69,6 +69,13 @@ export interface EmbeddedHostPairing {
   remainingMs: number;
 }
 
+/** Present while a phone on this network may join the embedded relay without a code. */
+export interface EmbeddedHostCodelessEnrollment {
+  /** When the window closes by itself, unless a phone joins through it or the user closes it first. */
+  expiresAt: string;
+  remainingMs: number;
+}
+
 export type EmbeddedHostError = "DISCOVERY_PORT_IN_USE" | "DISCOVERY_START_FAILED";
 
 export interface EmbeddedHostState {
@@ -79,6 +86,7 @@ export interface EmbeddedHostState {
   lanAddress: string;
   port?: number;
   pairing?: EmbeddedHostPairing;
+  codelessEnrollment?: EmbeddedHostCodelessEnrollment;
   error?: EmbeddedHostError;
 }
 

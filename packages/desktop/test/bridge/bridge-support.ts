@@ -11,6 +11,8 @@ export const BRIDGE_OPERATIONS = [
   "joinAccessCode",
   "logout",
   "refreshActions",
+  "openCodelessEnrollment",
+  "closeCodelessEnrollment",
   "submitCall",
   "submitCloudSms",
   "selectChoice",
@@ -61,6 +63,8 @@ export class RecordingController implements BridgeController {
   joinAccessCode = (code: string) => this.run("joinAccessCode", [code]);
   logout = () => this.run("logout", []);
   refreshActions = () => this.run("refreshActions", []);
+  openCodelessEnrollment = () => this.run("openCodelessEnrollment", []);
+  closeCodelessEnrollment = () => this.run("closeCodelessEnrollment", []);
   submitCall = (value: { phoneNumber: string }): boolean => this.run("submitCall", [value]);
   submitCloudSms = (value: { phoneNumber: string; type: "sale" | "scan" }): boolean =>
     this.run("submitCloudSms", [value]);

@@ -143,6 +143,8 @@ describe("bridge requests", () => {
     expect(await api.joinAccessCode("1234")).toBeUndefined();
     expect(await api.logout()).toBeUndefined();
     await api.refreshActions();
+    expect(await api.openCodelessEnrollment()).toBeUndefined();
+    await api.closeCodelessEnrollment();
     expect(await api.submitCall({ phoneNumber: "+8613800138000" })).toBe(true);
     expect(await api.submitCloudSms({ phoneNumber: "+8613800138000", type: "sale" })).toBe(false);
     await api.selectChoice(2);
@@ -165,6 +167,8 @@ describe("bridge requests", () => {
       ["joinAccessCode", "1234"],
       ["logout"],
       ["refreshActions"],
+      ["openCodelessEnrollment"],
+      ["closeCodelessEnrollment"],
       ["submitCall", { phoneNumber: "+8613800138000" }],
       ["submitCloudSms", { phoneNumber: "+8613800138000", type: "sale" }],
       ["selectChoice", 2],

@@ -74,6 +74,15 @@ const recordingBuild: (hasher?: PasswordHasher) => EmbeddedBuildApp =
     return handle;
   };
 
+/** The server with its pairing clock at `clock.nowMs`. */
+const clockedBuild =
+  (clock: { nowMs: number }): EmbeddedBuildApp =>
+  async (options) => {
+    const handle = await buildApp({ ...options, hasher: plainHasher, pairing: { now: () => clock.nowMs } });
+    fx.built.push(handle);
+    return handle;
+  };
+
 interface TestHost {
   host: EmbeddedRelayHost;
   states: EmbeddedHostState[];
@@ -402,19 +411,14 @@ describe("pairing", () => {
   });
 
   it("draws a new code once the live one has expired, and none when asked not to", async () => {
-    let nowMs = Date.parse("2026-12-24T09:00:00.000Z");
-    const clocked: EmbeddedBuildApp = async (options) => {
-      const handle = await buildApp({ ...options, hasher: plainHasher, pairing: { now: () => nowMs } });
-      fx.built.push(handle);
-      return handle;
-    };
-    const { host, states, scheduler } = makeHost({ buildApp: clocked });
+    const clock = { nowMs: Date.parse("2026-12-24T09:00:00.000Z") };
+    const { host, states, scheduler } = makeHost({ buildApp: clockedBuild(clock) });
     await host.start();
     const first = states.at(-1)?.pairing;
-    nowMs += 299_000;
+    clock.nowMs += 299_000;
     scheduler.fire();
     expect(states.at(-1)?.pairing?.code).toBe(first?.code);
-    nowMs += 1_000;
+    clock.nowMs += 1_000;
     scheduler.fire();
     const renewed = states.at(-1)?.pairing;
     expect(renewed?.code).toMatch(/^\d{4}$/);
@@ -425,6 +429,50 @@ describe("pairing", () => {
     await quiet.host.start();
     quiet.scheduler.fire();
     expect(quiet.states.at(-1)?.pairing).toBeUndefined();
+  });
+
+  it("keeps code-less enrollment shut until asked, reports a phone's join at once and shuts it at every start", async () => {
+    const clock = { nowMs: Date.parse("2026-12-24T09:00:00.000Z") };
+    const { host, states, scheduler } = makeHost({ buildApp: clockedBuild(clock) });
+    expect(() => host.openCodelessEnrollment()).toThrow("EMBEDDED_RELAY_NOT_RUNNING");
+    const session = await host.start();
+    const enroll = () =>
+      enrollPhone(session.serverUrl, { kind: "lan-enroll" }, newPhoneIdentity()).catch((error: unknown) => error);
+    expect(host.state().codelessEnrollment).toBeUndefined();
+    expect(await enroll()).toMatchObject({ status: 403 });
+
+    expect(host.openCodelessEnrollment().codelessEnrollment).toEqual({
+      expiresAt: "2026-12-24T09:02:00.000Z",
+      remainingMs: 120_000,
+    });
+    expect(states.at(-1)?.codelessEnrollment?.remainingMs).toBe(120_000);
+    clock.nowMs += 30_000;
+    scheduler.fire();
+    expect(states.at(-1)?.codelessEnrollment?.remainingMs).toBe(90_000);
+
+    // The join is reported by itself, before any tick of the timer.
+    const reported = states.length;
+    expect(await enroll()).toMatchObject({ userId: expect.any(String) as unknown });
+    expect(states.length).toBeGreaterThan(reported);
+    expect(states.at(-1)?.codelessEnrollment).toBeUndefined();
+    expect(await enroll()).toMatchObject({ status: 403 });
+
+    host.openCodelessEnrollment();
+    expect(host.closeCodelessEnrollment().codelessEnrollment).toBeUndefined();
+    expect(states.at(-1)?.codelessEnrollment).toBeUndefined();
+    host.openCodelessEnrollment();
+    clock.nowMs += 120_000;
+    scheduler.fire();
+    expect(states.at(-1)?.codelessEnrollment).toBeUndefined();
+
+    host.openCodelessEnrollment();
+    await host.stop();
+    expect(states.at(-1)).not.toHaveProperty("codelessEnrollment");
+    const again = await host.start();
+    expect(host.state().codelessEnrollment).toBeUndefined();
+    expect(
+      await enrollPhone(again.serverUrl, { kind: "lan-enroll" }, newPhoneIdentity()).catch((error: unknown) => error),
+    ).toMatchObject({ status: 403 });
   });
 
   it("reports once per interval with the real timer", async () => {

@@ -296,4 +296,29 @@ describe("choices and the popup", () => {
     expect(f.emitted.length).toBe(count + 2);
     expect(f.last().group).toBeUndefined();
   });
+
+  it("opens code-less enrollment only for an embedded session and shows the host's report of it", () => {
+    const asked: string[] = [];
+    const codelessEnrollment = { open: () => asked.push("open"), close: () => asked.push("close") };
+    const remote = fixture({ overrides: { codelessEnrollment } });
+    expect(() => remote.controller.openCodelessEnrollment()).toThrow("EMBEDDED_RELAY_NOT_RUNNING");
+    expect(() => fixture({ session: EMBEDDED_SESSION }).controller.openCodelessEnrollment()).toThrow(
+      "EMBEDDED_RELAY_NOT_RUNNING",
+    );
+    expect(asked).toEqual([]);
+
+    const f = fixture({ session: EMBEDDED_SESSION, overrides: { codelessEnrollment } });
+    f.controller.openCodelessEnrollment();
+    f.controller.closeCodelessEnrollment();
+    expect(asked).toEqual(["open", "close"]);
+    const open = { ...HOST, codelessEnrollment: { expiresAt: "2026-05-01T08:02:00.000Z", remainingMs: 120_000 } };
+    f.controller.setEmbeddedHostState(open);
+    const shown = f.controller.state();
+    expect(shown.host).toEqual(open);
+    // The snapshot handed out is a copy down to the window's state.
+    if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.remainingMs = 0;
+    expect(f.controller.state().host?.codelessEnrollment?.remainingMs).toBe(120_000);
+    f.controller.logout();
+    expect(asked).toEqual(["open", "close", "close"]);
+  });
 });

@@ -1,7 +1,7 @@
 // The workspace in real Chromium with a scripted bridge: phones, the detected number, device actions, the
 // dialogs and the update card.
 import { describe, expect, it } from "vitest";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
 import { activity, historyRow, phone, snapshot } from "./fixtures";
 import { deferred, focusedName, pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
@@ -20,6 +20,16 @@ const spareB = phone("备用手机", { updatedAt: minutesAgo(90) });
 const night = phone("夜班手机", { updatedAt: minutesAgo(240) });
 const old = phone("旧手机");
 const revoked = phone("已撤销手机", { trusted: false, online: true });
+
+/** The desktop's own relay as the host reports it, with the LAN pairing code a phone types in. */
+const EMBEDDED_HOST = {
+  status: "online" as const,
+  serverUrl: "http://127.0.0.1:3210",
+  computerName: "前台电脑",
+  lanAddress: "192.168.1.20",
+  port: 3210,
+  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
+};
 
 const NUMBER_ON_OFFER = { e164: "+8613800138000", display: "138 0013 8000" };
 const NO_NUMBER: Partial<DesktopSnapshot> = { choices: [], popupVisible: false };
@@ -110,14 +120,7 @@ describe("workspace", () => {
     expect(await page.getByRole("region", { name: "手机配对码" }).count()).toBe(0);
 
     // Working through its own relay, the desktop shows the LAN pairing code a phone types in.
-    const host = {
-      status: "online" as const,
-      serverUrl: "http://127.0.0.1:3210",
-      computerName: "前台电脑",
-      lanAddress: "192.168.1.20",
-      port: 3210,
-      pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
-    };
+    const host = EMBEDDED_HOST;
     await bridge.push(busyGroup({ relay: { connection: "online", devices: [night, old] }, ...NO_NUMBER, host }));
     const pairing = page.getByRole("region", { name: "手机配对码" });
     await pairing.getByText("4821").waitFor();
@@ -131,6 +134,41 @@ describe("workspace", () => {
       }),
     );
     await expect.poll(() => pairing.count()).toBe(0);
+  });
+
+  it("opens code-less joining from the pairing card only when asked, shows the seconds left and closes it", async () => {
+    const embedded = (extra: Partial<EmbeddedHostState> = {}) =>
+      busyGroup({ ...NO_NUMBER, host: { ...EMBEDDED_HOST, ...extra } });
+    const bridge = await open(embedded());
+    const { page } = bridge;
+    const pairing = page.getByRole("region", { name: "手机配对码" });
+    const allow = pairing.getByRole("button", { name: "允许本网络手机免码加入" });
+    await allow.waitFor();
+    expect(await pairing.getByRole("status").count()).toBe(0);
+    expect(bridge.callsOf("openCodelessEnrollment")).toEqual([]);
+
+    await allow.click();
+    await expect.poll(() => bridge.callsOf("openCodelessEnrollment").length).toBe(1);
+    await bridge.push(
+      embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } }),
+    );
+    const line = pairing.getByRole("status");
+    await line.getByText("免码加入已开启，剩余 120 秒").waitFor();
+    expect(await allow.count()).toBe(0);
+    await bridge.screenshot("workspace-codeless-enrollment-open");
+    await bridge.push(embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 41_000 } }));
+    await line.getByText("免码加入已开启，剩余 41 秒").waitFor();
+
+    await line.getByRole("button", { name: "关闭" }).click();
+    await expect.poll(() => bridge.callsOf("closeCodelessEnrollment").length).toBe(1);
+    // A phone joining closes it in the relay; the next snapshot alone takes the line away.
+    await bridge.push(embedded());
+    await allow.waitFor();
+    expect(await line.count()).toBe(0);
+
+    bridge.handle("openCodelessEnrollment", () => Promise.reject(new Error("EMBEDDED_RELAY_NOT_RUNNING")));
+    await allow.click();
+    await page.getByRole("alert").getByText("无法开启免码加入，请稍后重试").waitFor();
   });
 
   it("asks before removing a logical device and reports how far a failed removal got", async () => {

@@ -9,3 +9,8 @@ export {
   type PairingSources,
   type RandomByteSource,
 } from "./code-drawing";
+export {
+  CODELESS_ENROLLMENT_WINDOW_MS,
+  CodelessEnrollmentWindow,
+  type CodelessEnrollmentStatus,
+} from "./codeless-enrollment";

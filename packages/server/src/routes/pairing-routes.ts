@@ -291,6 +291,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, 403, MESSAGES.lanSourceRequired);
       if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+      // After the attempt window, so that a host polling for the user to open the way in spends its attempts.
+      const codeless = ctx.codelessEnrollment;
+      if (!codeless?.isOpen()) return refuse(reply, 403, MESSAGES.codelessEnrollmentClosed);
       const body = lanEnrollBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
       const deviceName = body.deviceName.trim();
@@ -307,6 +310,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         if (refused) return refused;
         throw error;
       }
+      // Nothing has waited since the check above, so no second request can have slipped through the same opening.
+      codeless.phoneJoined();
       const device = deviceRow(owner.id, body.deviceId);
       ctx.relay.refreshPresence(owner.id);
       return reply.code(200).send({

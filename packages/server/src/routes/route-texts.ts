@@ -44,6 +44,7 @@ export const PAIRING_MESSAGES = {
   invalidLanCode: "invalid or expired pairing code",
   enrollmentUnavailable: "enrollment unavailable",
   enrollmentRateLimited: "enrollment temporarily rate limited",
+  codelessEnrollmentClosed: "code-less enrollment is closed: pair with the code shown on the desktop",
   invalidEnrollment: "invalid enrollment request",
   enrollmentRevoked: "device requires explicit re-enable",
   enrollmentDuplicate: "device is already enrolled",

@@ -19,6 +19,8 @@ interface Route {
   query?: fc.Arbitrary<string>;
   success: readonly number[];
   refusals: readonly Refusal[];
+  /** Runs before each request, for state that the request needs and that an earlier request may have used up. */
+  before?: (server: TestServer) => void;
 }
 
 /** Refusals before any route runs: an oversized body, and a forwarded client address that is not an address. */
@@ -216,6 +218,8 @@ const ROUTES: readonly Route[] = [
     access: "none",
     body: fc.record({ deviceId, deviceName, platform: fc.constant("android"), capabilities }),
     success: [200],
+    // Open, so that the body is what gets judged; a join shuts it again.
+    before: (server) => server.handle.codelessEnrollment?.open(),
     refusals: [
       [403, "LAN source required"],
       [429, "enrollment temporarily rate limited"],
@@ -417,6 +421,7 @@ describe("random and mutated requests to every route", () => {
             if (body.contentType !== undefined) headers["content-type"] = body.contentType;
             wire = body.bytes;
           }
+          route.before?.(server);
           const before = dumpTables(server.dbPath, BOOKKEEPING);
           const answer = await send(server.baseUrl, {
             method: route.method,

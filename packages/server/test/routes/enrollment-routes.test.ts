@@ -253,8 +253,42 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     const clock = new TestClock();
     const started = await server({ clock: clock.now, embeddedMode: true, pairing: { now: clock.now } });
     const owner = started.handle.database.findUserById(started.handle.database.getMetadata("embedded_owner_id")!)!;
-    return { clock, started, owner, authority: started.handle.pairing! };
+    return {
+      clock,
+      started,
+      owner,
+      authority: started.handle.pairing!,
+      codeless: started.handle.codelessEnrollment!,
+    };
   };
+  /** What both code-less and code pairing answer a phone with; code-less adds the device's own members. */
+  const phoneCredentialAnswer = (
+    started: TestServer,
+    owner: { id: string },
+    device: { updated_at: string },
+    extra: Record<string, unknown> = {},
+  ) => ({
+    status: 200,
+    body: {
+      token: expect.stringMatching(/^vc_device_/) as unknown,
+      user: { id: owner.id, username: "local-owner" },
+      serverInstanceId: started.handle.serverInstanceId,
+      updatedAt: device.updated_at,
+      ...extra,
+    },
+  });
+  const CLOSED = {
+    status: 403,
+    body: { error: "code-less enrollment is closed: pair with the code shown on the desktop" },
+  };
+  const lanEnroll = (baseUrl: string, device = deviceIdentity(), from = "192.168.3.4") =>
+    call(
+      baseUrl,
+      "POST",
+      "/api/devices/enroll",
+      { ...device, platform: "android", capabilities: ["call", "sms_direct_send", "command_origin"] },
+      { from },
+    );
 
   it("pairs a phone on the local network with the shown code as the embedded owner's device", async () => {
     const { started, owner, authority } = await embeddedServer();
@@ -265,15 +299,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     expect(await pair("203.0.113.9")).toEqual({ status: 403, body: { error: "LAN source required" } });
     const paired = await pair("192.168.1.23");
     const row = started.handle.database.findPairedDevice(owner.id, phone.deviceId)!;
-    expect(paired).toEqual({
-      status: 200,
-      body: {
-        token: expect.stringMatching(/^vc_device_/) as unknown,
-        user: { id: owner.id, username: "local-owner" },
-        serverInstanceId: started.handle.serverInstanceId,
-        updatedAt: row.updated_at,
-      },
-    });
+    expect(paired).toEqual(phoneCredentialAnswer(started, owner, row));
     expect(row).toMatchObject({ platform: "android", capabilities: ["call"], device_name: "客厅手机" });
     // Pairing by a shown code re-issues: the same phone pairs again and its old credential ends.
     expect((await pair("fd00::12")).status).toBe(200);
@@ -295,8 +321,8 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     expect(await pair("12a4")).toEqual({ status: 400, body: { error: "invalid pairing request" } });
   });
 
-  it("enrolls a LAN phone without a code, dropping the capabilities a phone may not hold", async () => {
-    const { started, owner } = await embeddedServer();
+  it("enrolls a LAN phone without a code while the window is open, dropping the capabilities a phone may not hold", async () => {
+    const { started, owner, codeless } = await embeddedServer();
     const desktopToken = started.handle.auth.issueDeviceCredential(
       owner.id,
       deviceIdentity().deviceId,
@@ -315,14 +341,8 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     watcher.inbox.length = 0;
 
     const phone = deviceIdentity("书房手机");
-    const enroll = (from: string, device = phone) =>
-      call(
-        started.baseUrl,
-        "POST",
-        "/api/devices/enroll",
-        { ...device, platform: "android", capabilities: ["call", "sms_direct_send", "command_origin"] },
-        { from },
-      );
+    const enroll = (from: string, device = phone) => lanEnroll(started.baseUrl, device, from);
+    codeless.open();
     expect(await enroll("198.51.100.60")).toEqual({ status: 403, body: { error: "LAN source required" } });
     const enrolled = await enroll("172.16.4.5");
     expect(enrolled.status).toBe(200);
@@ -337,6 +357,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     const presence = await watcher.next("device.presence");
     expect(presence.devices.map((device) => device.deviceId)).toContain(phone.deviceId);
 
+    codeless.open();
     expect(await enroll("172.16.4.5")).toEqual({ status: 409, body: { error: "device is already enrolled" } });
     started.handle.auth.revokeDeviceCredential(owner.id, phone.deviceId);
     expect(await enroll("172.16.4.5")).toEqual({ status: 409, body: { error: "device requires explicit re-enable" } });
@@ -354,16 +375,73 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     });
   });
 
-  it("refuses the 11th enrollment attempt of an address within a minute", async () => {
-    const { started } = await embeddedServer();
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await call(started.baseUrl, "POST", "/api/devices/enroll", {}, { from: "192.168.7.7" })).status).toBe(
-        400,
-      );
-    }
-    expect(await call(started.baseUrl, "POST", "/api/devices/enroll", {}, { from: "192.168.7.7" })).toEqual({
+  it("refuses the 11th enrollment attempt of an address within a minute, counting attempts while closed", async () => {
+    const { started, codeless } = await embeddedServer();
+    const attempt = (body: unknown) =>
+      call(started.baseUrl, "POST", "/api/devices/enroll", body, { from: "192.168.7.7" });
+    for (let index = 0; index < 5; index += 1) expect(await attempt({})).toEqual(CLOSED);
+    codeless.open();
+    for (let index = 0; index < 5; index += 1) expect((await attempt({})).status).toBe(400);
+    expect(await attempt({ ...deviceIdentity(), platform: "android" })).toEqual({
       status: 429,
       body: { error: "enrollment temporarily rate limited" },
+    });
+    expect(codeless.isOpen()).toBe(true);
+  });
+
+  describe("the code-less enrollment window", () => {
+    const deviceCount = (started: TestServer, ownerId: string) =>
+      started.handle.database.listPairedDevices(ownerId).length;
+
+    it("is closed at start: a LAN phone is refused before its body is read and nothing is stored", async () => {
+      const { started, owner } = await embeddedServer();
+      const before = deviceCount(started, owner.id);
+      expect(await lanEnroll(started.baseUrl)).toEqual(CLOSED);
+      expect(await call(started.baseUrl, "POST", "/api/devices/enroll", { junk: true }, { from: "10.0.0.8" })).toEqual(
+        CLOSED,
+      );
+      expect(deviceCount(started, owner.id)).toBe(before);
+      // The refusal comes after the checks of mode and source, whose answers stay as they were.
+      expect((await lanEnroll(started.baseUrl, deviceIdentity(), "203.0.113.5")).body).toEqual({
+        error: "LAN source required",
+      });
+    });
+
+    it("lets exactly one phone in per opening, and answers it as before", async () => {
+      const { clock, started, owner, codeless } = await embeddedServer();
+      expect(codeless.open()).toEqual({ expiresAt: new Date(clock.ms + 120_000).toISOString(), remainingMs: 120_000 });
+      const first = deviceIdentity("一号手机");
+      const joined = await lanEnroll(started.baseUrl, first);
+      const row = started.handle.database.findPairedDevice(owner.id, first.deviceId)!;
+      expect(joined).toEqual(
+        phoneCredentialAnswer(started, owner, row, { deviceId: first.deviceId, deviceName: "一号手机", trusted: true }),
+      );
+      expect(codeless.status()).toBeUndefined();
+      const second = deviceIdentity("二号手机");
+      expect(await lanEnroll(started.baseUrl, second, "192.168.3.9")).toEqual(CLOSED);
+      expect(started.handle.database.findPairedDevice(owner.id, second.deviceId)).toBeUndefined();
+    });
+
+    it("stays open through refused joins and closes by itself after two minutes or when the user closes it", async () => {
+      const { clock, started, codeless } = await embeddedServer();
+      let changes = 0;
+      codeless.subscribe(() => (changes += 1));
+      codeless.open();
+      expect((await call(started.baseUrl, "POST", "/api/devices/enroll", {}, { from: "10.0.0.8" })).status).toBe(400);
+      clock.advance(119_999);
+      expect(codeless.status()).toEqual({ expiresAt: new Date(clock.ms + 1).toISOString(), remainingMs: 1 });
+      clock.advance(1);
+      expect(codeless.status()).toBeUndefined();
+      expect(await lanEnroll(started.baseUrl)).toEqual(CLOSED);
+
+      codeless.open();
+      codeless.close();
+      codeless.close();
+      expect(await lanEnroll(started.baseUrl)).toEqual(CLOSED);
+      codeless.open();
+      expect((await lanEnroll(started.baseUrl)).status).toBe(200);
+      // Opened three times, closed once by the user and once by the join; the closing by time is read, not told.
+      expect(changes).toBe(5);
     });
   });
 });

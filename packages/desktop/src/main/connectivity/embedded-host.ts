@@ -3,7 +3,12 @@ import type { Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import type { EmbeddedHostError, EmbeddedHostPairing, EmbeddedHostState } from "../../shared/snapshot";
+import type {
+  EmbeddedHostCodelessEnrollment,
+  EmbeddedHostError,
+  EmbeddedHostPairing,
+  EmbeddedHostState,
+} from "../../shared/snapshot";
 import { getDesktopDeviceId } from "../device-id";
 import type { SecretProtector } from "../storage/secret-protector";
 import type { SavedSession } from "../storage/settings";
@@ -39,6 +44,13 @@ export interface EmbeddedServer {
   pairing?: {
     status(): EmbeddedHostPairing | undefined;
     refresh(): EmbeddedHostPairing;
+  };
+  codelessEnrollment?: {
+    status(): EmbeddedHostCodelessEnrollment | undefined;
+    open(): EmbeddedHostCodelessEnrollment;
+    close(): void;
+    /** Told whenever it opens or closes other than by running out of time; the answer stops the calls. */
+    subscribe(listener: () => void): () => void;
   };
   close(): Promise<void>;
 }
@@ -91,7 +103,11 @@ export interface EmbeddedRelayHostOptions {
 type StateChange = { [K in keyof EmbeddedHostState]?: EmbeddedHostState[K] | undefined };
 
 function copyState(state: EmbeddedHostState): EmbeddedHostState {
-  return { ...state, ...(state.pairing ? { pairing: { ...state.pairing } } : {}) };
+  return {
+    ...state,
+    ...(state.pairing ? { pairing: { ...state.pairing } } : {}),
+    ...(state.codelessEnrollment ? { codelessEnrollment: { ...state.codelessEnrollment } } : {}),
+  };
 }
 
 function boundPort(address: AddressInfo | string | null): number | undefined {
@@ -111,6 +127,7 @@ export class EmbeddedRelayHost {
   private responder: LanDiscoveryResponder | undefined;
   private givenSocket: Socket | undefined;
   private cancelPairingTimer: (() => void) | undefined;
+  private stopCodelessReports: (() => void) | undefined;
   private starting: Promise<SavedSession> | undefined;
   private stopping: Promise<void> | undefined;
   private discoveryStarting: Promise<void> | undefined;
@@ -157,6 +174,22 @@ export class EmbeddedRelayHost {
     return this.state();
   }
 
+  /**
+   * Lets a phone on the network join without a code, for a short while and one phone at most. Only the user at this
+   * desktop opens it: on a shared network being on the same network proves nothing.
+   */
+  openCodelessEnrollment(): EmbeddedHostState {
+    const enrollment = this.server?.codelessEnrollment;
+    if (enrollment === undefined) throw failure("EMBEDDED_RELAY_NOT_RUNNING");
+    enrollment.open();
+    return this.state();
+  }
+
+  closeCodelessEnrollment(): EmbeddedHostState {
+    this.server?.codelessEnrollment?.close();
+    return this.state();
+  }
+
   /** Starts the LAN responder again, after its port was taken, say. */
   async retryDiscovery(): Promise<EmbeddedHostState> {
     const server = this.server;
@@ -196,12 +229,17 @@ export class EmbeddedRelayHost {
     }
     this.server = server;
     this.session = session;
+    // A phone that joins closes the window at once; the report of that must not wait for the next second.
+    this.stopCodelessReports = server.codelessEnrollment?.subscribe(() => {
+      if (this.server === server) this.publish({ codelessEnrollment: this.codelessEnrollmentOf(server) });
+    });
     this.publish({
       status: "online",
       serverUrl: session.serverUrl,
       port,
       lanAddress: this.lanAddress(),
       pairing: this.pairingOf(server),
+      codelessEnrollment: this.codelessEnrollmentOf(server),
       error: undefined,
     });
     if (this.options.discovery !== false) await this.runDiscovery(server, port);
@@ -283,7 +321,8 @@ export class EmbeddedRelayHost {
   private startPairingTimer(server: EmbeddedServer): void {
     this.cancelPairingTimer?.();
     this.cancelPairingTimer = (this.options.schedule ?? unrefInterval)(() => {
-      if (this.server === server) this.publish({ pairing: this.pairingOf(server) });
+      if (this.server === server)
+        this.publish({ pairing: this.pairingOf(server), codelessEnrollment: this.codelessEnrollmentOf(server) });
     }, this.options.pairingIntervalMs ?? PAIRING_REPORT_INTERVAL_MS);
   }
 
@@ -307,11 +346,19 @@ export class EmbeddedRelayHost {
     return status === undefined ? undefined : { ...status };
   }
 
+  /** Undefined while closed, also once its time ran out: the once-a-second report shows that. */
+  private codelessEnrollmentOf(server: EmbeddedServer): EmbeddedHostCodelessEnrollment | undefined {
+    const status = server.codelessEnrollment?.status();
+    return status === undefined ? undefined : { ...status };
+  }
+
   private async stopOnce(): Promise<void> {
     await this.starting?.catch(() => undefined);
     await this.discoveryStarting;
     this.cancelPairingTimer?.();
     this.cancelPairingTimer = undefined;
+    this.stopCodelessReports?.();
+    this.stopCodelessReports = undefined;
     const responder = this.responder;
     const server = this.server;
     this.responder = undefined;
@@ -321,7 +368,13 @@ export class EmbeddedRelayHost {
       await responder?.close();
       await server?.close();
     } finally {
-      this.publish({ status: "offline", port: undefined, pairing: undefined, error: undefined });
+      this.publish({
+        status: "offline",
+        port: undefined,
+        pairing: undefined,
+        codelessEnrollment: undefined,
+        error: undefined,
+      });
     }
   }
 

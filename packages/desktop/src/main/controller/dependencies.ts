@@ -59,6 +59,15 @@ export interface EmbeddedHostReader {
   state(): EmbeddedHostState;
 }
 
+/**
+ * Code-less enrollment of the embedded relay that runs now; its state comes back in the host's reports. `open`
+ * fails while no embedded relay runs, `close` then does nothing.
+ */
+export interface CodelessEnrollmentControl {
+  open(): void;
+  close(): void;
+}
+
 export interface CloudSmsRequest {
   serverUrl: string;
   token: string;
@@ -88,6 +97,7 @@ export interface DesktopControllerDependencies {
   startup?: LoginStartup;
   /** Read once at construction. */
   embeddedHost?: EmbeddedHostReader;
+  codelessEnrollment?: CodelessEnrollmentControl;
   onState?: (snapshot: DesktopSnapshot) => void;
   submissionTimeoutMs?: number;
   cloudSmsSender?: CloudSmsSender;

@@ -163,6 +163,8 @@ export class DesktopController {
     this.relay.disconnect();
     this.settings.clear();
     this.localStore?.setAccountScope(undefined);
+    // A signed-out desktop shows no pairing card, so nobody could shut a code-less window left open.
+    this.deps.codelessEnrollment?.close();
     this.monitor.pause();
     const { selectedChoice: _selected, lastCloudSms: _lastCloudSms, ...rest } = this.snapshot;
     // The embedded host, `accessCode` and `popupRevision` stay as they are.
@@ -291,6 +293,18 @@ export class DesktopController {
 
   setEmbeddedHostState(host: EmbeddedHostState): void {
     this.commit({ ...this.snapshot, host: copyHost(host) });
+  }
+
+  /** Lets one phone on this network join the embedded relay without a code, for two minutes at most. */
+  openCodelessEnrollment(): void {
+    const control = this.deps.codelessEnrollment;
+    if (control === undefined || this.snapshot.session.status !== "embedded")
+      throw failure("EMBEDDED_RELAY_NOT_RUNNING");
+    control.open();
+  }
+
+  closeCodelessEnrollment(): void {
+    this.deps.codelessEnrollment?.close();
   }
 
   /** The main window's refresh: repairs the connection to the active phone and drops a waiting call. */

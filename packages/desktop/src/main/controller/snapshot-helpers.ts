@@ -36,7 +36,11 @@ export function copyRelay(relay: RelayState): RelayState {
 }
 
 export function copyHost(host: EmbeddedHostState): EmbeddedHostState {
-  return { ...host, ...(host.pairing !== undefined ? { pairing: { ...host.pairing } } : {}) };
+  return {
+    ...host,
+    ...(host.pairing !== undefined ? { pairing: { ...host.pairing } } : {}),
+    ...(host.codelessEnrollment !== undefined ? { codelessEnrollment: { ...host.codelessEnrollment } } : {}),
+  };
 }
 
 export function copySnapshot(snapshot: DesktopSnapshot): DesktopSnapshot {

@@ -1,6 +1,8 @@
 // The workspace's left column: the active phone, the detected number and the group's other phones.
-import type { RefObject } from "react";
+import { useState, type RefObject } from "react";
+import type { EmbeddedHostCodelessEnrollment } from "../../shared/snapshot";
 import { formatClockTime } from "../format";
+import { toUserMessage } from "../messages";
 import { NumberActions } from "../popup/NumberActions";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { usePage } from "../shell/page-context";
@@ -78,7 +80,59 @@ function LanPairing() {
       </div>
       <p className="lan-pairing-code">{host.pairing.code}</p>
       <p className="muted">同一网络的手机输入此码即可配对本机（{address}）</p>
+      <CodelessEnrollment open={host.codelessEnrollment} />
     </section>
+  );
+}
+
+/**
+ * A phone that cannot type the code may join without one, but only while the user has just allowed it here: anyone
+ * on a shared network could otherwise join and take the calls. The relay closes it after one phone or two minutes.
+ */
+function CodelessEnrollment({ open }: { open: EmbeddedHostCodelessEnrollment | undefined }) {
+  const { bridge, setErrorText } = usePage();
+  const [busy, setBusy] = useState(false);
+  const run = async (action: () => Promise<void>, fallback: string): Promise<void> => {
+    setBusy(true);
+    setErrorText("");
+    try {
+      await action();
+    } catch (error) {
+      setErrorText(toUserMessage(error, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (open === undefined) {
+    return (
+      <div className="codeless-enrollment">
+        <button
+          type="button"
+          className="button small"
+          disabled={busy}
+          onClick={() => void run(() => bridge.openCodelessEnrollment(), "无法开启免码加入，请稍后重试")}
+        >
+          允许本网络手机免码加入
+        </button>
+        <p className="hint">开启 2 分钟，一台手机加入后自动关闭</p>
+      </div>
+    );
+  }
+  return (
+    <div className="codeless-enrollment is-open" role="status">
+      <div className="codeless-enrollment-text">
+        <p className="codeless-enrollment-title">免码加入已开启，剩余 {Math.ceil(open.remainingMs / 1000)} 秒</p>
+        <p className="hint">同一网络的下一台手机可直接加入</p>
+      </div>
+      <button
+        type="button"
+        className="button small"
+        disabled={busy}
+        onClick={() => void run(() => bridge.closeCodelessEnrollment(), "关闭免码加入失败，请稍后重试")}
+      >
+        关闭
+      </button>
+    </div>
   );
 }
 

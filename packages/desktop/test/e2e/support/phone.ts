@@ -1,13 +1,13 @@
 // The simulated phone as a newcomer runs it: `npm run phone-sim -- run ...`, one process, its lines read back.
 import { join } from "node:path";
-import { spawnTypeScript, type LoggedProcess } from "./processes";
+import { spawnTypeScript, type LoggedProcess, type ProcessExit } from "./processes";
 
 export interface PhoneOptions {
   /** The server's HTTP address the phone enrolls with. */
   server: string;
   /** Where the phone keeps its credential; a restart without `enroll` reconnects with it. */
   credentialFile: string;
-  /** A way to enroll, for example ["--lan-code", "1234"] or ["--access-code", "5678"]; none reconnects. */
+  /** A way to enroll, for example ["--lan-code", "1234"], ["--lan"] or ["--access-code", "5678"]; none reconnects. */
   enroll?: string[];
   dial?: "accepted" | "rejected" | "failed" | "silence";
   reason?: string;
@@ -20,6 +20,28 @@ export class SimulatedPhone {
   private constructor(readonly process: LoggedProcess) {}
 
   static async start(options: PhoneOptions): Promise<SimulatedPhone> {
+    const phone = new SimulatedPhone(SimulatedPhone.spawn(options));
+    await phone.waitForActive();
+    return phone;
+  }
+
+  /** Runs the phone where its enrollment is to be refused; answers what it printed once it has ended. */
+  static async refused(options: PhoneOptions): Promise<{ exit: ProcessExit; output: string }> {
+    const started = SimulatedPhone.spawn(options);
+    try {
+      // The wait fails when the process ends first, which is what a refusal does.
+      const enrolled = await started.waitFor(/enrolled as/).then(
+        () => true,
+        () => false,
+      );
+      if (enrolled || started.running) throw new Error(`the phone was not refused:\n${started.tail()}`);
+      return { exit: await started.exited, output: started.output() };
+    } finally {
+      await started.stop("SIGKILL");
+    }
+  }
+
+  private static spawn(options: PhoneOptions): LoggedProcess {
     const args = [
       "run",
       "--server",
@@ -34,12 +56,9 @@ export class SimulatedPhone {
       ...(options.name !== undefined ? ["--name", options.name] : []),
       ...(options.enroll ?? []),
     ];
-    const started = spawnTypeScript("phone-sim", join("tools", "phone-sim", "src", "cli.ts"), args, {
+    return spawnTypeScript("phone-sim", join("tools", "phone-sim", "src", "cli.ts"), args, {
       env: { PATH: process.env.PATH ?? "", ...options.environment },
     });
-    const phone = new SimulatedPhone(started);
-    await phone.waitForActive();
-    return phone;
   }
 
   /** Waits until the relay reports this phone active, after the output position `from`. */
