@@ -56,3 +56,10 @@ export function parseFrame<T>(text: string, check: (value: unknown) => value is 
 export const BRIDGE_SOCKET_PATH = "/__vantik/bridge";
 export const BRIDGE_SCRIPT_PATH = "/__vantik/bridge.js";
 export const PAGE_KEY_PARAMETER = "key";
+/** Which window a page address is for: a plain number, no credential. */
+export const PAGE_WINDOW_PARAMETER = "window";
+/**
+ * The function through which the shell hands a page its key over the DevTools protocol. The key stays out of the
+ * page's address, since the address of a window ends up on Chromium's command line, which every user can read.
+ */
+export const PAGE_KEY_RECEIVER = "__vantikReceiveKey";

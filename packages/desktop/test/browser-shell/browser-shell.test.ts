@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import {
 } from "../../src/main/platform/browser-shell/browser-shell-platform";
 import { OFF_SCREEN } from "../../src/main/platform/browser-shell/chromium";
 import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-server";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "../bridge/bridge-support";
 import { closeShell } from "../support/shell-teardown";
@@ -128,21 +128,25 @@ describe("browser shell server", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("prints the main page's address when no window can open", () => {
-    expect(printed).toEqual([`Tessaly is running. Open its window in a browser on this machine: ${main.url}`]);
-    expect(main.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]{43}$/);
+  it("prints the main page's address with its key in the fragment when no window can open", () => {
+    expect(main.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?window=1$/);
+    expect(printed).toEqual([
+      `Tessaly is running. Open its window in a browser on this machine: ${main.url}#key=${main.page.key}`,
+    ]);
+    expect(main.page.key).toMatch(/^[\w-]{43}$/);
   });
 
-  it("serves the page only with a live window's key, with the bridge script first in its head", async () => {
-    const key = new URL(main.url).searchParams.get("key") ?? "";
-    const page = await get(platform.origin, `/?key=${key}`);
-    expect(page.status).toBe(200);
-    expect(page.body).toMatch(/^<!doctype html>\n<html><head><script src="\/__vantik\/bridge\.js"><\/script><meta/);
-    expect((await get(platform.origin, "/")).status).toBe(403);
-    expect((await get(platform.origin, `/?key=${key.slice(0, -1)}x`)).status).toBe(403);
-    expect((await get(platform.origin, `/index.html?key=${key}`)).status).toBe(200);
+  it("serves the page, which holds no key, with the bridge script first in its head", async () => {
+    for (const path of ["/", "/?window=1", "/index.html"]) {
+      const page = await get(platform.origin, path);
+      expect(page.status).toBe(200);
+      expect(page.body).toMatch(/^<!doctype html>\n<html><head><script src="\/__vantik\/bridge\.js"><\/script><meta/);
+      expect(page.body).not.toContain(main.page.key);
+    }
     expect((await get(platform.origin, "/app.js")).body).toContain("export const ok");
-    expect((await get(platform.origin, "/__vantik/bridge.js")).body).toContain("vantikCall");
+    const script = await get(platform.origin, "/__vantik/bridge.js");
+    expect(script.body).toContain("vantikCall");
+    expect(script.body).not.toContain(main.page.key);
   });
 
   it.each([
@@ -150,6 +154,7 @@ describe("browser shell server", () => {
     { name: "a file outside the pages", path: "/%2e%2e/secret.txt", status: 404 },
     { name: "a hidden file", path: "/.profile", status: 404 },
     { name: "a missing file", path: "/missing.js", status: 404 },
+    { name: "a missing page", path: "/missing.html", status: 404 },
     { name: "a write", path: "/app.js", method: "POST", status: 405 },
     { name: "activation without the key", path: "/__vantik/activate", method: "POST", status: 403 },
   ])("refuses $name", async ({ path, host, method, status }) => {
@@ -171,7 +176,7 @@ describe("browser shell server", () => {
   });
 
   it("admits a bridge socket only with a live page's key from the server's own origin", async () => {
-    const key = new URL(main.url).searchParams.get("key") ?? "";
+    const key = main.page.key;
     const socketUrl = `${platform.origin.replace("http", "ws")}/__vantik/bridge?key=${key}`;
     expect(
       (await connectBridge(`${platform.origin.replace("http", "ws")}/__vantik/bridge`, platform.origin)).status,
@@ -195,12 +200,39 @@ describe("browser shell server", () => {
     expect(await closed).toBe(1008);
   });
 
-  it("refuses the sockets and pages of a window once it is gone", async () => {
+  it.skipIf(!existsSync(CHROMIUM))(
+    "gives a page in a browser the shell does not drive the bridge only through the printed address",
+    async () => {
+      const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+      try {
+        const page = await browser.newPage();
+        // Loaded as anyone on the computer could: the page, but no key and no answer.
+        await page.goto(main.url);
+        await inPage(
+          page,
+          "void (window.__call = vantikCall.getState().then(() => 'answered', (error) => error.message))",
+        );
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await inPage(page, "Promise.race([window.__call, 'waiting'])")).toBe("waiting");
+        // A guessed key is refused: the socket closes and the waiting call fails.
+        await inPage(page, `window.__vantikReceiveKey("${"A".repeat(43)}")`);
+        expect(await inPage(page, "window.__call")).toContain("BRIDGE_CLOSED");
+
+        const keyed = await browser.newPage();
+        await keyed.goto(printed[0]?.split(": ").at(-1) ?? "");
+        await keyed.waitForFunction("window.__initial !== undefined");
+        expect(keyed.url()).toBe(main.url);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+
+  it("refuses the socket of a window once it is gone", async () => {
     const popup = platform.createWindow({ width: 348, height: 132, query: { popup: "1" } });
-    const key = new URL(popup.url).searchParams.get("key") ?? "";
-    expect(popup.url).toContain("popup=1");
+    const key = popup.page.key;
+    expect(popup.url).toMatch(/\/\?popup=1&window=\d+$/);
     popup.destroy();
-    expect((await get(platform.origin, `/?popup=1&key=${key}`)).status).toBe(403);
     expect(
       (await connectBridge(`${platform.origin.replace("http", "ws")}/__vantik/bridge?key=${key}`, platform.origin))
         .status,
@@ -217,6 +249,8 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
 
   beforeAll(async () => {
     root = rendererDirectory();
+    // A profile that an earlier version left readable by others.
+    mkdirSync(join(root, "profile", "chromium-profile"), { recursive: true, mode: 0o755 });
     display = await startXDisplay(1280, 1024);
     platform = new BrowserShellPlatform({
       rendererDirectory: join(root, "pages"),
@@ -251,7 +285,7 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     ]);
     expect(withoutOrigin(second.page.url())).toBe(withoutOrigin(second.window.url));
     second.window.destroy();
-    expect(page.url()).toContain("/?key=");
+    expect(page.url()).toMatch(/\/\?window=\d+$/);
     expect(await inPage(page, "Object.keys(window.vantikCall)")).toEqual(OPERATIONS);
     await page.waitForFunction("window.__initial !== undefined");
     expect(await inPage(page, "window.__initial.popupRevision")).toBe(5);
@@ -269,6 +303,15 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
       "VALIDATION_FAILED",
     );
     expect(await inPage(page, "vantikCall.setStartupEnabled(true)")).toBeUndefined();
+  });
+
+  it("hands the key to the page again when it reloads, and keeps the profile to its owner", async () => {
+    const { page } = await openWindow({ width: 640, height: 480 });
+    await page.waitForFunction("window.__initial !== undefined");
+    await page.reload();
+    await page.waitForFunction("window.__initial !== undefined");
+    expect(await inPage(page, "window.__initial.popupRevision")).toBe(5);
+    expect(statSync(join(root, "profile", "chromium-profile")).mode & 0o777).toBe(0o700);
   });
 
   it("places, shows and hides the window as the main process asks, and reports the page's focus changes", async () => {

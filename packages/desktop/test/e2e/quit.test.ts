@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestDesktop } from "./support/desktop-control";
-import { E2E_AVAILABLE, until, type E2eWorld } from "./support/e2e";
-import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
+import { E2E_AVAILABLE, type E2eWorld } from "./support/e2e";
+import { closeDesktopWorld, openDesktopWorld, showPopupForCopiedNumber } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { commandLineOf, descendantsOf, isAlive, portInUse, socketsOf } from "./support/processes";
 
@@ -28,13 +28,7 @@ describe.skipIf(!E2E_AVAILABLE)("quitting the desktop", () => {
       enroll: ["--lan-code", printed[3] ?? ""],
     });
     // Everything that quitting must undo is running: both windows, Chromium, the pointer watcher, a relay session.
-    await world.pointAt(640, 500);
-    await world.clipboard.copy("13800138000");
-    await until(
-      "the popup shown",
-      () => desktop.window("popup"),
-      (report) => report.visible,
-    );
+    await showPopupForCopiedNumber(world, desktop);
 
     const pid = desktop.process.pid;
     const started = descendantsOf(pid);

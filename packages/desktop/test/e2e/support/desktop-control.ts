@@ -15,6 +15,7 @@ export type ControlRequest = { id: number } & (
   | { op: "fill"; window: WindowName; selector: string; text: string }
   | { op: "screenshot"; window: WindowName; path: string }
   | { op: "memory" }
+  | { op: "secrets" }
   | { op: "quit" }
 );
 
@@ -27,6 +28,14 @@ export interface WindowReport {
   exists: boolean;
   visible: boolean;
   bounds?: { x: number; y: number; width: number; height: number; state: string };
+}
+
+/** The per-start secrets of a running desktop, for tests that look for them where they must not be. */
+export interface DesktopSecrets {
+  origin: string;
+  /** Every live window's bridge key. */
+  pageKeys: string[];
+  activationKey: string;
 }
 
 export interface DesktopProcessOptions {
@@ -141,6 +150,10 @@ export class TestDesktop {
   /** The desktop process's own view of its memory (`process.memoryUsage()`). */
   async memory(): Promise<NodeJS.MemoryUsage> {
     return (await this.request({ op: "memory" })) as NodeJS.MemoryUsage;
+  }
+
+  async secrets(): Promise<DesktopSecrets> {
+    return (await this.request({ op: "secrets" })) as DesktopSecrets;
   }
 
   /** Quits from the main process; resolves once the process has ended. */

@@ -6,7 +6,7 @@ import { exitWhenDone, startDesktop } from "../../../../../scripts/start";
 import type { BrowserShellWindow } from "../../../src/main/platform/browser-shell/browser-shell-platform";
 import type { TrayMenuItem } from "../../../src/main/platform/desktop-platform";
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
-import type { ControlRequest, ControlResponse, WindowName } from "./desktop-control";
+import type { ControlRequest, ControlResponse, DesktopSecrets, WindowName } from "./desktop-control";
 
 const started = await startDesktop({
   adjustComponents: (components) => ({ ...components, startEmbeddedHost: loopbackEmbeddedHost("e2e-desktop") }),
@@ -53,6 +53,12 @@ async function handle(request: ControlRequest): Promise<unknown> {
       return undefined;
     case "memory":
       return process.memoryUsage();
+    case "secrets":
+      return {
+        origin: platform.origin,
+        pageKeys: platform.windows.filter((window) => !window.isDestroyed()).map((window) => window.page.key),
+        activationKey: platform.activationKey,
+      } satisfies DesktopSecrets;
     case "quit": {
       // As the tray's "退出" does; the shell keeps the menu that start-up gave its tray.
       const menu = (running.tray as { menu?: readonly TrayMenuItem[] }).menu ?? [];

@@ -2,7 +2,7 @@
 // simulated phone a test may have paired.
 import { join } from "node:path";
 import { TestDesktop } from "./desktop-control";
-import { openWorld, type E2eWorld } from "./e2e";
+import { openWorld, until, type E2eWorld } from "./e2e";
 import type { SimulatedPhone } from "./phone";
 
 export async function openDesktopWorld(name: string): Promise<{ world: E2eWorld; desktop: TestDesktop }> {
@@ -18,6 +18,17 @@ export async function openDesktopWorld(name: string): Promise<{ world: E2eWorld;
     await world.close();
     throw error;
   }
+}
+
+/** Copies a number with the pointer at (640, 500) and waits until the desktop shows its popup. */
+export async function showPopupForCopiedNumber(world: E2eWorld, desktop: TestDesktop): Promise<void> {
+  await world.pointAt(640, 500);
+  await world.clipboard.copy("13800138000");
+  await until(
+    "the popup shown",
+    () => desktop.window("popup"),
+    (report) => report.visible,
+  );
 }
 
 /** Stops the phone, then the desktop, then the world; any of them may not have started. */

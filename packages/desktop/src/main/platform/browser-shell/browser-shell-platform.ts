@@ -287,7 +287,7 @@ export class BrowserShellWindow implements PlatformWindow {
     const host = this.context.chromium;
     if (host === undefined) return;
     const opening = host
-      .openWindow(this.url, (url) => this.context.server.isOwnPageUrl(url))
+      .openWindow(this.url, this.page.key, (url) => this.context.server.isOwnPageUrl(url))
       .then(
         (window) => {
           window.onClosed(() => this.chromiumClosed(opening));
@@ -466,7 +466,9 @@ export class BrowserShellPlatform implements DesktopPlatform {
     );
     this.windows.push(window);
     if (this.chromium === undefined && options.query === undefined) {
-      this.print(`Tessaly is running. Open its window in a browser on this machine: ${window.url}`);
+      this.print(
+        `Tessaly is running. Open its window in a browser on this machine: ${this.requireServer().keyedPageUrl(window.page)}`,
+      );
     }
     return window;
   }

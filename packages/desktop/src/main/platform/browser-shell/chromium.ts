@@ -1,10 +1,12 @@
 // Debian's Chromium as the browser shell's window toolkit: one browser process on a profile of the shell's own,
-// one app-mode window per page, each driven through the DevTools protocol.
+// one app-mode window per page, each driven through the DevTools protocol. A window opens on its page's address,
+// which is on the browser's command line for every user to read; its key reaches the page only over the pipe.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, readlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Rectangle } from "../desktop-platform";
+import { PAGE_KEY_RECEIVER } from "../../../shared/bridge-wire";
 import { failure } from "../../errors";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
@@ -133,10 +135,10 @@ export class ChromiumHost {
   }
 
   /**
-   * Opens an app window on `url` and answers it once its page exists. `isOwnPage` tells the shell's pages from
-   * windows that a page opened by itself, which are closed at once.
+   * Opens an app window on `url`, hands its page `key` (again at every reload) and answers the window once its page
+   * exists. `isOwnPage` tells the shell's pages from windows that a page opened by itself, which are closed at once.
    */
-  async openWindow(url: string, isOwnPage: (url: string) => boolean): Promise<ChromiumWindow> {
+  async openWindow(url: string, key: string, isOwnPage: (url: string) => boolean): Promise<ChromiumWindow> {
     if (this.closing) throw failure("CHROMIUM_CLOSED");
     const pageReady = new Promise<Page>((resolve) => this.expected.set(url, resolve));
     try {
@@ -150,6 +152,7 @@ export class ChromiumHost {
       const page = await withTimeout(pageReady, LAUNCH_TIMEOUT_MS, "CHROMIUM_WINDOW_TIMEOUT");
       const session = await page.context().newCDPSession(page);
       await keepOnPage(session, url);
+      await handKeyToPage(session, url, key);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       return new ChromiumWindow(page, session, windowId);
     } finally {
@@ -165,6 +168,10 @@ export class ChromiumHost {
   }
 
   private async launch(url: string, isOwnPage: (url: string) => boolean): Promise<BrowserContext> {
+    // The profile holds the pages' storage and the browser's history: the user's alone, even where it was left
+    // readable by an earlier version.
+    mkdirSync(this.options.profileDirectory, { recursive: true, mode: 0o700 });
+    chmodSync(this.options.profileDirectory, 0o700);
     const start = () =>
       chromium.launchPersistentContext(this.options.profileDirectory, {
         executablePath: this.options.executablePath,
@@ -237,6 +244,22 @@ async function keepOnPage(session: CDPSession, url: string): Promise<void> {
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
+}
+
+/**
+ * Gives the key to every document of the window on the page's origin, once the page half is there to take it (by
+ * DOMContentLoaded its classic script has run). The current document is given it at once as well: it may have
+ * loaded before this session attached, and a page half takes only the first key it is handed.
+ */
+async function handKeyToPage(session: CDPSession, url: string, key: string): Promise<void> {
+  const receiver = `globalThis[${JSON.stringify(PAGE_KEY_RECEIVER)}]`;
+  const expression =
+    `location.origin === ${JSON.stringify(new URL(url).origin)} && typeof ${receiver} === "function" && ` +
+    `void ${receiver}(${JSON.stringify(key)})`;
+  const give = (): Promise<unknown> => session.send("Runtime.evaluate", { expression }).catch(() => undefined);
+  session.on("Page.domContentEventFired", () => void give());
+  await session.send("Page.enable");
+  await give();
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

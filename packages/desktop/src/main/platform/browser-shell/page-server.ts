@@ -1,7 +1,7 @@
 // The browser shell's local server: the desktop's pages on 127.0.0.1, and the bridge's socket that admits only
-// those pages. Each window's page has a key of its own, made at each start and carried in its address; the socket
-// takes a connection only with a live page's key, compared in constant time, from the server's own origin.
-// Everything else is refused.
+// those pages. Each window's page has a key of its own, made at each start and handed to the page by the shell, never
+// in its address; the socket takes a connection only with a live page's key, compared in constant time, from the
+// server's own origin. The pages themselves hold nothing secret: any local user may reach the port and load them.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -13,6 +13,7 @@ import {
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   PAGE_KEY_PARAMETER,
+  PAGE_WINDOW_PARAMETER,
   pageFrameSchema,
   parseFrame,
   type MainFrame,
@@ -43,6 +44,8 @@ const pageFrame = compiledSchema(pageFrameSchema);
 
 /** A page the server serves: its key, and what becomes of the frames and connections of its socket. */
 export interface ServedPage {
+  /** Which window's page: public, it only tells the addresses of windows apart. */
+  readonly id: number;
   readonly key: string;
   isDestroyed(): boolean;
   attach(socket: BridgeSocket): void;
@@ -101,11 +104,19 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address of a page, with its key and its own query. */
+  /** The address of a page: its own query and its window, but not its key. */
   pageUrl(page: ServedPage, query: Record<string, string> = {}): string {
     const search = new URLSearchParams(query);
-    search.set(PAGE_KEY_PARAMETER, page.key);
+    search.set(PAGE_WINDOW_PARAMETER, String(page.id));
     return `${this.origin}/?${search.toString()}`;
+  }
+
+  /**
+   * The address of a page for a browser that the shell does not drive, the key in its fragment: a fragment is never
+   * sent to a server, and the page takes it out of its address at once.
+   */
+  keyedPageUrl(page: ServedPage, query: Record<string, string> = {}): string {
+    return `${this.pageUrl(page, query)}#${PAGE_KEY_PARAMETER}=${page.key}`;
   }
 
   add(page: ServedPage): void {
@@ -120,7 +131,12 @@ export class PageServer {
   isOwnPageUrl(text: string): boolean {
     try {
       const url = new URL(text);
-      return url.origin === this.origin && this.pageFor(url.searchParams.get(PAGE_KEY_PARAMETER)) !== undefined;
+      const id = url.searchParams.get(PAGE_WINDOW_PARAMETER);
+      return (
+        url.origin === this.origin &&
+        (url.pathname === "/" || url.pathname === "/index.html") &&
+        [...this.pages].some((page) => !page.isDestroyed() && String(page.id) === id)
+      );
     } catch {
       return false;
     }
@@ -162,15 +178,12 @@ export class PageServer {
       const path = url.pathname === "/" ? "/index.html" : url.pathname;
       const file = this.staticFile(path);
       if (file === undefined) return refuse(response, 404);
-      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-      if (extname(file).toLowerCase() === ".html") {
-        // A page only with the key of a live window: its address is the page's only credential.
-        if (this.pageFor(url.searchParams.get(PAGE_KEY_PARAMETER)) === undefined) return refuse(response, 403);
-        const html = await readFile(file, "utf8");
-        return send(response, request, type, withBridgeScript(html));
-      }
       const info = await stat(file).catch(() => undefined);
       if (info === undefined || !info.isFile()) return refuse(response, 404);
+      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+      if (extname(file).toLowerCase() === ".html") {
+        return send(response, request, type, withBridgeScript(await readFile(file, "utf8")));
+      }
       return send(response, request, type, await readFile(file));
     } catch {
       if (!response.headersSent) refuse(response, 500);
