@@ -24,6 +24,7 @@ import {
 } from "./http/client-address";
 import { holdAnswersUntilCommitted } from "./http/commit-gate";
 import {
+  capConnectionsPerAddress,
   connectionOptions,
   EMBEDDED_CONNECTION_LIMITS,
   STANDALONE_CONNECTION_LIMITS,
@@ -142,6 +143,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     ajv: { customOptions: { removeAdditional: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  if (limits.maxConnectionsPerAddress !== undefined)
+    capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   installHttpConventions(app);
   refuseUnreadableClientAddresses(app);
 

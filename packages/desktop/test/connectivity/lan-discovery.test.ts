@@ -1,14 +1,16 @@
-import { createSocket, type Socket } from "node:dgram";
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   decodeDiscoveryOffer,
   decodeDiscoveryRequest,
   discoverLanRelay,
+  DISCOVERY_REPLY_LIMITS,
   discoveryStartFailureCode,
   encodeDiscoveryOffer,
   encodeDiscoveryRequest,
   findLanAddress,
+  isLocalDiscoverySource,
   LanDiscoveryResponder,
   type DiscoveryOffer,
 } from "../../src/main/connectivity/lan-discovery";
@@ -30,15 +32,22 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function loopbackSocket(): Promise<Socket> {
+async function loopbackSocket(address = LOOPBACK): Promise<Socket> {
   const socket = createSocket({ type: "udp4" });
-  await new Promise<void>((resolve) => socket.bind({ address: LOOPBACK, port: 0 }, resolve));
+  await new Promise<void>((resolve) => socket.bind({ address, port: 0 }, resolve));
   cleanups.push(() => new Promise((resolve) => socket.close(() => resolve())));
   return socket;
 }
 
-async function startResponder(): Promise<{ responder: LanDiscoveryResponder; port: number }> {
-  const responder = new LanDiscoveryResponder({ offer: template, port: 0, bindAddress: LOOPBACK });
+class ManualClock {
+  ms = 1_000_000;
+  readonly now = (): number => this.ms;
+}
+
+async function startResponder(
+  options: { now?: () => number; socket?: Socket } = {},
+): Promise<{ responder: LanDiscoveryResponder; port: number }> {
+  const responder = new LanDiscoveryResponder({ offer: template, port: 0, bindAddress: LOOPBACK, ...options });
   await responder.start();
   cleanups.push(() => responder.close());
   const address = responder.address();
@@ -169,6 +178,141 @@ describe("LanDiscoveryResponder", () => {
   });
 });
 
+/** A datagram that seems to come from `address`, delivered to the socket without anything crossing a network. */
+function forgedDatagram(socket: Socket, datagram: Buffer, address: string, port = 40_000): void {
+  const remote: RemoteInfo = { address, port, family: address.includes(":") ? "IPv6" : "IPv4", size: datagram.length };
+  socket.emit("message", datagram, remote);
+}
+
+/** Counts the offers that arrive at `socket`. */
+function countOffers(socket: Socket): { count: () => number } {
+  let count = 0;
+  const onMessage = (datagram: Buffer): void => {
+    if (decodeDiscoveryOffer(datagram) !== undefined) count += 1;
+  };
+  socket.on("message", onMessage);
+  return { count: () => count };
+}
+
+/** Sends `count` requests, letting the responder run between them so that the system's buffer does not drop them. */
+async function flood(socket: Socket, port: number, count: number): Promise<void> {
+  const request = encodeDiscoveryRequest("flood-nonce");
+  for (let sent = 0; sent < count; sent += 1) {
+    await new Promise<void>((resolve) => socket.send(request, port, LOOPBACK, () => resolve()));
+    if (sent % 10 === 9) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A responder on loopback with its own socket, counting the datagrams that reach it. */
+async function countingResponder(clock: ManualClock): Promise<{ port: number; received: () => number }> {
+  const socket = createSocket({ type: "udp4" });
+  let received = 0;
+  socket.on("message", () => (received += 1));
+  const { port } = await startResponder({ now: clock.now, socket });
+  return { port, received: () => received };
+}
+
+/** Waits until `count` reaches `expected` or stops growing for half a second, so nothing sent is still on its way. */
+async function settled(count: () => number, expected: number): Promise<number> {
+  let last = -1;
+  let still = 0;
+  while (count() < expected && still < 50) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    still = count() === last ? still + 1 : 0;
+    last = count();
+  }
+  // Whatever was sent after the last one counted has had the same time to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return count();
+}
+
+describe("who the responder answers", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.20.30.40", true],
+    ["172.16.0.1", true],
+    ["172.31.255.254", true],
+    ["192.168.1.23", true],
+    ["169.254.10.20", true],
+    ["::ffff:192.168.1.23", true],
+    ["fe80::1%eth0", true],
+    ["fd12:3456::9", true],
+    ["172.15.255.255", false],
+    ["172.32.0.1", false],
+    ["192.169.0.1", false],
+    ["8.8.8.8", false],
+    ["203.0.113.7", false],
+    ["255.255.255.255", false],
+    ["0.0.0.0", false],
+    ["::ffff:8.8.8.8", false],
+    ["2001:db8::7", false],
+    ["fec0::1", false],
+    ["::", false],
+    ["localhost", false],
+    ["", false],
+  ])("source %j: answered %s", (address, expected) => {
+    expect(isLocalDiscoverySource(address)).toBe(expected);
+  });
+
+  it("sends no offer towards a source outside the local network", async () => {
+    const socket = createSocket({ type: "udp4" });
+    await startResponder({ socket });
+    const sentTo: string[] = [];
+    // Nothing may leave towards the forged addresses, whatever the responder decides.
+    (socket as unknown as { send: unknown }).send = (_data: Buffer, _port: number, address: string) =>
+      sentTo.push(address);
+    for (const source of ["203.0.113.7", "8.8.8.8", "192.168.1.23", "::ffff:198.51.100.1", "10.0.0.2"]) {
+      forgedDatagram(socket, encodeDiscoveryRequest("forged-source"), source);
+    }
+    expect(sentTo).toEqual(["192.168.1.23", "10.0.0.2"]);
+  });
+});
+
+describe("reply budget", () => {
+  const { perSource, total } = DISCOVERY_REPLY_LIMITS;
+
+  it("answers a flood of 20,000 requests from one source with its burst, then at its rate", async () => {
+    const clock = new ManualClock();
+    const responder = await countingResponder(clock);
+    const client = await loopbackSocket();
+    const offers = countOffers(client);
+    const started = performance.now();
+    await flood(client, responder.port, 20_000);
+    const received = await settled(responder.received, 20_000);
+    const elapsedMs = performance.now() - started;
+    await settled(offers.count, perSource.capacity);
+    console.log(
+      `20,000 discovery requests from 127.0.0.1 (${received} arrived) in ${elapsedMs.toFixed(0)} ms: ` +
+        `${offers.count()} offers (per source ${perSource.capacity} at once, then ${perSource.perSecond} a second)`,
+    );
+    expect(received).toBeGreaterThan(perSource.capacity);
+    expect(offers.count()).toBe(perSource.capacity);
+
+    clock.ms += 1000;
+    await flood(client, responder.port, 100);
+    await settled(responder.received, received + 100);
+    await settled(offers.count, perSource.capacity + perSource.perSecond);
+    expect(offers.count()).toBe(perSource.capacity + perSource.perSecond);
+  }, 60_000);
+
+  it("bounds the offers to many sources together by the shared bucket", async () => {
+    const clock = new ManualClock();
+    const responder = await countingResponder(clock);
+    const sources = await Promise.all(Array.from({ length: 40 }, (_, n) => loopbackSocket(`127.0.0.${n + 2}`)));
+    const counters = sources.map(countOffers);
+    for (const source of sources) await flood(source, responder.port, perSource.capacity);
+    await settled(responder.received, sources.length * perSource.capacity);
+    const offers = (): number => counters.reduce((sum, counter) => sum + counter.count(), 0);
+    await settled(offers, total.capacity);
+    expect(responder.received()).toBe(sources.length * perSource.capacity);
+    expect(offers()).toBe(total.capacity);
+    expect(counters.map((counter) => counter.count()).slice(0, 6)).toEqual([4, 4, 4, 4, 4, 0]);
+  }, 60_000);
+});
+
 describe("discoverLanRelay", () => {
   it("finds a responder and answers the sender's address with the offered port", async () => {
     const { port } = await startResponder();
@@ -206,6 +350,65 @@ describe("discoverLanRelay", () => {
       }),
     ).rejects.toThrow("LAN_RELAY_NOT_FOUND");
     expect(() => socket.address()).toThrow();
+  });
+
+  it("ignores an offer from outside the local network", async () => {
+    const silent = await loopbackSocket();
+    const socket = createSocket({ type: "udp4" });
+    socket.once("listening", () => {
+      forgedDatagram(socket, bytes({ ...validOffer, nonce: "our-own-nonce" }), "203.0.113.7", silent.address().port);
+    });
+    const search = discoverLanRelay({
+      socket,
+      targetAddress: LOOPBACK,
+      targetPort: silent.address().port,
+      bindAddress: LOOPBACK,
+      createNonce: () => "our-own-nonce",
+      timeoutMs: 150,
+    });
+    await expect(search).rejects.toThrow("LAN_RELAY_NOT_FOUND");
+  });
+
+  describe("when several relays answer", () => {
+    /** Two relays on loopback: 127.0.0.1 (asked) answers as instance "other", then 127.0.0.2 as "known". */
+    async function twoRelays(): Promise<number> {
+      const asked = await loopbackSocket();
+      const second = await loopbackSocket("127.0.0.2");
+      asked.on("message", (datagram, remote) => {
+        const request = decodeDiscoveryRequest(datagram);
+        if (request === undefined) return;
+        asked.send(
+          bytes({ ...validOffer, instanceId: "other", port: 1111, nonce: request.nonce }),
+          remote.port,
+          LOOPBACK,
+        );
+        const later = setTimeout(() => {
+          second.send(
+            bytes({ ...validOffer, instanceId: "known", port: 2222, nonce: request.nonce }),
+            remote.port,
+            LOOPBACK,
+          );
+        }, 20);
+        cleanups.unshift(() => Promise.resolve(clearTimeout(later)));
+      });
+      return asked.address().port;
+    }
+
+    it.each([
+      ["no known instance", undefined, "http://127.0.0.1:1111"],
+      ["the known one answering second", "known", "http://127.0.0.2:2222"],
+      ["a known one that does not answer", "gone", "http://127.0.0.1:1111"],
+    ])("with %s takes %s", async (_label, knownInstanceId, expected) => {
+      const port = await twoRelays();
+      const found = await discoverLanRelay({
+        targetAddress: LOOPBACK,
+        targetPort: port,
+        bindAddress: LOOPBACK,
+        knownInstanceWaitMs: 150,
+        ...(knownInstanceId === undefined ? {} : { knownInstanceId }),
+      });
+      expect(found).toBe(expected);
+    });
   });
 
   it("uses a 32-digit hexadecimal nonce by default", async () => {

@@ -14,6 +14,10 @@
  * per slow interval in its lifetime (`maxGuessesPerCode`), and a flood never locks everyone out for good: a
  * real user's attempt gets through in any slow interval the attacker leaves free, and at full speed again once
  * the flood has been over for a code lifetime.
+ *
+ * A kind with `slowChecksPerCode` shares the slow pace out instead: each client has a slot of its own (one check
+ * per slow interval), and all clients together get at most `slowChecksPerCode` slow checks per code. A flood then
+ * spends only the slots of the addresses it comes from, and a real user from another address is checked at once.
  */
 export interface GuessBudgetLimits {
   /** How long one code of the kind lives. */
@@ -21,6 +25,8 @@ export interface GuessBudgetLimits {
   perCode: number;
   perMinute: number;
   slowIntervalMs: number;
+  /** Set for a slow slot per client, and how many slow checks all clients together get per code. */
+  slowChecksPerCode?: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -44,15 +50,40 @@ export const PAIRING_CODE_GUESSES: GuessBudgetLimits = {
   slowIntervalMs: 7_500,
 };
 
+/**
+ * The embedded relay's code, guessed from the local network: a few hosts there can hold many addresses each, and
+ * one shared slow slot would let them keep the phone beside them out for as long as they keep at it. The slow
+ * checks are shared out per address instead, as many in all as the shared slot would have given, so the bound
+ * stays 91 guesses per code (0.97% of the likeliest codes). Each address is refused after 5 failures besides, so
+ * only a flood from 19 addresses or more can use up a code's checks before it is replaced.
+ */
+export const LAN_PAIRING_CODE_GUESSES: GuessBudgetLimits = {
+  ...PAIRING_CODE_GUESSES,
+  slowChecksPerCode: sharedSlowChecks(PAIRING_CODE_GUESSES),
+};
+
+/** The slow checks one shared slot allows in a code's lifetime: one per slow interval, both ends counted. */
+function sharedSlowChecks(limits: GuessBudgetLimits): number {
+  return Math.floor(limits.codeLifetimeMs / limits.slowIntervalMs) + 1;
+}
+
 /** The most guesses one code can receive in its lifetime under these limits. */
 export function maxGuessesPerCode(limits: GuessBudgetLimits): number {
-  return limits.perCode + Math.floor(limits.codeLifetimeMs / limits.slowIntervalMs) + 1;
+  const slowChecks = limits.slowChecksPerCode ?? sharedSlowChecks(limits);
+  return limits.perCode + slowChecks;
+}
+
+interface SlowCheck {
+  at: number;
+  client: string;
 }
 
 export class GuessBudget {
   /** Times of the failures of the last code lifetime, oldest first. */
   private readonly failures: number[] = [];
   private lastSlowAttemptAt = Number.NEGATIVE_INFINITY;
+  /** With a slot per client: the slow checks of the last code lifetime, oldest first. */
+  private readonly slowChecks: SlowCheck[] = [];
   private codeIssuedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -60,10 +91,15 @@ export class GuessBudget {
     private readonly now: () => number,
   ) {}
 
-  /** Whether an attempt may be checked now. While a budget is spent this takes the slow interval's one place. */
-  admit(): boolean {
+  /**
+   * Whether an attempt of `client` may be checked now. While a budget is spent this takes the slow interval's
+   * one place: the kind's only one, or the client's own where each has its share.
+   */
+  admit(client = ""): boolean {
     const now = this.now();
     if (!this.spent(now)) return true;
+    if (this.limits.slowChecksPerCode !== undefined)
+      return this.admitOwnSlot(client, now, this.limits.slowChecksPerCode);
     if (now - this.lastSlowAttemptAt < this.limits.slowIntervalMs) return false;
     this.lastSlowAttemptAt = now;
     return true;
@@ -81,6 +117,20 @@ export class GuessBudget {
   /** Whether attempts are slowed down at this moment. */
   get slowed(): boolean {
     return this.spent(this.now());
+  }
+
+  private admitOwnSlot(client: string, now: number, perCode: number): boolean {
+    const lifetimeStart = now - this.limits.codeLifetimeMs;
+    while (this.slowChecks.length > 0 && (this.slowChecks[0]?.at ?? 0) < lifetimeStart) this.slowChecks.shift();
+    const codeStart = Math.max(lifetimeStart, this.codeIssuedAt);
+    let ofThisCode = 0;
+    for (const check of this.slowChecks) {
+      if (check.client === client && now - check.at < this.limits.slowIntervalMs) return false;
+      if (check.at >= codeStart) ofThisCode += 1;
+    }
+    if (ofThisCode >= perCode) return false;
+    this.slowChecks.push({ at: now, client });
+    return true;
   }
 
   private spent(now: number): boolean {

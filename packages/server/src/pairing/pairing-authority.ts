@@ -11,7 +11,7 @@ import {
   type PairingSources,
   type ResolvedPairingSources,
 } from "./code-drawing";
-import { GuessBudget, PAIRING_CODE_GUESSES } from "./guess-budget";
+import { GuessBudget, LAN_PAIRING_CODE_GUESSES } from "./guess-budget";
 import { failure } from "../errors";
 
 interface ActiveCode {
@@ -36,7 +36,7 @@ export class PairingAuthority {
     private readonly isLan: (address: string) => boolean = isLanAddress,
   ) {
     this.sources = resolvePairingSources(sources);
-    this.guesses = new GuessBudget(PAIRING_CODE_GUESSES, this.sources.now);
+    this.guesses = new GuessBudget(LAN_PAIRING_CODE_GUESSES, this.sources.now);
   }
 
   status(): PairingCodeStatus | undefined {
@@ -64,13 +64,16 @@ export class PairingAuthority {
     return codeStatus(code, this.active.expiresAtMs, now);
   }
 
-  /** Failures are counted per client (`attemptKey`) and against the code's budget (`GuessBudget`). */
+  /**
+   * Failures are counted per client (`attemptKey`) and against the code's budget (`GuessBudget`), whose slow pace
+   * each client has a share of.
+   */
   consume(code: string, clientAddress: string): void {
     if (!this.isLan(clientAddress)) throw failure("LAN_SOURCE_REQUIRED");
     this.expire(this.sources.now());
     const client = attemptKey(clientAddress);
     const failures = this.failedAttempts.get(client) ?? 0;
-    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit()) throw failure("RATE_LIMITED");
+    if (failures >= MAX_FAILED_ATTEMPTS || !this.guesses.admit(client)) throw failure("RATE_LIMITED");
     if (!this.active || !pairingCodesEqual(code, this.active.code)) {
       if (this.replacedCodes.has(code)) throw failure("PAIRING_REPLAY");
       this.failedAttempts.set(client, failures + 1);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { NAME_SLOW_INTERVAL_MS, MAX_NAME_FAILURES } from "../../src/admin/admin-auth";
 import {
   ACCESS_CODE_GUESSES,
+  LAN_PAIRING_CODE_GUESSES,
   maxGuessesPerCode,
   PAIRING_CODE_GUESSES,
   type GuessBudgetLimits,
@@ -181,16 +182,14 @@ describe("guessing a code from rotating addresses", () => {
     expect(result.checked).toBeLessThanOrEqual(maxGuessesPerCode(PAIRING_CODE_GUESSES));
   }, 180_000);
 
+  const embeddedServer = (clock: TestClock): Promise<TestServer> =>
+    server({ inMemory: true, embeddedMode: true, clock: clock.now, pairing: { now: clock.now } });
+
   it.each(["across /64s", "across IPv4"] as const)(
     "keeps guesses at the embedded relay's LAN pairing code under its bound from addresses %s",
     async (spread) => {
       const clock = new TestClock();
-      const started = await server({
-        inMemory: true,
-        embeddedMode: true,
-        clock: clock.now,
-        pairing: { now: clock.now },
-      });
+      const started = await embeddedServer(clock);
       started.handle.pairing?.refresh();
       const result = await attack(
         clock,
@@ -208,8 +207,8 @@ describe("guessing a code from rotating addresses", () => {
         (answer) => answer.status === 429 || answer.status === 410,
         SHORT_ATTACK,
       );
-      report("LAN pairing code", spread, PAIRING_CODE_GUESSES, result);
-      expect(result.checked).toBeLessThanOrEqual(maxGuessesPerCode(PAIRING_CODE_GUESSES));
+      report("LAN pairing code", spread, LAN_PAIRING_CODE_GUESSES, result);
+      expect(result.checked).toBeLessThanOrEqual(maxGuessesPerCode(LAN_PAIRING_CODE_GUESSES));
     },
     180_000,
   );
@@ -241,4 +240,55 @@ describe("guessing a code from rotating addresses", () => {
     );
     expect(result.checked).toBeLessThanOrEqual(MAX_NAME_FAILURES + Math.ceil(spanMs / NAME_SLOW_INTERVAL_MS) + 1);
   }, 180_000);
+
+  describe("while one host floods the LAN pairing code beside the real phone", () => {
+    const PHONE = "192.168.1.23";
+    const FLOOD_GUESSES = 600;
+
+    it.each([
+      ["one address", 1],
+      ["one host holding 12 addresses", 12],
+    ])(
+      "lets the phone pair within a few attempts while %s floods wrong codes, and keeps the flood refused",
+      async (_label, addresses) => {
+        const clock = new TestClock();
+        const started = await embeddedServer(clock);
+        const { code } = started.handle.pairing!.refresh();
+        const pair = (guess: string, from: string) =>
+          call(
+            started.baseUrl,
+            "POST",
+            "/api/pair",
+            { code: guess, deviceId: randomUUID(), deviceName: "手机" },
+            { from },
+          );
+        const flooder = (n: number) => `192.168.1.${100 + (n % addresses)}`;
+        const wrong = code === "0000" ? "0001" : "0000";
+
+        let checked = 0;
+        let phoneAttempts = 0;
+        let paired = false;
+        // Ten guesses a second for a minute; from the 30th second on, the phone tries every 2 seconds.
+        for (let n = 0; n < FLOOD_GUESSES; n += 1) {
+          clock.advance(100);
+          if ((await pair(wrong, flooder(n))).status !== 429) checked += 1;
+          if (!paired && n >= 300 && n % 20 === 0) {
+            phoneAttempts += 1;
+            const answer = await pair(code, PHONE);
+            if (answer.status !== 429) checked += 1;
+            paired = answer.status === 200;
+          }
+        }
+        console.log(
+          `LAN pairing, ${FLOOD_GUESSES} wrong guesses from ${addresses} address(es) in 60 s: ${checked} checked ` +
+            `(bound ${maxGuessesPerCode(LAN_PAIRING_CODE_GUESSES)}), the phone paired: ${paired} after ${phoneAttempts} attempt(s)`,
+        );
+        expect(paired).toBe(true);
+        expect(phoneAttempts).toBeLessThanOrEqual(3);
+        for (let n = 0; n < addresses; n += 1) expect((await pair(code, flooder(n))).status).toBe(429);
+        expect(checked).toBeLessThanOrEqual(maxGuessesPerCode(LAN_PAIRING_CODE_GUESSES));
+      },
+      60_000,
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { EMBEDDED_CONNECTION_LIMITS, STANDALONE_CONNECTION_LIMITS } from "../../src/http/connection-limits";
@@ -41,6 +42,27 @@ async function healthLatencies(baseUrl: string, count: number): Promise<number[]
   return latencies.sort((a, b) => a - b);
 }
 
+/** An idle connection from `localAddress`, and the moment it is closed. */
+function idleConnection(port: number, localAddress: string): { socket: Socket; closed: Promise<void> } {
+  const socket = connect({ host: "127.0.0.1", port, localAddress });
+  socket.on("error", () => undefined);
+  return { socket, closed: new Promise((resolve) => socket.on("close", () => resolve())) };
+}
+
+/** The status of `GET /health` asked from `localAddress`, or the error's code when the connection failed. */
+function healthFrom(port: number, localAddress: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const probe = request({ host: "127.0.0.1", port, path: "/health", localAddress, agent: false }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    probe.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "failed"));
+    probe.end();
+  });
+}
+
+const nextTurn = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 }
@@ -66,7 +88,7 @@ describe("slow clients and connection counts", () => {
       const started = await server({
         inMemory: true,
         embeddedMode,
-        connections: { requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: 1_000 },
+        connections: { requestTimeoutMs: REQUEST_TIMEOUT_MS, maxConnections: 1_000, maxConnectionsPerAddress: 1_000 },
       });
       const { port } = started.handle.app.server.address() as { port: number };
       const slow = Array.from({ length: SLOW_SOCKETS }, () => slowBody(port));
@@ -105,5 +127,45 @@ describe("slow clients and connection counts", () => {
     // Closed without a word as they were accepted, where the others waited for their 408.
     expect(refused).toHaveLength(SLOW_SOCKETS - 300);
     expect((await fetch(`${started.baseUrl}/health`)).status).toBe(200);
+  }, 30_000);
+
+  it("gives one address its share of the embedded relay's connections and keeps answering the others", async () => {
+    const started = await server({ inMemory: true, embeddedMode: true });
+    const { port } = started.handle.app.server.address() as { port: number };
+    const share = EMBEDDED_CONNECTION_LIMITS.maxConnectionsPerAddress ?? 0;
+    const held = Array.from({ length: share }, () => idleConnection(port, "127.0.0.1"));
+    await Promise.all(held.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));
+    await nextTurn(100);
+    const over = idleConnection(port, "127.0.0.1");
+    const closedAtOnce = await Promise.race([over.closed.then(() => true), nextTurn(2_000).then(() => false)]);
+    expect(closedAtOnce).toBe(true);
+
+    const probes = await Promise.all(Array.from({ length: 30 }, () => healthFrom(port, "127.0.0.2")));
+    const failed = probes.filter((status) => status !== 200).length;
+    console.log(
+      `${share} idle connections from 127.0.0.1, the next closed at once; /health from 127.0.0.2: ${failed} of 30 failed`,
+    );
+    expect(failed).toBe(0);
+    // Every held connection still stands, and a place given back is taken again.
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await nextTurn(50);
+    const again = idleConnection(port, "127.0.0.1");
+    await new Promise((resolve) => again.socket.once("connect", resolve));
+    const keptThisTime = await Promise.race([again.closed.then(() => false), nextTurn(300).then(() => true)]);
+    expect(keptThisTime).toBe(true);
+    for (const { socket } of [...held, again]) socket.destroy();
+  }, 30_000);
+
+  it("caps no address on the standalone server, whose clients arrive through its proxy", async () => {
+    const started = await server({ inMemory: true });
+    const { port } = started.handle.app.server.address() as { port: number };
+    const held = Array.from({ length: 40 }, () => idleConnection(port, "127.0.0.1"));
+    await Promise.all(held.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));
+    await nextTurn(100);
+    expect(await healthFrom(port, "127.0.0.1")).toBe(200);
+    expect(held.every(({ socket }) => !socket.destroyed)).toBe(true);
+    for (const { socket } of held) socket.destroy();
   }, 30_000);
 });

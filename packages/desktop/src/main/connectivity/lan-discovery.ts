@@ -2,8 +2,9 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { Type, type Static } from "@sinclair/typebox";
-import { compiledSchema } from "@vantik-call/protocol";
+import { compiledSchema, isLoopbackHost, isPrivateHost } from "@vantik-call/protocol";
 import { failure } from "../errors";
+import { ReplyLimiter, type ReplyLimits } from "./reply-limiter";
 
 export const DISCOVERY_PORT = 3211;
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 1200;
@@ -11,6 +12,19 @@ const BROADCAST_ADDRESS = "255.255.255.255";
 const ALL_IPV4_INTERFACES = "0.0.0.0";
 const REQUEST_TYPE = "vantik.discovery.request";
 const OFFER_TYPE = "vantik.discovery.offer";
+/** How long a search that got only unknown relays waits on for the one it knows. */
+export const DEFAULT_KNOWN_INSTANCE_WAIT_MS = 300;
+
+/**
+ * An offer is 2.6 to 7 times the size of its request, and UDP sources can be forged: without these bounds every
+ * responder would be a free amplifier. A few answers a second per source is more than any real search needs (one
+ * request each), and the shared bucket caps what all sources together can draw, some 10 offers (under 5 KB) a
+ * second.
+ */
+export const DISCOVERY_REPLY_LIMITS: ReplyLimits = {
+  perSource: { capacity: 4, perSecond: 2 },
+  total: { capacity: 20, perSecond: 10 },
+};
 
 const nonceSchema = Type.String({ pattern: "^[A-Za-z0-9_-]{8,128}$" });
 
@@ -98,6 +112,15 @@ export function discoveryStartFailureCode(error: unknown): "DISCOVERY_PORT_IN_US
     : "DISCOVERY_START_FAILED";
 }
 
+/**
+ * Sources a responder answers and offers a search believes: this machine and the local network (private and
+ * link-local ranges, IPv4, IPv6 and IPv4-mapped). Anyone else has no business finding a LAN relay, and a request
+ * "from" a public address is most likely forged to aim our answer at a victim. Only address literals count.
+ */
+export function isLocalDiscoverySource(address: string): boolean {
+  return address.trim().toLowerCase() !== "localhost" && isPrivateHost(address);
+}
+
 function closeQuietly(socket: Socket): Promise<void> {
   return new Promise((resolve) => {
     try {
@@ -114,6 +137,9 @@ export interface LanDiscoveryResponderOptions {
   socket?: Socket;
   /** Local address to bind; all IPv4 interfaces unless a test narrows it to loopback. */
   bindAddress?: string;
+  /** Milliseconds for the reply buckets; the system clock by default. */
+  now?: () => number;
+  limits?: ReplyLimits;
 }
 
 export class LanDiscoveryResponder {
@@ -121,6 +147,7 @@ export class LanDiscoveryResponder {
   private readonly port: number;
   private readonly bindAddress: string;
   private readonly givenSocket: Socket | undefined;
+  private readonly replies: ReplyLimiter;
   private socket: Socket | undefined;
   private started = false;
 
@@ -129,6 +156,7 @@ export class LanDiscoveryResponder {
     this.port = options.port ?? DISCOVERY_PORT;
     this.bindAddress = options.bindAddress ?? ALL_IPV4_INTERFACES;
     this.givenSocket = options.socket;
+    this.replies = new ReplyLimiter(options.limits ?? DISCOVERY_REPLY_LIMITS, options.now ?? Date.now);
   }
 
   /** The bound address while started. */
@@ -178,8 +206,9 @@ export class LanDiscoveryResponder {
 
   private answer(socket: Socket, datagram: Buffer, remote: RemoteInfo): void {
     if (!this.started || this.socket !== socket) return;
+    if (!isLocalDiscoverySource(remote.address)) return;
     const request = decodeDiscoveryRequest(datagram);
-    if (request === undefined) return;
+    if (request === undefined || !this.replies.take(remote.address)) return;
     let reply: Buffer;
     try {
       reply = encodeDiscoveryOffer({ ...this.offer, nonce: request.nonce });
@@ -198,33 +227,58 @@ export interface DiscoverLanRelayOptions {
   targetPort?: number;
   bindAddress?: string;
   createNonce?: () => string;
+  /** The instance this desktop was paired with before (the saved `serverInstanceId`): its offer wins. */
+  knownInstanceId?: string;
+  /** How long an offer from another instance is held while the known one may still answer. */
+  knownInstanceWaitMs?: number;
 }
 
-/** Broadcasts one request and answers the base address of the first relay that echoes our nonce. */
+/**
+ * Broadcasts one request and answers the base address of a relay that echoes our nonce: the known instance's at
+ * once, else the first other one after a short wait for the known one. Offers are believed only from the address
+ * we asked or from the local network, so nobody outside it can steer the desktop to a relay of theirs.
+ */
 export function discoverLanRelay(options: DiscoverLanRelayOptions = {}): Promise<string> {
   const nonce = (options.createNonce ?? (() => randomUUID().replaceAll("-", "")))();
   const request = encodeDiscoveryRequest(nonce);
   const socket = options.socket ?? createSocket({ type: "udp4" });
   const targetAddress = options.targetAddress ?? BROADCAST_ADDRESS;
   const targetPort = options.targetPort ?? DISCOVERY_PORT;
+  const knownInstanceId = options.knownInstanceId;
+  const believable = (address: string): boolean => address === targetAddress || isLocalDiscoverySource(address);
 
   return new Promise<string>((resolve, reject) => {
     let finished = false;
+    let fallback: string | undefined;
+    let fallbackTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: () => void): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      clearTimeout(fallbackTimer);
       socket.off("message", onMessage);
       void closeQuietly(socket);
       outcome();
     };
     const onMessage = (datagram: Buffer, remote: RemoteInfo): void => {
+      if (!believable(remote.address)) return;
       const offer = decodeDiscoveryOffer(datagram);
       if (offer === undefined || offer.nonce !== nonce) return;
-      finish(() => resolve(`http://${remote.address}:${offer.port}`));
+      const found = `http://${remote.address}:${offer.port}`;
+      if (knownInstanceId === undefined || offer.instanceId === knownInstanceId) {
+        finish(() => resolve(found));
+        return;
+      }
+      if (fallback !== undefined) return;
+      fallback = found;
+      fallbackTimer = setTimeout(
+        () => finish(() => resolve(found)),
+        options.knownInstanceWaitMs ?? DEFAULT_KNOWN_INSTANCE_WAIT_MS,
+      );
+      fallbackTimer.unref();
     };
     const timer = setTimeout(
-      () => finish(() => reject(failure("LAN_RELAY_NOT_FOUND"))),
+      () => finish(() => (fallback === undefined ? reject(failure("LAN_RELAY_NOT_FOUND")) : resolve(fallback))),
       options.timeoutMs ?? DEFAULT_DISCOVERY_TIMEOUT_MS,
     );
     timer.unref();
@@ -252,19 +306,12 @@ export function discoverLanRelay(options: DiscoverLanRelayOptions = {}): Promise
 
 type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]> | Record<string, readonly NetworkInterfaceInfo[] | undefined>;
 
-function privateIpv4(address: string): boolean {
-  const parts = address.split(".");
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return false;
-  const [a, b] = parts.map(Number) as [number, number, number, number];
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
-}
-
 /** The address the embedded host shows for phones on the same network; loopback when there is none. */
 export function findLanAddress(interfaces: InterfaceTable = networkInterfaces()): string {
   for (const addresses of Object.values(interfaces)) {
     for (const info of addresses ?? []) {
       const ipv4 = info.family === "IPv4" || (info.family as unknown) === 4;
-      if (!info.internal && ipv4 && privateIpv4(info.address)) return info.address;
+      if (!info.internal && ipv4 && isPrivateHost(info.address) && !isLoopbackHost(info.address)) return info.address;
     }
   }
   return "127.0.0.1";
