@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { displayText, INVISIBLE_MARKER as X } from "../../src/renderer/shell/display-text";
+import { displayText, INVISIBLE_MARKER as X } from "../src/display-text";
 
 describe("displayText", () => {
   it.each<[string, string, string]>([
