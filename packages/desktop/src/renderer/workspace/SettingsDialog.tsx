@@ -106,7 +106,7 @@ function GroupSection() {
           role={feedback === undefined ? undefined : feedback.kind === "error" ? "alert" : "status"}
           aria-live="polite"
         >
-          {feedback?.text}
+          {displayText(feedback?.text ?? "")}
         </p>
       </form>
     </section>
