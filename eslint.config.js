@@ -45,12 +45,20 @@ export default tseslint.config(
     },
   },
   {
-    // The admin console's page script runs in the browser and is built as one file: it imports nothing.
+    // The admin console's page script runs in the browser and is built as one file: it imports only the protocol's
+    // rule for showing texts that devices control, which needs nothing else.
     files: ["packages/server/src/admin/ui/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["*", "node:*", ".*"], message: "The admin page script is one file and imports nothing." }] },
+        {
+          patterns: [
+            {
+              regex: "^(?!@vantik-call/protocol/display-text$)",
+              message: "The admin page script is one file and imports only @vantik-call/protocol/display-text.",
+            },
+          ],
+        },
       ],
       "no-restricted-globals": [
         "error",

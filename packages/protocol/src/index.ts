@@ -13,7 +13,10 @@ export {
   PHONE_CAPABILITIES,
   capabilitySchema,
   isCapability,
+  ACK_OUTCOMES,
+  RESULT_OUTCOMES,
 } from "./primitives";
+export type { AckOutcome, ResultOutcome } from "./primitives";
 export {
   clientMessageSchema,
   serverMessageSchema,

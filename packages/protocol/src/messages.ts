@@ -7,9 +7,10 @@ import {
   LIMITS,
   NonBlankText,
   NumberNote,
-  Outcome,
+  AckOutcome,
   Platform,
   Reason,
+  ResultOutcome,
   SimSlot,
   SmsBody,
   SmsMode,
@@ -43,7 +44,7 @@ const clientMessages = {
   }),
   "session.pong": message("session.pong", { nonce: Uuid }),
   "dial.submit": message("dial.submit", { requestId: Uuid, phoneNumber: SubmittedPhoneNumber }),
-  "dial.ack": message("dial.ack", { commandId: Uuid, outcome: Outcome, reason: Type.Optional(Reason) }),
+  "dial.ack": message("dial.ack", { commandId: Uuid, outcome: AckOutcome, reason: Type.Optional(Reason) }),
   "sms.submit": message("sms.submit", {
     requestId: Uuid,
     phoneNumber: SubmittedPhoneNumber,
@@ -51,7 +52,7 @@ const clientMessages = {
     mode: SmsMode,
     simSlot: Type.Optional(SimSlot),
   }),
-  "sms.ack": message("sms.ack", { commandId: Uuid, outcome: Outcome, reason: Type.Optional(Reason) }),
+  "sms.ack": message("sms.ack", { commandId: Uuid, outcome: AckOutcome, reason: Type.Optional(Reason) }),
   "connection.repair": message("connection.repair", { requestId: Uuid, targetDeviceId: Uuid }),
   "device.activate": message("device.activate", { targetDeviceId: Type.Optional(Uuid) }),
   "device.rename": message("device.rename", {
@@ -69,7 +70,7 @@ const queuedMembers = { requestId: Uuid, commandId: Uuid, expiresAt: Timestamp, 
 const resultMembers = {
   requestId: Uuid,
   commandId: Type.Optional(Uuid),
-  outcome: Outcome,
+  outcome: ResultOutcome,
   reason: Type.Optional(Reason),
 };
 

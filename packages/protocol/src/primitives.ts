@@ -12,7 +12,6 @@ export const LIMITS = {
   smsBody: 1000,
   token: 4096,
   submittedPhoneNumber: 64,
-  outcome: 64,
   errorCode: 64,
   errorMessage: 300,
   capabilities: 8,
@@ -72,7 +71,20 @@ export const SmsMode = Type.Union([Type.Literal("system_composer"), Type.Literal
 /** Zero-based index of the phone's SIM slot. */
 export const SimSlot = Type.Integer({ minimum: 0, maximum: LIMITS.maxSimSlot });
 export const Reason = Type.String({ maxLength: LIMITS.reason });
-export const Outcome = Type.String({ minLength: 1, maxLength: LIMITS.outcome });
+/** What a phone may report about a command it received. */
+export const ACK_OUTCOMES = ["accepted", "rejected", "requires_confirmation", "failed"] as const;
+/**
+ * What a result may tell the desktop that asked: a phone's report, or the relay's own "expired". The relay never
+ * says "offline", but the desktop reads it as a failed request, so a result that carries it is still understood.
+ */
+export const RESULT_OUTCOMES = [...ACK_OUTCOMES, "expired", "offline"] as const;
+export type AckOutcome = (typeof ACK_OUTCOMES)[number];
+export type ResultOutcome = (typeof RESULT_OUTCOMES)[number];
+
+// Only known words travel: a phone's outcome reaches the desktop's history and its screens, so a word nobody
+// defined is a malformed frame, not something to pass on.
+export const AckOutcome = Type.Union(ACK_OUTCOMES.map((word) => Type.Literal(word)));
+export const ResultOutcome = Type.Union(RESULT_OUTCOMES.map((word) => Type.Literal(word)));
 export const SmsBody = NonBlankText(LIMITS.smsBody);
 
 export const NumberNote = Type.Object(

@@ -1,13 +1,13 @@
 // phone-sim: a simulated Android phone on the command line, plus the two desktop-side helpers a demo needs.
 // `npm run phone-sim -- --help` prints the commands and options (USAGE in command-line.ts).
-import { PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
+import { ACK_OUTCOMES, PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import { readCommandLine, USAGE, type CommandName, type CommandValues } from "./command-line";
 import { credentialInUse, type CredentialInUse } from "./credential-file";
 import { enrollPhone, joinAsDesktop, newPhoneIdentity, type EnrollmentRoute } from "./enroll";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
 
-const OUTCOMES: readonly SimulatedOutcome[] = ["accepted", "rejected", "requires_confirmation", "failed", "silence"];
+const OUTCOMES: readonly SimulatedOutcome[] = [...ACK_OUTCOMES, "silence"];
 const CAPABILITIES: readonly string[] = PHONE_CAPABILITIES;
 
 /** A wrong use of the command line: printed with a pointer to the usage text. */

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { serverMessageSchema } from "@vantik-call/protocol";
 import type {
+  AckOutcome,
   Capability,
   ClientMessage,
   Platform,
@@ -278,11 +279,11 @@ export class PhonePeer extends RelayPeer {
     return new PhonePeer(await RelayPeer.open(full), full);
   }
 
-  acknowledgeDial(commandId: string, outcome: string, reason?: string): void {
+  acknowledgeDial(commandId: string, outcome: AckOutcome, reason?: string): void {
     this.send({ type: "dial.ack", commandId, outcome, ...(reason === undefined ? {} : { reason }) });
   }
 
-  acknowledgeSms(commandId: string, outcome: string, reason?: string): void {
+  acknowledgeSms(commandId: string, outcome: AckOutcome, reason?: string): void {
     this.send({ type: "sms.ack", commandId, outcome, ...(reason === undefined ? {} : { reason }) });
   }
 

@@ -8,11 +8,12 @@ import {
   relayWebSocketUrl as protocolRelayWebSocketUrl,
   serverMessageSchema,
 } from "@vantik-call/protocol";
-import type { ClientMessage, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
+import type { AckOutcome, ClientMessage, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
 import WebSocket from "ws";
 import type { PhoneCredential } from "./enroll";
 
-export type SimulatedOutcome = "accepted" | "rejected" | "requires_confirmation" | "failed" | "silence";
+/** A word the protocol lets a phone report, or "silence" to let the command expire. */
+export type SimulatedOutcome = AckOutcome | "silence";
 
 export interface RequestAnswer {
   outcome: SimulatedOutcome;

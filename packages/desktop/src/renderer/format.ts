@@ -12,13 +12,17 @@ export function displayNumber(choice: ClipboardChoice): string {
 
 export const CLOUD_SMS_NAMES: Readonly<Record<CloudSmsType, string>> = { sale: "出售短信", scan: "扫码短信" };
 
-export function cloudSmsFeedbackText(status: CloudSmsStatus): string {
+/**
+ * The cloud SMS feedback line in its two parts, shown joined by a full-width colon: what went to which number, and
+ * how it went. The second may be the server's own words, so the screen isolates it from the number before it.
+ */
+export function cloudSmsFeedbackParts(status: CloudSmsStatus): [subject: string, detail: string] {
   const detail = status.pending
     ? "正在发送"
     : status.error !== undefined && status.error !== ""
       ? status.error
       : "云服务已受理，送达结果待确认";
-  return `${CLOUD_SMS_NAMES[status.type]} ${status.maskedNumber}：${detail}`;
+  return [`${CLOUD_SMS_NAMES[status.type]} ${status.maskedNumber}`, detail];
 }
 
 export function formatDownloadSize(bytes: number): string {

@@ -63,6 +63,15 @@ function connectTo(h: Harness, url: string): void {
   h.client.connect({ serverUrl: url, token: TOKEN, deviceId: DESKTOP_ID, deviceName: "前台电脑" });
 }
 
+/** A client online with a scripted relay, and where its states and diagnostics stood at that moment. */
+async function onlineClient() {
+  const server = await relay();
+  const h = track(harness());
+  connectTo(h, server.url);
+  const connection = await online(h, server);
+  return { h, connection, statesBefore: h.states.length, diagnosticsBefore: h.diagnostics.length };
+}
+
 describe("session", () => {
   it("authenticates with the hello at /ws and publishes what the relay reports", async () => {
     const server = await relay();
@@ -135,12 +144,7 @@ describe("session", () => {
   });
 
   it("ignores malformed frames with only a diagnostic", async () => {
-    const server = await relay();
-    const h = track(harness());
-    connectTo(h, server.url);
-    const connection = await online(h, server);
-    const before = h.states.length;
-    const diagnosticsBefore = h.diagnostics.length;
+    const { h, connection, statesBefore, diagnosticsBefore } = await onlineClient();
 
     connection.sendRaw("{not json");
     connection.sendJson({ type: "dial.result", requestId: "not-a-uuid", outcome: "accepted" });
@@ -150,7 +154,7 @@ describe("session", () => {
     connection.sendJson({ type: "session.ping", nonce: NONCE });
     await connection.nextOfType("session.pong");
 
-    expect(h.states.length).toBe(before);
+    expect(h.states.length).toBe(statesBefore);
     expect(h.diagnostics.slice(diagnosticsBefore, diagnosticsBefore + 5)).toEqual([
       { event: "receive_invalid", detail: "json" },
       { event: "receive_invalid", messageType: "dial.result", detail: "schema" },
@@ -158,6 +162,25 @@ describe("session", () => {
       { event: "receive_invalid", detail: "schema" },
       { event: "receive_invalid", detail: "schema" },
     ]);
+  });
+
+  it("drops a call result whose outcome is not a known word, and publishes a known one", async () => {
+    const { h, connection, statesBefore, diagnosticsBefore } = await onlineClient();
+    const result = { type: "dial.result", requestId: REQUEST_ID, commandId: COMMAND_ID };
+    const unknown = ["hacked", "Accepted", "accepted\u202e", "queued", "pending", ""];
+
+    for (const outcome of unknown) connection.sendJson({ ...result, outcome, reason: "8000-0013-138" });
+    connection.sendJson({ type: "session.ping", nonce: NONCE });
+    await connection.nextOfType("session.pong");
+    expect(h.states.length).toBe(statesBefore);
+    expect(h.client.state().lastResult).toBeUndefined();
+    expect(h.diagnostics.slice(diagnosticsBefore, diagnosticsBefore + unknown.length)).toEqual(
+      unknown.map(() => ({ event: "receive_invalid", messageType: "dial.result", detail: "schema" })),
+    );
+
+    connection.sendJson({ ...result, outcome: "requires_confirmation" });
+    await eventually(() => h.client.state().lastResult !== undefined);
+    expect(h.client.state().lastResult).toEqual({ ...result, outcome: "requires_confirmation" });
   });
 
   it("numbers every recorded error and keeps results in every later state", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ResultOutcome } from "@vantik-call/protocol";
 import { CallController } from "../../src/main/controller/call-controller";
 import { SmsController } from "../../src/main/controller/sms-controller";
 import { FakeRelay, fixture, NUMBER, OTHER_NUMBER, phone, type Fixture } from "./controller-support";
@@ -124,19 +125,18 @@ describe("relay feedback", () => {
     expect(f.last().call).toEqual({ pending: false, outcome: "rejected", error: "手机拒绝了电话请求" });
   });
 
-  it.each([
+  it.each<[ResultOutcome, string | undefined, string]>([
     ["rejected", undefined, "手机拒绝了电话请求"],
     ["offline", undefined, "手机当前离线，电话请求未完成"],
     ["expired", undefined, "电话请求超时：手机未返回处理结果"],
     ["failed", undefined, "电话请求失败"],
-    ["busy_line", undefined, "电话请求失败"],
     ["failed", "SIM 卡未就绪", "SIM 卡未就绪"],
   ])("shows a %s result (reason %s) as %s and keeps the reason in the history", (outcome, reason, error) => {
     const f = ready();
     f.controller.submitCall({ phoneNumber: NUMBER });
     f.relay.queue();
     f.relay.result(outcome, reason);
-    expect(f.last().call.error).toBe(outcome === "busy_line" ? undefined : error);
+    expect(f.last().call.error).toBe(error);
     const row = f.last().history[0];
     expect(row?.outcome).toBe(outcome);
     expect(row?.failureReason).toBe(reason);

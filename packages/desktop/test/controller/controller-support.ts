@@ -1,6 +1,6 @@
 // Fakes for what the controller drives, where a real part cannot produce the case on demand: a relay whose
 // states the test publishes, a clock whose timers the test fires, a monitor that counts its pauses.
-import type { ClientMessageOf, DeviceSummary } from "@vantik-call/protocol";
+import type { ClientMessageOf, DeviceSummary, ResultOutcome } from "@vantik-call/protocol";
 import {
   DesktopController,
   type ControllerAuth,
@@ -105,7 +105,7 @@ export class FakeRelay implements ControllerRelay {
       },
     });
   }
-  result(outcome: string, reason?: string, requestId = this.lastRequestId()): void {
+  result(outcome: ResultOutcome, reason?: string, requestId = this.lastRequestId()): void {
     this.publish({
       lastResult: { type: "dial.result", requestId, outcome, ...(reason !== undefined ? { reason } : {}) },
     });

@@ -1,7 +1,7 @@
 // The rules behind the pages that need no browser: failure texts, device grouping, history search and the
 // small formats.
 import { describe, expect, it } from "vitest";
-import { formatDownloadSize, displayNumber, cloudSmsFeedbackText } from "../../src/renderer/format";
+import { formatDownloadSize, displayNumber, cloudSmsFeedbackParts } from "../../src/renderer/format";
 import { toUserMessage } from "../../src/renderer/messages";
 import { activityCount, groupHistory, relativeTimeText, searchHistory } from "../../src/renderer/history/history-model";
 import { generateQrDataUrl, lazyQrCode } from "../../src/renderer/shell/qr-codes";
@@ -234,7 +234,7 @@ describe("small formats", () => {
       "扫码短信 13800138000：云服务已受理，送达结果待确认",
     ],
   ])("cloud SMS feedback %#", (status, text) => {
-    expect(cloudSmsFeedbackText(status)).toBe(text);
+    expect(cloudSmsFeedbackParts(status).join("：")).toBe(text);
   });
 
   it.each([

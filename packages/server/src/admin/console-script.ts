@@ -1,6 +1,5 @@
-import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { transform } from "esbuild";
+import { build } from "esbuild";
 
 /** Where the page loads its script from, under the page's nonce. */
 export const ADMIN_SCRIPT_PATH = "/admin/console.js";
@@ -10,20 +9,24 @@ const SOURCE = fileURLToPath(new URL("./ui/console.ts", import.meta.url));
 let built: Promise<string> | undefined;
 
 /**
- * The console's page script (`ui/console.ts`), built to one browser script on first use and kept
- * for the life of the process. A failed build is not kept, so the next request tries again.
+ * The console's page script (`ui/console.ts`), bundled with the one protocol helper it imports into one browser
+ * script on first use and kept for the life of the process. A failed build is not kept, so the next request tries
+ * again.
  */
 export function adminConsoleScript(): Promise<string> {
   if (built === undefined) {
-    const building = readFile(SOURCE, "utf8").then(async (source) => {
-      const result = await transform(source, {
-        loader: "ts",
-        format: "iife",
-        target: "es2020",
-        charset: "utf8",
-        sourcefile: "console.ts",
-      });
-      return result.code;
+    const building = build({
+      entryPoints: [SOURCE],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "es2020",
+      charset: "utf8",
+      logLevel: "silent",
+    }).then((result) => {
+      const [output] = result.outputFiles;
+      if (output === undefined) throw new Error("ADMIN_SCRIPT_BUILD_FAILED");
+      return output.text;
     });
     built = building;
     building.catch(() => {

@@ -1,5 +1,13 @@
 import { normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
-import type { Capability, ClientMessageOf, ServerMessage, ServerMessageOf, SmsMode } from "@vantik-call/protocol";
+import type {
+  AckOutcome,
+  Capability,
+  ClientMessageOf,
+  ResultOutcome,
+  ServerMessage,
+  ServerMessageOf,
+  SmsMode,
+} from "@vantik-call/protocol";
 import { send, sendError, sendText } from "./outbound";
 import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "./rate-windows";
 import type { RelayDatabase } from "./relay-ports";
@@ -26,9 +34,7 @@ type CommandAction = "dial" | "sms";
 /** One forwarded command. Every command has the same members, set once in the same order. */
 export class RelayCommand {
   /** "pending" until it ends, then its outcome. */
-  state = "pending";
-  /** Kept apart from `state`: a phone may report any outcome word, "pending" included. */
-  pending = true;
+  state: "pending" | ResultOutcome = "pending";
   expiryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   retentionTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   readonly requestId: string;
@@ -235,7 +241,7 @@ export class CommandRelay {
     session: RelaySession,
     action: CommandAction,
     commandId: string,
-    outcome: string,
+    outcome: AckOutcome,
     reason: string | undefined,
   ): void {
     const errors = ACK_ERRORS[action];
@@ -253,7 +259,7 @@ export class CommandRelay {
       sendError(session.socket, errors.unknown);
       return;
     }
-    if (!command.pending) {
+    if (command.state !== "pending") {
       sendError(session.socket, errors.closed);
       return;
     }
@@ -429,9 +435,8 @@ export class CommandRelay {
    * Ends a pending command with its outcome and starts its retention. The audit row is
    * written last and its failure returned, so the command never stays pending without a timer.
    */
-  private finish(command: RelayCommand, outcome: string): Error | undefined {
+  private finish(command: RelayCommand, outcome: ResultOutcome): Error | undefined {
     command.state = outcome;
-    command.pending = false;
     if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
     command.expiryTimer = undefined;
     const pendingKey = targetKey(command.userId, command.targetDeviceId);
@@ -448,7 +453,7 @@ export class CommandRelay {
 
   /** Expires a pending command and tells its desktop; returns an audit failure, if any, for the caller to report. */
   private expire(command: RelayCommand, reason?: string): Error | undefined {
-    if (!command.pending) return undefined;
+    if (command.state !== "pending") return undefined;
     const auditFailure = this.finish(command, "expired");
     const origin = this.sessions.get(command.userId, command.originDeviceId);
     if (origin !== undefined) {
@@ -508,7 +513,7 @@ function release<K>(counts: Map<K, number>, key: K): void {
 
 /** "queued" while the command is pending, then its result without a reason. */
 function stateMessage(command: RelayCommand): ServerMessage {
-  if (command.pending) {
+  if (command.state === "pending") {
     return {
       type: QUEUED_TYPE[command.action],
       requestId: command.requestId,

@@ -41,7 +41,8 @@ async function seed(): Promise<void> {
   const north = await auth.register("north_service", USER_PASSWORD);
   database.updatePairingGroupName(north.id, "北区客服");
   const northPhone = randomUUID();
-  auth.issueDeviceCredential(north.id, northPhone, "值班手机", "android", ["call"]);
+  // A phone may name itself anything: an override before its number must not turn the cell around.
+  auth.issueDeviceCredential(north.id, northPhone, "值班手机\u202E01", "android", ["call"]);
   database.activateAndroidDevice(north.id, northPhone);
   auth.issueDeviceCredential(north.id, randomUUID(), "备用手机", "android", ["call"]);
   auth.issueDeviceCredential(north.id, randomUUID(), "后台电脑", "desktop", ["call", "command_origin"]);
@@ -148,7 +149,7 @@ describe("admin page in a browser", () => {
     await expect.poll(() => page.locator("#group-rows tr").count()).toBe(2);
     expect(await rowTexts(page, "group-rows")).toEqual([
       [MARKUP_GROUP_NAME, "2 台（1 在线）", "1 台（0 在线）", "销售一号机（离线）"],
-      ["北区客服", "1 台", "2 台（0 在线）", "值班手机（离线）"],
+      ["北区客服", "1 台", "2 台（0 在线）", "值班手机01（离线）"],
     ]);
     expect(await page.locator("#group-rows b").count()).toBe(0);
     await page.screenshot({ path: join(artifacts, "admin-groups.png") });

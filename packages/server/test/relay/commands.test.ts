@@ -229,6 +229,48 @@ describe("calls with a hand-moved clock", () => {
     expect(await r.desktop.next("dial.result")).toMatchObject({ commandId, outcome: "accepted" });
   });
 
+  // Near misses of the known words, and words that are known but not the phone's to say.
+  it.each([
+    { action: "dial", outcome: "hacked" },
+    { action: "dial", outcome: "Accepted" },
+    { action: "dial", outcome: "expired" },
+    { action: "sms", outcome: "accepted " },
+    { action: "sms", outcome: "pending" },
+  ] as const)(
+    "refuses a $action acknowledgement with the outcome $outcome as malformed and keeps the command open",
+    async ({ action, outcome }) => {
+      const { desktop, phone } = await road(harness);
+      const requestId =
+        action === "dial" ? desktop.submitCall(NUMBER) : desktop.submitSms(NUMBER, "您好", "system_composer");
+      const queued = await desktop.nextOf(["dial.queued", "sms.queued"]);
+      const { commandId } = await phone.nextOf(["dial.request", "sms.request"]);
+
+      phone.sendRaw(JSON.stringify({ type: `${action}.ack`, commandId, outcome, reason: "已拨出" }));
+      expect(await phone.next("session.error")).toEqual({
+        type: "session.error",
+        code: "invalid_message",
+        message: "消息格式无效",
+      });
+      await settle();
+      expect(desktop.pending("dial.result")).toEqual([]);
+      expect(desktop.pending("sms.result")).toEqual([]);
+      expect(await harness.readAudit(commandId)).toMatchObject({ outcome: "queued" });
+      if (action === "dial") desktop.submitCall(NUMBER, requestId);
+      else desktop.submitSms(NUMBER, "您好", "system_composer", { requestId });
+      expect(await desktop.nextOf(["dial.queued", "sms.queued"])).toEqual(queued);
+
+      if (action === "dial") phone.acknowledgeDial(commandId, "rejected");
+      else phone.acknowledgeSms(commandId, "rejected");
+      expect(await desktop.nextOf(["dial.result", "sms.result"])).toEqual({
+        type: `${action}.result`,
+        requestId,
+        commandId,
+        outcome: "rejected",
+      });
+      expect(phone.isOpen).toBe(true);
+    },
+  );
+
   it("refuses the 61st counted call of a group within 60 s, whichever desktop sends it", async () => {
     const group = harness.createGroup();
     const phoneDevice = group.enrollPhone();
@@ -330,11 +372,18 @@ describe("expiry and retention on real timers", () => {
     await harness.close();
   });
 
-  it("expires an unanswered command, keeps it closed for one lifetime, then forgets it", async () => {
+  it.each([
+    { label: "an unanswered command", unknownAck: false },
+    { label: "a command answered only with an unknown outcome", unknownAck: true },
+  ])("expires $label, keeps it closed for one lifetime, then forgets it", async ({ unknownAck }) => {
     const { desktop, phone } = await road(harness);
     const requestId = desktop.submitCall(NUMBER);
     const { commandId } = await phone.next("dial.request");
     await desktop.next("dial.queued");
+    if (unknownAck) {
+      phone.sendRaw(JSON.stringify({ type: "dial.ack", commandId, outcome: "hacked" }));
+      expect(await phone.next("session.error")).toMatchObject({ code: "invalid_message" });
+    }
     expect(await desktop.next("dial.result", TTL_MS * 5)).toEqual({
       type: "dial.result",
       requestId,

@@ -2,6 +2,7 @@
 import { useId, useReducer, useRef, useState } from "react";
 import { displayPhoneNumber, formatFullTime } from "../format";
 import { toUserMessage } from "../messages";
+import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import {
   activityCount,
@@ -13,6 +14,17 @@ import {
 } from "./history-model";
 
 const NOTE_MAX_LENGTH = 1000;
+
+// A number's note is shared by the group's desktops, so its field shows it neutralised. Leaving the field sends
+// it whether or not it changed; a field left as shown sends the note as stored, so that merely looking at a note
+// never rewrites it for the whole group.
+function shownNote(note: string | undefined): string {
+  return displayText(note ?? "");
+}
+
+function noteToSave(fieldText: string, stored: string | undefined): string {
+  return stored !== undefined && fieldText === shownNote(stored) ? stored : fieldText;
+}
 
 /**
  * Edit buffers keyed by number or activity: each starts from the text shown the first time its key appears and
@@ -75,7 +87,7 @@ export function HistoryPanel() {
   const rows = snapshot.history;
   // Every number and activity takes its text from the first snapshot that lists it, shown or not.
   for (const row of rows) {
-    notes.read(row.phoneNumber, row.note ?? "");
+    notes.read(row.phoneNumber, shownNote(row.note));
     for (const activity of row.activities) activityNotes.read(activity.id, activity.childNote ?? "");
   }
   const matches = searchHistory(rows, search);
@@ -121,9 +133,9 @@ export function HistoryPanel() {
                     key={match.row.phoneNumber}
                     match={match}
                     now={now}
-                    note={notes.read(match.row.phoneNumber, match.row.note ?? "")}
+                    note={notes.read(match.row.phoneNumber, shownNote(match.row.note))}
                     onNoteChange={(text) => notes.write(match.row.phoneNumber, text)}
-                    onNoteSent={() => notes.sent(match.row.phoneNumber, match.row.note ?? "")}
+                    onNoteSent={() => notes.sent(match.row.phoneNumber, shownNote(match.row.note))}
                     activityNote={(id) => activityNotes.read(id, "")}
                     onActivityNoteChange={(id, text) => activityNotes.write(id, text)}
                     expanded={expanded === match.row.phoneNumber}
@@ -192,7 +204,7 @@ function HistoryRow({
           onChange={(event) => onNoteChange(event.target.value)}
           onBlur={(event) => {
             onNoteSent();
-            void bridge.setNumberNote(row.phoneNumber, event.target.value).catch(fail);
+            void bridge.setNumberNote(row.phoneNumber, noteToSave(event.target.value, row.note)).catch(fail);
           }}
         />
         <time className="row-time" dateTime={row.latestActivity} title={formatFullTime(row.latestActivity)}>
@@ -229,9 +241,13 @@ function HistoryRow({
                   {relativeTimeText(activity.timestamp, now)}
                 </time>
                 {" · "}
-                {deviceName(activity.targetDeviceId)}
-                {activity.failureReason !== undefined &&
-                  ` · ${toUserMessage(new Error(activity.failureReason), "请求失败")}`}
+                <bdi>{displayText(deviceName(activity.targetDeviceId))}</bdi>
+                {activity.failureReason !== undefined && (
+                  <>
+                    {" · "}
+                    <bdi>{displayText(toUserMessage(new Error(activity.failureReason), "请求失败"))}</bdi>
+                  </>
+                )}
               </p>
               <input
                 className="note-input activity-note"

@@ -1,8 +1,9 @@
 // The copied number and its three actions: the one-click call through the active phone and the two cloud
 // SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section.
-import type { ClipboardChoice, CloudSmsType } from "../../shared/snapshot";
-import { cloudSmsFeedbackText, displayNumber } from "../format";
+import type { ClipboardChoice, CloudSmsStatus, CloudSmsType } from "../../shared/snapshot";
+import { cloudSmsFeedbackParts, displayNumber } from "../format";
 import { toUserMessage } from "../messages";
+import { displayText } from "../shell/display-text";
 import { ErrorLine } from "../shell/ErrorLine";
 import { usePage } from "../shell/page-context";
 
@@ -30,7 +31,6 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
       .catch((error: unknown) => setErrorText(toUserMessage(error, "短信通知未发送")));
   };
 
-  const feedbackFailed = lastCloudSms !== undefined && !lastCloudSms.pending && (lastCloudSms.error ?? "") !== "";
   return (
     <div className="number-actions">
       <p className="number-text">{displayNumber(choice)}</p>
@@ -62,17 +62,25 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
       </div>
       <div className="number-messages">
         {lastCloudSms !== undefined ? (
-          <p
-            role={feedbackFailed ? "alert" : "status"}
-            className={`feedback-line ${feedbackFailed ? "is-error" : lastCloudSms.pending ? "is-pending" : "is-done"}`}
-          >
-            {cloudSmsFeedbackText(lastCloudSms)}
-          </p>
+          <CloudSmsFeedback status={lastCloudSms} />
         ) : (
           <ErrorLine text={sms.error} className="sms-error" />
         )}
         {showErrorLine && <ErrorLine text={errorText} />}
       </div>
     </div>
+  );
+}
+
+function CloudSmsFeedback({ status }: { status: CloudSmsStatus }) {
+  const failed = !status.pending && (status.error ?? "") !== "";
+  const [subject, detail] = cloudSmsFeedbackParts(status);
+  return (
+    <p
+      role={failed ? "alert" : "status"}
+      className={`feedback-line ${failed ? "is-error" : status.pending ? "is-pending" : "is-done"}`}
+    >
+      {subject}：<bdi>{displayText(detail)}</bdi>
+    </p>
   );
 }

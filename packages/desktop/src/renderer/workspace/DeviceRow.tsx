@@ -1,5 +1,6 @@
 // One logical device in a list of the group's phones: its lamp, name and state, and the buttons that switch to it
 // and remove it.
+import { displayText } from "../shell/display-text";
 import type { DeviceActions } from "./device-actions";
 import type { LogicalDevice } from "./devices";
 
@@ -18,7 +19,7 @@ export function DeviceRow({ device, online, status, active = false, removeLabel,
     <li className="device-item">
       <span className={`lamp ${online ? "is-on" : ""}`} aria-hidden="true" />
       <div className="device-text">
-        <span className="device-name">{device.name}</span>
+        <span className="device-name">{displayText(device.name)}</span>
         <span className="device-status">{status}</span>
       </div>
       <div className="device-buttons">

@@ -5,6 +5,7 @@ import { AccessCodeSection } from "../join/AccessCodeSection";
 import { toUserMessage } from "../messages";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { Dialog } from "../shell/Dialog";
+import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import { CompanionSection } from "../shell/QrPieces";
 import { DeviceManagement } from "./DeviceManagement";
@@ -42,18 +43,21 @@ type Feedback = { kind: "error" | "success"; text: string } | undefined;
 function GroupSection() {
   const { bridge, snapshot, setErrorText } = usePage();
   const savedName = snapshot.group?.displayName ?? "";
-  const [name, setName] = useState(savedName);
+  // Another desktop may have named the group; the field shows the name neutralised, and saving it unchanged
+  // keeps the name as stored rather than writing the shown form back.
+  const shownName = displayText(savedName);
+  const [name, setName] = useState(shownName);
   const [saving, setSaving] = useState(false);
   const [feedback, setFeedback] = useState<Feedback>(undefined);
   const fieldId = useId();
 
-  useEffect(() => setName(savedName), [savedName]);
+  useEffect(() => setName(shownName), [shownName]);
 
   const save = async (event: FormEvent<HTMLFormElement>): Promise<void> => {
     event.preventDefault();
     if (saving) return;
     setErrorText("");
-    const checked = checkGroupName(name);
+    const checked = checkGroupName(name === shownName ? savedName : name);
     if (!checked.ok) {
       setFeedback({ kind: "error", text: checked.error });
       return;
@@ -102,7 +106,7 @@ function GroupSection() {
           role={feedback === undefined ? undefined : feedback.kind === "error" ? "alert" : "status"}
           aria-live="polite"
         >
-          {feedback?.text}
+          {displayText(feedback?.text ?? "")}
         </p>
       </form>
     </section>

@@ -5,6 +5,7 @@ import { formatClockTime } from "../format";
 import { toUserMessage } from "../messages";
 import { NumberActions } from "../popup/NumberActions";
 import type { Confirm } from "../shell/ConfirmDialog";
+import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import { useDeviceActions } from "./device-actions";
 import type { WorkspacePhones } from "./devices";
@@ -46,7 +47,7 @@ function CurrentPhone({ phones }: { phones: WorkspacePhones }) {
         <div className="phone-card">
           <span className={`lamp large ${current.online ? "is-on" : ""}`} aria-hidden="true" />
           <div className="phone-text">
-            <p className="phone-name">{current.name}</p>
+            <p className="phone-name">{displayText(current.name)}</p>
             <p className="phone-line">{current.online ? "激活中 · 在线" : "激活中 · 离线"}</p>
           </div>
           <button type="button" className="button small" disabled>

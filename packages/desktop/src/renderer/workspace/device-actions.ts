@@ -3,6 +3,7 @@
 import { useRef, useState } from "react";
 import { toUserMessage } from "../messages";
 import type { Confirm } from "../shell/ConfirmDialog";
+import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import type { LogicalDevice } from "./devices";
 
@@ -13,7 +14,7 @@ export interface DeviceActions {
 }
 
 export function removeConfirmationText(device: LogicalDevice): string {
-  return `确认移除“${device.name}”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。`;
+  return `确认移除“${displayText(device.name)}”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。`;
 }
 
 export function useDeviceActions(confirm: Confirm): DeviceActions {

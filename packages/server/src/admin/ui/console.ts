@@ -1,5 +1,7 @@
 // The admin console's page script. It runs in the browser, built into one script that the server
-// serves at /admin/console.js under the page's nonce; it imports nothing, so the build is one file.
+// serves at /admin/console.js under the page's nonce; it imports only the rule for showing texts that devices
+// control (group and phone names), so the build stays one file.
+import { displayText } from "@vantik-call/protocol/display-text";
 
 interface SmsLog {
   createdAt: string;
@@ -53,6 +55,11 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+}
+
+/** A name a device or user chose, neutralised and escaped, in a bidirectional context of its own. */
+function nameHtml(name: string): string {
+  return `<bdi>${escapeHtml(displayText(name))}</bdi>`;
 }
 
 function two(n: number): string {
@@ -137,12 +144,12 @@ function groupRow(group: GroupSummary): string {
     `${group.desktops.total} 台` + (group.desktops.online > 0 ? `（${group.desktops.online} 在线）` : "");
   const phones = `${group.phones.total} 台（${group.phones.online} 在线）`;
   const active = group.activePhone
-    ? escapeHtml(group.activePhone.name) + (group.activePhone.online ? "" : '<span class="offline">（离线）</span>')
+    ? nameHtml(group.activePhone.name) + (group.activePhone.online ? "" : '<span class="offline">（离线）</span>')
     : '<span class="offline">—</span>';
   return (
     "<tr><td>" +
     `<span class="dot${group.online ? " on" : ""}" aria-hidden="true"></span>` +
-    escapeHtml(group.displayName) +
+    nameHtml(group.displayName) +
     "</td>" +
     `<td class="num">${escapeHtml(desktops)}</td><td class="num">${escapeHtml(phones)}</td><td>${active}</td></tr>`
   );
@@ -151,7 +158,7 @@ function groupRow(group: GroupSummary): string {
 function smsRow(log: SmsLog, withGroup: boolean): string {
   return (
     `<tr><td class="num">${escapeHtml(formatTime(log.createdAt))}</td>` +
-    (withGroup ? `<td>${escapeHtml(log.groupName)}</td>` : "") +
+    (withGroup ? `<td>${nameHtml(log.groupName)}</td>` : "") +
     `<td class="num">${escapeHtml(log.phoneNumber)}</td><td>${escapeHtml(smsType(log.type))}</td><td>` +
     smsResult(log.result) +
     "</td></tr>"
