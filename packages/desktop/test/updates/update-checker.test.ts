@@ -444,7 +444,7 @@ describe("over TLS all the way", () => {
     expect(requested).toEqual([]);
   });
 
-  it("takes a plain-http manifest on this computer by any loopback name, and trusts only the authorities it is given", async () => {
+  it("takes a plain-http manifest by a loopback name, and trusts only the certificate authorities it is given", async () => {
     serveManifest(manifestFor());
     const localhost = base.replace("127.0.0.1", "localhost");
     expect(await checkForDesktopUpdate(trusting({ manifestUrl: `${localhost}/manifest.json` }))).toMatchObject({

@@ -151,7 +151,7 @@ async function withTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => P
   }
 }
 
-/** The published artifact and the address its manifest finally came from, which the installer must not step down from. */
+/** The published artifact, and the address its manifest finally came from: the installer may not step down from it. */
 async function fetchArtifact(options: DesktopUpdateOptions): Promise<{ artifact: ReleaseArtifact; from: URL }> {
   const manifestUrl = new URL(validateManifestUrl(options.manifestUrl));
   const fetcher = options.fetcher ?? createUpdateHttpClient();

@@ -1,6 +1,6 @@
 // The update checker's HTTP client: one request, one answer, and never a redirect followed on its own, so that the
-// checker sees every hop and can refuse one that leaves TLS. Certificates are checked against the system's roots, or
-// against the authorities given here (a test's own).
+// checker sees every hop and can refuse one that leaves TLS. Certificates are checked against Node's built-in
+// roots, or against the authorities given here (a test's own).
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 export type UpdateFetcher = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface UpdateHttpClientOptions {
-  /** Certificate authorities to trust instead of the system's, in PEM. */
+  /** Certificate authorities to trust instead of the built-in ones, in PEM. */
   ca?: string | Buffer;
 }
 
