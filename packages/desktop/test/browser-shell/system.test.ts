@@ -93,6 +93,9 @@ describe.skipIf(!tools)("the X session as the browser shell reads it", () => {
 
   it("keeps the event thread free while the clipboard's owner is stopped", async () => {
     const owner = await clipboard.copy("请回电 13800138000");
+    // xclip may say it waits before its claim on the selection has reached the server: stopped then, the claim
+    // never would. Once it has answered a read, it is the owner.
+    expect(await platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("请回电 13800138000");
     const server = createServer((_request, response) => response.end("ok"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     let reads = 0;

@@ -33,6 +33,7 @@ const systemTimers: RepeatingTimers = {
 /**
  * The marker of a clipboard state. By polling a state is its content (oversized text only by its length, so
  * that it is never hashed); by sequence it is the system's sequence number, so copying the same text again counts.
+ * A reader may cut an oversized text, so two long texts cut to one length are one state; both yield no numbers.
  */
 export function markerFor(snapshot: ClipboardSnapshot): string {
   if (typeof snapshot !== "string") return `sequence:${snapshot.sequence}`;
