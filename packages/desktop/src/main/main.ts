@@ -117,7 +117,7 @@ export interface BootstrapComponents {
     onDiagnostic: (event: RelayDiagnostic) => void;
   }): StartupRelayClient;
   createClipboardMonitor(
-    readClipboard: () => string,
+    readClipboard: (maxLength: number) => Promise<string>,
     onChoices: (choices: ClipboardChoice[]) => void,
   ): StartupClipboardMonitor;
   createSettingsStore(protector: SecretProtector, filePath: string): StartupSettingsStore;
@@ -242,17 +242,27 @@ export async function bootstrap(
     });
     parts.relay = relay;
 
+    // The pointer is read in the background too. A report that a newer one overtook while its pointer was being
+    // read is dropped, so the popup always follows the latest copy.
+    let choicesRevision = 0;
+    const pointerAnchor = async (): Promise<PopupAnchor | undefined> => {
+      try {
+        const point = await platform.getCursorScreenPoint();
+        return { point, workArea: (await platform.getDisplayNearestPoint(point)).workArea };
+      } catch {
+        return undefined;
+      }
+    };
+    const showChoices = async (choices: ClipboardChoice[]): Promise<void> => {
+      const revision = ++choicesRevision;
+      const anchor = choices.length > 0 ? await pointerAnchor() : undefined;
+      if (revision !== choicesRevision) return;
+      parts.popup?.setAnchor(anchor);
+      parts.controller?.setChoices(choices);
+    };
     const monitor = components.createClipboardMonitor(
-      () => platform.readClipboardText(),
-      (choices) => {
-        if (choices.length > 0) {
-          const point = platform.getCursorScreenPoint();
-          parts.popup?.setAnchor({ point, workArea: platform.getDisplayNearestPoint(point).workArea });
-        } else {
-          parts.popup?.setAnchor(undefined);
-        }
-        parts.controller?.setChoices(choices);
-      },
+      (maxLength) => platform.readClipboardText(maxLength),
+      (choices) => void showChoices(choices),
     );
     parts.monitor = monitor;
 

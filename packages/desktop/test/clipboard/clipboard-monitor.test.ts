@@ -17,20 +17,27 @@ class ManualTimers implements RepeatingTimers {
   clearInterval(handle: unknown): void {
     this.running.delete(handle as number);
   }
-  tick(): void {
+  /** Fires every timer, then lets the reads it started finish. */
+  async tick(): Promise<void> {
     for (const { callback } of [...this.running.values()]) callback();
+    await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function setup(initial = "") {
   const clipboard = { text: initial, fail: false };
   const reports: ClipboardChoice[][] = [];
   const extracted: string[] = [];
+  const asked: number[] = [];
   const timers = new ManualTimers();
   const monitor = new ClipboardMonitor(
-    () => {
-      if (clipboard.fail) throw new Error("clipboard busy");
-      return clipboard.text;
+    (maxLength) => {
+      asked.push(maxLength);
+      return clipboard.fail ? Promise.reject(new Error("clipboard busy")) : Promise.resolve(clipboard.text);
     },
     (choices) => reports.push(choices),
     400,
@@ -42,31 +49,31 @@ function setup(initial = "") {
       },
     },
   );
-  return { clipboard, reports, extracted, timers, monitor };
+  return { clipboard, reports, extracted, asked, timers, monitor };
 }
 
 describe("polling", () => {
-  it("ignores what lies on the clipboard at start, then reports each new content once", () => {
+  it("ignores what lies on the clipboard at start, then reports each new content once", async () => {
     const { clipboard, reports, timers, monitor } = setup(NUMBER_TEXT);
     monitor.start();
     expect([...timers.running.values()].map((timer) => timer.ms)).toEqual([400]);
-    timers.tick();
+    await timers.tick();
     expect(reports).toEqual([]);
 
     clipboard.text = OTHER_NUMBER_TEXT;
-    timers.tick();
-    timers.tick();
+    await timers.tick();
+    await timers.tick();
     expect(reports).toEqual([[{ e164: "+8613900139000", display: "139-0013-9000" }]]);
 
     // Same number in another text is a new state; copying plain text after it reports an empty list.
     clipboard.text = "回电 139-0013-9000";
-    timers.tick();
+    await timers.tick();
     clipboard.text = "会议纪要";
-    timers.tick();
+    await timers.tick();
     expect(reports.slice(1).map((choices) => choices.map((choice) => choice.e164))).toEqual([["+8613900139000"], []]);
   });
 
-  it("replaces its timer on every start and stops polling after dispose", () => {
+  it("replaces its timer on every start and stops polling after dispose", async () => {
     const { clipboard, reports, timers, monitor } = setup();
     monitor.start();
     monitor.start();
@@ -74,89 +81,156 @@ describe("polling", () => {
     monitor.dispose();
     expect(timers.running.size).toBe(0);
     clipboard.text = NUMBER_TEXT;
-    monitor.poll();
-    monitor.notifySequence("9");
+    await monitor.poll();
+    await monitor.notifySequence("9");
     expect(reports).toEqual([]);
   });
 
-  it("refuses oversized text without examining it; text of exactly the limit is examined", () => {
+  it("refuses oversized text without examining it; text of exactly the limit is examined", async () => {
     const { clipboard, reports, extracted, monitor } = setup();
-    monitor.seed();
+    await monitor.seed();
     const atLimit = NUMBER_TEXT + " ".repeat(MAX_SOURCE_LENGTH - NUMBER_TEXT.length);
     clipboard.text = atLimit;
-    monitor.poll();
+    await monitor.poll();
     expect(extracted).toEqual([atLimit]);
     expect(reports.at(-1)?.map((choice) => choice.e164)).toEqual(["+8613800138000"]);
 
     clipboard.text = atLimit + " ";
-    monitor.poll();
+    await monitor.poll();
     expect(extracted).toHaveLength(1);
     expect(reports.at(-1)).toEqual([]);
     // Two oversized texts of one length in a row are one state to a poll.
     clipboard.text = "x".repeat(MAX_SOURCE_LENGTH + 1);
-    monitor.poll();
+    await monitor.poll();
     expect(reports).toHaveLength(2);
     expect(markerFor(clipboard.text)).toBe(`oversized:${MAX_SOURCE_LENGTH + 1}`);
   });
 
-  it("does nothing while paused and ignores on resume what was copied meanwhile", () => {
+  it("does nothing while paused and ignores on resume what was copied meanwhile", async () => {
     const { clipboard, reports, monitor } = setup();
-    monitor.seed();
+    await monitor.seed();
     monitor.pause();
     clipboard.text = NUMBER_TEXT;
-    monitor.poll();
-    monitor.notifySequence("5");
+    await monitor.poll();
+    await monitor.notifySequence("5");
     monitor.resume();
-    monitor.poll();
+    await settled();
+    await monitor.poll();
     expect(reports).toEqual([]);
     clipboard.text = OTHER_NUMBER_TEXT;
-    monitor.poll();
+    await monitor.poll();
     expect(reports).toHaveLength(1);
   });
 
-  it("takes a failed read as no change; a failed seed makes the next read count", () => {
+  it("takes a failed read as no change; a failed seed makes the next read count", async () => {
     const { clipboard, reports, monitor } = setup(NUMBER_TEXT);
-    monitor.seed();
+    await monitor.seed();
     clipboard.fail = true;
-    monitor.poll();
+    await monitor.poll();
     clipboard.fail = false;
-    monitor.poll();
+    await monitor.poll();
     expect(reports).toEqual([]);
 
     clipboard.fail = true;
-    monitor.seed();
+    await monitor.seed();
     clipboard.fail = false;
-    monitor.poll();
+    await monitor.poll();
     expect(reports.map((choices) => choices.map((choice) => choice.e164))).toEqual([["+8613800138000"]]);
   });
 });
 
 describe("sequence notifications", () => {
-  it("reports every new sequence, even for the same text, and ignores the seeded and repeated ones", () => {
+  it("reports every new sequence, even for the same text, and ignores the seeded and repeated ones", async () => {
     const { reports, monitor } = setup(NUMBER_TEXT);
     monitor.seedSequence("41");
-    monitor.notifySequence("41");
+    await monitor.notifySequence("41");
     expect(reports).toEqual([]);
-    monitor.notifySequence("42");
-    monitor.notifySequence("42");
-    monitor.notifySequence("43");
+    await monitor.notifySequence("42");
+    await monitor.notifySequence("42");
+    await monitor.notifySequence("43");
     expect(reports).toHaveLength(2);
     expect(reports.every((choices) => choices[0]?.e164 === "+8613800138000")).toBe(true);
   });
 
-  it("drops a notification while paused without moving the marker, and one whose read fails", () => {
+  it("drops a notification while paused without moving the marker, and one whose read fails", async () => {
     const { clipboard, reports, monitor } = setup(NUMBER_TEXT);
     monitor.seedSequence("7");
     monitor.pause();
-    monitor.notifySequence("8");
+    await monitor.notifySequence("8");
     monitor.resume();
+    await settled();
     // Resuming seeds by content; a sequence then differs from that marker and is reported.
-    monitor.notifySequence("8");
+    await monitor.notifySequence("8");
     expect(reports).toHaveLength(1);
     clipboard.fail = true;
-    monitor.notifySequence("9");
+    await monitor.notifySequence("9");
     clipboard.fail = false;
-    monitor.notifySequence("9");
+    await monitor.notifySequence("9");
+    expect(reports).toHaveLength(2);
+  });
+});
+
+describe("reads that take their time", () => {
+  /** A clipboard whose every read waits until the test answers it, as a hung owner makes it wait. */
+  function slowSetup() {
+    const waiting: ((text: string) => void)[] = [];
+    const reports: ClipboardChoice[][] = [];
+    const timers = new ManualTimers();
+    const monitor = new ClipboardMonitor(
+      () => new Promise<string>((resolve) => waiting.push(resolve)),
+      (choices) => reports.push(choices),
+      400,
+      { timers },
+    );
+    const answer = async (text: string) => {
+      await settled();
+      waiting.shift()?.(text);
+      await settled();
+    };
+    return { waiting, reports, timers, monitor, answer };
+  }
+
+  it("asks for no more than the examined length", async () => {
+    const { asked, monitor } = setup(NUMBER_TEXT);
+    await monitor.seed();
+    await monitor.poll();
+    expect(asked).toEqual([MAX_SOURCE_LENGTH, MAX_SOURCE_LENGTH]);
+  });
+
+  it("skips polls while a read is still running, and polls again once it ends", async () => {
+    const { waiting, reports, timers, monitor, answer } = slowSetup();
+    monitor.start();
+    await answer("");
+    await timers.tick();
+    await timers.tick();
+    await timers.tick();
+    expect(waiting).toHaveLength(1);
+    await answer(NUMBER_TEXT);
+    expect(reports.map((choices) => choices.map((choice) => choice.e164))).toEqual([["+8613800138000"]]);
+    await timers.tick();
+    expect(waiting).toHaveLength(1);
+  });
+
+  it("keeps a sequence notification that came during a read, and drops what a read found before a resume", async () => {
+    const { waiting, reports, monitor, answer } = slowSetup();
+    monitor.seedSequence("1");
+    void monitor.poll();
+    void monitor.notifySequence("2");
+    await settled();
+    expect(waiting).toHaveLength(1);
+    await answer(NUMBER_TEXT);
+    await answer(NUMBER_TEXT);
+    // The poll's content marker and then the new sequence: both are new states.
+    expect(reports).toHaveLength(2);
+
+    void monitor.poll();
+    monitor.pause();
+    monitor.resume();
+    await answer(OTHER_NUMBER_TEXT);
+    // The resume's seed reads what lies on the clipboard now and reports nothing of it.
+    await answer(OTHER_NUMBER_TEXT);
+    void monitor.poll();
+    await answer(OTHER_NUMBER_TEXT);
     expect(reports).toHaveLength(2);
   });
 });

@@ -89,7 +89,7 @@ async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   });
   const clipboard = { text: "" };
   const monitor = new ClipboardMonitor(
-    () => clipboard.text,
+    () => Promise.resolve(clipboard.text),
     (choices) => ref.controller?.setChoices(choices),
   );
   const snapshots: DesktopSnapshot[] = [];
@@ -114,7 +114,7 @@ async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       relay.connect({ serverUrl: saved.serverUrl, token: saved.token, deviceId, deviceName: DEVICE_NAME });
   };
   connectSaved();
-  monitor.seed();
+  await monitor.seed();
   cleanups.push(() => {
     monitor.dispose();
     relay.disconnect();
@@ -189,9 +189,9 @@ async function startPhone(desktop: Desktop, answer: ConstructorParameters<typeof
   return phone;
 }
 
-function copy(desktop: Desktop, text: string): void {
+async function copy(desktop: Desktop, text: string): Promise<void> {
   desktop.clipboard.text = text;
-  desktop.monitor.poll();
+  await desktop.monitor.poll();
 }
 
 describe("the controller on the real relay", () => {
@@ -213,7 +213,7 @@ describe("the controller on the real relay", () => {
     });
     expect(a.settings.read()?.mode).toBe("manual");
 
-    copy(a, COPIED);
+    await copy(a, COPIED);
     expect(a.last()).toMatchObject({
       popupVisible: true,
       choices: [{ e164: NUMBER }],
@@ -244,7 +244,7 @@ describe("the controller on the real relay", () => {
     const a = await founder("a");
     await eventually(() => a.last().relay.connection === "online");
     await startPhone(a, { outcome: "rejected", reason: "用户正在通话中" });
-    copy(a, COPIED);
+    await copy(a, COPIED);
     a.controller.submitCall({ phoneNumber: NUMBER });
     await eventually(() => a.last().call.outcome === "rejected");
     expect(a.last().call.error).toBe("用户正在通话中");
@@ -284,7 +284,7 @@ describe("the controller on the real relay", () => {
     const a = await founder("a");
     await eventually(() => a.last().relay.connection === "online");
     await startPhone(a, { outcome: "accepted" });
-    copy(a, COPIED);
+    await copy(a, COPIED);
     a.controller.submitCall({ phoneNumber: NUMBER });
     await eventually(() => a.last().call.outcome === "accepted");
     expect(a.last().history).toHaveLength(1);
@@ -305,7 +305,7 @@ describe("the controller on the real relay", () => {
     await eventually(() => a.last().relay.devices.some((device) => device.deviceId === c.deviceId));
     expect(a.last().relay.devices.every((device) => device.platform === "desktop")).toBe(true);
 
-    copy(a, "另一个号码 13900139000");
+    await copy(a, "另一个号码 13900139000");
     const revision = a.last().popupRevision;
     a.controller.logout();
     expect(JSON.parse(readFileSync(join(dir, "a", "settings.json"), "utf8"))).toEqual({ installationId: a.deviceId });
@@ -317,7 +317,7 @@ describe("the controller on the real relay", () => {
       history: [],
       accessCode: expect.anything() as unknown,
     });
-    copy(a, COPIED);
+    await copy(a, COPIED);
     expect(a.last().popupRevision).toBe(revision);
   });
 });

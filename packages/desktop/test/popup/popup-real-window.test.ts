@@ -1,6 +1,5 @@
 // The popup on a real X display: the desktop's start-up with its real clipboard monitor, popup layer and pointer
 // watcher, the browser shell's Chromium windows under Xvfb, the clipboard set with xclip.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,14 +67,6 @@ beforeAll(async () => {
     commandLine: ["node", "desktop", `--user-data-dir=${join(root, "profile")}`],
     environment: { ...display.environment, HOME: root, XDG_CONFIG_HOME: join(root, "config") },
     startCommand: ["node", "desktop"],
-    // The shell's xclip and xdotool calls go to the private display as well.
-    run: (program, args) =>
-      execFileSync(program, args, {
-        encoding: "utf8",
-        env: display.environment,
-        stdio: ["ignore", "pipe", "ignore"],
-        timeout: 5000,
-      }),
     print: (text) => console.log("shell:", text),
     exit: () => undefined,
   });

@@ -25,6 +25,11 @@ async function start(options: Parameters<typeof startupHarness>[0] = {}) {
   return { ...harness, desktop, errors, log: harness.platform.log };
 }
 
+/** Lets the pointer reads of a clipboard report finish. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function saveManualSession(userDataPath: string): void {
   new SettingsStore(createSystemSecretProtector(userDataPath), join(userDataPath, "settings.json")).saveSession({
     serverUrl: "https://relay.example.test",
@@ -54,7 +59,7 @@ describe("start-up", () => {
       "settings read",
       `relay connect ${EMBEDDED_SESSION.serverUrl} embedded-token Windows 电脑`,
       "popup dismissal coordinator created",
-      'monitor start (reads "")',
+      "monitor start",
       "create window main",
       "create tray",
     ]);
@@ -131,7 +136,7 @@ describe("start-up", () => {
       "monitor sequence 42",
     ]);
     watcher?.onUnavailable("fallback");
-    expect(log.at(-1)).toBe('monitor start (reads "")');
+    expect(log.at(-1)).toBe("monitor start");
     expect(built.presses).toEqual([{ x: -5, y: 20, eventRevision: 4 }]);
     expect(userDataPath).toBe(platform.getPath("userData"));
   });
@@ -140,8 +145,11 @@ describe("start-up", () => {
     const { platform, built } = await start({
       cursor: { x: 300, y: 200 },
       workArea: { x: 0, y: 0, width: 1280, height: 984 },
+      clipboardText: "请回电 13800138000",
     });
+    expect(await built.monitorRead?.(100)).toBe("请回电 13800138000");
     built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    await settle();
     expect(built.popup?.anchor).toEqual({
       point: { x: 300, y: 200 },
       workArea: { x: 0, y: 0, width: 1280, height: 984 },
@@ -159,6 +167,7 @@ describe("start-up", () => {
 
     platform.cursor = { x: 900, y: 700 };
     built.monitorChoices?.([]);
+    await settle();
     expect(built.popup?.anchor).toBeUndefined();
     expect(built.controller?.state()).toMatchObject({ popupVisible: false, popupRevision: 2 });
     expect(popup?.isVisible()).toBe(false);
@@ -170,14 +179,28 @@ describe("start-up", () => {
     platform.ipc.send(page, "state:subscribe");
     page.send = (channel) => log.push(`page ${channel}`);
     built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    await settle();
     expect(log.slice(-3)).toEqual(["page state:changed", "create window popup", "window popup bounds 12,12,348x132"]);
+  });
+
+  it("drops a copy with numbers whose pointer read a newer copy overtook", async () => {
+    const { platform, built } = await start();
+    let answerPointer: (point: { x: number; y: number }) => void = () => undefined;
+    platform.getCursorScreenPoint = () => new Promise((resolve) => (answerPointer = resolve));
+    built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    built.monitorChoices?.([]);
+    await settle();
+    answerPointer({ x: 10, y: 10 });
+    await settle();
+    expect(built.popup?.anchor).toBeUndefined();
+    expect(built.controller?.state()).toMatchObject({ popupVisible: false, choices: [] });
   });
 
   it("elsewhere than Windows, watches mouse presses for the popup where a pointer watcher is given", async () => {
     const { built, log } = await start({ pointerWatcher: true });
     expect(
       log.slice(log.indexOf("popup dismissal coordinator created") + 1, log.indexOf("create window main")),
-    ).toEqual(['monitor start (reads "")', "pointer watcher created", "pointer watcher start"]);
+    ).toEqual(["monitor start", "pointer watcher created", "pointer watcher start"]);
     built.pointer?.({ x: 10, y: 10, eventRevision: 1 });
     expect(built.presses).toEqual([{ x: 10, y: 10, eventRevision: 1 }]);
   });

@@ -89,6 +89,7 @@ export interface StartupHarness {
     dependencies?: DesktopControllerDependencies;
     popup?: PopupWindowLayer;
     monitorChoices?: (choices: ClipboardChoice[]) => void;
+    monitorRead?: (maxLength: number) => Promise<string>;
     watcher?: ClipboardWatcherCallbacks;
     pointer?: (press: PopupMousePress) => void;
     presses: PopupMousePress[];
@@ -122,8 +123,9 @@ export function startupHarness(
     createClipboardMonitor: (read, onChoices) => {
       log.push("monitor created");
       built.monitorChoices = onChoices;
+      built.monitorRead = read;
       return {
-        start: () => log.push(`monitor start (reads "${read()}")`),
+        start: () => log.push("monitor start"),
         notifySequence: (sequence) => log.push(`monitor sequence ${sequence}`),
         seedSequence: (sequence) => log.push(`monitor seed ${sequence}`),
         dispose: () => log.push("monitor dispose"),

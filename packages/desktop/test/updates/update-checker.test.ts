@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,13 +11,25 @@ import {
   checkForDesktopUpdate,
   downloadAndLaunchDesktopUpdate,
   MAX_MANIFEST_BYTES,
+  MAX_REDIRECTS,
   type DesktopUpdateOptions,
+  type UpdateFetcher,
 } from "../../src/main/updates/update-checker";
+import { createUpdateHttpClient } from "../../src/main/updates/update-http-client";
+
+// A self-signed certificate for 127.0.0.1 and localhost, valid 2000 to 2126, made once for these tests with
+// `openssl req -new -newkey rsa:2048 -nodes` and `openssl ca -selfsign` (CA:TRUE, subjectAltName IP:127.0.0.1).
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+const certificate = fixture("loopback-cert.pem");
+const privateKey = fixture("loopback-key.pem");
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 let server: Server;
+let secureServer: Server;
 let base: string;
+/** The same routes over TLS. */
+let secureBase: string;
 let routes: Map<string, Handler>;
 let requested: string[];
 let tempRoot: string;
@@ -73,19 +87,27 @@ beforeEach(async () => {
   requested = [];
   launched = [];
   tempRoot = await mkdtemp(join(tmpdir(), "update-checker-test-"));
-  server = createServer((request, response) => {
-    requested.push(request.url ?? "");
-    const handler = routes.get(request.url ?? "");
+  const serve = (scheme: string) => (request: IncomingMessage, response: ServerResponse) => {
+    requested.push(`${scheme}${request.url ?? ""}`.replace(/^http:/, ""));
+    const handler = routes.get(`${scheme}${request.url ?? ""}`) ?? routes.get(request.url ?? "");
     if (handler) handler(request, response);
     else response.writeHead(404).end("missing");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  server = createServer(serve("http:"));
+  secureServer = createTlsServer({ cert: certificate, key: privateKey }, serve("https:"));
+  const listen = (which: Server) =>
+    new Promise<number>((resolve) =>
+      which.listen(0, "127.0.0.1", () => resolve((which.address() as AddressInfo).port)),
+    );
+  base = `http://127.0.0.1:${await listen(server)}`;
+  secureBase = `https://127.0.0.1:${await listen(secureServer)}`;
 });
 
 afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const which of [server, secureServer]) {
+    which.closeAllConnections();
+    await new Promise((resolve) => which.close(resolve));
+  }
   await rm(tempRoot, { recursive: true, force: true });
 });
 
@@ -310,5 +332,125 @@ describe("downloadAndLaunchDesktopUpdate", () => {
       currentVersion: "1.4.0",
       message: "manifest HTTP 404",
     });
+  });
+});
+
+describe("over TLS all the way", () => {
+  /** Whatever the checker decides, no request of these tests leaves this computer. */
+  const loopbackOnly =
+    (fetcher: UpdateFetcher): UpdateFetcher =>
+    (input, init) =>
+      /^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(input)
+        ? fetcher(input, init)
+        : Promise.reject(new Error(`not a loopback address: ${input}`));
+  const trusting = (overrides: Partial<DesktopUpdateOptions> = {}) =>
+    options({
+      manifestUrl: `${secureBase}/manifest.json`,
+      fetcher: loopbackOnly(createUpdateHttpClient({ ca: certificate })),
+      ...overrides,
+    });
+
+  function redirect(from: string, to: () => string, status = 302): void {
+    routes.set(from, (_request, response) => response.writeHead(status, { location: to() }).end());
+  }
+
+  /** What the plain-http server was asked; the TLS one records its paths with "https:" before them. */
+  const plainRequests = () => requested.filter((path) => !path.startsWith("https:"));
+
+  it("follows https redirects of the manifest and the installer, absolute and relative, and launches", async () => {
+    redirect("https:/manifest.json", () => `${secureBase}/v2/manifest.json`, 301);
+    routes.set("/v2/manifest.json", (_request, response) =>
+      response.end(manifestFor({ url: `${secureBase}/TessalySetup.exe` })),
+    );
+    redirect("https:/TessalySetup.exe", () => "/files/TessalySetup.exe", 307);
+    serveInstaller(installer);
+    routes.set("/files/TessalySetup.exe", routes.get("/TessalySetup.exe")!);
+    const result = await downloadAndLaunchDesktopUpdate(trusting());
+    expect(result).toMatchObject({ status: "launched", version: "1.5.0" });
+    if (result.status === "launched") expect(await readFile(result.filePath)).toEqual(installer);
+    expect(requested).toEqual([
+      "https:/manifest.json",
+      "https:/v2/manifest.json",
+      "https:/TessalySetup.exe",
+      "https:/files/TessalySetup.exe",
+    ]);
+  });
+
+  // The fourth member starts the chain from the plain-http server on loopback instead of the TLS one.
+  it.each<[string, () => void, string, "from plain http"?]>([
+    [
+      "an https manifest redirected to http",
+      () => {
+        redirect("https:/manifest.json", () => `${base}/manifest.json`);
+        serveManifest(manifestFor());
+      },
+      "insecure manifest redirect",
+    ],
+    [
+      "an installer redirected from https to http",
+      () => {
+        serveManifest(manifestFor({ url: `${secureBase}/TessalySetup.exe` }));
+        redirect("https:/TessalySetup.exe", () => `${base}/TessalySetup.exe`);
+        serveInstaller(installer);
+      },
+      "insecure download redirect",
+    ],
+    [
+      "an http installer named by an https manifest, even with the right digest",
+      () => {
+        serveManifest(manifestFor({ url: `${base}/TessalySetup.exe` }));
+        serveInstaller(installer);
+      },
+      "insecure download URL",
+    ],
+    [
+      "an installer of the right size with a wrong digest",
+      () => {
+        serveManifest(manifestFor({ url: `${secureBase}/TessalySetup.exe` }));
+        serveInstaller(Buffer.from(installer).fill(0x41, 0, 1));
+      },
+      "download hash mismatch",
+    ],
+    [
+      "a manifest that redirects without end",
+      () => redirect("https:/manifest.json", () => `${secureBase}/manifest.json`),
+      "too many manifest redirects",
+    ],
+    [
+      "a loopback http manifest redirected to http elsewhere",
+      () => redirect("/manifest.json", () => "http://updates.example.test/manifest.json"),
+      "insecure manifest redirect",
+      "from plain http",
+    ],
+  ])("refuses %s", async (_label, serve, message, start) => {
+    serve();
+    const overrides = start === undefined ? {} : { manifestUrl: `${base}/manifest.json` };
+    expect(await downloadAndLaunchDesktopUpdate(trusting(overrides))).toMatchObject({ status: "error", message });
+    expect(launched).toEqual([]);
+    expect(await readdir(tempRoot)).toEqual([]);
+    if (start === undefined) expect(plainRequests()).toEqual([]);
+    if (message.startsWith("too many")) expect(requested).toHaveLength(MAX_REDIRECTS + 1);
+  });
+
+  it.each([
+    "http://updates.example.test/manifest.json",
+    "http://10.1.2.3/manifest.json",
+    "http://[fe80::1]/manifest.json",
+  ])("refuses the plain-http manifest address %s without any request", async (manifestUrl) => {
+    expect(await checkForDesktopUpdate(trusting({ manifestUrl }))).toMatchObject({
+      status: "error",
+      message: "insecure manifest URL",
+    });
+    expect(requested).toEqual([]);
+  });
+
+  it("takes a plain-http manifest by a loopback name, and trusts only the certificate authorities it is given", async () => {
+    serveManifest(manifestFor());
+    const localhost = base.replace("127.0.0.1", "localhost");
+    expect(await checkForDesktopUpdate(trusting({ manifestUrl: `${localhost}/manifest.json` }))).toMatchObject({
+      status: "available",
+    });
+    const untrusted = await checkForDesktopUpdate(trusting({ fetcher: loopbackOnly(createUpdateHttpClient()) }));
+    expect(untrusted.status === "error" ? untrusted.message : untrusted.status).toMatch(/self[- ]signed/i);
   });
 });

@@ -33,6 +33,7 @@ const systemTimers: RepeatingTimers = {
 /**
  * The marker of a clipboard state. By polling a state is its content (oversized text only by its length, so
  * that it is never hashed); by sequence it is the system's sequence number, so copying the same text again counts.
+ * A reader may cut an oversized text, so two long texts cut to one length are one state; both yield no numbers.
  */
 export function markerFor(snapshot: ClipboardSnapshot): string {
   if (typeof snapshot !== "string") return `sequence:${snapshot.sequence}`;
@@ -40,16 +41,32 @@ export function markerFor(snapshot: ClipboardSnapshot): string {
   return createHash("sha256").update(snapshot, "utf8").digest("hex");
 }
 
-/** Turns clipboard changes into lists of callable numbers, each clipboard state reported once. */
+/**
+ * Reads the clipboard's text; text longer than `maxLength` may come back cut, but then still longer than
+ * `maxLength`. May reject, and must settle in a short time.
+ */
+export type ClipboardReader = (maxLength: number) => Promise<string>;
+
+/**
+ * Turns clipboard changes into lists of callable numbers, each clipboard state reported once.
+ *
+ * Reads run one at a time. A poll that finds a read still running is skipped, so a clipboard owner that stops
+ * answering costs one outstanding read, never a queue of them; a seed or a sequence notification waits its turn,
+ * since it must not be lost. A read's result counts only while nothing has re-based the monitor since it started
+ * (seed, resume, pause, a seeded sequence): what was on the clipboard before a resume is never reported after it.
+ */
 export class ClipboardMonitor {
   private active = true;
   private lastMarker: string | undefined;
   private timer: unknown;
   private readonly timers: RepeatingTimers;
   private readonly extract: (text: string) => ClipboardChoice[];
+  private epoch = 0;
+  private readsWaiting = 0;
+  private reads: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly readClipboard: () => string,
+    private readonly readClipboard: ClipboardReader,
     private readonly onChoices: (choices: ClipboardChoice[]) => void,
     private readonly intervalMs: number = DEFAULT_CLIPBOARD_POLL_MS,
     options: ClipboardMonitorOptions = {},
@@ -65,8 +82,8 @@ export class ClipboardMonitor {
   /** Replaces any running timer; what lies on the clipboard now is not reported. */
   start(): void {
     this.stop();
-    this.seed();
-    this.timer = this.timers.setInterval(() => this.poll(), this.intervalMs);
+    void this.seed();
+    this.timer = this.timers.setInterval(() => void this.poll(), this.intervalMs);
   }
 
   stop(): void {
@@ -78,12 +95,13 @@ export class ClipboardMonitor {
   /** The timer keeps running; its polls do nothing until `resume`. */
   pause(): void {
     this.active = false;
+    this.epoch++;
   }
 
   resume(): void {
     this.active = true;
     this.lastMarker = undefined;
-    this.seed();
+    void this.seed();
   }
 
   dispose(): void {
@@ -91,37 +109,52 @@ export class ClipboardMonitor {
     this.pause();
   }
 
-  poll(): void {
-    if (!this.active) return;
-    const text = this.read();
-    if (text === undefined) return;
-    this.process(text);
+  /** Settles once the read is handled; a skipped poll settles at once. */
+  poll(): Promise<void> {
+    if (!this.active || this.readsWaiting > 0) return Promise.resolve();
+    return this.afterRead((text) => this.process(text));
   }
 
-  notifySequence(sequence: string): void {
-    if (!this.active) return;
-    const text = this.read();
-    if (text === undefined) return;
-    this.process({ text, sequence });
+  notifySequence(sequence: string): Promise<void> {
+    if (!this.active) return Promise.resolve();
+    return this.afterRead((text) => this.process({ text, sequence }));
   }
 
-  seed(): void {
-    const text = this.read();
+  seed(): Promise<void> {
+    this.epoch++;
     // Unreadable now: the next successful read is reported even if the content has not changed.
-    this.lastMarker = text === undefined ? undefined : markerFor(text);
+    return this.afterRead(
+      (text) => (this.lastMarker = markerFor(text)),
+      () => (this.lastMarker = undefined),
+    );
   }
 
   seedSequence(sequence: string): void {
+    this.epoch++;
     this.lastMarker = markerFor({ text: "", sequence });
   }
 
-  private read(): string | undefined {
-    try {
-      const text = this.readClipboard();
-      return typeof text === "string" ? text : undefined;
-    } catch {
-      return undefined;
-    }
+  /** Queues one read behind those before it; its outcome is dropped when the monitor was re-based meanwhile. */
+  private afterRead(onText: (text: string) => void, onFailure: () => void = () => undefined): Promise<void> {
+    const epoch = this.epoch;
+    this.readsWaiting++;
+    const done = this.reads.then(async () => {
+      let text: string | undefined;
+      try {
+        const read: unknown = await this.readClipboard(MAX_SOURCE_LENGTH);
+        text = typeof read === "string" ? read : undefined;
+      } catch {
+        text = undefined;
+      } finally {
+        this.readsWaiting--;
+      }
+      if (epoch !== this.epoch) return;
+      if (text === undefined) onFailure();
+      else onText(text);
+    });
+    // One failed report must not stall every read after it.
+    this.reads = done.catch(() => undefined);
+    return done;
   }
 
   private process(snapshot: ClipboardSnapshot): void {

@@ -190,12 +190,15 @@ export interface DesktopPlatform {
   /** Opens a file with the system's default handler; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
 
-  // Clipboard and screen
-  /** The clipboard's plain text; may throw when it cannot be read. */
-  readClipboardText(): string;
+  // Clipboard and screen: asynchronous, since on some systems another program answers, and may never do so
+  /**
+   * The clipboard's plain text; rejects when it cannot be read in a short time. Text longer than `maxLength`
+   * UTF-16 code units may come back cut short, but always still longer than `maxLength`.
+   */
+  readClipboardText(maxLength: number): Promise<string>;
   /** The pointer's position on the screen, in device-independent pixels. */
-  getCursorScreenPoint(): Point;
-  getDisplayNearestPoint(point: Point): PlatformDisplay;
+  getCursorScreenPoint(): Promise<Point>;
+  getDisplayNearestPoint(point: Point): Promise<PlatformDisplay>;
   /** Physical screen pixels to device-independent pixels; may throw where the system cannot convert. */
   screenToDipPoint(point: Point): Point;
 

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { isIP } from "node:net";
 import { isUpdateAvailable, parseReleaseManifest, type ReleaseArtifact } from "@vantik-call/release";
 import type { UpdateCheckResult } from "../../shared/update";
+import { createUpdateHttpClient, type UpdateFetcher } from "./update-http-client";
 
 export type { UpdateCheckResult } from "../../shared/update";
 
@@ -11,7 +13,11 @@ export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_MANIFEST_BYTES = 64 * 1024;
 const UPDATE_DIRECTORY_PREFIX = "vantik-update-";
 
-export type UpdateFetcher = (input: string, init: RequestInit) => Promise<Response>;
+/** Redirects followed per request (manifest or installer) before giving up. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export type { UpdateFetcher } from "./update-http-client";
 
 export interface DesktopUpdateOptions {
   currentVersion: string;
@@ -21,6 +27,7 @@ export interface DesktopUpdateOptions {
   launch: (filePath: string) => Promise<void>;
   timeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** The HTTP client; it must not follow redirects itself. The checker's own by default. */
   fetcher?: UpdateFetcher;
 }
 
@@ -45,6 +52,62 @@ export function validateManifestUrl(text: string): string {
 
 export function validateDownloadUrl(text: string): string {
   return validateSafeUrl(text, "unsafe download URL");
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[(.*)\]$/, "$1");
+  if (host === "localhost" || host === "::1") return true;
+  return isIP(host) === 4 && host.startsWith("127.");
+}
+
+/**
+ * Updates travel over TLS all the way: every address the checker asks, every redirect and the installer named by
+ * the manifest are `https`, and a chain that reached `https` never steps down. Plain `http` is taken only to a
+ * loopback host and only while the chain has been plain since its start: a manifest served on this computer for
+ * development and tests, which nobody on the network can see or change.
+ */
+function keepsTransport(next: URL, previous: URL | undefined): boolean {
+  if (next.protocol === "https:") return true;
+  return next.protocol === "http:" && previous?.protocol !== "https:" && isLoopbackHost(next.hostname);
+}
+
+interface RequestWords {
+  address: string;
+  redirect: string;
+  tooManyRedirects: string;
+}
+
+const MANIFEST_WORDS: RequestWords = {
+  address: "insecure manifest URL",
+  redirect: "insecure manifest redirect",
+  tooManyRedirects: "too many manifest redirects",
+};
+const DOWNLOAD_WORDS: RequestWords = {
+  address: "insecure download URL",
+  redirect: "insecure download redirect",
+  tooManyRedirects: "too many download redirects",
+};
+
+/** GETs `url`, following redirects one by one so that none leaves TLS; answers the last response and its address. */
+async function getFollowingRedirects(
+  fetcher: UpdateFetcher,
+  url: URL,
+  from: URL | undefined,
+  accept: string,
+  signal: AbortSignal,
+  words: RequestWords,
+): Promise<{ response: Response; url: URL }> {
+  if (!keepsTransport(url, from)) throw new Error(words.address);
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetcher(url.href, { method: "GET", headers: { accept }, redirect: "manual", signal });
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return { response, url };
+    await response.body?.cancel().catch(() => undefined);
+    if (redirects === MAX_REDIRECTS) throw new Error(words.tooManyRedirects);
+    const next = new URL(location, url);
+    if (!keepsTransport(next, url)) throw new Error(words.redirect);
+    url = next;
+  }
 }
 
 /** Reads at most `MAX_MANIFEST_BYTES`, so a hostile server cannot make the desktop buffer more. */
@@ -88,11 +151,19 @@ async function withTimeLimit<T>(limitMs: number, run: (signal: AbortSignal) => P
   }
 }
 
-async function fetchArtifact(options: DesktopUpdateOptions): Promise<ReleaseArtifact> {
-  const manifestUrl = validateManifestUrl(options.manifestUrl);
-  const fetcher = options.fetcher ?? fetch;
+/** The published artifact, and the address its manifest finally came from: the installer may not step down from it. */
+async function fetchArtifact(options: DesktopUpdateOptions): Promise<{ artifact: ReleaseArtifact; from: URL }> {
+  const manifestUrl = new URL(validateManifestUrl(options.manifestUrl));
+  const fetcher = options.fetcher ?? createUpdateHttpClient();
   return withTimeLimit(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, async (signal) => {
-    const response = await fetcher(manifestUrl, { method: "GET", headers: { accept: "application/json" }, signal });
+    const { response, url } = await getFollowingRedirects(
+      fetcher,
+      manifestUrl,
+      undefined,
+      "application/json",
+      signal,
+      MANIFEST_WORDS,
+    );
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`manifest HTTP ${response.status}`);
@@ -103,22 +174,26 @@ async function fetchArtifact(options: DesktopUpdateOptions): Promise<ReleaseArti
       throw new Error("manifest is too large");
     }
     const text = await readBoundedResponseText(response);
-    return parseReleaseManifest(JSON.parse(text)).windows;
+    return { artifact: parseReleaseManifest(JSON.parse(text)).windows, from: url };
   });
 }
 
-export async function checkForDesktopUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult> {
+async function checkFrom(options: DesktopUpdateOptions): Promise<{ result: UpdateCheckResult; from?: URL }> {
   const currentVersion = options.currentVersion;
   try {
-    const artifact = await fetchArtifact(options);
+    const { artifact, from } = await fetchArtifact(options);
     if (isUpdateAvailable(currentVersion, artifact)) {
       const { version, url, fileName, size, sha256 } = artifact;
-      return { status: "available", currentVersion, version, url, fileName, size, sha256 };
+      return { result: { status: "available", currentVersion, version, url, fileName, size, sha256 }, from };
     }
-    return { status: "current", currentVersion, version: artifact.version };
+    return { result: { status: "current", currentVersion, version: artifact.version } };
   } catch (error) {
-    return { status: "error", currentVersion, message: messageOf(error, "update check failed") };
+    return { result: { status: "error", currentVersion, message: messageOf(error, "update check failed") } };
   }
+}
+
+export async function checkForDesktopUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult> {
+  return (await checkFrom(options)).result;
 }
 
 /**
@@ -155,20 +230,23 @@ async function downloadInto(
 }
 
 export async function downloadAndLaunchDesktopUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult> {
-  const checked = await checkForDesktopUpdate(options);
+  const { result: checked, from } = await checkFrom(options);
   if (checked.status !== "available") return checked;
   const currentVersion = options.currentVersion;
-  const fetcher = options.fetcher ?? fetch;
+  const fetcher = options.fetcher ?? createUpdateHttpClient();
   let directory: string | undefined;
   try {
     const downloadUrl = validateDownloadUrl(checked.url);
     if (!isPlainFileName(checked.fileName)) throw new Error("unsafe installer file name");
     const filePath = await withTimeLimit(options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS, async (signal) => {
-      const response = await fetcher(downloadUrl, {
-        method: "GET",
-        headers: { accept: "application/octet-stream" },
+      const { response } = await getFollowingRedirects(
+        fetcher,
+        new URL(downloadUrl),
+        from,
+        "application/octet-stream",
         signal,
-      });
+        DOWNLOAD_WORDS,
+      );
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`download HTTP ${response.status}`);

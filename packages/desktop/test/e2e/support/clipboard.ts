@@ -7,8 +7,8 @@ export class XClipboard {
 
   constructor(private readonly environment: NodeJS.ProcessEnv) {}
 
-  /** Puts `text` on the clipboard; resolves once xclip has read it (it then owns the selection). */
-  copy(text: string): Promise<void> {
+  /** Puts `text` on the clipboard; resolves with the owning xclip once it has read the text and holds the selection. */
+  copy(text: string): Promise<ChildProcess> {
     const owner = spawn("xclip", ["-quiet", "-selection", "clipboard"], {
       env: this.environment,
       stdio: ["pipe", "ignore", "pipe"],
@@ -21,7 +21,7 @@ export class XClipboard {
       // xclip says it waits for requests once it holds the selection.
       owner.stderr.setEncoding("utf8").on("data", (chunk: string) => {
         said += chunk;
-        if (said.includes("Waiting for selection requests")) resolve();
+        if (said.includes("Waiting for selection requests")) resolve(owner);
       });
       owner.once("exit", (code) => {
         if (!said.includes("Waiting for selection requests")) reject(new Error(`xclip ended with ${code}: ${said}`));

@@ -34,7 +34,7 @@ import {
   readClipboardText,
   readCursorPosition,
   readWorkArea,
-  runCommand,
+  commandRunner,
   type CommandRunner,
 } from "./system";
 import { failure } from "../../errors";
@@ -386,6 +386,8 @@ export class BrowserShellPlatform implements DesktopPlatform {
   private quitting = false;
   private relaunchRequested = false;
   private nextWindowId = 1;
+  /** Where new windows are centred: the last work area read, so that opening a window never waits for X. */
+  private knownWorkArea: Rectangle = { x: 0, y: 0, width: 1280, height: 720 };
   private markClosed: () => void = () => undefined;
   /** Settles once a quit has closed the windows, Chromium and the server. */
   readonly closed = new Promise<void>((resolve) => (this.markClosed = resolve));
@@ -394,7 +396,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
     this.commandLine = options.commandLine ?? process.argv;
     this.environment = options.environment ?? process.env;
     this.print = options.print ?? ((text) => process.stdout.write(`${text}\n`));
-    this.run = options.run ?? runCommand;
+    this.run = options.run ?? commandRunner(this.environment);
     this.activationKey = options.activationKey ?? newPageKey();
     this.startCommand = options.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
     const home = this.environment["HOME"] ?? homedir();
@@ -462,7 +464,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
       options,
       this.ipc,
       { server: this.requireServer(), chromium: this.chromiumHost(), print: this.print },
-      this.workArea(),
+      this.knownWorkArea,
     );
     this.windows.push(window);
     if (this.chromium === undefined && options.query === undefined) {
@@ -505,22 +507,23 @@ export class BrowserShellPlatform implements DesktopPlatform {
     return openWithDefaultHandler(path);
   }
 
-  readClipboardText(): string {
-    return this.options.readClipboard ? this.options.readClipboard() : readClipboardText(this.environment, this.run);
+  async readClipboardText(maxLength: number): Promise<string> {
+    const read = this.options.readClipboard;
+    return read ? read() : readClipboardText(this.environment, maxLength, this.run);
   }
 
   /** Where the pointer cannot be read, its place is the middle of the screen. */
-  getCursorScreenPoint(): Point {
+  async getCursorScreenPoint(): Promise<Point> {
     try {
-      return readCursorPosition(this.run);
+      return await readCursorPosition(this.run);
     } catch {
-      const area = this.workArea();
+      const area = await this.workArea();
       return { x: area.x + Math.round(area.width / 2), y: area.y + Math.round(area.height / 2) };
     }
   }
 
-  getDisplayNearestPoint(_point: Point): PlatformDisplay {
-    return { workArea: this.workArea() };
+  async getDisplayNearestPoint(_point: Point): Promise<PlatformDisplay> {
+    return { workArea: await this.workArea() };
   }
 
   /** X11 reports the pointer in the pixels that windows are placed in. */
@@ -528,12 +531,13 @@ export class BrowserShellPlatform implements DesktopPlatform {
     return { ...point };
   }
 
-  private workArea(): Rectangle {
+  private async workArea(): Promise<Rectangle> {
     try {
-      return readWorkArea(this.run);
+      this.knownWorkArea = await readWorkArea(this.run);
     } catch {
-      return { x: 0, y: 0, width: 1280, height: 720 };
+      // Unreadable now: the last one known stands.
     }
+    return this.knownWorkArea;
   }
 
   private autostart(): AutostartEntry {
@@ -547,7 +551,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
       activationKey: this.activationKey,
       onActivate: () => this.activate(),
     });
-    await server.listen();
+    await Promise.all([server.listen(), this.workArea()]);
     this.server = server;
   }
 

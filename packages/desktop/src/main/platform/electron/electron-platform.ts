@@ -279,14 +279,15 @@ export class ElectronPlatform implements DesktopPlatform {
     return shell.openPath(path);
   }
 
-  readClipboardText(): string {
-    return clipboard.readText();
+  // Electron reads these inside the process; a text over the limit comes back whole and is refused by its length.
+  readClipboardText(_maxLength: number): Promise<string> {
+    return Promise.resolve(clipboard.readText());
   }
-  getCursorScreenPoint(): Point {
-    return screen.getCursorScreenPoint();
+  getCursorScreenPoint(): Promise<Point> {
+    return Promise.resolve(screen.getCursorScreenPoint());
   }
-  getDisplayNearestPoint(point: Point): PlatformDisplay {
-    return { workArea: screen.getDisplayNearestPoint(point).workArea };
+  getDisplayNearestPoint(point: Point): Promise<PlatformDisplay> {
+    return Promise.resolve({ workArea: screen.getDisplayNearestPoint(point).workArea });
   }
   screenToDipPoint(point: Point): Point {
     return screen.screenToDipPoint(point);

@@ -394,17 +394,17 @@ export class MemoryPlatform implements DesktopPlatform {
     return Promise.resolve(this.openPathError);
   }
 
-  readClipboardText(): string {
-    if (this.clipboardText instanceof Error) throw this.clipboardText;
-    return this.clipboardText;
+  readClipboardText(_maxLength: number): Promise<string> {
+    if (this.clipboardText instanceof Error) return Promise.reject(this.clipboardText);
+    return Promise.resolve(this.clipboardText);
   }
 
-  getCursorScreenPoint(): Point {
-    return { ...this.cursor };
+  getCursorScreenPoint(): Promise<Point> {
+    return Promise.resolve({ ...this.cursor });
   }
 
-  getDisplayNearestPoint(_point: Point): PlatformDisplay {
-    return { workArea: { ...this.workArea } };
+  getDisplayNearestPoint(_point: Point): Promise<PlatformDisplay> {
+    return Promise.resolve({ workArea: { ...this.workArea } });
   }
 
   screenToDipPoint(point: Point): Point {
