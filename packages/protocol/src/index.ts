@@ -9,8 +9,10 @@ export {
   smsBodySchema,
   numberNoteSchema,
   deviceSummarySchema,
+  joinRouteSchema,
   CAPABILITIES,
   PHONE_CAPABILITIES,
+  JOIN_ROUTES,
   capabilitySchema,
   isCapability,
 } from "./primitives";
@@ -34,6 +36,7 @@ export type {
   Platform,
   Capability,
   SmsMode,
+  JoinRoute,
 } from "./messages";
 export {
   normalizeCallableNumber,

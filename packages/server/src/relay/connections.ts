@@ -4,7 +4,7 @@ import { invalidSubmissionEnvelope } from "./commands";
 import { HeartbeatSchedule } from "./heartbeat-schedule";
 import type { SubmissionEnvelope } from "./commands";
 import { closeSocket, send, sendError } from "./outbound";
-import type { Presence } from "./presence";
+import { receivesJoinDetails, type Presence } from "./presence";
 import type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
 import { CLOSE, SESSION_ERRORS } from "./relay-texts";
 import { RelaySession } from "./session-registry";
@@ -340,7 +340,10 @@ export class Connections {
     send(session.socket, { type: "session.ready", userId: session.userId, heartbeatSeconds: HEARTBEAT_SECONDS });
     const group = this.presence.groupMessage(session.userId);
     if (group !== undefined) send(session.socket, group);
-    send(session.socket, { type: "device.presence", devices: this.presence.list(session.userId) });
+    send(session.socket, {
+      type: "device.presence",
+      devices: this.presence.list(session.userId, receivesJoinDetails(session)),
+    });
     session.startHeartbeat(this.heartbeats);
     this.presence.refresh(session.userId);
     return true;

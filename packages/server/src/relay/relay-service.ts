@@ -76,8 +76,9 @@ export class RelayService {
     return this.presence.list(userId);
   }
 
-  devicesForUser(userId: string): DeviceSummary[] {
-    return this.presence.list(userId);
+  /** With `joinDetails` for answers to desktops: how and when each device joined (see `Presence.list`). */
+  devicesForUser(userId: string, joinDetails = false): DeviceSummary[] {
+    return this.presence.list(userId, joinDetails);
   }
 
   refreshPresence(userId: string): void {

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { capabilitySchema, compiledSchema, uuidSchema } from "@vantik-call/protocol";
+import { capabilitySchema, compiledSchema, joinRouteSchema, uuidSchema } from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
 import type { AccessCode, CloudSmsType } from "../../shared/snapshot";
@@ -59,6 +59,9 @@ const groupDeviceSchema = Type.Object(
     trusted: Type.Optional(Type.Boolean()),
     capabilities: Type.Array(capabilitySchema()),
     updatedAt: Type.Optional(DateTime),
+    joinedVia: Type.Optional(joinRouteSchema.schema),
+    joinedAt: Type.Optional(DateTime),
+    activatedAt: Type.Optional(DateTime),
   },
   strict,
 );

@@ -85,5 +85,8 @@ export function deviceSummaryOf(device: GroupDevice): DeviceSummary {
     active: device.active ?? false,
     trusted: device.trusted ?? true,
     ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
+    ...(device.joinedVia !== undefined ? { joinedVia: device.joinedVia } : {}),
+    ...(device.joinedAt !== undefined ? { joinedAt: device.joinedAt } : {}),
+    ...(device.activatedAt !== undefined ? { activatedAt: device.activatedAt } : {}),
   };
 }
