@@ -49,6 +49,7 @@ export function copySnapshot(snapshot: DesktopSnapshot): DesktopSnapshot {
     history: [...snapshot.history],
     startup: { ...snapshot.startup },
     ...(snapshot.host !== undefined ? { host: copyHost(snapshot.host) } : {}),
+    ...(snapshot.deviceNotices !== undefined ? { deviceNotices: snapshot.deviceNotices.map((n) => ({ ...n })) } : {}),
   };
 }
 
