@@ -10,6 +10,7 @@ import type { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, seesActivePhone, until, type E2eWorld } from "./support/e2e";
 import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
+import { saveScreenshot } from "./support/screenshots";
 
 interface Answer {
   status: number;
@@ -52,6 +53,7 @@ describe.skipIf(!E2E_AVAILABLE)("a phone enrolled without a code on the embedded
   let intruder: PhonePeer | undefined;
   let joinedDesktop: DesktopPeer | undefined;
   let serverUrl: string;
+  let intruderId = "";
 
   beforeAll(async () => {
     ({ world, desktop } = await openDesktopWorld("lan-rights"));
@@ -78,6 +80,7 @@ describe.skipIf(!E2E_AVAILABLE)("a phone enrolled without a code on the embedded
     const before = await desktop.state();
     const others = before.relay.devices.map((device) => device.deviceId);
     const { deviceId, token } = await enrollWithoutCode(serverUrl, "店里手机");
+    intruderId = deviceId;
     // Soft checks throughout: every later step is tried even when an earlier one was let through.
     const steps: Record<string, Answer> = {};
 
@@ -140,5 +143,26 @@ describe.skipIf(!E2E_AVAILABLE)("a phone enrolled without a code on the embedded
       (state) => state.relay.devices.some((device) => device.deviceId === deviceId),
     );
     expect(after.group?.displayName).toBe(before.group?.displayName);
+  }, 60_000);
+
+  it("shows the desktop's user the intruder's join and its take-over, under a name they can tell apart", async () => {
+    intruder?.activateSelf();
+    const state = await until(
+      "both notices on the desktop",
+      () => desktop.state(),
+      (seen) => (seen.deviceNotices ?? []).filter((notice) => notice.deviceId === intruderId).length === 2,
+    );
+    expect(state.deviceNotices?.map(({ kind, name, joinedVia }) => ({ kind, name, joinedVia }))).toEqual([
+      // The phone that paired by the code the desktop showed is news as well, until acknowledged.
+      { kind: "joined", name: "店里手机", joinedVia: "lan_pairing_code" },
+      { kind: "joined", name: "店里手机", joinedVia: "lan_enrollment" },
+      { kind: "activated", name: "店里手机", joinedVia: "lan_enrollment" },
+    ]);
+    const region = await desktop.evaluate<string>(
+      "main",
+      `document.querySelector('[aria-label="设备提醒"]')?.textContent ?? ""`,
+    );
+    expect(region).toContain("经局域网免码登记加入");
+    await saveScreenshot(desktop, "main", "device-notices.png");
   }, 60_000);
 });
