@@ -42,7 +42,7 @@ export class Presence {
       if (joinDetails) {
         const details: JoinDetails = { joinedAt: device.created_at };
         if (device.joined_via !== null) details.joinedVia = device.joined_via;
-        if (active !== undefined && device.device_id === activeId && device.platform === "android")
+        if (trusted && device.device_id === activeId && device.platform === "android" && active !== undefined)
           details.activatedAt = active.activated_at;
         detailsById.set(device.device_id, details);
       }
