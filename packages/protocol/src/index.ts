@@ -13,6 +13,7 @@ export {
   CAPABILITIES,
   PHONE_CAPABILITIES,
   JOIN_ROUTES,
+  JOIN_DETAILS_QUERY,
   capabilitySchema,
   isCapability,
 } from "./primitives";

@@ -82,6 +82,12 @@ export const JOIN_ROUTES = [
   "embedded_host",
 ] as const;
 export const JoinRoute = Type.Union(JOIN_ROUTES.map((word) => Type.Literal(word)));
+/**
+ * The query a client adds to `/ws` and to the group routes to receive `joinedVia`, `joinedAt` and `activatedAt`
+ * in its device lists. Clients that do not ask (phones, and desktops built before these members) get the lists as
+ * they always were, which their strict parsers accept.
+ */
+export const JOIN_DETAILS_QUERY = "details=join";
 
 export const Capability = capabilitySchema();
 export const Capabilities = Type.Array(Capability, { maxItems: LIMITS.capabilities });

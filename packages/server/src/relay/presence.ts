@@ -1,4 +1,4 @@
-import type { DeviceSummary, ServerMessage } from "@vantik-call/protocol";
+import { JOIN_DETAILS_QUERY, type DeviceSummary, type ServerMessage } from "@vantik-call/protocol";
 import { sendText } from "./outbound";
 import { isTrusted } from "./relay-ports";
 import type { RelayDatabase } from "./relay-ports";
@@ -8,11 +8,17 @@ import type { RelaySession, SessionRegistry } from "./session-registry";
 type JoinDetails = Pick<DeviceSummary, "joinedVia" | "joinedAt" | "activatedAt">;
 
 /**
- * Desktops alone are told how devices joined: they show it to their user. Phones get the summary of the
- * original protocol, so a phone that reads it strictly keeps reading it.
+ * Desktops alone are told how devices joined, and only those that ask for it (`JOIN_DETAILS_QUERY`): they show it
+ * to their user. Phones, and desktops of builds that read the original summary strictly, get that summary.
  */
-export function receivesJoinDetails(session: Pick<RelaySession, "device">): boolean {
-  return session.device.platform === "desktop";
+export function receivesJoinDetails(session: Pick<RelaySession, "device" | "asksForJoinDetails">): boolean {
+  return session.asksForJoinDetails && session.device.platform === "desktop";
+}
+
+/** Whether a request's URL (path and query) carries `JOIN_DETAILS_QUERY`. */
+export function asksForJoinDetails(url: string): boolean {
+  const query = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
+  return query.split("&").includes(JOIN_DETAILS_QUERY);
 }
 
 /** What a group's devices are told about each other: the device list and the group's own record. */

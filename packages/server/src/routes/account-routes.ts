@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
 import type { CallerKind } from "../http/authenticate";
+import { asksForJoinDetails } from "../relay/presence";
 import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
 import {
   NameField,
@@ -48,11 +49,12 @@ export function registerAccountRoutes(
 ): void {
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
 
-  /** Phones get the device list of the original protocol; desktops and accounts also how each device joined. */
-  const groupSnapshot = (userId: string, caller: CallerKind) => {
+  /** Phones get the device list of the original protocol; desktops and accounts that ask also how each joined. */
+  const groupSnapshot = (userId: string, caller: CallerKind, url: string) => {
     const group = ctx.database.findPairingGroupByUserId(userId);
     if (!group) throw failure("GROUP_NOT_FOUND");
-    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId, caller !== "phone") };
+    const joinDetails = caller !== "phone" && asksForJoinDetails(url);
+    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId, joinDetails) };
   };
 
   registerWithLenientBodies(app, (scope) => {
@@ -86,7 +88,7 @@ export function registerAccountRoutes(
     scope.get("/api/groups/current", async (request, reply) => {
       const access = await ctx.authorize(request, "GET /api/groups/current");
       if (!access.ok) return refuse(reply, ...access.refusal);
-      return reply.code(200).send(groupSnapshot(access.claims.sub, access.kind));
+      return reply.code(200).send(groupSnapshot(access.claims.sub, access.kind, request.url));
     });
 
     scope.put("/api/groups/current", async (request, reply) => {
@@ -97,7 +99,7 @@ export function registerAccountRoutes(
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
       ctx.database.updatePairingGroupName(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
       ctx.relay.broadcastGroup(claims.sub);
-      return reply.code(200).send(groupSnapshot(claims.sub, access.kind));
+      return reply.code(200).send(groupSnapshot(claims.sub, access.kind, request.url));
     });
 
     scope.post("/api/groups/create", async (request, reply) => {

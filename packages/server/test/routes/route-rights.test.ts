@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
-import type { DeviceSummary } from "@vantik-call/protocol";
+import { JOIN_DETAILS_QUERY, type DeviceSummary } from "@vantik-call/protocol";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 import { useTestServers, type TestServer } from "../helpers/test-app";
 
@@ -54,8 +54,8 @@ const issueCode = (started: TestServer, token: string) =>
   call(started.baseUrl, "POST", "/api/groups/access-code", undefined, { token });
 const rename = (started: TestServer, token: string, displayName = "新名字") =>
   call(started.baseUrl, "PUT", "/api/groups/current", { displayName }, { token });
-const readGroup = async (started: TestServer, token: string) => {
-  const answer = await call(started.baseUrl, "GET", "/api/groups/current", undefined, { token });
+const readGroup = async (started: TestServer, token: string, query = `?${JOIN_DETAILS_QUERY}`) => {
+  const answer = await call(started.baseUrl, "GET", `/api/groups/current${query}`, undefined, { token });
   expect(answer.status).toBe(200);
   return answer.body.devices as DeviceSummary[];
 };
@@ -74,7 +74,7 @@ describe("rights of the group routes on the embedded relay", () => {
     expect(await issueCode(started, "junk")).toEqual({ status: 401, body: { error: "登录状态无效" } });
   });
 
-  it("tell a desktop how and when each device joined, and a phone nothing beyond the summary", async () => {
+  it("tell a desktop that asks how and when each device joined, and a phone nothing beyond the summary", async () => {
     const { started, desktop, enrolledToken } = await embeddedGroup();
     const byName = (devices: DeviceSummary[]) => new Map(devices.map((device) => [device.name, device]));
     const seenByDesktop = byName(await readGroup(started, desktop.token));
@@ -84,9 +84,13 @@ describe("rights of the group routes on the embedded relay", () => {
     });
     expect(seenByDesktop.get("书房手机")).toMatchObject({ joinedVia: "lan_pairing_code" });
     expect(seenByDesktop.get("本机")).toMatchObject({ joinedVia: "embedded_host" });
-    for (const device of await readGroup(started, enrolledToken)) {
-      expect(Object.keys(device).filter((key) => key.startsWith("joined") || key === "activatedAt")).toEqual([]);
-    }
+    // Phones never get them, and neither does a desktop of a build that does not ask (its parser is strict).
+    const details = (devices: DeviceSummary[]) =>
+      devices.flatMap((device) =>
+        Object.keys(device).filter((key) => key.startsWith("joined") || key === "activatedAt"),
+      );
+    expect(details(await readGroup(started, enrolledToken))).toEqual([]);
+    expect(details(await readGroup(started, desktop.token, ""))).toEqual([]);
   });
 });
 
@@ -121,21 +125,26 @@ describe("rights of the group routes on the public relay", () => {
 });
 
 describe("device lists over the relay", () => {
-  it("carry join details and the activation time to desktops only", async () => {
+  it("carry join details and the activation time to desktops that ask, and to nobody else", async () => {
     const { started, ownerId, desktop, enrolledToken } = await embeddedGroup();
     const enrolledId = started.handle.database
       .listPairedDevices(ownerId)
       .find((device) => device.device_name === "客厅手机")!.device_id;
     const watcher = track(
       await DesktopPeer.connect({
-        url: started.wsUrl,
+        url: `${started.wsUrl}?${JOIN_DETAILS_QUERY}`,
         token: desktop.token,
         device: { deviceId: desktop.deviceId, name: "本机", capabilities: ["call", "command_origin"] },
       }),
     );
     await watcher.authenticate();
+    // A phone asking for them does not get them either.
     const phone = track(
-      await PhonePeer.connect({ url: started.wsUrl, token: enrolledToken, device: { deviceId: enrolledId } }),
+      await PhonePeer.connect({
+        url: `${started.wsUrl}?${JOIN_DETAILS_QUERY}`,
+        token: enrolledToken,
+        device: { deviceId: enrolledId },
+      }),
     );
     await phone.authenticate();
     watcher.discard();
