@@ -392,7 +392,8 @@ describe("workspace dialogs", () => {
     await expect.poll(() => bridge.callsOf("setStartupEnabled")).toEqual([[true]]);
     expect(await startup.isChecked()).toBe(false);
     await bridge.push(busyGroup({ ...NO_NUMBER, accessCode: code, startup: { enabled: true } }));
-    expect(await startup.isChecked()).toBe(true);
+    // A pushed snapshot renders on React's next commit, not within the push.
+    await expect.poll(() => startup.isChecked()).toBe(true);
 
     await dialog.getByRole("button", { name: "关闭设置" }).click();
     await dialog.waitFor({ state: "detached" });
