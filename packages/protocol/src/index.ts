@@ -9,8 +9,11 @@ export {
   smsBodySchema,
   numberNoteSchema,
   deviceSummarySchema,
+  joinRouteSchema,
   CAPABILITIES,
   PHONE_CAPABILITIES,
+  JOIN_ROUTES,
+  JOIN_DETAILS_QUERY,
   capabilitySchema,
   isCapability,
   ACK_OUTCOMES,
@@ -37,6 +40,7 @@ export type {
   Platform,
   Capability,
   SmsMode,
+  JoinRoute,
 } from "./messages";
 export {
   normalizeCallableNumber,

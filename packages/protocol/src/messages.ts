@@ -17,6 +17,7 @@ import {
   Timestamp,
   Uuid,
 } from "./primitives";
+import type { JoinRoute } from "./primitives";
 import { compile, protocolSchema } from "./validation";
 import type { CheckResult, CompiledCheck } from "./validation";
 
@@ -144,6 +145,7 @@ export type NumberNote = Static<typeof NumberNote>;
 export type Platform = Static<typeof Platform>;
 export type Capability = Static<typeof Capabilities>[number];
 export type SmsMode = Static<typeof SmsMode>;
+export type JoinRoute = Static<typeof JoinRoute>;
 
 export const CLIENT_MESSAGE_TYPES = Object.keys(clientMessages) as ClientMessageType[];
 export const SERVER_MESSAGE_TYPES = Object.keys(serverMessages) as ServerMessageType[];

@@ -65,6 +65,29 @@ export function capabilitySchema(allowed: readonly CapabilityWord[] = CAPABILITI
   return Type.Union(allowed.map((word) => Type.Literal(word)));
 }
 
+/**
+ * How a device's current credential was issued, one word per issuing route. Desktops show it beside a device so
+ * that a device that joined unnoticed, or under another device's name, can be told apart.
+ */
+export const JOIN_ROUTES = [
+  "lan_pairing_code",
+  "lan_enrollment",
+  "access_code",
+  "pairing_id",
+  "qr",
+  "public_pairing_code",
+  "bootstrap",
+  "group_creation",
+  "embedded_host",
+] as const;
+export const JoinRoute = Type.Union(JOIN_ROUTES.map((word) => Type.Literal(word)));
+/**
+ * The query a client adds to `/ws` and to the group routes to receive `joinedVia`, `joinedAt` and `activatedAt`
+ * in its device lists. Clients that do not ask (phones, and desktops built before these members) get the lists as
+ * they always were, which their strict parsers accept.
+ */
+export const JOIN_DETAILS_QUERY = "details=join";
+
 export const Capability = capabilitySchema();
 export const Capabilities = Type.Array(Capability, { maxItems: LIMITS.capabilities });
 export const SmsMode = Type.Union([Type.Literal("system_composer"), Type.Literal("direct_send")]);
@@ -106,6 +129,13 @@ export const DeviceSummary = Type.Object(
     active: Type.Boolean(),
     trusted: Type.Boolean(),
     updatedAt: Type.Optional(Timestamp),
+    // The three below go to desktops only: a phone's device lists never carry them.
+    /** The route that issued the device's current credential, when the relay recorded it. */
+    joinedVia: Type.Optional(JoinRoute),
+    /** When the device's current credential was issued. */
+    joinedAt: Type.Optional(Timestamp),
+    /** On the active phone's entry: when it became the active phone. */
+    activatedAt: Type.Optional(Timestamp),
   },
   { additionalProperties: false },
 );
@@ -115,3 +145,4 @@ export const timestampSchema = compiledSchema(Timestamp);
 export const smsBodySchema = compiledSchema(SmsBody);
 export const numberNoteSchema = compiledSchema(NumberNote);
 export const deviceSummarySchema = compiledSchema(DeviceSummary);
+export const joinRouteSchema = compiledSchema(JoinRoute);

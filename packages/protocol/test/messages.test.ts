@@ -138,6 +138,13 @@ const serverFixtures: Array<Fixture<ServerMessage>> = [
   },
   { message: { type: "note.update", note: NOTE } },
   { message: { type: "note.snapshot", notes: [] } },
+  {
+    variant: "with join details",
+    message: {
+      type: "device.presence",
+      devices: [{ ...DEVICE, joinedVia: "lan_enrollment", joinedAt: T, activatedAt: T2 }],
+    },
+  },
 ];
 
 type Mutation = [name: string, mutate: (message: Record<string, unknown>) => Record<string, unknown>];
@@ -281,6 +288,10 @@ describe("member rules", () => {
     ["request number not E.164", { ...serverFixtures[6]?.message, phoneNumber: "138 0013 8000" }],
     ["device summary with an extra member", { type: "device.presence", devices: [{ ...DEVICE, battery: 90 }] }],
     ["device summary with a null time", { type: "device.presence", devices: [{ ...DEVICE, updatedAt: null }] }],
+    [
+      "device summary joined by an unknown route",
+      { type: "device.presence", devices: [{ ...DEVICE, joinedVia: "usb" }] },
+    ],
     ["heartbeat of zero seconds", { type: "session.ready", userId: A, heartbeatSeconds: 0 }],
     ["error code in upper case", { type: "session.error", code: "BAD_MESSAGE", message: "消息无效" }],
   ])("serverMessageSchema refuses %s", (_name, message) => {

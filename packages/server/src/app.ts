@@ -15,7 +15,7 @@ import {
 } from "./cloud-sms";
 import type { ServerContext } from "./context";
 import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
-import { authenticateHttpRequest } from "./http/authenticate";
+import { authorizeHttpRequest } from "./http/authenticate";
 import {
   clientAddress,
   clientAttemptKey,
@@ -195,7 +195,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       clientAddress,
       attemptKey: clientAttemptKey,
       resolveRelayUrl: (request) => resolveRelayUrl(publicRelayUrl ?? localRelayUrl, request),
-      authenticate: (request) => authenticateHttpRequest(request, auth),
+      authorize: (request, route) => authorizeHttpRequest(request, auth, route, embeddedMode),
     };
 
     await app.register(websocket, { options: { maxPayload: RELAY_MAX_PAYLOAD_BYTES } });

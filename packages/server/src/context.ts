@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import type { AdminAuthService } from "./admin/admin-auth";
-import type { AuthService, TokenClaims } from "./auth/auth-service";
+import type { AuthService } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
+import type { Authorization, ProtectedRoute } from "./http/authenticate";
 import type { AppDatabase, UserRecord } from "./database";
 import type { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority } from "./pairing";
 import type { RelayService } from "./relay";
@@ -49,6 +50,6 @@ export interface ServerContext {
   attemptKey(request: FastifyRequest): string;
   /** The relay URL to hand to a pairing or enrollment client; throws "INVALID_PUBLIC_RELAY_URL". */
   resolveRelayUrl(request: FastifyRequest): string;
-  /** The bearer token's verified claims, or undefined for a missing or refused credential. */
-  authenticate(request: FastifyRequest): Promise<TokenClaims | undefined>;
+  /** The bearer token's claims when the route serves that kind of credential in this mode (`ROUTE_RIGHTS`). */
+  authorize(request: FastifyRequest, route: ProtectedRoute): Promise<Authorization>;
 }

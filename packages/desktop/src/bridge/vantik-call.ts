@@ -43,6 +43,7 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
     revokeDevice: (targetDeviceId) => silent("device:revoke", targetDeviceId),
     enableDevice: (targetDeviceId) => silent("device:enable", targetDeviceId),
     activateDevice: (targetDeviceId) => request("device:activate", targetDeviceId),
+    acknowledgeDeviceNotice: (key) => silent("device:acknowledge-notice", key),
     setNumberNote: (phoneNumber, note) => silent("note:set", { phoneNumber, note }),
     setActivityNote: (activityId, note) => silent("history:activity-note", { activityId, note }),
     setNumberPinned: (phoneNumber, pinned) => silent("history:pin", { phoneNumber, pinned }),

@@ -29,6 +29,7 @@ export interface BridgeController {
   revokeDevice(targetDeviceId: string): MaybePromise<unknown>;
   enableDevice(targetDeviceId: string): MaybePromise<unknown>;
   activateDevice(targetDeviceId: string): MaybePromise<boolean>;
+  acknowledgeDeviceNotice(key: string): MaybePromise<unknown>;
   setNumberNote(phoneNumber: string, note: string): MaybePromise<unknown>;
   setActivityNote(activityId: number, note: string): MaybePromise<unknown>;
   setNumberPinned(phoneNumber: string, pinned: boolean): MaybePromise<unknown>;
@@ -104,6 +105,8 @@ export function registerIpcHandlers(
     "device:revoke": (value) => done(() => controller.revokeDevice(parse["device:revoke"](value))),
     "device:enable": (value) => done(() => controller.enableDevice(parse["device:enable"](value))),
     "device:activate": (value) => answer(() => controller.activateDevice(parse["device:activate"](value))),
+    "device:acknowledge-notice": (value) =>
+      done(() => controller.acknowledgeDeviceNotice(parse["device:acknowledge-notice"](value))),
     "note:set": (value) =>
       done(() => {
         const { phoneNumber, note } = parse["note:set"](value);

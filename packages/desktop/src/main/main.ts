@@ -22,6 +22,7 @@ import type { DesktopPlatform, PlatformTray, PlatformWindow } from "./platform/d
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
+import { DEVICE_NOTICES_FILE_NAME, DeviceNoticeFile } from "./storage/notice-memory";
 import type { DesktopUpdateOptions } from "./updates/update-checker";
 import { updateManifestUrl } from "./startup/build-settings";
 import { appendRelayDiagnostic } from "./startup/diagnostics";
@@ -323,6 +324,7 @@ export async function bootstrap(
       },
       deviceName: DEVICE_NAME,
       localStore,
+      noticeMemory: new DeviceNoticeFile(join(userDataPath, DEVICE_NOTICES_FILE_NAME)),
       startup,
       ...(parts.embeddedHost !== undefined ? { embeddedHost: parts.embeddedHost } : {}),
       onState: (snapshot) => {

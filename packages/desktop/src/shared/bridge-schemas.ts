@@ -14,6 +14,8 @@ const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
 const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
 const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
 const AccessCodeDigits = Type.String({ pattern: "^[0-9]{4}$" });
+/** A notice's key: its kind, the device and the time of the event. */
+const NoticeKey = Type.String({ pattern: "^(joined|activated):[0-9a-fA-F-]{36}:[0-9TZ:.-]{1,40}$" });
 
 export const bridgeArgumentSchemas = {
   "group:rename": Name,
@@ -29,6 +31,7 @@ export const bridgeArgumentSchemas = {
   "device:revoke": Uuid,
   "device:enable": Uuid,
   "device:activate": Uuid,
+  "device:acknowledge-notice": NoticeKey,
   "note:set": Type.Object({ phoneNumber: E164, note: Note }, { additionalProperties: false }),
   "history:activity-note": Type.Object(
     { activityId: Type.Integer({ exclusiveMinimum: 0 }), note: Note },
@@ -72,6 +75,7 @@ export const bridgeArgumentParsers: BridgeArgumentParsers = {
   "device:revoke": checked(bridgeArgumentSchemas["device:revoke"]),
   "device:enable": checked(bridgeArgumentSchemas["device:enable"]),
   "device:activate": checked(bridgeArgumentSchemas["device:activate"]),
+  "device:acknowledge-notice": checked(bridgeArgumentSchemas["device:acknowledge-notice"]),
   "note:set": checked(bridgeArgumentSchemas["note:set"]),
   "history:activity-note": checked(bridgeArgumentSchemas["history:activity-note"]),
   "history:pin": checked(bridgeArgumentSchemas["history:pin"]),

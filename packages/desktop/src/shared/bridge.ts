@@ -23,6 +23,7 @@ export interface BridgeRequests {
   "device:revoke": { argument: string; answer: undefined };
   "device:enable": { argument: string; answer: undefined };
   "device:activate": { argument: string; answer: boolean };
+  "device:acknowledge-notice": { argument: string; answer: undefined };
   "note:set": { argument: { phoneNumber: string; note: string }; answer: undefined };
   "history:activity-note": { argument: { activityId: number; note: string }; answer: undefined };
   "history:pin": { argument: { phoneNumber: string; pinned: boolean }; answer: undefined };
@@ -59,6 +60,7 @@ export interface VantikCallApi {
   revokeDevice(targetDeviceId: string): Promise<void>;
   enableDevice(targetDeviceId: string): Promise<void>;
   activateDevice(targetDeviceId: string): Promise<boolean>;
+  acknowledgeDeviceNotice(key: string): Promise<void>;
   setNumberNote(phoneNumber: string, note: string): Promise<void>;
   setActivityNote(activityId: number, note: string): Promise<void>;
   setNumberPinned(phoneNumber: string, pinned: boolean): Promise<void>;

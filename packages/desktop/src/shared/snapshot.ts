@@ -1,9 +1,9 @@
 // The desktop's visible state as the main process publishes it to its pages. Plain data only: these types
 // cross the bridge, so nothing here may depend on Node.js or on the DOM.
-import type { ClipboardChoice, DeviceSummary, ServerMessageOf } from "@vantik-call/protocol";
+import type { ClipboardChoice, DeviceSummary, JoinRoute, ServerMessageOf } from "@vantik-call/protocol";
 import type { HistoryRow } from "./history";
 
-export type { ClipboardChoice, DeviceSummary } from "@vantik-call/protocol";
+export type { ClipboardChoice, DeviceSummary, JoinRoute } from "@vantik-call/protocol";
 
 export type RelayConnectionState = "offline" | "connecting" | "online" | "reconnecting" | "error";
 
@@ -90,6 +90,20 @@ export interface EmbeddedHostState {
   error?: EmbeddedHostError;
 }
 
+/** A device that joined the group, or a phone that became its active phone, that the user has not yet seen. */
+export interface DeviceNotice {
+  /** Names the event: the same device joining again, or activated again, is a new notice. */
+  key: string;
+  kind: "joined" | "activated";
+  deviceId: string;
+  name: string;
+  platform: DeviceSummary["platform"];
+  /** How the device joined; absent when the relay did not record it. */
+  joinedVia?: JoinRoute;
+  /** When it joined, or when it became the active phone. */
+  at: string;
+}
+
 export interface DesktopSnapshot {
   session: SessionState;
   relay: RelayState;
@@ -105,4 +119,6 @@ export interface DesktopSnapshot {
   history: HistoryRow[];
   startup: { enabled: boolean };
   host?: EmbeddedHostState;
+  /** Oldest first; absent while there is none. */
+  deviceNotices?: DeviceNotice[];
 }

@@ -23,6 +23,7 @@ export const BRIDGE_OPERATIONS = [
   "revokeDevice",
   "enableDevice",
   "activateDevice",
+  "acknowledgeDeviceNotice",
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
@@ -76,6 +77,7 @@ export class RecordingController implements BridgeController {
   revokeDevice = (targetDeviceId: string) => this.run("revokeDevice", [targetDeviceId]);
   enableDevice = (targetDeviceId: string) => this.run("enableDevice", [targetDeviceId]);
   activateDevice = (targetDeviceId: string): boolean => this.run("activateDevice", [targetDeviceId]);
+  acknowledgeDeviceNotice = (key: string) => this.run("acknowledgeDeviceNotice", [key]);
   setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
   setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
   setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);

@@ -88,6 +88,8 @@ describe("bridge argument validation", () => {
     { channel: "device:revoke", argument: `${DEVICE}0` },
     { channel: "device:enable", argument: { targetDeviceId: DEVICE } },
     { channel: "device:activate", argument: "0f8fad5b-d9cb-469f-a165-70867728950g" },
+    { channel: "device:acknowledge-notice", argument: `revoked:${DEVICE}:2026-03-02T06:30:00.000Z` },
+    { channel: "device:acknowledge-notice", argument: `joined:${DEVICE}:<img src=x>` },
     {
       channel: "note:set",
       argument: { phoneNumber: "+8613800138000", note: "" },
@@ -155,6 +157,7 @@ describe("bridge requests", () => {
     await api.revokeDevice(DEVICE);
     await api.enableDevice(DEVICE);
     expect(await api.activateDevice(DEVICE)).toBe(true);
+    await api.acknowledgeDeviceNotice(`joined:${DEVICE}:2026-03-02T06:30:00.000Z`);
     await api.setNumberNote("+8613800138000", "VIP");
     await api.setActivityNote(5, "回电");
     await api.setNumberPinned("+8613800138000", true);
@@ -179,6 +182,7 @@ describe("bridge requests", () => {
       ["revokeDevice", DEVICE],
       ["enableDevice", DEVICE],
       ["activateDevice", DEVICE],
+      ["acknowledgeDeviceNotice", `joined:${DEVICE}:2026-03-02T06:30:00.000Z`],
       ["setNumberNote", "+8613800138000", "VIP"],
       ["setActivityNote", 5, "回电"],
       ["setNumberPinned", "+8613800138000", true],

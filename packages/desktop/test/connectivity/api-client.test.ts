@@ -101,8 +101,8 @@ describe("requests", () => {
       "POST /api/groups/join",
       "POST /api/internal/bootstrap",
       "POST /api/groups/access-code",
-      "GET /api/groups/current",
-      "PUT /api/groups/current",
+      "GET /api/groups/current?details=join",
+      "PUT /api/groups/current?details=join",
       "POST /api/sms/cloud-notification",
     ]);
     const [join, bootstrap, accessCode, read, rename, sms] = seen as [Seen, Seen, Seen, Seen, Seen, Seen];

@@ -86,7 +86,7 @@ describe("session", () => {
       protocolVersion: 1,
       device: { deviceId: DESKTOP_ID, platform: "desktop", name: "前台电脑", capabilities: ["call", "command_origin"] },
     });
-    expect(server.paths).toEqual(["/ws"]);
+    expect(server.paths).toEqual(["/ws?details=join"]);
     expect(connection.received).toEqual([]);
 
     connection.sendJson(ready);
@@ -498,7 +498,7 @@ describe("connection loss and reconnection", () => {
       }),
     );
     connectTo(h, "wss://relay.example.com/base/ws");
-    expect(sockets[0]?.url).toBe("wss://relay.example.com/base/ws");
+    expect(sockets[0]?.url).toBe("wss://relay.example.com/base/ws?details=join");
     sockets[0]?.fireOpen();
     h.client.disconnect();
     expect(sockets[0]?.closeCalls).toBe(1);

@@ -6,12 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import type { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, seesActivePhone, until, type E2eWorld } from "./support/e2e";
-import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
+import { allowCodelessJoin, ALLOW_CODELESS_BUTTON, closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { saveScreenshot } from "./support/screenshots";
 
 const CLOSED = "code-less enrollment is closed: pair with the code shown on the desktop";
-const ALLOW_BUTTON = 'section[aria-label="手机配对码"] .codeless-enrollment:not(.is-open) button';
 
 const phones = (state: DesktopSnapshot) => state.relay.devices.filter((device) => device.platform === "android");
 
@@ -37,7 +36,7 @@ describe.skipIf(!E2E_AVAILABLE)("a phone joining the embedded relay without a co
   it("is refused until the user allows it, then lets one phone in and refuses the next", async () => {
     const state = await until(
       "the relay online with the allow button",
-      () => desktop.texts("main", ALLOW_BUTTON),
+      () => desktop.texts("main", ALLOW_CODELESS_BUTTON),
       (texts) => texts.length === 1,
     );
     expect(state).toEqual(["允许本网络手机免码加入"]);
@@ -48,12 +47,7 @@ describe.skipIf(!E2E_AVAILABLE)("a phone joining the embedded relay without a co
     expect(early.output).toContain(CLOSED);
     expect(phones(await desktop.state())).toEqual([]);
 
-    await desktop.click("main", ALLOW_BUTTON);
-    const opened = await until(
-      "the window open in the snapshot",
-      () => desktop.state(),
-      (snapshot) => snapshot.host?.codelessEnrollment !== undefined,
-    );
+    const opened = await allowCodelessJoin(desktop);
     expect(opened.host?.codelessEnrollment?.remainingMs).toBeGreaterThan(110_000);
     expect(Date.parse(opened.host?.codelessEnrollment?.expiresAt ?? "")).toBeLessThanOrEqual(Date.now() + 120_000);
     const line = await until(
@@ -71,7 +65,7 @@ describe.skipIf(!E2E_AVAILABLE)("a phone joining the embedded relay without a co
     expect(joined.host?.codelessEnrollment).toBeUndefined();
     await until(
       "the allow button back in the pairing card",
-      () => desktop.texts("main", ALLOW_BUTTON),
+      () => desktop.texts("main", ALLOW_CODELESS_BUTTON),
       (texts) => texts.length === 1,
       5_000,
     );

@@ -13,6 +13,7 @@ import {
   managedPhones,
   workspacePhones,
 } from "../../src/renderer/workspace/devices";
+import { joinLine } from "../../src/renderer/workspace/device-joins";
 import { activity, historyRow, phone } from "./fixtures";
 
 describe("toUserMessage", () => {
@@ -56,20 +57,24 @@ describe("toUserMessage", () => {
 });
 
 describe("logical devices", () => {
-  it("merges phones whose names differ in surrounding space, inner space or letter case", () => {
+  it("never merges phones by name: each is its own row, told apart by how and when it joined", () => {
     const phones = [
-      phone("  备用手机  "),
-      phone("备用手机", { online: true }),
+      phone("  备用手机  ", { joinedVia: "lan_pairing_code", joinedAt: "2026-03-01T08:00:00.000Z" }),
+      phone("备用手机", { online: true, joinedVia: "lan_enrollment", joinedAt: "2026-03-02T09:30:00.000Z" }),
       phone("Sales  Phone"),
       phone("sales phone"),
     ];
     const { all } = groupLogicalDevices(phones, true);
     expect(all.map((device) => [device.name, device.devices.length])).toEqual([
-      ["备用手机", 2],
-      ["Sales Phone", 2],
+      ["备用手机", 1],
+      ["备用手机", 1],
+      ["Sales Phone", 1],
+      ["sales phone", 1],
     ]);
-    // The online phone represents its group.
-    expect(all[0]?.representative.online).toBe(true);
+    const [first, second] = all.map((device) => joinLine(device.representative));
+    expect(second).toContain("经局域网配对码加入");
+    expect(first).toContain("经局域网免码登记加入");
+    expect(joinLine({})).toBe("经未知方式加入");
   });
 
   it("orders active, then online, then trusted, then by id; shows 3 unless asked for all", () => {
@@ -129,10 +134,10 @@ describe("logical devices", () => {
 
   it.each([
     [[phone("甲", { active: true, online: true })], "当前激活 · 在线"],
-    [[phone("甲", { active: true }), phone("甲", { online: true })], "当前激活 · 离线 · 2 台手机"],
-    [[phone("甲", { online: true }), phone("甲"), phone("甲")], "在线，待命 · 3 台手机"],
+    [[phone("甲", { active: true })], "当前激活 · 离线"],
+    [[phone("甲", { online: true })], "在线，待命"],
     [[phone("甲")], "离线，待命"],
-  ])("status of a logical device: %#", (phones, status) => {
+  ])("status of a phone: %#", (phones, status) => {
     const [device] = groupLogicalDevices(phones, true).all;
     expect(device && logicalDeviceStatus(device)).toBe(status);
   });

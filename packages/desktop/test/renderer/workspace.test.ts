@@ -1,7 +1,7 @@
 // The workspace in real Chromium with a scripted bridge: phones, the detected number, device actions, the
 // dialogs and the update card.
 import { describe, expect, it } from "vitest";
-import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
+import type { DesktopSnapshot, DeviceNotice, EmbeddedHostState } from "../../src/shared/snapshot";
 import { activity, historyRow, phone, snapshot } from "./fixtures";
 import { deferred, focusedName, pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
@@ -15,8 +15,18 @@ function open(state: DesktopSnapshot, viewport?: { width: number; height: number
 }
 
 const active = phone("销售一号机", { active: true, online: true, updatedAt: minutesAgo(1) });
-const spareA = phone("  备用手机 ", { online: true, updatedAt: minutesAgo(30) });
-const spareB = phone("备用手机", { updatedAt: minutesAgo(90) });
+// Two phones of one name: a spare paired by the LAN code long ago, and one that enrolled without a code just now.
+const spareA = phone("  备用手机 ", {
+  online: true,
+  updatedAt: minutesAgo(30),
+  joinedVia: "lan_enrollment",
+  joinedAt: minutesAgo(3),
+});
+const spareB = phone("备用手机", {
+  updatedAt: minutesAgo(90),
+  joinedVia: "lan_pairing_code",
+  joinedAt: minutesAgo(60 * 50),
+});
 const night = phone("夜班手机", { updatedAt: minutesAgo(240) });
 const old = phone("旧手机");
 const revoked = phone("已撤销手机", { trusted: false, online: true });
@@ -81,8 +91,13 @@ describe("workspace", () => {
     expect(await current.getByRole("button", { name: "当前激活" }).isDisabled()).toBe(true);
 
     const others = page.getByRole("region", { name: "最近设备状态" });
-    // Same-named phones are one row; the revoked phone and the desktop are nowhere; newest update first.
-    expect(await others.locator(".device-name").allTextContents()).toEqual(["备用手机", "夜班手机", "旧手机"]);
+    // Same-named phones are two rows, told apart by how and when each joined; the revoked phone and the desktop
+    // are nowhere; newest update first.
+    expect(await others.locator(".device-name").allTextContents()).toEqual(["备用手机", "备用手机", "夜班手机"]);
+    const joined = await others.locator(".device-joined").allTextContents();
+    expect(joined[0]).toMatch(/经局域网免码登记加入$/);
+    expect(joined[1]).toMatch(/经局域网配对码加入$/);
+    expect(joined[0]).not.toBe(joined[1]);
     expect(await page.getByText("已撤销手机").count()).toBe(0);
 
     const detected = page.getByRole("region", { name: "检测到的手机号" });
@@ -171,18 +186,18 @@ describe("workspace", () => {
     await page.getByRole("alert").getByText("无法开启免码加入，请稍后重试").waitFor();
   });
 
-  it("asks before removing a logical device and reports how far a failed removal got", async () => {
+  it("asks before removing one of two same-named phones, removes only that one and reports a failure", async () => {
     const bridge = await open(busyGroup());
     const { page } = bridge;
     const row = page
       .getByRole("region", { name: "最近设备状态" })
       .getByRole("listitem")
-      .filter({ hasText: "备用手机" });
+      .filter({ hasText: "经局域网免码登记加入" });
     const remove = row.getByRole("button", { name: "删除" });
     await remove.click();
     const question = page.getByRole("alertdialog");
-    expect(await question.textContent()).toContain(
-      "确认移除“备用手机”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。",
+    expect(await question.textContent()).toMatch(
+      /确认移除“备用手机”（.*经局域网免码登记加入）？将撤销这台手机的凭据，但不会删除本地记录和备注。/,
     );
     await bridge.screenshot("workspace-confirm-remove");
     await page.keyboard.press("Escape");
@@ -190,20 +205,18 @@ describe("workspace", () => {
     expect(bridge.callsOf("revokeDevice")).toEqual([]);
     expect(await focusedName(page)).toBe("删除");
 
-    let revocations = 0;
-    const second = deferred();
-    bridge.handle("revokeDevice", () => (++revocations === 2 ? second.promise : undefined));
+    const revocation = deferred();
+    bridge.handle("revokeDevice", () => revocation.promise);
     await remove.click();
     await page.getByRole("button", { name: "确认移除" }).click();
-    await expect.poll(() => revocations).toBe(2);
+    await expect.poll(() => bridge.callsOf("revokeDevice").length).toBe(1);
     // While the list is busy both of its actions are disabled.
     expect(await row.getByRole("button", { name: "切换" }).isDisabled()).toBe(true);
-    second.reject(new Error("Error invoking remote method 'device:revoke': Error: 撤销设备失败：连接已断开"));
+    revocation.reject(new Error("Error invoking remote method 'device:revoke': Error: 撤销设备失败：连接已断开"));
     const alert = page.getByRole("alert");
     await alert.waitFor();
-    expect(await alert.textContent()).toBe("已处理 1/2 台手机；撤销设备失败：连接已断开");
-    // The representative (online) goes first.
-    expect(bridge.callsOf("revokeDevice")).toEqual([[spareA.deviceId], [spareB.deviceId]]);
+    expect(await alert.textContent()).toBe("撤销设备失败：连接已断开");
+    expect(bridge.callsOf("revokeDevice")).toEqual([[spareA.deviceId]]);
     expect(await row.getByRole("button", { name: "切换" }).isEnabled()).toBe(true);
   });
 
@@ -226,6 +239,56 @@ describe("workspace", () => {
     });
     await row.getByRole("button", { name: "切换" }).click();
     await page.getByText("切换激活手机失败，请稍后重试").waitFor();
+  });
+
+  it("keeps a notice of each join and take-over until its button is pressed", async () => {
+    const taken = { ...spareA, active: true, activatedAt: minutesAgo(1) };
+    const joinedKey = `joined:${spareA.deviceId}:${minutesAgo(3)}`;
+    const activatedKey = `activated:${spareA.deviceId}:${minutesAgo(1)}`;
+    const notices: DeviceNotice[] = [
+      {
+        key: joinedKey,
+        kind: "joined",
+        deviceId: spareA.deviceId,
+        name: "备用手机",
+        platform: "android",
+        joinedVia: "lan_enrollment",
+        at: minutesAgo(3),
+      },
+      {
+        key: activatedKey,
+        kind: "activated",
+        deviceId: spareA.deviceId,
+        name: "备用手机",
+        platform: "android",
+        joinedVia: "lan_enrollment",
+        at: minutesAgo(1),
+      },
+    ];
+    const devices = [{ ...active, active: false }, taken, spareB, night];
+    const bridge = await open(
+      busyGroup({ relay: { connection: "online", devices }, deviceNotices: notices, ...NO_NUMBER }),
+    );
+    const { page } = bridge;
+    const region = page.getByRole("region", { name: "设备提醒" });
+    await region.waitFor();
+    expect(await region.getByRole("listitem").allTextContents()).toEqual([
+      expect.stringContaining("新手机“备用手机”经局域网免码登记加入了设备组"),
+      expect.stringContaining("“备用手机”（经局域网免码登记加入）成为了当前激活手机"),
+    ]);
+    // The active phone's own card says how it joined, so it cannot pass for the phone of the same name.
+    const current = page.getByRole("region", { name: "当前设备" });
+    expect(await current.textContent()).toContain("经局域网免码登记加入");
+    await bridge.screenshot("workspace-device-notices");
+
+    await region.getByRole("listitem").first().getByRole("button", { name: "知道了" }).click();
+    expect(bridge.callsOf("acknowledgeDeviceNotice")).toEqual([[joinedKey]]);
+    await bridge.push(
+      busyGroup({ relay: { connection: "online", devices }, deviceNotices: notices.slice(1), ...NO_NUMBER }),
+    );
+    await expect.poll(() => region.getByRole("listitem").count()).toBe(1);
+    await bridge.push(busyGroup({ relay: { connection: "online", devices }, ...NO_NUMBER }));
+    await region.waitFor({ state: "detached" });
   });
 
   it("puts the popup away on Escape while a number is on offer and on any press while it shows", async () => {
@@ -280,14 +343,15 @@ describe("workspace dialogs", () => {
     await dialog.waitFor();
     const focused = () => focusedName(page);
     expect(await focused()).toBe("关闭全部设备");
-    // Every logical device is listed, with its merged count.
+    // Every phone is listed, same-named ones each on its own row.
     expect(await dialog.locator(".device-name").allTextContents()).toEqual([
       "销售一号机",
+      "备用手机",
       "备用手机",
       "夜班手机",
       "旧手机",
     ]);
-    expect(await dialog.getByText("在线，待命 · 2 台手机").count()).toBe(1);
+    expect(await dialog.getByText("在线，待命").count()).toBe(1);
     await bridge.screenshot("dialog-all-devices");
 
     await page.keyboard.press("Shift+Tab");
@@ -366,6 +430,7 @@ describe("workspace dialogs", () => {
     await expect.poll(() => bridge.callsOf("setStartupEnabled")).toEqual([[true]]);
     expect(await startup.isChecked()).toBe(false);
     await bridge.push(busyGroup({ ...NO_NUMBER, accessCode: code, startup: { enabled: true } }));
+    // A pushed snapshot renders on React's next commit, not within the push.
     await expect.poll(() => startup.isChecked()).toBe(true);
 
     await dialog.getByRole("button", { name: "关闭设置" }).click();

@@ -7,6 +7,7 @@ import {
   isTrustedDevice,
   type DeviceCapability,
   type DevicePlatform,
+  type JoinRoute,
   type PairedDeviceRecord,
   type PairingGroupRecord,
   type UserRecord,
@@ -44,6 +45,8 @@ export interface TokenClaims {
   deviceId?: string;
   devicePlatform?: DevicePlatform;
   deviceCapabilities?: DeviceCapability[];
+  /** The route that issued a device credential, when it was recorded. */
+  deviceJoinedVia?: JoinRoute;
   iat?: number;
   exp?: number;
 }
@@ -170,6 +173,7 @@ export class AuthService {
       deviceId: device.device_id,
       devicePlatform: device.platform,
       deviceCapabilities: [...device.capabilities],
+      ...(device.joined_via !== null ? { deviceJoinedVia: device.joined_via } : {}),
     };
   }
 
@@ -179,6 +183,7 @@ export class AuthService {
     deviceName: string,
     platform: DevicePlatform = "android",
     capabilities: readonly DeviceCapability[] = ["call"],
+    joinedVia: JoinRoute | null = null,
   ): string {
     if (!this.database.findUserById(groupUserId)) throw failure("UNKNOWN_USER");
     const credential = createDeviceCredential(this.randomBytes);
@@ -198,6 +203,7 @@ export class AuthService {
       last_used_at: null,
       revoked_at: null,
       enrollment_allowed: 0,
+      joined_via: joinedVia,
     });
     return credential.token;
   }
@@ -208,6 +214,7 @@ export class AuthService {
     deviceName: string,
     platform: DevicePlatform,
     capabilities: readonly DeviceCapability[],
+    joinedVia: JoinRoute | null = null,
   ): string {
     const existing = this.database.findPairedDevice(groupUserId, deviceId);
     if (existing && existing.enrollment_allowed !== 1) {
@@ -215,7 +222,7 @@ export class AuthService {
         existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED",
       );
     }
-    return this.issueDeviceCredential(groupUserId, deviceId, deviceName, platform, capabilities);
+    return this.issueDeviceCredential(groupUserId, deviceId, deviceName, platform, capabilities, joinedVia);
   }
 
   async joinPairingGroup(
@@ -233,7 +240,7 @@ export class AuthService {
       // The lookup and the creation are one transaction, so two joiners of a new ID meet in one group.
       groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
     }
-    const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities);
+    const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities, "pairing_id");
     const user = this.database.findUserById(groupUserId);
     if (!user) throw failure("UNKNOWN_USER");
     return { credential, user };
@@ -264,6 +271,7 @@ export class AuthService {
       deviceName,
       "desktop",
       BOOTSTRAPPED_DESKTOP_CAPABILITIES,
+      "bootstrap",
     );
     return { credential, user };
   }
@@ -292,6 +300,7 @@ export class AuthService {
         device.device_name,
         device.platform,
         device.capabilities,
+        "group_creation",
       );
       return { credential, user, group, deviceName: device.device_name };
     });

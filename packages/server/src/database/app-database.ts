@@ -369,6 +369,7 @@ export class AppDatabase {
         values.updated_at ?? values.created_at,
         values.revoked_at ?? null,
         values.enrollment_allowed ?? 0,
+        values.joined_via ?? null,
       );
       this.credentialChanged(values.user_id, values.device_id);
     });

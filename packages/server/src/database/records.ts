@@ -1,8 +1,9 @@
-import { isCapability, type Capability, type Platform } from "@vantik-call/protocol";
+import { isCapability, JOIN_ROUTES, type Capability, type JoinRoute, type Platform } from "@vantik-call/protocol";
 
 export type DevicePlatform = Platform;
 
 export type DeviceCapability = Capability;
+export type { JoinRoute };
 
 export interface UserRecord {
   id: string;
@@ -34,6 +35,8 @@ export interface PairedDeviceRecord {
   updated_at: string;
   revoked_at: string | null;
   enrollment_allowed: number;
+  /** The route that issued the current credential; null for credentials issued before routes were recorded. */
+  joined_via: JoinRoute | null;
 }
 
 /** Values written by `upsertPairedDevice`; left-out members take the documented defaults. */
@@ -52,6 +55,7 @@ export interface PairedDeviceInput {
   updated_at?: string;
   revoked_at?: string | null;
   enrollment_allowed?: number;
+  joined_via?: JoinRoute | null;
 }
 
 export interface ActiveAndroidDeviceRecord {
@@ -181,7 +185,12 @@ export function parseDevice(row: Record<string, unknown>): PairedDeviceRecord {
     updated_at: typeof updatedAt === "string" && updatedAt !== "" ? updatedAt : createdAt,
     revoked_at: textOrNull(row.revoked_at),
     enrollment_allowed: numberOr(row.enrollment_allowed, 0),
+    joined_via: joinRouteOrNull(row.joined_via),
   };
+}
+
+function joinRouteOrNull(value: unknown): JoinRoute | null {
+  return typeof value === "string" && (JOIN_ROUTES as readonly string[]).includes(value) ? (value as JoinRoute) : null;
 }
 
 /** Trusted for presence and activation: enabled and never revoked since the last credential. */

@@ -154,6 +154,11 @@ export const SERVER_MIGRATIONS: readonly MigrationStep[] = [
     description: "access codes record the format of their hash; rows of older files read as format 1",
     up: (db) => addColumnIfMissing(db, "temporary_access_codes", "hash_version", "INTEGER NOT NULL DEFAULT 1"),
   },
+  {
+    version: 6,
+    description: "devices record the route that issued their credential; rows of older files read as unknown",
+    up: (db) => db.exec("ALTER TABLE paired_devices ADD COLUMN joined_via TEXT"),
+  },
 ];
 
 function fillUsernames(db: Database.Database): void {

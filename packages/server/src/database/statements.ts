@@ -60,17 +60,31 @@ export function prepareStatements(db: Database.Database) {
 
     // paired devices
     upsertDevice: db.prepare<
-      [string, string, string, string, string, string, number, string, string | null, string, string | null, number],
+      [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        number,
+        string,
+        string | null,
+        string,
+        string | null,
+        number,
+        string | null,
+      ],
       void
     >(
       `INSERT INTO paired_devices (user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled,
-         created_at, last_used_at, updated_at, revoked_at, enrollment_allowed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         created_at, last_used_at, updated_at, revoked_at, enrollment_allowed, joined_via)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, device_id) DO UPDATE SET
          token_hash = excluded.token_hash, device_name = excluded.device_name, platform = excluded.platform,
          capabilities_json = excluded.capabilities_json, enabled = excluded.enabled, created_at = excluded.created_at,
          last_used_at = excluded.last_used_at, updated_at = excluded.updated_at, revoked_at = excluded.revoked_at,
-         enrollment_allowed = excluded.enrollment_allowed`,
+         enrollment_allowed = excluded.enrollment_allowed, joined_via = excluded.joined_via`,
     ),
     deviceByTokenHash: db.prepare<[string], Row>("SELECT * FROM paired_devices WHERE token_hash = ?"),
     credentialOwner: db.prepare<[string], CredentialOwnerRow>(

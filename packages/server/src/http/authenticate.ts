@@ -1,5 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthService, TokenClaims } from "../auth/auth-service";
+import type { Refusal } from "../errors";
+import { ACCOUNT_MESSAGES, CLOUD_SMS_MESSAGES, PAIRING_MESSAGES } from "../routes/route-texts";
 
 const BEARER = /^bearer\s+([\s\S]*)$/i;
 
@@ -17,4 +19,100 @@ export async function authenticateHttpRequest(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Who holds a credential: an account's password login ("account"), a desktop that may originate commands
+ * ("trusted_desktop"), any other desktop's device credential ("desktop"), a phone's device credential ("phone").
+ */
+export type CallerKind = "account" | "trusted_desktop" | "desktop" | "phone";
+
+export function callerKind(claims: TokenClaims): CallerKind {
+  if (claims.credentialType === "jwt") return "account";
+  if (claims.devicePlatform === "android") return "phone";
+  return (claims.deviceCapabilities ?? []).includes("command_origin") ? "trusted_desktop" : "desktop";
+}
+
+interface RouteRule {
+  /** The kinds of credential the route serves on a standalone relay and on a desktop's embedded relay. */
+  readonly standalone: readonly CallerKind[];
+  readonly embedded: readonly CallerKind[];
+  /** The answer without a valid credential, and to a credential of a kind the route does not serve. */
+  readonly unauthenticated: Refusal;
+  readonly forbidden: Refusal;
+}
+
+const ANY: readonly CallerKind[] = ["account", "trusted_desktop", "desktop", "phone"];
+const ACCOUNT_OR_TRUSTED_DESKTOP: readonly CallerKind[] = ["account", "trusted_desktop"];
+const INVALID_SESSION: Refusal = [401, ACCOUNT_MESSAGES.invalidSession];
+/** QR tokens and public pairing codes are what a signed-in desktop shows a phone; anything else reads as signed out. */
+const SHOWN_BY_TRUSTED_DESKTOP: RouteRule = {
+  standalone: ACCOUNT_OR_TRUSTED_DESKTOP,
+  embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
+  unauthenticated: [401, PAIRING_MESSAGES.invalidSession],
+  forbidden: [401, PAIRING_MESSAGES.invalidSession],
+};
+
+/**
+ * Every HTTP route that takes a credential, and which credentials it serves. A phone that joined a
+ * desktop's embedded relay got there by being on the same network (or by a glance at the LAN code), so it
+ * may neither hand out access codes, with which it could bring in a desktop of its choosing that would
+ * then manage the group, nor rename the group. On the public relay a phone may, since a phone creates its
+ * group there by pairing ID and issues the code its desktop joins with. The routes without a credential
+ * (joins, pairing, enrollment, login) are not listed; their proof is the code, token or network position.
+ */
+export const ROUTE_RIGHTS = {
+  "GET /api/groups/current": {
+    standalone: ANY,
+    embedded: ANY,
+    unauthenticated: INVALID_SESSION,
+    forbidden: INVALID_SESSION,
+  },
+  "PUT /api/groups/current": {
+    standalone: ["account", "trusted_desktop", "phone"],
+    embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
+    unauthenticated: INVALID_SESSION,
+    forbidden: [403, ACCOUNT_MESSAGES.renameForbidden],
+  },
+  "POST /api/groups/access-code": {
+    standalone: ["account", "trusted_desktop", "phone"],
+    embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
+    unauthenticated: INVALID_SESSION,
+    forbidden: [403, ACCOUNT_MESSAGES.accessCodeForbidden],
+  },
+  "POST /api/groups/create": {
+    standalone: ["phone"],
+    embedded: ["phone"],
+    unauthenticated: [403, ACCOUNT_MESSAGES.androidOnly],
+    forbidden: [403, ACCOUNT_MESSAGES.androidOnly],
+  },
+  "POST /api/enrollment/qr": SHOWN_BY_TRUSTED_DESKTOP,
+  "POST /api/public-pairing/refresh": SHOWN_BY_TRUSTED_DESKTOP,
+  "POST /api/sms/cloud-notification": {
+    standalone: ["trusted_desktop"],
+    embedded: ["trusted_desktop"],
+    unauthenticated: [403, CLOUD_SMS_MESSAGES.forbidden],
+    forbidden: [403, CLOUD_SMS_MESSAGES.forbidden],
+  },
+} as const satisfies Record<string, RouteRule>;
+
+export type ProtectedRoute = keyof typeof ROUTE_RIGHTS;
+
+export type Authorization =
+  | { readonly ok: true; readonly claims: TokenClaims; readonly kind: CallerKind }
+  | { readonly ok: false; readonly refusal: Refusal };
+
+/** The route's rule applied to the request's credential: the claims, or the refusal to answer with. */
+export async function authorizeHttpRequest(
+  request: Pick<FastifyRequest, "headers">,
+  auth: Pick<AuthService, "verifyToken">,
+  route: ProtectedRoute,
+  embeddedMode: boolean,
+): Promise<Authorization> {
+  const rule: RouteRule = ROUTE_RIGHTS[route];
+  const claims = await authenticateHttpRequest(request, auth);
+  if (!claims) return { ok: false, refusal: rule.unauthenticated };
+  const kind = callerKind(claims);
+  const served = embeddedMode ? rule.embedded : rule.standalone;
+  return served.includes(kind) ? { ok: true, claims, kind } : { ok: false, refusal: rule.forbidden };
 }

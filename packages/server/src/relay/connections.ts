@@ -4,7 +4,7 @@ import { invalidSubmissionEnvelope } from "./commands";
 import { HeartbeatSchedule } from "./heartbeat-schedule";
 import type { SubmissionEnvelope } from "./commands";
 import { closeSocket, send, sendError } from "./outbound";
-import type { Presence } from "./presence";
+import { receivesJoinDetails, type Presence } from "./presence";
 import type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
 import { CLOSE, SESSION_ERRORS } from "./relay-texts";
 import { RelaySession } from "./session-registry";
@@ -69,6 +69,7 @@ interface ConnectionState {
   /** Frames received so far while unauthenticated, then the session's frame allowance. */
   frames: number;
   framesCheckedAt: number;
+  readonly asksForJoinDetails: boolean;
 }
 
 /**
@@ -97,8 +98,9 @@ export class Connections {
     this.stopListening = database.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
   }
 
-  attach(socket: RelayTransport): RelayConnection {
+  attach(socket: RelayTransport, asksForJoinDetails = false): RelayConnection {
     const connection: ConnectionState = {
+      asksForJoinDetails,
       socket,
       authenticated: false,
       helloPending: false,
@@ -331,6 +333,7 @@ export class Connections {
     const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now(), claims);
     // A credential change that came while the hello was verified leaves the session to be verified again.
     session.credentialCurrent = changes === this.credentialChanges;
+    session.asksForJoinDetails = connection.asksForJoinDetails;
     connection.authenticated = true;
     connection.session = session;
     connection.frames = SESSION_FRAME_BURST;
@@ -340,7 +343,10 @@ export class Connections {
     send(session.socket, { type: "session.ready", userId: session.userId, heartbeatSeconds: HEARTBEAT_SECONDS });
     const group = this.presence.groupMessage(session.userId);
     if (group !== undefined) send(session.socket, group);
-    send(session.socket, { type: "device.presence", devices: this.presence.list(session.userId) });
+    send(session.socket, {
+      type: "device.presence",
+      devices: this.presence.list(session.userId, receivesJoinDetails(session)),
+    });
     session.startHeartbeat(this.heartbeats);
     this.presence.refresh(session.userId);
     return true;

@@ -1,8 +1,25 @@
-import type { DeviceSummary, ServerMessage } from "@vantik-call/protocol";
+import { JOIN_DETAILS_QUERY, type DeviceSummary, type ServerMessage } from "@vantik-call/protocol";
 import { sendText } from "./outbound";
 import { isTrusted } from "./relay-ports";
 import type { RelayDatabase } from "./relay-ports";
-import type { SessionRegistry } from "./session-registry";
+import type { RelaySession, SessionRegistry } from "./session-registry";
+
+/** What desktops learn beyond a device's summary: how and when it joined, and when it became the active phone. */
+type JoinDetails = Pick<DeviceSummary, "joinedVia" | "joinedAt" | "activatedAt">;
+
+/**
+ * Desktops alone are told how devices joined, and only those that ask for it (`JOIN_DETAILS_QUERY`): they show it
+ * to their user. Phones, and desktops of builds that read the original summary strictly, get that summary.
+ */
+export function receivesJoinDetails(session: Pick<RelaySession, "device" | "asksForJoinDetails">): boolean {
+  return session.asksForJoinDetails && session.device.platform === "desktop";
+}
+
+/** Whether a request's URL (path and query) carries `JOIN_DETAILS_QUERY`. */
+export function asksForJoinDetails(url: string): boolean {
+  const query = url.includes("?") ? url.slice(url.indexOf("?") + 1) : "";
+  return query.split("&").includes(JOIN_DETAILS_QUERY);
+}
 
 /** What a group's devices are told about each other: the device list and the group's own record. */
 export class Presence {
@@ -15,14 +32,26 @@ export class Presence {
     private readonly database: RelayDatabase,
   ) {}
 
-  /** The group's devices: stored ones in stored order, live sessions over them, unknown live ones last. */
-  list(userId: string): DeviceSummary[] {
-    const activeId = this.database.getActiveAndroidDevice(userId)?.device_id;
+  /**
+   * The group's devices: stored ones in stored order, live sessions over them, unknown live ones last. With
+   * `joinDetails`, stored devices also say how and when they joined, and the active phone since when it is.
+   */
+  list(userId: string, joinDetails = false): DeviceSummary[] {
+    const active = this.database.getActiveAndroidDevice(userId) ?? undefined;
+    const activeId = active?.device_id;
     const entries: DeviceSummary[] = [];
     const indexById = new Map<string, number>();
+    const detailsById = new Map<string, JoinDetails>();
     for (const device of this.database.listPairedDevices(userId)) {
       const trusted = isTrusted(device);
       indexById.set(device.device_id, entries.length);
+      if (joinDetails) {
+        const details: JoinDetails = { joinedAt: device.created_at };
+        if (device.joined_via !== null) details.joinedVia = device.joined_via;
+        if (trusted && device.device_id === activeId && device.platform === "android" && active !== undefined)
+          details.activatedAt = active.activated_at;
+        detailsById.set(device.device_id, details);
+      }
       entries.push({
         deviceId: device.device_id,
         platform: device.platform,
@@ -32,6 +61,7 @@ export class Presence {
         active: trusted && device.platform === "android" && device.device_id === activeId,
         trusted,
         updatedAt: device.updated_at,
+        ...detailsById.get(device.device_id),
       });
     }
     for (const session of this.sessions.forUser(userId)) {
@@ -46,6 +76,7 @@ export class Presence {
         trusted: true,
       };
       if (device.updatedAt !== undefined) entry.updatedAt = device.updatedAt;
+      Object.assign(entry, detailsById.get(device.deviceId));
       const index = indexById.get(device.deviceId);
       if (index === undefined) entries.push(entry);
       else entries[index] = entry;
@@ -72,7 +103,7 @@ export class Presence {
     for (const userId of groups) {
       if (!this.sessions.hasSessions(userId)) continue;
       try {
-        this.broadcast(userId, { type: "device.presence", devices: this.list(userId) });
+        this.broadcastPresence(userId);
       } catch {
         // An unreadable database: the group's next change reports again.
       }
@@ -93,6 +124,20 @@ export class Presence {
       displayName: group.display_name,
       updatedAt: group.updated_at,
     };
+  }
+
+  /** The one list for phones and the one with join details for desktops, each serialised once per report. */
+  private broadcastPresence(userId: string): void {
+    const texts = new Map<boolean, string>();
+    for (const session of this.sessions.forUser(userId)) {
+      const details = receivesJoinDetails(session);
+      let text = texts.get(details);
+      if (text === undefined) {
+        text = JSON.stringify({ type: "device.presence", devices: this.list(userId, details) });
+        texts.set(details, text);
+      }
+      sendText(session.socket, text);
+    }
   }
 
   private broadcast(userId: string, message: ServerMessage): void {

@@ -1,4 +1,4 @@
-import type { Capability } from "@vantik-call/protocol";
+import type { Capability, JoinRoute } from "@vantik-call/protocol";
 import type { CallAuditRecord, CredentialChangeListener } from "../database";
 
 /** The verified identity the relay needs from a credential. */
@@ -25,6 +25,9 @@ export interface RelayDeviceRecord {
   enabled: number;
   revoked_at: string | null;
   updated_at: string;
+  /** When the current credential was issued. */
+  created_at: string;
+  joined_via: JoinRoute | null;
 }
 
 /** One row of the call audit, as `AppDatabase` stores it. */
@@ -34,7 +37,7 @@ export type RelayAuditEntry = CallAuditRecord;
 export interface RelayDatabase {
   findPairedDevice(userId: string, deviceId: string): RelayDeviceRecord | undefined | null;
   listPairedDevices(userId: string): readonly RelayDeviceRecord[];
-  getActiveAndroidDevice(userId: string): { device_id: string } | undefined | null;
+  getActiveAndroidDevice(userId: string): { device_id: string; activated_at: string } | undefined | null;
   findPairingGroupByUserId(
     userId: string,
   ): { pairing_id: string; display_name: string; updated_at: string } | undefined | null;

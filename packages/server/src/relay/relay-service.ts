@@ -67,8 +67,9 @@ export class RelayService {
     });
   }
 
-  attach(socket: RelayTransport): RelayConnection {
-    return this.connections.attach(socket);
+  /** `asksForJoinDetails`: the connection's URL carried `JOIN_DETAILS_QUERY`. */
+  attach(socket: RelayTransport, asksForJoinDetails = false): RelayConnection {
+    return this.connections.attach(socket, asksForJoinDetails);
   }
 
   /** The group's devices: stored ones in stored order, live sessions over them, unknown live ones last. */
@@ -76,8 +77,9 @@ export class RelayService {
     return this.presence.list(userId);
   }
 
-  devicesForUser(userId: string): DeviceSummary[] {
-    return this.presence.list(userId);
+  /** With `joinDetails` for answers to desktops: how and when each device joined (see `Presence.list`). */
+  devicesForUser(userId: string, joinDetails = false): DeviceSummary[] {
+    return this.presence.list(userId, joinDetails);
   }
 
   refreshPresence(userId: string): void {

@@ -28,6 +28,8 @@ export class RelaySession {
   /** Time of the last use not yet written to the device's row, and whether one waits (see `UseStamps`). */
   lastUseAt = 0;
   useMarked = false;
+  /** Set when the connection asked for join details in its device lists (see `receivesJoinDetails`). */
+  asksForJoinDetails = false;
   private heartbeats: HeartbeatSchedule<RelaySession> | undefined;
 
   constructor(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket, RawData } from "ws";
 import type { CommitListener } from "../database";
 import type { RelayService } from "./relay-service";
+import { asksForJoinDetails } from "./presence";
 import { CLOSE } from "./relay-texts";
 import type { RelayTransport, TransportState } from "./transport";
 
@@ -155,7 +156,10 @@ export function registerRelayRoute(app: FastifyInstance, relay: RelayService, ga
       upgradeResponses.delete(request.raw);
       if (response?.socket === request.raw.socket && request.raw.socket !== null)
         response.detachSocket(request.raw.socket);
-      const connection = relay.attach(webSocketTransport(socket, gate, request.raw.socket ?? undefined));
+      const connection = relay.attach(
+        webSocketTransport(socket, gate, request.raw.socket ?? undefined),
+        asksForJoinDetails(request.url),
+      );
       socket.on("message", (data) => void connection.receive(frameText(data)));
       socket.on("close", () => connection.closed());
       // The close that follows an error does the clean-up. The framework's own listener goes: it would log the

@@ -3,6 +3,8 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
+import type { CallerKind } from "../http/authenticate";
+import { asksForJoinDetails } from "../relay/presence";
 import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
 import {
   NameField,
@@ -47,16 +49,19 @@ export function registerAccountRoutes(
 ): void {
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
 
-  const groupSnapshot = (userId: string) => {
+  /** Phones get the device list of the original protocol; desktops and accounts that ask also how each joined. */
+  const groupSnapshot = (userId: string, caller: CallerKind, url: string) => {
     const group = ctx.database.findPairingGroupByUserId(userId);
     if (!group) throw failure("GROUP_NOT_FOUND");
-    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId) };
+    const joinDetails = caller !== "phone" && asksForJoinDetails(url);
+    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId, joinDetails) };
   };
 
   registerWithLenientBodies(app, (scope) => {
     scope.post("/api/groups/access-code", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
+      const access = await ctx.authorize(request, "POST /api/groups/access-code");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      const { claims } = access;
       const now = ctx.clock();
       const createdAt = isoAt(now);
       const expiresAt = isoAt(now + ACCESS_CODE_TTL_MS);
@@ -81,26 +86,27 @@ export function registerAccountRoutes(
     });
 
     scope.get("/api/groups/current", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
-      return reply.code(200).send(groupSnapshot(claims.sub));
+      const access = await ctx.authorize(request, "GET /api/groups/current");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      return reply.code(200).send(groupSnapshot(access.claims.sub, access.kind, request.url));
     });
 
     scope.put("/api/groups/current", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (!claims) return refuse(reply, 401, MESSAGES.invalidSession);
+      const access = await ctx.authorize(request, "PUT /api/groups/current");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      const { claims } = access;
       const body = renameBody.read(request.body);
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
       ctx.database.updatePairingGroupName(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
       ctx.relay.broadcastGroup(claims.sub);
-      return reply.code(200).send(groupSnapshot(claims.sub));
+      return reply.code(200).send(groupSnapshot(claims.sub, access.kind, request.url));
     });
 
     scope.post("/api/groups/create", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (claims?.credentialType !== "device" || claims.devicePlatform !== "android" || claims.deviceId === undefined) {
-        return refuse(reply, 403, MESSAGES.androidOnly);
-      }
+      const access = await ctx.authorize(request, "POST /api/groups/create");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      const { claims } = access;
+      if (claims.deviceId === undefined) return refuse(reply, 403, MESSAGES.androidOnly);
       // Every field is optional, so a request without a body asks for a group with a random name.
       const body = createGroupBody.read(request.body ?? {});
       if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { cloudSmsPayloadSchema, nationalNumber, type CloudSmsOutcome } from "../cloud-sms";
 import type { ServerContext } from "../context";
-import { isTrustedDesktop, isoAt, refuse, registerWithLenientBodies } from "./route-support";
+import { isoAt, refuse, registerWithLenientBodies } from "./route-support";
 import { CLOUD_SMS_MESSAGES as MESSAGES } from "./route-texts";
 
 /** A trusted desktop has the server send one of the fixed notifications through the provider. */
 export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext): void {
   registerWithLenientBodies(app, (scope) => {
     scope.post("/api/sms/cloud-notification", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (!isTrustedDesktop(claims)) return refuse(reply, 403, MESSAGES.forbidden);
+      const access = await ctx.authorize(request, "POST /api/sms/cloud-notification");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      const { claims } = access;
+      if (claims.deviceId === undefined) return refuse(reply, 403, MESSAGES.forbidden);
       const sender = ctx.cloudSmsSender;
       const gate = ctx.cloudSmsGate;
       if (ctx.embeddedMode || !sender || !gate) return refuse(reply, 503, MESSAGES.notConfigured);

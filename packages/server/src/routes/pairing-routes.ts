@@ -13,7 +13,6 @@ import {
   NameField,
   compileBody,
   desktopJoinCapabilities,
-  isJwtOrTrustedDesktop,
   isoAt,
   pairingSession,
   refuse,
@@ -157,7 +156,14 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
           if (!ctx.database.findPairingGroupByUserId(code.user_id)) return unknownCode();
           groupUserId = code.user_id;
-          credential = ctx.auth.enrollDevice(groupUserId, body.deviceId, deviceName, body.platform, capabilities);
+          credential = ctx.auth.enrollDevice(
+            groupUserId,
+            body.deviceId,
+            deviceName,
+            body.platform,
+            capabilities,
+            "access_code",
+          );
         } else {
           const joined = await ctx.auth.joinPairingGroup(
             pairingId,
@@ -179,8 +185,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post("/api/enrollment/qr", async (request, reply) => {
-      const claims = await ctx.authenticate(request);
-      if (!isJwtOrTrustedDesktop(claims)) return refuse(reply, 401, MESSAGES.invalidSession);
+      const access = await ctx.authorize(request, "POST /api/enrollment/qr");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      const { claims } = access;
       let relayUrl: string;
       let ticket: { token: string; expiresAt: string };
       try {
@@ -204,7 +211,14 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         // Used up here: a token whose enrollment is refused below stays used.
         const enrollment = ctx.auth.consumeQrEnrollment(body.enrollmentToken);
-        const credential = ctx.auth.enrollDevice(enrollment.userId, body.deviceId, deviceName, "android", capabilities);
+        const credential = ctx.auth.enrollDevice(
+          enrollment.userId,
+          body.deviceId,
+          deviceName,
+          "android",
+          capabilities,
+          "qr",
+        );
         const device = deviceRow(enrollment.userId, body.deviceId);
         ctx.relay.refreshPresence(enrollment.userId);
         const user = account(enrollment.userId);
@@ -222,9 +236,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post("/api/public-pairing/refresh", async (request, reply) => {
       const authority = ctx.publicPairing;
       if (!authority || ctx.publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
-      const claims = await ctx.authenticate(request);
-      if (!isJwtOrTrustedDesktop(claims)) return refuse(reply, 401, MESSAGES.invalidSession);
-      return reply.code(200).send(authority.refresh(claims.sub));
+      const access = await ctx.authorize(request, "POST /api/public-pairing/refresh");
+      if (!access.ok) return refuse(reply, ...access.refusal);
+      return reply.code(200).send(authority.refresh(access.claims.sub));
     });
 
     scope.post("/api/public-pairing/consume", (request, reply) => {
@@ -246,6 +260,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           deviceName,
           "android",
           capabilities,
+          "public_pairing_code",
         );
         const device = deviceRow(groupUserId, body.deviceId);
         ctx.relay.refreshPresence(groupUserId);
@@ -272,7 +287,14 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         return refuseKnown(reply, ROUTE_REFUSALS.lanPair, error) ?? refuse(reply, 400, MESSAGES.invalidLanCode);
       }
       try {
-        const token = ctx.auth.issueDeviceCredential(owner.id, body.deviceId, body.deviceName.trim());
+        const token = ctx.auth.issueDeviceCredential(
+          owner.id,
+          body.deviceId,
+          body.deviceName.trim(),
+          "android",
+          ["call"],
+          "lan_pairing_code",
+        );
         const device = deviceRow(owner.id, body.deviceId);
         return reply.code(200).send({
           token,
@@ -304,7 +326,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       );
       let token: string;
       try {
-        token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities);
+        token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities, "lan_enrollment");
       } catch (error) {
         const refused = refuseKnown(reply, ROUTE_REFUSALS.lanEnroll, error);
         if (refused) return refused;

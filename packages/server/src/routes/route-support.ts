@@ -5,7 +5,6 @@ import { answerFor, type FailureTable, type Refusal } from "../errors";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
-import type { TokenClaims } from "../auth/auth-service";
 import type { PairedDeviceRecord, UserRecord } from "../database";
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -24,22 +23,6 @@ export function refuseKnown(
 
 export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
-}
-
-/** A password login, or the credential of a desktop that may originate commands. */
-export function isJwtOrTrustedDesktop(claims: TokenClaims | undefined): claims is TokenClaims {
-  if (!claims) return false;
-  if (claims.credentialType === "jwt") return true;
-  return isTrustedDesktop(claims);
-}
-
-export function isTrustedDesktop(claims: TokenClaims | undefined): claims is TokenClaims & { deviceId: string } {
-  return (
-    claims?.credentialType === "device" &&
-    typeof claims.deviceId === "string" &&
-    claims.devicePlatform === "desktop" &&
-    (claims.deviceCapabilities ?? []).includes("command_origin")
-  );
 }
 
 // ---------------------------------------------------------------- field rules

@@ -15,6 +15,8 @@ export const ACCOUNT_MESSAGES = {
   invalidGroupName: "设备组名称无效",
   androidOnly: "只有 Android 设备可以创建新设备组",
   accessCodeUnavailable: "暂时无法生成接入码，请稍后再试",
+  accessCodeForbidden: "当前设备无权生成接入码",
+  renameForbidden: "当前设备无权修改设备组名称",
 } as const;
 
 export const PAIRING_MESSAGES = {

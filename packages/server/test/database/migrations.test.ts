@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { runMigrations, schemaVersion, type MigrationStep } from "../../src/database/migrations";
+import { parseDevice } from "../../src/database/records";
 import { SERVER_MIGRATIONS } from "../../src/database/schema";
 import { columnsOf, createLegacyFile, dumpDatabase, NOW, useTempDir, withRaw } from "./fixtures";
 
@@ -133,6 +134,20 @@ describe("the server's steps", () => {
     expect(withRaw(path, (db) => db.prepare("SELECT hash_version FROM temporary_access_codes").pluck().all())).toEqual([
       1,
     ]);
+  });
+
+  it("6 leaves the join route of the devices already stored unknown, and reads a stored route back", () => {
+    const path = fileBefore(6);
+    runStep(path, 6);
+    withRaw(path, (db) => {
+      expect(db.prepare("SELECT joined_via FROM paired_devices ORDER BY device_id").pluck().all()).toEqual([
+        null,
+        null,
+      ]);
+      db.prepare("UPDATE paired_devices SET joined_via = 'lan_enrollment' WHERE device_id = 'd-1'").run();
+      const rows = db.prepare("SELECT * FROM paired_devices ORDER BY device_id").all() as Record<string, unknown>[];
+      expect(rows.map((row) => parseDevice(row).joined_via)).toEqual(["lan_enrollment", null]);
+    });
   });
 
   it("bring a fresh file and an older one to the same tables, columns and indexes", () => {

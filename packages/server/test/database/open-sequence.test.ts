@@ -94,6 +94,7 @@ describe("opening a database", () => {
         "enabled",
         "updated_at",
         "enrollment_allowed",
+        "joined_via",
       ]);
       const devices = withRaw(path, (db) =>
         db

@@ -77,6 +77,7 @@ describe("record operations", () => {
         updated_at: "2026-01-01T00:00:00.000Z",
         revoked_at: null,
         enrollment_allowed: 0,
+        joined_via: null,
       });
 
       database.revokePairedDevice(GROUP, "d1", "2026-01-03T00:00:00.000Z");
@@ -88,6 +89,7 @@ describe("record operations", () => {
           platform: "desktop",
           capabilities: ["call", "command_origin"],
           created_at: "2026-01-04T00:00:00.000Z",
+          joined_via: "access_code",
         }),
       );
       expect(database.findPairedDeviceByTokenHash("hash-d1")).toBeUndefined();
@@ -98,6 +100,7 @@ describe("record operations", () => {
         enabled: 1,
         revoked_at: null,
         enrollment_allowed: 0,
+        joined_via: "access_code",
       });
       expect(database.listPairedDevices(GROUP).map((row) => row.device_id)).toEqual(["d2", "d1"]);
     });

@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import type { ServerContext } from "../../src/context";
-import { authenticateHttpRequest } from "../../src/http/authenticate";
+import { authorizeHttpRequest } from "../../src/http/authenticate";
 import { registerAccountRoutes } from "../../src/routes/account-routes";
 import { TEST_JWT_SECRET, useTestServers, type TestServer } from "../helpers/test-app";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
@@ -283,7 +283,7 @@ describe("access-code collisions", () => {
       clientAddress: (request) => request.ip,
       attemptKey: (request) => request.ip,
       resolveRelayUrl: () => "http://127.0.0.1",
-      authenticate: (request) => authenticateHttpRequest(request, handle.auth),
+      authorize: (request, route) => authorizeHttpRequest(request, handle.auth, route, false),
     };
     const app = Fastify();
     let next = 0;

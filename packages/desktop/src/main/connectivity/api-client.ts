@@ -1,5 +1,11 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { capabilitySchema, compiledSchema, uuidSchema } from "@vantik-call/protocol";
+import {
+  capabilitySchema,
+  compiledSchema,
+  JOIN_DETAILS_QUERY,
+  joinRouteSchema,
+  uuidSchema,
+} from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
 import type { AccessCode, CloudSmsType } from "../../shared/snapshot";
@@ -59,6 +65,9 @@ const groupDeviceSchema = Type.Object(
     trusted: Type.Optional(Type.Boolean()),
     capabilities: Type.Array(capabilitySchema()),
     updatedAt: Type.Optional(DateTime),
+    joinedVia: Type.Optional(joinRouteSchema.schema),
+    joinedAt: Type.Optional(DateTime),
+    activatedAt: Type.Optional(DateTime),
   },
   strict,
 );
@@ -211,7 +220,7 @@ export class HttpAuthClient implements DesktopAuth {
 
   getCurrentGroup(token: string): Promise<GroupSnapshot> {
     return this.exchange(
-      { method: "GET", path: "/api/groups/current", token },
+      { method: "GET", path: `/api/groups/current?${JOIN_DETAILS_QUERY}`, token },
       MESSAGES.groupUnavailable,
       readGroupSnapshot,
     );
@@ -219,7 +228,7 @@ export class HttpAuthClient implements DesktopAuth {
 
   renameGroup(token: string, displayName: string): Promise<GroupSnapshot> {
     return this.exchange(
-      { method: "PUT", path: "/api/groups/current", token, body: { displayName } },
+      { method: "PUT", path: `/api/groups/current?${JOIN_DETAILS_QUERY}`, token, body: { displayName } },
       MESSAGES.groupUnavailable,
       readGroupSnapshot,
     );

@@ -38,6 +38,7 @@ export interface EmbeddedServer {
       deviceName: string,
       platform: "desktop",
       capabilities: readonly ("call" | "command_origin")[],
+      joinedVia: "embedded_host",
     ): string;
   };
   serverInstanceId: string;
@@ -264,10 +265,14 @@ export class EmbeddedRelayHost {
     const owner = await server.auth.ensureEmbeddedOwner();
     const deviceId = this.options.deviceId ?? getDesktopDeviceId(this.options.userDataPath);
     // A new credential at every start: whatever an earlier start handed out stops working.
-    const token = server.auth.issueDeviceCredential(owner.id, deviceId, this.options.computerName, "desktop", [
-      "call",
-      "command_origin",
-    ]);
+    const token = server.auth.issueDeviceCredential(
+      owner.id,
+      deviceId,
+      this.options.computerName,
+      "desktop",
+      ["call", "command_origin"],
+      "embedded_host",
+    );
     const username = owner.username || owner.email;
     if (!username) throw failure("EMBEDDED_OWNER_NAME_UNAVAILABLE");
     return {

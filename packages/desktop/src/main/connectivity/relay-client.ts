@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
-import { clientMessageSchema, serverMessageSchema } from "@vantik-call/protocol";
+import { clientMessageSchema, JOIN_DETAILS_QUERY, serverMessageSchema } from "@vantik-call/protocol";
 import type { ClientMessage, ClientMessageOf, NumberNote, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
 import type { RelayState } from "../../shared/snapshot";
 import { toWebSocketUrl } from "./relay-url";
@@ -230,7 +230,8 @@ export class RelayClient {
     this.publish({ connection });
     let url: string;
     try {
-      url = toWebSocketUrl(options.serverUrl);
+      // The device lists then say how and when each device joined, which the device notices need.
+      url = `${toWebSocketUrl(options.serverUrl)}?${JOIN_DETAILS_QUERY}`;
     } catch {
       this.stopped = true;
       this.recordError("CONNECTION_URL_INVALID", CLIENT_ERRORS.CONNECTION_URL_INVALID);

@@ -4,6 +4,7 @@ import type { DesktopAuth } from "../connectivity/api-client";
 import type { RelayConnectOptions } from "../connectivity/relay-client";
 import type { DesktopLocalStore } from "../storage/history-store";
 import type { SavedSession, SessionToSave } from "../storage/settings";
+import type { DeviceNoticeMemory } from "./device-notices";
 import type { NumberNote } from "../../shared/history";
 import type { CloudSmsType, DesktopSnapshot, EmbeddedHostState, RelayState } from "../../shared/snapshot";
 import type { Timers } from "../timers";
@@ -94,6 +95,8 @@ export interface DesktopControllerDependencies {
   /** Stops the embedded host if one runs and forgets it; completes when it has stopped. */
   stopEmbeddedHost?: () => Promise<void>;
   localStore?: ControllerLocalStore;
+  /** Which device joins and activations the user has acknowledged; without it no notice is shown. */
+  noticeMemory?: DeviceNoticeMemory;
   startup?: LoginStartup;
   /** Read once at construction. */
   embeddedHost?: EmbeddedHostReader;

@@ -49,6 +49,7 @@ import {
   withSelectedChoice,
 } from "./snapshot-helpers";
 import { unrefTimers } from "../timers";
+import { acknowledgeNotice, pendingNotices } from "./device-notices";
 import { isNewerNote, newestNotesByNumber, noteWithAccountIdentifier } from "./number-notes";
 import { failure } from "../errors";
 
@@ -86,6 +87,8 @@ export class DesktopController {
   /** While set, relay updates and the action refresh leave `sms` alone, so cloud SMS feedback stays on screen. */
   private cloudSmsFeedback = false;
   private handledRelayErrorSequence = 0;
+  /** The account whose device notices the snapshot shows; follows the local store's scope. */
+  private noticeScope: string | undefined;
   private snapshot: DesktopSnapshot;
 
   constructor(private readonly deps: DesktopControllerDependencies) {
@@ -100,7 +103,8 @@ export class DesktopController {
     this.submissionTimeoutMs = deps.submissionTimeoutMs ?? DEFAULT_SUBMISSION_TIMEOUT_MS;
 
     const saved = this.settings.read();
-    this.localStore?.setAccountScope(saved === undefined ? undefined : scopeOfSession(saved));
+    this.noticeScope = saved === undefined ? undefined : scopeOfSession(saved);
+    this.localStore?.setAccountScope(this.noticeScope);
     const host = deps.embeddedHost?.state();
     this.snapshot = withRelay(
       {
@@ -162,6 +166,7 @@ export class DesktopController {
     for (const requestId of [...this.submissionTimers.keys()]) this.cancelSubmissionTimer(requestId);
     this.relay.disconnect();
     this.settings.clear();
+    this.switchNoticeScope(undefined);
     this.localStore?.setAccountScope(undefined);
     // A signed-out desktop shows no pairing card, so nobody could shut a code-less window left open.
     this.deps.codelessEnrollment?.close();
@@ -200,7 +205,8 @@ export class DesktopController {
 
   /** Scope, saved session and relay connection of a session the server has just issued. */
   private adoptPairing(pairing: PairingSession): void {
-    this.localStore?.setAccountScope(accountScope(pairing.relayUrl, pairing.user.username, pairing.serverInstanceId));
+    this.switchNoticeScope(accountScope(pairing.relayUrl, pairing.user.username, pairing.serverInstanceId));
+    this.localStore?.setAccountScope(this.noticeScope);
     const serverInstanceId = pairing.serverInstanceId.trim();
     this.settings.saveSession({
       serverUrl: pairing.relayUrl,
@@ -662,6 +668,14 @@ export class DesktopController {
     return this.relay.activateDevice?.(targetDeviceId) ?? false;
   }
 
+  /** The user has seen a device's join or activation: it is not shown again, after a restart either. */
+  acknowledgeDeviceNotice(key: string): void {
+    const memory = this.deps.noticeMemory;
+    if (memory === undefined || this.noticeScope === undefined) return;
+    acknowledgeNotice(memory, this.noticeScope, this.snapshot.relay.devices, this.deps.deviceId, key);
+    this.commit(this.snapshot);
+  }
+
   // ---- plumbing -------------------------------------------------------------------------------
 
   private authFor(serverUrl: string): ControllerAuth {
@@ -673,8 +687,24 @@ export class DesktopController {
   }
 
   private commit(next: DesktopSnapshot): void {
-    this.snapshot = next;
+    this.snapshot = this.withDeviceNotices(next);
     this.emit();
+  }
+
+  /** Another account's notices are not this one's; its own come with its first device list. */
+  private switchNoticeScope(scope: string | undefined): void {
+    this.noticeScope = scope;
+    const { deviceNotices: _previous, ...rest } = this.snapshot;
+    this.snapshot = rest;
+  }
+
+  /** Notices follow the device list; a list that is not the group's yet (offline, connecting) leaves them. */
+  private withDeviceNotices(next: DesktopSnapshot): DesktopSnapshot {
+    const memory = this.deps.noticeMemory;
+    const { deviceNotices: previous, ...rest } = next;
+    if (memory === undefined || this.noticeScope === undefined) return rest;
+    const notices = pendingNotices(memory, this.noticeScope, next.relay.devices, this.deps.deviceId) ?? previous ?? [];
+    return notices.length > 0 ? { ...rest, deviceNotices: notices } : rest;
   }
 
   private emit(): void {

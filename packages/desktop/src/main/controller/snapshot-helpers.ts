@@ -53,6 +53,7 @@ export function copySnapshot(snapshot: DesktopSnapshot): DesktopSnapshot {
     history: [...snapshot.history],
     startup: { ...snapshot.startup },
     ...(snapshot.host !== undefined ? { host: copyHost(snapshot.host) } : {}),
+    ...(snapshot.deviceNotices !== undefined ? { deviceNotices: snapshot.deviceNotices.map((n) => ({ ...n })) } : {}),
   };
 }
 
@@ -89,5 +90,8 @@ export function deviceSummaryOf(device: GroupDevice): DeviceSummary {
     active: device.active ?? false,
     trusted: device.trusted ?? true,
     ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
+    ...(device.joinedVia !== undefined ? { joinedVia: device.joinedVia } : {}),
+    ...(device.joinedAt !== undefined ? { joinedAt: device.joinedAt } : {}),
+    ...(device.activatedAt !== undefined ? { activatedAt: device.activatedAt } : {}),
   };
 }

@@ -81,7 +81,8 @@ function nonEmptyString(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-function loadRecord(filePath: string): SettingsRecord {
+/** A JSON object file as loaded; missing, unreadable and damaged files read as an empty record. */
+export function loadRecord(filePath: string): SettingsRecord {
   if (filePath === "") return {};
   let parsed: unknown;
   try {

@@ -1,4 +1,4 @@
-// The logical devices of the group with their state and actions (in the settings and in the all-devices dialog).
+// The phones of the group with their state and actions (in the settings and in the all-devices dialog).
 import { useState } from "react";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { usePage } from "../shell/page-context";
@@ -35,14 +35,14 @@ export function DeviceManagement({ showEverything, confirm }: DeviceManagementPr
     <section className="settings-section" aria-label="设备管理">
       <div className="section-heading">
         <h3 className="section-title">设备管理</h3>
-        <p className="hint">同名手机合并显示，在线与激活状态分别呈现</p>
+        <p className="hint">每台手机单独列出，并注明加入方式和时间</p>
       </div>
       <ul className="device-list">
         {visible.map((device) => (
           <DeviceRow
             key={device.key}
             device={device}
-            online={device.devices.some((phone) => phone.online)}
+            online={device.representative.online}
             status={logicalDeviceStatus(device)}
             active={device.representative.active}
             removeLabel="移除"

@@ -1,7 +1,8 @@
-// One logical device in a list of the group's phones: its lamp, name and state, and the buttons that switch to it
-// and remove it.
+// One phone in a list of the group's phones: its lamp, name, state and how it joined, and the buttons that switch
+// to it and remove it.
 import { displayText } from "../shell/display-text";
 import type { DeviceActions } from "./device-actions";
+import { joinLine } from "./device-joins";
 import type { LogicalDevice } from "./devices";
 
 interface DeviceRowProps {
@@ -21,6 +22,7 @@ export function DeviceRow({ device, online, status, active = false, removeLabel,
       <div className="device-text">
         <span className="device-name">{displayText(device.name)}</span>
         <span className="device-status">{status}</span>
+        <span className="device-joined">{joinLine(device.representative)}</span>
       </div>
       <div className="device-buttons">
         {active ? (

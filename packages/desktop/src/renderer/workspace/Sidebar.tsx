@@ -9,6 +9,8 @@ import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import { useDeviceActions } from "./device-actions";
 import type { WorkspacePhones } from "./devices";
+import { joinLine } from "./device-joins";
+import { DeviceNotices } from "./DeviceNotices";
 import { DeviceRow } from "./DeviceRow";
 
 interface SidebarProps {
@@ -21,6 +23,7 @@ interface SidebarProps {
 export function Sidebar({ phones, confirm, allDevicesButtonRef, onOpenAllDevices }: SidebarProps) {
   return (
     <aside className="sidebar">
+      <DeviceNotices />
       <CurrentPhone phones={phones} />
       <LanPairing />
       <DetectedNumber canCall={phones.target !== undefined} />
@@ -49,6 +52,7 @@ function CurrentPhone({ phones }: { phones: WorkspacePhones }) {
           <div className="phone-text">
             <p className="phone-name">{displayText(current.name)}</p>
             <p className="phone-line">{current.online ? "激活中 · 在线" : "激活中 · 离线"}</p>
+            <p className="phone-line">{joinLine(current)}</p>
           </div>
           <button type="button" className="button small" disabled>
             当前激活

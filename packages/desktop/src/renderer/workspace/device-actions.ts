@@ -1,10 +1,11 @@
-// Activating and removing a logical device. Each list of devices has its own busy state; an action asked for
+// Activating and removing a phone. Each list of devices has its own busy state; an action asked for
 // while its list is busy is ignored.
 import { useRef, useState } from "react";
 import { toUserMessage } from "../messages";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
+import { joinLine } from "./device-joins";
 import type { LogicalDevice } from "./devices";
 
 export interface DeviceActions {
@@ -14,7 +15,7 @@ export interface DeviceActions {
 }
 
 export function removeConfirmationText(device: LogicalDevice): string {
-  return `确认移除“${displayText(device.name)}”？将撤销该逻辑设备包含的全部手机凭据，但不会删除本地记录和备注。`;
+  return `确认移除“${displayText(device.name)}”（${joinLine(device.representative)}）？将撤销这台手机的凭据，但不会删除本地记录和备注。`;
 }
 
 export function useDeviceActions(confirm: Confirm): DeviceActions {
@@ -51,15 +52,10 @@ export function useDeviceActions(confirm: Confirm): DeviceActions {
     if (!(await confirm(removeConfirmationText(device), "确认移除"))) return;
     if (running.current) return;
     await run(async () => {
-      let done = 0;
       try {
-        for (const phone of device.devices) {
-          await bridge.revokeDevice(phone.deviceId);
-          done += 1;
-        }
+        await bridge.revokeDevice(device.representative.deviceId);
       } catch (error) {
-        const progress = done > 0 ? `已处理 ${done}/${device.devices.length} 台手机；` : "";
-        setErrorText(progress + toUserMessage(error, "移除设备失败，请稍后重试"));
+        setErrorText(toUserMessage(error, "移除设备失败，请稍后重试"));
       }
     });
   };

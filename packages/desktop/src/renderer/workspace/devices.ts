@@ -1,10 +1,12 @@
-// The group's phones as the workspace shows them: phones with the same name are one logical device.
+// The group's phones as the workspace shows them: one row per phone. Two phones of the same name stay two rows, each
+// with how and when it joined, so that a phone named like another cannot hide behind it.
 import type { DeviceSummary, DesktopSnapshot } from "../../shared/snapshot";
 
 export interface NamedDevice extends DeviceSummary {
   normalizedName: string;
 }
 
+/** One row of a device list; `devices` holds the one phone, which is also the `representative`. */
 export interface LogicalDevice {
   key: string;
   name: string;
@@ -48,10 +50,7 @@ export function groupLogicalDevices(
   const byKey = new Map<string, NamedDevice[]>();
   for (const phone of phones) {
     const normalizedName = normalizeDeviceName(phone.name);
-    const key = normalizedName.toLocaleLowerCase();
-    const members = byKey.get(key) ?? [];
-    members.push({ ...phone, normalizedName });
-    byKey.set(key, members);
+    byKey.set(phone.deviceId, [{ ...phone, normalizedName }]);
   }
   const all: LogicalDevice[] = [];
   for (const [key, members] of byKey) {
@@ -60,9 +59,7 @@ export function groupLogicalDevices(
     if (representative === undefined) continue;
     all.push({ key, name: representative.normalizedName, devices, representative });
   }
-  all.sort(
-    (a, b) => compareDevices(a.representative, b.representative) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-  );
+  all.sort((a, b) => compareDevices(a.representative, b.representative));
   return { all, visible: showAll ? all : all.slice(0, visibleCount), hasMore: all.length > visibleCount };
 }
 
@@ -95,7 +92,7 @@ export function workspacePhones(relay: DesktopSnapshot["relay"]): WorkspacePhone
     .sort((a, b) => {
       if (a.latest !== undefined && b.latest !== undefined && a.latest !== b.latest) return b.latest - a.latest;
       if ((a.latest === undefined) !== (b.latest === undefined)) return a.latest === undefined ? 1 : -1;
-      return a.device.key.localeCompare(b.device.key, "zh-CN");
+      return a.device.name.localeCompare(b.device.name, "zh-CN") || a.device.key.localeCompare(b.device.key, "zh-CN");
     })
     .slice(0, 3)
     .map(({ device }) => device);
@@ -105,13 +102,9 @@ export function workspacePhones(relay: DesktopSnapshot["relay"]): WorkspacePhone
   return phones;
 }
 
-/** The status line of a logical device in the device management list. */
+/** The status line of a phone in the device management list. */
 export function logicalDeviceStatus(device: LogicalDevice): string {
   const { representative } = device;
-  const status = representative.active
-    ? `当前激活 · ${representative.online ? "在线" : "离线"}`
-    : device.devices.some((phone) => phone.online)
-      ? "在线，待命"
-      : "离线，待命";
-  return device.devices.length > 1 ? `${status} · ${device.devices.length} 台手机` : status;
+  if (representative.active) return `当前激活 · ${representative.online ? "在线" : "离线"}`;
+  return representative.online ? "在线，待命" : "离线，待命";
 }

@@ -1,6 +1,7 @@
 // An end-to-end world with one desktop started in it as `npm start` runs it, and its teardown together with the
 // simulated phone a test may have paired.
 import { join } from "node:path";
+import type { DesktopSnapshot } from "../../../src/shared/snapshot";
 import { TestDesktop } from "./desktop-control";
 import { openWorld, until, type E2eWorld } from "./e2e";
 import type { SimulatedPhone } from "./phone";
@@ -28,6 +29,24 @@ export async function showPopupForCopiedNumber(world: E2eWorld, desktop: TestDes
     "the popup shown",
     () => desktop.window("popup"),
     (report) => report.visible,
+  );
+}
+
+/** The pairing card's button that lets one phone on the network join without a code. */
+export const ALLOW_CODELESS_BUTTON = 'section[aria-label="手机配对码"] .codeless-enrollment:not(.is-open) button';
+
+/** Clicks the pairing card's allow button, as the user would, and waits until the relay has opened the way in. */
+export async function allowCodelessJoin(desktop: TestDesktop): Promise<DesktopSnapshot> {
+  await until(
+    "the allow button",
+    () => desktop.texts("main", ALLOW_CODELESS_BUTTON),
+    (texts) => texts.length === 1,
+  );
+  await desktop.click("main", ALLOW_CODELESS_BUTTON);
+  return until(
+    "the window open in the snapshot",
+    () => desktop.state(),
+    (snapshot) => snapshot.host?.codelessEnrollment !== undefined,
   );
 }
 
