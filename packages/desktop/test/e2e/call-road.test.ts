@@ -56,10 +56,12 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
   it("opens the popup for a copy, sends one click's call to the phone, and shows the outcome", async () => {
     await world.pointAt(520, 380);
     await world.clipboard.copy("客户王先生 电话 138 0013 8000，请回电");
+    // Chromium reports a window's new place once the X server has moved it, which under load may come a moment
+    // after the show was applied: wait for the popup to be shown on the screen, not only marked visible.
     const popup = await until(
-      "the popup shown",
+      "the popup shown on the screen",
       () => desktop.window("popup"),
-      (report) => report.visible,
+      (report) => report.visible && (report.bounds?.x ?? -1) >= 0,
     );
     // Beside the pointer and inside the screen.
     expect(popup.bounds).toMatchObject({ width: 348, height: 132 });
