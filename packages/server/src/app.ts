@@ -72,6 +72,12 @@ export interface BuildAppOptions {
   clock?: () => number;
   /** Runs before each commit of the database; a throw fails it (fault tests). */
   beforeCommit?: () => void;
+  /**
+   * Whether a reverse proxy on this machine may speak for the client (`X-Forwarded-*` from a loopback peer). On by
+   * default for a standalone server, which runs behind its proxy; off by default in embedded mode, which has none in
+   * front of it, so that no program on the computer can claim another address to spread its attempts over.
+   */
+  trustForwardedHeaders?: boolean;
   /** Connection count and time limits; each absent one takes the mode's default (embedded or standalone). */
   connections?: Partial<ConnectionLimits>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
@@ -138,7 +144,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   const app = Fastify({
     ...connectionOptions(limits),
     logger: requestLoggerOptions(options.logger ?? false),
-    trustProxy: trustLoopbackProxy,
+    trustProxy: (options.trustForwardedHeaders ?? !embeddedMode) ? trustLoopbackProxy : false,
     // The framework's validator would otherwise drop unnamed keys silently instead of refusing them.
     ajv: { customOptions: { removeAdditional: false } },
   });

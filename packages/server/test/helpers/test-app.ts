@@ -56,6 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       jwtSecret: TEST_JWT_SECRET,
       hasher: fastHasher,
       cloudSmsSender: null,
+      // Requests "from" another address come through loopback with X-Forwarded-For, as from a proxy.
+      trustForwardedHeaders: true,
       ...overrides,
       dbPath,
     });

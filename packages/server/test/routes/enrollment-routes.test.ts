@@ -321,6 +321,27 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     expect(await pair("12a4")).toEqual({ status: 400, body: { error: "invalid pairing request" } });
   });
 
+  it("without a proxy in front, believes no forwarded address: a program on the computer cannot spread its guesses", async () => {
+    const clock = new TestClock();
+    const started = await server({
+      clock: clock.now,
+      embeddedMode: true,
+      pairing: { now: clock.now },
+      trustForwardedHeaders: false,
+    });
+    const current = started.handle.pairing!.refresh().code;
+    const wrong = current === "0000" ? "1111" : "0000";
+    const pair = (code: string, from: string) =>
+      call(started.baseUrl, "POST", "/api/pair", { code, ...deviceIdentity() }, { from });
+    // Each from a different claimed address, all from 127.0.0.1 in fact, so all counted against it.
+    for (let attempt = 0; attempt < 5; attempt += 1)
+      expect((await pair(wrong, `192.168.9.${attempt + 1}`)).status).toBe(400);
+    expect(await pair(current, "192.168.9.99")).toEqual({
+      status: 429,
+      body: { error: "pairing temporarily rate limited" },
+    });
+  });
+
   it("enrolls a LAN phone without a code while the window is open, dropping the capabilities a phone may not hold", async () => {
     const { started, owner, codeless } = await embeddedServer();
     const desktopToken = started.handle.auth.issueDeviceCredential(
