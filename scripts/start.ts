@@ -11,6 +11,13 @@ import {
   type BrowserShellStartOptions,
   type StartedBrowserShellDesktop,
 } from "../packages/desktop/src/main/platform/browser-shell/start";
+import {
+  missingDesktopPackages,
+  missingPackagesText,
+  parseStartArguments,
+  systemLookup,
+  usageText,
+} from "../packages/desktop/src/main/platform/browser-shell/start-checks";
 import { StartReport } from "../packages/desktop/src/main/platform/browser-shell/start-report";
 
 /** How long a quit may take to let go of everything before the process says what is still open and ends. */
@@ -56,6 +63,22 @@ export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs 
 }
 
 async function main(): Promise<void> {
+  const parsed = parseStartArguments(process.argv.slice(2));
+  if (parsed.kind === "help") {
+    process.stdout.write(`${usageText(process.env)}\n`);
+    return;
+  }
+  if (parsed.kind === "invalid") {
+    process.stderr.write(`npm start: ${parsed.fault}\n\n${usageText(process.env)}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const missing = missingDesktopPackages(process.env, systemLookup(process.env));
+  if (missing.length > 0) {
+    process.stderr.write(`${missingPackagesText(missing)}\n`);
+    process.exitCode = 1;
+    return;
+  }
   let started: StartedBrowserShellDesktop | undefined;
   try {
     started = await startDesktop();

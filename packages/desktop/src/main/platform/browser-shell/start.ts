@@ -9,6 +9,7 @@ import { bootstrap, type BootstrapComponents, type RunningDesktop } from "../../
 import { configureLegacyUserDataPath } from "../../startup/user-data";
 import { BrowserShellPlatform } from "./browser-shell-platform";
 import { activateRunningInstance, recordRunningInstance } from "./single-instance";
+import { prepareDataFolder } from "./start-checks";
 
 const desktopRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 /** Where the pages are built (`npm start` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
@@ -52,7 +53,8 @@ export interface StartedBrowserShellDesktop {
 
 /**
  * Starts the desktop on the browser shell; answers nothing when another desktop already runs on the same data
- * folder (its window is brought back) or when start-up failed (its reason is printed).
+ * folder (its window is brought back). Throws, with what is wrong in its message, when the data folder cannot be
+ * used or start-up failed.
  */
 export async function startBrowserShellDesktop(
   options: BrowserShellStartOptions = {},
@@ -80,6 +82,7 @@ export async function startBrowserShellDesktop(
   });
   configureLegacyUserDataPath(platform, platform.commandLine);
   const userDataPath = platform.getPath("userData");
+  prepareDataFolder(userDataPath);
   if (await activateRunningInstance(userDataPath)) {
     print(`Tessaly is already running on ${userDataPath}; its window was brought back.`);
     return undefined;
@@ -103,8 +106,10 @@ export async function startBrowserShellDesktop(
       }),
   };
   const components = options.adjustComponents?.(real) ?? real;
-  const running = await bootstrap(platform, components, { environment, writeError: print });
-  if (running === undefined) return undefined;
+  let startFailure = "";
+  const running = await bootstrap(platform, components, { environment, writeError: (text) => (startFailure = text) });
+  // Start-up has quit the shell already; the failure is the caller's to report, once.
+  if (running === undefined) throw new Error(startFailure);
   recordRunningInstance(userDataPath, { origin: platform.origin, activationKey: platform.activationKey });
   return { platform, running, ended };
 }
