@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ResultOutcome } from "@vantik-call/protocol";
 import { CallController } from "../../src/main/controller/call-controller";
-import { SmsController } from "../../src/main/controller/sms-controller";
 import { FakeRelay, fixture, NUMBER, OTHER_NUMBER, phone, type Fixture } from "./controller-support";
 
 /** Online with a usable phone, the number copied. */
@@ -234,7 +233,7 @@ describe("refreshing the actions", () => {
   });
 });
 
-describe("CallController and SmsController", () => {
+describe("CallController", () => {
   it("matches a late result through the known set after the call was queued", () => {
     const relay = new FakeRelay();
     const calls = new CallController(relay);
@@ -259,31 +258,5 @@ describe("CallController and SmsController", () => {
     });
     expect(calls.submitCall({ e164: NUMBER })).toBe(false);
     expect(calls.isPending()).toBe(false);
-  });
-
-  it("tracks one phone SMS command until its result and checks the SIM choice", () => {
-    const sent: unknown[] = [];
-    const sms = new SmsController({ sendSmsSubmit: (message) => (sent.push(message), true) });
-    expect(() => sms.submitSms({ phoneNumber: NUMBER, body: "您好", simSlot: 1 })).toThrow(
-      "SIM_SELECTION_REQUIRES_DIRECT_SEND",
-    );
-    expect(() => sms.submitSms({ phoneNumber: NUMBER, body: "   " })).toThrow("VALIDATION_FAILED");
-    expect(sms.submitSms({ phoneNumber: "13800138000", body: "您好", mode: "direct_send", simSlot: 1 })).toBe(true);
-    expect(sent).toEqual([
-      {
-        type: "sms.submit",
-        requestId: expect.any(String) as string,
-        phoneNumber: NUMBER,
-        body: "您好",
-        mode: "direct_send",
-        simSlot: 1,
-      },
-    ]);
-    const requestId = sms.pendingId() as string;
-    expect(sms.submitSms({ phoneNumber: NUMBER, body: "再次" })).toBe(false);
-    expect(sms.handleQueued(requestId)).toBe(true);
-    expect([sms.isPending(), sms.outcome()]).toEqual([true, "queued"]);
-    expect(sms.handleResult({ requestId, outcome: "accepted" })).toBe(true);
-    expect([sms.isPending(), sms.outcome()]).toEqual([false, "accepted"]);
   });
 });

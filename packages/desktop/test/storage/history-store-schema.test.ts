@@ -109,6 +109,28 @@ describe("opening", () => {
     expect(dump(path)).toEqual(before);
   });
 
+  it("opens a store holding SMS templates of an earlier release and leaves them as they were", () => {
+    const path = dbPath();
+    const protector = new TestSecretProtector();
+    const store = open(path, protector);
+    store.recordActivity({ action: "call", phoneNumber: A, targetDeviceId: "phone-1", outcome: "queued" });
+    store.close();
+    const db = new Database(path);
+    db.prepare("INSERT INTO desktop_sms_templates VALUES (?, ?, ?, ?)").run(
+      "sale",
+      protector.protect("出售"),
+      protector.protect("您好"),
+      LEGACY_NOTE_UPDATED_AT,
+    );
+    db.prepare("INSERT INTO desktop_store_metadata VALUES ('current_template_id', ?)").run(protector.protect("sale"));
+    db.close();
+    const before = dump(path);
+    const reopened = open(path, protector);
+    expect(reopened.listHistory().map((row) => row.phoneNumber)).toEqual([A]);
+    reopened.close();
+    expect(dump(path)).toEqual(before);
+  });
+
   it("brings the oldest shape up to date: keyed hashes for activities and notes, pins left for the claim", () => {
     const path = dbPath();
     const protector = new TestSecretProtector();

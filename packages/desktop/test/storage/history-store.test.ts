@@ -221,70 +221,8 @@ describe("primary notes", () => {
   });
 });
 
-describe("SMS templates", () => {
-  it("keeps a valid current template through saves and deletions", () => {
-    expect(store.getCurrentTemplateId()).toBeUndefined();
-    store.saveTemplate({ id: "b", name: " 出售 ", body: "您好" });
-    expect(store.getCurrentTemplateId()).toBe("b");
-    store.saveTemplate({ id: "a", name: "A", body: "正文" });
-    store.saveTemplate({ id: "c", name: "C", body: "正文" });
-    expect(store.getCurrentTemplateId()).toBe("b");
-    expect(store.listTemplates()).toEqual([
-      { id: "a", name: "A", body: "正文" },
-      { id: "b", name: "出售", body: "您好" },
-      { id: "c", name: "C", body: "正文" },
-    ]);
-
-    store.deleteTemplate("b");
-    expect(store.getCurrentTemplateId()).toBe("c");
-    store.deleteTemplate("c");
-    expect(store.getCurrentTemplateId()).toBe("a");
-    store.saveTemplate({ id: "d", name: "D", body: "x" });
-    store.deleteTemplate("d");
-    expect(store.getCurrentTemplateId()).toBe("a");
-    store.deleteTemplate("a");
-    expect(store.getCurrentTemplateId()).toBeUndefined();
-    expect(store.listTemplates()).toEqual([]);
-  });
-
-  it("orders ids by byte order, shared across scopes, and replaces a saved id", () => {
-    store.saveTemplate({ id: "b", name: "b", body: "1" });
-    store.setAccountScope(undefined);
-    store.saveTemplate({ id: "B", name: "B", body: "2" });
-    store.saveTemplate({ id: "_", name: "old", body: "3" });
-    store.saveTemplate({ id: "_", name: "x".repeat(150), body: "4" });
-    expect(store.listTemplates()).toEqual([
-      { id: "B", name: "B", body: "2" },
-      { id: "_", name: "x".repeat(100), body: "4" },
-      { id: "b", name: "b", body: "1" },
-    ]);
-    store.setCurrentTemplateId("_");
-    expect(store.getCurrentTemplateId()).toBe("_");
-    store.setCurrentTemplateId(undefined);
-    expect(store.getCurrentTemplateId()).toBeUndefined();
-  });
-
-  it.each<[string, () => void, string | undefined]>([
-    [
-      "an id of 65 characters",
-      () => store.saveTemplate({ id: "a".repeat(65), name: "n", body: "b" }),
-      "INVALID_TEMPLATE_ID",
-    ],
-    ["an id with a space", () => store.saveTemplate({ id: "a b", name: "n", body: "b" }), "INVALID_TEMPLATE_ID"],
-    ["a blank name", () => store.saveTemplate({ id: "a", name: "   ", body: "b" }), "INVALID_TEMPLATE_NAME"],
-    ["a blank body", () => store.saveTemplate({ id: "a", name: "n", body: "  " }), undefined],
-    ["selecting an id of 65 characters", () => store.setCurrentTemplateId("a".repeat(65)), "INVALID_TEMPLATE_ID"],
-    ["selecting a missing template", () => store.setCurrentTemplateId("missing"), "TEMPLATE_NOT_FOUND"],
-  ])("refuses %s and writes nothing", (_label, action, error) => {
-    if (error === undefined) expect(action).toThrow();
-    else expect(action).toThrow(error);
-    expect(store.listTemplates()).toEqual([]);
-    expect(store.getCurrentTemplateId()).toBeUndefined();
-  });
-});
-
 describe("at rest", () => {
-  it("keeps numbers, notes and templates out of the database files in the clear", () => {
+  it("keeps numbers and notes out of the database files in the clear", () => {
     const dir = mkdtempSync(join(tmpdir(), "tessaly-rest-"));
     try {
       const fileStore = new DesktopLocalStore(join(dir, "activity.sqlite"), protector);
@@ -298,19 +236,11 @@ describe("at rest", () => {
       });
       fileStore.setNote(A, "VIP-customer-note");
       fileStore.setActivityNote(id, "activity-note-text");
-      fileStore.saveTemplate({ id: "t1", name: "template-name", body: "template-body" });
       const contents = readdirSync(dir)
         .map((name) => readFileSync(join(dir, name)).toString("latin1"))
         .join("");
       fileStore.close();
-      for (const secret of [
-        "13800138000",
-        "13900139000",
-        "VIP-customer-note",
-        "activity-note-text",
-        "template-name",
-        "template-body",
-      ]) {
+      for (const secret of ["13800138000", "13900139000", "VIP-customer-note", "activity-note-text"]) {
         expect(contents).not.toContain(secret);
       }
       expect(contents).toContain("phone-1");

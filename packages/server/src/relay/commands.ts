@@ -90,6 +90,32 @@ export type SubmissionEnvelope = { action: CommandAction; requestId: string };
 
 type ResultMessage = ServerMessageOf<"dial.result"> | ServerMessageOf<"sms.result">;
 
+/** What sets a call submission apart from an SMS one; everything else takes the same path. */
+interface SubmissionRules {
+  readonly originForbidden: string;
+  /** SMS commands are bounded by the held-command limits instead (see `MAX_COMMANDS_PER_CONNECTION`). */
+  readonly countsAgainstCallRate: boolean;
+  /** What the active phone must be able to do for this request. */
+  readonly capability: (request: CommandRequest) => Capability;
+  /** The refusal for a connected phone that cannot take it. */
+  readonly unsuitable: string;
+}
+
+const SUBMISSION_RULES: Readonly<Record<CommandAction, SubmissionRules>> = {
+  dial: {
+    originForbidden: SUBMISSION_REASONS.dialOriginForbidden,
+    countsAgainstCallRate: true,
+    capability: () => "call",
+    unsuitable: SUBMISSION_REASONS.phoneUnavailable,
+  },
+  sms: {
+    originForbidden: SUBMISSION_REASONS.smsOriginForbidden,
+    countsAgainstCallRate: false,
+    capability: (request) => (request.smsMode === "direct_send" ? "sms_direct_send" : "sms_system_composer"),
+    unsuitable: SUBMISSION_REASONS.smsModeUnsupported,
+  },
+};
+
 const RESULT_TYPE = { dial: "dial.result", sms: "sms.result" } as const;
 const QUEUED_TYPE = { dial: "dial.queued", sms: "sms.queued" } as const;
 
@@ -170,64 +196,25 @@ export class CommandRelay {
   }
 
   async submitDial(session: RelaySession, message: ClientMessageOf<"dial.submit">): Promise<void> {
-    const { requestId } = message;
-    if (!canOriginateCommands(session)) {
-      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.dialOriginForbidden);
-      return;
-    }
-    const key = requestKey("dial", session.userId, requestId);
-    if (this.answerRepeat(session.socket, key)) return;
-    const normalized = normalizeCallableNumber(message.phoneNumber);
-    if (normalized === undefined) {
-      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.unsafeNumber);
-      return;
-    }
-    if (!this.callRate.consume(session.userId, MAX_CALLS_PER_MINUTE)) {
-      this.sendSubmissionFailure(session.socket, "dial", requestId, SUBMISSION_REASONS.callRateExceeded);
-      return;
-    }
-    const request: CommandRequest = {
+    await this.submit(session, {
       action: "dial",
-      requestId,
-      phoneNumber: normalized.e164,
+      requestId: message.requestId,
+      phoneNumber: message.phoneNumber,
       smsBody: undefined,
       smsMode: undefined,
       simSlot: undefined,
-    };
-    await this.dispatchCommand(session, key, request, (target) =>
-      target.device.platform === "android" && hasCapability(target, "call")
-        ? undefined
-        : SUBMISSION_REASONS.phoneUnavailable,
-    );
+    });
   }
 
   async submitSms(session: RelaySession, message: ClientMessageOf<"sms.submit">): Promise<void> {
-    const { requestId } = message;
-    if (!canOriginateCommands(session)) {
-      this.sendSubmissionFailure(session.socket, "sms", requestId, SUBMISSION_REASONS.smsOriginForbidden);
-      return;
-    }
-    const key = requestKey("sms", session.userId, requestId);
-    if (this.answerRepeat(session.socket, key)) return;
-    const normalized = normalizeCallableNumber(message.phoneNumber);
-    if (normalized === undefined) {
-      this.sendSubmissionFailure(session.socket, "sms", requestId, SUBMISSION_REASONS.unsafeNumber);
-      return;
-    }
-    const needed: Capability = message.mode === "direct_send" ? "sms_direct_send" : "sms_system_composer";
-    const request: CommandRequest = {
+    await this.submit(session, {
       action: "sms",
-      requestId,
-      phoneNumber: normalized.e164,
+      requestId: message.requestId,
+      phoneNumber: message.phoneNumber,
       smsBody: message.body,
       smsMode: message.mode,
       simSlot: message.simSlot,
-    };
-    await this.dispatchCommand(session, key, request, (target) =>
-      target.device.platform === "android" && hasCapability(target, needed)
-        ? undefined
-        : SUBMISSION_REASONS.smsModeUnsupported,
-    );
+    });
   }
 
   /** Refuses a submission that failed the message schema, under its own `requestId`. */
@@ -325,37 +312,52 @@ export class CommandRelay {
   }
 
   /**
-   * The common tail of a submission: find and re-verify the active phone, create the
-   * command, audit it and forward it. `unsuitable` names the refusal for a connected
-   * phone that cannot take this kind of command.
+   * One path for calls and SMS: the right to originate, repeats, the number, the group's
+   * call rate where the kind counts against it, then the active phone (connected, able to
+   * take this kind, re-verified), the command, its audit row, the queued answer and the
+   * request to the phone. Only the table of `SUBMISSION_RULES` tells the kinds apart.
    */
-  private async dispatchCommand(
-    origin: RelaySession,
-    key: string,
-    request: CommandRequest,
-    unsuitable: (target: RelaySession) => string | undefined,
-  ): Promise<void> {
+  private async submit(origin: RelaySession, submitted: CommandRequest): Promise<void> {
+    const { action, requestId } = submitted;
     const { userId } = origin;
+    const rules = SUBMISSION_RULES[action];
+    const refuse = (reason: string): void => this.sendSubmissionFailure(origin.socket, action, requestId, reason);
+    if (!canOriginateCommands(origin)) {
+      refuse(rules.originForbidden);
+      return;
+    }
+    const key = requestKey(action, userId, requestId);
+    if (this.answerRepeat(origin.socket, key)) return;
+    const normalized = normalizeCallableNumber(submitted.phoneNumber);
+    if (normalized === undefined) {
+      refuse(SUBMISSION_REASONS.unsafeNumber);
+      return;
+    }
+    // Counted from here on, even when a later step refuses the submission.
+    if (rules.countsAgainstCallRate && !this.callRate.consume(userId, MAX_CALLS_PER_MINUTE)) {
+      refuse(SUBMISSION_REASONS.callRateExceeded);
+      return;
+    }
+    const request: CommandRequest = { ...submitted, phoneNumber: normalized.e164 };
     const active = this.database.getActiveAndroidDevice(userId);
     if (active === undefined || active === null) {
-      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.noActivePhone);
+      refuse(SUBMISSION_REASONS.noActivePhone);
       return;
     }
     const target = this.sessions.get(userId, active.device_id);
     if (target === undefined || target.socket.state !== "open") {
-      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.phoneUnavailable);
+      refuse(SUBMISSION_REASONS.phoneUnavailable);
       return;
     }
-    const refusal = unsuitable(target);
-    if (refusal !== undefined) {
-      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, refusal);
+    if (target.device.platform !== "android" || !hasCapability(target, rules.capability(request))) {
+      refuse(rules.unsuitable);
       return;
     }
     if (
       (this.heldByGroup.get(userId) ?? 0) >= MAX_COMMANDS_PER_GROUP ||
       (this.heldByConnection.get(origin.socket) ?? 0) >= MAX_COMMANDS_PER_CONNECTION
     ) {
-      this.sendSubmissionFailure(origin.socket, request.action, request.requestId, SUBMISSION_REASONS.tooManyCommands);
+      refuse(SUBMISSION_REASONS.tooManyCommands);
       return;
     }
 
@@ -369,7 +371,7 @@ export class CommandRelay {
       if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open") {
         this.requests.delete(key);
         for (const waiter of reservation.waiters) {
-          this.sendSubmissionFailure(waiter, request.action, request.requestId, SUBMISSION_REASONS.phoneUnavailable);
+          this.sendSubmissionFailure(waiter, action, requestId, SUBMISSION_REASONS.phoneUnavailable);
         }
         return;
       }

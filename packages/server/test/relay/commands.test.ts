@@ -308,6 +308,36 @@ describe("calls with a hand-moved clock", () => {
     expect(await outcomes(first, 1)).toEqual(["queued"]);
   });
 
+  it("leaves SMS out of the call rate: a group at its rate has calls refused and SMS forwarded", async () => {
+    const { desktop, phone } = await road(harness);
+    const submitCalls = async (count: number): Promise<void> => {
+      for (let index = 0; index < count; index++) {
+        desktop.submitCall(NUMBER);
+        await desktop.next("dial.queued");
+      }
+    };
+    await submitCalls(59);
+    // SMS between the calls take no place in the window.
+    for (let index = 0; index < 5; index++) {
+      desktop.submitSms(NUMBER, "您好", "system_composer");
+      await desktop.next("sms.queued");
+    }
+    await submitCalls(1);
+
+    const call = desktop.submitCall(NUMBER);
+    expect(await desktop.next("dial.result")).toEqual({
+      type: "dial.result",
+      requestId: call,
+      outcome: "failed",
+      reason: "操作过于频繁，请稍后再试",
+    });
+    const forwarded = desktop.submitSms(NUMBER, "您好", "system_composer");
+    expect(await desktop.next("sms.queued")).toMatchObject({ requestId: forwarded });
+    await settle();
+    expect(phone.pending("dial.request")).toHaveLength(60);
+    expect(phone.pending("sms.request")).toHaveLength(6);
+  });
+
   it("expires a command acknowledged exactly at expiresAt, without telling the phone", async () => {
     const { desktop, phone } = await road(harness);
     const requestId = desktop.submitCall(NUMBER);

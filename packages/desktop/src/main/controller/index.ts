@@ -1,5 +1,4 @@
 export * from "./desktop-controller";
 export * from "./call-controller";
-export * from "./sms-controller";
 export { CALL_MESSAGES, CLOUD_SMS_LABELS, CLOUD_SMS_MESSAGES, SESSION_MESSAGES } from "./messages";
 export { isNewerNote } from "./number-notes";

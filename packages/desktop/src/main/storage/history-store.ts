@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
+import { safePhoneNumberSchema } from "@vantik-call/protocol";
 import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
@@ -19,14 +19,11 @@ export type { AccountScope } from "./account-scope";
 export { LEGACY_NOTE_UPDATED_AT } from "./local-store-schema";
 export const LEGACY_SCOPE_CLAIM_KEY = "legacy_scope_claimed";
 const NUMBER_HASH_KEY = "number_hash_key";
-const CURRENT_TEMPLATE_KEY = "current_template_id";
 
 export const DEFAULT_HISTORY_LIMIT = 100;
 export const MAX_HISTORY_LIMIT = 500;
 export const MAX_NOTE_LENGTH = 1000;
-export const MAX_TEMPLATE_NAME_LENGTH = 100;
 const NUMBER_HASH_KEY_BYTES = 32;
-const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 // A remote note's time must name one instant: an ISO-8601 date-time with an explicit zone.
 const ISO_DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -37,12 +34,6 @@ export interface ActivityInput {
   outcome: string;
   failureReason?: string;
   timestamp?: string;
-}
-
-export interface SmsTemplate {
-  id: string;
-  name: string;
-  body: string;
 }
 
 export interface LocalStoreOptions {
@@ -90,10 +81,6 @@ function boundNote(note: string): string {
   return note.trim().slice(0, MAX_NOTE_LENGTH);
 }
 
-function requireTemplateId(id: string): void {
-  if (!TEMPLATE_ID_PATTERN.test(id)) throw failure("INVALID_TEMPLATE_ID");
-}
-
 function historyLimit(limit: number | undefined): number {
   if (limit === undefined || Number.isNaN(limit)) return DEFAULT_HISTORY_LIMIT;
   return Math.min(MAX_HISTORY_LIMIT, Math.max(1, Math.trunc(limit)));
@@ -109,7 +96,7 @@ function parseInstant(text: string): number {
 }
 
 /**
- * The desktop's encrypted history of calls and SMS, with notes and pins per number and SMS templates.
+ * The desktop's encrypted history of calls and SMS, with notes and pins per number.
  * Every stored number and text is cipher text of the protector; numbers are found only by a keyed
  * hash that also carries the account scope, so accounts on one desktop never see each other's rows.
  */
@@ -269,19 +256,8 @@ export class DesktopLocalStore {
         (scope) =>
           `SELECT encrypted_note, updated_at FROM desktop_number_notes WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
       ),
-      upsertTemplate: db.prepare(
-        `INSERT INTO desktop_sms_templates (id, encrypted_name, encrypted_body, updated_at)
-         VALUES (@id, @encryptedName, @encryptedBody, @updatedAt)
-         ON CONFLICT(id) DO UPDATE SET encrypted_name = excluded.encrypted_name, encrypted_body = excluded.encrypted_body,
-           updated_at = excluded.updated_at`,
-      ),
-      listTemplates: db.prepare("SELECT id, encrypted_name, encrypted_body FROM desktop_sms_templates ORDER BY id"),
-      listTemplateIds: db.prepare("SELECT id FROM desktop_sms_templates ORDER BY id").pluck(),
-      templateExists: db.prepare("SELECT 1 FROM desktop_sms_templates WHERE id = ?"),
-      deleteTemplate: db.prepare("DELETE FROM desktop_sms_templates WHERE id = ?"),
       getMetadata: db.prepare("SELECT encrypted_value FROM desktop_store_metadata WHERE key = ?").pluck(),
       putMetadata: db.prepare("INSERT OR REPLACE INTO desktop_store_metadata (key, encrypted_value) VALUES (?, ?)"),
-      deleteMetadata: db.prepare("DELETE FROM desktop_store_metadata WHERE key = ?"),
       unscopedActivities: db.prepare("SELECT id, encrypted_number FROM desktop_activity WHERE account_scope IS NULL"),
       claimActivity: db.prepare(
         "UPDATE desktop_activity SET account_scope = @scope, number_hash = @numberHash WHERE id = @id AND account_scope IS NULL",
@@ -537,78 +513,5 @@ export class DesktopLocalStore {
     }
     this.writeNote(phoneNumber, note, new Date(incoming).toISOString());
     return true;
-  }
-
-  // ---- templates --------------------------------------------------------------------------
-
-  saveTemplate(template: SmsTemplate, at?: string): void {
-    requireTemplateId(template.id);
-    const name = template.name.trim().slice(0, MAX_TEMPLATE_NAME_LENGTH);
-    if (name === "") throw failure("INVALID_TEMPLATE_NAME");
-    const body = smsBodySchema.parse(template.body);
-    const encryptedName = this.protector.protect(name);
-    const encryptedBody = this.protector.protect(body);
-    this.db.transaction(() => {
-      this.statements.upsertTemplate.run({
-        id: template.id,
-        encryptedName,
-        encryptedBody,
-        updatedAt: at ?? this.currentTime(),
-      });
-      this.ensureCurrentTemplate();
-    })();
-  }
-
-  listTemplates(): SmsTemplate[] {
-    const rows = this.statements.listTemplates.all() as {
-      id: string;
-      encrypted_name: string;
-      encrypted_body: string;
-    }[];
-    return rows.map((row) => ({
-      id: row.id,
-      name: this.protector.unprotect(row.encrypted_name),
-      body: this.protector.unprotect(row.encrypted_body),
-    }));
-  }
-
-  getCurrentTemplateId(): string | undefined {
-    const stored = this.statements.getMetadata.get(CURRENT_TEMPLATE_KEY) as string | undefined;
-    if (stored === undefined) return undefined;
-    const id = this.protector.unprotect(stored);
-    return this.statements.templateExists.get(id) === undefined ? undefined : id;
-  }
-
-  setCurrentTemplateId(id: string | undefined): void {
-    if (id === undefined) {
-      this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
-      return;
-    }
-    requireTemplateId(id);
-    if (this.statements.templateExists.get(id) === undefined) throw failure("TEMPLATE_NOT_FOUND");
-    this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(id));
-  }
-
-  /** Deleting the current template moves the selection to the next id, else to any remaining one. */
-  deleteTemplate(id: string): void {
-    this.db.transaction(() => {
-      const current = this.getCurrentTemplateId();
-      const ids = this.statements.listTemplateIds.all() as string[];
-      this.statements.deleteTemplate.run(id);
-      if (id !== current) {
-        this.ensureCurrentTemplate();
-        return;
-      }
-      const next = ids.find((other) => other > id) ?? ids.find((other) => other !== id);
-      if (next === undefined) this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
-      else this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(next));
-    })();
-  }
-
-  private ensureCurrentTemplate(): void {
-    if (this.getCurrentTemplateId() !== undefined) return;
-    const first = this.statements.listTemplateIds.get() as string | undefined;
-    if (first === undefined) this.statements.deleteMetadata.run(CURRENT_TEMPLATE_KEY);
-    else this.statements.putMetadata.run(CURRENT_TEMPLATE_KEY, this.protector.protect(first));
   }
 }

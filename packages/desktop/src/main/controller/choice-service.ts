@@ -1,0 +1,37 @@
+// The clipboard's callable numbers as the popup shows them: the choices, the selected one and the popup flags.
+import type { ClipboardChoice, SmsState } from "../../shared/snapshot";
+import { withSelectedChoice } from "./snapshot-helpers";
+import type { SnapshotStore } from "./snapshot-store";
+
+export class ChoiceService {
+  constructor(private readonly store: SnapshotStore) {}
+
+  /** Every clipboard result counts, with numbers or without, so the popup layer can tell one appearance from the next. */
+  showChoices(choices: readonly ClipboardChoice[], historyChanged: boolean, sms: SmsState): void {
+    const snapshot = this.store.current;
+    this.store.commit(
+      withSelectedChoice(
+        {
+          ...snapshot,
+          choices: [...choices],
+          popupVisible: choices.length > 0,
+          popupRevision: snapshot.popupRevision + 1,
+          // Only a merged identifier changes the history; a clipboard result alone never reads it.
+          history: historyChanged ? this.store.readHistory() : snapshot.history,
+          sms,
+        },
+        choices[0],
+      ),
+    );
+  }
+
+  selectChoice(index: number): void {
+    const choice = Number.isInteger(index) && index >= 0 ? this.store.current.choices[index] : undefined;
+    if (choice === undefined) return;
+    this.store.commit({ ...this.store.current, selectedChoice: choice });
+  }
+
+  dismissPopup(): void {
+    this.store.commit({ ...this.store.current, popupVisible: false });
+  }
+}

@@ -1,0 +1,81 @@
+// The one writer of the desktop's visible state. The feature services behind the controller read the snapshot
+// here and hand every change back; nobody else holds a snapshot that could drift from the one the windows show.
+import type { SavedSession } from "../storage/settings";
+import type { HistoryRow } from "../../shared/history";
+import type { DesktopSnapshot } from "../../shared/snapshot";
+import type { ControllerLocalStore, DesktopControllerDependencies } from "./dependencies";
+import { copyHost, copyRelay, copySnapshot, sessionStateOf, withRelay } from "./snapshot-helpers";
+
+/** The snapshot of a controller just built: the saved session, the relay's and the host's state, nothing chosen. */
+export function firstSnapshot(
+  saved: SavedSession | undefined,
+  deps: Pick<DesktopControllerDependencies, "relay" | "localStore" | "startup" | "embeddedHost">,
+): DesktopSnapshot {
+  const host = deps.embeddedHost?.state();
+  return withRelay(
+    {
+      session: sessionStateOf(saved),
+      relay: { connection: "offline", devices: [] },
+      choices: [],
+      popupVisible: false,
+      popupRevision: 0,
+      call: { pending: false },
+      sms: { pending: false },
+      history: deps.localStore?.listHistory() ?? [],
+      startup: { enabled: deps.startup?.isEnabled() ?? false },
+      ...(host !== undefined ? { host: copyHost(host) } : {}),
+    },
+    copyRelay(deps.relay.state()),
+  );
+}
+
+export interface SnapshotStoreOptions {
+  onState: ((snapshot: DesktopSnapshot) => void) | undefined;
+  localStore: Pick<ControllerLocalStore, "listHistory"> | undefined;
+  /** Fields that follow from the rest of the snapshot (the device notices), worked out again at every commit. */
+  derive: (next: DesktopSnapshot) => DesktopSnapshot;
+}
+
+/**
+ * Holds the current `DesktopSnapshot`. It is never changed in place: every change replaces it, so a copy once handed
+ * out never changes under its holder, and `onState` receives a copy of each committed one before the change returns.
+ */
+export class SnapshotStore {
+  private snapshot: DesktopSnapshot;
+
+  constructor(
+    initial: DesktopSnapshot,
+    private readonly options: SnapshotStoreOptions,
+  ) {
+    this.snapshot = initial;
+  }
+
+  /** The snapshot as it is now; read it again after every wait. */
+  get current(): DesktopSnapshot {
+    return this.snapshot;
+  }
+
+  copy(): DesktopSnapshot {
+    return copySnapshot(this.snapshot);
+  }
+
+  commit(next: DesktopSnapshot): void {
+    this.snapshot = this.options.derive(next);
+    this.emit();
+  }
+
+  /** Replaces the snapshot without emitting: the operation that called it emits before it returns. */
+  replace(next: DesktopSnapshot): void {
+    this.snapshot = next;
+  }
+
+  emit(): void {
+    this.options.onState?.(copySnapshot(this.snapshot));
+  }
+
+  /** The history of the active account scope as the local store lists it; without a store, what is shown. */
+  readHistory(): HistoryRow[] {
+    const store = this.options.localStore;
+    return store !== undefined ? store.listHistory() : this.snapshot.history;
+  }
+}
