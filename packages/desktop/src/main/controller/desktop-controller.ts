@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { isMainlandMobileE164, numberNoteSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
+import { COMMAND_TTL_MS, isMainlandMobileE164, numberNoteSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
 import type { PairingSession } from "../connectivity/api-client";
 import { PUBLIC_RELAY_URL } from "../connectivity/public-relay";
 import type { NoteMessage } from "../connectivity/relay-client";
@@ -55,7 +55,13 @@ import { failure } from "../errors";
 
 export * from "./dependencies";
 
-export const DEFAULT_SUBMISSION_TIMEOUT_MS = 35_000;
+/**
+ * The relay answers every command within its lifetime, with the phone's outcome or "expired", counted from when the
+ * submission reached it. The desktop waits that lifetime plus the way there and back, so that the relay's own answer
+ * (an outcome that came in at the last moment) wins over the desktop giving up first.
+ */
+const SUBMISSION_TIMEOUT_MARGIN_MS = 5_000;
+export const DEFAULT_SUBMISSION_TIMEOUT_MS = COMMAND_TTL_MS + SUBMISSION_TIMEOUT_MARGIN_MS;
 const MAX_SERVER_REASON_LENGTH = 300;
 
 interface PendingActivity {
