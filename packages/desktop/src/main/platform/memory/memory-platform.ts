@@ -20,19 +20,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
-
-/** Listeners by event name, called in the order they were added. */
-class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
-  private readonly byEvent = new Map<keyof Events, ((...args: never[]) => void)[]>();
-
-  add<E extends keyof Events>(event: E, listener: Events[E]): void {
-    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), listener]);
-  }
-
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const listener of this.byEvent.get(event) ?? []) (listener as (...a: Parameters<Events[E]>) => void)(...args);
-  }
-}
+import { ListenerSet } from "../listener-set";
 
 export class MemoryPage implements BridgePage {
   readonly received: { channel: string; payload: unknown }[] = [];
@@ -81,7 +69,7 @@ export class MemoryIpc implements PlatformIpc {
 }
 
 export class MemoryWindow implements PlatformWindow {
-  private readonly listeners = new Listeners<PlatformWindowEvents>();
+  private readonly listeners = new ListenerSet<PlatformWindowEvents>();
   private destroyed = false;
   private visible = false;
   private focused = false;
@@ -260,7 +248,7 @@ export class MemoryPlatform implements DesktopPlatform {
   openPathError = "";
   /** When set, `screenToDipPoint` throws. */
   conversionFails = false;
-  private readonly listeners = new Listeners<PlatformAppEvents>();
+  private readonly listeners = new ListenerSet<PlatformAppEvents>();
   private readonly paths: Record<PlatformPathName, string>;
   private readonly version: string;
   private nextId = 1;
