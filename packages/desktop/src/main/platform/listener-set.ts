@@ -1,3 +1,8 @@
+import type { BridgePage } from "./desktop-platform";
+
+/** The one-way messages of the pages, by channel. */
+export type ChannelListeners = Record<string, (page: BridgePage, payload: unknown) => void>;
+
 /** Where a listener's failure goes: by default out of the emitting call, as an uncaught error of its own. */
 export type ListenerFailureReport = (error: unknown) => void;
 
@@ -8,8 +13,8 @@ const reportUncaught: ListenerFailureReport = (error) => {
 };
 
 /**
- * Listeners by event name, called in the order they were added. A window or the application has several
- * listeners for one event, written by different parts of the desktop: one that fails must not keep the others
+ * Listeners by event name, called in the order they were added. A window, the application or a bridge channel has
+ * several listeners for one event, written by different parts of the desktop: one that fails must not keep the others
  * from hearing the event, nor break off the platform code that emitted it, and its failure is reported once, not
  * swallowed.
  */

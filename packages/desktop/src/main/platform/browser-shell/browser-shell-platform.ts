@@ -25,7 +25,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
-import { ListenerSet } from "../listener-set";
+import { ListenerSet, type ChannelListeners } from "../listener-set";
 import { browserPageBridgeScript } from "./bridge-script";
 import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
 import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
@@ -42,7 +42,7 @@ import { failure } from "../../errors";
 
 export class BrowserShellIpc implements PlatformIpc {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, ((page: BridgePage, payload: unknown) => void)[]>();
+  private readonly listeners = new ListenerSet<ChannelListeners>();
 
   handle(channel: BridgeChannel, handler: BridgeRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -50,7 +50,7 @@ export class BrowserShellIpc implements PlatformIpc {
   }
 
   on(channel: string, listener: (page: BridgePage, payload: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    this.listeners.add(channel, listener);
   }
 
   async dispatch(page: BridgePage, channel: string, argument: unknown): Promise<unknown> {
@@ -60,7 +60,7 @@ export class BrowserShellIpc implements PlatformIpc {
   }
 
   emit(page: BridgePage, channel: string, payload?: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(page, payload);
+    this.listeners.emit(channel, page, payload);
   }
 }
 

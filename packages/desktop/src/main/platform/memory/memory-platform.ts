@@ -20,7 +20,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
-import { ListenerSet } from "../listener-set";
+import { ListenerSet, type ChannelListeners } from "../listener-set";
 
 export class MemoryPage implements BridgePage {
   readonly received: { channel: string; payload: unknown }[] = [];
@@ -40,7 +40,7 @@ export class MemoryPage implements BridgePage {
 
 export class MemoryIpc implements PlatformIpc {
   readonly handlers = new Map<BridgeChannel, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, ((page: BridgePage, payload: unknown) => void)[]>();
+  private readonly listeners = new ListenerSet<ChannelListeners>();
 
   handle(channel: BridgeChannel, handler: BridgeRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -48,7 +48,7 @@ export class MemoryIpc implements PlatformIpc {
   }
 
   on(channel: string, listener: (page: BridgePage, payload: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    this.listeners.add(channel, listener);
   }
 
   /** A request as a page makes it: the argument and the answer are copied, a failure reads as in a real page. */
@@ -64,7 +64,7 @@ export class MemoryIpc implements PlatformIpc {
 
   /** A one-way message from a page. */
   send(page: BridgePage, channel: string, payload?: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(page, payload);
+    this.listeners.emit(channel, page, payload);
   }
 }
 
