@@ -172,7 +172,7 @@ export class MemoryWindow implements PlatformWindow {
 export class MemoryTray implements PlatformTray {
   toolTip = "";
   menu: readonly TrayMenuItem[] = [];
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly clickListeners = new ListenerSet<{ click: () => void }>();
   private destroyed = false;
 
   constructor(
@@ -187,7 +187,7 @@ export class MemoryTray implements PlatformTray {
     this.menu = [...items];
   }
   onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
+    this.clickListeners.add("click", listener);
   }
   destroy(): void {
     this.destroyed = true;
@@ -199,7 +199,7 @@ export class MemoryTray implements PlatformTray {
 
   /** The user clicks the tray icon. */
   click(): void {
-    for (const listener of this.clickListeners) listener();
+    this.clickListeners.emit("click");
   }
 
   /** The user picks the menu entry with this label. */
