@@ -42,6 +42,7 @@ export type {
   SmsMode,
   JoinRoute,
 } from "./messages";
+export { COMMAND_TTL_MS } from "./command-lifetime";
 export {
   normalizeCallableNumber,
   safePhoneNumberSchema,

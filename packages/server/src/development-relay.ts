@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MIN_JWT_SECRET_LENGTH, SERVER_ENVIRONMENT, type Environment } from "./config";
 import { DatabaseFileError, ensureFolder } from "./database/database-file";
+import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "./files/owner-only-files";
 import { normalizeRelayUrl } from "./http/relay-url";
 import { runStandaloneServer } from "./main";
 
@@ -22,7 +23,7 @@ export function developmentSecret(dataDir: string, say: (line: string) => void =
   const file = join(dataDir, "jwt-secret");
   const instead = `or set ${SERVER_ENVIRONMENT.jwtSecret}`;
   try {
-    ensureFolder(dataDir, 0o700);
+    ensureFolder(dataDir, OWNER_ONLY_FOLDER_MODE);
   } catch (error) {
     const [path, reason] = error instanceof DatabaseFileError ? [error.path, error.reason] : [dataDir, errnoOf(error)];
     throw new DevelopmentSetupError(
@@ -31,7 +32,7 @@ export function developmentSecret(dataDir: string, say: (line: string) => void =
   }
   try {
     // "wx": never overwrite a secret that another start created meanwhile.
-    writeFileSync(file, `${randomBytes(48).toString("base64url")}\n`, { flag: "wx", mode: 0o600 });
+    writeFileSync(file, `${randomBytes(48).toString("base64url")}\n`, { flag: "wx", mode: OWNER_ONLY_FILE_MODE });
     say(`Created a development secret in ${file} (owner-only); later starts reuse it.`);
   } catch (error) {
     if (errnoOf(error) !== "EEXIST")

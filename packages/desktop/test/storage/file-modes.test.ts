@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DesktopLocalStore } from "../../src/main/storage/history-store";
 import { TestSecretProtector } from "../../src/main/storage/secret-protector";
-import { writeFileAtomically } from "../../src/main/storage/settings";
+import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
 
 const mode = (path: string): number => statSync(path).mode & 0o777;
 

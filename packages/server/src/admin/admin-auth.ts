@@ -3,6 +3,7 @@ import { validatePassword } from "../auth/names";
 import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "../auth/password-hasher";
 import { decodeBase64Url } from "../auth/tokens";
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
+import { SlidingWindowCounter } from "../throttle/sliding-window";
 import { failure } from "../errors";
 
 export const SESSION_TTL_MS = 30 * 60_000;
@@ -66,62 +67,34 @@ interface FailureRecord {
   since: number;
 }
 
-interface NameRecord {
-  /** Times of the failures within the window, oldest first. */
-  failures: number[];
-  pending: number;
-  lastSlowAttemptAt: number;
-}
-
 /** Failed logins per administrator name, across all addresses. */
 class NameThrottle {
-  private readonly names = new Map<string, NameRecord>();
+  private readonly failures: SlidingWindowCounter;
+  private readonly slowSlots: SlidingWindowCounter;
+  /** Logins of the name still being checked; a name goes when its last one ends. */
+  private readonly pending = new Map<string, number>();
 
-  constructor(private readonly clock: () => number) {}
+  constructor(clock: () => number) {
+    this.failures = new SlidingWindowCounter(clock, { windowMs: NAME_WINDOW_MS, maxKeys: MAX_TRACKED_NAMES });
+    this.slowSlots = new SlidingWindowCounter(clock, { windowMs: NAME_SLOW_INTERVAL_MS, maxKeys: MAX_TRACKED_NAMES });
+  }
 
   /** Whether a login for the name may be checked now; a slowed name takes its one place per interval. */
   admit(name: string): boolean {
-    const now = this.clock();
-    const record = this.current(name, now);
-    if (record === undefined || record.failures.length + record.pending < MAX_NAME_FAILURES) return true;
-    if (now - record.lastSlowAttemptAt < NAME_SLOW_INTERVAL_MS) return false;
-    record.lastSlowAttemptAt = now;
-    return true;
+    if (this.failures.count(name) + (this.pending.get(name) ?? 0) < MAX_NAME_FAILURES) return true;
+    return this.slowSlots.consume(name, 1);
   }
 
   /** A login for the name is being checked: it counts as a failure until it ends, so parallel guesses wait. */
   started(name: string): void {
-    this.record(name).pending += 1;
+    this.pending.set(name, (this.pending.get(name) ?? 0) + 1);
   }
 
   ended(name: string, failed: boolean): void {
-    const record = this.record(name);
-    record.pending = Math.max(0, record.pending - 1);
-    if (failed) record.failures.push(this.clock());
-  }
-
-  private current(name: string, now: number): NameRecord | undefined {
-    const record = this.names.get(name);
-    if (record === undefined) return undefined;
-    while (record.failures.length > 0 && now - (record.failures[0] ?? 0) >= NAME_WINDOW_MS) record.failures.shift();
-    if (record.failures.length === 0 && record.pending === 0 && now - record.lastSlowAttemptAt >= NAME_WINDOW_MS) {
-      this.names.delete(name);
-      return undefined;
-    }
-    return record;
-  }
-
-  private record(name: string): NameRecord {
-    let record = this.names.get(name);
-    if (record === undefined) {
-      if (this.names.size >= MAX_TRACKED_NAMES) {
-        const oldest = this.names.keys().next().value;
-        if (oldest !== undefined) this.names.delete(oldest);
-      }
-      record = { failures: [], pending: 0, lastSlowAttemptAt: Number.NEGATIVE_INFINITY };
-      this.names.set(name, record);
-    }
-    return record;
+    const left = (this.pending.get(name) ?? 0) - 1;
+    if (left > 0) this.pending.set(name, left);
+    else this.pending.delete(name);
+    if (failed) this.failures.record(name);
   }
 }
 

@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
+import { restrictDatabaseToOwner } from "../files/owner-only-files";
 import { startCheckpointer, type Checkpointer } from "./checkpointer";
-import { createOwnerOnly, restrictToOwner } from "./owner-only-files";
+import { createOwnerOnlyDatabase } from "./database-file";
 import {
   createChineseRandomName,
   GROUP_NAME_PREFIX,
@@ -102,7 +103,7 @@ export class AppDatabase {
     this.random = options.random ?? randomIndexFromCrypto;
     const inMemory = path === ":memory:";
     endOpenTurns();
-    if (!inMemory) createOwnerOnly(path);
+    if (!inMemory) createOwnerOnlyDatabase(path);
     this.db = new Database(path);
     try {
       this.db.pragma("journal_mode = WAL");
@@ -114,7 +115,7 @@ export class AppDatabase {
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
-      if (!inMemory) restrictToOwner(path);
+      if (!inMemory) restrictDatabaseToOwner(path);
       if (!inMemory) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {

@@ -3,6 +3,7 @@
 import { accessSync, closeSync, constants, mkdirSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { createOwnerOnlyFile, OWNER_ONLY_FOLDER_MODE } from "../files/owner-only-files";
 
 export type DatabaseFileCode =
   /** A folder on the way to the file is missing and cannot be created. */
@@ -73,6 +74,20 @@ export function ensureFolder(folder: string, mode?: number): void {
       if (reason === "EEXIST" && statSync(path).isDirectory()) continue;
       throw new DatabaseFileError("DATABASE_FOLDER_UNCREATABLE", path, reason);
     }
+  }
+}
+
+/**
+ * The database's folder, when it has to be made, and the file itself are created readable by their owner only:
+ * the file holds phone numbers and credential digests. SQLite gives the write-ahead log and its index the
+ * database file's mode.
+ */
+export function createOwnerOnlyDatabase(path: string): void {
+  ensureFolder(dirname(path), OWNER_ONLY_FOLDER_MODE);
+  try {
+    createOwnerOnlyFile(path);
+  } catch {
+    // An unwritable folder or file: SQLite's own refusal follows and says so.
   }
 }
 

@@ -64,6 +64,9 @@ export interface ActiveAndroidDeviceRecord {
   activated_at: string;
 }
 
+/** How long an access code lets devices join its group after it was issued. */
+export const ACCESS_CODE_TTL_MS = 600_000;
+
 export interface TemporaryAccessCodeRecord {
   user_id: string;
   code_hash: string;

@@ -1,3 +1,7 @@
+import { ACCESS_CODE_TTL_MS } from "../database/records";
+import { MINUTE_MS, SlidingWindowCounter } from "../throttle/sliding-window";
+import { CODE_TTL_MS } from "./code-drawing";
+
 /**
  * Failure budgets of one kind of 4-digit code (access codes, public pairing codes, the LAN pairing code),
  * beside the windows per client address. Addresses cost an attacker nothing (an IPv6 network holds billions),
@@ -29,22 +33,21 @@ export interface GuessBudgetLimits {
   slowChecksPerCode?: number;
 }
 
-const MINUTE_MS = 60_000;
-
-/** Access codes live 10 minutes: at most 50 + 600 s / 15 s + 1 = 91 guesses per code, 0.91% of 10,000. */
+/** Access codes are drawn evenly: the bound (`maxGuessesPerCode`) stays under 1% of the 10,000 codes. */
 export const ACCESS_CODE_GUESSES: GuessBudgetLimits = {
-  codeLifetimeMs: 600_000,
+  codeLifetimeMs: ACCESS_CODE_TTL_MS,
   perCode: 50,
   perMinute: 20,
   slowIntervalMs: 15_000,
 };
 
 /**
- * Pairing codes live 5 minutes: at most 50 + 300 s / 7.5 s + 1 = 91 guesses per code. Their digits lean slightly
- * towards 0 to 5 (26 byte values in 256 against 25), so the 91 likeliest codes together hold 0.97%, under 1%.
+ * Pairing codes live half as long as access codes, so their slow pace is twice as fast for the same bound. Their
+ * digits lean slightly towards 0 to 5 (26 byte values in 256 against 25), so the bound is kept to a number of
+ * guesses whose likeliest codes together still hold under 1%.
  */
 export const PAIRING_CODE_GUESSES: GuessBudgetLimits = {
-  codeLifetimeMs: 300_000,
+  codeLifetimeMs: CODE_TTL_MS,
   perCode: 50,
   perMinute: 20,
   slowIntervalMs: 7_500,
@@ -54,8 +57,8 @@ export const PAIRING_CODE_GUESSES: GuessBudgetLimits = {
  * The embedded relay's code, guessed from the local network: a few hosts there can hold many addresses each, and
  * one shared slow slot would let them keep the phone beside them out for as long as they keep at it. The slow
  * checks are shared out per address instead, as many in all as the shared slot would have given, so the bound
- * stays 91 guesses per code (0.97% of the likeliest codes). Each address is refused after 5 failures besides, so
- * only a flood from 19 addresses or more can use up a code's checks before it is replaced.
+ * stays that of `PAIRING_CODE_GUESSES`. Each address is refused after 5 failures besides, so only a flood from 19
+ * addresses or more can use up a code's checks before it is replaced.
  */
 export const LAN_PAIRING_CODE_GUESSES: GuessBudgetLimits = {
   ...PAIRING_CODE_GUESSES,
@@ -73,76 +76,60 @@ export function maxGuessesPerCode(limits: GuessBudgetLimits): number {
   return limits.perCode + slowChecks;
 }
 
-interface SlowCheck {
-  at: number;
-  client: string;
-}
+/** The one key of the counts that hold for the whole kind. */
+const WHOLE_KIND = "";
 
 export class GuessBudget {
-  /** Times of the failures of the last code lifetime, oldest first. */
-  private readonly failures: number[] = [];
-  private lastSlowAttemptAt = Number.NEGATIVE_INFINITY;
-  /** With a slot per client: the slow checks of the last code lifetime, oldest first. */
-  private readonly slowChecks: SlowCheck[] = [];
-  private codeIssuedAt = Number.NEGATIVE_INFINITY;
+  /** Failures against the codes alive now: those of the last code lifetime, or since the single code's issue. */
+  private readonly failuresOfCode: SlidingWindowCounter;
+  private readonly failuresOfMinute: SlidingWindowCounter;
+  /** The slow interval's one place: the kind's, or each client's where each has its share. */
+  private readonly slowSlots: SlidingWindowCounter;
+  /** With a slot per client: the slow checks the codes alive now have had, all clients together. */
+  private readonly slowChecksOfCode: SlidingWindowCounter;
 
   constructor(
     private readonly limits: GuessBudgetLimits,
-    private readonly now: () => number,
-  ) {}
+    now: () => number,
+  ) {
+    this.failuresOfCode = new SlidingWindowCounter(now, { windowMs: limits.codeLifetimeMs });
+    this.failuresOfMinute = new SlidingWindowCounter(now, { windowMs: MINUTE_MS });
+    this.slowSlots = new SlidingWindowCounter(now, { windowMs: limits.slowIntervalMs });
+    this.slowChecksOfCode = new SlidingWindowCounter(now, { windowMs: limits.codeLifetimeMs });
+  }
 
   /**
    * Whether an attempt of `client` may be checked now. While a budget is spent this takes the slow interval's
    * one place: the kind's only one, or the client's own where each has its share.
    */
   admit(client = ""): boolean {
-    const now = this.now();
-    if (!this.spent(now)) return true;
-    if (this.limits.slowChecksPerCode !== undefined)
-      return this.admitOwnSlot(client, now, this.limits.slowChecksPerCode);
-    if (now - this.lastSlowAttemptAt < this.limits.slowIntervalMs) return false;
-    this.lastSlowAttemptAt = now;
+    if (!this.slowed) return true;
+    const perCode = this.limits.slowChecksPerCode;
+    if (perCode === undefined) return this.slowSlots.consume(WHOLE_KIND, 1);
+    if (this.slowSlots.count(client) > 0 || this.slowChecksOfCode.count(WHOLE_KIND) >= perCode) return false;
+    // Slots of clients that went quiet would pile up under a long flood; there are never more than a code's checks.
+    this.slowSlots.cleanup();
+    this.slowSlots.record(client);
+    this.slowChecksOfCode.record(WHOLE_KIND);
     return true;
   }
 
   recordFailure(): void {
-    this.failures.push(this.now());
+    this.failuresOfCode.record(WHOLE_KIND);
+    this.failuresOfMinute.record(WHOLE_KIND);
   }
 
-  /** For a kind with a single code: a new code was issued, and the failures before it are not its own. */
+  /** For a kind with a single code: a new code was issued, and the failures and slow checks before it are not its own. */
   codeIssued(): void {
-    this.codeIssuedAt = this.now();
+    this.failuresOfCode.reset(WHOLE_KIND);
+    this.slowChecksOfCode.reset(WHOLE_KIND);
   }
 
   /** Whether attempts are slowed down at this moment. */
   get slowed(): boolean {
-    return this.spent(this.now());
-  }
-
-  private admitOwnSlot(client: string, now: number, perCode: number): boolean {
-    const lifetimeStart = now - this.limits.codeLifetimeMs;
-    while (this.slowChecks.length > 0 && (this.slowChecks[0]?.at ?? 0) < lifetimeStart) this.slowChecks.shift();
-    const codeStart = Math.max(lifetimeStart, this.codeIssuedAt);
-    let ofThisCode = 0;
-    for (const check of this.slowChecks) {
-      if (check.client === client && now - check.at < this.limits.slowIntervalMs) return false;
-      if (check.at >= codeStart) ofThisCode += 1;
-    }
-    if (ofThisCode >= perCode) return false;
-    this.slowChecks.push({ at: now, client });
-    return true;
-  }
-
-  private spent(now: number): boolean {
-    const lifetimeStart = now - this.limits.codeLifetimeMs;
-    while (this.failures.length > 0 && (this.failures[0] ?? 0) < lifetimeStart) this.failures.shift();
-    const codeStart = Math.max(lifetimeStart, this.codeIssuedAt);
-    let perCode = 0;
-    let lastMinute = 0;
-    for (const time of this.failures) {
-      if (time >= codeStart) perCode += 1;
-      if (time > now - MINUTE_MS) lastMinute += 1;
-    }
-    return perCode >= this.limits.perCode || lastMinute >= this.limits.perMinute;
+    return (
+      this.failuresOfCode.count(WHOLE_KIND) >= this.limits.perCode ||
+      this.failuresOfMinute.count(WHOLE_KIND) >= this.limits.perMinute
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
+import { COMMAND_TTL_MS, normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type {
   AckOutcome,
   Capability,
@@ -9,15 +9,15 @@ import type {
   SmsMode,
 } from "@vantik-call/protocol";
 import { send, sendError, sendText } from "./outbound";
-import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "./rate-windows";
 import type { RelayDatabase } from "./relay-ports";
 import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
+import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 import { failure } from "../errors";
 
-export const COMMAND_TTL_MS = 30_000;
+export { COMMAND_TTL_MS };
 export const MAX_CALLS_PER_MINUTE = 60;
 export const MAX_REASON_LENGTH = 300;
 /**
@@ -182,7 +182,7 @@ export class CommandRelay {
   /** Commands in the table per group and per submitting connection; entries go when they reach zero. */
   private readonly heldByGroup = new Map<string, number>();
   private readonly heldByConnection = new Map<RelayTransport, number>();
-  private readonly callRate: RateWindow;
+  private readonly callRate: SlidingWindowCounter;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -190,8 +190,8 @@ export class CommandRelay {
     private readonly sessions: SessionRegistry,
     private readonly options: CommandRelayOptions,
   ) {
-    this.callRate = new RateWindow(options.now);
-    this.cleanupTimer = setInterval(() => this.callRate.cleanup(), RATE_WINDOW_CLEANUP_MS);
+    this.callRate = new SlidingWindowCounter(options.now, { windowMs: MINUTE_MS });
+    this.cleanupTimer = setInterval(() => this.callRate.cleanup(), WINDOW_CLEANUP_MS);
     this.cleanupTimer.unref();
   }
 

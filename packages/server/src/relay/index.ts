@@ -7,7 +7,6 @@ export {
   HEARTBEAT_SECONDS,
   heartbeatExpired,
 } from "./connections";
-export { RATE_WINDOW_MS, RateWindow } from "./rate-windows";
 export { RelayService } from "./relay-service";
 export type { RelayServiceOptions } from "./relay-service";
 export type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";

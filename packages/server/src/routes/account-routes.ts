@@ -5,7 +5,7 @@ import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
 import type { CallerKind } from "../http/authenticate";
 import { asksForJoinDetails } from "../relay/presence";
-import { hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
+import { ACCESS_CODE_TTL_MS, hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
 import {
   NameField,
   compileBody,
@@ -18,7 +18,6 @@ import {
 import { ACCOUNT_MESSAGES as MESSAGES, ROUTE_REFUSALS } from "./route-texts";
 import { failure, isUniqueViolation } from "../errors";
 
-export const ACCESS_CODE_TTL_MS = 600_000;
 const ACCESS_CODE_ATTEMPTS = 20;
 
 const credentialsBody = compileBody(

@@ -1,5 +1,5 @@
 import { ACCESS_CODE_GUESSES, GuessBudget } from "../pairing/guess-budget";
-import { RATE_WINDOW_CLEANUP_MS, RateWindow } from "../relay/rate-windows";
+import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 
 const AUTH_ATTEMPTS_PER_MINUTE = 20;
 const ENROLLMENT_ATTEMPTS_PER_MINUTE = 10;
@@ -20,25 +20,25 @@ export const GROUP_CREATIONS_PER_CLIENT = 20;
  * Keys whose attempts all left their window are dropped periodically, so a client that went quiet costs nothing.
  */
 export class AttemptWindows {
-  private readonly auth: RateWindow;
-  private readonly enrollment: RateWindow;
-  private readonly accessCode: RateWindow;
-  private readonly bootstrap: RateWindow;
-  private readonly creationsByPhone: RateWindow;
-  private readonly creationsByClient: RateWindow;
+  private readonly auth: SlidingWindowCounter;
+  private readonly enrollment: SlidingWindowCounter;
+  private readonly accessCode: SlidingWindowCounter;
+  private readonly bootstrap: SlidingWindowCounter;
+  private readonly creationsByPhone: SlidingWindowCounter;
+  private readonly creationsByClient: SlidingWindowCounter;
   private readonly accessCodeGuesses: GuessBudget;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
   /** `now` in milliseconds since the epoch. */
   constructor(now: () => number) {
-    this.auth = new RateWindow(now);
-    this.enrollment = new RateWindow(now);
-    this.accessCode = new RateWindow(now);
-    this.bootstrap = new RateWindow(now);
-    this.creationsByPhone = new RateWindow(now, GROUP_CREATION_WINDOW_MS);
-    this.creationsByClient = new RateWindow(now, GROUP_CREATION_WINDOW_MS);
+    this.auth = new SlidingWindowCounter(now, { windowMs: MINUTE_MS });
+    this.enrollment = new SlidingWindowCounter(now, { windowMs: MINUTE_MS });
+    this.accessCode = new SlidingWindowCounter(now, { windowMs: MINUTE_MS });
+    this.bootstrap = new SlidingWindowCounter(now, { windowMs: MINUTE_MS });
+    this.creationsByPhone = new SlidingWindowCounter(now, { windowMs: GROUP_CREATION_WINDOW_MS });
+    this.creationsByClient = new SlidingWindowCounter(now, { windowMs: GROUP_CREATION_WINDOW_MS });
     this.accessCodeGuesses = new GuessBudget(ACCESS_CODE_GUESSES, now);
-    this.cleanupTimer = setInterval(() => this.cleanupRateWindows(), RATE_WINDOW_CLEANUP_MS);
+    this.cleanupTimer = setInterval(() => this.cleanupRateWindows(), WINDOW_CLEANUP_MS);
     this.cleanupTimer.unref();
   }
 
@@ -55,7 +55,7 @@ export class AttemptWindows {
    * budget is spent, one attempt per slow interval is let through (see `GuessBudget`).
    */
   allowAccessCodeAttempt(ip: string): boolean {
-    return this.accessCode.allows(ip, ACCESS_CODE_FAILURES_PER_MINUTE) && this.accessCodeGuesses.admit();
+    return this.accessCode.count(ip) < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
   }
 
   recordAccessCodeFailure(ip: string): void {
@@ -65,7 +65,7 @@ export class AttemptWindows {
 
   /** Counts a new group against the phone (group and device) and the client, unless either is at its limit. */
   allowGroupCreation(phone: string, ip: string): boolean {
-    if (!this.creationsByClient.allows(ip, GROUP_CREATIONS_PER_CLIENT)) return false;
+    if (this.creationsByClient.count(ip) >= GROUP_CREATIONS_PER_CLIENT) return false;
     if (!this.creationsByPhone.consume(phone, GROUP_CREATIONS_PER_PHONE)) return false;
     this.creationsByClient.record(ip);
     return true;
@@ -91,7 +91,7 @@ export class AttemptWindows {
     for (const window of this.windows()) window.clear();
   }
 
-  private windows(): RateWindow[] {
+  private windows(): SlidingWindowCounter[] {
     return [this.auth, this.enrollment, this.accessCode, this.bootstrap, this.creationsByPhone, this.creationsByClient];
   }
 }

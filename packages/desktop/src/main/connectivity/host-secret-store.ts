@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
-import { createOwnerOnlyFolder } from "../storage/owner-only";
+import { createOwnerOnlyFolder, temporaryPathOf, writeOwnerOnlyFile } from "@vantik-call/server/owner-only-files";
 import type { SecretProtector } from "../storage/secret-protector";
-import { writeOwnerOnlyFile } from "../storage/settings";
 import { failure } from "../errors";
 
 /** Where the embedded host keeps the secret of its server. */
@@ -88,7 +87,7 @@ export class EncryptedFileSecretStore implements HostSecretStore {
     // Encrypt first: when encryption fails, nothing on disk changes.
     const content = JSON.stringify({ encryptedSecret: this.protector.protect(secret) });
     this.fs.mkdir(dirname(this.filePath));
-    const tmpPath = `${this.filePath}.tmp`;
+    const tmpPath = temporaryPathOf(this.filePath);
     this.fs.write(tmpPath, content);
     if (this.fs.exists(this.filePath)) this.fs.rename(this.filePath, this.backupPath());
     this.fs.rename(tmpPath, this.filePath);

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { COMMAND_TTL_MS } from "@vantik-call/protocol";
 import { PUBLIC_RELAY_URL } from "../connectivity/public-relay";
 import type { NoteMessage } from "../connectivity/relay-client";
 import type {
@@ -21,7 +22,13 @@ import { firstSnapshot, SnapshotStore } from "./snapshot-store";
 
 export * from "./dependencies";
 
-export const DEFAULT_SUBMISSION_TIMEOUT_MS = 35_000;
+/**
+ * The relay answers every command within its lifetime, with the phone's outcome or "expired", counted from when the
+ * submission reached it. The desktop waits that lifetime plus the way there and back, so that the relay's own answer
+ * (an outcome that came in at the last moment) wins over the desktop giving up first.
+ */
+const SUBMISSION_TIMEOUT_MARGIN_MS = 5_000;
+export const DEFAULT_SUBMISSION_TIMEOUT_MS = COMMAND_TTL_MS + SUBMISSION_TIMEOUT_MARGIN_MS;
 
 /**
  * The desktop's one owner of visible state, as the bridge and start-up see it. The work is done by one service per

@@ -2,6 +2,7 @@
 // events and message types only; a record that cannot be written is dropped, so this can never disturb the relay.
 import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
+import { OWNER_ONLY_FILE_MODE } from "@vantik-call/server/owner-only-files";
 import type { RelayDiagnostic } from "../connectivity/relay-client";
 
 export const RELAY_DIAGNOSTICS_FILE_NAME = "relay-diagnostics.log";
@@ -24,7 +25,7 @@ export async function appendRelayDiagnostic(
   try {
     await appendFile(join(userDataPath, RELAY_DIAGNOSTICS_FILE_NAME), relayDiagnosticRecord(event, now()), {
       encoding: "utf8",
-      mode: 0o600,
+      mode: OWNER_ONLY_FILE_MODE,
     });
   } catch {
     // Dropped on purpose: diagnostics never reach the user or the relay.

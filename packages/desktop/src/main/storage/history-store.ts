@@ -5,7 +5,7 @@ import { safePhoneNumberSchema } from "@vantik-call/protocol";
 import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
-import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "./owner-only";
+import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "@vantik-call/server/owner-only-files";
 import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } from "./local-store-schema";
 import type { SecretProtector } from "./secret-protector";
 

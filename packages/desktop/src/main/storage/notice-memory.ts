@@ -1,5 +1,6 @@
 import type { DeviceNoticeMemory } from "../controller/device-notices";
-import { loadRecord, writeFileAtomically } from "./settings";
+import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
+import { loadRecord } from "./settings";
 
 export const DEVICE_NOTICES_FILE_NAME = "device-notices.json";
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { createOwnerOnlyFolder, OWNER_ONLY_FILE_MODE } from "@vantik-call/server/owner-only-files";
 import { failure, type DesktopErrorCode } from "../errors";
 
 /** Text-in, base64-out encryption of stored secrets, shared by the settings, the local store and the host secret file. */
@@ -135,11 +136,11 @@ export class KeyFileEncryptionService implements PlatformEncryptionService {
 
   /** Exclusive creation: if another instance won the race, answer nothing and let the caller read its key. */
   private createKeyFile(): Buffer | undefined {
-    mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+    createOwnerOnlyFolder(this.userDataDir);
     const key = this.random(KEY_BYTES);
     let fd: number;
     try {
-      fd = openSync(this.keyFilePath, "wx", 0o600);
+      fd = openSync(this.keyFilePath, "wx", OWNER_ONLY_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return undefined;
       throw error;

@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
-import { createOwnerOnlyFolder } from "./owner-only";
+import { readFileSync } from "node:fs";
+import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
 import type { SecretProtector } from "./secret-protector";
 import { failure } from "../errors";
 
@@ -51,30 +50,6 @@ export function normalizeServerUrl(text: string): string {
 /** No saved session, or a session on the desktop's own relay. */
 export function shouldStartEmbeddedRelay(session: SavedSession | undefined): boolean {
   return session === undefined || session.mode === "embedded";
-}
-
-/**
- * Writes through `<filePath>.tmp`, created owner-only, and renames it over the old file,
- * so that a reader sees the old or the new content, never a partial one.
- */
-export function writeFileAtomically(filePath: string, content: string): void {
-  createOwnerOnlyFolder(dirname(filePath));
-  const tmpPath = `${filePath}.tmp`;
-  writeOwnerOnlyFile(tmpPath, content);
-  renameSync(tmpPath, filePath);
-}
-
-/** A new file readable and writable by its owner only, its content on disk before this returns. */
-export function writeOwnerOnlyFile(filePath: string, content: string): void {
-  // A stale file may carry wider permissions; the mode applies only on creation.
-  rmSync(filePath, { force: true });
-  const fd = openSync(filePath, "wx", 0o600);
-  try {
-    writeSync(fd, content, null, "utf8");
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function nonEmptyString(value: unknown): string | undefined {

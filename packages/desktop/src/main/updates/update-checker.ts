@@ -3,6 +3,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isIP } from "node:net";
 import { isUpdateAvailable, parseReleaseManifest, type ReleaseArtifact } from "@vantik-call/release";
+import { OWNER_ONLY_FILE_MODE } from "@vantik-call/server/owner-only-files";
 import type { UpdateCheckResult } from "../../shared/update";
 import { createUpdateHttpClient, type UpdateFetcher } from "./update-http-client";
 
@@ -212,7 +213,7 @@ async function downloadInto(
   const filePath = join(directory, artifact.fileName);
   const digest = createHash("sha256");
   let count = 0;
-  const file = await open(filePath, "wx", 0o600);
+  const file = await open(filePath, "wx", OWNER_ONLY_FILE_MODE);
   try {
     for await (const chunk of body) {
       count += chunk.byteLength;

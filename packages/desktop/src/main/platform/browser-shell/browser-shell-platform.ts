@@ -25,6 +25,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
+import { ListenerSet, type ChannelListeners } from "../listener-set";
 import { browserPageBridgeScript } from "./bridge-script";
 import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
 import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
@@ -39,31 +40,9 @@ import {
 } from "./system";
 import { failure } from "../../errors";
 
-/** Listeners by event name, called in the order they were added. */
-class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
-  private readonly byEvent = new Map<keyof Events, ((...args: never[]) => void)[]>();
-
-  add<E extends keyof Events>(event: E, listener: Events[E]): void {
-    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), listener]);
-  }
-
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const listener of this.byEvent.get(event) ?? []) {
-      try {
-        (listener as (...a: Parameters<Events[E]>) => void)(...args);
-      } catch (error) {
-        // One listener's failure must not keep the others from hearing the event.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-}
-
 export class BrowserShellIpc implements PlatformIpc {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, ((page: BridgePage, payload: unknown) => void)[]>();
+  private readonly listeners = new ListenerSet<ChannelListeners>();
 
   handle(channel: BridgeChannel, handler: BridgeRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -71,7 +50,7 @@ export class BrowserShellIpc implements PlatformIpc {
   }
 
   on(channel: string, listener: (page: BridgePage, payload: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    this.listeners.add(channel, listener);
   }
 
   async dispatch(page: BridgePage, channel: string, argument: unknown): Promise<unknown> {
@@ -81,7 +60,7 @@ export class BrowserShellIpc implements PlatformIpc {
   }
 
   emit(page: BridgePage, channel: string, payload?: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(page, payload);
+    this.listeners.emit(channel, page, payload);
   }
 }
 
@@ -161,7 +140,7 @@ interface ShellContext {
  */
 export class BrowserShellWindow implements PlatformWindow {
   readonly page: ShellPage;
-  private readonly listeners = new Listeners<PlatformWindowEvents>();
+  private readonly listeners = new ListenerSet<PlatformWindowEvents>();
   private bounds: Rectangle;
   private visible = false;
   private destroyed = false;
@@ -374,7 +353,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
   readonly activationKey: string;
   readonly windows: BrowserShellWindow[] = [];
   private readonly environment: NodeJS.ProcessEnv;
-  private readonly listeners = new Listeners<PlatformAppEvents>();
+  private readonly listeners = new ListenerSet<PlatformAppEvents>();
   private readonly paths: Record<PlatformPathName, string>;
   private readonly print: (text: string) => void;
   private readonly run: CommandRunner;

@@ -2,7 +2,7 @@
 // ends. The running shell leaves its address and activation key in an owner-only file of the directory.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomically } from "../../storage/settings";
+import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
 import { ACTIVATION_HEADER } from "./page-server";
 
 export const INSTANCE_FILE_NAME = "browser-shell.json";

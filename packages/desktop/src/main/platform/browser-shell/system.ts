@@ -6,7 +6,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Point, Rectangle } from "../desktop-platform";
-import { writeFileAtomically } from "../../storage/settings";
+import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
 import { failure } from "../../errors";
 
 /** Long enough for a program that answers at all; a clipboard owner that takes longer is taken as hung. */

@@ -20,19 +20,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
-
-/** Listeners by event name, called in the order they were added. */
-class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
-  private readonly byEvent = new Map<keyof Events, ((...args: never[]) => void)[]>();
-
-  add<E extends keyof Events>(event: E, listener: Events[E]): void {
-    this.byEvent.set(event, [...(this.byEvent.get(event) ?? []), listener]);
-  }
-
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const listener of this.byEvent.get(event) ?? []) (listener as (...a: Parameters<Events[E]>) => void)(...args);
-  }
-}
+import { ListenerSet, type ChannelListeners } from "../listener-set";
 
 export class MemoryPage implements BridgePage {
   readonly received: { channel: string; payload: unknown }[] = [];
@@ -52,7 +40,7 @@ export class MemoryPage implements BridgePage {
 
 export class MemoryIpc implements PlatformIpc {
   readonly handlers = new Map<BridgeChannel, BridgeRequestHandler>();
-  private readonly listeners = new Map<string, ((page: BridgePage, payload: unknown) => void)[]>();
+  private readonly listeners = new ListenerSet<ChannelListeners>();
 
   handle(channel: BridgeChannel, handler: BridgeRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
@@ -60,7 +48,7 @@ export class MemoryIpc implements PlatformIpc {
   }
 
   on(channel: string, listener: (page: BridgePage, payload: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    this.listeners.add(channel, listener);
   }
 
   /** A request as a page makes it: the argument and the answer are copied, a failure reads as in a real page. */
@@ -76,12 +64,12 @@ export class MemoryIpc implements PlatformIpc {
 
   /** A one-way message from a page. */
   send(page: BridgePage, channel: string, payload?: unknown): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(page, payload);
+    this.listeners.emit(channel, page, payload);
   }
 }
 
 export class MemoryWindow implements PlatformWindow {
-  private readonly listeners = new Listeners<PlatformWindowEvents>();
+  private readonly listeners = new ListenerSet<PlatformWindowEvents>();
   private destroyed = false;
   private visible = false;
   private focused = false;
@@ -184,7 +172,7 @@ export class MemoryWindow implements PlatformWindow {
 export class MemoryTray implements PlatformTray {
   toolTip = "";
   menu: readonly TrayMenuItem[] = [];
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly clickListeners = new ListenerSet<{ click: () => void }>();
   private destroyed = false;
 
   constructor(
@@ -199,7 +187,7 @@ export class MemoryTray implements PlatformTray {
     this.menu = [...items];
   }
   onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
+    this.clickListeners.add("click", listener);
   }
   destroy(): void {
     this.destroyed = true;
@@ -211,7 +199,7 @@ export class MemoryTray implements PlatformTray {
 
   /** The user clicks the tray icon. */
   click(): void {
-    for (const listener of this.clickListeners) listener();
+    this.clickListeners.emit("click");
   }
 
   /** The user picks the menu entry with this label. */
@@ -260,7 +248,7 @@ export class MemoryPlatform implements DesktopPlatform {
   openPathError = "";
   /** When set, `screenToDipPoint` throws. */
   conversionFails = false;
-  private readonly listeners = new Listeners<PlatformAppEvents>();
+  private readonly listeners = new ListenerSet<PlatformAppEvents>();
   private readonly paths: Record<PlatformPathName, string>;
   private readonly version: string;
   private nextId = 1;
