@@ -1,6 +1,6 @@
 // `npm run desktop:electron`: the desktop in Electron, for a machine where Electron's binary installs (Windows).
-// Builds the pages and the admin console's script, bundles the main process (with the embedded relay server as a
-// chunk of its own that only the embedded host loads), its assets and the preload script into
+// Builds the pages and the admin console's script, bundles the main process, the embedded relay server (a module of
+// its own that only the embedded host loads), their assets and the preload script into
 // packages/desktop/dist/electron, then starts Electron on them. `--build-only` stops after the bundles;
 // `--out-dir DIR` builds the whole application (electron/ and renderer/) into DIR instead of packages/desktop/dist.
 import { spawn } from "node:child_process";
@@ -88,11 +88,15 @@ export async function buildElectronDesktop(appDirectory: string): Promise<string
   // Nothing of an earlier build stays behind to be shipped unused.
   rmSync(outDirectory, { recursive: true, force: true });
   await build({
-    entryPoints: { main: join(desktop, "src", "main", "platform", "electron", "start.ts") },
+    entryPoints: {
+      main: join(desktop, "src", "main", "platform", "electron", "start.ts"),
+      server: join(root, "packages", "server", "src", "index.ts"),
+    },
     outdir: outDirectory,
     outExtension: { ".js": ".mjs" },
     bundle: true,
-    // The embedded host's `import("@vantik-call/server")` becomes a chunk loaded only when the host starts.
+    // The embedded host's `import("@vantik-call/server")` becomes an import of server.mjs, loaded only when a host
+    // starts; what both use goes into a shared chunk instead of into each.
     splitting: true,
     chunkNames: "[name]-[hash]",
     format: "esm",

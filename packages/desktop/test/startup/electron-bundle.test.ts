@@ -84,8 +84,7 @@ describe("the Electron build", () => {
 
   it("carries the relay server once, outside the main bundle", () => {
     const copies = allMatches(/\basync function buildApp\(/g).map(({ file }) => file);
-    expect(copies).toHaveLength(1);
-    expect(copies[0]).not.toBe("main.mjs");
+    expect(copies).toEqual(["server.mjs"]);
     // A desktop with a remote session never loads the server's packages.
     expect(bundles.get("main.mjs")).not.toMatch(/from "(fastify|@fastify\/websocket|bcrypt|jose|esbuild)"/);
   });
