@@ -16,7 +16,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "packages", "desktop");
 
 /** Beside the bundles, named by their file names. */
-export const ASSET_DIRECTORY_NAME = "assets";
+const ASSET_DIRECTORY_NAME = "assets";
 
 // The workspace's own packages ship TypeScript sources: they go into the bundle, every other package stays outside.
 const thirdPartyOutside: Plugin = {
@@ -98,7 +98,6 @@ export async function buildElectronDesktop(appDirectory: string): Promise<string
     // The embedded host's `import("@vantik-call/server")` becomes an import of server.mjs, loaded only when a host
     // starts; what both use goes into a shared chunk instead of into each.
     splitting: true,
-    chunkNames: "[name]-[hash]",
     format: "esm",
     platform: "node",
     target: "node22",
