@@ -12,6 +12,7 @@ const marker = join(root, "node_modules", ".package-lock.json");
 const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
 if (stale) {
   console.log("Installing dependencies (npm ci)...");
-  // Electron is here for its types only: its binary cannot be downloaded on these machines.
+  // Electron is installed for its types only; its binary is fetched on the Windows build machine (see the desktop's
+  // README).
   execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit", env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
 }

@@ -2,6 +2,8 @@
 // .data/ of this repository (see packages/server/src/development-relay.ts).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildAdminConsole } from "../packages/server/scripts/build-admin-console";
 import { runDevelopmentRelay } from "../packages/server/src/development-relay";
 
+await buildAdminConsole();
 await runDevelopmentRelay(join(dirname(fileURLToPath(import.meta.url)), ".."));

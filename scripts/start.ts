@@ -6,6 +6,7 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
+import { buildAdminConsole } from "../packages/server/scripts/build-admin-console";
 import {
   startBrowserShellDesktop,
   type BrowserShellStartOptions,
@@ -28,7 +29,7 @@ export async function startDesktop(
   options: Omit<BrowserShellStartOptions, "onState"> = {},
 ): Promise<StartedBrowserShellDesktop | undefined> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const { outputDir } = await ensurePagesBuilt(print);
+  const [{ outputDir }] = await Promise.all([ensurePagesBuilt(print), buildAdminConsole()]);
   const environment = options.environment ?? process.env;
   const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
   let reporting = false;

@@ -19,7 +19,7 @@ const handle = await buildApp({
   jwtSecret: randomUUID() + randomUUID(),
   heartbeatIntervalMs,
   cloudSmsSender: null,
-  // The idle-session measurement opens up to this machine's limit of open files.
+  // The idle-session measurement opens sessions up to the process's limit of open files.
   connections: { maxConnections: 20_000 },
 });
 await handle.app.listen({ host: "127.0.0.1", port: 0 });

@@ -1,4 +1,4 @@
-// The whole desktop on this machine: start-up with its real parts through the browser shell, the built pages in
+// The whole desktop on Linux: start-up with its real parts through the browser shell, the built pages in
 // Chromium windows on a private X display, the embedded relay on loopback.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,37 +1,26 @@
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { readFile } from "node:fs/promises";
 
 /** Where the page loads its script from, under the page's nonce. */
 export const ADMIN_SCRIPT_PATH = "/admin/console.js";
 
-const SOURCE = fileURLToPath(new URL("./ui/console.ts", import.meta.url));
+// Built ahead of time by scripts/build-admin-console.ts; a bundle of the server ships it as an asset of its own.
+const BUILT_SCRIPT = new URL("../../dist/admin/console.js", import.meta.url);
 
-let built: Promise<string> | undefined;
+let loaded: Promise<string> | undefined;
 
 /**
- * The console's page script (`ui/console.ts`), bundled with the one protocol helper it imports into one browser
- * script on first use and kept for the life of the process. A failed build is not kept, so the next request tries
- * again.
+ * The console's page script, read once and kept for the life of the process. A failed read is not kept, so that a
+ * build run after the server started is picked up by the next request.
  */
 export function adminConsoleScript(): Promise<string> {
-  if (built === undefined) {
-    const building = build({
-      entryPoints: [SOURCE],
-      bundle: true,
-      write: false,
-      format: "iife",
-      target: "es2020",
-      charset: "utf8",
-      logLevel: "silent",
-    }).then((result) => {
-      const [output] = result.outputFiles;
-      if (output === undefined) throw new Error("ADMIN_SCRIPT_BUILD_FAILED");
-      return output.text;
+  if (loaded === undefined) {
+    const reading = readFile(BUILT_SCRIPT, "utf8").catch(() => {
+      throw new Error("ADMIN_SCRIPT_MISSING");
     });
-    built = building;
-    building.catch(() => {
-      if (built === building) built = undefined;
+    loaded = reading;
+    reading.catch(() => {
+      if (loaded === reading) loaded = undefined;
     });
   }
-  return built;
+  return loaded;
 }

@@ -24,7 +24,7 @@ export interface ConnectionLimits {
  * The standalone server faces the internet (behind its proxy). Every request of this server is a small JSON
  * body, sent at once: 10 s is generous for the slowest phone network and short enough that a client trickling
  * a body a byte at a time holds its connection for seconds, not minutes. 10,000 connections leave room for
- * thousands of relay sessions under this machine's 20,000 open files per process.
+ * thousands of relay sessions under a limit of 20,000 open files per process.
  */
 export const STANDALONE_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 10_000,

@@ -51,13 +51,15 @@ export const startPowerShellWatchProcess: WatchProcessStarter = (programText) =>
     stdio: ["ignore", "pipe", "ignore"],
   });
 
-function programFile(name: string): () => string {
+// Each program is named by a whole `new URL(…, import.meta.url)`, so that the Electron build ships the file beside
+// its bundle and points the same expression there.
+function programFile(url: URL): () => string {
   let text: string | undefined;
-  return () => (text ??= readFileSync(new URL(`./watch-programs/${name}`, import.meta.url), "utf8"));
+  return () => (text ??= readFileSync(url, "utf8"));
 }
 
-export const readPrimaryWatchProgram = programFile("primary-watch.ps1");
-export const readFallbackWatchProgram = programFile("fallback-watch.ps1");
+export const readPrimaryWatchProgram = programFile(new URL("./watch-programs/primary-watch.ps1", import.meta.url));
+export const readFallbackWatchProgram = programFile(new URL("./watch-programs/fallback-watch.ps1", import.meta.url));
 
 export type WatchLine =
   | { kind: "ready"; initialSequence: string; mode: string | undefined }

@@ -1,5 +1,6 @@
 // The main window, the tray and the application-level pieces that start-up asks of the platform.
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { DesktopPlatform, PlatformTray, PlatformWindow, TrayMenuItem } from "../platform/desktop-platform";
 import { PRODUCT_NAME } from "./shortcut";
 
@@ -16,7 +17,8 @@ export const MAIN_WINDOW = {
 
 export const TRAY_TOOLTIP = PRODUCT_NAME;
 export const TRAY_ICON_FILE_NAME = "tray-icon.ico";
-const SOURCE_ASSETS_DIRECTORY = join(import.meta.dirname, "..", "..", "..", "assets");
+// Outside a packaged build; the Electron build ships the file beside its bundle and points this URL there.
+const UNPACKAGED_TRAY_ICON = fileURLToPath(new URL("../../../assets/tray-icon.ico", import.meta.url));
 
 export const TRAY_MENU_LABELS = { open: "打开Tessaly", refresh: "刷新软件", quit: "退出" } as const;
 
@@ -68,7 +70,7 @@ export function createTray(
 }
 
 export function resolveTrayIconPath(isPackaged: boolean, resourcesPath: string): string {
-  return join(isPackaged ? resourcesPath : SOURCE_ASSETS_DIRECTORY, TRAY_ICON_FILE_NAME);
+  return isPackaged ? join(resourcesPath, TRAY_ICON_FILE_NAME) : UNPACKAGED_TRAY_ICON;
 }
 
 /** Asks the platform for a new start after this process has gone, then quits. */

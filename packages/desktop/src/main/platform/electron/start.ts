@@ -2,7 +2,6 @@
 // hands a second start over to the running desktop, and starts.
 import { app } from "electron";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { desktopComponents } from "../../components";
 import { bootstrap } from "../../main";
 import { configureLegacyUserDataPath } from "../../startup/user-data";
@@ -19,9 +18,7 @@ configureLegacyUserDataPath(platform, process.argv);
 
 // One desktop per user: a second start brings the running one's window back (its "second-instance" event).
 if (app.requestSingleInstanceLock()) {
-  // The relay server is bundled beside this script for the embedded host.
-  const serverModule = pathToFileURL(join(distDirectory, "electron", "server.mjs")).href;
-  void bootstrap(platform, desktopComponents({ serverModule }));
+  void bootstrap(platform, desktopComponents());
 } else {
   app.quit();
 }
