@@ -39,10 +39,30 @@ export const Uuid = Type.String({
 export const Timestamp = Type.String({ format: UTC_MILLIS_FORMAT });
 /** E.164 as it travels once normalised: "+" then 7 to 15 digits, no leading zero. */
 export const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
+/** What cloud SMS may be sent to: "+86" and an 11-digit mainland mobile number. */
+export const MAINLAND_MOBILE_PATTERN = "^\\+861[3-9][0-9]{9}$";
+export const MainlandMobile = Type.String({ pattern: MAINLAND_MOBILE_PATTERN });
+
+/** Access codes and the pairing codes a desktop shows: this many decimal digits, leading zeros kept. */
+export const CODE_DIGITS = 4;
+export const FourDigitCode = Type.String({ pattern: `^[0-9]{${CODE_DIGITS}}$` });
+
+/** The two fixed cloud SMS notifications. */
+export const CLOUD_SMS_KINDS = ["sale", "scan"] as const;
+export type CloudSmsKind = (typeof CLOUD_SMS_KINDS)[number];
+export const CloudSmsKind = Type.Union(CLOUD_SMS_KINDS.map((kind) => Type.Literal(kind)));
+
+/** A refusal's code word on the wire (HTTP `code`, "session.error" `code`). */
+export const ErrorCodeWord = Type.String({ pattern: `^[a-z][a-z0-9_]{0,${LIMITS.errorCode - 1}}$` });
 
 /** Text of bounded length that is not blank. */
 export function NonBlankText(maxLength: number) {
   return Type.String({ minLength: 1, maxLength, pattern: "\\S" });
+}
+
+/** Text that is 1 to `maxLength` characters once trimmed, blanks around it allowed; its reader uses it trimmed. */
+export function TrimmedText(maxLength: number) {
+  return Type.String({ pattern: `^\\s*\\S(?:[\\s\\S]{0,${maxLength - 2}}\\S)?\\s*$` });
 }
 
 export const Platform = Type.Union([Type.Literal("desktop"), Type.Literal("android")]);
@@ -139,6 +159,10 @@ export const DeviceSummary = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export function isCloudSmsKind(value: unknown): value is CloudSmsKind {
+  return typeof value === "string" && (CLOUD_SMS_KINDS as readonly string[]).includes(value);
+}
 
 export const uuidSchema = compiledSchema(Uuid);
 export const timestampSchema = compiledSchema(Timestamp);
