@@ -133,4 +133,3 @@ export type RelayErrorCode = (typeof RELAY_ERROR_CODES)[keyof typeof RELAY_ERROR
 export function isRelayErrorCode(value: unknown): value is RelayErrorCode {
   return typeof value === "string" && (Object.values(RELAY_ERROR_CODES) as string[]).includes(value);
 }
-

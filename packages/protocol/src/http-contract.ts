@@ -200,7 +200,8 @@ export const HTTP_ROUTES = {
 export type HttpRouteName = keyof typeof HTTP_ROUTES;
 type RouteOf<N extends HttpRouteName> = (typeof HTTP_ROUTES)[N];
 /** The body a client sends to the route. */
-export type RequestOf<N extends HttpRouteName> = RouteOf<N> extends { request: infer S extends TSchema } ? Static<S> : never;
+export type RequestOf<N extends HttpRouteName> =
+  RouteOf<N> extends { request: infer S extends TSchema } ? Static<S> : never;
 /** The answer the route gives on success. */
 export type AnswerOf<N extends HttpRouteName> = Static<RouteOf<N>["answer"]>;
 
@@ -208,4 +209,3 @@ export type PairingSessionAnswer = Static<typeof PairingSessionAnswer>;
 export type GroupSnapshotAnswer = Static<typeof GroupSnapshotAnswer>;
 export type AccessCodeAnswer = Static<typeof AccessCodeAnswer>;
 export type RefusalAnswer = Static<typeof RefusalAnswer>;
-export type { CloudSmsKind } from "./primitives";

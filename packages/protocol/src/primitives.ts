@@ -1,24 +1,8 @@
 import { FormatRegistry, Type } from "@sinclair/typebox";
+import { CODE_DIGITS, LIMITS } from "./limits";
 import { compiledSchema } from "./validation";
 
-/** Text limits of the relay messages, in UTF-16 code units. */
-export const LIMITS = {
-  deviceName: 100,
-  groupName: 100,
-  pairingId: 64,
-  reason: 300,
-  note: 1000,
-  notesPerSnapshot: 200,
-  smsBody: 1000,
-  token: 4096,
-  submittedPhoneNumber: 64,
-  errorCode: 64,
-  errorMessage: 300,
-  capabilities: 8,
-  devicesPerPresence: 500,
-  maxSimSlot: 7,
-  maxHeartbeatSeconds: 3600,
-} as const;
+export { CODE_DIGITS, LIMITS } from "./limits";
 
 const UTC_MILLIS_FORMAT = "vantik-utc-millis";
 const UTC_MILLIS_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -43,8 +27,6 @@ export const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
 export const MAINLAND_MOBILE_PATTERN = "^\\+861[3-9][0-9]{9}$";
 export const MainlandMobile = Type.String({ pattern: MAINLAND_MOBILE_PATTERN });
 
-/** Access codes and the pairing codes a desktop shows: this many decimal digits, leading zeros kept. */
-export const CODE_DIGITS = 4;
 export const FourDigitCode = Type.String({ pattern: `^[0-9]{${CODE_DIGITS}}$` });
 
 /** The two fixed cloud SMS notifications. */

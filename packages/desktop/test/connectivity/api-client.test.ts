@@ -69,7 +69,7 @@ const group = {
       active: true,
       trusted: true,
       capabilities: ["call", "sms_system_composer"],
-      updatedAt: "2026-08-13T11:00:00+08:00",
+      updatedAt: "2026-08-13T03:00:00.000Z",
     },
   ],
 };
@@ -139,14 +139,15 @@ describe("requests", () => {
 });
 
 describe("answers", () => {
-  it("returns a pairing session, dropping extra keys inside user only", async () => {
-    reply = { status: 200, body: { ...session, user: { ...session.user, role: "owner" } } };
+  it("returns a pairing session as the server sent it", async () => {
+    reply = { status: 200, body: session };
     const joined = await new HttpAuthClient(base).joinAccessCode("0427", deviceId, "x");
     expect(joined).toEqual(session);
   });
 
   it.each([
     ["an extra top-level key", { ...session, admin: true }, "/admin"],
+    ["an extra key inside user", { ...session, user: { ...session.user, role: "owner" } }, "/user/role"],
     ["trusted false", { ...session, trusted: false }, "/trusted"],
     ["a user id that is not a UUID", { ...session, user: { id: "1", username: "u" } }, "/user/id"],
     ["an empty token", { ...session, token: "" }, "/token"],
@@ -218,6 +219,31 @@ describe("failures", () => {
       "接入码无效",
     ],
     ["join, 500 with HTML", "join", { status: 500, raw: "<html>oops</html>" }, "配对服务暂时不可用"],
+    // A code the desktop has no text for travels as the code, which the pages answer with their fallback.
+    [
+      "join, a code the desktop shows nothing for",
+      "join",
+      { status: 400, body: { error: "配对号无效", code: "invalid_pairing_id" } },
+      "invalid_pairing_id",
+    ],
+    [
+      "join, a code newer than this build",
+      "join",
+      { status: 400, body: { error: "新", code: "new_rule" } },
+      "new_rule",
+    ],
+    [
+      "join, an English refusal without a code",
+      "join",
+      { status: 400, body: { error: "bad things" } },
+      "配对服务暂时不可用",
+    ],
+    [
+      "sms, a refusal that is not about cloud SMS",
+      "sms",
+      { status: 400, body: { error: "invalid request", code: "invalid_request" } },
+      "invalid_request",
+    ],
     ["bootstrap, 410 without a body", "bootstrap", { status: 410 }, "配对服务暂时不可用"],
     [
       "bootstrap, 429",

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { isMainlandMobileE164, numberNoteSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
+import { isCloudSmsKind, isMainlandMobileE164, numberNoteSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
 import type { PairingSession } from "../connectivity/api-client";
 import { PUBLIC_RELAY_URL } from "../connectivity/public-relay";
 import type { NoteMessage } from "../connectivity/relay-client";
@@ -15,14 +15,14 @@ import type {
   RelayState,
 } from "../../shared/snapshot";
 import { validateSubmitCall } from "../../shared/submit-call";
-import { CallController, FAILURE_OUTCOMES, outcomeReason, SUBMISSION_ERROR_CODES } from "./call-controller";
+import { CallController, FAILURE_OUTCOMES, outcomeReason } from "./call-controller";
 import {
   CALL_MESSAGES,
   CLOUD_SMS_MESSAGES,
   cloudSmsError,
   cloudSmsFailureMessage,
-  serverRefusal,
   SESSION_MESSAGES,
+  submissionErrorText,
 } from "./messages";
 import type {
   ControllerAuth,
@@ -56,7 +56,6 @@ import { failure } from "../errors";
 export * from "./dependencies";
 
 export const DEFAULT_SUBMISSION_TIMEOUT_MS = 35_000;
-const MAX_SERVER_REASON_LENGTH = 300;
 
 interface PendingActivity {
   action: "call";
@@ -241,8 +240,8 @@ export class DesktopController {
     let smsError = this.snapshot.sms.error;
     let callFailureReason: string | undefined;
 
-    if (serverError !== undefined && SUBMISSION_ERROR_CODES.has(serverError.code)) {
-      const reason = serverError.message.trim().slice(0, MAX_SERVER_REASON_LENGTH) || serverRefusal(serverError.code);
+    const reason = serverError === undefined ? undefined : submissionErrorText(serverError.code);
+    if (reason !== undefined) {
       const pendingId = this.callController.pendingId();
       if (pendingId !== undefined) {
         // Its bookkeeping stays: the error need not be about this call, which may still be queued.
@@ -477,7 +476,7 @@ export class DesktopController {
 
   async submitCloudSms(value: { phoneNumber: string; type: string }): Promise<boolean> {
     const { phoneNumber } = validateSubmitCall({ phoneNumber: value.phoneNumber });
-    if (value.type !== "sale" && value.type !== "scan") throw new Error(CLOUD_SMS_MESSAGES.typeInvalid);
+    if (!isCloudSmsKind(value.type)) throw new Error(CLOUD_SMS_MESSAGES.typeInvalid);
     const type: CloudSmsType = value.type;
     const session = this.settings.read();
     if (this.cloudSmsPending || this.snapshot.sms.pending) return false;

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
+import { LIMITS, safePhoneNumberSchema, smsBodySchema } from "@vantik-call/protocol";
 import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
@@ -23,7 +23,7 @@ const CURRENT_TEMPLATE_KEY = "current_template_id";
 
 export const DEFAULT_HISTORY_LIMIT = 100;
 export const MAX_HISTORY_LIMIT = 500;
-export const MAX_NOTE_LENGTH = 1000;
+export const MAX_NOTE_LENGTH = LIMITS.note;
 export const MAX_TEMPLATE_NAME_LENGTH = 100;
 const NUMBER_HASH_KEY_BYTES = 32;
 const TEMPLATE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
