@@ -152,6 +152,9 @@ export const RefusalAnswer = Type.Object({ error: Type.String(), code: ErrorCode
 
 // ---------------------------------------------------------------- routes
 
+/** The relay's WebSocket route; desktops add `?` and `JOIN_DETAILS_QUERY` to hear how each device joined. */
+export const RELAY_PATH = "/ws";
+
 interface RouteContract {
   readonly method: "GET" | "POST" | "PUT";
   readonly path: string;

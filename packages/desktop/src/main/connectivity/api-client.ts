@@ -6,6 +6,7 @@ import {
   isCloudSmsKind,
   isHttpRefusalCode,
   JOIN_DETAILS_QUERY,
+  RefusalAnswer,
   type AnswerOf,
   type HttpRefusalCode,
   type HttpRouteName,
@@ -46,11 +47,8 @@ function serverTexts(codes: readonly HttpRefusalCode[]): Partial<Record<HttpRefu
  * its code, which the pages answer with their fallback.
  */
 const REFUSAL_TEXTS = {
-  join: {
-    ...serverTexts(["too_many_attempts", "invalid_join", "invalid_relay_url", "invalid_access_code", "join_conflict"]),
-    // Said so that the user knows what to do about it.
-    expired_access_code: MESSAGES.accessCodeExpired,
-  },
+  // An expired code is answered by its status (see `joinAccessCode`), whatever the body says.
+  join: serverTexts(["too_many_attempts", "invalid_join", "invalid_relay_url", "invalid_access_code", "join_conflict"]),
   bootstrap: serverTexts(["too_many_attempts", "invalid_device"]),
   accessCode: serverTexts(["invalid_session", "access_code_forbidden", "access_code_unavailable"]),
   group: serverTexts(["invalid_session", "invalid_group_name", "group_rename_forbidden"]),
@@ -153,11 +151,11 @@ async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
-/** The refusal's code, when the body is a refusal that names one. */
+const refusalAnswer = compiledSchema(RefusalAnswer);
+
+/** The refusal's code, when the body is a refusal as the contract describes it (a server before the codes sent none). */
 function refusalCode(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  const code = (body as { code?: unknown }).code;
-  return typeof code === "string" && code !== "" ? code : undefined;
+  return refusalAnswer.test(body) ? body.code : undefined;
 }
 
 /** What a non-success answer fails with: the user's text for a code the desktop knows, else the code itself. */
