@@ -1,9 +1,28 @@
-export { PROTOCOL_ERROR_CODES } from "./errors";
-export type { ProtocolErrorCode } from "./errors";
+export {
+  PROTOCOL_ERROR_CODES,
+  HTTP_REFUSALS,
+  RELAY_ERROR_CODES,
+  isHttpRefusalCode,
+  isRelayErrorCode,
+  refusalBody,
+} from "./errors";
+export type { ProtocolErrorCode, HttpRefusalBody, HttpRefusalCode, RelayErrorCode } from "./errors";
+export * from "./http-contract";
 export { ProtocolValidationError, compiledSchema, protocolSchema } from "./validation";
 export type { CheckResult, CompiledSchema, ProtocolSchema } from "./validation";
 export {
   LIMITS,
+  CODE_DIGITS,
+  CLOUD_SMS_KINDS,
+  MAINLAND_MOBILE_PATTERN,
+  isCloudSmsKind,
+  CloudSmsKind,
+  E164,
+  FourDigitCode,
+  MainlandMobile,
+  NonBlankText,
+  TrimmedText,
+  Uuid,
   uuidSchema,
   timestampSchema,
   smsBodySchema,

@@ -4,6 +4,7 @@ import {
   Capabilities,
   DeviceSummary,
   E164,
+  ErrorCodeWord,
   LIMITS,
   NonBlankText,
   NumberNote,
@@ -91,7 +92,7 @@ const serverMessages = {
   }),
   "session.ping": message("session.ping", { nonce: Uuid }),
   "session.error": message("session.error", {
-    code: Type.String({ pattern: `^[a-z][a-z0-9_]{0,${LIMITS.errorCode - 1}}$` }),
+    code: ErrorCodeWord,
     message: Type.String({ minLength: 1, maxLength: LIMITS.errorMessage }),
   }),
   "group.updated": message("group.updated", {

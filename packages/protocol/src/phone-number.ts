@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import { getCountries, getCountryCallingCode, Metadata, parsePhoneNumberFromString } from "libphonenumber-js/max";
 import type { NumberingPlan, NumberType, PhoneNumberType } from "libphonenumber-js/max";
 import { plausibleGrouping, prepareNumberText, readSingleNumber } from "./number-tokens";
+import { MAINLAND_MOBILE_PATTERN } from "./primitives";
 import { protocolSchema } from "./validation";
 
 /** Longest text that `normalizeCallableNumber` looks at; a number written by hand never comes close. */
@@ -25,7 +26,7 @@ const DIALLABLE_TYPES: ReadonlySet<NumberType> = new Set<NumberType>([
   "UAN",
 ]);
 
-const MAINLAND_MOBILE = /^\+861[3-9][0-9]{9}$/;
+const MAINLAND_MOBILE = new RegExp(MAINLAND_MOBILE_PATTERN);
 
 /** The cloud SMS route's extra rule: "+86" and an 11-digit mobile number. */
 export function isMainlandMobileE164(value: string): boolean {

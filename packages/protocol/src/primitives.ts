@@ -1,24 +1,8 @@
 import { FormatRegistry, Type } from "@sinclair/typebox";
+import { CODE_DIGITS, LIMITS } from "./limits";
 import { compiledSchema } from "./validation";
 
-/** Text limits of the relay messages, in UTF-16 code units. */
-export const LIMITS = {
-  deviceName: 100,
-  groupName: 100,
-  pairingId: 64,
-  reason: 300,
-  note: 1000,
-  notesPerSnapshot: 200,
-  smsBody: 1000,
-  token: 4096,
-  submittedPhoneNumber: 64,
-  errorCode: 64,
-  errorMessage: 300,
-  capabilities: 8,
-  devicesPerPresence: 500,
-  maxSimSlot: 7,
-  maxHeartbeatSeconds: 3600,
-} as const;
+export { CODE_DIGITS, LIMITS } from "./limits";
 
 const UTC_MILLIS_FORMAT = "vantik-utc-millis";
 const UTC_MILLIS_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -39,10 +23,28 @@ export const Uuid = Type.String({
 export const Timestamp = Type.String({ format: UTC_MILLIS_FORMAT });
 /** E.164 as it travels once normalised: "+" then 7 to 15 digits, no leading zero. */
 export const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
+/** What cloud SMS may be sent to: "+86" and an 11-digit mainland mobile number. */
+export const MAINLAND_MOBILE_PATTERN = "^\\+861[3-9][0-9]{9}$";
+export const MainlandMobile = Type.String({ pattern: MAINLAND_MOBILE_PATTERN });
+
+export const FourDigitCode = Type.String({ pattern: `^[0-9]{${CODE_DIGITS}}$` });
+
+/** The two fixed cloud SMS notifications. */
+export const CLOUD_SMS_KINDS = ["sale", "scan"] as const;
+export type CloudSmsKind = (typeof CLOUD_SMS_KINDS)[number];
+export const CloudSmsKind = Type.Union(CLOUD_SMS_KINDS.map((kind) => Type.Literal(kind)));
+
+/** A refusal's code word on the wire (HTTP `code`, "session.error" `code`). */
+export const ErrorCodeWord = Type.String({ pattern: `^[a-z][a-z0-9_]{0,${LIMITS.errorCode - 1}}$` });
 
 /** Text of bounded length that is not blank. */
 export function NonBlankText(maxLength: number) {
   return Type.String({ minLength: 1, maxLength, pattern: "\\S" });
+}
+
+/** Text that is 1 to `maxLength` characters once trimmed, blanks around it allowed; its reader uses it trimmed. */
+export function TrimmedText(maxLength: number) {
+  return Type.String({ pattern: `^\\s*\\S(?:[\\s\\S]{0,${maxLength - 2}}\\S)?\\s*$` });
 }
 
 export const Platform = Type.Union([Type.Literal("desktop"), Type.Literal("android")]);
@@ -139,6 +141,10 @@ export const DeviceSummary = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export function isCloudSmsKind(value: unknown): value is CloudSmsKind {
+  return typeof value === "string" && (CLOUD_SMS_KINDS as readonly string[]).includes(value);
+}
 
 export const uuidSchema = compiledSchema(Uuid);
 export const timestampSchema = compiledSchema(Timestamp);

@@ -1,3 +1,5 @@
+import type { HttpRefusalCode } from "@vantik-call/protocol";
+
 /**
  * Every code word that a failure inside the server carries as its `Error` message. Each boundary
  * (the HTTP routes, the relay, the admin console) tells its receivers about the ones they may hear
@@ -59,8 +61,8 @@ export function errorCode(error: unknown): ErrorCode | undefined {
   return message !== undefined && KNOWN.has(message) ? (message as ErrorCode) : undefined;
 }
 
-/** An HTTP answer to a failure: the status and the `error` text. */
-export type Refusal = readonly [status: number, message: string];
+/** An HTTP answer to a failure: its code in the shared catalogue, which fixes status and `error` text. */
+export type Refusal = HttpRefusalCode;
 
 /** What a boundary answers for each code its receivers may hear of. */
 export type FailureTable<Answer> = Readonly<Partial<Record<ErrorCode, Answer>>>;

@@ -1,9 +1,9 @@
 // phone-sim: a simulated Android phone on the command line, plus the two desktop-side helpers a demo needs.
 // `npm run phone-sim -- --help` prints the commands and options (USAGE in command-line.ts).
-import { ACK_OUTCOMES, PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
+import { ACK_OUTCOMES, HTTP_ROUTES, PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import { readCommandLine, USAGE, type CommandName, type CommandValues } from "./command-line";
 import { credentialInUse, type CredentialInUse } from "./credential-file";
-import { enrollPhone, joinAsDesktop, newPhoneIdentity, type EnrollmentRoute } from "./enroll";
+import { enrollPhone, joinAsDesktop, newPhoneIdentity, refusalCode, type EnrollmentRoute } from "./enroll";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
 
@@ -73,8 +73,11 @@ async function postJson(server: string, path: string, body: unknown, token?: str
     signal: AbortSignal.timeout(15_000),
   });
   const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!response.ok)
-    throw new Error(`${path}: ${response.status} ${typeof answer.error === "string" ? answer.error : ""}`);
+  if (!response.ok) {
+    const code = refusalCode(answer);
+    const text = typeof answer.error === "string" ? answer.error : "";
+    throw new Error(`${path}: ${response.status} ${text}${code === undefined ? "" : ` (${code})`}`);
+  }
   return answer;
 }
 
@@ -89,7 +92,7 @@ async function accessCode(values: CommandValues): Promise<void> {
     log(`registered the account ${username}`);
   }
   if (typeof token !== "string") throw new Error("the server gave no token");
-  const code = await postJson(server, "/api/groups/access-code", {}, token);
+  const code = await postJson(server, HTTP_ROUTES.accessCode.path, {}, token);
   console.log(`access code ${String(code.code)}, valid until ${String(code.expiresAt)}`);
 }
 

@@ -1,7 +1,7 @@
 // The phone's ways into a device group, as the phone application uses the server's pairing routes.
 // Each returns a credential that the simulator keeps in its own file and connects with.
 import { randomUUID } from "node:crypto";
-import type { Capability } from "@vantik-call/protocol";
+import { HTTP_ROUTES, type Capability, type RequestOf } from "@vantik-call/protocol";
 
 export type EnrollmentRoute =
   | { kind: "lan-pair"; code: string }
@@ -27,14 +27,21 @@ export interface PhoneCredential extends PhoneIdentity {
   relayUrl: string;
 }
 
+/** A refused enrollment: the status, the refusal's `code` when the server named one, and its `error` text. */
 export class EnrollmentError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: string,
   ) {
-    super(message);
+    super(code === undefined ? message : `${message} (${code})`);
     this.name = "EnrollmentError";
   }
+}
+
+/** The `code` of a refusal body, when it names one. */
+export function refusalCode(answer: { code?: unknown }): string | undefined {
+  return typeof answer.code === "string" ? answer.code : undefined;
 }
 
 export function newPhoneIdentity(
@@ -50,32 +57,50 @@ interface Answer {
   serverInstanceId?: unknown;
   relayUrl?: unknown;
   error?: unknown;
+  code?: unknown;
 }
 
-function request(route: EnrollmentRoute, phone: PhoneIdentity): { path: string; body: Record<string, unknown> } {
-  const { deviceId, deviceName, capabilities } = phone;
+/** Keeps only what the route may be asked for; the server drops what a phone may not hold anyway. */
+function asPhone(capabilities: readonly Capability[]): Exclude<Capability, "command_origin">[] {
+  return capabilities.filter((word): word is Exclude<Capability, "command_origin"> => word !== "command_origin");
+}
+
+function request(route: EnrollmentRoute, phone: PhoneIdentity): { path: string; body: object } {
+  const named = { deviceId: phone.deviceId, deviceName: phone.deviceName };
+  const { capabilities } = phone;
   switch (route.kind) {
-    case "lan-pair":
-      return { path: "/api/pair", body: { code: route.code, deviceId, deviceName } };
-    case "lan-enroll":
-      return { path: "/api/devices/enroll", body: { deviceId, deviceName, platform: "android", capabilities } };
-    case "qr":
-      return {
-        path: "/api/enrollment/qr/consume",
-        body: { enrollmentToken: route.enrollmentToken, deviceId, deviceName, platform: "android", capabilities },
+    case "lan-pair": {
+      const body: RequestOf<"lanPair"> = { code: route.code, ...named };
+      return { path: HTTP_ROUTES.lanPair.path, body };
+    }
+    case "lan-enroll": {
+      const body: RequestOf<"lanEnroll"> = { ...named, platform: "android", capabilities };
+      return { path: HTTP_ROUTES.lanEnroll.path, body };
+    }
+    case "qr": {
+      const token = { enrollmentToken: route.enrollmentToken };
+      const body: RequestOf<"qrConsume"> = {
+        ...token,
+        ...named,
+        platform: "android",
+        capabilities: asPhone(capabilities),
       };
-    case "public-pair":
-      return { path: "/api/public-pairing/consume", body: { code: route.code, deviceId, deviceName, capabilities } };
+      return { path: HTTP_ROUTES.qrConsume.path, body };
+    }
+    case "public-pair": {
+      const body: RequestOf<"publicPairingConsume"> = {
+        code: route.code,
+        ...named,
+        capabilities: asPhone(capabilities),
+      };
+      return { path: HTTP_ROUTES.publicPairingConsume.path, body };
+    }
     case "access-code":
-      return {
-        path: "/api/groups/join",
-        body: { accessCode: route.accessCode, deviceId, deviceName, platform: "android", capabilities },
-      };
-    case "pairing-id":
-      return {
-        path: "/api/groups/join",
-        body: { pairingId: route.pairingId, deviceId, deviceName, platform: "android", capabilities },
-      };
+    case "pairing-id": {
+      const proof = route.kind === "access-code" ? { accessCode: route.accessCode } : { pairingId: route.pairingId };
+      const body: RequestOf<"join"> = { ...proof, ...named, platform: "android", capabilities };
+      return { path: HTTP_ROUTES.join.path, body };
+    }
     default: {
       const unknownRoute: never = route;
       throw new Error(`UNKNOWN_ROUTE ${String(unknownRoute)}`);
@@ -99,7 +124,7 @@ export function chooseRelayUrl(serverUrl: string, answered: string | undefined):
 async function postEnrollment(
   serverUrl: string,
   path: string,
-  body: Record<string, unknown>,
+  body: object,
   identity: PhoneIdentity,
   timeoutMs: number,
 ): Promise<PhoneCredential> {
@@ -119,6 +144,7 @@ async function postEnrollment(
     throw new EnrollmentError(
       response.status,
       typeof answer.error === "string" ? answer.error : `HTTP ${response.status}`,
+      refusalCode(answer),
     );
   }
   if (
@@ -156,12 +182,12 @@ export async function joinAsDesktop(
   timeoutMs = 10_000,
 ): Promise<PhoneCredential> {
   const desktop: PhoneIdentity = { deviceId: randomUUID(), deviceName, capabilities: ["call", "command_origin"] };
-  const body = {
+  const body: RequestOf<"join"> = {
     accessCode,
     deviceId: desktop.deviceId,
     deviceName,
     platform: "desktop",
     capabilities: desktop.capabilities,
   };
-  return postEnrollment(serverUrl, "/api/groups/join", body, desktop, timeoutMs);
+  return postEnrollment(serverUrl, HTTP_ROUTES.join.path, body, desktop, timeoutMs);
 }

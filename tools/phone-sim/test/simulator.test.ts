@@ -212,7 +212,7 @@ describe("enrollment routes", () => {
     target.handle.pairing?.refresh();
     await expect(
       enrollPhone(target.baseUrl, { kind: "lan-pair", code: shown?.code ?? "" }, newPhoneIdentity()),
-    ).rejects.toMatchObject({ status: 410 });
+    ).rejects.toMatchObject({ status: 410, code: "lan_pairing_code_used" });
   });
 
   it("redeems a QR enrollment token once", async () => {
@@ -237,7 +237,11 @@ describe("enrollment routes", () => {
     );
     expect(credential.token).not.toBe("");
     const again = enrollPhone(target.baseUrl, { kind: "qr", enrollmentToken: qr.enrollmentToken }, newPhoneIdentity());
-    await expect(again).rejects.toMatchObject({ status: 410 });
+    await expect(again).rejects.toMatchObject({
+      status: 410,
+      code: "qr_expired_or_used",
+      message: "扫码信息已过期或使用过 (qr_expired_or_used)",
+    });
   });
 });
 

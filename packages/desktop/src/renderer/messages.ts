@@ -1,6 +1,7 @@
-// Turning a failure into the one line of Chinese text a screen shows.
+// Turning a failure into the one line of text a screen shows.
+import { calledMethodFailure } from "../shared/bridge";
 
-/** Failures whose whole message is a code word, and the text shown for each. */
+/** Failures whose whole message is a code word of the desktop, and the text shown for each. */
 export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = {
   AUTHENTICATION_FAILURE: "登录状态已失效，请重新登录",
   UPDATE_CHECK_FAILED: "检查更新失败，请稍后重试",
@@ -13,26 +14,27 @@ export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = {
 
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试";
 
-// A run that starts with a CJK unified ideograph and goes on with ideographs, white space and the full-width
-// punctuation of a Chinese sentence. The bridge wraps the main process's message in a description of its own;
-// this finds the sentence inside. Latin words and numbers inside the sentence ("当前没有激活的 Android 手机",
-// "不能超过100个字") belong to it as long as the sentence goes on after them.
-const CHINESE_SENTENCE =
-  /[\u4E00-\u9FFF](?:[\u4E00-\u9FFF\s\uFF0C\u3002\uFF01\uFF1F\u3001\uFF1A\uFF1B\u201C\u201D\u2018\u2019\uFF08\uFF09]|[A-Za-z0-9]+(?=\s*[\u4E00-\u9FFF]))*/;
+// A code word: upper-case ones are the desktop's own, lower-case ones the server's and the relay's.
+const CODE_WORD = /^(?:[A-Z][A-Z0-9_]*|[a-z][a-z0-9_]*)$/;
 const TWO_ASCII_LETTERS = /[A-Za-z]{2}/;
+const BEYOND_ASCII = /[^\x20-\x7E\s]/;
 
 // Also true for an error made in another realm (a bridge may build its failures outside the page's own).
 function isErrorObject(value: unknown): value is Error {
   return Object.prototype.toString.call(value) === "[object Error]" && typeof (value as Error).message === "string";
 }
 
+/**
+ * What the user reads about a failure: the text of a desktop code word, the fallback for any other code,
+ * else the main half's message itself when it was written for the user. The main half writes its texts for the
+ * user in Chinese; an English text is a library's or another client's and is never shown (digits and symbols are).
+ */
 export function toUserMessage(error: unknown, fallback: string = DEFAULT_FAILURE_TEXT): string {
-  const message = isErrorObject(error) ? error.message : "";
-  const sentence = CHINESE_SENTENCE.exec(message)?.[0].trim() ?? "";
-  if (sentence !== "") return sentence;
-  const codeText = Object.hasOwn(ERROR_CODE_MESSAGES, message) ? ERROR_CODE_MESSAGES[message] : undefined;
-  if (codeText !== undefined) return codeText;
-  // An English code word or sentence is never shown; digits and symbols alone are.
-  if (message !== "" && !TWO_ASCII_LETTERS.test(message)) return message;
-  return fallback;
+  const message = isErrorObject(error) ? calledMethodFailure(error.message).trim() : "";
+  if (message === "") return fallback;
+  // A server's or relay's code reaches the pages only when the main half had no text for it.
+  if (CODE_WORD.test(message))
+    return (Object.hasOwn(ERROR_CODE_MESSAGES, message) && ERROR_CODE_MESSAGES[message]) || fallback;
+  if (!BEYOND_ASCII.test(message) && TWO_ASCII_LETTERS.test(message)) return fallback;
+  return message;
 }

@@ -1,27 +1,24 @@
 // The checks the main half of the bridge runs on every argument a page sends, before anything acts on it.
 // Records are strict (a key not named fails); trimmed texts are trimmed first, and the trimmed text is what passes on.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { compiledSchema } from "@vantik-call/protocol";
+import { CloudSmsKind, compiledSchema, E164, FourDigitCode, LIMITS, Uuid } from "@vantik-call/protocol";
 import type { BridgeArgument, BridgeChannel } from "./bridge";
 import { validateSubmitCall } from "./submit-call";
 
-export const MAX_NAME_LENGTH = 100;
-export const MAX_NOTE_LENGTH = 1000;
+export const MAX_NAME_LENGTH = LIMITS.deviceName;
+export const MAX_NOTE_LENGTH = LIMITS.note;
 export const MAX_CHOICE_INDEX = 9;
 
-const Uuid = Type.String({ pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$" });
-const E164 = Type.String({ pattern: "^\\+[1-9][0-9]{6,14}$" });
 const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
 const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
-const AccessCodeDigits = Type.String({ pattern: "^[0-9]{4}$" });
 /** A notice's key: its kind, the device and the time of the event. */
 const NoticeKey = Type.String({ pattern: "^(joined|activated):[0-9a-fA-F-]{36}:[0-9TZ:.-]{1,40}$" });
 
 export const bridgeArgumentSchemas = {
   "group:rename": Name,
-  "auth:join-access-code": AccessCodeDigits,
+  "auth:join-access-code": FourDigitCode,
   "sms:cloud-notification": Type.Object(
-    { phoneNumber: Type.String(), type: Type.Union([Type.Literal("sale"), Type.Literal("scan")]) },
+    { phoneNumber: Type.String(), type: CloudSmsKind },
     { additionalProperties: false },
   ),
   "popup:select": Type.Integer({ minimum: 0, maximum: MAX_CHOICE_INDEX }),

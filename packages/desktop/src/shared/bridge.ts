@@ -70,10 +70,16 @@ export interface VantikCallApi {
   onState(callback: (snapshot: DesktopSnapshot) => void): () => void;
 }
 
-/**
- * How a failed request reads in the page: a short description of the call, then the main half's message, which
- * the pages search for the text they show.
- */
+/** How a failed request reads in the page: a short description of the call, then the main half's message. */
 export function describeFailedCall(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+// Electron names the error's class where the browser shell writes "Error".
+const FAILED_CALL = /^Error invoking remote method '[^']*': [A-Za-z]*Error: /;
+
+/** The main half's message inside a failed request's description; any other text unchanged. */
+export function calledMethodFailure(description: string): string {
+  const prefix = FAILED_CALL.exec(description);
+  return prefix === null ? description : description.slice(prefix[0].length);
 }

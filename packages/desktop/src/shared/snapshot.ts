@@ -1,6 +1,6 @@
 // The desktop's visible state as the main process publishes it to its pages. Plain data only: these types
 // cross the bridge, so nothing here may depend on Node.js or on the DOM.
-import type { ClipboardChoice, DeviceSummary, JoinRoute, ServerMessageOf } from "@vantik-call/protocol";
+import type { ClipboardChoice, CloudSmsKind, DeviceSummary, JoinRoute, ServerMessageOf } from "@vantik-call/protocol";
 import type { HistoryRow } from "./history";
 
 export type { ClipboardChoice, DeviceSummary, JoinRoute } from "@vantik-call/protocol";
@@ -47,7 +47,7 @@ export interface SmsState {
   error?: string;
 }
 
-export type CloudSmsType = "sale" | "scan";
+export type CloudSmsType = CloudSmsKind;
 
 export interface CloudSmsStatus {
   /** The number's 11 national digits, without the leading +86. */

@@ -1,6 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDesktopAuthForServer, ResponseValidationError } from "../../src/main/connectivity/api-client";
+import { HTTP_ROUTES } from "@vantik-call/protocol";
+import { cloudSmsPayloadSchema } from "../../../server/src/cloud-sms";
+import { ACCOUNT_ROUTE_BODIES } from "../../../server/src/routes/account-routes";
+import { PAIRING_ROUTE_BODIES } from "../../../server/src/routes/pairing-routes";
+import {
+  ANSWER_SCHEMAS,
+  createDesktopAuthForServer,
+  ResponseValidationError,
+  ServerRefusalError,
+} from "../../src/main/connectivity/api-client";
 import { PUBLIC_URL, startRealServer, type RealServer } from "./relay-client-server-support";
 
 let server: RealServer;
@@ -40,7 +49,10 @@ describe("against the real routes", () => {
     const session = await auth.bootstrapInternalGroup(randomUUID(), "前台电脑");
     const code = await auth.createAccessCode(session.token);
 
-    await expect(auth.getCurrentGroup("not-a-credential")).rejects.toThrow("登录状态无效");
+    const signedOut = auth.getCurrentGroup("not-a-credential");
+    await expect(signedOut).rejects.toThrow("登录状态无效");
+    await expect(signedOut).rejects.toMatchObject({ status: 401, code: "invalid_session" });
+    await expect(signedOut).rejects.toBeInstanceOf(ServerRefusalError);
     const wrongCode = code.code === "0000" ? "0001" : "0000";
     await expect(auth.joinAccessCode(wrongCode, randomUUID(), "x")).rejects.toThrow("接入码无效");
     await expect(auth.sendCloudSms(session.token, "+8613800138000", randomUUID(), "sale")).rejects.toThrow(
@@ -75,5 +87,25 @@ describe("against the real routes", () => {
       },
     });
     await expect(extraKey.getCurrentGroup(session.token)).rejects.toBeInstanceOf(ResponseValidationError);
+  });
+});
+
+describe("one contract", () => {
+  it("has the server check the bodies and the client check the answers with the contract's own schemas", () => {
+    const serverBodies = {
+      join: PAIRING_ROUTE_BODIES.join.schema,
+      bootstrap: PAIRING_ROUTE_BODIES.bootstrap.schema,
+      qrConsume: PAIRING_ROUTE_BODIES.qrConsume.schema,
+      publicPairingConsume: PAIRING_ROUTE_BODIES.publicPairingConsume.schema,
+      lanPair: PAIRING_ROUTE_BODIES.lanPair.schema,
+      lanEnroll: PAIRING_ROUTE_BODIES.lanEnroll.schema,
+      renameGroup: ACCOUNT_ROUTE_BODIES.renameGroup.schema,
+      createGroup: ACCOUNT_ROUTE_BODIES.createGroup.schema,
+      cloudSms: cloudSmsPayloadSchema.schema,
+    } as const;
+    for (const [route, schema] of Object.entries(serverBodies))
+      expect(schema, route).toBe(HTTP_ROUTES[route as keyof typeof serverBodies].request);
+    for (const [route, schema] of Object.entries(ANSWER_SCHEMAS))
+      expect(schema, route).toBe(HTTP_ROUTES[route as keyof typeof ANSWER_SCHEMAS].answer);
   });
 });

@@ -69,7 +69,7 @@ const group = {
       active: true,
       trusted: true,
       capabilities: ["call", "sms_system_composer"],
-      updatedAt: "2026-08-13T11:00:00+08:00",
+      updatedAt: "2026-08-13T03:00:00.000Z",
     },
   ],
 };
@@ -139,14 +139,15 @@ describe("requests", () => {
 });
 
 describe("answers", () => {
-  it("returns a pairing session, dropping extra keys inside user only", async () => {
-    reply = { status: 200, body: { ...session, user: { ...session.user, role: "owner" } } };
+  it("returns a pairing session as the server sent it", async () => {
+    reply = { status: 200, body: session };
     const joined = await new HttpAuthClient(base).joinAccessCode("0427", deviceId, "x");
     expect(joined).toEqual(session);
   });
 
   it.each([
     ["an extra top-level key", { ...session, admin: true }, "/admin"],
+    ["an extra key inside user", { ...session, user: { ...session.user, role: "owner" } }, "/user/role"],
     ["trusted false", { ...session, trusted: false }, "/trusted"],
     ["a user id that is not a UUID", { ...session, user: { id: "1", username: "u" } }, "/user/id"],
     ["an empty token", { ...session, token: "" }, "/token"],
@@ -207,26 +208,56 @@ describe("failures", () => {
     [
       "join, 410 with a server text",
       "join",
-      { status: 410, body: { error: "接入码已过期" } },
+      { status: 410, body: { error: "接入码已过期", code: "expired_access_code" } },
       "接入码已过期，请让电脑重新生成接入码",
     ],
     ["join, 410 without a body", "join", { status: 410 }, "接入码已过期，请让电脑重新生成接入码"],
-    ["join, 401 with a server text", "join", { status: 401, body: { error: "接入码无效" } }, "接入码无效"],
+    [
+      "join, 401 with a server text",
+      "join",
+      { status: 401, body: { error: "接入码无效", code: "invalid_access_code" } },
+      "接入码无效",
+    ],
     ["join, 500 with HTML", "join", { status: 500, raw: "<html>oops</html>" }, "配对服务暂时不可用"],
+    // A code the desktop has no text for travels as the code, which the pages answer with their fallback.
+    [
+      "join, a code the desktop shows nothing for",
+      "join",
+      { status: 400, body: { error: "配对号无效", code: "invalid_pairing_id" } },
+      "invalid_pairing_id",
+    ],
+    [
+      "join, a code newer than this build",
+      "join",
+      { status: 400, body: { error: "新", code: "new_rule" } },
+      "new_rule",
+    ],
+    [
+      "join, an English refusal without a code",
+      "join",
+      { status: 400, body: { error: "bad things" } },
+      "配对服务暂时不可用",
+    ],
+    [
+      "sms, a refusal that is not about cloud SMS",
+      "sms",
+      { status: 400, body: { error: "invalid request", code: "invalid_request" } },
+      "invalid_request",
+    ],
     ["bootstrap, 410 without a body", "bootstrap", { status: 410 }, "配对服务暂时不可用"],
     [
       "bootstrap, 429",
       "bootstrap",
-      { status: 429, body: { error: "尝试次数过多，请稍后再试" } },
+      { status: 429, body: { error: "尝试次数过多，请稍后再试", code: "too_many_attempts" } },
       "尝试次数过多，请稍后再试",
     ],
     ["access code, 403 without error text", "accessCode", { status: 403, body: { message: "no" } }, "接入码生成失败"],
-    ["group, 401", "group", { status: 401, body: { error: "登录状态无效" } }, "登录状态无效"],
+    ["group, 401", "group", { status: 401, body: { error: "登录状态无效", code: "invalid_session" } }, "登录状态无效"],
     ["group, 502 with a non-text error", "group", { status: 502, body: { error: 7 } }, "设备组信息获取失败"],
     [
       "sms, 409",
       "sms",
-      { status: 409, body: { error: "短时间内已提交该号码，请勿重复发送" } },
+      { status: 409, body: { error: "短时间内已提交该号码，请勿重复发送", code: "cloud_sms_duplicate" } },
       "短时间内已提交该号码，请勿重复发送",
     ],
     ["sms, 503 without a body", "sms", { status: 503 }, "发送结果未知，请勿立即重试"],

@@ -152,11 +152,12 @@ describe("relay feedback", () => {
     expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
   });
 
-  it("fails the pending call on a submission error, taking each error once by its sequence", () => {
+  it("fails the pending call on a submission error, in the desktop's words for its code, each error once", () => {
     const f = ready();
     f.controller.submitCall({ phoneNumber: NUMBER });
-    f.relay.error("forbidden", " ");
-    expect(f.last().call).toEqual({ pending: false, error: "服务器拒绝了请求（forbidden）" });
+    // The relay's own text is English here; the user reads the desktop's text for the code.
+    f.relay.error("forbidden", "Only desktop devices may manage trust");
+    expect(f.last().call).toEqual({ pending: false, error: "当前设备无权执行该操作" });
     expect(f.timers.armed).toBe(0);
 
     // The same error in later states leaves a new pending call alone.
@@ -165,12 +166,15 @@ describe("relay feedback", () => {
     f.relay.publish({});
     expect(f.last().call).toEqual({ pending: true });
 
-    f.relay.error("active_device_offline", `  ${"手".repeat(310)}  `);
-    expect(f.last().call).toEqual({ pending: false, error: "手".repeat(300) });
-    // Not a submission error: nothing pending is touched, the error line stays.
+    f.relay.error("invalid_message", "x");
+    expect(f.last().call).toEqual({ pending: false, error: "消息格式无效" });
+    // Not a submission error (a code about another message, or one this build does not know): nothing pending
+    // is touched, the error line stays.
     f.controller.submitCall({ phoneNumber: NUMBER });
-    f.relay.error("rate_limited", "请稍后再试");
-    expect(f.last().call).toEqual({ pending: true });
+    for (const code of ["activation_failed", "rate_limited"]) {
+      f.relay.error(code, "请稍后再试");
+      expect(f.last().call).toEqual({ pending: true });
+    }
   });
 
   it("drops the pending call when the transport is lost and shows it on both lines", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServerRefusalError } from "../../src/main/connectivity/api-client";
 import type { CloudSmsSender } from "../../src/main/controller/desktop-controller";
 import type { NumberNote } from "../../src/shared/history";
 import { EMBEDDED_SESSION, fixture, NUMBER, OTHER_NUMBER, phone, type Fixture } from "./controller-support";
@@ -177,17 +178,28 @@ describe("cloud SMS", () => {
     expect(f.last().sms).toEqual({ pending: false, outcome: "accepted" });
   });
 
+  const FAILED = "短信发送失败，请稍后查看服务状态";
   it.each([
-    ["发送结果未知，请勿立即重试", "出售短信：发送结果未知，请勿立即重试", "发送结果未知，请勿立即重试"],
     [
-      "短时间内已提交该号码，请勿重复发送",
-      "出售短信：短时间内已提交该号码，请勿重复发送",
+      "an unknown outcome",
+      new ServerRefusalError(0, undefined, "发送结果未知，请勿立即重试"),
+      "发送结果未知，请勿立即重试",
+    ],
+    [
+      "a refusal the client knows",
+      new ServerRefusalError(409, "cloud_sms_duplicate", "短时间内已提交该号码，请勿重复发送"),
       "短时间内已提交该号码，请勿重复发送",
     ],
-    ["INVALID_RESPONSE: /status", "出售短信：短信发送失败，请稍后查看服务状态", "短信发送失败，请稍后查看服务状态"],
-    ["服务器维护中", "出售短信：短信发送失败，请稍后查看服务状态", "短信发送失败，请稍后查看服务状态"],
-  ])("shows the failure %s as %s", async (thrown, smsError, statusError) => {
-    const { f } = smsFixture(undefined, () => Promise.reject(new Error(thrown)));
+    [
+      "a refusal with a code the client does not know",
+      new ServerRefusalError(400, "invalid_request", undefined),
+      FAILED,
+    ],
+    ["an answer that fails its schema", new Error("INVALID_RESPONSE: /status"), FAILED],
+    ["a Chinese text that is no refusal of the client's", new Error("服务器维护中"), FAILED],
+  ])("shows %s as its text or the general failure", async (_label, thrown, statusError) => {
+    const smsError = `出售短信：${statusError}`;
+    const { f } = smsFixture(undefined, () => Promise.reject(thrown));
     await expect(f.controller.submitCloudSms({ phoneNumber: NUMBER, type: "sale" })).resolves.toBe(false);
     expect(f.last().sms).toEqual({ pending: false, error: smsError });
     expect(f.last().lastCloudSms).toEqual({
@@ -278,6 +290,8 @@ describe("device group", () => {
         platform: "android" as const,
         name: "手机",
         online: true,
+        active: false,
+        trusted: true,
         capabilities: ["call" as const],
       },
     ];
@@ -290,7 +304,7 @@ describe("device group", () => {
     await f.controller.renameGroup("销售部");
     expect(f.authCalls).toEqual(["https://group.example.com"]);
     expect(f.last().group).toEqual({ ...group, displayName: "销售部@manual-token" });
-    expect(f.last().relay.devices).toEqual([{ ...devices[0], active: false, trusted: true }]);
+    expect(f.last().relay.devices).toEqual(devices);
   });
 
   it("fails without a session or without the operation; an answer after sign-out changes nothing", async () => {

@@ -163,6 +163,7 @@ export function pairingSession(overrides: Partial<PairingSession> = {}): Pairing
     serverInstanceId: "c0ffee00-1111-4222-8333-444455556666",
     relayUrl: PUBLIC_URL,
     trusted: true,
+    updatedAt: "2026-08-13T11:00:00.000Z",
     ...overrides,
   };
 }

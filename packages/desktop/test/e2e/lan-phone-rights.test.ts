@@ -92,11 +92,15 @@ describe.skipIf(!E2E_AVAILABLE)("a phone enrolled without a code on the embedded
 
     // 1. The step everything else needs: a code another device joins with.
     steps.accessCode = await httpCall(serverUrl, "POST", "/api/groups/access-code", {}, token);
-    expect.soft(steps.accessCode).toEqual({ status: 403, body: { error: "当前设备无权生成接入码" } });
+    expect
+      .soft(steps.accessCode)
+      .toEqual({ status: 403, body: { error: "当前设备无权生成接入码", code: "access_code_forbidden" } });
 
     // 2. Renaming the group, which every desktop of the group would show.
     steps.rename = await httpCall(serverUrl, "PUT", "/api/groups/current", { displayName: "已接管" }, token);
-    expect.soft(steps.rename).toEqual({ status: 403, body: { error: "当前设备无权修改设备组名称" } });
+    expect
+      .soft(steps.rename)
+      .toEqual({ status: 403, body: { error: "当前设备无权修改设备组名称", code: "group_rename_forbidden" } });
 
     // 3. A "desktop" of its own, joined with whatever code the intruder could get: the one of step 1, else a guess.
     const code = typeof steps.accessCode.body.code === "string" ? steps.accessCode.body.code : "0000";

@@ -14,7 +14,7 @@ const callA = activity(ago(59), { targetDeviceId: handset.deviceId, outcome: "ac
 const callB = activity(ago(3600 * 5), {
   targetDeviceId: "00000000-0000-4000-8000-00000000dead",
   outcome: "failed",
-  failureReason: "Relay refused: 激活的 Android 手机当前离线",
+  failureReason: "激活的 Android 手机当前离线",
 });
 const smsA = activity(ago(60), { action: "sms", outcome: "queued" });
 

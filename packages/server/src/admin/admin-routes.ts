@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { answerFor, type Refusal } from "../errors";
 import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
 import { registerWithLenientBodies } from "../http/lenient-bodies";
+import { refuse } from "../routes/route-support";
 import type { AdminAuthService } from "./admin-auth";
 import { adminContentSecurityPolicy, renderAdminPage } from "./admin-page";
 import { ADMIN_SCRIPT_PATH, adminConsoleScript } from "./console-script";
-import { ADMIN_MESSAGES, ADMIN_REFUSALS, DELETED_GROUP_NAME } from "./admin-texts";
+import { ADMIN_REFUSALS, DELETED_GROUP_NAME } from "./admin-texts";
 
 export const ADMIN_SESSION_COOKIE = "vta_admin_session";
 export const CSRF_HEADER = "x-csrf-token";
@@ -17,8 +18,6 @@ const DEFAULT_SMS_LOG_LIMIT = 100;
 const MAX_SMS_LOG_LIMIT = 500;
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
-
-const { SESSION_EXPIRED, WRITE_REFUSED, LOGIN_FAILED, ADMIN_INPUT_INVALID, INVALID_LIMIT } = ADMIN_MESSAGES;
 
 /** One device of a group as the relay reports it, with its live connection state. */
 export interface AdminDeviceView {
@@ -146,10 +145,6 @@ function queryText(request: FastifyRequest, name: string): unknown {
   return query !== null && typeof query === "object" ? (query as Record<string, unknown>)[name] : undefined;
 }
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
-
 export function registerAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   // Bodies that are not readable JSON reach the handlers, which refuse them with their own messages.
   registerWithLenientBodies(app, (scope) => addAdminRoutes(scope, ctx));
@@ -169,7 +164,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, ADMIN_SESSION_COOKIE);
     const session = token === undefined || token === "" ? undefined : adminAuth.verifySession(token);
-    if (token === undefined || !session) return refuse(reply, 401, SESSION_EXPIRED);
+    if (token === undefined || !session) return refuse(reply, "admin_session_expired");
     request.adminSession = { adminId: session.adminId, username: session.username, sessionToken: token };
   };
 
@@ -181,7 +176,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       isSameOrigin(request.headers.origin, request.protocol, request.host) &&
       typeof csrf === "string" &&
       adminAuth.verifyCsrf(session.sessionToken, csrf);
-    if (!allowed) return refuse(reply, 403, WRITE_REFUSED);
+    if (!allowed) return refuse(reply, "admin_write_refused");
   };
 
   const reading = { onRequest: [requireSession] };
@@ -209,7 +204,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
 
   app.post("/api/admin/login", async (request, reply) => {
     const body = request.body;
-    if (!credentialsBody.test(body)) return refuse(reply, 401, LOGIN_FAILED);
+    if (!credentialsBody.test(body)) return refuse(reply, "admin_login_failed");
     try {
       const result = await adminAuth.login(body.username, body.password, ctx.attemptKey(request));
       return reply
@@ -217,8 +212,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
         .header(CSRF_HEADER, result.csrfToken)
         .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
     } catch (error) {
-      const [status, message] = answerFor<Refusal>(ADMIN_REFUSALS.login, error) ?? [401, LOGIN_FAILED];
-      return refuse(reply, status, message);
+      return refuse(reply, answerFor<Refusal>(ADMIN_REFUSALS.login, error) ?? "admin_login_failed");
     }
   });
 
@@ -229,16 +223,12 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
 
   app.post("/api/admin/admins", writing, async (request, reply) => {
     const body = request.body;
-    if (!credentialsBody.test(body)) return refuse(reply, 400, ADMIN_INPUT_INVALID);
+    if (!credentialsBody.test(body)) return refuse(reply, "invalid_admin_input");
     try {
       const admin = await adminAuth.createAdmin(body.username, body.password, { replaceExisting: false });
       return reply.code(201).send({ admin: { username: admin.username } });
     } catch (error) {
-      const [status, message] = answerFor<Refusal>(ADMIN_REFUSALS.createAdmin, error) ?? [
-        400,
-        ADMIN_MESSAGES.createFailed,
-      ];
-      return refuse(reply, status, message);
+      return refuse(reply, answerFor<Refusal>(ADMIN_REFUSALS.createAdmin, error) ?? "admin_creation_failed");
     }
   });
 
@@ -262,7 +252,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
 
   app.get("/api/admin/sms-logs", reading, (request, reply) => {
     const limit = parseLimit(queryText(request, "limit"));
-    if (limit === undefined) return refuse(reply, 400, INVALID_LIMIT);
+    if (limit === undefined) return refuse(reply, "invalid_limit");
     const groupNames = new Map(database.listPairingGroups().map((group) => [group.user_id, group.display_name]));
     const logs = database.listSmsLogs(limit).map((log) => ({
       id: log.id,

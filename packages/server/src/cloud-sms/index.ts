@@ -3,7 +3,6 @@ export { CLOUD_SMS_MIN_KEY_LENGTH, CloudSmsGate, cloudSmsKeyedHash, type CloudSm
 export { cloudSmsPayloadSchema, type CloudSmsPayload } from "./payload";
 export { createCloudSmsSender, nationalNumber, type CloudSmsTransportOverride } from "./sender";
 export {
-  CLOUD_SMS_TYPES,
   type CloudSmsCredentials,
   type CloudSmsGateResult,
   type CloudSmsOutcome,

@@ -1,18 +1,9 @@
-import { Type, type Static } from "@sinclair/typebox";
-import { compiledSchema, protocolSchema, safePhoneNumberSchema, uuidSchema } from "@vantik-call/protocol";
-import { CLOUD_SMS_TYPES } from "./types";
+import { type Static } from "@sinclair/typebox";
+import { compiledSchema, HTTP_ROUTES, protocolSchema, safePhoneNumberSchema } from "@vantik-call/protocol";
 
-const MAINLAND_MOBILE_PATTERN = "^\\+861[3-9]\\d{9}$";
 const INVALID_CLOUD_SMS_PAYLOAD = "INVALID_CLOUD_SMS_PAYLOAD";
 
-const CloudSmsPayload = Type.Object(
-  {
-    phoneNumber: Type.String({ pattern: MAINLAND_MOBILE_PATTERN }),
-    requestId: uuidSchema.schema,
-    type: Type.Union(CLOUD_SMS_TYPES.map((type) => Type.Literal(type))),
-  },
-  { additionalProperties: false },
-);
+const CloudSmsPayload = HTTP_ROUTES.cloudSms.request;
 
 export type CloudSmsPayload = Static<typeof CloudSmsPayload>;
 

@@ -1,5 +1,6 @@
-export const CLOUD_SMS_TYPES = ["sale", "scan"] as const;
-export type CloudSmsType = (typeof CLOUD_SMS_TYPES)[number];
+import type { CloudSmsKind } from "@vantik-call/protocol";
+
+export type CloudSmsType = CloudSmsKind;
 
 export type CloudSmsOutcome = "accepted" | "rejected" | "unknown";
 export type CloudSmsGateResult = "ok" | "duplicate" | "limited";

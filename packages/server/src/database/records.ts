@@ -1,4 +1,11 @@
-import { isCapability, JOIN_ROUTES, type Capability, type JoinRoute, type Platform } from "@vantik-call/protocol";
+import {
+  isCapability,
+  JOIN_ROUTES,
+  type Capability,
+  type CloudSmsKind,
+  type JoinRoute,
+  type Platform,
+} from "@vantik-call/protocol";
 
 export type DevicePlatform = Platform;
 
@@ -117,7 +124,7 @@ export interface AdminSessionRecord {
 
 export type AdminSessionInput = Omit<AdminSessionRecord, "revoked_at"> & { revoked_at?: string | null };
 
-export type CloudSmsType = "sale" | "scan";
+export type CloudSmsType = CloudSmsKind;
 
 export type CloudSmsOutcome = "accepted" | "rejected" | "unknown";
 

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthService, TokenClaims } from "../auth/auth-service";
 import type { Refusal } from "../errors";
-import { ACCOUNT_MESSAGES, CLOUD_SMS_MESSAGES, PAIRING_MESSAGES } from "../routes/route-texts";
 
 const BEARER = /^bearer\s+([\s\S]*)$/i;
 
@@ -44,13 +43,13 @@ interface RouteRule {
 
 const ANY: readonly CallerKind[] = ["account", "trusted_desktop", "desktop", "phone"];
 const ACCOUNT_OR_TRUSTED_DESKTOP: readonly CallerKind[] = ["account", "trusted_desktop"];
-const INVALID_SESSION: Refusal = [401, ACCOUNT_MESSAGES.invalidSession];
+const INVALID_SESSION: Refusal = "invalid_session";
 /** QR tokens and public pairing codes are what a signed-in desktop shows a phone; anything else reads as signed out. */
 const SHOWN_BY_TRUSTED_DESKTOP: RouteRule = {
   standalone: ACCOUNT_OR_TRUSTED_DESKTOP,
   embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
-  unauthenticated: [401, PAIRING_MESSAGES.invalidSession],
-  forbidden: [401, PAIRING_MESSAGES.invalidSession],
+  unauthenticated: INVALID_SESSION,
+  forbidden: INVALID_SESSION,
 };
 
 /**
@@ -72,27 +71,27 @@ export const ROUTE_RIGHTS = {
     standalone: ["account", "trusted_desktop", "phone"],
     embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
     unauthenticated: INVALID_SESSION,
-    forbidden: [403, ACCOUNT_MESSAGES.renameForbidden],
+    forbidden: "group_rename_forbidden",
   },
   "POST /api/groups/access-code": {
     standalone: ["account", "trusted_desktop", "phone"],
     embedded: ACCOUNT_OR_TRUSTED_DESKTOP,
     unauthenticated: INVALID_SESSION,
-    forbidden: [403, ACCOUNT_MESSAGES.accessCodeForbidden],
+    forbidden: "access_code_forbidden",
   },
   "POST /api/groups/create": {
     standalone: ["phone"],
     embedded: ["phone"],
-    unauthenticated: [403, ACCOUNT_MESSAGES.androidOnly],
-    forbidden: [403, ACCOUNT_MESSAGES.androidOnly],
+    unauthenticated: "android_only",
+    forbidden: "android_only",
   },
   "POST /api/enrollment/qr": SHOWN_BY_TRUSTED_DESKTOP,
   "POST /api/public-pairing/refresh": SHOWN_BY_TRUSTED_DESKTOP,
   "POST /api/sms/cloud-notification": {
     standalone: ["trusted_desktop"],
     embedded: ["trusted_desktop"],
-    unauthenticated: [403, CLOUD_SMS_MESSAGES.forbidden],
-    forbidden: [403, CLOUD_SMS_MESSAGES.forbidden],
+    unauthenticated: "cloud_sms_forbidden",
+    forbidden: "cloud_sms_forbidden",
   },
 } as const satisfies Record<string, RouteRule>;
 

@@ -1,7 +1,6 @@
+import { HTTP_REFUSALS, refusalBody } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { attemptKey, isLoopbackAddress, normalizeAddress } from "./addresses";
-
-export const INVALID_CLIENT_ADDRESS = "invalid client address";
 
 /**
  * The framework's forwarded-header trust: only a reverse proxy on this machine may speak for a
@@ -28,6 +27,7 @@ export function clientAttemptKey(request: FastifyRequest): string {
  */
 export function refuseUnreadableClientAddresses(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (clientAddress(request) === "") return reply.code(400).send({ error: INVALID_CLIENT_ADDRESS });
+    if (clientAddress(request) === "")
+      return reply.code(HTTP_REFUSALS.invalid_client_address.status).send(refusalBody("invalid_client_address"));
   });
 }

@@ -1,5 +1,5 @@
+import { HTTP_REFUSALS, refusalBody } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { INTERNAL_ERROR } from "./conventions";
 
 /** What the gate needs of the database. */
 export interface CommitSource {
@@ -31,7 +31,7 @@ export function holdAnswersUntilCommitted(app: FastifyInstance, database: Commit
     request.log.error({ code: "COMMIT_FAILED" }, "answer withheld: its writes were not committed");
     // The failed answer's own headers (a session cookie, a CSRF token) describe what was never stored.
     for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
-    reply.code(500).type("application/json; charset=utf-8");
-    return JSON.stringify({ error: INTERNAL_ERROR });
+    reply.code(HTTP_REFUSALS.internal_error.status).type("application/json; charset=utf-8");
+    return JSON.stringify(refusalBody("internal_error"));
   });
 }

@@ -1,4 +1,4 @@
-import { COMMAND_TTL_MS, normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
+import { COMMAND_TTL_MS, LIMITS, normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type {
   AckOutcome,
   Capability,
@@ -19,7 +19,7 @@ import { failure } from "../errors";
 
 export { COMMAND_TTL_MS };
 export const MAX_CALLS_PER_MINUTE = 60;
-export const MAX_REASON_LENGTH = 300;
+export const MAX_REASON_LENGTH = LIMITS.reason;
 /**
  * Commands the relay holds (pending, or kept for repeats after their end) per group and per connection. Calls
  * are limited by their rate; SMS commands are not, so without these one desktop could fill the server's memory.

@@ -3,27 +3,28 @@
  * Kept in one table so a boundary never invents its own wording.
  */
 
+import { RELAY_ERROR_CODES as CODE, type RelayErrorCode } from "@vantik-call/protocol";
 import type { FailureTable } from "../errors";
 
 export const SESSION_ERRORS = {
-  badMessage: { code: "bad_message", message: "消息无效" },
-  invalidMessage: { code: "invalid_message", message: "消息格式无效" },
-  dialAckForbidden: { code: "forbidden", message: "只有 Android 端可以确认拨号" },
-  smsAckForbidden: { code: "forbidden", message: "Only Android devices may acknowledge SMS" },
-  androidRenameOthers: { code: "forbidden", message: "Android may rename only itself" },
-  renameForbidden: { code: "forbidden", message: "Only command-origin devices may rename devices" },
-  trustForbidden: { code: "forbidden", message: "Only desktop devices may manage trust" },
-  activateOtherForbidden: { code: "forbidden", message: "只有可信电脑可以切换激活手机" },
-  activateSelfForbidden: { code: "forbidden", message: "只有 Android 设备可以激活本机" },
-  unknownDialCommand: { code: "unknown_command", message: "指令不存在" },
-  unknownSmsCommand: { code: "unknown_command", message: "SMS command not found" },
-  dialCommandClosed: { code: "command_closed", message: "指令已结束" },
-  smsCommandClosed: { code: "command_closed", message: "Command is closed" },
-  activationTargetNotFound: { code: "activation_target_not_found", message: "目标 Android 手机不在当前设备组" },
-  androidRequired: { code: "android_required", message: "激活目标必须是 Android 手机" },
-  deviceRevoked: { code: "device_revoked", message: "设备已被撤销" },
-  activationFailed: { code: "activation_failed", message: "本机无法激活" },
-} as const satisfies Record<string, { code: string; message: string }>;
+  badMessage: { code: CODE.badMessage, message: "消息无效" },
+  invalidMessage: { code: CODE.invalidMessage, message: "消息格式无效" },
+  dialAckForbidden: { code: CODE.forbidden, message: "只有 Android 端可以确认拨号" },
+  smsAckForbidden: { code: CODE.forbidden, message: "Only Android devices may acknowledge SMS" },
+  androidRenameOthers: { code: CODE.forbidden, message: "Android may rename only itself" },
+  renameForbidden: { code: CODE.forbidden, message: "Only command-origin devices may rename devices" },
+  trustForbidden: { code: CODE.forbidden, message: "Only desktop devices may manage trust" },
+  activateOtherForbidden: { code: CODE.forbidden, message: "只有可信电脑可以切换激活手机" },
+  activateSelfForbidden: { code: CODE.forbidden, message: "只有 Android 设备可以激活本机" },
+  unknownDialCommand: { code: CODE.unknownCommand, message: "指令不存在" },
+  unknownSmsCommand: { code: CODE.unknownCommand, message: "SMS command not found" },
+  dialCommandClosed: { code: CODE.commandClosed, message: "指令已结束" },
+  smsCommandClosed: { code: CODE.commandClosed, message: "Command is closed" },
+  activationTargetNotFound: { code: CODE.activationTargetNotFound, message: "目标 Android 手机不在当前设备组" },
+  androidRequired: { code: CODE.androidRequired, message: "激活目标必须是 Android 手机" },
+  deviceRevoked: { code: CODE.deviceRevoked, message: "设备已被撤销" },
+  activationFailed: { code: CODE.activationFailed, message: "本机无法激活" },
+} as const satisfies Record<string, { code: RelayErrorCode; message: string }>;
 
 export type SessionError = (typeof SESSION_ERRORS)[keyof typeof SESSION_ERRORS];
 

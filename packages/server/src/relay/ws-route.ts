@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, RawData } from "ws";
+import { RELAY_PATH } from "@vantik-call/protocol";
 import type { CommitListener } from "../database";
 import type { RelayService } from "./relay-service";
 import { asksForJoinDetails } from "./presence";
@@ -143,7 +144,7 @@ const upgradeResponses = new WeakMap<object, ServerResponse>();
 /** The WebSocket route `/ws`: every accepted socket is handed to the relay. */
 export function registerRelayRoute(app: FastifyInstance, relay: RelayService, gate: CommitGate): void {
   app.get(
-    "/ws",
+    RELAY_PATH,
     {
       websocket: true,
       onRequest: (request, reply, done) => {

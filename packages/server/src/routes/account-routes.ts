@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { Type } from "@sinclair/typebox";
+import { CODE_DIGITS, HTTP_ROUTES, type AnswerOf } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
@@ -7,7 +8,6 @@ import type { CallerKind } from "../http/authenticate";
 import { asksForJoinDetails } from "../relay/presence";
 import { ACCESS_CODE_TTL_MS, hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
 import {
-  NameField,
   compileBody,
   isoAt,
   refuse,
@@ -15,7 +15,7 @@ import {
   registerWithLenientBodies,
   userAnswer,
 } from "./route-support";
-import { ACCOUNT_MESSAGES as MESSAGES, ROUTE_REFUSALS } from "./route-texts";
+import { ROUTE_REFUSALS } from "./route-texts";
 import { failure, isUniqueViolation } from "../errors";
 
 const ACCESS_CODE_ATTEMPTS = 20;
@@ -23,20 +23,19 @@ const ACCESS_CODE_ATTEMPTS = 20;
 const credentialsBody = compileBody(
   Type.Object({ username: Type.String(), password: Type.String() }, { additionalProperties: false }),
 );
-const renameBody = compileBody(Type.Object({ displayName: NameField }, { additionalProperties: false }));
-const createGroupBody = compileBody(
-  Type.Object(
-    { displayName: Type.Optional(NameField), platform: Type.Optional(Type.Literal("android")) },
-    { additionalProperties: false },
-  ),
-);
+/** The request bodies of these routes that belong to the shared contract, as the routes check them. */
+export const ACCOUNT_ROUTE_BODIES = {
+  renameGroup: compileBody(HTTP_ROUTES.renameGroup.request),
+  createGroup: compileBody(HTTP_ROUTES.createGroup.request),
+};
+const CODE_SPACE = 10 ** CODE_DIGITS;
 
 export interface AccountRouteOptions {
   /** Whole numbers 0 to 9999 for access codes; the system's cryptographic source by default. */
   drawAccessCode?: () => number;
 }
 
-function groupObject(group: PairingGroupRecord): { pairingId: string; displayName: string; updatedAt: string } {
+function groupObject(group: PairingGroupRecord): AnswerOf<"currentGroup">["group"] {
   return { pairingId: group.pairing_id, displayName: group.display_name, updatedAt: group.updated_at };
 }
 
@@ -46,10 +45,10 @@ export function registerAccountRoutes(
   ctx: ServerContext,
   options: AccountRouteOptions = {},
 ): void {
-  const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, 10_000));
+  const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, CODE_SPACE));
 
   /** Phones get the device list of the original protocol; desktops and accounts that ask also how each joined. */
-  const groupSnapshot = (userId: string, caller: CallerKind, url: string) => {
+  const groupSnapshot = (userId: string, caller: CallerKind, url: string): AnswerOf<"currentGroup"> => {
     const group = ctx.database.findPairingGroupByUserId(userId);
     if (!group) throw failure("GROUP_NOT_FOUND");
     const joinDetails = caller !== "phone" && asksForJoinDetails(url);
@@ -57,15 +56,15 @@ export function registerAccountRoutes(
   };
 
   registerWithLenientBodies(app, (scope) => {
-    scope.post("/api/groups/access-code", async (request, reply) => {
+    scope.post(HTTP_ROUTES.accessCode.path, async (request, reply) => {
       const access = await ctx.authorize(request, "POST /api/groups/access-code");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       const { claims } = access;
       const now = ctx.clock();
       const createdAt = isoAt(now);
       const expiresAt = isoAt(now + ACCESS_CODE_TTL_MS);
       for (let attempt = 0; attempt < ACCESS_CODE_ATTEMPTS; attempt += 1) {
-        const code = String(drawAccessCode()).padStart(4, "0");
+        const code = String(drawAccessCode()).padStart(CODE_DIGITS, "0");
         ctx.database.expireAccessCodes(createdAt);
         try {
           ctx.database.upsertTemporaryAccessCode(
@@ -79,38 +78,38 @@ export function registerAccountRoutes(
           if (isUniqueViolation(error)) continue;
           throw error;
         }
-        return reply.code(200).send({ code, expiresAt });
+        return reply.code(200).send({ code, expiresAt } satisfies AnswerOf<"accessCode">);
       }
-      return refuse(reply, 503, MESSAGES.accessCodeUnavailable);
+      return refuse(reply, "access_code_unavailable");
     });
 
-    scope.get("/api/groups/current", async (request, reply) => {
+    scope.get(HTTP_ROUTES.currentGroup.path, async (request, reply) => {
       const access = await ctx.authorize(request, "GET /api/groups/current");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       return reply.code(200).send(groupSnapshot(access.claims.sub, access.kind, request.url));
     });
 
-    scope.put("/api/groups/current", async (request, reply) => {
+    scope.put(HTTP_ROUTES.renameGroup.path, async (request, reply) => {
       const access = await ctx.authorize(request, "PUT /api/groups/current");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       const { claims } = access;
-      const body = renameBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
+      const body = ACCOUNT_ROUTE_BODIES.renameGroup.read(request.body);
+      if (!body) return refuse(reply, "invalid_group_name");
       ctx.database.updatePairingGroupName(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
       ctx.relay.broadcastGroup(claims.sub);
       return reply.code(200).send(groupSnapshot(claims.sub, access.kind, request.url));
     });
 
-    scope.post("/api/groups/create", async (request, reply) => {
+    scope.post(HTTP_ROUTES.createGroup.path, async (request, reply) => {
       const access = await ctx.authorize(request, "POST /api/groups/create");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       const { claims } = access;
-      if (claims.deviceId === undefined) return refuse(reply, 403, MESSAGES.androidOnly);
+      if (claims.deviceId === undefined) return refuse(reply, "android_only");
       // Every field is optional, so a request without a body asks for a group with a random name.
-      const body = createGroupBody.read(request.body ?? {});
-      if (!body) return refuse(reply, 400, MESSAGES.invalidGroupName);
+      const body = ACCOUNT_ROUTE_BODIES.createGroup.read(request.body ?? {});
+      if (!body) return refuse(reply, "invalid_group_name");
       if (!ctx.attempts.allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
-        return refuse(reply, 429, MESSAGES.tooManyRequests);
+        return refuse(reply, "too_many_requests");
       let created;
       try {
         created = await ctx.auth.createGroupFromDevice(claims.sub, claims.deviceId, body.displayName?.trim());
@@ -132,20 +131,20 @@ export function registerAccountRoutes(
         updatedAt: created.group.updated_at,
         group: groupObject(created.group),
         devices: ctx.relay.devicesForUser(created.user.id),
-      });
+      } satisfies AnswerOf<"createGroup">);
     });
 
     scope.post("/api/auth/register", async (request, reply) => {
-      if (ctx.embeddedMode) return refuse(reply, 404, MESSAGES.registrationDisabled);
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (ctx.embeddedMode) return refuse(reply, "registration_disabled");
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_requests");
       const body = credentialsBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidRegistration);
+      if (!body) return refuse(reply, "invalid_registration");
       let username: string;
       try {
         username = normalizeUsername(body.username);
         validatePassword(body.password);
       } catch {
-        return refuse(reply, 400, MESSAGES.invalidRegistration);
+        return refuse(reply, "invalid_registration");
       }
       let user;
       try {
@@ -158,22 +157,22 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyRequests);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_requests");
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
-      if (!body) return refuse(reply, 401, MESSAGES.badLogin);
+      if (!body) return refuse(reply, "invalid_login");
       try {
         const session = await ctx.auth.login(body.username, body.password);
         return reply.code(200).send({ token: session.token, user: userAnswer(session.user) });
       } catch (error) {
-        return refuseKnown(reply, ROUTE_REFUSALS.login, error) ?? refuse(reply, 401, MESSAGES.badLogin);
+        return refuseKnown(reply, ROUTE_REFUSALS.login, error) ?? refuse(reply, "invalid_login");
       }
     });
   });
 }
 
 function registrationFailure(reply: FastifyReply, error: unknown): FastifyReply {
-  if (isUniqueViolation(error)) return refuse(reply, 409, MESSAGES.usernameTaken);
+  if (isUniqueViolation(error)) return refuse(reply, "username_taken");
   const refused = refuseKnown(reply, ROUTE_REFUSALS.register, error);
   if (refused) return refused;
   throw error;

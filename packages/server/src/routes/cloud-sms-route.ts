@@ -1,27 +1,27 @@
+import { HTTP_ROUTES, type AnswerOf } from "@vantik-call/protocol";
 import type { FastifyInstance } from "fastify";
 import { cloudSmsPayloadSchema, nationalNumber, type CloudSmsOutcome } from "../cloud-sms";
 import type { ServerContext } from "../context";
 import { isoAt, refuse, registerWithLenientBodies } from "./route-support";
-import { CLOUD_SMS_MESSAGES as MESSAGES } from "./route-texts";
 
 /** A trusted desktop has the server send one of the fixed notifications through the provider. */
 export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext): void {
   registerWithLenientBodies(app, (scope) => {
-    scope.post("/api/sms/cloud-notification", async (request, reply) => {
+    scope.post(HTTP_ROUTES.cloudSms.path, async (request, reply) => {
       const access = await ctx.authorize(request, "POST /api/sms/cloud-notification");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       const { claims } = access;
-      if (claims.deviceId === undefined) return refuse(reply, 403, MESSAGES.forbidden);
+      if (claims.deviceId === undefined) return refuse(reply, "cloud_sms_forbidden");
       const sender = ctx.cloudSmsSender;
       const gate = ctx.cloudSmsGate;
-      if (ctx.embeddedMode || !sender || !gate) return refuse(reply, 503, MESSAGES.notConfigured);
+      if (ctx.embeddedMode || !sender || !gate) return refuse(reply, "cloud_sms_not_configured");
       const payload = cloudSmsPayloadSchema.check(request.body);
-      if (!payload.ok) return refuse(reply, 400, MESSAGES.invalidRequest);
+      if (!payload.ok) return refuse(reply, "invalid_cloud_sms_request");
       const { phoneNumber, requestId, type } = payload.value;
 
       const reservation = gate.check(claims.sub, claims.deviceId, phoneNumber, requestId, type, ctx.clock());
-      if (reservation === "duplicate") return refuse(reply, 409, MESSAGES.duplicate);
-      if (reservation === "limited") return refuse(reply, 429, MESSAGES.limited);
+      if (reservation === "duplicate") return refuse(reply, "cloud_sms_duplicate");
+      if (reservation === "limited") return refuse(reply, "cloud_sms_rate_limited");
 
       let outcome: CloudSmsOutcome;
       try {
@@ -50,11 +50,11 @@ export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext):
       }
       switch (outcome) {
         case "accepted":
-          return reply.code(200).send({ status: "accepted" });
+          return reply.code(200).send({ status: "accepted" } satisfies AnswerOf<"cloudSms">);
         case "rejected":
-          return refuse(reply, 502, MESSAGES.rejected);
+          return refuse(reply, "cloud_sms_rejected");
         case "unknown":
-          return refuse(reply, 504, MESSAGES.unknown);
+          return refuse(reply, "cloud_sms_outcome_unknown");
         default: {
           const unexpected: never = outcome;
           throw new Error(`UNEXPECTED_OUTCOME ${String(unexpected)}`);

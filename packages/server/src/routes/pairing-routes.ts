@@ -1,16 +1,10 @@
-import { Type } from "@sinclair/typebox";
-import { CAPABILITIES, PHONE_CAPABILITIES } from "@vantik-call/protocol";
+import { HTTP_ROUTES, type AnswerOf } from "@vantik-call/protocol";
 import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { failure } from "../errors";
 import { isLanAddress } from "../http/addresses";
 import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
 import {
-  CapabilitiesField,
-  DeviceIdField,
-  EnrollmentTokenField,
-  FourDigitsField,
-  NameField,
   compileBody,
   desktopJoinCapabilities,
   isoAt,
@@ -22,64 +16,18 @@ import {
   userAnswer,
   withoutCapabilities,
 } from "./route-support";
-import { PAIRING_MESSAGES as MESSAGES, ROUTE_REFUSALS } from "./route-texts";
+import { ROUTE_REFUSALS } from "./route-texts";
 
-const joinBody = compileBody(
-  Type.Object(
-    {
-      pairingId: Type.Optional(Type.String()),
-      accessCode: Type.Optional(FourDigitsField),
-      deviceId: DeviceIdField,
-      deviceName: NameField,
-      platform: Type.Union([Type.Literal("desktop"), Type.Literal("android")]),
-      capabilities: CapabilitiesField(CAPABILITIES),
-    },
-    { additionalProperties: false },
-  ),
-);
-const bootstrapBody = compileBody(
-  Type.Object({ deviceId: DeviceIdField, deviceName: NameField }, { additionalProperties: false }),
-);
-const qrConsumeBody = compileBody(
-  Type.Object(
-    {
-      enrollmentToken: EnrollmentTokenField,
-      deviceId: DeviceIdField,
-      deviceName: NameField,
-      platform: Type.Literal("android"),
-      capabilities: CapabilitiesField(PHONE_CAPABILITIES),
-    },
-    { additionalProperties: false },
-  ),
-);
-const publicConsumeBody = compileBody(
-  Type.Object(
-    {
-      code: FourDigitsField,
-      deviceId: DeviceIdField,
-      deviceName: NameField,
-      capabilities: CapabilitiesField(PHONE_CAPABILITIES),
-    },
-    { additionalProperties: false },
-  ),
-);
-const lanPairBody = compileBody(
-  Type.Object(
-    { code: FourDigitsField, deviceId: DeviceIdField, deviceName: NameField },
-    { additionalProperties: false },
-  ),
-);
-const lanEnrollBody = compileBody(
-  Type.Object(
-    {
-      deviceId: DeviceIdField,
-      deviceName: NameField,
-      platform: Type.Literal("android"),
-      capabilities: CapabilitiesField(CAPABILITIES),
-    },
-    { additionalProperties: false },
-  ),
-);
+/** The request bodies of these routes, as the routes check them: the shared contract's schemas. */
+export const PAIRING_ROUTE_BODIES = {
+  join: compileBody(HTTP_ROUTES.join.request),
+  bootstrap: compileBody(HTTP_ROUTES.bootstrap.request),
+  qrConsume: compileBody(HTTP_ROUTES.qrConsume.request),
+  publicPairingConsume: compileBody(HTTP_ROUTES.publicPairingConsume.request),
+  lanPair: compileBody(HTTP_ROUTES.lanPair.request),
+  lanEnroll: compileBody(HTTP_ROUTES.lanEnroll.request),
+};
+const BODIES = PAIRING_ROUTE_BODIES;
 
 /** Joins, bootstrap, QR enrollment, public and LAN pairing, LAN enrollment. */
 export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -97,13 +45,13 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     ctx.embeddedMode && ctx.serverInstanceId !== "" ? ctx.embeddedOwner : undefined;
 
   registerWithLenientBodies(app, (scope) => {
-    scope.post("/api/internal/bootstrap", async (request, reply) => {
+    scope.post(HTTP_ROUTES.bootstrap.path, async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
-      if (publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.bootstrapUnavailable);
+      if (publicRelayUrl === undefined) return refuse(reply, "bootstrap_unavailable");
       if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request)))
-        return refuse(reply, 429, MESSAGES.tooManyAttempts);
-      const body = bootstrapBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidDevice);
+        return refuse(reply, "too_many_attempts");
+      const body = BODIES.bootstrap.read(request.body);
+      if (!body) return refuse(reply, "invalid_device");
       const deviceName = body.deviceName.trim();
       let enrollment;
       try {
@@ -121,19 +69,19 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
     });
 
-    scope.post("/api/groups/join", async (request, reply) => {
+    scope.post(HTTP_ROUTES.join.path, async (request, reply) => {
       const client = ctx.attemptKey(request);
-      if (!ctx.attempts.allowAuthAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
-      const body = joinBody.read(request.body);
+      if (!ctx.attempts.allowAuthAttempt(client)) return refuse(reply, "too_many_attempts");
+      const body = BODIES.join.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
       const byAccessCode = body?.accessCode !== undefined;
-      if (!body || byPairingId === byAccessCode) return refuse(reply, 400, MESSAGES.invalidJoin);
+      if (!body || byPairingId === byAccessCode) return refuse(reply, "invalid_join");
       let relayUrl: string;
       try {
         relayUrl = ctx.resolveRelayUrl(request);
       } catch {
-        return refuse(reply, 500, MESSAGES.invalidRelayUrl);
+        return refuse(reply, "invalid_relay_url");
       }
       const deviceName = body.deviceName.trim();
       const requested = requestedCapabilities(body.capabilities);
@@ -146,14 +94,14 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, 429, MESSAGES.tooManyAttempts);
+          if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, "too_many_attempts");
           const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
           const unknownCode = (): FastifyReply => {
             ctx.attempts.recordAccessCodeFailure(client);
-            return refuse(reply, 400, MESSAGES.invalidAccessCode);
+            return refuse(reply, "invalid_access_code");
           };
           if (!code) return unknownCode();
-          if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, 410, MESSAGES.expiredAccessCode);
+          if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, "expired_access_code");
           if (!ctx.database.findPairingGroupByUserId(code.user_id)) return unknownCode();
           groupUserId = code.user_id;
           credential = ctx.auth.enrollDevice(
@@ -184,9 +132,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, relayUrl));
     });
 
-    scope.post("/api/enrollment/qr", async (request, reply) => {
+    scope.post(HTTP_ROUTES.qrIssue.path, async (request, reply) => {
       const access = await ctx.authorize(request, "POST /api/enrollment/qr");
-      if (!access.ok) return refuse(reply, ...access.refusal);
+      if (!access.ok) return refuse(reply, access.refusal);
       const { claims } = access;
       let relayUrl: string;
       let ticket: { token: string; expiresAt: string };
@@ -198,14 +146,16 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         if (refused) return refused;
         throw error;
       }
-      return reply.code(201).send({ relayUrl, enrollmentToken: ticket.token, expiresAt: ticket.expiresAt });
+      return reply
+        .code(201)
+        .send({ relayUrl, enrollmentToken: ticket.token, expiresAt: ticket.expiresAt } satisfies AnswerOf<"qrIssue">);
     });
 
-    scope.post("/api/enrollment/qr/consume", (request, reply) => {
+    scope.post(HTTP_ROUTES.qrConsume.path, (request, reply) => {
       if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
-        return refuse(reply, 429, MESSAGES.enrollmentTooFrequent);
-      const body = qrConsumeBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidQr);
+        return refuse(reply, "enrollment_too_frequent");
+      const body = BODIES.qrConsume.read(request.body);
+      if (!body) return refuse(reply, "invalid_qr");
       const deviceName = body.deviceName.trim();
       const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
       try {
@@ -229,26 +179,26 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         const refused = refuseKnown(reply, ROUTE_REFUSALS.qrConsume, error);
         if (refused) return refused;
         request.log.warn({ code: error instanceof Error ? error.message : "" }, "QR enrollment refused");
-        return refuse(reply, 400, MESSAGES.invalidQr);
+        return refuse(reply, "invalid_qr");
       }
     });
 
-    scope.post("/api/public-pairing/refresh", async (request, reply) => {
+    scope.post(HTTP_ROUTES.publicPairingRefresh.path, async (request, reply) => {
       const authority = ctx.publicPairing;
-      if (!authority || ctx.publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
+      if (!authority || ctx.publicRelayUrl === undefined) return refuse(reply, "public_pairing_unavailable");
       const access = await ctx.authorize(request, "POST /api/public-pairing/refresh");
-      if (!access.ok) return refuse(reply, ...access.refusal);
-      return reply.code(200).send(authority.refresh(access.claims.sub));
+      if (!access.ok) return refuse(reply, access.refusal);
+      return reply.code(200).send(authority.refresh(access.claims.sub) satisfies AnswerOf<"publicPairingRefresh">);
     });
 
-    scope.post("/api/public-pairing/consume", (request, reply) => {
+    scope.post(HTTP_ROUTES.publicPairingConsume.path, (request, reply) => {
       const authority = ctx.publicPairing;
       const publicRelayUrl = ctx.publicRelayUrl;
-      if (!authority || publicRelayUrl === undefined) return refuse(reply, 404, MESSAGES.publicPairingUnavailable);
+      if (!authority || publicRelayUrl === undefined) return refuse(reply, "public_pairing_unavailable");
       const address = ctx.clientAddress(request);
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, 429, MESSAGES.tooManyAttempts);
-      const body = publicConsumeBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidPublicCodeBody);
+      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_attempts");
+      const body = BODIES.publicPairingConsume.read(request.body);
+      if (!body) return refuse(reply, "invalid_pairing_code_request");
       const deviceName = body.deviceName.trim();
       const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
       try {
@@ -270,21 +220,21 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
       } catch (error) {
         return (
-          refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, 400, MESSAGES.invalidPublicCode)
+          refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, "invalid_pairing_code")
         );
       }
     });
 
-    scope.post("/api/pair", (request, reply) => {
+    scope.post(HTTP_ROUTES.lanPair.path, (request, reply) => {
       const authority = ctx.pairing;
       const owner = embeddedOwner();
-      if (!authority || !owner) return refuse(reply, 404, MESSAGES.pairingUnavailable);
-      const body = lanPairBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidLanPairingBody);
+      if (!authority || !owner) return refuse(reply, "lan_pairing_unavailable");
+      const body = BODIES.lanPair.read(request.body);
+      if (!body) return refuse(reply, "invalid_lan_pairing_request");
       try {
         authority.consume(body.code, ctx.clientAddress(request));
       } catch (error) {
-        return refuseKnown(reply, ROUTE_REFUSALS.lanPair, error) ?? refuse(reply, 400, MESSAGES.invalidLanCode);
+        return refuseKnown(reply, ROUTE_REFUSALS.lanPair, error) ?? refuse(reply, "invalid_lan_pairing_code");
       }
       try {
         const token = ctx.auth.issueDeviceCredential(
@@ -301,23 +251,23 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           user: userAnswer(owner),
           serverInstanceId: ctx.serverInstanceId,
           updatedAt: device.updated_at,
-        });
+        } satisfies AnswerOf<"lanPair">);
       } catch {
-        return refuse(reply, 400, MESSAGES.invalidLanCode);
+        return refuse(reply, "invalid_lan_pairing_code");
       }
     });
 
-    scope.post("/api/devices/enroll", (request, reply) => {
+    scope.post(HTTP_ROUTES.lanEnroll.path, (request, reply) => {
       const owner = embeddedOwner();
-      if (!owner) return refuse(reply, 404, MESSAGES.enrollmentUnavailable);
-      if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, 403, MESSAGES.lanSourceRequired);
+      if (!owner) return refuse(reply, "lan_enrollment_unavailable");
+      if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, "lan_source_required");
       if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
-        return refuse(reply, 429, MESSAGES.enrollmentRateLimited);
+        return refuse(reply, "lan_enrollment_rate_limited");
       // After the attempt window, so that a host polling for the user to open the way in spends its attempts.
       const codeless = ctx.codelessEnrollment;
-      if (!codeless?.isOpen()) return refuse(reply, 403, MESSAGES.codelessEnrollmentClosed);
-      const body = lanEnrollBody.read(request.body);
-      if (!body) return refuse(reply, 400, MESSAGES.invalidEnrollment);
+      if (!codeless?.isOpen()) return refuse(reply, "codeless_enrollment_closed");
+      const body = BODIES.lanEnroll.read(request.body);
+      if (!body) return refuse(reply, "invalid_lan_enrollment");
       const deviceName = body.deviceName.trim();
       const capabilities = withoutCapabilities(
         requestedCapabilities(body.capabilities),
@@ -344,7 +294,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         trusted: true,
         serverInstanceId: ctx.serverInstanceId,
         updatedAt: device.updated_at,
-      });
+      } satisfies AnswerOf<"lanEnroll">);
     });
   });
 }

@@ -1,14 +1,16 @@
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { capabilitySchema, compiledSchema, LIMITS, type Capability } from "@vantik-call/protocol";
+import { type Static, type TSchema } from "@sinclair/typebox";
+import { compiledSchema, HTTP_REFUSALS, refusalBody, type Capability } from "@vantik-call/protocol";
 import type { FastifyReply } from "fastify";
+import type { PairingSessionAnswer } from "@vantik-call/protocol";
 import { answerFor, type FailureTable, type Refusal } from "../errors";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
 import type { PairedDeviceRecord, UserRecord } from "../database";
 
-export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: message });
+/** Answers the refusal with its catalogue status and `{ error, code }`. */
+export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.code(HTTP_REFUSALS[refusal].status).send(refusalBody(refusal));
 }
 
 /** Refuses with the route's answer to a failure its table names; undefined leaves the failure to the caller. */
@@ -18,28 +20,18 @@ export function refuseKnown(
   error: unknown,
 ): FastifyReply | undefined {
   const refusal = answerFor(table, error);
-  return refusal === undefined ? undefined : refuse(reply, refusal[0], refusal[1]);
+  return refusal === undefined ? undefined : refuse(reply, refusal);
 }
 
 export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-// ---------------------------------------------------------------- field rules
-
-export const DeviceIdField = Type.String({
-  pattern: "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$",
-});
-/** 1 to 100 characters once trimmed; handlers use the trimmed value. */
-export const NameField = Type.String({ pattern: "^\\s*\\S(?:[\\s\\S]{0,98}\\S)?\\s*$" });
-export const FourDigitsField = Type.String({ pattern: "^[0-9]{4}$" });
-export const EnrollmentTokenField = Type.String({ minLength: 1, maxLength: 256 });
-
-export function CapabilitiesField(allowed: readonly Capability[]) {
-  return Type.Optional(Type.Array(capabilitySchema(allowed), { maxItems: LIMITS.capabilities }));
-}
+// ---------------------------------------------------------------- bodies
 
 export interface BodyCheck<T> {
+  /** The schema of the shared contract that the body is checked against. */
+  readonly schema: TSchema;
   /** The accepted body, or undefined for anything the schema does not describe exactly. */
   read(body: unknown): T | undefined;
 }
@@ -47,6 +39,7 @@ export interface BodyCheck<T> {
 export function compileBody<S extends TSchema>(schema: S): BodyCheck<Static<S>> {
   const compiled = compiledSchema(schema);
   return {
+    schema,
     read(body: unknown): Static<S> | undefined {
       if (body === UNREADABLE_BODY) return undefined;
       return compiled.test(body) ? body : undefined;
@@ -72,17 +65,6 @@ export function withoutCapabilities(requested: readonly Capability[], ...removed
 }
 
 // ---------------------------------------------------------------- answers
-
-export interface PairingSessionAnswer {
-  token: string;
-  user: { id: string; username: string };
-  deviceId: string;
-  deviceName: string;
-  trusted: true;
-  serverInstanceId: string;
-  relayUrl: string;
-  updatedAt: string;
-}
 
 export function userAnswer(user: UserRecord): { id: string; username: string } {
   return { id: user.id, username: user.username };

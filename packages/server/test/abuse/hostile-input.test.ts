@@ -5,6 +5,7 @@ import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import { jwtKey, signAccessToken } from "../../src/auth/jwt";
 import { RELAY_MAX_PAYLOAD_BYTES } from "../../src/relay/ws-route";
 import { startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
+import { refusalWithText } from "../helpers/refusals";
 import { dumpTables } from "../helpers/table-dump";
 import { TEST_JWT_SECRET } from "../helpers/test-app";
 import { freshLanAddress, send, startAbuseServers, type AbuseServers, type RawRequest } from "./http-support";
@@ -73,7 +74,10 @@ describe("hostile input", () => {
         headers: { "content-type": "application/json" },
         body,
       });
-      expect(answer).toMatchObject({ status: 413, text: '{"error":"request body is too large"}' });
+      expect(answer).toMatchObject({
+        status: 413,
+        text: '{"error":"request body is too large","code":"body_too_large"}',
+      });
       await healthy();
     });
 
@@ -100,7 +104,7 @@ describe("hostile input", () => {
       });
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.status).toBeLessThan(500);
-      expect(Object.keys(JSON.parse(answer.text) as object)).toEqual(["error"]);
+      expect(Object.keys(JSON.parse(answer.text) as object)).toEqual(["error", "code"]);
       expect(dumpTables(dbPath, BOOKKEEPING)).toEqual(before);
     });
 
@@ -170,7 +174,7 @@ describe("hostile input", () => {
         headers: { "content-type": "application/json", "x-forwarded-for": freshLanAddress() },
         body: Buffer.concat([prefix, Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}')]),
       });
-      expect(answer).toMatchObject({ status: 400, text: '{"error":"接入码无效"}' });
+      expect(answer).toMatchObject({ status: 400, text: '{"error":"接入码无效","code":"invalid_access_code"}' });
       expect(dumpTables(dbPath, BOOKKEEPING)).toEqual(before);
     });
   });
@@ -283,7 +287,7 @@ describe("hostile input", () => {
         expect({ path: request.path, status: answer.status, body: JSON.parse(answer.text) as unknown }).toEqual({
           path: request.path,
           status,
-          body: { error },
+          body: refusalWithText(error),
         });
       }
       expect(dumpTables(dbPath, BOOKKEEPING)).toEqual(before);
@@ -359,7 +363,13 @@ describe("hostile input", () => {
         for (const [request, status, error] of PROTECTED) {
           const answer = await send(baseUrl, { ...request, headers: { ...request.headers, authorization } });
           seen.push({ shape, path: request.path, method: request.method, status: answer.status, text: answer.text });
-          wanted.push({ shape, path: request.path, method: request.method, status, text: JSON.stringify({ error }) });
+          wanted.push({
+            shape,
+            path: request.path,
+            method: request.method,
+            status,
+            text: JSON.stringify(refusalWithText(error)),
+          });
         }
       }
       expect(seen).toEqual(wanted);
@@ -418,8 +428,10 @@ describe("hostile input", () => {
       };
       const answers = await Promise.all(Array.from({ length: 100 }, (_, index) => join(wrong(index), flooder)));
       const summary = answers.map((answer) => `${answer.status} ${answer.text}`);
-      expect(summary.slice(0, 5)).toEqual(Array(5).fill('400 {"error":"接入码无效"}'));
-      expect(summary.slice(5)).toEqual(Array(95).fill('429 {"error":"尝试次数过多，请稍后再试"}'));
+      expect(summary.slice(0, 5)).toEqual(Array(5).fill('400 {"error":"接入码无效","code":"invalid_access_code"}'));
+      expect(summary.slice(5)).toEqual(
+        Array(95).fill('429 {"error":"尝试次数过多，请稍后再试","code":"too_many_attempts"}'),
+      );
 
       await healthy();
       // The limiter holds the flooding address, even with the right code, and no one else.
@@ -432,22 +444,22 @@ describe("hostile input", () => {
         path: "/api/auth/login",
         body: { username: "shopowner", password: "WrongPassword99" },
         allowed: 20,
-        refusal: '401 {"error":"用户名或密码错误"}',
-        limited: '429 {"error":"请求过于频繁"}',
+        refusal: '401 {"error":"用户名或密码错误","code":"invalid_login"}',
+        limited: '429 {"error":"请求过于频繁","code":"too_many_requests"}',
       },
       {
         path: "/api/enrollment/qr/consume",
         body: { enrollmentToken: "forged", deviceId: randomUUID(), deviceName: "手机", platform: "android" },
         allowed: 10,
-        refusal: '400 {"error":"扫码信息无效"}',
-        limited: '429 {"error":"尝试过于频繁"}',
+        refusal: '400 {"error":"扫码信息无效","code":"invalid_qr"}',
+        limited: '429 {"error":"尝试过于频繁","code":"enrollment_too_frequent"}',
       },
       {
         path: "/api/admin/login",
         body: { username: "operator", password: "WrongPassword99" },
         allowed: 2,
-        refusal: '401 {"error":"管理员账号或密码错误"}',
-        limited: '429 {"error":"登录尝试过于频繁，请稍后再试"}',
+        refusal: '401 {"error":"管理员账号或密码错误","code":"admin_login_failed"}',
+        limited: '429 {"error":"登录尝试过于频繁，请稍后再试","code":"admin_login_rate_limited"}',
       },
     ])("limits a flood of 100 to $path after $allowed refusals", async ({ path, body, allowed, refusal, limited }) => {
       const from = freshLanAddress();
@@ -483,7 +495,7 @@ describe("hostile input", () => {
       });
       expect({ status: login.status, text: login.text }).toEqual({
         status: 401,
-        text: '{"error":"管理员账号或密码错误"}',
+        text: '{"error":"管理员账号或密码错误","code":"admin_login_failed"}',
       });
       const create = await send(baseUrl, {
         method: "POST",
@@ -491,7 +503,10 @@ describe("hostile input", () => {
         headers: { "content-type": contentType, cookie, "x-csrf-token": csrf, origin: baseUrl },
         body,
       });
-      expect({ status: create.status, text: create.text }).toEqual({ status: 400, text: '{"error":"管理员信息无效"}' });
+      expect({ status: create.status, text: create.text }).toEqual({
+        status: 400,
+        text: '{"error":"管理员信息无效","code":"invalid_admin_input"}',
+      });
     });
   });
 });

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { HTTP_REFUSALS, type HttpRefusalCode } from "@vantik-call/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeSmsProvider, type FakeSmsProvider } from "../helpers/fake-sms-provider";
 import { dumpTables } from "../helpers/table-dump";
@@ -434,9 +435,11 @@ describe("random and mutated requests to every route", () => {
           if (route.success.includes(answer.status)) return;
           expect(answer.contentType).toMatch(/^application\/json/);
           const refusal = JSON.parse(answer.text) as Record<string, unknown>;
-          expect(Object.keys(refusal)).toEqual(["error"]);
+          expect(Object.keys(refusal)).toEqual(["error", "code"]);
           const allowed = [...route.refusals, ...FRAMEWORK_REFUSALS];
           expect(allowed).toContainEqual([answer.status, refusal.error]);
+          // The code names the catalogue entry of exactly this text.
+          expect(HTTP_REFUSALS[refusal.code as HttpRefusalCode]?.error).toBe(refusal.error);
           expect(dumpTables(server.dbPath, BOOKKEEPING)).toEqual(before);
         }),
         { numRuns: 50, seed: FUZZ_SEED },

@@ -134,7 +134,7 @@ describe("login", () => {
     ["an array body", [["operator", PASSWORD]]],
   ])("refuses %s with 401 and one message", async (_case, body) => {
     const answer = await call("POST", "/api/admin/login", { body, headers: { "x-forwarded-for": "198.51.100.1" } });
-    expect(answer).toMatchObject({ status: 401, body: { error: "管理员账号或密码错误" } });
+    expect(answer).toMatchObject({ status: 401, body: { error: "管理员账号或密码错误", code: "admin_login_failed" } });
     expect(answer.headers.get("set-cookie")).toBeNull();
   });
 
@@ -149,7 +149,10 @@ describe("login", () => {
     }
     const good = { username: "operator", password: PASSWORD };
     const refused = await call("POST", "/api/admin/login", { body: good, headers: from("203.0.113.7") });
-    expect(refused).toMatchObject({ status: 429, body: { error: "登录尝试过于频繁，请稍后再试" } });
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: "登录尝试过于频繁，请稍后再试", code: "admin_login_rate_limited" },
+    });
     expect((await call("POST", "/api/admin/login", { body: good, headers: from("203.0.113.8") })).status).toBe(200);
     now += 60_001;
     expect((await call("POST", "/api/admin/login", { body: good, headers: from("203.0.113.7") })).status).toBe(200);
@@ -190,7 +193,7 @@ describe("session check", () => {
   ];
 
   it.each(routes)("%s %s needs a live session, before any other check", async (method, path) => {
-    const refusal = { status: 401, body: { error: "管理员登录已失效" } };
+    const refusal = { status: 401, body: { error: "管理员登录已失效", code: "admin_session_expired" } };
     // No cookie, a foreign origin and an invalid body: the session check speaks first.
     expect(await call(method, path, { origin: "http://evil.test", body: { nonsense: 1 } })).toMatchObject(refusal);
     expect(
@@ -234,7 +237,10 @@ describe("write check", () => {
       origin: makeOrigin(server.baseUrl),
       body: newAdmin,
     });
-    expect(answer).toMatchObject({ status: 403, body: { error: "请求来源或安全校验无效" } });
+    expect(answer).toMatchObject({
+      status: 403,
+      body: { error: "请求来源或安全校验无效", code: "admin_write_refused" },
+    });
     expect(server.handle.database.findAdminByUsername("second")).toBeUndefined();
   });
 
@@ -247,7 +253,10 @@ describe("write check", () => {
         ...(csrf === undefined ? {} : { csrf }),
         body: newAdmin,
       });
-      expect(answer).toMatchObject({ status: 403, body: { error: "请求来源或安全校验无效" } });
+      expect(answer).toMatchObject({
+        status: 403,
+        body: { error: "请求来源或安全校验无效", code: "admin_write_refused" },
+      });
     }
     expect(
       (await call("POST", "/api/admin/admins", { cookie: second.cookie, csrf: second.csrf, body: newAdmin })).status,
@@ -271,11 +280,19 @@ describe("write check", () => {
 describe("administrators", () => {
   it.each([
     [{ username: "Night_Shift", password: PASSWORD }, 201, { admin: { username: "night_shift" } }],
-    [{ username: "OPERATOR", password: PASSWORD }, 409, { error: "管理员用户名已存在" }],
-    [{ username: "no", password: PASSWORD }, 400, { error: "管理员用户名无效" }],
-    [{ username: "weakling", password: "weakpassword" }, 400, { error: "管理员密码强度不足" }],
-    [{ username: "extra", password: PASSWORD, role: "root" }, 400, { error: "管理员信息无效" }],
-    [{ username: "nopassword" }, 400, { error: "管理员信息无效" }],
+    [{ username: "OPERATOR", password: PASSWORD }, 409, { error: "管理员用户名已存在", code: "admin_already_exists" }],
+    [{ username: "no", password: PASSWORD }, 400, { error: "管理员用户名无效", code: "invalid_admin_username" }],
+    [
+      { username: "weakling", password: "weakpassword" },
+      400,
+      { error: "管理员密码强度不足", code: "weak_admin_password" },
+    ],
+    [
+      { username: "extra", password: PASSWORD, role: "root" },
+      400,
+      { error: "管理员信息无效", code: "invalid_admin_input" },
+    ],
+    [{ username: "nopassword" }, 400, { error: "管理员信息无效", code: "invalid_admin_input" }],
   ])("creating %j answers %i", async (body, status, expected) => {
     const session = await login();
     const answer = await call("POST", "/api/admin/admins", { cookie: session.cookie, csrf: session.csrf, body });
@@ -378,7 +395,7 @@ describe("SMS logs", () => {
     const answer = await call("GET", `/api/admin/sms-logs?limit=${encodeURIComponent(limit)}`, {
       cookie: session.cookie,
     });
-    expect(answer).toMatchObject({ status: 400, body: { error: "条数无效" } });
+    expect(answer).toMatchObject({ status: 400, body: { error: "条数无效", code: "invalid_limit" } });
   });
 
   it("answers the newest rows, 100 by default and up to 500, with deleted groups named as such", async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authenticateHttpRequest } from "../../src/http/authenticate";
 import { clientAddress } from "../../src/http/client-address";
 import { startTestServer, type TestServer } from "../helpers/test-app";
+import { refusalBody } from "@vantik-call/protocol";
 
 const LEAKY_FAILURE = "SQLITE_ERROR: no such table: users (SELECT password_hash FROM users) vc_device_secret";
 
@@ -40,33 +41,38 @@ describe("HTTP conventions", () => {
   it("answers an uncaught failure with a generic 500 that names nothing inside", async () => {
     const response = await fetch(`${server.baseUrl}/probe/fail`);
     expect(response.status).toBe(500);
-    expect(await response.text()).toBe(JSON.stringify({ error: "Internal Server Error" }));
+    expect(await response.text()).toBe(JSON.stringify({ error: "Internal Server Error", code: "internal_error" }));
     // The server keeps running.
     expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200);
   });
 
   it.each([
-    { case: "malformed JSON", headers: { "content-type": "application/json" }, body: '{"name":' },
+    { case: "malformed JSON", headers: { "content-type": "application/json" }, body: '{"name":', code: "invalid_json" },
     {
       case: "a prototype key",
       headers: { "content-type": "application/json" },
       body: '{"name":"a","__proto__":{"x":1}}',
+      code: "invalid_json",
     },
-    { case: "an empty JSON body", headers: { "content-type": "application/json" }, body: "" },
-    { case: "plain text", headers: { "content-type": "text/plain" }, body: "name=a" },
-    { case: "a form body", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "name=a" },
+    { case: "an empty JSON body", headers: { "content-type": "application/json" }, body: "", code: "empty_body" },
+    { case: "plain text", headers: { "content-type": "text/plain" }, body: "name=a", code: "unsupported_content_type" },
+    {
+      case: "a form body",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "name=a",
+      code: "unsupported_content_type",
+    },
     {
       case: "a key the schema does not name",
       headers: { "content-type": "application/json" },
       body: '{"name":"a","extra":1}',
+      code: "invalid_request",
     },
-    { case: "a missing key", headers: { "content-type": "application/json" }, body: "{}" },
-  ])("refuses $case with a 400 error object", async ({ headers, body }) => {
+    { case: "a missing key", headers: { "content-type": "application/json" }, body: "{}", code: "invalid_request" },
+  ] as const)("refuses $case with a 400 error object", async ({ headers, body, code }) => {
     const response = await fetch(`${server.baseUrl}/probe/strict`, { method: "POST", headers, body });
     expect(response.status).toBe(400);
-    const answer = (await response.json()) as Record<string, unknown>;
-    expect(Object.keys(answer)).toEqual(["error"]);
-    expect(typeof answer.error).toBe("string");
+    expect(await response.json()).toEqual(refusalBody(code));
   });
 
   it("accepts a body that fits its schema exactly, charset included", async () => {
@@ -81,7 +87,7 @@ describe("HTTP conventions", () => {
   it("answers an unknown route with a 404 error object", async () => {
     const response = await fetch(`${server.baseUrl}/nowhere`);
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: "Not Found" });
+    expect(await response.json()).toEqual({ error: "Not Found", code: "not_found" });
   });
 
   it("logs one line per request and per response, without credentials, cookies, queries or bodies", async () => {

@@ -86,7 +86,7 @@ describe("who may send", () => {
       username: "liam",
       password: "Correct-Horse-42",
     });
-    const forbidden = { status: 403, body: { error: "当前电脑无权发送通知" } };
+    const forbidden = { status: 403, body: { error: "当前电脑无权发送通知", code: "cloud_sms_forbidden" } };
     for (const token of [undefined, registered.body.token as string, devices.phone, devices.untrustedDesktop]) {
       expect(await send(started, token, "garbage")).toEqual(forbidden);
       expect(await send(started, token, request())).toEqual(forbidden);
@@ -96,7 +96,7 @@ describe("who may send", () => {
 });
 
 describe("when cloud SMS is not available", () => {
-  const notConfigured = { status: 503, body: { error: "云短信未配置" } };
+  const notConfigured = { status: 503, body: { error: "云短信未配置", code: "cloud_sms_not_configured" } };
 
   it.each([
     ["an embedded server", { embeddedMode: true }],
@@ -159,7 +159,7 @@ describe("sending", () => {
     const started = await server();
     expect(await send(started, group(started).desktopA, request(phoneNumber))).toEqual({
       status: 400,
-      body: { error: "号码或请求无效" },
+      body: { error: "号码或请求无效", code: "invalid_cloud_sms_request" },
     });
   });
 
@@ -172,7 +172,7 @@ describe("sending", () => {
     const started = await server();
     expect(await send(started, group(started).desktopA, body)).toEqual({
       status: 400,
-      body: { error: "号码或请求无效" },
+      body: { error: "号码或请求无效", code: "invalid_cloud_sms_request" },
     });
     expect(fake.requests).toHaveLength(0);
   });
@@ -181,7 +181,10 @@ describe("sending", () => {
     const clock = new TestClock();
     const started = await server({ clock: clock.now });
     const { desktopA, desktopB } = group(started);
-    const duplicate = { status: 409, body: { error: "短时间内已提交该号码，请勿重复发送" } };
+    const duplicate = {
+      status: 409,
+      body: { error: "短时间内已提交该号码，请勿重复发送", code: "cloud_sms_duplicate" },
+    };
     const requestId = randomUUID();
     expect((await send(started, desktopA, request("+8613800138000", "sale", requestId))).status).toBe(200);
     expect(await send(started, desktopB, request("+8613800138000", "sale"))).toEqual(duplicate);
@@ -203,7 +206,7 @@ describe("sending", () => {
     }
     expect(await send(started, desktopA, request("+8613800138004", "scan"))).toEqual({
       status: 429,
-      body: { error: "发送过于频繁，请稍后再试" },
+      body: { error: "发送过于频繁，请稍后再试", code: "cloud_sms_rate_limited" },
     });
     clock.advance(30_000);
     expect((await send(started, desktopA, request("+8613800138004", "scan"))).status).toBe(200);
@@ -215,7 +218,7 @@ describe("sending", () => {
     fake.answerWith({ kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" });
     expect(await send(started, group(started).desktopA, request())).toEqual({
       status: 502,
-      body: { error: "云短信服务拒绝了请求" },
+      body: { error: "云短信服务拒绝了请求", code: "cloud_sms_rejected" },
     });
     expect(started.handle.database.listSmsLogs(1)[0]?.result).toBe("rejected");
     expect(fake.requests).toHaveLength(1);
@@ -230,7 +233,7 @@ describe("sending", () => {
     fake.answerWith(answer);
     expect(await send(started, desktopA, request())).toEqual({
       status: 504,
-      body: { error: "发送结果未知，请勿立即重试" },
+      body: { error: "发送结果未知，请勿立即重试", code: "cloud_sms_outcome_unknown" },
     });
     expect(started.handle.database.listSmsLogs(1)[0]?.result).toBe("unknown");
     expect(fake.requests).toHaveLength(1);

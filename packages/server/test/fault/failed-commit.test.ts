@@ -38,8 +38,8 @@ describe("a commit that fails", () => {
     const code = await call(baseUrl, "POST", "/api/groups/access-code", undefined, { token: desktop.token });
     disk.failing = false;
 
-    expect(renamed).toEqual({ status: 500, body: { error: "Internal Server Error" } });
-    expect(code).toEqual({ status: 500, body: { error: "Internal Server Error" } });
+    expect(renamed).toEqual({ status: 500, body: { error: "Internal Server Error", code: "internal_error" } });
+    expect(code).toEqual({ status: 500, body: { error: "Internal Server Error", code: "internal_error" } });
     const after = await call(baseUrl, "GET", "/api/groups/current", undefined, { token: desktop.token });
     expect(after.body.group).toEqual(before.body.group);
     expect(harness.handle.database.failedCommitCount).toBeGreaterThanOrEqual(2);

@@ -18,7 +18,7 @@ const ENVIRONMENT = {
 };
 const PATH = "/api/sms/cloud-notification";
 const PROVIDER_TIMEOUT_MS = 300;
-const UNKNOWN = { status: 504, body: { error: "发送结果未知，请勿立即重试" } };
+const UNKNOWN = { status: 504, body: { error: "发送结果未知，请勿立即重试", code: "cloud_sms_outcome_unknown" } };
 
 /** A TCP endpoint that counts connections and resets each one as soon as the request arrives. */
 async function startResettingEndpoint(): Promise<{

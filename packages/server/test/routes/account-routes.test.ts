@@ -25,7 +25,7 @@ describe("registration and login", () => {
 
     expect(await call(baseUrl, "POST", "/api/auth/register", { username: "ALICE_LI", password: PASSWORD })).toEqual({
       status: 409,
-      body: { error: "用户名已注册" },
+      body: { error: "用户名已注册", code: "username_taken" },
     });
     const login = await call(baseUrl, "POST", "/api/auth/login", { username: "Alice_Li", password: PASSWORD });
     expect(login.status).toBe(200);
@@ -43,7 +43,7 @@ describe("registration and login", () => {
     const { baseUrl } = await server();
     expect(await call(baseUrl, "POST", "/api/auth/register", body)).toEqual({
       status: 400,
-      body: { error: "注册信息无效" },
+      body: { error: "注册信息无效", code: "invalid_registration" },
     });
   });
 
@@ -54,11 +54,11 @@ describe("registration and login", () => {
     const { baseUrl } = await server();
     expect(await call(baseUrl, "POST", "/api/auth/register", undefined, options)).toEqual({
       status: 400,
-      body: { error: "注册信息无效" },
+      body: { error: "注册信息无效", code: "invalid_registration" },
     });
     expect(await call(baseUrl, "POST", "/api/auth/login", undefined, options)).toEqual({
       status: 401,
-      body: { error: "用户名或密码错误" },
+      body: { error: "用户名或密码错误", code: "invalid_login" },
     });
   });
 
@@ -72,7 +72,7 @@ describe("registration and login", () => {
     ]) {
       expect(await call(baseUrl, "POST", "/api/auth/login", body)).toEqual({
         status: 401,
-        body: { error: "用户名或密码错误" },
+        body: { error: "用户名或密码错误", code: "invalid_login" },
       });
     }
   });
@@ -81,7 +81,7 @@ describe("registration and login", () => {
     const { baseUrl } = await server({ embeddedMode: true });
     expect(await call(baseUrl, "POST", "/api/auth/register", { username: "dave", password: PASSWORD })).toEqual({
       status: 404,
-      body: { error: "manual registration disabled" },
+      body: { error: "manual registration disabled", code: "registration_disabled" },
     });
     expect(
       (await call(baseUrl, "POST", "/api/auth/login", { username: "local-owner", password: PASSWORD })).status,
@@ -105,7 +105,7 @@ describe("registration and login", () => {
       );
       expect(join.status).toBe(200);
     }
-    const refused = { status: 429, body: { error: "请求过于频繁" } };
+    const refused = { status: 429, body: { error: "请求过于频繁", code: "too_many_requests" } };
     expect(await call(baseUrl, "POST", "/api/auth/login", { username: "x", password: "y" }, { from })).toEqual(refused);
     expect(
       await call(baseUrl, "POST", "/api/auth/register", { username: "erin", password: PASSWORD }, { from }),
@@ -164,7 +164,7 @@ describe("the current group", () => {
     const phone = await phoneOfNewGroup(started);
     expect(await call(started.baseUrl, "PUT", "/api/groups/current", body, { token: phone.token })).toEqual({
       status: 400,
-      body: { error: "设备组名称无效" },
+      body: { error: "设备组名称无效", code: "invalid_group_name" },
     });
   });
 
@@ -177,7 +177,7 @@ describe("the current group", () => {
         await call(started.baseUrl, "GET", "/api/groups/current", undefined, token === undefined ? {} : { token }),
       ).toEqual({
         status: 401,
-        body: { error: "登录状态无效" },
+        body: { error: "登录状态无效", code: "invalid_session" },
       });
     }
     expect(
@@ -200,14 +200,14 @@ describe("the current group", () => {
     for (const token of [desktop.body.token as string, registered.body.token as string]) {
       expect(await call(started.baseUrl, "POST", "/api/groups/create", {}, { token })).toEqual({
         status: 403,
-        body: { error: "只有 Android 设备可以创建新设备组" },
+        body: { error: "只有 Android 设备可以创建新设备组", code: "android_only" },
       });
     }
     expect(
       await call(started.baseUrl, "POST", "/api/groups/create", { displayName: " " }, { token: phone.token }),
     ).toEqual({
       status: 400,
-      body: { error: "设备组名称无效" },
+      body: { error: "设备组名称无效", code: "invalid_group_name" },
     });
 
     const created = await call(started.baseUrl, "POST", "/api/groups/create", undefined, { token: phone.token });
@@ -257,7 +257,10 @@ describe("access codes", () => {
     const join = (accessCode: unknown) =>
       call(started.baseUrl, "POST", "/api/groups/join", { accessCode, ...deviceIdentity(), platform: "desktop" });
     if (second.body.code !== first.body.code) {
-      expect(await join(first.body.code)).toEqual({ status: 400, body: { error: "接入码无效" } });
+      expect(await join(first.body.code)).toEqual({
+        status: 400,
+        body: { error: "接入码无效", code: "invalid_access_code" },
+      });
     }
     const joined = await join(second.body.code);
     expect(joined.status).toBe(200);
@@ -324,7 +327,7 @@ describe("access-code collisions", () => {
         await call(stuck.baseUrl, "POST", "/api/groups/access-code", undefined, { token: second.body.token as string }),
       ).toEqual({
         status: 503,
-        body: { error: "暂时无法生成接入码，请稍后再试" },
+        body: { error: "暂时无法生成接入码，请稍后再试", code: "access_code_unavailable" },
       });
       expect(stuck.draws()).toBe(20);
       // The group's previous code is untouched by the failed attempt.

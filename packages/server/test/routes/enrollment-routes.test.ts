@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
+import { refusalWithText } from "../helpers/refusals";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 import { useTestServers, type TestServer, type TestServerOptions } from "../helpers/test-app";
 
@@ -42,7 +43,7 @@ describe("QR enrollment", () => {
     for (const token of [phone.body.token as string, untrustedDesktop, "junk"]) {
       expect(await call(started.baseUrl, "POST", "/api/enrollment/qr", undefined, { token })).toEqual({
         status: 401,
-        body: { error: "登录状态无效" },
+        body: { error: "登录状态无效", code: "invalid_session" },
       });
     }
   });
@@ -80,17 +81,17 @@ describe("QR enrollment", () => {
     ]);
     expect(await consume(first.enrollmentToken, deviceIdentity())).toEqual({
       status: 410,
-      body: { error: "扫码信息已过期或使用过" },
+      body: { error: "扫码信息已过期或使用过", code: "qr_expired_or_used" },
     });
 
     const second = await issue();
     expect(await consume(second.enrollmentToken)).toEqual({
       status: 409,
-      body: { error: "手机需要先在电脑端重新启用" },
+      body: { error: "手机需要先在电脑端重新启用", code: "qr_conflict" },
     });
     expect(await consume(second.enrollmentToken, deviceIdentity())).toEqual({
       status: 410,
-      body: { error: "扫码信息已过期或使用过" },
+      body: { error: "扫码信息已过期或使用过", code: "qr_expired_or_used" },
     });
   });
 
@@ -108,9 +109,9 @@ describe("QR enrollment", () => {
       });
     expect(await consume({ enrollmentToken: issued.body.enrollmentToken })).toEqual({
       status: 410,
-      body: { error: "扫码信息已过期或使用过" },
+      body: { error: "扫码信息已过期或使用过", code: "qr_expired_or_used" },
     });
-    const invalid = { status: 400, body: { error: "扫码信息无效" } };
+    const invalid = { status: 400, body: { error: "扫码信息无效", code: "invalid_qr" } };
     expect(await consume({ enrollmentToken: "vc_enroll_short" })).toEqual(invalid);
     expect(await consume({ enrollmentToken: "x".repeat(257) })).toEqual(invalid);
     expect(await consume({ enrollmentToken: issued.body.enrollmentToken, platform: "desktop" })).toEqual(invalid);
@@ -128,7 +129,7 @@ describe("QR enrollment", () => {
     }
     expect(await call(started.baseUrl, "POST", "/api/enrollment/qr/consume", {}, { from: "198.51.100.50" })).toEqual({
       status: 429,
-      body: { error: "尝试过于频繁" },
+      body: { error: "尝试过于频繁", code: "enrollment_too_frequent" },
     });
   });
 });
@@ -172,7 +173,7 @@ describe("public pairing", () => {
       await call(started.baseUrl, "POST", "/api/public-pairing/refresh", undefined, { token: phoneToken }),
     ).toEqual({
       status: 401,
-      body: { error: "登录状态无效" },
+      body: { error: "登录状态无效", code: "invalid_session" },
     });
   });
 
@@ -212,9 +213,15 @@ describe("public pairing", () => {
         { from: address },
       );
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect(await consume(wrong)).toEqual({ status: 400, body: { error: "配对码无效、已过期或已刷新" } });
+      expect(await consume(wrong)).toEqual({
+        status: 400,
+        body: { error: "配对码无效、已过期或已刷新", code: "invalid_pairing_code" },
+      });
     }
-    const limited = { status: 429, body: { error: "尝试次数过多，请等待电脑刷新配对码" } };
+    const limited = {
+      status: 429,
+      body: { error: "尝试次数过多，请等待电脑刷新配对码", code: "pairing_code_rate_limited" },
+    };
     expect(await consume(code)).toEqual(limited);
     expect((await consume(code, "203.0.113.78")).status).toBe(200);
     const fresh = (
@@ -226,7 +233,10 @@ describe("public pairing", () => {
       token: desktopToken,
     });
     expect((await consume(after.body.code)).status).toBe(200);
-    expect(await consume(code)).toEqual({ status: 400, body: { error: "配对码无效、已过期或已刷新" } });
+    expect(await consume(code)).toEqual({
+      status: 400,
+      body: { error: "配对码无效、已过期或已刷新", code: "invalid_pairing_code" },
+    });
   });
 
   it("refuses malformed bodies and is unavailable without a public relay URL", async () => {
@@ -238,12 +248,15 @@ describe("public pairing", () => {
     ]) {
       expect(await call(started.baseUrl, "POST", "/api/public-pairing/consume", body)).toEqual({
         status: 400,
-        body: { error: "配对码无效" },
+        body: { error: "配对码无效", code: "invalid_pairing_code_request" },
       });
     }
     const local = await server({ embeddedMode: true });
     for (const path of ["/api/public-pairing/refresh", "/api/public-pairing/consume"]) {
-      expect(await call(local.baseUrl, "POST", path, {})).toEqual({ status: 404, body: { error: "公网配对暂不可用" } });
+      expect(await call(local.baseUrl, "POST", path, {})).toEqual({
+        status: 404,
+        body: { error: "公网配对暂不可用", code: "public_pairing_unavailable" },
+      });
     }
   });
 });
@@ -279,7 +292,10 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
   });
   const CLOSED = {
     status: 403,
-    body: { error: "code-less enrollment is closed: pair with the code shown on the desktop" },
+    body: {
+      error: "code-less enrollment is closed: pair with the code shown on the desktop",
+      code: "codeless_enrollment_closed",
+    },
   };
   const lanEnroll = (baseUrl: string, device = deviceIdentity(), from = "192.168.3.4") =>
     call(
@@ -296,7 +312,10 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     const phone = deviceIdentity(" 客厅手机 ");
     const pair = (address: string, device = phone) =>
       call(started.baseUrl, "POST", "/api/pair", { code, ...device }, { from: address });
-    expect(await pair("203.0.113.9")).toEqual({ status: 403, body: { error: "LAN source required" } });
+    expect(await pair("203.0.113.9")).toEqual({
+      status: 403,
+      body: { error: "LAN source required", code: "lan_source_required" },
+    });
     const paired = await pair("192.168.1.23");
     const row = started.handle.database.findPairedDevice(owner.id, phone.deviceId)!;
     expect(paired).toEqual(phoneCredentialAnswer(started, owner, row));
@@ -312,13 +331,25 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     const current = authority.refresh().code;
     const pair = (code: unknown, from = "10.1.2.3") =>
       call(started.baseUrl, "POST", "/api/pair", { code, ...deviceIdentity() }, { from });
-    expect(await pair(replaced)).toEqual({ status: 410, body: { error: "pairing code already used" } });
+    expect(await pair(replaced)).toEqual({
+      status: 410,
+      body: { error: "pairing code already used", code: "lan_pairing_code_used" },
+    });
     const wrong = ["0000", "1111"].find((candidate) => candidate !== current && candidate !== replaced)!;
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect(await pair(wrong)).toEqual({ status: 400, body: { error: "invalid or expired pairing code" } });
+      expect(await pair(wrong)).toEqual({
+        status: 400,
+        body: { error: "invalid or expired pairing code", code: "invalid_lan_pairing_code" },
+      });
     }
-    expect(await pair(current)).toEqual({ status: 429, body: { error: "pairing temporarily rate limited" } });
-    expect(await pair("12a4")).toEqual({ status: 400, body: { error: "invalid pairing request" } });
+    expect(await pair(current)).toEqual({
+      status: 429,
+      body: { error: "pairing temporarily rate limited", code: "lan_pairing_rate_limited" },
+    });
+    expect(await pair("12a4")).toEqual({
+      status: 400,
+      body: { error: "invalid pairing request", code: "invalid_lan_pairing_request" },
+    });
   });
 
   it("without a proxy in front, believes no forwarded address: a program on the computer cannot spread its guesses", async () => {
@@ -364,7 +395,10 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     const phone = deviceIdentity("书房手机");
     const enroll = (from: string, device = phone) => lanEnroll(started.baseUrl, device, from);
     codeless.open();
-    expect(await enroll("198.51.100.60")).toEqual({ status: 403, body: { error: "LAN source required" } });
+    expect(await enroll("198.51.100.60")).toEqual({
+      status: 403,
+      body: { error: "LAN source required", code: "lan_source_required" },
+    });
     const enrolled = await enroll("172.16.4.5");
     expect(enrolled.status).toBe(200);
     expect(enrolled.body).toMatchObject({
@@ -379,9 +413,15 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     expect(presence.devices.map((device) => device.deviceId)).toContain(phone.deviceId);
 
     codeless.open();
-    expect(await enroll("172.16.4.5")).toEqual({ status: 409, body: { error: "device is already enrolled" } });
+    expect(await enroll("172.16.4.5")).toEqual({
+      status: 409,
+      body: { error: "device is already enrolled", code: "device_already_enrolled" },
+    });
     started.handle.auth.revokeDeviceCredential(owner.id, phone.deviceId);
-    expect(await enroll("172.16.4.5")).toEqual({ status: 409, body: { error: "device requires explicit re-enable" } });
+    expect(await enroll("172.16.4.5")).toEqual({
+      status: 409,
+      body: { error: "device requires explicit re-enable", code: "device_reenable_required" },
+    });
     expect(
       await call(
         started.baseUrl,
@@ -392,7 +432,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       ),
     ).toEqual({
       status: 400,
-      body: { error: "invalid enrollment request" },
+      body: { error: "invalid enrollment request", code: "invalid_lan_enrollment" },
     });
   });
 
@@ -405,7 +445,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     for (let index = 0; index < 5; index += 1) expect((await attempt({})).status).toBe(400);
     expect(await attempt({ ...deviceIdentity(), platform: "android" })).toEqual({
       status: 429,
-      body: { error: "enrollment temporarily rate limited" },
+      body: { error: "enrollment temporarily rate limited", code: "lan_enrollment_rate_limited" },
     });
     expect(codeless.isOpen()).toBe(true);
   });
@@ -425,6 +465,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       // The refusal comes after the checks of mode and source, whose answers stay as they were.
       expect((await lanEnroll(started.baseUrl, deviceIdentity(), "203.0.113.5")).body).toEqual({
         error: "LAN source required",
+        code: "lan_source_required",
       });
     });
 
@@ -502,8 +543,8 @@ describe("routes by server mode", () => {
       const answer = await call(started.baseUrl, "POST", path, body, { from: "192.168.0.2" });
       const [status, error] = unavailable[feature];
       if (available[mode].includes(feature))
-        expect(answer, `${mode} ${feature}`).not.toEqual({ status, body: { error } });
-      else expect(answer, `${mode} ${feature}`).toEqual({ status, body: { error } });
+        expect(answer, `${mode} ${feature}`).not.toEqual({ status, body: refusalWithText(error) });
+      else expect(answer, `${mode} ${feature}`).toEqual({ status, body: refusalWithText(error) });
     }
   });
 });

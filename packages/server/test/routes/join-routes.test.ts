@@ -13,7 +13,7 @@ async function accountWithCode(started: TestServer, username = "henry") {
   return { token, userId: (owner.body.user as { id: string }).id, code: code.body.code as string };
 }
 
-const INVALID_JOIN = { status: 400, body: { error: "配对信息无效" } };
+const INVALID_JOIN = { status: 400, body: { error: "配对信息无效", code: "invalid_join" } };
 
 describe("joining by access code", () => {
   it("lets several devices join with one code, derives capabilities and answers the pairing session", async () => {
@@ -57,7 +57,7 @@ describe("joining by access code", () => {
       await call(started.baseUrl, "POST", "/api/groups/join", { accessCode: code, ...desktop, platform: "desktop" }),
     ).toEqual({
       status: 409,
-      body: { error: "设备已加入或需先在电脑端重新启用" },
+      body: { error: "设备已加入或需先在电脑端重新启用", code: "join_conflict" },
     });
   });
 
@@ -94,12 +94,12 @@ describe("joining by access code", () => {
     const join = () =>
       call(started.baseUrl, "POST", "/api/groups/join", { accessCode: code, ...deviceIdentity(), platform: "desktop" });
     clock.advance(600_000);
-    expect(await join()).toEqual({ status: 410, body: { error: "接入码已过期" } });
+    expect(await join()).toEqual({ status: 410, body: { error: "接入码已过期", code: "expired_access_code" } });
     clock.advance(86_400_000);
-    expect(await join()).toEqual({ status: 410, body: { error: "接入码已过期" } });
+    expect(await join()).toEqual({ status: 410, body: { error: "接入码已过期", code: "expired_access_code" } });
     // Any group issuing a code purges the codes that expired a day ago or more.
     await accountWithCode(started, "isabel");
-    expect(await join()).toEqual({ status: 400, body: { error: "接入码无效" } });
+    expect(await join()).toEqual({ status: 400, body: { error: "接入码无效", code: "invalid_access_code" } });
   });
 
   it("refuses the sixth access code after five unknown ones from an address; other joins still proceed", async () => {
@@ -116,7 +116,7 @@ describe("joining by access code", () => {
         { accessCode: wrong, ...deviceIdentity(), platform: "desktop" },
         { from },
       );
-      expect(answer).toEqual({ status: 400, body: { error: "接入码无效" } });
+      expect(answer).toEqual({ status: 400, body: { error: "接入码无效", code: "invalid_access_code" } });
     }
     const refused = await call(
       started.baseUrl,
@@ -125,7 +125,7 @@ describe("joining by access code", () => {
       { accessCode: code, ...deviceIdentity(), platform: "desktop" },
       { from },
     );
-    expect(refused).toEqual({ status: 429, body: { error: "尝试次数过多，请稍后再试" } });
+    expect(refused).toEqual({ status: 429, body: { error: "尝试次数过多，请稍后再试", code: "too_many_attempts" } });
     const byPairingId = await call(
       started.baseUrl,
       "POST",
@@ -199,7 +199,7 @@ describe("relay URLs handed to joining devices", () => {
     ).toBe("https://relay.example.test");
     expect(await join({ "x-forwarded-host": "relay.example.test" })).toEqual({
       status: 500,
-      body: { error: "中转地址配置无效" },
+      body: { error: "中转地址配置无效", code: "invalid_relay_url" },
     });
     const registered = await call(started.baseUrl, "POST", "/api/auth/register", {
       username: "url-owner",
@@ -209,7 +209,7 @@ describe("relay URLs handed to joining devices", () => {
       token: registered.body.token as string,
       headers: { "x-forwarded-host": "relay.example.test" },
     });
-    expect(qr).toEqual({ status: 500, body: { error: "中转地址配置无效" } });
+    expect(qr).toEqual({ status: 500, body: { error: "中转地址配置无效", code: "invalid_relay_url" } });
   });
 });
 
@@ -245,7 +245,7 @@ describe("joining by pairing ID", () => {
       }),
     ).toEqual({
       status: 400,
-      body: { error: "配对号无效" },
+      body: { error: "配对号无效", code: "invalid_pairing_id" },
     });
 
     const phone = await call(started.baseUrl, "POST", "/api/groups/join", {
@@ -276,7 +276,7 @@ describe("joining by pairing ID", () => {
       await call(started.baseUrl, "POST", "/api/groups/join", { pairingId, ...deviceIdentity(), platform: "desktop" }),
     ).toEqual({
       status: 400,
-      body: { error: "配对号无效" },
+      body: { error: "配对号无效", code: "invalid_pairing_id" },
     });
   });
 });
@@ -310,7 +310,7 @@ describe("internal bootstrap", () => {
     expect(groups.size).toBe(3);
     expect(await call(started.baseUrl, "POST", "/api/internal/bootstrap", desktop, { from })).toEqual({
       status: 429,
-      body: { error: "尝试次数过多，请稍后再试" },
+      body: { error: "尝试次数过多，请稍后再试", code: "too_many_attempts" },
     });
     clock.advance(60_000);
     expect((await call(started.baseUrl, "POST", "/api/internal/bootstrap", desktop, { from })).status).toBe(201);
@@ -320,12 +320,12 @@ describe("internal bootstrap", () => {
     const started = await server({ publicRelayUrl });
     expect(await call(started.baseUrl, "POST", "/api/internal/bootstrap", { deviceId: "x", deviceName: "a" })).toEqual({
       status: 400,
-      body: { error: "设备信息无效" },
+      body: { error: "设备信息无效", code: "invalid_device" },
     });
     const local = await server({ embeddedMode: true });
     expect(await call(local.baseUrl, "POST", "/api/internal/bootstrap", deviceIdentity())).toEqual({
       status: 404,
-      body: { error: "internal bootstrap unavailable" },
+      body: { error: "internal bootstrap unavailable", code: "bootstrap_unavailable" },
     });
   });
 });

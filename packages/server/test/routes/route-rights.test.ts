@@ -8,8 +8,8 @@ const PASSWORD = "Correct-Horse-42";
 const LAN_PHONE_ADDRESS = "192.168.7.20";
 const { server, track } = useTestServers();
 
-const ACCESS_CODE_FORBIDDEN = { status: 403, body: { error: "当前设备无权生成接入码" } };
-const RENAME_FORBIDDEN = { status: 403, body: { error: "当前设备无权修改设备组名称" } };
+const ACCESS_CODE_FORBIDDEN = { status: 403, body: { error: "当前设备无权生成接入码", code: "access_code_forbidden" } };
+const RENAME_FORBIDDEN = { status: 403, body: { error: "当前设备无权修改设备组名称", code: "group_rename_forbidden" } };
 
 /** An embedded relay with its desktop's own credential, a phone enrolled without a code and one paired by the code. */
 async function embeddedGroup() {
@@ -73,7 +73,10 @@ describe("rights of the group routes on the embedded relay", () => {
 
     expect((await issueCode(started, desktop.token)).status).toBe(200);
     expect((await rename(started, desktop.token, "本店")).status).toBe(200);
-    expect(await issueCode(started, "junk")).toEqual({ status: 401, body: { error: "登录状态无效" } });
+    expect(await issueCode(started, "junk")).toEqual({
+      status: 401,
+      body: { error: "登录状态无效", code: "invalid_session" },
+    });
   });
 
   it("tell a desktop that asks how and when each device joined, and a phone nothing beyond the summary", async () => {

@@ -1,10 +1,16 @@
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import type { Static, TSchema } from "@sinclair/typebox";
 import {
-  capabilitySchema,
   compiledSchema,
+  HTTP_REFUSALS,
+  HTTP_ROUTES,
+  isCloudSmsKind,
+  isHttpRefusalCode,
   JOIN_DETAILS_QUERY,
-  joinRouteSchema,
-  uuidSchema,
+  RefusalAnswer,
+  type AnswerOf,
+  type HttpRefusalCode,
+  type HttpRouteName,
+  type RequestOf,
 } from "@vantik-call/protocol";
 import { normalizePublicRelayUrl, normalizeRelayUrl, toHttpBaseUrl } from "./relay-url";
 
@@ -20,7 +26,7 @@ export const CLOUD_SMS_TIMEOUT_MS = 12_000;
 
 export type HttpFetcher = (input: string, init: RequestInit) => Promise<Response>;
 
-// Texts the user sees; the server's own `error` texts pass through untouched.
+// Texts the user sees when the server's refusal names nothing the desktop shows.
 const MESSAGES = {
   pairingUnavailable: "配对服务暂时不可用",
   accessCodeExpired: "接入码已过期，请让电脑重新生成接入码",
@@ -30,61 +36,53 @@ const MESSAGES = {
   smsTypeInvalid: "短信类型无效",
 } as const;
 
-const DateTime = Type.String({
-  pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:?\\d{2})$",
-});
-// One UUID rule for the whole system: the protocol's.
-const UuidText = uuidSchema.schema;
-const NonEmpty = Type.String({ minLength: 1 });
-const strict = { additionalProperties: false } as const;
+/** The server's text of each refusal whose text is written for the desktop's user. */
+function serverTexts(codes: readonly HttpRefusalCode[]): Partial<Record<HttpRefusalCode, string>> {
+  return Object.fromEntries(codes.map((code) => [code, HTTP_REFUSALS[code].error]));
+}
 
-const pairingSessionSchema = Type.Object(
-  {
-    token: NonEmpty,
-    // The server may describe the account further; the desktop keeps only what it uses.
-    user: Type.Object({ id: UuidText, username: NonEmpty }),
-    deviceId: UuidText,
-    deviceName: NonEmpty,
-    serverInstanceId: NonEmpty,
-    relayUrl: NonEmpty,
-    trusted: Type.Literal(true),
-    updatedAt: Type.Optional(DateTime),
-  },
-  strict,
-);
+/**
+ * Per operation, what the user reads for each refusal code the desktop knows of. A refusal with any other code
+ * (an English text meant for other clients, a code newer than this build) tells the user nothing: it fails with
+ * its code, which the pages answer with their fallback.
+ */
+const REFUSAL_TEXTS = {
+  // An expired code is answered by its status (see `joinAccessCode`), whatever the body says.
+  join: serverTexts(["too_many_attempts", "invalid_join", "invalid_relay_url", "invalid_access_code", "join_conflict"]),
+  bootstrap: serverTexts(["too_many_attempts", "invalid_device"]),
+  accessCode: serverTexts(["invalid_session", "access_code_forbidden", "access_code_unavailable"]),
+  group: serverTexts(["invalid_session", "invalid_group_name", "group_rename_forbidden"]),
+  cloudSms: serverTexts([
+    "cloud_sms_forbidden",
+    "cloud_sms_not_configured",
+    "invalid_cloud_sms_request",
+    "cloud_sms_duplicate",
+    "cloud_sms_rate_limited",
+    "cloud_sms_rejected",
+    "cloud_sms_outcome_unknown",
+  ]),
+} as const satisfies Record<string, Partial<Record<HttpRefusalCode, string>>>;
 
-const accessCodeSchema = Type.Object({ code: Type.String({ pattern: "^[0-9]{4}$" }), expiresAt: DateTime }, strict);
+type RefusalTexts = Partial<Record<HttpRefusalCode, string>>;
 
-const groupDeviceSchema = Type.Object(
-  {
-    deviceId: UuidText,
-    platform: Type.Union([Type.Literal("desktop"), Type.Literal("android")]),
-    name: NonEmpty,
-    online: Type.Boolean(),
-    active: Type.Optional(Type.Boolean()),
-    trusted: Type.Optional(Type.Boolean()),
-    capabilities: Type.Array(capabilitySchema()),
-    updatedAt: Type.Optional(DateTime),
-    joinedVia: Type.Optional(joinRouteSchema.schema),
-    joinedAt: Type.Optional(DateTime),
-    activatedAt: Type.Optional(DateTime),
-  },
-  strict,
-);
+/**
+ * A refusal of the server. `userText` is what the user is to read, when the desktop knows the refusal; the message
+ * is that text, else the refusal's code.
+ */
+export class ServerRefusalError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+    readonly userText: string | undefined,
+  ) {
+    super(userText ?? code ?? `HTTP_${status}`);
+    this.name = "ServerRefusalError";
+  }
+}
 
-const groupSnapshotSchema = Type.Object(
-  {
-    group: Type.Object({ pairingId: NonEmpty, displayName: Type.String(), updatedAt: DateTime }, strict),
-    devices: Type.Array(groupDeviceSchema),
-  },
-  strict,
-);
-
-export type PairingSession = Omit<Static<typeof pairingSessionSchema>, "user"> & {
-  user: { id: string; username: string };
-};
-export type GroupSnapshot = Static<typeof groupSnapshotSchema>;
-export type GroupDevice = Static<typeof groupDeviceSchema>;
+export type PairingSession = AnswerOf<"join">;
+export type GroupSnapshot = AnswerOf<"currentGroup">;
+export type GroupDevice = GroupSnapshot["devices"][number];
 
 export interface DesktopAuth {
   sendCloudSms(token: string, phoneNumber: string, requestId: string, type: CloudSmsType): Promise<void>;
@@ -111,16 +109,25 @@ function validator<S extends TSchema>(schema: S): (value: unknown) => Static<S> 
   };
 }
 
-const readPairingSession = validator(pairingSessionSchema);
-const readAccessCode = validator(accessCodeSchema);
-const readGroupSnapshotShape = validator(groupSnapshotSchema);
+/** The answer schemas this client checks, per route: the shared contract's own objects. */
+export const ANSWER_SCHEMAS = {
+  join: HTTP_ROUTES.join.answer,
+  bootstrap: HTTP_ROUTES.bootstrap.answer,
+  accessCode: HTTP_ROUTES.accessCode.answer,
+  currentGroup: HTTP_ROUTES.currentGroup.answer,
+  renameGroup: HTTP_ROUTES.renameGroup.answer,
+  cloudSms: HTTP_ROUTES.cloudSms.answer,
+} as const satisfies Partial<Record<HttpRouteName, TSchema>>;
+
+const readPairingSession = validator(ANSWER_SCHEMAS.join);
+const readAccessCode = validator(ANSWER_SCHEMAS.accessCode);
+const readGroupSnapshotShape = validator(ANSWER_SCHEMAS.currentGroup);
+const readCloudSmsAccepted = compiledSchema(ANSWER_SCHEMAS.cloudSms);
 
 function readGroupSnapshot(value: unknown): GroupSnapshot {
   const snapshot = readGroupSnapshotShape(value);
-  const displayName = snapshot.group.displayName.trim();
-  if (displayName.length < 1 || displayName.length > 100) throw new ResponseValidationError(["/group/displayName"]);
   return {
-    group: { ...snapshot.group, displayName },
+    group: { ...snapshot.group, displayName: snapshot.group.displayName.trim() },
     devices: snapshot.devices.map((device) => ({ ...device, capabilities: [...device.capabilities] })),
   };
 }
@@ -129,16 +136,7 @@ function pairingSessionWithRelayRule(rule: (text: string) => string): (value: un
   return (value) => {
     const session = readPairingSession(value);
     rule(session.relayUrl);
-    return {
-      token: session.token,
-      user: { id: session.user.id, username: session.user.username },
-      deviceId: session.deviceId,
-      deviceName: session.deviceName,
-      serverInstanceId: session.serverInstanceId,
-      relayUrl: session.relayUrl,
-      trusted: session.trusted,
-      ...(session.updatedAt !== undefined ? { updatedAt: session.updatedAt } : {}),
-    };
+    return session;
   };
 }
 
@@ -153,16 +151,25 @@ async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
-function errorText(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  const error = (body as { error?: unknown }).error;
-  return typeof error === "string" ? error : undefined;
+const refusalAnswer = compiledSchema(RefusalAnswer);
+
+/** The refusal's code, when the body is a refusal as the contract describes it (a server before the codes sent none). */
+function refusalCode(body: unknown): string | undefined {
+  return refusalAnswer.test(body) ? body.code : undefined;
+}
+
+/** What a non-success answer fails with: the user's text for a code the desktop knows, else the code itself. */
+function refusal(status: number, body: unknown, texts: RefusalTexts, fallback: string): ServerRefusalError {
+  const code = refusalCode(body);
+  if (code === undefined) return new ServerRefusalError(status, undefined, fallback);
+  return new ServerRefusalError(status, code, isHttpRefusalCode(code) ? texts[code] : undefined);
 }
 
 interface RequestSpec {
-  method: "GET" | "POST" | "PUT";
   token?: string;
-  body?: Record<string, unknown>;
+  body?: object;
+  /** Appended to the route's path. */
+  query?: string;
 }
 
 export interface HttpAuthClientOptions {
@@ -170,6 +177,12 @@ export interface HttpAuthClientOptions {
   /** Limit for the cloud SMS exchange; the default is what users are told to wait for. */
   cloudSmsTimeoutMs?: number;
 }
+
+const DESKTOP_JOIN_CAPABILITIES: NonNullable<RequestOf<"join">["capabilities"]> = [
+  "call",
+  "sms_system_composer",
+  "command_origin",
+];
 
 export class HttpAuthClient implements DesktopAuth {
   readonly baseUrl: string;
@@ -184,58 +197,58 @@ export class HttpAuthClient implements DesktopAuth {
   }
 
   joinAccessCode(accessCode: string, deviceId: string, deviceName: string): Promise<PairingSession> {
-    return this.exchange(
-      {
-        method: "POST",
-        path: "/api/groups/join",
-        body: {
-          accessCode: accessCode.trim(),
-          deviceId,
-          deviceName,
-          platform: "desktop",
-          capabilities: ["call", "sms_system_composer", "command_origin"],
-        },
-      },
-      MESSAGES.pairingUnavailable,
-      readJoinSession,
-      (status) => (status === 410 ? MESSAGES.accessCodeExpired : undefined),
+    const body: RequestOf<"join"> = {
+      accessCode: accessCode.trim(),
+      deviceId,
+      deviceName,
+      platform: "desktop",
+      capabilities: DESKTOP_JOIN_CAPABILITIES,
+    };
+    return this.exchange("join", { body }, REFUSAL_TEXTS.join, MESSAGES.pairingUnavailable, readJoinSession, (status) =>
+      // An expired code reads the same whatever the server says about it.
+      status === HTTP_REFUSALS.expired_access_code.status ? MESSAGES.accessCodeExpired : undefined,
     );
   }
 
   bootstrapInternalGroup(deviceId: string, deviceName: string): Promise<PairingSession> {
+    const body: RequestOf<"bootstrap"> = { deviceId, deviceName };
     return this.exchange(
-      { method: "POST", path: "/api/internal/bootstrap", body: { deviceId, deviceName } },
+      "bootstrap",
+      { body },
+      REFUSAL_TEXTS.bootstrap,
       MESSAGES.pairingUnavailable,
       readBootstrapSession,
     );
   }
 
   createAccessCode(token: string): Promise<AccessCode> {
-    return this.exchange(
-      { method: "POST", path: "/api/groups/access-code", token },
-      MESSAGES.accessCodeFailed,
-      readAccessCode,
-    );
+    return this.exchange("accessCode", { token }, REFUSAL_TEXTS.accessCode, MESSAGES.accessCodeFailed, readAccessCode);
   }
 
   getCurrentGroup(token: string): Promise<GroupSnapshot> {
     return this.exchange(
-      { method: "GET", path: `/api/groups/current?${JOIN_DETAILS_QUERY}`, token },
+      "currentGroup",
+      { token, query: `?${JOIN_DETAILS_QUERY}` },
+      REFUSAL_TEXTS.group,
       MESSAGES.groupUnavailable,
       readGroupSnapshot,
     );
   }
 
   renameGroup(token: string, displayName: string): Promise<GroupSnapshot> {
+    const body: RequestOf<"renameGroup"> = { displayName };
     return this.exchange(
-      { method: "PUT", path: `/api/groups/current?${JOIN_DETAILS_QUERY}`, token, body: { displayName } },
+      "renameGroup",
+      { token, body, query: `?${JOIN_DETAILS_QUERY}` },
+      REFUSAL_TEXTS.group,
       MESSAGES.groupUnavailable,
       readGroupSnapshot,
     );
   }
 
   async sendCloudSms(token: string, phoneNumber: string, requestId: string, type: CloudSmsType): Promise<void> {
-    if (type !== "sale" && type !== "scan") throw new Error(MESSAGES.smsTypeInvalid);
+    if (!isCloudSmsKind(type)) throw new Error(MESSAGES.smsTypeInvalid);
+    const body: RequestOf<"cloudSms"> = { phoneNumber, requestId, type };
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_resolve, reject) => {
@@ -244,50 +257,57 @@ export class HttpAuthClient implements DesktopAuth {
         reject(failure("TIMEOUT"));
       }, this.cloudSmsTimeoutMs);
     });
-    const exchange = async (): Promise<{ ok: boolean; body: unknown }> => {
-      const response = await this.fetcher(this.baseUrl + "/api/sms/cloud-notification", {
-        ...this.init({ method: "POST", token, body: { phoneNumber, requestId, type } }),
+    const exchange = async (): Promise<{ status: number; ok: boolean; answer: unknown }> => {
+      const response = await this.fetcher(this.baseUrl + HTTP_ROUTES.cloudSms.path, {
+        ...this.init("cloudSms", { token, body }),
         signal: controller.signal,
       });
-      return { ok: response.ok, body: await readJsonBody(response) };
+      return { status: response.status, ok: response.ok, answer: await readJsonBody(response) };
     };
-    let ok: boolean;
-    let body: unknown;
+    let answered: { status: number; ok: boolean; answer: unknown };
     try {
       // Once the request has left, a lost or late answer says nothing about whether the message went out.
-      ({ ok, body } = await Promise.race([exchange(), timeLimit]));
+      answered = await Promise.race([exchange(), timeLimit]);
     } catch {
-      throw new Error(MESSAGES.smsOutcomeUnknown);
+      throw new ServerRefusalError(0, undefined, MESSAGES.smsOutcomeUnknown);
     } finally {
       clearTimeout(timer);
     }
-    if (!ok) throw new Error(errorText(body) ?? MESSAGES.smsOutcomeUnknown);
-    const accepted = typeof body === "object" && body !== null && (body as { status?: unknown }).status === "accepted";
-    if (!accepted) throw new Error(MESSAGES.smsOutcomeUnknown);
+    if (!answered.ok)
+      throw refusal(answered.status, answered.answer, REFUSAL_TEXTS.cloudSms, MESSAGES.smsOutcomeUnknown);
+    if (!readCloudSmsAccepted.test(answered.answer))
+      throw new ServerRefusalError(answered.status, undefined, MESSAGES.smsOutcomeUnknown);
   }
 
-  private init(spec: RequestSpec): RequestInit {
+  private init(route: HttpRouteName, spec: RequestSpec): RequestInit {
     const headers: Record<string, string> = {};
     if (spec.token !== undefined) headers.authorization = `Bearer ${spec.token}`;
     if (spec.body !== undefined) headers["content-type"] = "application/json";
     return {
-      method: spec.method,
+      method: HTTP_ROUTES[route].method,
       headers,
       ...(spec.body !== undefined ? { body: JSON.stringify(spec.body) } : {}),
     };
   }
 
   private async exchange<T>(
-    spec: RequestSpec & { path: string },
+    route: HttpRouteName,
+    spec: RequestSpec,
+    texts: RefusalTexts,
     fallback: string,
     read: (value: unknown) => T,
     overrideFailure?: (status: number) => string | undefined,
   ): Promise<T> {
     // Transport failures reach the caller unchanged: they are not the server's words.
-    const response = await this.fetcher(this.baseUrl + spec.path, this.init(spec));
+    const response = await this.fetcher(
+      this.baseUrl + HTTP_ROUTES[route].path + (spec.query ?? ""),
+      this.init(route, spec),
+    );
     const body = await readJsonBody(response);
     if (!response.ok) {
-      throw new Error(overrideFailure?.(response.status) ?? errorText(body) ?? fallback);
+      const override = overrideFailure?.(response.status);
+      if (override !== undefined) throw new ServerRefusalError(response.status, refusalCode(body), override);
+      throw refusal(response.status, body, texts, fallback);
     }
     return read(body);
   }

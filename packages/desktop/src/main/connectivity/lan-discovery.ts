@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { Type, type Static } from "@sinclair/typebox";
-import { compiledSchema, isLoopbackHost, isPrivateHost } from "@vantik-call/protocol";
+import { compiledSchema, isLoopbackHost, isPrivateHost, LIMITS, NonBlankText } from "@vantik-call/protocol";
 import { failure } from "../errors";
 import { ReplyLimiter, type ReplyLimits } from "./reply-limiter";
 
@@ -40,7 +40,7 @@ const offerFields = {
   type: Type.Literal(OFFER_TYPE),
   version: Type.Literal(1),
   instanceId: Type.String({ maxLength: 100 }),
-  computerName: Type.String({ maxLength: 100, pattern: "\\S" }),
+  computerName: NonBlankText(LIMITS.deviceName),
   port: Type.Integer({ minimum: 1, maximum: 65535 }),
   protocolVersion: Type.Literal(1),
   nonce: nonceSchema,

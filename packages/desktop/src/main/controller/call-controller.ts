@@ -12,16 +12,6 @@ export type DialResult = Pick<ServerMessageOf<"dial.result">, "requestId" | "out
 /** Outcomes after which a call did not happen. */
 export const FAILURE_OUTCOMES: ReadonlySet<string> = new Set(["failed", "rejected", "offline", "expired"]);
 
-/** Relay errors that end the submission they answer. */
-export const SUBMISSION_ERROR_CODES: ReadonlySet<string> = new Set([
-  "bad_message",
-  "invalid_message",
-  "forbidden",
-  "unknown_command",
-  "command_closed",
-  "active_device_offline",
-]);
-
 /** The user's text for a failure outcome that came without a reason; `action` is the action word. */
 export function outcomeReason(outcome: string, action = "电话"): string {
   switch (outcome) {

@@ -2,14 +2,12 @@
 // and the history row of each queued call.
 import type { CallState, RelayState } from "../../shared/snapshot";
 import { validateSubmitCall } from "../../shared/submit-call";
-import { CallController, FAILURE_OUTCOMES, outcomeReason, SUBMISSION_ERROR_CODES } from "./call-controller";
+import { CallController, FAILURE_OUTCOMES, outcomeReason } from "./call-controller";
 import type { DialSender } from "./call-controller";
 import type { ControllerLocalStore, ControllerTimers } from "./dependencies";
-import { CALL_MESSAGES, serverRefusal } from "./messages";
+import { CALL_MESSAGES, submissionErrorText } from "./messages";
 import { callState, usableCallPhone } from "./snapshot-helpers";
 import type { SnapshotStore } from "./snapshot-store";
-
-const MAX_SERVER_REASON_LENGTH = 300;
 
 interface PendingActivity {
   action: "call";
@@ -83,8 +81,8 @@ export class CallService {
     let smsError = this.store.current.sms.error;
     let callFailureReason: string | undefined;
 
-    if (serverError !== undefined && SUBMISSION_ERROR_CODES.has(serverError.code)) {
-      const reason = serverError.message.trim().slice(0, MAX_SERVER_REASON_LENGTH) || serverRefusal(serverError.code);
+    const reason = serverError === undefined ? undefined : submissionErrorText(serverError.code);
+    if (reason !== undefined) {
       const pendingId = this.callController.pendingId();
       if (pendingId !== undefined) {
         // Its bookkeeping stays: the error need not be about this call, which may still be queued.

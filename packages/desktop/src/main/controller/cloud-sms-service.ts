@@ -1,6 +1,6 @@
 // Cloud SMS notifications of the desktop controller: the checks before sending, the one request in flight and the
 // feedback that stays on screen while relay updates and refreshes go on.
-import { isMainlandMobileE164 } from "@vantik-call/protocol";
+import { isCloudSmsKind, isMainlandMobileE164 } from "@vantik-call/protocol";
 import type { CloudSmsType, SmsState } from "../../shared/snapshot";
 import { validateSubmitCall } from "../../shared/submit-call";
 import type { CloudSmsSender, ControllerAuth, ControllerSettings } from "./dependencies";
@@ -28,7 +28,7 @@ export class CloudSmsService {
 
   async submitCloudSms(value: { phoneNumber: string; type: string }): Promise<boolean> {
     const { phoneNumber } = validateSubmitCall({ phoneNumber: value.phoneNumber });
-    if (value.type !== "sale" && value.type !== "scan") throw new Error(CLOUD_SMS_MESSAGES.typeInvalid);
+    if (!isCloudSmsKind(value.type)) throw new Error(CLOUD_SMS_MESSAGES.typeInvalid);
     const type: CloudSmsType = value.type;
     const session = this.ports.settings.read();
     if (this.cloudSmsPending || this.store.current.sms.pending) return false;

@@ -1,5 +1,6 @@
-// What the user reads about the controller's operations. Cloud SMS texts of the HTTP client and the server are
-// listed here only to recognise them; they are shown as they come.
+// What the user reads about the controller's operations, and about the relay's refusals by their codes.
+import { RELAY_ERROR_CODES, type RelayErrorCode } from "@vantik-call/protocol";
+import { ServerRefusalError } from "../connectivity/api-client";
 import type { CloudSmsType } from "../../shared/snapshot";
 
 export const CALL_MESSAGES = {
@@ -12,9 +13,21 @@ export const CALL_MESSAGES = {
   repairNotSent: "连接修复失败，请确认连接可用后重试",
 } as const;
 
-/** The server refused a submission without saying why; `{code}` is its error code. */
-export function serverRefusal(code: string): string {
-  return `服务器拒绝了请求（${code}）`;
+/**
+ * The relay's session errors that end the submission they answer, and what the user reads for each. Other codes
+ * (those about messages a desktop does not send, and codes newer than this build) leave a submission open.
+ */
+export const SUBMISSION_ERROR_TEXTS: Readonly<Partial<Record<RelayErrorCode, string>>> = {
+  [RELAY_ERROR_CODES.badMessage]: "消息无效",
+  [RELAY_ERROR_CODES.invalidMessage]: "消息格式无效",
+  [RELAY_ERROR_CODES.forbidden]: "当前设备无权执行该操作",
+  [RELAY_ERROR_CODES.unknownCommand]: "指令不存在",
+  [RELAY_ERROR_CODES.commandClosed]: "指令已结束",
+};
+
+/** The user's text for a session error that ends a submission, or undefined for one that does not. */
+export function submissionErrorText(code: string): string | undefined {
+  return Object.hasOwn(SUBMISSION_ERROR_TEXTS, code) ? SUBMISSION_ERROR_TEXTS[code as RelayErrorCode] : undefined;
 }
 
 export const SESSION_MESSAGES = {
@@ -33,21 +46,9 @@ export const CLOUD_SMS_MESSAGES = {
   failed: "短信发送失败，请稍后查看服务状态",
 } as const;
 
-const KNOWN_CLOUD_SMS_FAILURES: ReadonlySet<string> = new Set([
-  "发送结果未知，请勿立即重试",
-  "当前电脑无权发送通知",
-  "云短信未配置",
-  "号码或请求无效",
-  "扫码短信模板待确认",
-  "短时间内已提交该号码，请勿重复发送",
-  "发送过于频繁，请稍后再试",
-  "云短信服务拒绝了请求",
-]);
-
-/** Known texts are shown as they are; anything else (validation errors, other server texts) is not. */
+/** The HTTP client's text for a refusal it knows, or for an unknown outcome; anything else is a plain failure. */
 export function cloudSmsFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : undefined;
-  return text !== undefined && KNOWN_CLOUD_SMS_FAILURES.has(text) ? text : CLOUD_SMS_MESSAGES.failed;
+  return (error instanceof ServerRefusalError ? error.userText : undefined) ?? CLOUD_SMS_MESSAGES.failed;
 }
 
 export function cloudSmsError(type: CloudSmsType, message: string): string {

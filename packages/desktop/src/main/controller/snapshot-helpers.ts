@@ -79,7 +79,6 @@ export function activeTrustedPhoneIndex(devices: readonly DeviceSummary[]): numb
   return devices.findIndex((device) => device.platform === "android" && device.active && device.trusted !== false);
 }
 
-/** Group answers may leave `active` and `trusted` out; the relay's records always carry them. */
 export function deviceSummaryOf(device: GroupDevice): DeviceSummary {
   return {
     deviceId: device.deviceId,
@@ -87,8 +86,8 @@ export function deviceSummaryOf(device: GroupDevice): DeviceSummary {
     name: device.name,
     capabilities: [...device.capabilities],
     online: device.online,
-    active: device.active ?? false,
-    trusted: device.trusted ?? true,
+    active: device.active,
+    trusted: device.trusted,
     ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
     ...(device.joinedVia !== undefined ? { joinedVia: device.joinedVia } : {}),
     ...(device.joinedAt !== undefined ? { joinedAt: device.joinedAt } : {}),

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { Statement } from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { safePhoneNumberSchema } from "@vantik-call/protocol";
+import { LIMITS, safePhoneNumberSchema } from "@vantik-call/protocol";
 import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
@@ -22,7 +22,7 @@ const NUMBER_HASH_KEY = "number_hash_key";
 
 export const DEFAULT_HISTORY_LIMIT = 100;
 export const MAX_HISTORY_LIMIT = 500;
-export const MAX_NOTE_LENGTH = 1000;
+export const MAX_NOTE_LENGTH = LIMITS.note;
 const NUMBER_HASH_KEY_BYTES = 32;
 // A remote note's time must name one instant: an ISO-8601 date-time with an explicit zone.
 const ISO_DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;

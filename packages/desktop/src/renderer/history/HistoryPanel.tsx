@@ -1,4 +1,5 @@
 // The workspace's right-hand area: the numbers of the local history with their notes, pins and activities.
+import { LIMITS } from "@vantik-call/protocol/limits";
 import { useId, useReducer, useRef, useState } from "react";
 import { displayPhoneNumber, formatFullTime } from "../format";
 import { toUserMessage } from "../messages";
@@ -13,7 +14,7 @@ import {
   type HistoryMatch,
 } from "./history-model";
 
-const NOTE_MAX_LENGTH = 1000;
+const NOTE_MAX_LENGTH = LIMITS.note;
 
 // A number's note is shared by the group's desktops, so its field shows it neutralised. Leaving the field sends
 // it whether or not it changed; a field left as shown sends the note as stored, so that merely looking at a note

@@ -1,5 +1,7 @@
 // The device group's name as the settings dialog checks it before saving.
-export const GROUP_NAME_MAX_LENGTH = 100;
+import { LIMITS } from "@vantik-call/protocol/limits";
+
+export const GROUP_NAME_MAX_LENGTH = LIMITS.groupName;
 
 export type GroupNameCheck = { ok: true; name: string } | { ok: false; error: string };
 
