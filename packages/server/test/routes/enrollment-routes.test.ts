@@ -369,7 +369,7 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       expect((await pair(wrong, `192.168.9.${attempt + 1}`)).status).toBe(400);
     expect(await pair(current, "192.168.9.99")).toEqual({
       status: 429,
-      body: { error: "pairing temporarily rate limited" },
+      body: { error: "pairing temporarily rate limited", code: "lan_pairing_rate_limited" },
     });
   });
 
