@@ -50,6 +50,7 @@ import {
 } from "./snapshot-helpers";
 import { unrefTimers } from "../timers";
 import { acknowledgeNotice, pendingNotices } from "./device-notices";
+import { withChangedActivities } from "./history-refresh";
 import { isNewerNote, newestNotesByNumber, noteWithAccountIdentifier } from "./number-notes";
 import { failure } from "../errors";
 
@@ -264,17 +265,17 @@ export class DesktopController {
     if (!wasOnline && relay.connection === "online") this.sendNumberNoteSnapshot();
 
     let callEvent = false;
-    let historyChanged = false;
+    const changedActivities: number[] = [];
     if (relay.lastQueued !== undefined) {
       callEvent = this.callController.handleQueued(relay.lastQueued.requestId);
-      historyChanged = this.recordQueuedActivity(relay.lastQueued) || historyChanged;
+      changedActivities.push(...this.recordQueuedActivity(relay.lastQueued));
     }
     const result = relay.lastResult;
     if (result !== undefined) {
       this.cancelSubmissionTimer(result.requestId);
       const accepted = this.callController.handleResult(result);
       callEvent = callEvent || accepted;
-      historyChanged = this.updateActivity(result) || historyChanged;
+      changedActivities.push(...this.updateActivity(result));
       // Only a result taken in now explains a failure; the relay's older one must not overwrite a newer call.
       if (accepted && FAILURE_OUTCOMES.has(result.outcome)) {
         this.pendingActivities.delete(result.requestId);
@@ -293,7 +294,7 @@ export class DesktopController {
       ...this.snapshot,
       call: callState(this.callController.isPending(), this.callController.outcome(), callError),
       sms: this.cloudSmsFeedback ? this.snapshot.sms : smsState(false, smsError),
-      history: historyChanged ? this.readHistory() : this.snapshot.history,
+      history: withChangedActivities(this.localStore, this.snapshot.history, changedActivities),
     });
   }
 
@@ -448,12 +449,12 @@ export class DesktopController {
     this.cancelSubmissionTimer(requestId);
   }
 
-  /** Records the queued call once; answers whether the history changed. */
-  private recordQueuedActivity(queued: NonNullable<RelayState["lastQueued"]>): boolean {
+  /** Records the queued call once; answers the recorded activity, if any. */
+  private recordQueuedActivity(queued: NonNullable<RelayState["lastQueued"]>): number[] {
     const pending = this.pendingActivities.get(queued.requestId);
-    if (pending === undefined) return false;
+    if (pending === undefined) return [];
     this.pendingActivities.delete(queued.requestId);
-    if (this.localStore === undefined || queued.resolvedTargetDeviceId === "") return false;
+    if (this.localStore === undefined || queued.resolvedTargetDeviceId === "") return [];
     const rowId = this.localStore.recordActivity({
       action: pending.action,
       phoneNumber: pending.phoneNumber,
@@ -461,16 +462,16 @@ export class DesktopController {
       outcome: "queued",
     });
     this.activityIds.set(queued.requestId, rowId);
-    return true;
+    return [rowId];
   }
 
-  /** Writes a result into its history row once; answers whether the history changed. */
-  private updateActivity(result: NonNullable<RelayState["lastResult"]>): boolean {
+  /** Writes a result into its history row once; answers the updated activity, if any. */
+  private updateActivity(result: NonNullable<RelayState["lastResult"]>): number[] {
     const rowId = this.activityIds.get(result.requestId);
-    if (rowId === undefined || this.localStore === undefined) return false;
+    if (rowId === undefined || this.localStore === undefined) return [];
     this.activityIds.delete(result.requestId);
     this.localStore.updateActivity(rowId, result.outcome, result.reason || undefined);
-    return true;
+    return [rowId];
   }
 
   // ---- cloud SMS ------------------------------------------------------------------------------
