@@ -52,6 +52,7 @@ export interface LocalStoreOptions {
 }
 
 interface HistoryQueryRow {
+  number_hash: string;
   id: number;
   created_at: string;
   action: ActivityAction;
@@ -84,6 +85,10 @@ interface NoteRow {
 interface StoredNote {
   encrypted_note: string;
   updated_at: string | null;
+}
+
+interface PageNoteRow extends StoredNote {
+  number_hash: string;
 }
 
 interface PinRow {
@@ -271,12 +276,19 @@ export class DesktopLocalStore {
              SELECT 1 FROM desktop_number_pins p WHERE p.number_hash = a.number_hash AND ${scope("p.account_scope")})
            ORDER BY a.created_at DESC, a.id DESC`,
       ),
-      numberActivities: this.prepareScoped(
+      // The numbers of a page come as one JSON array of hashes, so that a page is one read however long.
+      pageActivities: this.prepareScoped(
         (scope) =>
-          `SELECT id, created_at, action, encrypted_number, target_device_id, outcome, failure_reason,
+          `SELECT number_hash, id, created_at, action, encrypted_number, target_device_id, outcome, failure_reason,
                   encrypted_note AS encrypted_child_note
-           FROM desktop_activity WHERE ${scope("account_scope")} AND number_hash = @numberHash
-           ORDER BY created_at DESC, id DESC`,
+           FROM desktop_activity
+           WHERE ${scope("account_scope")} AND number_hash IN (SELECT value FROM json_each(@numberHashes))
+           ORDER BY number_hash, created_at DESC, id DESC`,
+      ),
+      pageNotes: this.prepareScoped(
+        (scope) =>
+          `SELECT number_hash, encrypted_note, updated_at FROM desktop_number_notes
+           WHERE ${scope("account_scope")} AND number_hash IN (SELECT value FROM json_each(@numberHashes))`,
       ),
       isPinned: this.prepareScoped(
         (scope) => `SELECT 1 FROM desktop_number_pins WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
@@ -464,8 +476,9 @@ export class DesktopLocalStore {
       .map((row) => orderKey(row, true))
       .sort(compareHistoryOrder)
       .slice(0, wanted);
-    const page = pinned.length < wanted ? [...pinned, ...this.newestUnpinned(wanted - pinned.length)] : pinned;
-    return page.map((key) => this.historyRowOf(key.numberHash, key.pinned));
+    return this.historyRowsOf(
+      pinned.length < wanted ? [...pinned, ...this.newestUnpinned(wanted - pinned.length)] : pinned,
+    );
   }
 
   /**
@@ -495,7 +508,7 @@ export class DesktopLocalStore {
     const numberHash = this.activityNumberHash(activityId);
     if (numberHash === undefined) return undefined;
     const pinned = this.pick(this.statements.isPinned).get(this.withScope({ numberHash })) !== undefined;
-    return this.historyRowOf(numberHash, pinned);
+    return this.historyRowsOf([{ numberHash, pinned }])[0];
   }
 
   /** The hash that orders a listed row among rows of equal pin and time. */
@@ -510,8 +523,29 @@ export class DesktopLocalStore {
     return row?.number_hash;
   }
 
-  private historyRowOf(numberHash: string, pinned: boolean): HistoryRow {
-    const group = this.pick(this.statements.numberActivities).all(this.withScope({ numberHash })) as HistoryQueryRow[];
+  /** The rows of the given numbers, in the given order; each number has an activity in the scope. */
+  private historyRowsOf(page: readonly Pick<HistoryOrderKey, "numberHash" | "pinned">[]): HistoryRow[] {
+    const numberHashes = JSON.stringify(page.map((key) => key.numberHash));
+    const groups = new Map<string, HistoryQueryRow[]>();
+    for (const row of this.pick(this.statements.pageActivities).all(
+      this.withScope({ numberHashes }),
+    ) as HistoryQueryRow[]) {
+      const group = groups.get(row.number_hash);
+      if (group === undefined) groups.set(row.number_hash, [row]);
+      else group.push(row);
+    }
+    const notes = new Map(
+      (this.pick(this.statements.pageNotes).all(this.withScope({ numberHashes })) as PageNoteRow[]).map((note) => [
+        note.number_hash,
+        note,
+      ]),
+    );
+    return page.map((key) =>
+      this.toHistoryRow(groups.get(key.numberHash) ?? [], key.pinned, notes.get(key.numberHash)),
+    );
+  }
+
+  private toHistoryRow(group: HistoryQueryRow[], pinned: boolean, primary: StoredNote | undefined): HistoryRow {
     const newest = group[0] as HistoryQueryRow;
     const activities = group.map((row) => this.toHistoryActivity(row));
     const head = activities[0] as HistoryActivity;
@@ -529,7 +563,6 @@ export class DesktopLocalStore {
       activities,
     };
     if (head.failureReason !== undefined) historyRow.failureReason = head.failureReason;
-    const primary = this.findNoteByHash(numberHash);
     if (primary !== undefined) {
       const note = this.protector.unprotect(primary.encrypted_note);
       if (note !== "") historyRow.note = note;
