@@ -1,6 +1,9 @@
 // The desktop controller's emissions over a file database with the key-file protector: a clipboard result
-// (`setChoices` → `onState`), a host report, and a call result that updates its history row, each set beside one
-// `listHistory` of the same store in the same run, at 1,000 and 10,000 stored activities.
+// (`setChoices` → `onState`), a host report, and a call queued or answered that records or updates its history row,
+// each set beside one `listHistory` of the same store in the same run, at 1,000, 10,000 and 100,000 stored
+// activities. A call result merges its one row into the held history; beside it, in the same run, the ways it cost
+// before: the same write followed by a re-read of the page, and by the full read of every activity.
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,12 +14,13 @@ import type { RelayState } from "../packages/desktop/src/main/connectivity/relay
 import { DesktopLocalStore } from "../packages/desktop/src/main/storage/history-store";
 import { KeyFileEncryptionService, SystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
 import { SettingsStore } from "../packages/desktop/src/main/storage/settings";
+import { FullHistoryRead } from "../packages/desktop/test/storage/full-history-read";
 import type { DesktopSnapshot, EmbeddedHostState } from "../packages/desktop/src/shared/snapshot";
 import { seedHistory, seededPhoneNumber } from "./history-seed";
 import { measure } from "./measure";
 
-const ACTIVITY_COUNTS = [1_000, 10_000];
-const GOAL_MS_AT_1000 = 5;
+const ACTIVITY_COUNTS = [1_000, 10_000, 100_000];
+const GOAL_MS = 5;
 const PHONE_ID = "3f0c0d4e-1111-4222-8333-444455556666";
 const DESKTOP_ID = "5d2c8f10-3b4a-4e6f-8a9b-1c2d3e4f5a6b";
 
@@ -52,6 +56,8 @@ interface Rig {
   activities: number;
   controller: DesktopController;
   store: DesktopLocalStore;
+  fullRead: FullHistoryRead;
+  reader: Database.Database;
   relay: BenchRelay;
   online: RelayState;
   emitted: () => DesktopSnapshot | undefined;
@@ -107,27 +113,42 @@ function prepare(activities: number): Rig {
     `${activities} activities / ${activities / 5} numbers seeded in ${seedMs.toFixed(0)} ms; ` +
       `${controller.state().history.length} rows in the snapshot`,
   );
-  return { activities, controller, store, relay, online, emitted: () => emitted, dir };
+  const reader = new Database(join(dir, "activity.sqlite"), { readonly: true });
+  const fullRead = new FullHistoryRead(reader, store);
+  return { activities, controller, store, fullRead, reader, relay, online, emitted: () => emitted, dir };
 }
 
 const CHOICES = [{ e164: seededPhoneNumber(3) }, { e164: seededPhoneNumber(4) }];
 
-function listHistoryMs(rig: Rig): number {
+function rounds(rig: Rig): number {
+  return rig.activities >= 100_000 ? 10 : rig.activities >= 10_000 ? 15 : 40;
+}
+
+function medianMs(count: number, run: () => unknown): number {
   return median(
-    Array.from({ length: rig.activities >= 10_000 ? 15 : 40 }, () => {
+    Array.from({ length: count }, () => {
       const start = performance.now();
-      rig.store.listHistory();
+      run();
       return performance.now() - start;
     }),
   );
 }
 
-/** A call submitted and queued untimed; the result that updates its history row timed. */
-function relayResultMs(rig: Rig): { queuedMs: number; resultMs: number } {
+function listHistoryMs(rig: Rig): number {
+  return medianMs(rounds(rig), () => rig.store.listHistory());
+}
+
+/**
+ * A call submitted untimed, its queueing and its result timed; then the result's write timed again with the re-read
+ * of the page and with the full read, as the controller did before.
+ */
+function relayResultMs(rig: Rig): { queuedMs: number; resultMs: number; rereadMs: number; fullReadMs: number } {
   const queuedSamples: number[] = [];
   const resultSamples: number[] = [];
-  const rounds = rig.activities >= 10_000 ? 15 : 40;
-  for (let round = 0; round < rounds + 3; round += 1) {
+  const rereadSamples: number[] = [];
+  const fullReadSamples: number[] = [];
+  const scope = rig.store.activeAccountScope;
+  for (let round = 0; round < rounds(rig) + 3; round += 1) {
     rig.controller.setChoices(CHOICES);
     if (!rig.controller.submitCall({ phoneNumber: CHOICES[0]?.e164 })) throw new Error("call not written");
     const requestId = rig.relay.lastSubmit?.requestId ?? "";
@@ -149,13 +170,29 @@ function relayResultMs(rig: Rig): { queuedMs: number; resultMs: number } {
     const resultMs = performance.now() - start;
     const row = rig.emitted()?.history.find((candidate) => candidate.phoneNumber === CHOICES[0]?.e164);
     if (row?.outcome !== "accepted") throw new Error("history row not updated");
+    const activityId = row.id;
+    start = performance.now();
+    rig.store.updateActivity(activityId, "accepted");
+    rig.store.listHistory();
+    const rereadMs = performance.now() - start;
+    start = performance.now();
+    rig.store.updateActivity(activityId, "accepted");
+    rig.fullRead.list(scope);
+    const fullReadMs = performance.now() - start;
     // The first rounds warm up.
     if (round >= 3) {
       queuedSamples.push(queuedMs);
       resultSamples.push(resultMs);
+      rereadSamples.push(rereadMs);
+      fullReadSamples.push(fullReadMs);
     }
   }
-  return { queuedMs: median(queuedSamples), resultMs: median(resultSamples) };
+  return {
+    queuedMs: median(queuedSamples),
+    resultMs: median(resultSamples),
+    rereadMs: median(rereadSamples),
+    fullReadMs: median(fullReadSamples),
+  };
 }
 
 const rigs = ACTIVITY_COUNTS.map(prepare);
@@ -197,8 +234,8 @@ const summary = rigs.map((rig) => {
 for (const figures of summary) {
   const { activities, listMs, setChoicesNs, setChoicesMinNs, hostNs, hostMinNs, queuedMs, resultMs } = figures;
   const setChoicesMs = setChoicesNs / 1e6;
-  const goal =
-    activities === 1_000 ? `; goal ≤ ${GOAL_MS_AT_1000} ms: ${setChoicesMs <= GOAL_MS_AT_1000 ? "met" : "missed"}` : "";
+  const goalOf = (ms: number) => `; goal ≤ ${GOAL_MS} ms: ${ms <= GOAL_MS ? "met" : "missed"}`;
+  const goal = goalOf(setChoicesMs);
   console.log(`\n${activities} activities`);
   console.log(`  listHistory() alone (limit 100): ${listMs.toFixed(2)} ms`);
   console.log(
@@ -211,18 +248,24 @@ for (const figures of summary) {
     `  relay queued → recorded row + onState: ${queuedMs.toFixed(2)} ms = ${(queuedMs / listMs).toFixed(2)} × listHistory`,
   );
   console.log(
-    `  relay result → updated row + onState: ${resultMs.toFixed(2)} ms = ${(resultMs / listMs).toFixed(2)} × listHistory`,
+    `  relay result → updated row + onState: ${resultMs.toFixed(2)} ms = ${(resultMs / listMs).toFixed(2)} × listHistory${goalOf(resultMs)}`,
+  );
+  console.log(
+    `    the same write + re-read of the page: ${figures.rereadMs.toFixed(2)} ms; + full read of every activity (the former way): ` +
+      `${figures.fullReadMs.toFixed(2)} ms; merged row / full read = ${(resultMs / figures.fullReadMs).toFixed(3)}`,
   );
 }
-const [small, large] = summary;
-if (small !== undefined && large !== undefined) {
+const [small] = summary;
+for (const large of summary.slice(1)) {
+  if (small === undefined) break;
   console.log(
-    `\n10,000 / 1,000 activities: setChoices ${(large.setChoicesNs / small.setChoicesNs).toFixed(2)}×, ` +
+    `\n${large.activities} / ${small.activities} activities: setChoices ${(large.setChoicesNs / small.setChoicesNs).toFixed(2)}×, ` +
       `host report ${(large.hostNs / small.hostNs).toFixed(2)}×, relay result ${(large.resultMs / small.resultMs).toFixed(2)}×, ` +
-      `listHistory ${(large.listMs / small.listMs).toFixed(2)}×`,
+      `listHistory ${(large.listMs / small.listMs).toFixed(2)}×, full read ${(large.fullReadMs / small.fullReadMs).toFixed(2)}×`,
   );
 }
 for (const rig of rigs) {
+  rig.reader.close();
   rig.store.close();
   rmSync(rig.dir, { recursive: true, force: true });
 }

@@ -1,5 +1,7 @@
-// listHistory over a file database with the key-file protector: time per call and per activity,
-// set against decryption alone and the SQL read alone, measured in the same run.
+// listHistory over a file database with the key-file protector at 1,000, 10,000 and 100,000 activities: the page read
+// (indexes, a walk newest first that stops once the page is full, only returned rows read in full and decrypted) set
+// beside the full read it replaced (every activity of the scope read, grouped and sorted, then trimmed), the SQL
+// read alone and decryption alone, measured in the same run.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { accountScope, DesktopLocalStore } from "../packages/desktop/src/main/storage/history-store";
 import { KeyFileEncryptionService, SystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
+import { FullHistoryRead } from "../packages/desktop/test/storage/full-history-read";
 
 interface Scenario {
   activities: number;
@@ -16,9 +19,10 @@ interface Scenario {
 const SCENARIOS: Scenario[] = [
   { activities: 1_000, numbers: 200 },
   { activities: 10_000, numbers: 2_000 },
+  { activities: 100_000, numbers: 20_000 },
 ];
 const LIMITS = [100, 500];
-const GOAL_MS_FOR_1000 = 20;
+const GOAL_MS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,6 +63,9 @@ function seed(store: DesktopLocalStore, scenario: Scenario): void {
   }
 }
 
+/** listHistory() per call at each size, for the growth line at the end. */
+const pageMs = new Map<number, number>();
+
 function run(scenario: Scenario): void {
   const dir = mkdtempSync(join(tmpdir(), "tessaly-history-bench-"));
   try {
@@ -92,7 +99,7 @@ function run(scenario: Scenario): void {
        WHERE a.account_scope = @scope ORDER BY a.created_at DESC, a.id DESC`,
     );
 
-    const iterations = scenario.activities >= 10_000 ? 20 : 60;
+    const iterations = scenario.activities >= 100_000 ? 7 : scenario.activities >= 10_000 ? 20 : 60;
     const label = `${scenario.activities} activities / ${scenario.numbers} numbers`;
     console.log(`\n${label} (seeded in ${seedMs.toFixed(0)} ms)`);
 
@@ -108,6 +115,7 @@ function run(scenario: Scenario): void {
         `${decryptAllMs.toFixed(2)} ms, ${oneDecryptUs.toFixed(2)} µs per value`,
     );
 
+    const fullRead = new FullHistoryRead(raw, store);
     for (const limit of LIMITS) {
       const rows = store.listHistory(limit);
       const listed = rows.reduce((sum, row) => sum + row.activities.length, 0);
@@ -121,15 +129,17 @@ function run(scenario: Scenario): void {
         0,
       );
       const callMs = timeIt(iterations, () => store.listHistory(limit));
+      if (limit === 100) pageMs.set(scenario.activities, callMs);
+      const fullMs = timeIt(Math.min(iterations, 20), () => fullRead.list(scope, limit));
       const decryptShare = (decrypted * oneDecryptUs) / 1000 / callMs;
-      const goal =
-        scenario.activities === 1_000
-          ? `  goal < ${GOAL_MS_FOR_1000} ms: ${callMs < GOAL_MS_FOR_1000 ? "met" : "missed"}`
-          : "";
+      const goal = limit === 100 ? `; goal ≤ ${GOAL_MS} ms: ${callMs <= GOAL_MS ? "met" : "missed"}` : "";
       console.log(
-        `  listHistory(${limit}): ${callMs.toFixed(2)} ms per call, ${((callMs * 1000) / scenario.activities).toFixed(2)} µs per stored activity; ` +
-          `${rows.length} numbers / ${listed} activities returned, ${decrypted} values decrypted ≈ ${(decryptShare * 100).toFixed(0)}% of the call; ` +
-          `call / full-decrypt baseline = ${(callMs / decryptAllMs).toFixed(2)}${goal}`,
+        `  listHistory(${limit}): ${callMs.toFixed(2)} ms per call; ${rows.length} numbers / ${listed} activities returned, ` +
+          `${decrypted} values decrypted ≈ ${(decryptShare * 100).toFixed(0)}% of the call${goal}`,
+      );
+      console.log(
+        `    full read of every activity (the former way), same rows: ${fullMs.toFixed(2)} ms; ` +
+          `page / full read = ${(callMs / fullMs).toFixed(3)}`,
       );
     }
     raw.close();
@@ -140,3 +150,10 @@ function run(scenario: Scenario): void {
 }
 
 for (const scenario of SCENARIOS) run(scenario);
+const smallest = pageMs.get(SCENARIOS[0]?.activities ?? 0) ?? Number.NaN;
+console.log(
+  `\nlistHistory(100) against ${SCENARIOS[0]?.activities} activities: ` +
+    SCENARIOS.map(
+      (scenario) => `${scenario.activities}: ${((pageMs.get(scenario.activities) ?? 0) / smallest).toFixed(2)}×`,
+    ).join(", "),
+);

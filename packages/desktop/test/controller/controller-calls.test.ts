@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ResultOutcome } from "@vantik-call/protocol";
 import { CallController } from "../../src/main/controller/call-controller";
-import { FakeRelay, fixture, NUMBER, OTHER_NUMBER, phone, type Fixture } from "./controller-support";
+import { FakeRelay, fixture, NUMBER, OTHER_NUMBER, phone, PHONE_ID, type Fixture } from "./controller-support";
 
 /** Online with a usable phone, the number copied. */
 function ready(f: Fixture = fixture()): Fixture {
@@ -122,6 +122,57 @@ describe("relay feedback", () => {
     expect({ recorded, updated }).toEqual({ recorded: 1, updated: 1 });
     expect(f.last().history).toMatchObject([{ outcome: "rejected", callCount: 1 }]);
     expect(f.last().call).toEqual({ pending: false, outcome: "rejected", error: "手机拒绝了电话请求" });
+  });
+
+  it("keeps the history equal to a fresh listing through queued calls and their results, with more numbers than it shows", () => {
+    const clock = { nowMs: Date.parse("2026-05-01T08:00:00.000Z") };
+    const f = fixture({ clock });
+    const stored = (index: number) => `+86138${String(index).padStart(8, "0")}`;
+    for (let index = 0; index < 120; index += 1) {
+      f.store.recordActivity({
+        action: index % 3 === 0 ? "sms" : "call",
+        phoneNumber: stored(index),
+        targetDeviceId: PHONE_ID,
+        outcome: "accepted",
+        // Pairs of numbers share a time, so that the hash orders them.
+        timestamp: new Date(Date.parse("2026-04-01T00:00:00.000Z") + Math.floor(index / 2) * 60_000).toISOString(),
+      });
+    }
+    f.controller.setNumberPinned(stored(7), true);
+    f.controller.setNumberPinned(stored(0), true);
+    expect(f.last().history).toHaveLength(100);
+    // The oldest unpinned numbers are not shown until they are called.
+    const [oldest, older] = [stored(1), stored(2)];
+    expect(f.last().history.map((row) => row.phoneNumber)).not.toContain(oldest);
+    f.relay.online();
+    f.controller.setChoices([{ e164: oldest }, { e164: older }]);
+    const steps: (() => void)[] = [];
+    const requests: string[] = [];
+    for (const number of [oldest, older]) {
+      steps.push(() => {
+        f.controller.submitCall({ phoneNumber: number });
+        requests.push(f.relay.lastRequestId());
+        f.relay.queue();
+      });
+    }
+    steps.push(() => f.relay.result("rejected", "忙线", requests[0]));
+    steps.push(() => f.relay.result("accepted", undefined, requests[1]));
+    for (const step of steps) {
+      clock.nowMs += 1000;
+      step();
+      expect(f.last().history).toEqual(f.store.listHistory());
+    }
+    expect(
+      f
+        .last()
+        .history.slice(0, 4)
+        .map((row) => [row.phoneNumber, row.pinned, row.outcome]),
+    ).toEqual([
+      [stored(7), true, "accepted"],
+      [stored(0), true, "accepted"],
+      [older, false, "accepted"],
+      [oldest, false, "rejected"],
+    ]);
   });
 
   it.each<[ResultOutcome, string | undefined, string]>([

@@ -67,6 +67,29 @@ describe("the local store's steps", () => {
     });
   });
 
+  it("5 indexes activities by scope and time and by scope, number and time, keeping the rows", () => {
+    afterStep(5, (db) => {
+      const indexColumns = (name: string) =>
+        db.prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno").pluck().all(name);
+      expect(indexColumns("desktop_activity_scope_time")).toEqual(["account_scope", "created_at"]);
+      expect(indexColumns("desktop_activity_scope_number_time")).toEqual([
+        "account_scope",
+        "number_hash",
+        "created_at",
+      ]);
+      expect(db.prepare("SELECT COUNT(*) FROM desktop_activity").pluck().get()).toBe(2);
+      // The newest-first walk of a scope reads the index in its order, with no sort of the whole history.
+      const plan = db
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT number_hash FROM desktop_activity WHERE account_scope = ? ORDER BY created_at DESC, id DESC",
+        )
+        .all("scope") as { detail: string }[];
+      expect(plan.map((row) => row.detail).join("; ")).toMatch(
+        /USING INDEX desktop_activity_scope_time \(account_scope=\?\)$/,
+      );
+    });
+  });
+
   it("records the last step on open, so a reopened store runs none again", () => {
     const path = dbPath();
     const protector = new TestSecretProtector();

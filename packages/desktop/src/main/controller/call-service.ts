@@ -27,7 +27,8 @@ export interface CallFeedback {
   call: CallState;
   /** The SMS error the same events leave (a lost connection, a failed repair); shown unless cloud SMS feedback is. */
   smsError: string | undefined;
-  historyChanged: boolean;
+  /** The history rows written by this relay state: the queued call recorded, the result written into its row. */
+  changedActivities: number[];
 }
 
 export class CallService {
@@ -101,17 +102,17 @@ export class CallService {
     }
 
     let callEvent = false;
-    let historyChanged = false;
+    const changedActivities: number[] = [];
     if (relay.lastQueued !== undefined) {
       callEvent = this.callController.handleQueued(relay.lastQueued.requestId);
-      historyChanged = this.recordQueuedActivity(relay.lastQueued) || historyChanged;
+      changedActivities.push(...this.recordQueuedActivity(relay.lastQueued));
     }
     const result = relay.lastResult;
     if (result !== undefined) {
       this.cancelSubmissionTimer(result.requestId);
       const accepted = this.callController.handleResult(result);
       callEvent = callEvent || accepted;
-      historyChanged = this.updateActivity(result) || historyChanged;
+      changedActivities.push(...this.updateActivity(result));
       // Only a result taken in now explains a failure; the relay's older one must not overwrite a newer call.
       if (accepted && FAILURE_OUTCOMES.has(result.outcome)) {
         this.pendingActivities.delete(result.requestId);
@@ -125,7 +126,7 @@ export class CallService {
     }
     if (callEvent) callError = callFailureReason;
     if (serverError !== undefined && callFailureReason !== undefined) callError = callFailureReason;
-    return { call: this.callState(callError), smsError, historyChanged };
+    return { call: this.callState(callError), smsError, changedActivities };
   }
 
   /** The call feedback as the tracker now reports it, with `error` if any. */
@@ -177,13 +178,13 @@ export class CallService {
     this.submissionTimers.delete(requestId);
   }
 
-  /** Records the queued call once; answers whether the history changed. */
-  private recordQueuedActivity(queued: NonNullable<RelayState["lastQueued"]>): boolean {
+  /** Records the queued call once; answers the recorded activity, if any. */
+  private recordQueuedActivity(queued: NonNullable<RelayState["lastQueued"]>): number[] {
     const pending = this.pendingActivities.get(queued.requestId);
-    if (pending === undefined) return false;
+    if (pending === undefined) return [];
     this.pendingActivities.delete(queued.requestId);
     const localStore = this.ports.localStore;
-    if (localStore === undefined || queued.resolvedTargetDeviceId === "") return false;
+    if (localStore === undefined || queued.resolvedTargetDeviceId === "") return [];
     const rowId = localStore.recordActivity({
       action: pending.action,
       phoneNumber: pending.phoneNumber,
@@ -191,16 +192,16 @@ export class CallService {
       outcome: "queued",
     });
     this.activityIds.set(queued.requestId, rowId);
-    return true;
+    return [rowId];
   }
 
-  /** Writes a result into its history row once; answers whether the history changed. */
-  private updateActivity(result: NonNullable<RelayState["lastResult"]>): boolean {
+  /** Writes a result into its history row once; answers the updated activity, if any. */
+  private updateActivity(result: NonNullable<RelayState["lastResult"]>): number[] {
     const rowId = this.activityIds.get(result.requestId);
     const localStore = this.ports.localStore;
-    if (rowId === undefined || localStore === undefined) return false;
+    if (rowId === undefined || localStore === undefined) return [];
     this.activityIds.delete(result.requestId);
     localStore.updateActivity(rowId, result.outcome, result.reason || undefined);
-    return true;
+    return [rowId];
   }
 }

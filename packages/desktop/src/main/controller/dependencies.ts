@@ -41,6 +41,8 @@ export type ControllerLocalStore = Pick<
   DesktopLocalStore,
   | "setAccountScope"
   | "listHistory"
+  | "historyRowOfActivity"
+  | "listedNumberHash"
   | "recordActivity"
   | "updateActivity"
   | "setActivityNote"

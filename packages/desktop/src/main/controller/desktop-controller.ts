@@ -128,7 +128,7 @@ export class DesktopController {
       ...current,
       call: feedback.call,
       sms: this.cloudSms.smsAfterConnectionEvent(feedback.smsError),
-      history: feedback.historyChanged ? this.store.readHistory() : current.history,
+      history: this.store.historyWith(feedback.changedActivities),
     });
   }
 

@@ -4,6 +4,7 @@ import type { SavedSession } from "../storage/settings";
 import type { HistoryRow } from "../../shared/history";
 import type { DesktopSnapshot } from "../../shared/snapshot";
 import type { ControllerLocalStore, DesktopControllerDependencies } from "./dependencies";
+import { withChangedActivities } from "./history-refresh";
 import { copyHost, copyRelay, copySnapshot, sessionStateOf, withRelay } from "./snapshot-helpers";
 
 /** The snapshot of a controller just built: the saved session, the relay's and the host's state, nothing chosen. */
@@ -31,7 +32,7 @@ export function firstSnapshot(
 
 export interface SnapshotStoreOptions {
   onState: ((snapshot: DesktopSnapshot) => void) | undefined;
-  localStore: Pick<ControllerLocalStore, "listHistory"> | undefined;
+  localStore: Pick<ControllerLocalStore, "listHistory" | "historyRowOfActivity" | "listedNumberHash"> | undefined;
   /** Fields that follow from the rest of the snapshot (the device notices), worked out again at every commit. */
   derive: (next: DesktopSnapshot) => DesktopSnapshot;
 }
@@ -77,5 +78,10 @@ export class SnapshotStore {
   readHistory(): HistoryRow[] {
     const store = this.options.localStore;
     return store !== undefined ? store.listHistory() : this.snapshot.history;
+  }
+
+  /** The shown history with the rows of these activities as the store now lists them, without reading the rest. */
+  historyWith(changedActivities: readonly number[]): HistoryRow[] {
+    return withChangedActivities(this.options.localStore, this.snapshot.history, changedActivities);
   }
 }

@@ -6,6 +6,7 @@ import { runMigrations } from "@vantik-call/server/migrations";
 import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumberHash } from "./account-scope";
 import type { AccountScope } from "./account-scope";
 import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "@vantik-call/server/owner-only-files";
+import { compareHistoryOrder, type HistoryOrderKey } from "./history-order";
 import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } from "./local-store-schema";
 import type { SecretProtector } from "./secret-protector";
 
@@ -42,15 +43,27 @@ export interface LocalStoreOptions {
 }
 
 interface HistoryQueryRow {
+  number_hash: string;
   id: number;
   created_at: string;
   action: ActivityAction;
-  number_hash: string;
+  encrypted_number: string;
   target_device_id: string;
   outcome: string;
   failure_reason: string | null;
   encrypted_child_note: string | null;
-  pinned: 0 | 1;
+}
+
+/** A number's place in the list: its hash and the time of its newest activity. */
+interface ListedNumberRow {
+  number_hash: string;
+  created_at: string;
+}
+
+/** A pinned number and its newest activity in the scope, if it has one. */
+interface PinnedNumberRow {
+  number_hash: string;
+  created_at: string | null;
 }
 
 interface NoteRow {
@@ -63,6 +76,10 @@ interface NoteRow {
 interface StoredNote {
   encrypted_note: string;
   updated_at: string | null;
+}
+
+interface PageNoteRow extends StoredNote {
+  number_hash: string;
 }
 
 interface PinRow {
@@ -86,9 +103,8 @@ function historyLimit(limit: number | undefined): number {
   return Math.min(MAX_HISTORY_LIMIT, Math.max(1, Math.trunc(limit)));
 }
 
-// Plain code-unit order, the same as SQLite's default collation for the store's texts.
-function compareText(left: string, right: string): number {
-  return left < right ? -1 : left > right ? 1 : 0;
+function orderKey(row: ListedNumberRow, pinned: boolean): HistoryOrderKey {
+  return { pinned, latestActivity: row.created_at, numberHash: row.number_hash };
 }
 
 function parseInstant(text: string): number {
@@ -231,17 +247,42 @@ export class DesktopLocalStore {
          VALUES (@numberHash, @encryptedNumber, @updatedAt, @accountScope)
          ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number, updated_at = excluded.updated_at`,
       ),
-      // Only what ordering and the listed activities need; numbers and primary notes are read for returned rows alone.
-      history: this.prepareScoped(
+      // Pinned numbers come first whatever their age, so each is placed by its newest activity; there are few pins.
+      pinnedNumbers: this.prepareScoped(
         (scope) =>
-          `SELECT a.id, a.created_at, a.action, a.number_hash, a.target_device_id, a.outcome, a.failure_reason,
-                  a.encrypted_note AS encrypted_child_note, (p.number_hash IS NOT NULL) AS pinned
-           FROM desktop_activity a
-           LEFT JOIN desktop_number_pins p ON p.number_hash = a.number_hash AND ${scope("p.account_scope")}
-           WHERE ${scope("a.account_scope")}
+          `SELECT p.number_hash,
+                  (SELECT MAX(a.created_at) FROM desktop_activity a
+                   WHERE ${scope("a.account_scope")} AND a.number_hash = p.number_hash) AS created_at
+           FROM desktop_number_pins p WHERE ${scope("p.account_scope")}`,
+      ),
+      // Walked newest first only until the page is full: the first activity seen of a number is its newest.
+      unpinnedActivitiesByTime: this.prepareScoped(
+        (scope) =>
+          `SELECT a.number_hash, a.created_at FROM desktop_activity a
+           WHERE ${scope("a.account_scope")} AND NOT EXISTS (
+             SELECT 1 FROM desktop_number_pins p WHERE p.number_hash = a.number_hash AND ${scope("p.account_scope")})
            ORDER BY a.created_at DESC, a.id DESC`,
       ),
-      activityNumber: db.prepare("SELECT encrypted_number FROM desktop_activity WHERE id = ?").pluck(),
+      // The numbers of a page come as one JSON array of hashes, so that a page is one read however long.
+      pageActivities: this.prepareScoped(
+        (scope) =>
+          `SELECT number_hash, id, created_at, action, encrypted_number, target_device_id, outcome, failure_reason,
+                  encrypted_note AS encrypted_child_note
+           FROM desktop_activity
+           WHERE ${scope("account_scope")} AND number_hash IN (SELECT value FROM json_each(@numberHashes))
+           ORDER BY number_hash, created_at DESC, id DESC`,
+      ),
+      pageNotes: this.prepareScoped(
+        (scope) =>
+          `SELECT number_hash, encrypted_note, updated_at FROM desktop_number_notes
+           WHERE ${scope("account_scope")} AND number_hash IN (SELECT value FROM json_each(@numberHashes))`,
+      ),
+      isPinned: this.prepareScoped(
+        (scope) => `SELECT 1 FROM desktop_number_pins WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
+      ),
+      activityNumberHash: this.prepareScoped(
+        (scope) => `SELECT number_hash FROM desktop_activity WHERE id = @id AND ${scope("account_scope")}`,
+      ),
       upsertNote: db.prepare(
         `INSERT INTO desktop_number_notes (number_hash, encrypted_number, encrypted_note, updated_at, account_scope)
          VALUES (@numberHash, @encryptedNumber, @encryptedNote, @updatedAt, @accountScope)
@@ -399,28 +440,88 @@ export class DesktopLocalStore {
   }
 
   /**
-   * One row per number, pinned first, then newest first; `limit` counts numbers, and every
-   * activity of a returned number comes with it. Only the returned rows are decrypted.
+   * One row per number, pinned first, then newest first; `limit` counts numbers, and every activity of a returned
+   * number comes with it. Only the returned numbers are read in full and decrypted.
    */
   listHistory(limit?: number): HistoryRow[] {
-    const rows = this.pick(this.statements.history).all(this.withScope({})) as HistoryQueryRow[];
+    const wanted = historyLimit(limit);
+    const pins = this.pick(this.statements.pinnedNumbers).all(this.withScope({})) as PinnedNumberRow[];
+    // A pinned number without activity in the scope is not listed.
+    const pinned = pins
+      .filter((row): row is ListedNumberRow => row.created_at !== null)
+      .map((row) => orderKey(row, true))
+      .sort(compareHistoryOrder)
+      .slice(0, wanted);
+    return this.historyRowsOf(
+      pinned.length < wanted ? [...pinned, ...this.newestUnpinned(wanted - pinned.length)] : pinned,
+    );
+  }
+
+  /**
+   * The `count` unpinned numbers with the newest activities. Numbers whose newest activity has the time of the last
+   * one taken are all looked at, since the hash orders them.
+   */
+  private newestUnpinned(count: number): HistoryOrderKey[] {
+    const newest = new Map<string, string>();
+    let boundary: string | undefined;
+    const walk = this.pick(this.statements.unpinnedActivitiesByTime).iterate(
+      this.withScope({}),
+    ) as IterableIterator<ListedNumberRow>;
+    for (const row of walk) {
+      if (newest.size >= count && row.created_at !== boundary) break;
+      if (newest.has(row.number_hash)) continue;
+      newest.set(row.number_hash, row.created_at);
+      boundary = row.created_at;
+    }
+    return [...newest]
+      .map(([numberHash, createdAt]) => orderKey({ number_hash: numberHash, created_at: createdAt }, false))
+      .sort(compareHistoryOrder)
+      .slice(0, count);
+  }
+
+  /** The row of an activity's number as `listHistory` shows it, or none for an activity outside the active scope. */
+  historyRowOfActivity(activityId: number): HistoryRow | undefined {
+    const numberHash = this.activityNumberHash(activityId);
+    if (numberHash === undefined) return undefined;
+    const pinned = this.pick(this.statements.isPinned).get(this.withScope({ numberHash })) !== undefined;
+    return this.historyRowsOf([{ numberHash, pinned }])[0];
+  }
+
+  /** The hash that orders a listed row among rows of equal pin and time. */
+  listedNumberHash(row: HistoryRow): string {
+    // A row listed before a scope switch no longer has its activity in view; its number decides as it would now.
+    return this.activityNumberHash(row.id) ?? this.numberHash(row.phoneNumber);
+  }
+
+  private activityNumberHash(id: number): string | undefined {
+    const row = this.pick(this.statements.activityNumberHash).get(this.withScope({ id })) as
+      { number_hash: string } | undefined;
+    return row?.number_hash;
+  }
+
+  /** The rows of the given numbers, in the given order; each number has an activity in the scope. */
+  private historyRowsOf(page: readonly Pick<HistoryOrderKey, "numberHash" | "pinned">[]): HistoryRow[] {
+    const numberHashes = JSON.stringify(page.map((key) => key.numberHash));
     const groups = new Map<string, HistoryQueryRow[]>();
-    for (const row of rows) {
+    for (const row of this.pick(this.statements.pageActivities).all(
+      this.withScope({ numberHashes }),
+    ) as HistoryQueryRow[]) {
       const group = groups.get(row.number_hash);
       if (group === undefined) groups.set(row.number_hash, [row]);
       else group.push(row);
     }
-    const ordered = [...groups.entries()].sort(([leftHash, [left]], [rightHash, [right]]) => {
-      // Every group holds at least its opening row.
-      const a = left as HistoryQueryRow;
-      const b = right as HistoryQueryRow;
-      if (a.pinned !== b.pinned) return b.pinned - a.pinned;
-      return compareText(b.created_at, a.created_at) || compareText(leftHash, rightHash);
-    });
-    return ordered.slice(0, historyLimit(limit)).map(([numberHash, group]) => this.toHistoryRow(numberHash, group));
+    const notes = new Map(
+      (this.pick(this.statements.pageNotes).all(this.withScope({ numberHashes })) as PageNoteRow[]).map((note) => [
+        note.number_hash,
+        note,
+      ]),
+    );
+    return page.map((key) =>
+      this.toHistoryRow(groups.get(key.numberHash) ?? [], key.pinned, notes.get(key.numberHash)),
+    );
   }
 
-  private toHistoryRow(numberHash: string, group: HistoryQueryRow[]): HistoryRow {
+  private toHistoryRow(group: HistoryQueryRow[], pinned: boolean, primary: StoredNote | undefined): HistoryRow {
     const newest = group[0] as HistoryQueryRow;
     const activities = group.map((row) => this.toHistoryActivity(row));
     const head = activities[0] as HistoryActivity;
@@ -430,15 +531,14 @@ export class DesktopLocalStore {
       action: head.action,
       targetDeviceId: head.targetDeviceId,
       outcome: head.outcome,
-      phoneNumber: this.protector.unprotect(this.statements.activityNumber.get(newest.id) as string),
+      phoneNumber: this.protector.unprotect(newest.encrypted_number),
       callCount: group.filter((row) => row.action === "call").length,
       smsCount: group.filter((row) => row.action === "sms").length,
       latestActivity: newest.created_at,
-      pinned: newest.pinned === 1,
+      pinned,
       activities,
     };
     if (head.failureReason !== undefined) historyRow.failureReason = head.failureReason;
-    const primary = this.findNoteByHash(numberHash);
     if (primary !== undefined) {
       const note = this.protector.unprotect(primary.encrypted_note);
       if (note !== "") historyRow.note = note;

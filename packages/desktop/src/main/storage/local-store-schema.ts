@@ -73,6 +73,16 @@ export const LOCAL_STORE_MIGRATIONS: readonly MigrationStep[] = [
       addColumnIfMissing(db, "desktop_number_pins", "updated_at", "TEXT");
     },
   },
+  {
+    version: 5,
+    description: "the history is read a page at a time: a scope's activities by time, and a number's by time",
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS desktop_activity_scope_time ON desktop_activity(account_scope, created_at);
+        CREATE INDEX IF NOT EXISTS desktop_activity_scope_number_time
+          ON desktop_activity(account_scope, number_hash, created_at);
+      `),
+  },
 ];
 
 /**
