@@ -333,9 +333,10 @@ function compareMemory(lean: IdleMemory, previous: IdleMemory): void {
   const line = (label: string, now: MemorySample, before: MemorySample) =>
     console.log(
       `  ${label}: ${mib(chromiumPrivate(now))} / ${mib(chromiumPrivate(before))} MiB private ` +
-        `(${(chromiumPrivate(now) / chromiumPrivate(before)).toFixed(2)}x; dirty ` +
-        `${(chromiumDirty(now) / chromiumDirty(before)).toFixed(2)}x), ` +
-        `${now.chromium.length} / ${before.chromium.length} processes`,
+        `(${(chromiumPrivate(now) / chromiumPrivate(before)).toFixed(2)}x), of it dirty ` +
+        `${mib(chromiumDirty(now))} / ${mib(chromiumDirty(before))} MiB ` +
+        `(${(chromiumDirty(now) / chromiumDirty(before)).toFixed(2)}x); ${now.chromium.length} / ` +
+        `${before.chromium.length} processes; ${now.otherChromium} / ${before.otherChromium} other Chromium processes`,
     );
   line("main window", lean.mainWindow, previous.mainWindow);
   if (lean.bothWindows !== undefined && previous.bothWindows !== undefined) {
