@@ -25,8 +25,9 @@ export interface ChromiumOptions {
 
 /**
  * What the browser runs beyond two windows of one page on 127.0.0.1, turned off: every service that would reach the
- * network or update itself, the browser's own first-run and app pages, extensions, crash dumps, the translation
- * offer and the warning bar over the page, and extra renderer and GPU processes. The README gives each switch's reason.
+ * network or update itself, the browser's own first-run and app pages, extensions, crash dumps, the keyring, the
+ * warning bar and restore bubble over the page, and extra renderer, network and GPU processes. (The page itself
+ * refuses translation.) The README gives each switch's reason.
  */
 export const LEAN_SWITCHES: readonly string[] = [
   "--no-first-run",
