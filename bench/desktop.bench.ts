@@ -2,13 +2,19 @@
 // 1. copy to popup shown: from the X clipboard holding a number (xclip) to the popup window on screen with that
 //    number painted, as its page reports it through the DevTools protocol; p50 and p99 over 50 copies, beside the
 //    clipboard monitor's polling period, which bounds how long a copy waits to be seen;
-// 2. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
-//    1,000 activities in it, side by side.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// 2. memory at idle, of the main process and of Chromium's processes (their private pages summed, and how many there
+//    are), with an empty history and with 1,000 activities in it, and with the popup opened once beside the main window.
+// Chromium runs with the shell's lean switches and, side by side in the same run, with the switches it had before
+// (memory and latency) and with the lean ones but GPU rendering left on (latency).
+import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_CLIPBOARD_POLL_MS } from "../packages/desktop/src/main/clipboard/clipboard-monitor";
+import {
+  CHROMIUM_SWITCHES_VARIABLE,
+  LEAN_SWITCHES,
+} from "../packages/desktop/src/main/platform/browser-shell/chromium";
 import { accountScope, DesktopLocalStore } from "../packages/desktop/src/main/storage/history-store";
 import { createSystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
 import { SettingsStore } from "../packages/desktop/src/main/storage/settings";
@@ -23,6 +29,31 @@ const COPIES = 50;
 const IDLE_MS = 10_000;
 const HISTORY_ACTIVITIES = 1_000;
 const PHONE_ID = "3f0c0d4e-1111-4222-8333-444455556666";
+const MEMORY_GOAL_MIB = 90;
+
+interface SwitchSet {
+  label: string;
+  /** As the switches variable takes them; absent: the shell's own, as a user's desktop starts Chromium. */
+  switches?: string;
+}
+
+const LEAN: SwitchSet = { label: "lean switches" };
+/** What the shell started Chromium with before its switches were made lean. */
+const PREVIOUS: SwitchSet = {
+  label: "previous switches",
+  switches:
+    "--no-first-run --no-default-browser-check --disable-background-networking " +
+    "--disable-component-update --disable-sync --disable-quic",
+};
+const LEAN_WITH_GPU: SwitchSet = {
+  label: "lean switches, GPU rendering on",
+  switches: LEAN_SWITCHES.filter((item) => item !== "--disable-gpu").join(" "),
+};
+
+function environmentFor(display: XDisplay, set: SwitchSet): NodeJS.ProcessEnv {
+  if (set.switches === undefined) return display.environment;
+  return { ...display.environment, [CHROMIUM_SWITCHES_VARIABLE]: set.switches };
+}
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,8 +80,8 @@ function waitForPaintedNumber(digits: string): string {
   }); true`;
 }
 
-async function startDesktop(dir: string, display: XDisplay): Promise<TestDesktop> {
-  const desktop = await TestDesktop.start({ name: "desktop", dir, environment: display.environment });
+async function startDesktop(dir: string, environment: NodeJS.ProcessEnv): Promise<TestDesktop> {
+  const desktop = await TestDesktop.start({ name: "desktop", dir, environment });
   await until(
     "the embedded relay",
     () => desktop.state(),
@@ -60,22 +91,33 @@ async function startDesktop(dir: string, display: XDisplay): Promise<TestDesktop
   return desktop;
 }
 
-async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
-  const desktop = await startDesktop(dir, display);
+/** Copies a number, waits for the popup that it opens and dismisses it; answers how long the popup took. */
+async function showFirstPopup(display: XDisplay, desktop: TestDesktop, clipboard: XClipboard): Promise<number> {
+  await runOnDisplay(display, "xdotool", ["mousemove", "600", "400"]);
+  const start = performance.timeOrigin + performance.now();
+  await clipboard.copy("13700000000");
+  await until(
+    "the first popup",
+    () => desktop.window("popup"),
+    (report) => report.visible,
+    30_000,
+  );
+  const elapsed = performance.timeOrigin + performance.now() - start;
+  await desktop.evaluate("popup", "vantikCall.dismissPopup()");
+  return elapsed;
+}
+
+interface PopupLatency {
+  p50: number;
+  p99: number;
+}
+
+async function copyToPopup(display: XDisplay, dir: string, set: SwitchSet): Promise<PopupLatency> {
+  const desktop = await startDesktop(dir, environmentFor(display, set));
   const clipboard = new XClipboard(display.environment);
   try {
-    await runOnDisplay(display, "xdotool", ["mousemove", "600", "400"]);
     // The first copy creates the popup's window and its Chromium window; it is reported on its own.
-    const firstStart = performance.timeOrigin + performance.now();
-    await clipboard.copy("13700000000");
-    await until(
-      "the first popup",
-      () => desktop.window("popup"),
-      (report) => report.visible,
-      30_000,
-    );
-    const firstMs = performance.timeOrigin + performance.now() - firstStart;
-    await desktop.evaluate("popup", "vantikCall.dismissPopup()");
+    const firstMs = await showFirstPopup(display, desktop, clipboard);
 
     const latencies: number[] = [];
     for (let index = 0; index < COPIES; index += 1) {
@@ -97,7 +139,7 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
     const p50 = percentile(latencies, 0.5);
     const p99 = percentile(latencies, 0.99);
     console.log(
-      `copy to popup shown, ${COPIES} copies (first popup, which opens its window: ${firstMs.toFixed(0)} ms)`,
+      `copy to popup shown, ${set.label}, ${COPIES} copies (first popup, which opens its window: ${firstMs.toFixed(0)} ms)`,
     );
     console.log(
       `  p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, min ${Math.min(...latencies).toFixed(1)} ms, ` +
@@ -107,47 +149,81 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
       `  clipboard polling period ${DEFAULT_CLIPBOARD_POLL_MS} ms; p99 minus one period ` +
         `${(p99 - DEFAULT_CLIPBOARD_POLL_MS).toFixed(1)} ms (goal: under 100 ms)`,
     );
+    return { p50, p99 };
   } finally {
     await clipboard.close();
     await desktop.close();
   }
 }
 
+interface ProcessMemory {
+  pid: number;
+  type: string;
+  rssKiB: number;
+  privateKiB: number;
+  privateDirtyKiB: number;
+}
+
 interface MemorySample {
   mainKiB: number;
   mainPrivateKiB: number;
   heapUsedKiB: number;
-  chromium: { pid: number; type: string; rssKiB: number; privateKiB: number }[];
+  chromium: ProcessMemory[];
+  /** Chromium processes of anything else on the machine: they share code pages, which then count as no one's own. */
+  otherChromium: number;
 }
 
 /**
- * Memory that the process alone holds (its private pages). Proportional counts would depend on other Chromium
- * instances on the machine, which share the same library pages.
+ * Memory that the process alone holds (its private pages, clean and dirty). Proportional counts would depend on other
+ * Chromium instances on the machine, which share the same library pages; so do the clean private pages (code read
+ * from the binary that no other process has touched), so the dirty ones are given apart as well.
  */
-function privateKiB(pid: number): number {
+function privatePages(pid: number): { clean: number; dirty: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(rollup)?.[1] ?? Number.NaN);
-    return field("Private_Clean") + field("Private_Dirty");
+    return { clean: field("Private_Clean"), dirty: field("Private_Dirty") };
   } catch {
-    return Number.NaN;
+    return { clean: Number.NaN, dirty: Number.NaN };
+  }
+}
+
+const privateKiB = (pid: number) => {
+  const pages = privatePages(pid);
+  return pages.clean + pages.dirty;
+};
+
+/** Chromium's own executables (the browser and its helpers), not a program that merely has "chromium" in a path. */
+function isChromium(pid: number): boolean {
+  try {
+    return /\/chrom[^/]*$/.test(readlinkSync(`/proc/${pid}/exe`));
+  } catch {
+    return false;
   }
 }
 
 function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
-  const chromium = descendantsOf(pid)
-    .map((child) => ({ pid: child, line: commandLineOf(child) }))
-    .filter((child) => child.line.includes("chromium"))
-    .map((child) => ({
-      pid: child.pid,
-      type: /--type=([\w-]+)/.exec(child.line)?.[1] ?? "browser",
-      rssKiB: residentKiB(child.pid),
-      privateKiB: privateKiB(child.pid),
-    }));
-  return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), heapUsedKiB, chromium };
+  const ours = descendantsOf(pid).filter(isChromium);
+  const otherChromium = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((id) => isChromium(id) && !ours.includes(id)).length;
+  const chromium = ours.map((child) => {
+    const line = commandLineOf(child);
+    const pages = privatePages(child);
+    return {
+      pid: child,
+      type: /--type=([\w-]+)/.exec(line)?.[1] ?? "browser",
+      rssKiB: residentKiB(child),
+      privateKiB: pages.clean + pages.dirty,
+      privateDirtyKiB: pages.dirty,
+    };
+  });
+  return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), heapUsedKiB, chromium, otherChromium };
 }
 
 const chromiumPrivate = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
+const chromiumDirty = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateDirtyKiB, 0);
 
 /** Five samples two seconds apart after the idle period; the one with the median Chromium figure is kept. */
 async function sampleMemory(desktop: TestDesktop): Promise<MemorySample> {
@@ -167,12 +243,16 @@ function describeMemory(label: string, sample: MemorySample): void {
   const own = chromiumPrivate(sample);
   const byType = new Map<string, number>();
   for (const child of sample.chromium) byType.set(child.type, (byType.get(child.type) ?? 0) + child.privateKiB);
+  const counts = new Map<string, number>();
+  for (const child of sample.chromium) counts.set(child.type, (counts.get(child.type) ?? 0) + 1);
+  const typeLabel = (type: string) => ((counts.get(type) ?? 0) > 1 ? `${counts.get(type)} ${type}` : type);
   console.log(
     `  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private, JS heap ${mib(sample.heapUsedKiB)} used`,
   );
   console.log(
     `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
-      `(${[...byType].map(([type, kib]) => `${type} ${mib(kib)}`).join(", ")})`,
+      `(${mib(chromiumDirty(sample))} of it dirty; ${[...byType].map(([type, kib]) => `${typeLabel(type)} ${mib(kib)}`).join(", ")}); ` +
+      `${sample.otherChromium} other Chromium processes on the machine`,
   );
 }
 
@@ -190,40 +270,83 @@ function seedDesktopHistory(userDataDir: string, activities: number): void {
   }
 }
 
-async function measureIdle(display: XDisplay, dir: string, label: string): Promise<MemorySample> {
-  const desktop = await startDesktop(dir, display);
+interface IdleMemory {
+  mainWindow: MemorySample;
+  /** After the popup was shown once and dismissed, so that both windows exist. */
+  bothWindows?: MemorySample;
+}
+
+async function measureIdle(
+  display: XDisplay,
+  dir: string,
+  label: string,
+  set: SwitchSet,
+  openPopup: boolean,
+): Promise<IdleMemory> {
+  const desktop = await startDesktop(dir, environmentFor(display, set));
+  const clipboard = new XClipboard(display.environment);
   try {
     const listed = await until(
       "the history",
       () => desktop.state(),
       (state) => state.history !== undefined,
     );
-    const sample = await sampleMemory(desktop);
-    describeMemory(`${label} (${listed.history.length} numbers listed)`, sample);
-    return sample;
+    const mainWindow = await sampleMemory(desktop);
+    describeMemory(`${label} (${listed.history.length} numbers listed)`, mainWindow);
+    if (!openPopup) return { mainWindow };
+    await showFirstPopup(display, desktop, clipboard);
+    const bothWindows = await sampleMemory(desktop);
+    describeMemory(`${label}, popup shown once`, bothWindows);
+    return { mainWindow, bothWindows };
   } finally {
+    await clipboard.close();
     await desktop.close();
   }
 }
 
-async function idleMemory(display: XDisplay, dir: string): Promise<void> {
-  console.log(`memory after ${IDLE_MS / 1000} s idle, main window open`);
+const mib = (kib: number) => (kib / 1024).toFixed(1);
+
+async function idleMemory(display: XDisplay, dir: string, set: SwitchSet): Promise<IdleMemory> {
+  console.log(`memory after ${IDLE_MS / 1000} s idle, main window open, ${set.label}`);
   // One start makes the embedded account and the Chromium profile; both runs below start from a copy of it, so
   // that neither is a first start and the history is all that differs.
   const prepared = join(dir, "prepared");
-  await (await startDesktop(prepared, display)).quit();
+  await (await startDesktop(prepared, environmentFor(display, set))).quit();
   const emptyDir = join(dir, "empty");
   const seededDir = join(dir, "seeded");
   for (const copy of [emptyDir, seededDir]) cpSync(prepared, copy, { recursive: true, verbatimSymlinks: true });
   seedDesktopHistory(join(seededDir, "data"), HISTORY_ACTIVITIES);
 
-  const empty = await measureIdle(display, emptyDir, "empty history");
-  const seeded = await measureIdle(display, seededDir, `${HISTORY_ACTIVITIES} activities`);
-  const mib = (kib: number) => (kib / 1024).toFixed(1);
+  const empty = await measureIdle(display, emptyDir, "empty history", set, true);
+  const seeded = (await measureIdle(display, seededDir, `${HISTORY_ACTIVITIES} activities`, set, false)).mainWindow;
+  const idle = empty.mainWindow;
   console.log(
-    `  with the history / empty: main process ${(seeded.mainKiB / empty.mainKiB).toFixed(2)}x ` +
-      `(+${mib(seeded.mainKiB - empty.mainKiB)} MiB resident), Chromium private ` +
-      `${(chromiumPrivate(seeded) / chromiumPrivate(empty)).toFixed(2)}x (+${mib(chromiumPrivate(seeded) - chromiumPrivate(empty))} MiB)`,
+    `  with the history / empty: main process ${(seeded.mainKiB / idle.mainKiB).toFixed(2)}x ` +
+      `(+${mib(seeded.mainKiB - idle.mainKiB)} MiB resident), Chromium private ` +
+      `${(chromiumPrivate(seeded) / chromiumPrivate(idle)).toFixed(2)}x (+${mib(chromiumPrivate(seeded) - chromiumPrivate(idle))} MiB)`,
+  );
+  return empty;
+}
+
+function compareMemory(lean: IdleMemory, previous: IdleMemory): void {
+  console.log(`Chromium, ${LEAN.label} / ${PREVIOUS.label} (goal: at most ${MEMORY_GOAL_MIB} MiB private)`);
+  const line = (label: string, now: MemorySample, before: MemorySample) =>
+    console.log(
+      `  ${label}: ${mib(chromiumPrivate(now))} / ${mib(chromiumPrivate(before))} MiB private ` +
+        `(${(chromiumPrivate(now) / chromiumPrivate(before)).toFixed(2)}x), of it dirty ` +
+        `${mib(chromiumDirty(now))} / ${mib(chromiumDirty(before))} MiB ` +
+        `(${(chromiumDirty(now) / chromiumDirty(before)).toFixed(2)}x); ${now.chromium.length} / ` +
+        `${before.chromium.length} processes; ${now.otherChromium} / ${before.otherChromium} other Chromium processes`,
+    );
+  line("main window", lean.mainWindow, previous.mainWindow);
+  if (lean.bothWindows !== undefined && previous.bothWindows !== undefined) {
+    line("main window and popup", lean.bothWindows, previous.bothWindows);
+  }
+}
+
+function compareLatency(label: string, now: PopupLatency, other: PopupLatency): void {
+  console.log(
+    `copy to popup, ${LEAN.label} / ${label}: p50 ${(now.p50 / other.p50).toFixed(2)}x, p99 ${(now.p99 / other.p99).toFixed(2)}x`,
   );
 }
 
@@ -233,8 +356,14 @@ if (!E2E_AVAILABLE) {
   const dir = mkdtempSync(join(tmpdir(), "tessaly-desktop-bench-"));
   const display = await startXDisplay(1280, 1024);
   try {
-    await copyToPopup(display, join(dir, "popup"));
-    await idleMemory(display, join(dir, "memory"));
+    const lean = await copyToPopup(display, join(dir, "popup-lean"), LEAN);
+    const withGpu = await copyToPopup(display, join(dir, "popup-gpu"), LEAN_WITH_GPU);
+    const previous = await copyToPopup(display, join(dir, "popup-previous"), PREVIOUS);
+    compareLatency(LEAN_WITH_GPU.label, lean, withGpu);
+    compareLatency(PREVIOUS.label, lean, previous);
+    const leanMemory = await idleMemory(display, join(dir, "memory-lean"), LEAN);
+    const previousMemory = await idleMemory(display, join(dir, "memory-previous"), PREVIOUS);
+    compareMemory(leanMemory, previousMemory);
   } finally {
     await display.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -23,16 +23,52 @@ export interface ChromiumOptions {
   environment?: NodeJS.ProcessEnv;
 }
 
+/**
+ * What the browser runs beyond two windows of one page on 127.0.0.1, turned off: every service that would reach the
+ * network or update itself, the browser's own first-run and app pages, extensions, crash dumps, the keyring, the
+ * warning bar and restore bubble over the page, and extra renderer, network and GPU processes. (The page itself
+ * refuses translation.) The README gives each switch's reason.
+ */
+export const LEAN_SWITCHES: readonly string[] = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-breakpad",
+  "--password-store=basic",
+  "--test-type",
+  "--hide-crash-restore-bubble",
+  "--process-per-site",
+  "--renderer-process-limit=1",
+  "--disable-gpu",
+  "--enable-features=NetworkServiceInProcess2",
+];
+
+/**
+ * Replaces the lean switches, as whitespace-separated switches, for comparing switch sets (the desktop benchmark
+ * does) or trying one without a rebuild. The shell's own switches (profile, pipe, window, sandbox) stay.
+ */
+export const CHROMIUM_SWITCHES_VARIABLE = "VANTIKCALL_CHROMIUM_SWITCHES";
+
+/** A DevTools port would let every local user drive the windows and read their keys: only the pipe is allowed. */
+const REFUSED_SWITCH = /^--remote-debugging-(port|address)\b/;
+
+function tuningSwitches(environment: NodeJS.ProcessEnv): readonly string[] {
+  const configured = environment[CHROMIUM_SWITCHES_VARIABLE];
+  if (configured === undefined) return LEAN_SWITCHES;
+  return configured.split(/\s+/).filter((item) => item !== "" && !REFUSED_SWITCH.test(item));
+}
+
 /** The switches every window of the shell starts with; the first start also opens the DevTools pipe. */
 export function chromiumArguments(options: ChromiumOptions, url: string, first: boolean): string[] {
   const args = [
     `--user-data-dir=${options.profileDirectory}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-quic",
+    ...tuningSwitches(options.environment ?? process.env),
     `--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`,
   ];
   // Chromium's sandbox refuses to start as root; anyone else keeps it.
