@@ -83,7 +83,13 @@ export interface EmbeddedHostState {
   /** `http://127.0.0.1:<port>` once online, empty before. */
   serverUrl: string;
   computerName: string;
+  /** The first of `lanAddresses`. */
   lanAddress: string;
+  /**
+   * Every IPv4 address of the machine other than loopback, the first private one first; only "127.0.0.1" when there
+   * is none, which no phone can reach.
+   */
+  lanAddresses: string[];
   port?: number;
   pairing?: EmbeddedHostPairing;
   codelessEnrollment?: EmbeddedHostCodelessEnrollment;

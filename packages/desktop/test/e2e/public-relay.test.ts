@@ -146,7 +146,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => first.state(),
       (snapshot) => calls(snapshot).some((call) => call.number === NUMBER && call.outcome === "accepted"),
     );
-    const noteField = `input[aria-label="备注 13800138000"]`;
+    const noteField = `input[aria-label="备注 138 0013 8000"]`;
     await first.fill("main", noteField, NOTE);
     await first.click("main", "#history-title");
     await until(

@@ -220,23 +220,23 @@ describe("small formats", () => {
   });
 
   it.each([
-    [{ e164: "+8613800138000", display: "138 0013 8000" }, "138 0013 8000"],
-    [{ e164: "+8613800138000", display: "" }, "13800138000"],
-    [{ e164: "+8613800138000" }, "13800138000"],
-    [{ e164: "+85261234567" }, "+85261234567"],
+    [{ e164: "+8613800138000", display: "13800138000" }, "138 0013 8000"],
+    [{ e164: "+8613800138000" }, "138 0013 8000"],
+    [{ e164: "+861065529988", display: "10 6552 9988" }, "010-6552 9988"],
+    [{ e164: "+85261234567" }, "+852 6123 4567"],
   ])("the number %j reads %s", (choice, text) => {
     expect(displayNumber(choice)).toBe(text);
   });
 
   it.each([
-    [{ type: "sale" as const, maskedNumber: "13800138000", pending: true }, "出售短信 13800138000：正在发送"],
+    [{ type: "sale" as const, maskedNumber: "13800138000", pending: true }, "出售短信 138 0013 8000：正在发送"],
     [
       { type: "scan" as const, maskedNumber: "13800138000", pending: false, error: "短信发送过于频繁" },
-      "扫码短信 13800138000：短信发送过于频繁",
+      "扫码短信 138 0013 8000：短信发送过于频繁",
     ],
     [
       { type: "scan" as const, maskedNumber: "13800138000", pending: false, outcome: "accepted" as const },
-      "扫码短信 13800138000：云服务已受理，送达结果待确认",
+      "扫码短信 138 0013 8000：云服务已受理，送达结果待确认",
     ],
   ])("cloud SMS feedback %#", (status, text) => {
     expect(cloudSmsFeedbackParts(status).join("：")).toBe(text);

@@ -177,7 +177,7 @@ describe("texts other devices control", () => {
     const { page } = bridge;
     bridge.handle("renameGroup", () => undefined);
 
-    const field = page.getByRole("textbox", { name: "备注 13912345678" });
+    const field = page.getByRole("textbox", { name: "备注 139 1234 5678" });
     expect(await field.inputValue()).toBe("回拨13800138000\uFFFD");
     await field.focus();
     await page.getByRole("searchbox", { name: "搜索本机记录" }).focus();

@@ -1,7 +1,7 @@
 // The popup screen in real Chromium with a scripted bridge, at the popup window's sizes.
 import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { phone, snapshot } from "./fixtures";
+import { NUMBERS_AS_WRITTEN, phone, snapshot } from "./fixtures";
 import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const COMPACT = { width: 348, height: 132 };
@@ -82,20 +82,18 @@ describe("popup screen", () => {
     ]);
   });
 
-  it("shows the number without +86, another country's with its prefix, and nothing without a choice", async () => {
-    const bridge = await open(
-      offered({
-        choices: [{ e164: "+8613912345678", display: "" }],
-        selectedChoice: { e164: "+8613912345678", display: "" },
-      }),
-    );
-    await bridge.page.getByText("13912345678", { exact: true }).waitFor();
-    await bridge.push(offered({ choices: [{ e164: "+85261234567" }], selectedChoice: { e164: "+85261234567" } }));
-    await bridge.page.getByText("+85261234567", { exact: true }).waitFor();
+  it("writes each number as people write it, however it was copied, and nothing without a choice", async () => {
+    const bridge = await open(offered());
+    for (const [name, e164, copied, shown] of NUMBERS_AS_WRITTEN) {
+      const copy = copied === undefined ? { e164 } : { e164, display: copied };
+      await bridge.push(offered({ choices: [copy], selectedChoice: copy }));
+      await bridge.page.locator(".number-text").getByText(shown, { exact: true }).waitFor();
+      await bridge.screenshot(`popup-number-${name}`);
+    }
     // Without a selection the first choice is shown.
     const { selectedChoice: _dropped, ...withoutSelection } = offered({ choices: [{ e164: "+8618612345678" }] });
     await bridge.push(withoutSelection);
-    await bridge.page.getByText("18612345678", { exact: true }).waitFor();
+    await bridge.page.getByText("186 1234 5678", { exact: true }).waitFor();
     const { selectedChoice: _none, ...empty } = offered({ choices: [], popupVisible: false });
     await bridge.push(empty);
     await expect.poll(() => bridge.page.getByRole("button").count()).toBe(0);
@@ -107,7 +105,7 @@ describe("popup screen", () => {
     await bridge.push(
       offered({ sms: { pending: true }, lastCloudSms: { type: "sale", maskedNumber: "13800138000", pending: true } }),
     );
-    await page.getByRole("status").filter({ hasText: "出售短信 13800138000：正在发送" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "出售短信 138 0013 8000：正在发送" }).waitFor();
     expect(await enabledStates(bridge)).toEqual([true, false, false]);
     await bridge.screenshot("popup-feedback-pending");
 
@@ -125,7 +123,7 @@ describe("popup screen", () => {
     );
     const alerts = page.getByRole("alert");
     await alerts.first().waitFor();
-    expect(await alerts.allTextContents()).toEqual(["出售短信 13800138000：短信发送过于频繁，请稍后再试"]);
+    expect(await alerts.allTextContents()).toEqual(["出售短信 138 0013 8000：短信发送过于频繁，请稍后再试"]);
     await bridge.screenshot("popup-feedback-failed");
 
     await bridge.push(offered({ sms: { pending: false, error: "云短信未配置" } }));
@@ -134,7 +132,7 @@ describe("popup screen", () => {
     await bridge.push(
       offered({ lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: false, outcome: "accepted" } }),
     );
-    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：云服务已受理，送达结果待确认" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "扫码短信 138 0013 8000：云服务已受理，送达结果待确认" }).waitFor();
     await bridge.screenshot("popup-feedback-accepted");
   });
 

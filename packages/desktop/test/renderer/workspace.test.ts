@@ -37,6 +37,7 @@ const EMBEDDED_HOST = {
   serverUrl: "http://127.0.0.1:3210",
   computerName: "前台电脑",
   lanAddress: "192.168.1.20",
+  lanAddresses: ["192.168.1.20"],
   port: 3210,
   pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
 };
@@ -149,6 +150,22 @@ describe("workspace", () => {
       }),
     );
     await expect.poll(() => pairing.count()).toBe(0);
+  });
+
+  it("names in the pairing card every address a phone may reach, and says so when there is none", async () => {
+    const embedded = (lanAddresses: string[]) =>
+      busyGroup({ ...NO_NUMBER, host: { ...EMBEDDED_HOST, lanAddress: lanAddresses[0] ?? "", lanAddresses } });
+    const bridge = await open(embedded(["192.168.1.20", "203.0.113.9"]));
+    const pairing = bridge.page.getByRole("region", { name: "手机配对码" });
+    const addresses = pairing.getByRole("list", { name: "本机地址" }).getByRole("listitem");
+    await expect.poll(() => addresses.allTextContents()).toEqual(["192.168.1.20:3210", "203.0.113.9:3210"]);
+    expect(await pairing.getByRole("alert").count()).toBe(0);
+    await bridge.screenshot("workspace-pairing-addresses");
+
+    await bridge.push(embedded(["127.0.0.1"]));
+    await expect.poll(() => addresses.allTextContents()).toEqual(["127.0.0.1:3210"]);
+    expect(await pairing.getByRole("alert").textContent()).toBe("本机没有局域网地址，手机无法连接");
+    await bridge.screenshot("workspace-pairing-loopback-only");
   });
 
   it("opens code-less joining from the pairing card only when asked, shows the seconds left and closes it", async () => {
@@ -328,7 +345,7 @@ describe("workspace", () => {
         lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: true },
       }),
     );
-    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：正在发送" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "扫码短信 138 0013 8000：正在发送" }).waitFor();
     expect(await page.getByRole("button", { name: "出售短信" }).isDisabled()).toBe(true);
   });
 });
