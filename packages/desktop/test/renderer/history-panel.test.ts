@@ -164,7 +164,11 @@ describe("history panel", () => {
     await activityNote.blur();
     await expect.poll(() => bridge.callsOf("setActivityNote")).toEqual([[callA.id, "改到下周一"]]);
 
-    await page.locator(".history-row").filter({ hasText: "138 0013 8000" }).getByRole("button", { name: "置顶" }).click();
+    await page
+      .locator(".history-row")
+      .filter({ hasText: "138 0013 8000" })
+      .getByRole("button", { name: "置顶" })
+      .click();
     await row.getByRole("button", { name: "取消置顶" }).click();
     await expect
       .poll(() => bridge.callsOf("setNumberPinned"))

@@ -132,7 +132,10 @@ describe("popup screen", () => {
     await bridge.push(
       offered({ lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: false, outcome: "accepted" } }),
     );
-    await page.getByRole("status").filter({ hasText: "扫码短信 138 0013 8000：云服务已受理，送达结果待确认" }).waitFor();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "扫码短信 138 0013 8000：云服务已受理，送达结果待确认" })
+      .waitFor();
     await bridge.screenshot("popup-feedback-accepted");
   });
 

@@ -31,7 +31,8 @@ export function searchHistory(rows: readonly HistoryRow[], searchText: string): 
     for (const activity of row.activities) {
       if (activity.childNote?.toLocaleLowerCase().includes(query)) matchedActivityIds.add(activity.id);
     }
-    const numberMatches = digitQuery !== "" && numberDigits(row.phoneNumber).some((digits) => digits.includes(digitQuery));
+    const numberMatches =
+      digitQuery !== "" && numberDigits(row.phoneNumber).some((digits) => digits.includes(digitQuery));
     const noteMatches = row.note?.toLocaleLowerCase().includes(query) === true;
     if (numberMatches || noteMatches || matchedActivityIds.size > 0) matches.push({ row, matchedActivityIds });
   }
