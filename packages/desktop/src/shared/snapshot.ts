@@ -37,9 +37,15 @@ export type SessionState =
 
 export interface CallState {
   pending: boolean;
+  /** Only about a call placed since the latest copy: a new copy starts the call feedback afresh. */
   outcome?: string;
   error?: string;
+  /** The phone's own words about the failed call, when it gave any. */
+  reason?: string;
 }
+
+/** Outcomes after which a call did not happen. */
+export const CALL_FAILURE_OUTCOMES: ReadonlySet<string> = new Set(["failed", "rejected", "offline", "expired"]);
 
 export interface SmsState {
   pending: boolean;
