@@ -1,12 +1,15 @@
 // The popup screen in real Chromium with a scripted bridge, at the popup window's sizes.
 import { describe, expect, it } from "vitest";
+import { popupSizeFor } from "../../src/main/popup/popup-sizes";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { NUMBERS_AS_WRITTEN, phone, snapshot } from "./fixtures";
+import type { Locator, Page } from "playwright-core";
 import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
-const COMPACT = { width: 348, height: 132 };
-const FEEDBACK = { width: 348, height: 220 };
-const EDITING = { width: 372, height: 420 };
+const COMPACT = popupSizeFor(false, false);
+const FEEDBACK = popupSizeFor(false, true);
+const EDITING = popupSizeFor(true, false);
+const POPUP_SIZES = { compact: COMPACT, feedback: FEEDBACK, editing: EDITING };
 
 const openSuitePage = pageSuite();
 
@@ -26,6 +29,13 @@ function offered(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
     popupRevision: 1,
     ...overrides,
   });
+}
+
+/** Where a line sits: its height, its gap below the row of actions and its bottom edge. */
+async function placeOf(page: Page, line: Locator): Promise<{ height: number; gap: number; bottom: number }> {
+  const [buttons, box] = await Promise.all([page.locator(".action-row").boundingBox(), line.boundingBox()]);
+  if (buttons === null || box === null) throw new Error("the line or the actions are not laid out");
+  return { height: box.height, gap: box.y - (buttons.y + buttons.height), bottom: box.y + box.height };
 }
 
 async function enabledStates(bridge: FakeBridgePage): Promise<boolean[]> {
@@ -148,9 +158,8 @@ describe("popup screen", () => {
     const box = await page.getByRole("alert").boundingBox();
     expect(box && box.y + box.height).toBeLessThanOrEqual(COMPACT.height);
 
-    await bridge.push(
-      offered({ popupRevision: 2, call: { pending: false, outcome: "failed", error: "激活的 Android 手机当前离线" } }),
-    );
+    // The controller starts the call feedback afresh with the copy.
+    await bridge.push(offered({ popupRevision: 2, call: { pending: false } }));
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
 
     bridge.handle("submitCall", () => {
@@ -161,6 +170,67 @@ describe("popup screen", () => {
     // Starting an SMS clears it.
     await page.getByRole("button", { name: "出售短信" }).click();
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+
+  it("says in one line under the actions what became of the call, or why none can be made, at every size", async () => {
+    const offline = { ...activePhone, online: false };
+    const cases: Array<[string, Partial<DesktopSnapshot>, "status" | "alert" | "note", string]> = [
+      ["connecting", { relay: { connection: "connecting", devices: [activePhone] } }, "note", "正在连接中转服务"],
+      ["no-active-phone", { relay: { connection: "online", devices: [] } }, "note", "还没有激活手机"],
+      ["phone-offline", { relay: { connection: "online", devices: [offline] } }, "note", "没有在线的激活手机"],
+      ["sending", { call: { pending: true } }, "status", "正在发送到手机"],
+      ["queued", { call: { pending: false, outcome: "queued" } }, "status", "请求已排队，等待手机处理"],
+      ["accepted", { call: { pending: false, outcome: "accepted" } }, "status", "手机已接受请求"],
+      [
+        "rejected-with-reason",
+        { call: { pending: false, outcome: "rejected", error: "对方正在通话中", reason: "对方正在通话中" } },
+        "alert",
+        "手机拒绝了这次请求：对方正在通话中",
+      ],
+      [
+        "rejected",
+        { call: { pending: false, outcome: "rejected", error: "手机拒绝了电话请求" } },
+        "alert",
+        "手机拒绝了电话请求",
+      ],
+      [
+        "expired",
+        { call: { pending: false, outcome: "expired", error: "拨号请求超时：手机未返回处理结果" } },
+        "alert",
+        "拨号请求超时：手机未返回处理结果",
+      ],
+    ];
+    for (const [size, viewport] of Object.entries(POPUP_SIZES)) {
+      const bridge = await open(offered(), viewport);
+      const { page } = bridge;
+      // Screenshots show each state as it stands, not the button fading between two of them.
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const lines = page.locator(".number-messages > *");
+      for (const [name, overrides, kind, text] of cases) {
+        await bridge.push(offered(overrides));
+        const line = kind === "note" ? page.locator(".call-line.is-unavailable") : page.getByRole(kind);
+        await expect.poll(() => line.allTextContents()).toEqual([text]);
+        // One line says it, whole, right under the actions and inside the window.
+        expect(await lines.count()).toBe(1);
+        const place = await placeOf(page, line);
+        expect(place.height, `${name} at ${size}`).toBeLessThan(24);
+        expect(place.gap, `${name} at ${size}`).toBeLessThan(14);
+        expect(place.bottom, `${name} at ${size}`).toBeLessThanOrEqual(viewport.height);
+        await bridge.screenshot(`popup-call-${name}-${size}`);
+      }
+    }
+  });
+
+  it("puts the cloud SMS refusal of an embedded session right under the actions", async () => {
+    const refusal = "出售短信：请先加入公网设备组再发送短信通知";
+    for (const [size, viewport] of Object.entries(POPUP_SIZES)) {
+      const bridge = await open(offered({ sms: { pending: false, error: refusal } }), viewport);
+      const { page } = bridge;
+      const line = page.getByRole("alert").filter({ hasText: refusal });
+      await line.waitFor();
+      expect((await placeOf(page, line)).gap, size).toBeLessThan(14);
+      await bridge.screenshot(`popup-sms-refusal-${size}`);
+    }
   });
 
   it("puts itself away on Escape once the user is inside it", async () => {

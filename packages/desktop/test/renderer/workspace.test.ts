@@ -348,6 +348,34 @@ describe("workspace", () => {
     await page.getByRole("status").filter({ hasText: "扫码短信 138 0013 8000：正在发送" }).waitFor();
     expect(await page.getByRole("button", { name: "出售短信" }).isDisabled()).toBe(true);
   });
+
+  it("shows the call's outcome by the detected number and clears the header's failure on the next copy", async () => {
+    const rejected = { pending: false, outcome: "rejected", error: "对方正在通话中", reason: "对方正在通话中" };
+    const bridge = await open(busyGroup({ popupVisible: false, call: rejected }));
+    const { page } = bridge;
+    const header = page.getByRole("banner");
+    const detected = page.getByRole("region", { name: "检测到的手机号" });
+    await header.getByRole("alert").filter({ hasText: "对方正在通话中" }).waitFor();
+    // The header announces the failure; beside the number it is said, not announced again.
+    expect(await detected.getByRole("status").textContent()).toBe("手机拒绝了这次请求：对方正在通话中");
+    await bridge.screenshot("workspace-call-rejected");
+
+    const next = { e164: "+8613912345678" };
+    await bridge.push(
+      busyGroup({
+        popupVisible: true,
+        popupRevision: 4,
+        choices: [next],
+        selectedChoice: next,
+        call: { pending: false },
+      }),
+    );
+    await expect.poll(() => header.getByRole("alert").count()).toBe(0);
+    expect(await detected.getByRole("status").count()).toBe(0);
+
+    await bridge.push(busyGroup({ popupRevision: 4, call: { pending: false, outcome: "accepted" } }));
+    await detected.getByRole("status").filter({ hasText: "手机已接受请求" }).waitFor();
+  });
 });
 
 describe("workspace dialogs", () => {
