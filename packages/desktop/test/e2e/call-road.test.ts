@@ -138,7 +138,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
 
     const errorLine = await until(
       "the reason in the popup",
-      () => desktop.texts("popup", ".error-line"),
+      () => desktop.texts("popup", "[role=alert]"),
       (texts) => texts.some((text) => text.includes(REASON)),
     );
     expect(errorLine).toHaveLength(1);
