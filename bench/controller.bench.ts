@@ -48,6 +48,7 @@ const HOST: EmbeddedHostState = {
   serverUrl: "http://127.0.0.1:41000",
   computerName: "bench",
   lanAddress: "127.0.0.1",
+  lanAddresses: ["127.0.0.1"],
   port: 41000,
   pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs: 60_000 },
 };

@@ -68,6 +68,7 @@ export {
   isMainlandMobileE164,
   MAX_NUMBER_TEXT_LENGTH,
 } from "./phone-number";
+export { displayPhoneNumber } from "./phone-display";
 export { extractExactCallableNumber, MAX_SOURCE_LENGTH, MAX_CHOICES } from "./clipboard-numbers";
 export type { ClipboardChoice } from "./clipboard-numbers";
 export {

@@ -1,14 +1,19 @@
 // Small text formats the screens share.
+import { displayPhoneNumber } from "@vantik-call/protocol/phone-display";
 import type { ClipboardChoice, CloudSmsStatus, CloudSmsType } from "../shared/snapshot";
 
-/** A number as the screens show it: a mainland number without its "+86", any other with its prefix. */
-export function displayPhoneNumber(phoneNumber: string): string {
-  return phoneNumber.startsWith("+86") ? phoneNumber.slice(3) : phoneNumber;
+export { displayPhoneNumber };
+
+/**
+ * The number of a choice as the popup and the detected-number section show it: written from the number that will be
+ * dialled, so that it reads the same as in the history however it was copied.
+ */
+export function displayNumber(choice: ClipboardChoice): string {
+  return displayPhoneNumber(choice.e164);
 }
 
-export function displayNumber(choice: ClipboardChoice): string {
-  return displayPhoneNumber(choice.display !== undefined && choice.display !== "" ? choice.display : choice.e164);
-}
+// The masked number is the national digits of a mainland mobile; anything else is shown as it came.
+const NATIONAL_DIGITS = /^[0-9]+$/;
 
 export const CLOUD_SMS_NAMES: Readonly<Record<CloudSmsType, string>> = { sale: "出售短信", scan: "扫码短信" };
 
@@ -22,7 +27,9 @@ export function cloudSmsFeedbackParts(status: CloudSmsStatus): [subject: string,
     : status.error !== undefined && status.error !== ""
       ? status.error
       : "云服务已受理，送达结果待确认";
-  return [`${CLOUD_SMS_NAMES[status.type]} ${status.maskedNumber}`, detail];
+  const masked = status.maskedNumber;
+  const number = NATIONAL_DIGITS.test(masked) ? displayPhoneNumber(`+86${masked}`) : masked;
+  return [`${CLOUD_SMS_NAMES[status.type]} ${number}`, detail];
 }
 
 export function formatDownloadSize(bytes: number): string {

@@ -37,9 +37,15 @@ export type SessionState =
 
 export interface CallState {
   pending: boolean;
+  /** Only about a call placed since the latest copy: a new copy starts the call feedback afresh. */
   outcome?: string;
   error?: string;
+  /** The phone's own words about the failed call, when it gave any. */
+  reason?: string;
 }
+
+/** Outcomes after which a call did not happen. */
+export const CALL_FAILURE_OUTCOMES: ReadonlySet<string> = new Set(["failed", "rejected", "offline", "expired"]);
 
 export interface SmsState {
   pending: boolean;
@@ -83,7 +89,13 @@ export interface EmbeddedHostState {
   /** `http://127.0.0.1:<port>` once online, empty before. */
   serverUrl: string;
   computerName: string;
+  /** The first of `lanAddresses`. */
   lanAddress: string;
+  /**
+   * Every IPv4 address of the machine other than loopback, the first private one first; only "127.0.0.1" when there
+   * is none, which no phone can reach.
+   */
+  lanAddresses: string[];
   port?: number;
   pairing?: EmbeddedHostPairing;
   codelessEnrollment?: EmbeddedHostCodelessEnrollment;

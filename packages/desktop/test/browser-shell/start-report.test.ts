@@ -12,6 +12,7 @@ function host(code: string | undefined, extra: Partial<EmbeddedHostState> = {}):
     serverUrl: RELAY,
     computerName: "front-desk",
     lanAddress: "127.0.0.1",
+    lanAddresses: ["127.0.0.1"],
     port: 40411,
     ...(code !== undefined ? { pairing: { code, expiresAt: "2026-12-24T09:35:12.000Z", remainingMs: 300_000 } } : {}),
     ...extra,

@@ -123,7 +123,7 @@ describe.skipIf(!available)("the browser shell's windows under an English locale
     const page = await pageOf(popup);
     await expect
       .poll(() => page.evaluate<string>("document.querySelector('.number-text')?.textContent ?? ''"))
-      .toContain("13800138000");
+      .toContain("138 0013 8000");
     await expectOnlyThePage(page, "popup");
   });
 });

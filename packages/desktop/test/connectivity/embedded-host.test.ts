@@ -19,6 +19,7 @@ import { discoverLanRelay } from "../../src/main/connectivity/lan-discovery";
 import { getDesktopDeviceId } from "../../src/main/device-id";
 import { TestSecretProtector } from "../../src/main/storage/secret-protector";
 import type { SavedSession } from "../../src/main/storage/settings";
+import { interfaceAddress as lanInterface } from "../support/network-interfaces";
 import { eventually, harness } from "./relay-client-support";
 import { plainHasher } from "./relay-client-server-support";
 
@@ -105,7 +106,7 @@ function makeHost(overrides: Overrides = {}): TestHost {
     discovery: false,
     listenHost: LOOPBACK,
     discoveryBindAddress: LOOPBACK,
-    findLanAddress: () => "192.168.1.20",
+    networkInterfaces: () => ({ eth0: [lanInterface("192.168.1.20")] }),
     schedule: scheduler.schedule,
     ...overrides,
   };
@@ -163,6 +164,7 @@ describe("start and stop", () => {
       serverUrl: "",
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
+      lanAddresses: ["192.168.1.20"],
     });
 
     const session = await host.start();
@@ -180,6 +182,7 @@ describe("start and stop", () => {
       serverUrl: session.serverUrl,
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
+      lanAddresses: ["192.168.1.20"],
       port,
       pairing: {
         code: expect.stringMatching(/^\d{4}$/) as string,
@@ -204,6 +207,7 @@ describe("start and stop", () => {
       serverUrl: session.serverUrl,
       computerName: COMPUTER,
       lanAddress: "192.168.1.20",
+      lanAddresses: ["192.168.1.20"],
     });
     expect(fx.built[0]?.app.server.listening).toBe(false);
     expect(scheduler.cancelled).toBe(1);
@@ -211,6 +215,16 @@ describe("start and stop", () => {
     scheduler.fire();
     expect(states).toHaveLength(reports);
     expect(host.refreshPairing().pairing).toBeUndefined();
+  });
+
+  it("names every address phones may reach, read again once the server is up", async () => {
+    let interfaces: Record<string, ReturnType<typeof lanInterface>[]> = { lo: [lanInterface(LOOPBACK, true)] };
+    const { host } = makeHost({ networkInterfaces: () => interfaces });
+    expect(host.state()).toMatchObject({ lanAddress: LOOPBACK, lanAddresses: [LOOPBACK] });
+    // The cable came in while the desktop started.
+    interfaces = { ...interfaces, wan: [lanInterface("203.0.113.9")], eth0: [lanInterface("192.168.1.20")] };
+    await host.start();
+    expect(host.state()).toMatchObject({ lanAddress: "192.168.1.20", lanAddresses: ["192.168.1.20", "203.0.113.9"] });
   });
 
   it("gives concurrent and later callers the one session of one server", async () => {

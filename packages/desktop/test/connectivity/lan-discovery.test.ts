@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
-import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
+import { interfaceAddress } from "../support/network-interfaces";
 import {
   decodeDiscoveryOffer,
   decodeDiscoveryRequest,
@@ -10,6 +10,7 @@ import {
   encodeDiscoveryOffer,
   encodeDiscoveryRequest,
   findLanAddress,
+  findLanAddresses,
   isLocalDiscoverySource,
   LanDiscoveryResponder,
   type DiscoveryOffer,
@@ -426,17 +427,9 @@ describe("discoverLanRelay", () => {
   });
 });
 
-describe("findLanAddress", () => {
-  const info = (address: string, internal = false, family: "IPv4" | "IPv6" = "IPv4"): NetworkInterfaceInfo =>
-    ({
-      address,
-      internal,
-      family,
-      netmask: "255.255.255.0",
-      mac: "00:00:00:00:00:00",
-      cidr: null,
-    }) as NetworkInterfaceInfo;
+const info = interfaceAddress;
 
+describe("findLanAddress", () => {
   it.each([
     ["only loopback and a public address", { lo: [info("127.0.0.1", true)], eth0: [info("8.8.4.4")] }, "127.0.0.1"],
     ["172.15.0.1 before 172.16.0.1", { eth0: [info("172.15.0.1"), info("172.16.0.1")] }, "172.16.0.1"],
@@ -448,5 +441,33 @@ describe("findLanAddress", () => {
     ["nothing at all", {}, "127.0.0.1"],
   ])("with %s", (_label, interfaces, expected) => {
     expect(findLanAddress(interfaces)).toBe(expected);
+  });
+});
+
+describe("findLanAddresses", () => {
+  it.each([
+    ["only loopback", { lo: [info("127.0.0.1", true)] }, ["127.0.0.1"]],
+    ["nothing at all", {}, ["127.0.0.1"]],
+    [
+      "a public address listed before the private one",
+      { lo: [info("127.0.0.1", true)], wan: [info("203.0.113.9")], eth0: [info("192.168.1.20")] },
+      ["192.168.1.20", "203.0.113.9"],
+    ],
+    [
+      "two private networks keep their order after the first",
+      { wlan: [info("10.0.0.8")], docker: [info("172.17.0.1")], eth0: [info("192.168.1.20")] },
+      ["10.0.0.8", "172.17.0.1", "192.168.1.20"],
+    ],
+    ["a public address alone", { wan: [info("203.0.113.9")] }, ["203.0.113.9"]],
+    [
+      "IPv6, loopback on an outward interface, malformed and repeated addresses left out",
+      {
+        eth0: [info("fd00::1", false, "IPv6"), info("127.0.1.1"), info("192.168.1.256"), info("192.168.1.20")],
+        alias: [info("192.168.1.20")],
+      },
+      ["192.168.1.20"],
+    ],
+  ])("with %s", (_label, interfaces, expected) => {
+    expect(findLanAddresses(interfaces)).toEqual(expected);
   });
 });

@@ -203,6 +203,32 @@ describe("relay feedback", () => {
     expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
   });
 
+  it("starts the call feedback afresh with each copy, while an earlier call still reaches its history row", () => {
+    const f = ready();
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.queue();
+    f.relay.result("rejected", "对方正在通话中");
+    expect(f.last().call).toEqual({
+      pending: false,
+      outcome: "rejected",
+      error: "对方正在通话中",
+      reason: "对方正在通话中",
+    });
+    f.controller.setChoices([{ e164: OTHER_NUMBER }]);
+    expect(f.last().call).toEqual({ pending: false });
+    // The relay repeats the old result with its next state; it stays the old call's.
+    f.relay.publish({});
+    expect(f.last().call).toEqual({ pending: false });
+
+    f.controller.submitCall({ phoneNumber: OTHER_NUMBER });
+    f.relay.queue();
+    expect(f.last().call).toEqual({ pending: false, outcome: "queued" });
+    f.controller.setChoices([{ e164: NUMBER }]);
+    f.relay.result("accepted");
+    expect(f.last().call).toEqual({ pending: false });
+    expect(f.last().history.find((row) => row.phoneNumber === OTHER_NUMBER)?.outcome).toBe("accepted");
+  });
+
   it("fails the pending call on a submission error, in the desktop's words for its code, each error once", () => {
     const f = ready();
     f.controller.submitCall({ phoneNumber: NUMBER });

@@ -19,6 +19,7 @@ const HOST: EmbeddedHostState = {
   serverUrl: "http://127.0.0.1:41000",
   computerName: "front-desk",
   lanAddress: "192.168.1.20",
+  lanAddresses: ["192.168.1.20"],
   port: 41000,
   pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs: 60_000 },
 };

@@ -97,7 +97,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
     expect(await desktop.evaluate<boolean>("popup", "document.querySelector('.action-call').disabled")).toBe(false);
 
     // The main window's history lists the number with the phone's answer.
-    await desktop.click("main", `.history-row:has-text("13800138000") button:has-text("更多详情")`);
+    await desktop.click("main", `.history-row:has-text("138 0013 8000") button:has-text("更多详情")`);
     const activities = await until(
       "the activity in the main window",
       () => desktop.texts("main", ".activity-kind"),
@@ -138,7 +138,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
 
     const errorLine = await until(
       "the reason in the popup",
-      () => desktop.texts("popup", ".error-line"),
+      () => desktop.texts("popup", "[role=alert]"),
       (texts) => texts.some((text) => text.includes(REASON)),
     );
     expect(errorLine).toHaveLength(1);

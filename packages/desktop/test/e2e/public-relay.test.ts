@@ -146,7 +146,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => first.state(),
       (snapshot) => calls(snapshot).some((call) => call.number === NUMBER && call.outcome === "accepted"),
     );
-    const noteField = `input[aria-label="备注 13800138000"]`;
+    const noteField = `input[aria-label="备注 138 0013 8000"]`;
     await first.fill("main", noteField, NOTE);
     await first.click("main", "#history-title");
     await until(
@@ -178,7 +178,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => first.texts("popup", ".feedback-line"),
       (texts) => texts.some((text) => text.includes("云服务已受理")),
     );
-    expect(accepted[0]).toBe("出售短信 13700137000：云服务已受理，送达结果待确认");
+    expect(accepted[0]).toBe("出售短信 137 0013 7000：云服务已受理，送达结果待确认");
     expect(relay.sms.requests).toHaveLength(1);
     expect(relay.sms.requests[0]).toMatchObject({
       phoneNumbers: "13700137000",
@@ -195,7 +195,7 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => first.texts("popup", ".feedback-line.is-error"),
       (texts) => texts.length === 1,
     );
-    expect(refused[0]).toBe("扫码短信 13600136000：云短信服务拒绝了请求");
+    expect(refused[0]).toBe("扫码短信 136 0013 6000：云短信服务拒绝了请求");
     expect(relay.sms.requests.at(-1)).toMatchObject({
       phoneNumbers: "13600136000",
       templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.scan,

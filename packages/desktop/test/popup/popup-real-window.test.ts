@@ -76,7 +76,13 @@ beforeAll(async () => {
     startEmbeddedHost: () =>
       Promise.resolve({
         host: {
-          state: () => ({ status: "online", serverUrl: UNUSED_RELAY, computerName: "front-desk", lanAddress: "" }),
+          state: () => ({
+            status: "online",
+            serverUrl: UNUSED_RELAY,
+            computerName: "front-desk",
+            lanAddress: "",
+            lanAddresses: [],
+          }),
           stop: () => Promise.resolve(),
         },
         session: { serverUrl: UNUSED_RELAY, username: "owner", token: "unused", mode: "embedded" },

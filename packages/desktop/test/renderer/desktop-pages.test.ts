@@ -87,7 +87,7 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
     expect(await buttonStates(popup)).toEqual([false, true, true]);
     desktop.network.release();
     await expect.poll(() => popup.getByRole("button", { name: "一键拨号" }).isEnabled(), WAIT).toBe(true);
-    await main.locator(".history-row").filter({ hasText: "13800138000" }).waitFor(WAIT);
+    await main.locator(".history-row").filter({ hasText: "138 0013 8000" }).waitFor(WAIT);
     await expect.poll(() => desktop.state().history[0]?.activities[0]?.outcome, WAIT).toBe("accepted");
   });
 
@@ -137,11 +137,11 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
   }
 
   it("keeps notes, activity notes and pins in the local history and finds them again", async () => {
-    await callFromPopup("13912345678", "13912345678");
+    await callFromPopup("13912345678", "139 1234 5678");
     const history = main.getByRole("region", { name: "本机活动记录" });
-    const row = history.locator(".history-row").filter({ hasText: "13912345678" });
+    const row = history.locator(".history-row").filter({ hasText: "139 1234 5678" });
     await row.waitFor(WAIT);
-    const note = row.getByRole("textbox", { name: "备注 13912345678" });
+    const note = row.getByRole("textbox", { name: "备注 139 1234 5678" });
     await note.fill("王总 · 意向客户");
     await note.press("Tab");
     await expect
@@ -149,10 +149,10 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
       .toBe("王总 · 意向客户");
 
     await row.getByRole("button", { name: "置顶" }).click();
-    await history.locator(".history-group").first().getByText("13912345678").waitFor(WAIT);
+    await history.locator(".history-group").first().getByText("139 1234 5678").waitFor(WAIT);
     expect(await history.locator(".group-heading").allTextContents()).toEqual(["⚑ 置顶", "普通记录"]);
 
-    const pinned = history.locator(".history-row").filter({ hasText: "13912345678" });
+    const pinned = history.locator(".history-row").filter({ hasText: "139 1234 5678" });
     await pinned.getByRole("button", { name: "更多详情" }).click();
     const [activity] =
       desktop.state().history.find((entry) => entry.phoneNumber === "+8613912345678")?.activities ?? [];
@@ -171,9 +171,9 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
 
     const search = main.getByRole("searchbox", { name: "搜索本机记录" });
     await search.fill("138 0013");
-    await expect.poll(() => history.locator(".number-mono").allTextContents(), WAIT).toEqual(["13800138000"]);
+    await expect.poll(() => history.locator(".number-mono").allTextContents(), WAIT).toEqual(["138 0013 8000"]);
     await search.fill("周五");
-    await expect.poll(() => history.locator(".number-mono").allTextContents(), WAIT).toEqual(["13912345678"]);
+    await expect.poll(() => history.locator(".number-mono").allTextContents(), WAIT).toEqual(["139 1234 5678"]);
     expect(await history.getByText("子备注命中").count()).toBe(1);
     await search.fill("没有这个人");
     await history.getByText("没有找到匹配的本机记录。").waitFor(WAIT);
@@ -270,7 +270,7 @@ describe.skipIf(!desktopAvailable)("the pages on the real desktop", () => {
     const feedback = popup.locator(".feedback-line");
     await feedback.waitFor(WAIT);
     await expect.poll(() => desktop.state().lastCloudSms?.pending, WAIT).toBe(false);
-    await expect.poll(() => feedback.textContent(), WAIT).toMatch(/^扫码短信 18612345678：/);
+    await expect.poll(() => feedback.textContent(), WAIT).toMatch(/^扫码短信 186 1234 5678：/);
     expect(await popup.locator(".sms-error").count()).toBe(0);
     await shot(popup, "e2e-popup-feedback");
   });

@@ -70,3 +70,16 @@ export function historyRow(
   };
   return { ...base, ...fields };
 }
+
+/**
+ * Numbers as copied and as every screen writes them: [name, E.164, the copied text the clipboard kept, shown].
+ * The copied texts are plain digits or groupings that lose the trunk zero, as they came before.
+ */
+export const NUMBERS_AS_WRITTEN: ReadonlyArray<readonly [string, string, string | undefined, string]> = [
+  ["mobile", "+8613800138000", undefined, "138 0013 8000"],
+  ["beijing", "+861065529988", "10 6552 9988", "010-6552 9988"],
+  ["guangzhou", "+862083561234", undefined, "020-8356 1234"],
+  ["shenzhen", "+8675523456789", "755 2345 6789", "0755-2345 6789"],
+  ["hangzhou", "+8657188886666", undefined, "0571-8888 6666"],
+  ["hong-kong", "+85261234567", undefined, "+852 6123 4567"],
+];

@@ -1,7 +1,7 @@
 // The history panel in real Chromium with a scripted bridge: search, groups, notes, pins and details.
 import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { activity, historyRow, phone, snapshot } from "./fixtures";
+import { activity, historyRow, NUMBERS_AS_WRITTEN, phone, snapshot } from "./fixtures";
 import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const NOW = Date.parse("2026-03-02T06:30:00.000Z");
@@ -47,9 +47,9 @@ describe("history panel", () => {
     await history.getByText("⚑ 置顶").waitFor();
     expect(await history.locator(".group-heading").allTextContents()).toEqual(["⚑ 置顶", "普通记录"]);
     expect(await history.locator(".number-mono").allTextContents()).toEqual([
-      "13912345678",
-      "13800138000",
-      "18612345678",
+      "139 1234 5678",
+      "138 0013 8000",
+      "186 1234 5678",
     ]);
     expect(await history.locator(".row-count").allTextContents()).toEqual(["（3）", "（1）", "（1）"]);
     expect(await history.locator(".row-time").allTextContents()).toEqual(["刚刚", "1 分钟前", "3 天前"]);
@@ -61,17 +61,33 @@ describe("history panel", () => {
     await bridge.screenshot("history-rows");
   });
 
+  it("writes each number as people write it, with its note field and menu named by that form", async () => {
+    const rows = NUMBERS_AS_WRITTEN.map(([, e164], index) => historyRow(e164, [activity(ago(60 * (index + 1)))]));
+    const bridge = await open(withHistory({ history: rows }));
+    const history = bridge.page.getByRole("region", { name: "本机活动记录" });
+    const shown = NUMBERS_AS_WRITTEN.map(([, , , text]) => text);
+    await expect.poll(() => history.locator(".number-mono").allTextContents()).toEqual(shown);
+    for (const text of shown) {
+      expect(await history.getByRole("textbox", { name: `备注 ${text}`, exact: true }).count()).toBe(1);
+      expect(await history.getByRole("button", { name: `更多操作 ${text}`, exact: true }).count()).toBe(1);
+    }
+    await bridge.screenshot("history-numbers-as-written");
+    // What the user reads is also what finds the row.
+    await history.getByRole("searchbox", { name: "搜索本机记录" }).fill("010-6552 9988");
+    await expect.poll(() => history.locator(".number-mono").allTextContents()).toEqual(["010-6552 9988"]);
+  });
+
   it("searches numbers and notes, marks matching activity notes and says when nothing matches", async () => {
     const bridge = await open(withHistory());
     const { page } = bridge;
     const search = page.getByRole("searchbox", { name: "搜索本机记录" });
     expect(await search.getAttribute("placeholder")).toBe("搜索号码或备注");
     await search.fill("138 0013");
-    await expect.poll(() => page.locator(".number-mono").allTextContents()).toEqual(["13800138000"]);
+    await expect.poll(() => page.locator(".number-mono").allTextContents()).toEqual(["138 0013 8000"]);
     expect(await page.getByText("共 1 条记录").count()).toBe(1);
 
     await search.fill("周五");
-    await expect.poll(() => page.locator(".number-mono").allTextContents()).toEqual(["13912345678"]);
+    await expect.poll(() => page.locator(".number-mono").allTextContents()).toEqual(["139 1234 5678"]);
     const row = page.locator(".history-row").first();
     expect(await row.getByText("子备注命中").count()).toBe(1);
     await row.getByRole("button", { name: "更多详情" }).click();
@@ -87,8 +103,8 @@ describe("history panel", () => {
   it("lists a number's activities with outcome, device and failure, one row open at a time", async () => {
     const bridge = await open(withHistory());
     const { page } = bridge;
-    const first = page.locator(".history-row").filter({ hasText: "13912345678" });
-    const second = page.locator(".history-row").filter({ hasText: "13800138000" });
+    const first = page.locator(".history-row").filter({ hasText: "139 1234 5678" });
+    const second = page.locator(".history-row").filter({ hasText: "138 0013 8000" });
     await first.getByRole("button", { name: "更多详情" }).click();
     const lines = first.locator(".activity");
     expect(await lines.locator(".activity-kind").allTextContents()).toEqual([
@@ -109,7 +125,7 @@ describe("history panel", () => {
   it("saves notes when a field is left, keeps what is being typed and pins numbers", async () => {
     const bridge = await open(withHistory());
     const { page } = bridge;
-    const note = page.getByRole("textbox", { name: "备注 13912345678" });
+    const note = page.getByRole("textbox", { name: "备注 139 1234 5678" });
     expect(await note.inputValue()).toBe("王总 · 意向客户");
     // Leaving without typing still sends the note.
     await note.focus();
@@ -120,7 +136,7 @@ describe("history panel", () => {
     // A note changed on another desktop does not replace what is in the field.
     await bridge.push(withHistory({ history: withHistory().history.map((row) => ({ ...row, note: "别处的备注" })) }));
     expect(await note.inputValue()).toBe("王总 · 周五签约");
-    await page.getByRole("textbox", { name: "备注 13800138000" }).focus();
+    await page.getByRole("textbox", { name: "备注 138 0013 8000" }).focus();
     await expect.poll(() => bridge.callsOf("setNumberNote").at(-1)).toEqual(["+8613912345678", "王总 · 周五签约"]);
     // Once saved, a field nobody types into follows newer notes from the group, so that merely passing through
     // it never writes an old text back over a newer one.
@@ -137,9 +153,9 @@ describe("history panel", () => {
     await page.getByRole("searchbox", { name: "搜索本机记录" }).focus();
     await expect.poll(() => bridge.callsOf("setNumberNote").at(-1)).toEqual(["+8613912345678", "别处更新的备注"]);
     // A number seen for the first time takes its note from the snapshot.
-    expect(await page.getByRole("textbox", { name: "备注 18612345678" }).inputValue()).toBe("");
+    expect(await page.getByRole("textbox", { name: "备注 186 1234 5678" }).inputValue()).toBe("");
 
-    const row = page.locator(".history-row").filter({ hasText: "13912345678" });
+    const row = page.locator(".history-row").filter({ hasText: "139 1234 5678" });
     await row.getByRole("button", { name: "更多详情" }).click();
     const activityNote = row.getByRole("textbox", { name: `活动备注 ${callA.id}` });
     expect(await activityNote.inputValue()).toBe("约好周五回电");
@@ -148,7 +164,11 @@ describe("history panel", () => {
     await activityNote.blur();
     await expect.poll(() => bridge.callsOf("setActivityNote")).toEqual([[callA.id, "改到下周一"]]);
 
-    await page.locator(".history-row").filter({ hasText: "13800138000" }).getByRole("button", { name: "置顶" }).click();
+    await page
+      .locator(".history-row")
+      .filter({ hasText: "138 0013 8000" })
+      .getByRole("button", { name: "置顶" })
+      .click();
     await row.getByRole("button", { name: "取消置顶" }).click();
     await expect
       .poll(() => bridge.callsOf("setNumberPinned"))
@@ -156,7 +176,7 @@ describe("history panel", () => {
         ["+8613800138000", true],
         ["+8613912345678", false],
       ]);
-    expect(await page.getByRole("button", { name: "更多操作 13912345678" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "更多操作 139 1234 5678" }).count()).toBe(1);
   });
 
   it("says where records will appear while there are none", async () => {

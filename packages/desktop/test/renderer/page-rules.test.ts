@@ -14,6 +14,7 @@ import {
   workspacePhones,
 } from "../../src/renderer/workspace/devices";
 import { joinLine } from "../../src/renderer/workspace/device-joins";
+import { callUnavailableReason } from "../../src/renderer/popup/call-line";
 import { activity, historyRow, phone } from "./fixtures";
 
 describe("toUserMessage", () => {
@@ -225,23 +226,23 @@ describe("small formats", () => {
   });
 
   it.each([
-    [{ e164: "+8613800138000", display: "138 0013 8000" }, "138 0013 8000"],
-    [{ e164: "+8613800138000", display: "" }, "13800138000"],
-    [{ e164: "+8613800138000" }, "13800138000"],
-    [{ e164: "+85261234567" }, "+85261234567"],
+    [{ e164: "+8613800138000", display: "13800138000" }, "138 0013 8000"],
+    [{ e164: "+8613800138000" }, "138 0013 8000"],
+    [{ e164: "+861065529988", display: "10 6552 9988" }, "010-6552 9988"],
+    [{ e164: "+85261234567" }, "+852 6123 4567"],
   ])("the number %j reads %s", (choice, text) => {
     expect(displayNumber(choice)).toBe(text);
   });
 
   it.each([
-    [{ type: "sale" as const, maskedNumber: "13800138000", pending: true }, "出售短信 13800138000：正在发送"],
+    [{ type: "sale" as const, maskedNumber: "13800138000", pending: true }, "出售短信 138 0013 8000：正在发送"],
     [
       { type: "scan" as const, maskedNumber: "13800138000", pending: false, error: "短信发送过于频繁" },
-      "扫码短信 13800138000：短信发送过于频繁",
+      "扫码短信 138 0013 8000：短信发送过于频繁",
     ],
     [
       { type: "scan" as const, maskedNumber: "13800138000", pending: false, outcome: "accepted" as const },
-      "扫码短信 13800138000：云服务已受理，送达结果待确认",
+      "扫码短信 138 0013 8000：云服务已受理，送达结果待确认",
     ],
   ])("cloud SMS feedback %#", (status, text) => {
     expect(cloudSmsFeedbackParts(status).join("：")).toBe(text);
@@ -286,5 +287,28 @@ describe("QR codes", () => {
     expect(image.startsWith("data:image/png;base64,")).toBe(true);
     // A PNG's width sits at bytes 16..19 of the file.
     expect(Buffer.from(image.slice("data:image/png;base64,".length), "base64").readUInt32BE(16)).toBe(240);
+  });
+});
+
+describe("why a call cannot be made", () => {
+  const activePhone = phone("销售一号机", { active: true, online: false });
+  it.each<[string, Parameters<typeof callUnavailableReason>[0], string]>([
+    ["offline", { connection: "offline", devices: [activePhone] }, "中转服务未连接"],
+    ["connecting", { connection: "connecting", devices: [] }, "正在连接中转服务"],
+    ["reconnecting", { connection: "reconnecting", devices: [activePhone] }, "正在重新连接中转服务"],
+    ["failed", { connection: "error", devices: [] }, "中转服务连接失败"],
+    [
+      "online without an active phone",
+      { connection: "online", devices: [{ ...activePhone, active: false }] },
+      "还没有激活手机",
+    ],
+    [
+      "online with a revoked active phone",
+      { connection: "online", devices: [{ ...activePhone, trusted: false }] },
+      "还没有激活手机",
+    ],
+    ["online with the active phone offline", { connection: "online", devices: [activePhone] }, "没有在线的激活手机"],
+  ])("relay %s", (_case, relay, text) => {
+    expect(callUnavailableReason(relay)).toBe(text);
   });
 });

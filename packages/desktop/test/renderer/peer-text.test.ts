@@ -157,10 +157,11 @@ describe("texts other devices control", () => {
     await page.locator(".feedback-line").waitFor();
     await settle(page);
     expect(await scrollWidth(bridge)).toBe(POPUP.width);
-    expect(await fitsItsBox(page.locator(".feedback-line, .error-line"))).toEqual([true, true]);
+    // The call's failure is said by the call's own line.
+    expect(await fitsItsBox(page.locator(".feedback-line, .call-line"))).toEqual([true, true]);
     expect(await page.locator(".feedback-line").textContent()).toBe(`出售短信 +***8000：${"w".repeat(300)}`);
     expect(await page.locator(".feedback-line bdi").textContent()).toBe("w".repeat(300));
-    expect(await page.locator(".error-line").textContent()).toBe(`${"z".repeat(300)}0013`);
+    expect(await page.locator(".call-line").textContent()).toBe(`${"z".repeat(300)}0013`);
     await bridge.screenshot("peer-text-long-popup");
   });
 
@@ -177,7 +178,7 @@ describe("texts other devices control", () => {
     const { page } = bridge;
     bridge.handle("renameGroup", () => undefined);
 
-    const field = page.getByRole("textbox", { name: "备注 13912345678" });
+    const field = page.getByRole("textbox", { name: "备注 139 1234 5678" });
     expect(await field.inputValue()).toBe("回拨13800138000\uFFFD");
     await field.focus();
     await page.getByRole("searchbox", { name: "搜索本机记录" }).focus();

@@ -1,12 +1,15 @@
 // The popup screen in real Chromium with a scripted bridge, at the popup window's sizes.
 import { describe, expect, it } from "vitest";
+import { popupSizeFor } from "../../src/main/popup/popup-sizes";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { phone, snapshot } from "./fixtures";
+import { NUMBERS_AS_WRITTEN, phone, snapshot } from "./fixtures";
+import type { Locator, Page } from "playwright-core";
 import { pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
-const COMPACT = { width: 348, height: 132 };
-const FEEDBACK = { width: 348, height: 220 };
-const EDITING = { width: 372, height: 420 };
+const COMPACT = popupSizeFor(false, false);
+const FEEDBACK = popupSizeFor(false, true);
+const EDITING = popupSizeFor(true, false);
+const POPUP_SIZES = { compact: COMPACT, feedback: FEEDBACK, editing: EDITING };
 
 const openSuitePage = pageSuite();
 
@@ -26,6 +29,13 @@ function offered(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
     popupRevision: 1,
     ...overrides,
   });
+}
+
+/** Where a line sits: its height, its gap below the row of actions and its bottom edge. */
+async function placeOf(page: Page, line: Locator): Promise<{ height: number; gap: number; bottom: number }> {
+  const [buttons, box] = await Promise.all([page.locator(".action-row").boundingBox(), line.boundingBox()]);
+  if (buttons === null || box === null) throw new Error("the line or the actions are not laid out");
+  return { height: box.height, gap: box.y - (buttons.y + buttons.height), bottom: box.y + box.height };
 }
 
 async function enabledStates(bridge: FakeBridgePage): Promise<boolean[]> {
@@ -82,20 +92,18 @@ describe("popup screen", () => {
     ]);
   });
 
-  it("shows the number without +86, another country's with its prefix, and nothing without a choice", async () => {
-    const bridge = await open(
-      offered({
-        choices: [{ e164: "+8613912345678", display: "" }],
-        selectedChoice: { e164: "+8613912345678", display: "" },
-      }),
-    );
-    await bridge.page.getByText("13912345678", { exact: true }).waitFor();
-    await bridge.push(offered({ choices: [{ e164: "+85261234567" }], selectedChoice: { e164: "+85261234567" } }));
-    await bridge.page.getByText("+85261234567", { exact: true }).waitFor();
+  it("writes each number as people write it, however it was copied, and nothing without a choice", async () => {
+    const bridge = await open(offered());
+    for (const [name, e164, copied, shown] of NUMBERS_AS_WRITTEN) {
+      const copy = copied === undefined ? { e164 } : { e164, display: copied };
+      await bridge.push(offered({ choices: [copy], selectedChoice: copy }));
+      await bridge.page.locator(".number-text").getByText(shown, { exact: true }).waitFor();
+      await bridge.screenshot(`popup-number-${name}`);
+    }
     // Without a selection the first choice is shown.
     const { selectedChoice: _dropped, ...withoutSelection } = offered({ choices: [{ e164: "+8618612345678" }] });
     await bridge.push(withoutSelection);
-    await bridge.page.getByText("18612345678", { exact: true }).waitFor();
+    await bridge.page.getByText("186 1234 5678", { exact: true }).waitFor();
     const { selectedChoice: _none, ...empty } = offered({ choices: [], popupVisible: false });
     await bridge.push(empty);
     await expect.poll(() => bridge.page.getByRole("button").count()).toBe(0);
@@ -107,7 +115,7 @@ describe("popup screen", () => {
     await bridge.push(
       offered({ sms: { pending: true }, lastCloudSms: { type: "sale", maskedNumber: "13800138000", pending: true } }),
     );
-    await page.getByRole("status").filter({ hasText: "出售短信 13800138000：正在发送" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "出售短信 138 0013 8000：正在发送" }).waitFor();
     expect(await enabledStates(bridge)).toEqual([true, false, false]);
     await bridge.screenshot("popup-feedback-pending");
 
@@ -125,7 +133,7 @@ describe("popup screen", () => {
     );
     const alerts = page.getByRole("alert");
     await alerts.first().waitFor();
-    expect(await alerts.allTextContents()).toEqual(["出售短信 13800138000：短信发送过于频繁，请稍后再试"]);
+    expect(await alerts.allTextContents()).toEqual(["出售短信 138 0013 8000：短信发送过于频繁，请稍后再试"]);
     await bridge.screenshot("popup-feedback-failed");
 
     await bridge.push(offered({ sms: { pending: false, error: "云短信未配置" } }));
@@ -134,7 +142,10 @@ describe("popup screen", () => {
     await bridge.push(
       offered({ lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: false, outcome: "accepted" } }),
     );
-    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：云服务已受理，送达结果待确认" }).waitFor();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "扫码短信 138 0013 8000：云服务已受理，送达结果待确认" })
+      .waitFor();
     await bridge.screenshot("popup-feedback-accepted");
   });
 
@@ -147,9 +158,8 @@ describe("popup screen", () => {
     const box = await page.getByRole("alert").boundingBox();
     expect(box && box.y + box.height).toBeLessThanOrEqual(COMPACT.height);
 
-    await bridge.push(
-      offered({ popupRevision: 2, call: { pending: false, outcome: "failed", error: "激活的 Android 手机当前离线" } }),
-    );
+    // The controller starts the call feedback afresh with the copy.
+    await bridge.push(offered({ popupRevision: 2, call: { pending: false } }));
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
 
     bridge.handle("submitCall", () => {
@@ -160,6 +170,67 @@ describe("popup screen", () => {
     // Starting an SMS clears it.
     await page.getByRole("button", { name: "出售短信" }).click();
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+
+  it("says in one line under the actions what became of the call, or why none can be made, at every size", async () => {
+    const offline = { ...activePhone, online: false };
+    const cases: Array<[string, Partial<DesktopSnapshot>, "status" | "alert" | "note", string]> = [
+      ["connecting", { relay: { connection: "connecting", devices: [activePhone] } }, "note", "正在连接中转服务"],
+      ["no-active-phone", { relay: { connection: "online", devices: [] } }, "note", "还没有激活手机"],
+      ["phone-offline", { relay: { connection: "online", devices: [offline] } }, "note", "没有在线的激活手机"],
+      ["sending", { call: { pending: true } }, "status", "正在发送到手机"],
+      ["queued", { call: { pending: false, outcome: "queued" } }, "status", "请求已排队，等待手机处理"],
+      ["accepted", { call: { pending: false, outcome: "accepted" } }, "status", "手机已接受请求"],
+      [
+        "rejected-with-reason",
+        { call: { pending: false, outcome: "rejected", error: "对方正在通话中", reason: "对方正在通话中" } },
+        "alert",
+        "手机拒绝了这次请求：对方正在通话中",
+      ],
+      [
+        "rejected",
+        { call: { pending: false, outcome: "rejected", error: "手机拒绝了电话请求" } },
+        "alert",
+        "手机拒绝了电话请求",
+      ],
+      [
+        "expired",
+        { call: { pending: false, outcome: "expired", error: "拨号请求超时：手机未返回处理结果" } },
+        "alert",
+        "拨号请求超时：手机未返回处理结果",
+      ],
+    ];
+    for (const [size, viewport] of Object.entries(POPUP_SIZES)) {
+      const bridge = await open(offered(), viewport);
+      const { page } = bridge;
+      // Screenshots show each state as it stands, not the button fading between two of them.
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const lines = page.locator(".number-messages > *");
+      for (const [name, overrides, kind, text] of cases) {
+        await bridge.push(offered(overrides));
+        const line = kind === "note" ? page.locator(".call-line.is-unavailable") : page.getByRole(kind);
+        await expect.poll(() => line.allTextContents()).toEqual([text]);
+        // One line says it, whole, right under the actions and inside the window.
+        expect(await lines.count()).toBe(1);
+        const place = await placeOf(page, line);
+        expect(place.height, `${name} at ${size}`).toBeLessThan(24);
+        expect(place.gap, `${name} at ${size}`).toBeLessThan(14);
+        expect(place.bottom, `${name} at ${size}`).toBeLessThanOrEqual(viewport.height);
+        await bridge.screenshot(`popup-call-${name}-${size}`);
+      }
+    }
+  });
+
+  it("puts the cloud SMS refusal of an embedded session right under the actions", async () => {
+    const refusal = "出售短信：请先加入公网设备组再发送短信通知";
+    for (const [size, viewport] of Object.entries(POPUP_SIZES)) {
+      const bridge = await open(offered({ sms: { pending: false, error: refusal } }), viewport);
+      const { page } = bridge;
+      const line = page.getByRole("alert").filter({ hasText: refusal });
+      await line.waitFor();
+      expect((await placeOf(page, line)).gap, size).toBeLessThan(14);
+      await bridge.screenshot(`popup-sms-refusal-${size}`);
+    }
   });
 
   it("puts itself away on Escape once the user is inside it", async () => {

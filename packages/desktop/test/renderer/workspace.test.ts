@@ -37,6 +37,7 @@ const EMBEDDED_HOST = {
   serverUrl: "http://127.0.0.1:3210",
   computerName: "前台电脑",
   lanAddress: "192.168.1.20",
+  lanAddresses: ["192.168.1.20"],
   port: 3210,
   pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
 };
@@ -149,6 +150,22 @@ describe("workspace", () => {
       }),
     );
     await expect.poll(() => pairing.count()).toBe(0);
+  });
+
+  it("names in the pairing card every address a phone may reach, and says so when there is none", async () => {
+    const embedded = (lanAddresses: string[]) =>
+      busyGroup({ ...NO_NUMBER, host: { ...EMBEDDED_HOST, lanAddress: lanAddresses[0] ?? "", lanAddresses } });
+    const bridge = await open(embedded(["192.168.1.20", "203.0.113.9"]));
+    const pairing = bridge.page.getByRole("region", { name: "手机配对码" });
+    const addresses = pairing.getByRole("list", { name: "本机地址" }).getByRole("listitem");
+    await expect.poll(() => addresses.allTextContents()).toEqual(["192.168.1.20:3210", "203.0.113.9:3210"]);
+    expect(await pairing.getByRole("alert").count()).toBe(0);
+    await bridge.screenshot("workspace-pairing-addresses");
+
+    await bridge.push(embedded(["127.0.0.1"]));
+    await expect.poll(() => addresses.allTextContents()).toEqual(["127.0.0.1:3210"]);
+    expect(await pairing.getByRole("alert").textContent()).toBe("本机没有局域网地址，手机无法连接");
+    await bridge.screenshot("workspace-pairing-loopback-only");
   });
 
   it("opens code-less joining from the pairing card only when asked, shows the seconds left and closes it", async () => {
@@ -328,8 +345,36 @@ describe("workspace", () => {
         lastCloudSms: { type: "scan", maskedNumber: "13800138000", pending: true },
       }),
     );
-    await page.getByRole("status").filter({ hasText: "扫码短信 13800138000：正在发送" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "扫码短信 138 0013 8000：正在发送" }).waitFor();
     expect(await page.getByRole("button", { name: "出售短信" }).isDisabled()).toBe(true);
+  });
+
+  it("shows the call's outcome by the detected number and clears the header's failure on the next copy", async () => {
+    const rejected = { pending: false, outcome: "rejected", error: "对方正在通话中", reason: "对方正在通话中" };
+    const bridge = await open(busyGroup({ popupVisible: false, call: rejected }));
+    const { page } = bridge;
+    const header = page.getByRole("banner");
+    const detected = page.getByRole("region", { name: "检测到的手机号" });
+    await header.getByRole("alert").filter({ hasText: "对方正在通话中" }).waitFor();
+    // The header announces the failure; beside the number it is said, not announced again.
+    expect(await detected.getByRole("status").textContent()).toBe("手机拒绝了这次请求：对方正在通话中");
+    await bridge.screenshot("workspace-call-rejected");
+
+    const next = { e164: "+8613912345678" };
+    await bridge.push(
+      busyGroup({
+        popupVisible: true,
+        popupRevision: 4,
+        choices: [next],
+        selectedChoice: next,
+        call: { pending: false },
+      }),
+    );
+    await expect.poll(() => header.getByRole("alert").count()).toBe(0);
+    expect(await detected.getByRole("status").count()).toBe(0);
+
+    await bridge.push(busyGroup({ popupRevision: 4, call: { pending: false, outcome: "accepted" } }));
+    await detected.getByRole("status").filter({ hasText: "手机已接受请求" }).waitFor();
   });
 });
 

@@ -26,6 +26,7 @@ const HOST_STATE: EmbeddedHostState = {
   serverUrl: EMBEDDED_SESSION.serverUrl,
   computerName: "front-desk",
   lanAddress: "127.0.0.1",
+  lanAddresses: ["127.0.0.1"],
 };
 
 /** The real settings store, writing down its reads and saves. */

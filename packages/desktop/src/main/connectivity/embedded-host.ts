@@ -13,7 +13,8 @@ import { getDesktopDeviceId } from "../device-id";
 import type { SecretProtector } from "../storage/secret-protector";
 import type { SavedSession } from "../storage/settings";
 import { EncryptedFileSecretStore, type HostSecretStore } from "./host-secret-store";
-import { DISCOVERY_PORT, discoveryStartFailureCode, findLanAddress, LanDiscoveryResponder } from "./lan-discovery";
+import { DISCOVERY_PORT, discoveryStartFailureCode, findLanAddresses, LanDiscoveryResponder } from "./lan-discovery";
+import type { InterfaceTable } from "./lan-discovery";
 import { failure } from "../errors";
 
 export type { EmbeddedHostState } from "../../shared/snapshot";
@@ -97,7 +98,8 @@ export interface EmbeddedRelayHostOptions {
   /** Draws a new LAN pairing code whenever none is live; on unless false. */
   keepPairingCode?: boolean;
   schedule?: IntervalScheduler;
-  findLanAddress?: () => string;
+  /** The machine's network interfaces, read at construction and whenever the server comes up. */
+  networkInterfaces?: () => InterfaceTable;
   randomBytes?: (size: number) => Buffer;
 }
 
@@ -133,18 +135,25 @@ export class EmbeddedRelayHost {
   private stopping: Promise<void> | undefined;
   private discoveryStarting: Promise<void> | undefined;
   private readonly options: EmbeddedRelayHostOptions;
-  private readonly lanAddress: () => string;
+  private readonly readInterfaces: (() => InterfaceTable) | undefined;
 
   constructor(options: EmbeddedRelayHostOptions) {
     this.options = options;
     this.givenSocket = options.discoverySocket;
-    this.lanAddress = options.findLanAddress ?? (() => findLanAddress());
+    this.readInterfaces = options.networkInterfaces;
     this.current = {
       status: "offline",
       serverUrl: "",
       computerName: options.computerName,
-      lanAddress: this.lanAddress(),
+      ...this.lanAddresses(),
     };
+  }
+
+  /** The addresses phones may reach the relay at; `lanAddress` stays the first for whatever reads only it. */
+  private lanAddresses(): Pick<EmbeddedHostState, "lanAddress" | "lanAddresses"> {
+    const lanAddresses =
+      this.readInterfaces === undefined ? findLanAddresses() : findLanAddresses(this.readInterfaces());
+    return { lanAddress: lanAddresses[0] ?? "127.0.0.1", lanAddresses };
   }
 
   state(): EmbeddedHostState {
@@ -238,7 +247,7 @@ export class EmbeddedRelayHost {
       status: "online",
       serverUrl: session.serverUrl,
       port,
-      lanAddress: this.lanAddress(),
+      ...this.lanAddresses(),
       pairing: this.pairingOf(server),
       codelessEnrollment: this.codelessEnrollmentOf(server),
       error: undefined,

@@ -304,15 +304,40 @@ export function discoverLanRelay(options: DiscoverLanRelayOptions = {}): Promise
   });
 }
 
-type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]> | Record<string, readonly NetworkInterfaceInfo[] | undefined>;
+export type InterfaceTable =
+  NodeJS.Dict<NetworkInterfaceInfo[]> | Record<string, readonly NetworkInterfaceInfo[] | undefined>;
 
-/** The address the embedded host shows for phones on the same network; loopback when there is none. */
-export function findLanAddress(interfaces: InterfaceTable = networkInterfaces()): string {
+const LOOPBACK_ADDRESS = "127.0.0.1";
+const DOTTED_QUAD =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+
+/** The machine's IPv4 addresses other than loopback, each once, in the order the system lists them. */
+function outwardIpv4Addresses(interfaces: InterfaceTable): string[] {
+  const found = new Set<string>();
   for (const addresses of Object.values(interfaces)) {
     for (const info of addresses ?? []) {
       const ipv4 = info.family === "IPv4" || (info.family as unknown) === 4;
-      if (!info.internal && ipv4 && isPrivateHost(info.address) && !isLoopbackHost(info.address)) return info.address;
+      if (!info.internal && ipv4 && DOTTED_QUAD.test(info.address) && !isLoopbackHost(info.address)) {
+        found.add(info.address);
+      }
     }
   }
-  return "127.0.0.1";
+  return [...found];
+}
+
+/** The address the embedded host shows for phones on the same network; loopback when there is none. */
+export function findLanAddress(interfaces: InterfaceTable = networkInterfaces()): string {
+  return outwardIpv4Addresses(interfaces).find((address) => isPrivateHost(address)) ?? LOOPBACK_ADDRESS;
+}
+
+/**
+ * Every address a phone might reach this machine at, the one `findLanAddress` picks first: which of them the phone's
+ * network routes to only the user can tell (a laptop on Wi-Fi and a docking station's cable, a VPN, a public
+ * address). Loopback, alone, only when there is nothing else; no phone reaches it.
+ */
+export function findLanAddresses(interfaces: InterfaceTable = networkInterfaces()): string[] {
+  const addresses = outwardIpv4Addresses(interfaces);
+  const preferred = addresses.find((address) => isPrivateHost(address));
+  if (preferred === undefined) return addresses.length > 0 ? addresses : [LOOPBACK_ADDRESS];
+  return [preferred, ...addresses.filter((address) => address !== preferred)];
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ClientMessageOf, ServerMessageOf } from "@vantik-call/protocol";
-import type { ClipboardChoice } from "../../shared/snapshot";
+import { CALL_FAILURE_OUTCOMES, type ClipboardChoice } from "../../shared/snapshot";
 
 /** Writes a call command; answers false (or throws) when it was not written. */
 export interface DialSender {
@@ -10,7 +10,7 @@ export interface DialSender {
 export type DialResult = Pick<ServerMessageOf<"dial.result">, "requestId" | "outcome">;
 
 /** Outcomes after which a call did not happen. */
-export const FAILURE_OUTCOMES: ReadonlySet<string> = new Set(["failed", "rejected", "offline", "expired"]);
+export const FAILURE_OUTCOMES = CALL_FAILURE_OUTCOMES;
 
 /** The user's text for a failure outcome that came without a reason; `action` is the action word. */
 export function outcomeReason(outcome: string, action = "电话"): string {
@@ -61,7 +61,7 @@ export class CallController {
   handleQueued(requestId: string): boolean {
     if (requestId !== this.pendingRequestId) return false;
     this.pendingRequestId = undefined;
-    this.lastOutcome = "queued";
+    if (requestId === this.latestRequestId) this.lastOutcome = "queued";
     return true;
   }
 
@@ -80,6 +80,19 @@ export class CallController {
     if (this.latestRequestId === requestId) this.latestRequestId = undefined;
     this.knownRequestIds.delete(requestId);
     this.lastOutcome = undefined;
+  }
+
+  /**
+   * A new copy: the calls placed so far are no longer what the screens report on. Their queueing and results are
+   * still matched (the history records them), but no longer become the outcome.
+   */
+  forgetLatest(): void {
+    this.latestRequestId = undefined;
+    this.lastOutcome = undefined;
+  }
+
+  latestId(): string | undefined {
+    return this.latestRequestId;
   }
 
   isPending(): boolean {

@@ -39,6 +39,8 @@ export class CallService {
   private readonly pendingActivities = new Map<string, PendingActivity>();
   private readonly submissionTimers = new Map<string, unknown>();
   private handledRelayErrorSequence = 0;
+  /** What the phone said about the latest call when it failed. */
+  private latestReason: string | undefined;
 
   constructor(
     private readonly store: SnapshotStore,
@@ -63,6 +65,7 @@ export class CallService {
     }
     const requestId = this.callController.pendingId();
     if (!written || requestId === undefined) return this.failCall(CALL_MESSAGES.notWritable);
+    this.latestReason = undefined;
     this.pendingActivities.set(requestId, { action: "call", phoneNumber: choice.e164 });
     this.armSubmissionTimeout(requestId);
     this.store.commit({ ...this.store.current, selectedChoice: choice, call: { pending: true } });
@@ -111,6 +114,8 @@ export class CallService {
     if (result !== undefined) {
       this.cancelSubmissionTimer(result.requestId);
       const accepted = this.callController.handleResult(result);
+      if (accepted && result.requestId === this.callController.latestId())
+        this.latestReason = result.reason || undefined;
       callEvent = callEvent || accepted;
       changedActivities.push(...this.updateActivity(result));
       // Only a result taken in now explains a failure; the relay's older one must not overwrite a newer call.
@@ -131,7 +136,20 @@ export class CallService {
 
   /** The call feedback as the tracker now reports it, with `error` if any. */
   callState(error: string | undefined): CallState {
-    return callState(this.callController.isPending(), this.callController.outcome(), error);
+    const outcome = this.callController.outcome();
+    const state = callState(this.callController.isPending(), outcome, error);
+    const reason = outcome !== undefined && FAILURE_OUTCOMES.has(outcome) ? this.latestReason : undefined;
+    return reason === undefined ? state : { ...state, reason };
+  }
+
+  /**
+   * The call feedback a new copy starts with: nothing about the calls before it, whose failures would otherwise
+   * stand beside the new number (a call still waiting to be queued stays pending).
+   */
+  callForNewChoices(): CallState {
+    this.callController.forgetLatest();
+    this.latestReason = undefined;
+    return this.callState(undefined);
   }
 
   /** Forgets the call waiting to be queued: its request, its bookkeeping and its timer. */

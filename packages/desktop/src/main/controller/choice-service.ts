@@ -1,5 +1,5 @@
 // The clipboard's callable numbers as the popup shows them: the choices, the selected one and the popup flags.
-import type { ClipboardChoice, SmsState } from "../../shared/snapshot";
+import type { CallState, ClipboardChoice, SmsState } from "../../shared/snapshot";
 import { withSelectedChoice } from "./snapshot-helpers";
 import type { SnapshotStore } from "./snapshot-store";
 
@@ -7,7 +7,7 @@ export class ChoiceService {
   constructor(private readonly store: SnapshotStore) {}
 
   /** Every clipboard result counts, with numbers or without, so the popup layer can tell one appearance from the next. */
-  showChoices(choices: readonly ClipboardChoice[], historyChanged: boolean, sms: SmsState): void {
+  showChoices(choices: readonly ClipboardChoice[], historyChanged: boolean, sms: SmsState, call: CallState): void {
     const snapshot = this.store.current;
     this.store.commit(
       withSelectedChoice(
@@ -19,6 +19,7 @@ export class ChoiceService {
           // Only a merged identifier changes the history; a clipboard result alone never reads it.
           history: historyChanged ? this.store.readHistory() : snapshot.history,
           sms,
+          call,
         },
         choices[0],
       ),

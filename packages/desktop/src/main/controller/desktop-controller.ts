@@ -164,7 +164,7 @@ export class DesktopController {
 
   setChoices(choices: readonly ClipboardChoice[]): void {
     const historyChanged = this.notes.mergeAccountIdentifiers(choices);
-    this.choices.showChoices(choices, historyChanged, this.cloudSms.smsForNewChoices());
+    this.choices.showChoices(choices, historyChanged, this.cloudSms.smsForNewChoices(), this.calls.callForNewChoices());
   }
 
   selectChoice(index: number): void {

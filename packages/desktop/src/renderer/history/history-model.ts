@@ -1,5 +1,6 @@
 // Searching, grouping and labelling the history rows the store hands over.
 import type { HistoryRow } from "../../shared/history";
+import { displayPhoneNumber } from "../format";
 
 export interface HistoryMatch {
   row: HistoryRow;
@@ -15,6 +16,11 @@ export interface HistoryGroup {
 
 const NUMBER_QUERY = /^[+\d\s().-]+$/;
 
+/** The digits a number query may be part of: the E.164 form's, country code included, and the shown form's. */
+function numberDigits(phoneNumber: string): string[] {
+  return [phoneNumber.replace(/\D/g, ""), displayPhoneNumber(phoneNumber).replace(/\D/g, "")];
+}
+
 export function searchHistory(rows: readonly HistoryRow[], searchText: string): HistoryMatch[] {
   const query = searchText.trim().toLocaleLowerCase();
   if (query === "") return rows.map((row) => ({ row, matchedActivityIds: new Set<number>() }));
@@ -25,7 +31,8 @@ export function searchHistory(rows: readonly HistoryRow[], searchText: string): 
     for (const activity of row.activities) {
       if (activity.childNote?.toLocaleLowerCase().includes(query)) matchedActivityIds.add(activity.id);
     }
-    const numberMatches = digitQuery !== "" && row.phoneNumber.replace(/\D/g, "").includes(digitQuery);
+    const numberMatches =
+      digitQuery !== "" && numberDigits(row.phoneNumber).some((digits) => digits.includes(digitQuery));
     const noteMatches = row.note?.toLocaleLowerCase().includes(query) === true;
     if (numberMatches || noteMatches || matchedActivityIds.size > 0) matches.push({ row, matchedActivityIds });
   }

@@ -5,6 +5,7 @@ import { cloudSmsFeedbackParts, displayNumber } from "../format";
 import { toUserMessage } from "../messages";
 import { displayText } from "../shell/display-text";
 import { ErrorLine } from "../shell/ErrorLine";
+import { callStatusLine, callUnavailableReason, type CallLine } from "./call-line";
 import { usePage } from "../shell/page-context";
 
 interface NumberActionsProps {
@@ -18,6 +19,10 @@ interface NumberActionsProps {
 export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsProps) {
   const { bridge, snapshot, errorText, setErrorText } = usePage();
   const { call, sms, lastCloudSms } = snapshot;
+  const status = callStatusLine(call);
+  // The compact popup has room for one line under the actions: a call's failure is said once, by its status.
+  const showError =
+    showErrorLine && errorText !== "" && !(status?.tone === "failed" && errorText === (call.error ?? ""));
 
   const submitCall = (): void => {
     bridge
@@ -66,9 +71,28 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
         ) : (
           <ErrorLine text={sms.error} className="sms-error" />
         )}
-        {showErrorLine && <ErrorLine text={errorText} />}
+        {showError ? (
+          <ErrorLine text={errorText} />
+        ) : status !== undefined ? (
+          <CallStatus line={status} announceFailure={showErrorLine} />
+        ) : (
+          !canCall && <p className="call-line is-unavailable">{callUnavailableReason(snapshot.relay)}</p>
+        )}
       </div>
     </div>
+  );
+}
+
+/** In the workspace the page's error text already announces a failure in the header; here it is only shown. */
+function CallStatus({ line, announceFailure }: { line: CallLine; announceFailure: boolean }) {
+  const failed = line.tone === "failed";
+  return (
+    <p
+      role={failed && announceFailure ? "alert" : "status"}
+      className={`call-line ${failed ? "is-error" : line.tone === "pending" ? "is-pending" : "is-done"}`}
+    >
+      {failed ? <bdi>{displayText(line.text)}</bdi> : line.text}
+    </p>
   );
 }
 

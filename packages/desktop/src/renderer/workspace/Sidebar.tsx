@@ -6,6 +6,7 @@ import { toUserMessage } from "../messages";
 import { NumberActions } from "../popup/NumberActions";
 import type { Confirm } from "../shell/ConfirmDialog";
 import { displayText } from "../shell/display-text";
+import { ErrorLine } from "../shell/ErrorLine";
 import { usePage } from "../shell/page-context";
 import { useDeviceActions } from "./device-actions";
 import type { WorkspacePhones } from "./devices";
@@ -68,6 +69,8 @@ function CurrentPhone({ phones }: { phones: WorkspacePhones }) {
   );
 }
 
+const LOOPBACK_ADDRESS = "127.0.0.1";
+
 /**
  * While the desktop works through its own relay, phones on the same network pair with the code its relay keeps
  * live. The code and the address to reach this computer are shown here, the one place the user looks for a phone.
@@ -76,7 +79,10 @@ function LanPairing() {
   const { snapshot } = usePage();
   const host = snapshot.host;
   if (snapshot.session.status !== "embedded" || host?.status === "offline" || host?.pairing === undefined) return null;
-  const address = host.port !== undefined ? `${host.lanAddress}:${host.port}` : host.lanAddress;
+  const withPort = (address: string): string => (host.port !== undefined ? `${address}:${host.port}` : address);
+  // Which network the phone is on only the user knows, so every address is named, the likeliest first.
+  const reachable = host.lanAddresses.filter((address) => address !== LOOPBACK_ADDRESS);
+  const shown = reachable.length > 0 ? reachable : [LOOPBACK_ADDRESS];
   return (
     <section className="card" aria-label="手机配对码">
       <div className="card-heading">
@@ -84,7 +90,13 @@ function LanPairing() {
         <span className="hint">有效至 {formatClockTime(host.pairing.expiresAt)}</span>
       </div>
       <p className="lan-pairing-code">{host.pairing.code}</p>
-      <p className="muted">同一网络的手机输入此码即可配对本机（{address}）</p>
+      <p className="muted">同一网络的手机输入此码即可配对本机，本机地址：</p>
+      <ul className="lan-addresses" aria-label="本机地址">
+        {shown.map((address) => (
+          <li key={address}>{withPort(address)}</li>
+        ))}
+      </ul>
+      {reachable.length === 0 && <ErrorLine text="本机没有局域网地址，手机无法连接" className="lan-warning" />}
       <CodelessEnrollment open={host.codelessEnrollment} />
     </section>
   );
