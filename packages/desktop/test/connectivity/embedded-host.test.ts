@@ -368,10 +368,10 @@ describe("the relay port", () => {
     async (options) => {
       const handle = await recordingBuild()(options);
       const listen = handle.app.listen.bind(handle.app);
-      handle.app.listen = ((listenOptions: { host: string; port: number }) => {
+      handle.app.listen = (listenOptions: { host: string; port: number }) => {
         if (listenOptions.port !== refused) return listen(listenOptions);
         return Promise.reject(Object.assign(new Error(`listen EACCES: ${refused}`), { code: "EACCES" }));
-      });
+      };
       return handle;
     };
 

@@ -20,8 +20,8 @@ export interface PhoneOptions {
   environment?: NodeJS.ProcessEnv;
 }
 
-/** A UDP port on loopback that the system has just handed out and taken back: nothing answers there. */
-async function silentUdpPort(): Promise<number> {
+/** A UDP port on loopback that the system has just handed out and taken back: nothing answers there yet. */
+export async function unusedUdpPort(): Promise<number> {
   const socket = createSocket({ type: "udp4" });
   await new Promise<void>((resolve) => socket.bind({ address: "127.0.0.1", port: 0 }, resolve));
   const { port } = socket.address();
@@ -55,7 +55,7 @@ export class SimulatedPhone {
   }
 
   private static async spawn(options: PhoneOptions): Promise<LoggedProcess> {
-    const discoveryPort = options.discoveryPort ?? (await silentUdpPort());
+    const discoveryPort = options.discoveryPort ?? (await unusedUdpPort());
     const args = [
       "run",
       "--server",
