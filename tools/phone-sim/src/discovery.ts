@@ -70,10 +70,14 @@ export function findRelay(search: RelaySearch): Promise<string | undefined> {
     socket.on("error", (error) => settle(() => reject(error)));
     socket.bind(0, () => {
       if (settled) return;
-      socket.setBroadcast(true);
-      socket.send(request, search.port, search.address, (error) => {
-        if (error) settle(() => reject(error));
-      });
+      try {
+        socket.setBroadcast(true);
+        socket.send(request, search.port, search.address, (error) => {
+          if (error) settle(() => reject(error));
+        });
+      } catch (error) {
+        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      }
     });
   });
 }

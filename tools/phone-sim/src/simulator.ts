@@ -200,7 +200,7 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
 
   /**
    * Schedules the next attempt and says so in one line. Once the address has reached nothing a few times in a row,
-   * the phone first looks for its relay on the network, as a desktop restarted on another port would make it.
+   * the phone first looks for its relay on the network: a desktop restarted on another port is found there.
    */
   private async reconnect(lost: WebSocket, url: string, what: string): Promise<void> {
     const base = this.options.reconnectDelayMs ?? 500;
@@ -208,7 +208,10 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
     const delayMs = Math.min(longest, base * 2 ** this.attemptsWithoutSession);
     let line = what;
     const discovery = this.options.discovery;
-    if (discovery !== undefined && this.attemptsUnanswered >= (discovery.afterFailures ?? 3)) {
+    // Only embedded relays answer discovery, and they speak plain HTTP on the local network: a relay on the internet
+    // (https) is not searched for there.
+    const local = url.startsWith("ws:");
+    if (discovery !== undefined && local && this.attemptsUnanswered >= (discovery.afterFailures ?? 3)) {
       const instanceId = this.credential.serverInstanceId;
       let found: string | undefined;
       let failed: string | undefined;

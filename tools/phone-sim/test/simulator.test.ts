@@ -322,6 +322,30 @@ describe("while the relay is away", () => {
     );
     expect(lines.filter((line) => line.includes("no answer to LAN discovery")).length).toBeGreaterThanOrEqual(1);
   });
+  it("does not search the network for a relay on the internet", async () => {
+    let closes = 0;
+    const responder = await discoveryResponder(
+      () => [],
+      () => closes,
+    );
+    const credential: PhoneCredential = {
+      ...newPhoneIdentity(),
+      token: "t",
+      userId: "u",
+      serverInstanceId: "i",
+      relayUrl: `https://127.0.0.1:${await closedPort()}`,
+    };
+    const simulator = simulate(credential, {
+      reconnectDelayMs: 10,
+      maxReconnectDelayMs: 20,
+      discovery: { address: "127.0.0.1", port: responder.port, timeoutMs: 100, afterFailures: 1 },
+    });
+    simulator.on("closed", () => (closes += 1));
+    simulator.start();
+    await expect.poll(() => closes, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    await simulator.stop();
+    expect(responder.requestsAt).toEqual([]);
+  });
 });
 
 describe("presence", () => {
