@@ -201,6 +201,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A credential whose relay address answers nothing. */
+async function unreachableRelay(scheme: "http" | "https"): Promise<PhoneCredential> {
+  const relayUrl = `${scheme}://127.0.0.1:${await closedPort()}`;
+  return { ...newPhoneIdentity(), token: "t", userId: "u", serverInstanceId: "i", relayUrl };
+}
+
 interface TestResponder {
   port: number;
   /** Closes the phone had seen when each request arrived. */
@@ -237,13 +243,7 @@ const offer = (fields: { instanceId: string; port: number; nonce: string }) => (
 
 describe("while the relay is away", () => {
   it("says so in one line per attempt and waits longer after each, up to the longest wait", async () => {
-    const credential: PhoneCredential = {
-      ...newPhoneIdentity(),
-      token: "t",
-      userId: "u",
-      serverInstanceId: "i",
-      relayUrl: `http://127.0.0.1:${await closedPort()}`,
-    };
+    const credential = await unreachableRelay("http");
     const lines: string[] = [];
     const simulator = simulate(credential, {
       reconnectDelayMs: 10,
@@ -328,13 +328,7 @@ describe("while the relay is away", () => {
       () => [],
       () => closes,
     );
-    const credential: PhoneCredential = {
-      ...newPhoneIdentity(),
-      token: "t",
-      userId: "u",
-      serverInstanceId: "i",
-      relayUrl: `https://127.0.0.1:${await closedPort()}`,
-    };
+    const credential = await unreachableRelay("https");
     const simulator = simulate(credential, {
       reconnectDelayMs: 10,
       maxReconnectDelayMs: 20,
