@@ -2,7 +2,7 @@
 // `npm run phone-sim -- --help` prints the commands and options (USAGE in command-line.ts).
 import { ACK_OUTCOMES, HTTP_ROUTES, PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import { readCommandLine, USAGE, type CommandName, type CommandValues } from "./command-line";
-import { credentialInUse, type CredentialInUse } from "./credential-file";
+import { credentialInUse, saveCredential, type CredentialInUse } from "./credential-file";
 import { enrollPhone, joinAsDesktop, newPhoneIdentity, refusalCode, type EnrollmentRoute } from "./enroll";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
@@ -25,6 +25,13 @@ function milliseconds(value: string, option: string): number {
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0)
     throw new UsageError(`--${option} must be a whole number of milliseconds`);
+  return number;
+}
+
+function udpPort(value: string, option: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1 || number > 65535)
+    throw new UsageError(`--${option} must be a port number from 1 to 65535`);
   return number;
 }
 
@@ -100,6 +107,7 @@ async function run(values: CommandValues): Promise<void> {
   const route = enrollmentRoute(values);
   const dial = { outcome: outcome(values.dial, "dial"), delayMs: milliseconds(values["dial-delay"], "dial-delay") };
   const sms = { outcome: outcome(values.sms, "sms"), delayMs: milliseconds(values["sms-delay"], "sms-delay") };
+  const discovery = { address: values["discovery-address"], port: udpPort(values["discovery-port"], "discovery-port") };
   const identity = newPhoneIdentity(values.name, capabilities(values));
   const inUse = await credentialInUse(
     values.credential,
@@ -115,7 +123,17 @@ async function run(values: CommandValues): Promise<void> {
     sms: { ...sms, ...reason },
     activateOnReady: values.activate,
     log,
+    discovery,
     ...(values["relay-url"] ? { webSocketUrl: relayWebSocketUrl(values["relay-url"]) } : {}),
+  });
+  // The next start goes straight to where the relay is now, as a phone keeps the address it last reached.
+  simulator.on("relocated", (credential) => {
+    try {
+      saveCredential(values.credential, credential);
+      log(`saved the relay's new address ${credential.relayUrl} to ${values.credential}`);
+    } catch (error) {
+      log(`could not save the relay's new address to ${values.credential}: ${(error as Error).message}`);
+    }
   });
   const rename = values.rename;
   if (rename) simulator.once("ready", () => simulator.rename(rename));

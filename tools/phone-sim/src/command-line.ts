@@ -1,5 +1,6 @@
 // The phone simulator's command line: its usage text and the reading of its arguments.
 import { parseArgs } from "node:util";
+import { DISCOVERY_BROADCAST_ADDRESS, DISCOVERY_PORT } from "./discovery";
 
 export const USAGE = `usage: npm run phone-sim -- <command> [options]
 
@@ -7,7 +8,12 @@ Commands:
   access-code --username NAME --password PASS  register the account on first use (else log in), print a new
                                                4-digit access code (valid for 10 minutes)
   run [enrollment] [answers] [--activate]      act as the phone until Ctrl+C; enrolls when a way to enroll is
-                                               given, else reconnects with the saved credential
+                                               given, else reconnects with the saved credential; when the
+                                               relay stops answering it waits longer after each attempt (up
+                                               to 5 s, one line each), and after 3 attempts that reached
+                                               nothing it looks for its embedded relay (an http address) by
+                                               LAN discovery, reconnects where that relay now listens and
+                                               saves the new address
   dial [--access-code CODE] NUMBER             act as a trusted desktop and dial NUMBER once; joins with the
                                                code when given, else reuses the saved desktop credential
 
@@ -36,6 +42,8 @@ Other options:
   --activate                 make this phone the group's active phone once connected
   --rename NAME              rename the phone once connected
   --relay-url URL            connect to this relay instead of the one the server named
+  --discovery-address ADDR   where run sends its LAN discovery request (default 255.255.255.255)
+  --discovery-port PORT      the UDP port of that request (default 3211)
   -h, --help                 print this text
 `;
 
@@ -62,6 +70,8 @@ const OPTIONS = {
   activate: { type: "boolean", default: false },
   rename: { type: "string" },
   "relay-url": { type: "string" },
+  "discovery-address": { type: "string", default: DISCOVERY_BROADCAST_ADDRESS },
+  "discovery-port": { type: "string", default: String(DISCOVERY_PORT) },
   username: { type: "string" },
   password: { type: "string" },
   help: { type: "boolean", short: "h", default: false },

@@ -5,4 +5,6 @@ export type { CredentialInUse } from "./credential-file";
 export { chooseRelayUrl, enrollPhone, EnrollmentError, joinAsDesktop, newPhoneIdentity, refusalCode } from "./enroll";
 export type { EnrollmentRoute, PhoneCredential, PhoneIdentity } from "./enroll";
 export { PhoneSimulator, relayWebSocketUrl } from "./simulator";
-export type { PhoneSimulatorOptions, RequestAnswer, SimulatedOutcome } from "./simulator";
+export type { PhoneSimulatorOptions, RelayDiscoveryOptions, RequestAnswer, SimulatedOutcome } from "./simulator";
+export { findRelay } from "./discovery";
+export type { RelaySearch } from "./discovery";

@@ -1,6 +1,7 @@
 // A simulated Android phone: holds one relay connection with its credential, answers heartbeats, reconnects after
-// every loss, can make itself the group's active phone and rename itself, and answers each "dial.request" and
-// "sms.request" with a chosen outcome after a chosen delay (or never, to let the command expire).
+// every loss (finding an embedded relay that moved to another port by LAN discovery), can make itself the group's
+// active phone and rename itself, and answers each "dial.request" and "sms.request" with a chosen outcome after a
+// chosen delay (or never, to let the command expire).
 import { EventEmitter } from "node:events";
 import {
   clientMessageSchema,
@@ -10,6 +11,7 @@ import {
 } from "@vantik-call/protocol";
 import type { AckOutcome, ClientMessage, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
 import WebSocket from "ws";
+import { findRelay } from "./discovery";
 import type { PhoneCredential } from "./enroll";
 
 /** A word the protocol lets a phone report, or "silence" to let the command expire. */
@@ -28,12 +30,30 @@ export interface PhoneSimulatorOptions {
   sms?: RequestAnswer;
   /** Send "device.activate" (without a target) each time the session is ready. */
   activateOnReady?: boolean;
-  /** Milliseconds before reconnecting after a loss (default 500). */
+  /**
+   * Milliseconds before reconnecting after a loss (default 500), doubled after every attempt that gets no session,
+   * up to `maxReconnectDelayMs`: a relay that is down for a while is asked less and less often.
+   */
   reconnectDelayMs?: number;
+  /** The longest wait between two attempts (default 5000). */
+  maxReconnectDelayMs?: number;
+  /** Milliseconds an attempt may take until the relay has taken the WebSocket (default 10000). */
+  connectTimeoutMs?: number;
+  /** Where to look for the relay again once its address has stopped answering; no search when absent. */
+  discovery?: RelayDiscoveryOptions;
   /** Where the simulator narrates what happens; silent when absent. */
   log?: (line: string) => void;
   /** Overrides the relay address of the credential, as a WebSocket URL. */
   webSocketUrl?: string;
+}
+
+export interface RelayDiscoveryOptions {
+  /** Where the request goes: the broadcast address in real use, loopback in tests. */
+  address: string;
+  port: number;
+  timeoutMs?: number;
+  /** Attempts in a row that reached nothing at the address before the phone searches (default 3). */
+  afterFailures?: number;
 }
 
 export interface PhoneSimulatorEvents {
@@ -42,6 +62,8 @@ export interface PhoneSimulatorEvents {
   presence: [ServerMessageOf<"device.presence">];
   error: [ServerMessageOf<"session.error">];
   closed: [{ code: number; reason: string }];
+  /** Discovery found the relay at another address; the credential now names it. */
+  relocated: [PhoneCredential];
 }
 
 /** "http://host:port/prefix" → "ws://host:port/prefix/ws" (https → wss), by the relay address rule every client follows. */
@@ -56,6 +78,15 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   private stopped = true;
   private ready = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private credential: PhoneCredential;
+  /** The `webSocketUrl` option until discovery finds the relay elsewhere; then the credential's address counts. */
+  private webSocketUrl: string | undefined;
+  /** Attempts in a row that ended without a ready session: what the back-off grows with. */
+  private attemptsWithoutSession = 0;
+  /** Attempts in a row where nothing took the WebSocket at the address: what makes the phone search. */
+  private attemptsUnanswered = 0;
+  /** The presence line printed last in this session: the relay repeats presence that has not changed. */
+  private presenceLine: string | undefined;
   private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly options: PhoneSimulatorOptions;
   private readonly log: (line: string) => void;
@@ -63,6 +94,8 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   constructor(options: PhoneSimulatorOptions) {
     super();
     this.options = options;
+    this.credential = options.credential;
+    this.webSocketUrl = options.webSocketUrl;
     this.log = options.log ?? (() => undefined);
   }
 
@@ -71,7 +104,7 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   }
 
   get deviceId(): string {
-    return this.options.credential.deviceId;
+    return this.credential.deviceId;
   }
 
   start(): void {
@@ -115,12 +148,15 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   }
 
   private connect(): void {
-    const { credential } = this.options;
-    const url = this.options.webSocketUrl ?? relayWebSocketUrl(credential.relayUrl);
-    const socket = new WebSocket(url);
+    const credential = this.credential;
+    const url = this.webSocketUrl ?? relayWebSocketUrl(credential.relayUrl);
+    const socket = new WebSocket(url, { handshakeTimeout: this.options.connectTimeoutMs ?? 10_000 });
     this.socket = socket;
+    let opened = false;
+    let problem: string | undefined;
     socket.on("open", () => {
       if (this.socket !== socket) return;
+      opened = true;
       socket.send(
         JSON.stringify({
           type: "session.hello",
@@ -139,19 +175,67 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
       if (this.socket !== socket) return;
       this.receive((data as Buffer).toString("utf8"));
     });
+    // Told once, with the close that follows every error: one line per attempt, not two.
     socket.on("error", (error) => {
-      if (this.socket === socket) this.log(`connection error: ${error.message}`);
+      problem = error.message;
     });
     socket.on("close", (code, reason) => {
       if (this.socket !== socket) return;
+      const hadSession = this.ready;
       this.ready = false;
       const info = { code, reason: reason.toString("utf8") };
-      this.log(`connection closed (${code}${info.reason ? ` ${info.reason}` : ""})`);
       this.emit("closed", info);
-      if (!this.stopped) {
-        this.reconnectTimer = setTimeout(() => this.connect(), this.options.reconnectDelayMs ?? 500);
+      const what = opened
+        ? `connection closed (${code}${info.reason ? ` ${info.reason}` : ""}${problem ? `, ${problem}` : ""})`
+        : `cannot reach ${url}${problem ? ` (${problem})` : ""}`;
+      if (this.stopped) {
+        this.log(what);
+        return;
       }
+      this.attemptsWithoutSession = hadSession ? 0 : this.attemptsWithoutSession + 1;
+      this.attemptsUnanswered = opened ? 0 : this.attemptsUnanswered + 1;
+      void this.reconnect(socket, url, what);
     });
+  }
+
+  /**
+   * Schedules the next attempt and says so in one line. Once the address has reached nothing a few times in a row,
+   * the phone first looks for its relay on the network: a desktop restarted on another port is found there.
+   */
+  private async reconnect(lost: WebSocket, url: string, what: string): Promise<void> {
+    const base = this.options.reconnectDelayMs ?? 500;
+    const longest = Math.max(base, this.options.maxReconnectDelayMs ?? 5000);
+    const delayMs = Math.min(longest, base * 2 ** this.attemptsWithoutSession);
+    let line = what;
+    const discovery = this.options.discovery;
+    // Only embedded relays answer discovery, and they speak plain HTTP on the local network: a relay on the internet
+    // (https) is not searched for there.
+    const local = url.startsWith("ws:");
+    if (discovery !== undefined && local && this.attemptsUnanswered >= (discovery.afterFailures ?? 3)) {
+      const instanceId = this.credential.serverInstanceId;
+      let found: string | undefined;
+      let failed: string | undefined;
+      try {
+        found = await findRelay({ instanceId, ...discovery });
+      } catch (error) {
+        failed = error instanceof Error ? error.message : String(error);
+      }
+      // Stopped, or started again, while the search ran: the attempt this was for is no longer the current one.
+      if (this.stopped || this.socket !== lost) return;
+      if (found !== undefined && relayWebSocketUrl(found) !== url) {
+        this.credential = { ...this.credential, relayUrl: found };
+        this.webSocketUrl = undefined;
+        this.log(`${what}; LAN discovery found this phone's relay at ${found}, connecting there`);
+        this.emit("relocated", this.credential);
+        this.connect();
+        return;
+      }
+      if (failed !== undefined) line += `; LAN discovery failed (${failed})`;
+      else if (found !== undefined) line += "; LAN discovery names the same address";
+      else line += `; no answer to LAN discovery from relay ${instanceId}`;
+    }
+    this.log(`${line}; next attempt in ${delayMs} ms`);
+    this.reconnectTimer = setTimeout(() => this.connect(), delayMs);
   }
 
   private receive(text: string): void {
@@ -174,6 +258,7 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
     switch (message.type) {
       case "session.ready":
         this.ready = true;
+        this.presenceLine = undefined;
         this.log(`ready in group ${message.userId}`);
         if (this.options.activateOnReady) this.activate();
         this.emit("ready", message);
@@ -188,7 +273,10 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
         return;
       case "device.presence": {
         const me = message.devices.find((device) => device.deviceId === this.deviceId);
-        this.log(`presence: ${message.devices.length} devices${me?.active ? ", this phone is active" : ""}`);
+        const online = message.devices.filter((device) => device.online).length;
+        const line = `presence: ${message.devices.length} devices (${online} online)${me?.active ? ", this phone is active" : ""}`;
+        if (line !== this.presenceLine) this.log(line);
+        this.presenceLine = line;
         this.emit("presence", message);
         return;
       }

@@ -69,6 +69,10 @@ describe("phone-sim command line", () => {
     expect(wrong.stderr).toContain("phone-sim: Unknown option '--acces-code'");
     expect(wrong.stderr).toContain(USAGE);
     expect(wrong.stderr).not.toMatch(/^\s+at /m);
+
+    const port = await phoneSim(["run", "--discovery-port", "65536"]);
+    expect(port.code).toBe(2);
+    expect(port.stderr).toContain("phone-sim: --discovery-port must be a port number from 1 to 65535");
   });
 });
 

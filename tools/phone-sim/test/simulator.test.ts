@@ -1,4 +1,6 @@
+import { createSocket } from "node:dgram";
 import { statSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "@vantik-call/server";
@@ -187,6 +189,182 @@ describe("phone simulator", () => {
     simulator.send({ type: "dial.ack", commandId: "0b7f4cf6-3d55-4b7e-9a51-7c7c2a7e0d11", outcome: "accepted" });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(simulator.isReady).toBe(true);
+  });
+});
+
+/** A port nothing listens on: the system handed it out a moment ago and it was given back. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** A credential whose relay address answers nothing. */
+async function unreachableRelay(scheme: "http" | "https"): Promise<PhoneCredential> {
+  const relayUrl = `${scheme}://127.0.0.1:${await closedPort()}`;
+  return { ...newPhoneIdentity(), token: "t", userId: "u", serverInstanceId: "i", relayUrl };
+}
+
+interface TestResponder {
+  port: number;
+  /** Closes the phone had seen when each request arrived. */
+  requestsAt: number[];
+}
+
+/**
+ * A LAN discovery responder on loopback, as an embedded relay runs one: each request gets the offers `answer` gives
+ * for its nonce, one datagram each, in order.
+ */
+async function discoveryResponder(answer: (nonce: string) => object[], closes: () => number): Promise<TestResponder> {
+  const socket = createSocket({ type: "udp4" });
+  await new Promise<void>((resolve) => socket.bind({ address: "127.0.0.1", port: 0 }, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+  const responder: TestResponder = { port: socket.address().port, requestsAt: [] };
+  socket.on("message", (datagram, remote) => {
+    const request = JSON.parse(datagram.toString("utf8")) as { type: string; version: number; nonce: string };
+    if (request.type !== "vantik.discovery.request" || request.version !== 1) return;
+    responder.requestsAt.push(closes());
+    for (const offer of answer(request.nonce)) socket.send(JSON.stringify(offer), remote.port, remote.address);
+  });
+  return responder;
+}
+
+const offer = (fields: { instanceId: string; port: number; nonce: string }) => ({
+  type: "vantik.discovery.offer",
+  version: 1,
+  instanceId: fields.instanceId,
+  computerName: "前台电脑",
+  port: fields.port,
+  protocolVersion: 1,
+  nonce: fields.nonce,
+});
+
+describe("while the relay is away", () => {
+  it("says so in one line per attempt and waits longer after each, up to the longest wait", async () => {
+    const credential = await unreachableRelay("http");
+    const lines: string[] = [];
+    const simulator = simulate(credential, {
+      reconnectDelayMs: 10,
+      maxReconnectDelayMs: 60,
+      log: (line) => lines.push(line),
+    });
+    let closes = 0;
+    simulator.on("closed", () => (closes += 1));
+    simulator.start();
+    await expect.poll(() => closes, { timeout: 5000 }).toBeGreaterThanOrEqual(6);
+    await simulator.stop();
+
+    expect(lines).toHaveLength(closes);
+    const url = relayWebSocketUrl(credential.relayUrl);
+    for (const line of lines)
+      expect(line).toMatch(new RegExp(`^cannot reach ${url} \\(.*ECONNREFUSED.*\\); next attempt`));
+    const waits = lines.map((line) => Number(/next attempt in (\d+) ms/.exec(line)?.[1]));
+    expect(waits.slice(0, 6)).toEqual([20, 40, 60, 60, 60, 60]);
+  });
+
+  it("finds its relay on another port by LAN discovery, its own instance only, and reconnects there", async () => {
+    const dir = createTempDir();
+    cleanups.push(() => dir.remove());
+    const dbPath = join(dir.path, "relay.sqlite");
+    const first = await startTestServer({ dbPath, embeddedMode: true });
+    const shown = first.handle.pairing?.refresh();
+    const credential = await enrollPhone(
+      first.baseUrl,
+      { kind: "lan-pair", code: shown?.code ?? "" },
+      newPhoneIdentity(),
+    );
+    const instanceId = credential.serverInstanceId;
+    const foreignPort = await closedPort();
+    let relayPort = 0;
+    let closes = 0;
+    // Another desktop's relay answers first, and an offer for another search; neither may lead the phone away.
+    const responder = await discoveryResponder(
+      (nonce) =>
+        relayPort === 0
+          ? []
+          : [
+              offer({ instanceId: "another-desktop", port: foreignPort, nonce }),
+              offer({ instanceId, port: relayPort, nonce: "someone-elses-search" }),
+              offer({ instanceId, port: relayPort, nonce }),
+            ],
+      () => closes,
+    );
+    const lines: string[] = [];
+    const simulator = simulate(credential, {
+      reconnectDelayMs: 20,
+      log: (line) => lines.push(line),
+      discovery: { address: "127.0.0.1", port: responder.port, timeoutMs: 300 },
+    });
+    simulator.on("closed", () => (closes += 1));
+    const moved: PhoneCredential[] = [];
+    simulator.on("relocated", (changed) => moved.push(changed));
+    simulator.start();
+    await once(simulator, "ready");
+
+    await first.handle.close();
+    // Nothing answers at the old port for a while: no search on the first failures.
+    await expect.poll(() => responder.requestsAt.length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    expect(responder.requestsAt[0]).toBe(4);
+    const second = await buildApp({ dbPath, jwtSecret: TEST_JWT_SECRET, hasher: fastHasher, embeddedMode: true });
+    cleanups.push(() => second.close());
+    await second.app.listen({ host: "127.0.0.1", port: 0 });
+    const back = once(simulator, "ready");
+    relayPort = (second.app.server.address() as { port: number }).port;
+    await back;
+
+    const relayUrl = `http://127.0.0.1:${relayPort}`;
+    expect(moved).toEqual([{ ...credential, relayUrl }]);
+    expect(lines).toContain(
+      `cannot reach ${relayWebSocketUrl(credential.relayUrl)} (connect ECONNREFUSED ${new URL(credential.relayUrl).host}); ` +
+        `LAN discovery found this phone's relay at ${relayUrl}, connecting there`,
+    );
+    expect(lines.filter((line) => line.includes("no answer to LAN discovery")).length).toBeGreaterThanOrEqual(1);
+  });
+  it("does not search the network for a relay on the internet", async () => {
+    let closes = 0;
+    const responder = await discoveryResponder(
+      () => [],
+      () => closes,
+    );
+    const credential = await unreachableRelay("https");
+    const simulator = simulate(credential, {
+      reconnectDelayMs: 10,
+      maxReconnectDelayMs: 20,
+      discovery: { address: "127.0.0.1", port: responder.port, timeoutMs: 100, afterFailures: 1 },
+    });
+    simulator.on("closed", () => (closes += 1));
+    simulator.start();
+    await expect.poll(() => closes, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    await simulator.stop();
+    expect(responder.requestsAt).toEqual([]);
+  });
+});
+
+describe("presence", () => {
+  it("prints each change once, however often the relay repeats it", async () => {
+    const target = await server();
+    const code = await accessCode(target);
+    const credential = await enrollPhone(target.baseUrl, { kind: "access-code", accessCode: code }, newPhoneIdentity());
+    const lines: string[] = [];
+    const simulator = simulate(credential, { log: (line) => lines.push(line) });
+    const presence = () => lines.filter((line) => line.startsWith("presence:"));
+    const latest = () => presence().at(-1);
+    simulator.start();
+    await expect.poll(latest).toBe("presence: 1 devices (1 online), this phone is active");
+    // The desktop joins the group (a device, not yet online), connects, and leaves again.
+    const desktop = await trustedDesktop(target, code);
+    await expect.poll(latest).toBe("presence: 2 devices (2 online), this phone is active");
+    await desktop.close();
+    await expect.poll(latest).toBe("presence: 2 devices (1 online), this phone is active");
+    expect(presence()).toEqual([
+      "presence: 1 devices (1 online)",
+      "presence: 1 devices (1 online), this phone is active",
+      "presence: 2 devices (1 online), this phone is active",
+      "presence: 2 devices (2 online), this phone is active",
+      "presence: 2 devices (1 online), this phone is active",
+    ]);
   });
 });
 

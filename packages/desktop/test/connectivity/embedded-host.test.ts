@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +15,7 @@ import {
   type EmbeddedRelayHostOptions,
   type IntervalScheduler,
 } from "../../src/main/connectivity/embedded-host";
+import { FileHostPortStore, type HostPortStore } from "../../src/main/connectivity/host-port-store";
 import { EncryptedFileSecretStore } from "../../src/main/connectivity/host-secret-store";
 import { discoverLanRelay } from "../../src/main/connectivity/lan-discovery";
 import { getDesktopDeviceId } from "../../src/main/device-id";
@@ -339,6 +341,95 @@ describe("failures of the server", () => {
     await expect(host.start()).rejects.toThrow(code);
     expect(host.state().status).toBe("starting");
     expect(fx.built[0]?.app.server.listening).toBe(false);
+  });
+});
+
+describe("the relay port", () => {
+  const portFile = (): string => join(fx.dir, "relay-port.json");
+  const portOf = (session: SavedSession): number => Number(new URL(session.serverUrl).port);
+
+  async function occupy(port = 0): Promise<number> {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, LOOPBACK, resolve));
+    fx.cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    return (blocker.address() as { port: number }).port;
+  }
+
+  /** A free port that the system has just handed out: what a host remembering it would ask for. */
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, LOOPBACK, resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  it("takes the port of the last start again, so a phone finds the relay where it left it", async () => {
+    const first = makeHost({ portStore: new FileHostPortStore(portFile()) });
+    const port = portOf(await first.host.start());
+    expect(JSON.parse(readFileSync(portFile(), "utf8"))).toEqual({ port });
+    if (process.platform !== "win32") expect(statSync(portFile()).mode & 0o777).toBe(0o600);
+    await first.host.stop();
+
+    const second = makeHost({ portStore: new FileHostPortStore(portFile()) });
+    expect(portOf(await second.host.start())).toBe(port);
+    expect(second.host.state().port).toBe(port);
+  });
+
+  // Whether the system refuses a port depends on who runs the tests (root takes any), so the listener refuses it.
+  const refusingPort =
+    (refused: number): EmbeddedBuildApp =>
+    async (options) => {
+      const handle = await recordingBuild()(options);
+      const listen = handle.app.listen.bind(handle.app);
+      handle.app.listen = (listenOptions: { host: string; port: number }) => {
+        if (listenOptions.port !== refused) return listen(listenOptions);
+        return Promise.reject(Object.assign(new Error(`listen EACCES: ${refused}`), { code: "EACCES" }));
+      };
+      return handle;
+    };
+
+  it.each([
+    ["taken by another program", () => occupy(), undefined],
+    ["not allowed", freePort, refusingPort],
+  ])("takes a new port when the remembered one is %s, and remembers that one", async (_case, remembered, build) => {
+    const port = await remembered();
+    writeFileSync(portFile(), JSON.stringify({ port }));
+    const { host } = makeHost({
+      portStore: new FileHostPortStore(portFile()),
+      ...(build !== undefined ? { buildApp: build(port) } : {}),
+    });
+    const session = await host.start();
+    expect(portOf(session)).not.toBe(port);
+    expect(await health(session.serverUrl)).toBe(true);
+    expect(JSON.parse(readFileSync(portFile(), "utf8"))).toEqual({ port: portOf(session) });
+  });
+
+  it.each([
+    ["not JSON", "{ damaged"],
+    ["null", "null"],
+    ["a list", "[8080]"],
+    ["port 0", JSON.stringify({ port: 0 })],
+    ["port 65536", JSON.stringify({ port: 65536 })],
+    ["a fractional port", JSON.stringify({ port: 80.5 })],
+    ["the port as text", JSON.stringify({ port: "8080" })],
+  ])("treats a file holding %s as no memory: a port the system picks, written back", async (_case, content) => {
+    writeFileSync(portFile(), content);
+    const { host } = makeHost({ portStore: new FileHostPortStore(portFile()) });
+    const session = await host.start();
+    expect(await health(session.serverUrl)).toBe(true);
+    expect(JSON.parse(readFileSync(portFile(), "utf8"))).toEqual({ port: portOf(session) });
+  });
+
+  it("starts all the same when the port cannot be remembered", async () => {
+    const store: HostPortStore = {
+      read: () => undefined,
+      write: () => {
+        throw new Error("EROFS");
+      },
+    };
+    const { host } = makeHost({ portStore: store });
+    expect(await health((await host.start()).serverUrl)).toBe(true);
   });
 });
 

@@ -12,6 +12,7 @@ import type {
 import { getDesktopDeviceId } from "../device-id";
 import type { SecretProtector } from "../storage/secret-protector";
 import type { SavedSession } from "../storage/settings";
+import { FileHostPortStore, RELAY_PORT_FILE_NAME, type HostPortStore } from "./host-port-store";
 import { EncryptedFileSecretStore, type HostSecretStore } from "./host-secret-store";
 import { DISCOVERY_PORT, discoveryStartFailureCode, findLanAddresses, LanDiscoveryResponder } from "./lan-discovery";
 import type { InterfaceTable } from "./lan-discovery";
@@ -24,6 +25,8 @@ export const RELAY_DATABASE_FILE_NAME = "relay.sqlite";
 export const PAIRING_REPORT_INTERVAL_MS = 1000;
 const ALL_INTERFACES = "0.0.0.0";
 const SECRET_BYTES = 32;
+/** Why a remembered port gives way to a new one: taken by another program, or not ours to take. */
+const PORT_REFUSALS = new Set<unknown>(["EADDRINUSE", "EACCES", "EPERM"]);
 
 /** What the host uses of the server that `buildApp` returns. */
 export interface EmbeddedServer {
@@ -81,6 +84,8 @@ export interface EmbeddedRelayHostOptions {
   /** This desktop's name in discovery offers and on its device credential. */
   computerName: string;
   secretStore: HostSecretStore;
+  /** Remembers the listening port from one start to the next; absent, every start takes a port the system picks. */
+  portStore?: HostPortStore;
   /** Absent: derived from the user-data path. */
   deviceId?: string;
   buildApp: EmbeddedBuildApp;
@@ -265,10 +270,37 @@ export class EmbeddedRelayHost {
     return secret;
   }
 
-  private async openSession(server: EmbeddedServer): Promise<{ session: SavedSession; port: number }> {
-    await server.app.listen({ host: this.options.listenHost ?? ALL_INTERFACES, port: 0 });
+  /**
+   * Listens on the port of the last start when it is free, so that phones find the relay where they left it;
+   * on one the system picks otherwise. Answers the bound port.
+   */
+  private async listen(server: EmbeddedServer): Promise<number> {
+    const host = this.options.listenHost ?? ALL_INTERFACES;
+    const remembered = this.options.portStore?.read();
+    let listening = false;
+    if (remembered !== undefined) {
+      try {
+        await server.app.listen({ host, port: remembered });
+        listening = true;
+      } catch (error) {
+        if (!PORT_REFUSALS.has((error as { code?: unknown } | null)?.code)) throw error;
+      }
+    }
+    if (!listening) await server.app.listen({ host, port: 0 });
     const port = boundPort(server.app.server.address());
     if (port === undefined) throw failure("EMBEDDED_RELAY_PORT_UNAVAILABLE");
+    if (port !== remembered) {
+      try {
+        this.options.portStore?.write(port);
+      } catch {
+        // The relay runs all the same; at worst the next start takes yet another port and phones rediscover it.
+      }
+    }
+    return port;
+  }
+
+  private async openSession(server: EmbeddedServer): Promise<{ session: SavedSession; port: number }> {
+    const port = await this.listen(server);
     // The desktop itself always reaches its host over loopback, whatever the network does.
     const serverUrl = `http://127.0.0.1:${port}`;
     const owner = await server.auth.ensureEmbeddedOwner();
@@ -440,6 +472,7 @@ export async function startEmbeddedHost(
     userDataPath: options.userDataPath,
     computerName: options.computerName ?? hostname(),
     secretStore: new EncryptedFileSecretStore(join(options.userDataPath, HOST_SECRET_FILE_NAME), options.protector),
+    portStore: new FileHostPortStore(join(options.userDataPath, RELAY_PORT_FILE_NAME)),
     ...(options.deviceId !== undefined ? { deviceId: options.deviceId } : {}),
     buildApp,
     onState: options.onState,

@@ -44,7 +44,12 @@ export interface DesktopProcessOptions {
   dir: string;
   /** The X display's environment (DISPLAY among it). */
   environment: NodeJS.ProcessEnv;
+  /** A UDP port on loopback where the embedded relay answers LAN discovery; none answers when absent. */
+  discoveryPort?: number;
 }
+
+/** How the test hands the discovery port to the desktop process, whose command line is the desktop's own. */
+export const DISCOVERY_PORT_VARIABLE = "E2E_DISCOVERY_PORT";
 
 export class TestDesktop {
   readonly userDataDir: string;
@@ -77,6 +82,7 @@ export class TestDesktop {
           ...options.environment,
           HOME: join(options.dir, "home"),
           XDG_CONFIG_HOME: join(options.dir, "home", ".config"),
+          ...(options.discoveryPort !== undefined ? { [DISCOVERY_PORT_VARIABLE]: String(options.discoveryPort) } : {}),
         },
         stdio: ["ignore", "pipe", "pipe", "ipc"],
       },

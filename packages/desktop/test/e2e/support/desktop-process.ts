@@ -1,15 +1,24 @@
 // One desktop of the end-to-end tests, in a process of its own: `npm start`'s own start-up, its embedded relay on
-// loopback without LAN discovery (the tests send to no network), and a control channel over Node's IPC through
-// which the test reads the windows' pages and clicks in them through the DevTools protocol, as a user would.
+// loopback without LAN discovery unless the test names a loopback port for it (the tests send to no network), and a
+// control channel over Node's IPC through which the test reads the windows' pages and clicks in them through the
+// DevTools protocol, as a user would.
 import type { Page } from "playwright-core";
 import { exitWhenDone, startDesktop } from "../../../../../scripts/start";
 import type { BrowserShellWindow } from "../../../src/main/platform/browser-shell/browser-shell-platform";
 import type { TrayMenuItem } from "../../../src/main/platform/desktop-platform";
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
-import type { ControlRequest, ControlResponse, DesktopSecrets, WindowName } from "./desktop-control";
+import {
+  DISCOVERY_PORT_VARIABLE,
+  type ControlRequest,
+  type ControlResponse,
+  type DesktopSecrets,
+  type WindowName,
+} from "./desktop-control";
 
+const discoveryPort = process.env[DISCOVERY_PORT_VARIABLE];
+const host = loopbackEmbeddedHost("e2e-desktop", discoveryPort ? { discoveryPort: Number(discoveryPort) } : {});
 const started = await startDesktop({
-  adjustComponents: (components) => ({ ...components, startEmbeddedHost: loopbackEmbeddedHost("e2e-desktop") }),
+  adjustComponents: (components) => ({ ...components, startEmbeddedHost: host }),
 });
 if (started === undefined) process.exit(1);
 const { platform, running } = started;

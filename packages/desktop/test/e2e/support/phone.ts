@@ -1,4 +1,6 @@
-// The simulated phone as a newcomer runs it: `npm run phone-sim -- run ...`, one process, its lines read back.
+// The simulated phone as a newcomer runs it: `npm run phone-sim -- run ...`, one process, its lines read back. Its
+// LAN discovery goes to loopback, never to the network's broadcast address.
+import { createSocket } from "node:dgram";
 import { join } from "node:path";
 import { spawnTypeScript, type LoggedProcess, type ProcessExit } from "./processes";
 
@@ -13,21 +15,32 @@ export interface PhoneOptions {
   reason?: string;
   dialDelayMs?: number;
   name?: string;
+  /** The loopback UDP port of the desktop's discovery responder; absent, a port where nothing answers. */
+  discoveryPort?: number;
   environment?: NodeJS.ProcessEnv;
+}
+
+/** A UDP port on loopback that the system has just handed out and taken back: nothing answers there yet. */
+export async function unusedUdpPort(): Promise<number> {
+  const socket = createSocket({ type: "udp4" });
+  await new Promise<void>((resolve) => socket.bind({ address: "127.0.0.1", port: 0 }, resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
 }
 
 export class SimulatedPhone {
   private constructor(readonly process: LoggedProcess) {}
 
   static async start(options: PhoneOptions): Promise<SimulatedPhone> {
-    const phone = new SimulatedPhone(SimulatedPhone.spawn(options));
+    const phone = new SimulatedPhone(await SimulatedPhone.spawn(options));
     await phone.waitForActive();
     return phone;
   }
 
   /** Runs the phone where its enrollment is to be refused; answers what it printed once it has ended. */
   static async refused(options: PhoneOptions): Promise<{ exit: ProcessExit; output: string }> {
-    const started = SimulatedPhone.spawn(options);
+    const started = await SimulatedPhone.spawn(options);
     try {
       // The wait fails when the process ends first, which is what a refusal does.
       const enrolled = await started.waitFor(/enrolled as/).then(
@@ -41,7 +54,8 @@ export class SimulatedPhone {
     }
   }
 
-  private static spawn(options: PhoneOptions): LoggedProcess {
+  private static async spawn(options: PhoneOptions): Promise<LoggedProcess> {
+    const discoveryPort = options.discoveryPort ?? (await unusedUdpPort());
     const args = [
       "run",
       "--server",
@@ -54,6 +68,10 @@ export class SimulatedPhone {
       ...(options.reason !== undefined ? ["--reason", options.reason] : []),
       ...(options.dialDelayMs !== undefined ? ["--dial-delay", String(options.dialDelayMs)] : []),
       ...(options.name !== undefined ? ["--name", options.name] : []),
+      "--discovery-address",
+      "127.0.0.1",
+      "--discovery-port",
+      String(discoveryPort),
       ...(options.enroll ?? []),
     ];
     return spawnTypeScript("phone-sim", join("tools", "phone-sim", "src", "cli.ts"), args, {
@@ -63,7 +81,7 @@ export class SimulatedPhone {
 
   /** Waits until the relay reports this phone active, after the output position `from`. */
   async waitForActive(from = 0): Promise<void> {
-    await this.process.waitFor(/presence: \d+ devices, this phone is active/, 30_000, from);
+    await this.process.waitFor(/presence: \d+ devices \(\d+ online\), this phone is active/, 30_000, from);
   }
 
   /** The call requests the phone has received, as "call +86..." texts in order. */
