@@ -44,7 +44,10 @@ export const stateMessageSchema = Type.Union([
     {
       kind: Type.Literal("full"),
       revision: Revision,
-      snapshot: Type.Object(members((name) => SNAPSHOT_MEMBERS[name] === "optional"), { additionalProperties: false }),
+      snapshot: Type.Object(
+        members((name) => SNAPSHOT_MEMBERS[name] === "optional"),
+        { additionalProperties: false },
+      ),
     },
     { additionalProperties: false },
   ),
@@ -53,7 +56,10 @@ export const stateMessageSchema = Type.Union([
       kind: Type.Literal("patch"),
       revision: Revision,
       /** The members that are new in this revision, each whole. */
-      changes: Type.Object(members(() => true), { additionalProperties: false }),
+      changes: Type.Object(
+        members(() => true),
+        { additionalProperties: false },
+      ),
       /** Optional members the snapshot no longer has. */
       removed: Type.Optional(
         Type.Array(Type.Union(OPTIONAL_NAMES.map((name) => Type.Literal(name))), {
@@ -74,8 +80,7 @@ export interface SnapshotPatch {
 
 /** The schema's shape, with the members typed as the main half builds them (the schema checks their names only). */
 export type StateMessage =
-  | { kind: "full"; revision: number; snapshot: DesktopSnapshot }
-  | ({ kind: "patch"; revision: number } & SnapshotPatch);
+  { kind: "full"; revision: number; snapshot: DesktopSnapshot } | ({ kind: "patch"; revision: number } & SnapshotPatch);
 
 /** The message a page received, when it is of the strict shape; nothing otherwise. */
 export function parseStateMessage(value: unknown): StateMessage | undefined {

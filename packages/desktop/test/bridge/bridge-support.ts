@@ -1,5 +1,8 @@
-// The page's bridge operations, a controller that writes down what the bridge asked of it, and a snapshot to publish.
+// The page's bridge operations, a controller that writes down what the bridge asked of it, a snapshot to publish,
+// and the page half over the in-memory channel.
+import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-call";
 import type { BridgeController } from "../../src/main/ipc";
+import { type MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { VantikCallApi } from "../../src/shared/bridge";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 
@@ -81,4 +84,25 @@ export class RecordingController implements BridgeController {
   setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
   setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
   setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);
+}
+
+/** The page half over the in-memory channel, as a page of a window sees it. */
+export function pageApi(ipc: MemoryIpc, page = new MemoryPage(7)) {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const sent = page.send.bind(page);
+  page.send = (channel, payload) => {
+    sent(channel, payload);
+    for (const listener of listeners.get(channel) ?? []) listener(structuredClone(payload));
+  };
+  const channel: PageChannel = {
+    invoke: (name, argument) => ipc.invoke(page, name, argument),
+    send: (name) => ipc.send(page, name),
+    on(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  return { api: createVantikCallApi(channel), page };
 }
