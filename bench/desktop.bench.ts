@@ -3,7 +3,9 @@
 //    number painted, as its page reports it through the DevTools protocol; p50 and p99 over 50 copies, beside the
 //    clipboard monitor's polling period, which bounds how long a copy waits to be seen;
 // 2. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
-//    1,000 activities in it, side by side.
+//    1,000 activities in it, side by side, with the main process's CPU time over the same quiet period;
+// 3. first, without a display: what the main process sends its pages per pairing tick (state-push.ts).
+import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +20,7 @@ import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
 import { commandLineOf, descendantsOf, residentKiB } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
 import { seedHistory } from "./history-seed";
+import { statePushPerPairingTick } from "./state-push";
 
 const COPIES = 50;
 const IDLE_MS = 10_000;
@@ -114,6 +117,8 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
 }
 
 interface MemorySample {
+  /** CPU time of the main process, user and system, over the quiet period before the samples. */
+  idleCpuMs: number;
   mainKiB: number;
   mainPrivateKiB: number;
   heapUsedKiB: number;
@@ -134,7 +139,17 @@ function privateKiB(pid: number): number {
   }
 }
 
-function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
+const CLOCK_TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+/** User and system CPU time the process has used so far, from `/proc/<pid>/stat`. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
+function sampleOnce(pid: number, heapUsedKiB: number): Omit<MemorySample, "idleCpuMs"> {
   const chromium = descendantsOf(pid)
     .map((child) => ({ pid: child, line: commandLineOf(child) }))
     .filter((child) => child.line.includes("chromium"))
@@ -147,18 +162,21 @@ function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
   return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), heapUsedKiB, chromium };
 }
 
-const chromiumPrivate = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
+const chromiumPrivate = (sample: Pick<MemorySample, "chromium">) =>
+  sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
 
 /** Five samples two seconds apart after the idle period; the one with the median Chromium figure is kept. */
 async function sampleMemory(desktop: TestDesktop): Promise<MemorySample> {
+  const cpuAtStart = cpuMs(desktop.process.pid);
   await sleep(IDLE_MS);
-  const samples: MemorySample[] = [];
+  const idleCpuMs = cpuMs(desktop.process.pid) - cpuAtStart;
+  const samples: Omit<MemorySample, "idleCpuMs">[] = [];
   for (let index = 0; index < 5; index += 1) {
     if (index > 0) await sleep(2000);
     samples.push(sampleOnce(desktop.process.pid, (await desktop.memory()).heapUsed / 1024));
   }
   samples.sort((a, b) => chromiumPrivate(a) - chromiumPrivate(b));
-  return samples[2] as MemorySample;
+  return { ...(samples[2] as Omit<MemorySample, "idleCpuMs">), idleCpuMs };
 }
 
 function describeMemory(label: string, sample: MemorySample): void {
@@ -169,6 +187,10 @@ function describeMemory(label: string, sample: MemorySample): void {
   for (const child of sample.chromium) byType.set(child.type, (byType.get(child.type) ?? 0) + child.privateKiB);
   console.log(
     `  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private, JS heap ${mib(sample.heapUsedKiB)} used`,
+  );
+  console.log(
+    `  ${label}: main process CPU over the ${IDLE_MS / 1000} s quiet period ${sample.idleCpuMs.toFixed(0)} ms ` +
+      `(${((sample.idleCpuMs / IDLE_MS) * 100).toFixed(2)}% of one core)`,
   );
   console.log(
     `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
@@ -207,7 +229,7 @@ async function measureIdle(display: XDisplay, dir: string, label: string): Promi
 }
 
 async function idleMemory(display: XDisplay, dir: string): Promise<void> {
-  console.log(`memory after ${IDLE_MS / 1000} s idle, main window open`);
+  console.log(`memory after ${IDLE_MS / 1000} s idle, main window open, and the main process's CPU over that time`);
   // One start makes the embedded account and the Chromium profile; both runs below start from a copy of it, so
   // that neither is a first start and the history is all that differs.
   const prepared = join(dir, "prepared");
@@ -222,11 +244,13 @@ async function idleMemory(display: XDisplay, dir: string): Promise<void> {
   const mib = (kib: number) => (kib / 1024).toFixed(1);
   console.log(
     `  with the history / empty: main process ${(seeded.mainKiB / empty.mainKiB).toFixed(2)}x ` +
-      `(+${mib(seeded.mainKiB - empty.mainKiB)} MiB resident), Chromium private ` +
+      `(+${mib(seeded.mainKiB - empty.mainKiB)} MiB resident, ${seeded.idleCpuMs.toFixed(0)} / ` +
+      `${empty.idleCpuMs.toFixed(0)} ms CPU quiet), Chromium private ` +
       `${(chromiumPrivate(seeded) / chromiumPrivate(empty)).toFixed(2)}x (+${mib(chromiumPrivate(seeded) - chromiumPrivate(empty))} MiB)`,
   );
 }
 
+statePushPerPairingTick();
 if (!E2E_AVAILABLE) {
   console.log("skipped: needs chromium, Xvfb, xclip, xdotool and openssl (npm test installs them)");
 } else {

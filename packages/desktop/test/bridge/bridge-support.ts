@@ -4,7 +4,7 @@ import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-c
 import type { BridgeController } from "../../src/main/ipc";
 import { type MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { VantikCallApi } from "../../src/shared/bridge";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
 
 /** The page's bridge operations in the order the page sees them; `onState` follows them. */
 export const BRIDGE_OPERATIONS = [
@@ -45,6 +45,18 @@ export function sampleSnapshot(revision = 0): DesktopSnapshot {
     sms: { pending: false },
     history: [],
     startup: { enabled: false },
+  };
+}
+
+/** The embedded host as it reports itself every second while its pairing code runs. */
+export function hostReport(remainingMs: number): EmbeddedHostState {
+  return {
+    status: "online",
+    serverUrl: "http://127.0.0.1:41000",
+    computerName: "前台电脑",
+    lanAddress: "127.0.0.1",
+    port: 41000,
+    pairing: { code: "4821", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs },
   };
 }
 

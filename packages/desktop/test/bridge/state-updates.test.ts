@@ -3,10 +3,10 @@ import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-c
 import { registerIpcHandlers } from "../../src/main/ipc";
 import { MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { HistoryRow } from "../../src/shared/history";
-import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import type { StateMessage } from "../../src/shared/state-updates";
 import { fixture, NUMBER, PHONE_ID } from "../controller/controller-support";
-import { pageApi, RecordingController, sampleSnapshot } from "./bridge-support";
+import { hostReport as host, pageApi, RecordingController, sampleSnapshot } from "./bridge-support";
 
 function historyRow(index: number): HistoryRow {
   const phoneNumber = `+86138${String(index).padStart(8, "0")}`;
@@ -22,17 +22,6 @@ function historyRow(index: number): HistoryRow {
     latestActivity: "2026-05-01T08:00:00.000Z",
     pinned: false,
     activities: [],
-  };
-}
-
-function host(remainingMs: number): EmbeddedHostState {
-  return {
-    status: "online",
-    serverUrl: "http://127.0.0.1:41000",
-    computerName: "前台电脑",
-    lanAddress: "127.0.0.1",
-    port: 41000,
-    pairing: { code: "4821", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs },
   };
 }
 
