@@ -4,6 +4,7 @@ import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-c
 import type { BridgeController } from "../../src/main/ipc";
 import { type MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { VantikCallApi } from "../../src/shared/bridge";
+import type { HistoryRow } from "../../src/shared/history";
 import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
 
 /** The page's bridge operations in the order the page sees them; `onState` follows them. */
@@ -45,6 +46,24 @@ export function sampleSnapshot(revision = 0): DesktopSnapshot {
     sms: { pending: false },
     history: [],
     startup: { enabled: false },
+  };
+}
+
+/** A history row of one call to a number of its own. */
+export function historyRow(index: number): HistoryRow {
+  const phoneNumber = `+86138${String(index).padStart(8, "0")}`;
+  return {
+    id: index + 1,
+    timestamp: "2026-05-01T08:00:00.000Z",
+    action: "call",
+    targetDeviceId: "0b9f0c7e-6f51-4c1e-9a77-3a1c2f4d5e60",
+    outcome: "accepted",
+    phoneNumber,
+    callCount: 1,
+    smsCount: 0,
+    latestActivity: "2026-05-01T08:00:00.000Z",
+    pinned: false,
+    activities: [],
   };
 }
 

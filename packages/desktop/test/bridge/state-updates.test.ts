@@ -2,28 +2,10 @@ import { describe, expect, it } from "vitest";
 import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-call";
 import { registerIpcHandlers } from "../../src/main/ipc";
 import { MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
-import type { HistoryRow } from "../../src/shared/history";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import type { StateMessage } from "../../src/shared/state-updates";
 import { fixture, NUMBER, PHONE_ID } from "../controller/controller-support";
-import { hostReport as host, pageApi, RecordingController, sampleSnapshot } from "./bridge-support";
-
-function historyRow(index: number): HistoryRow {
-  const phoneNumber = `+86138${String(index).padStart(8, "0")}`;
-  return {
-    id: index + 1,
-    timestamp: "2026-05-01T08:00:00.000Z",
-    action: "call",
-    targetDeviceId: PHONE_ID,
-    outcome: "accepted",
-    phoneNumber,
-    callCount: 1,
-    smsCount: 0,
-    latestActivity: "2026-05-01T08:00:00.000Z",
-    pinned: false,
-    activities: [],
-  };
-}
+import { historyRow, hostReport as host, pageApi, RecordingController, sampleSnapshot } from "./bridge-support";
 
 /** The main half over the in-memory channel, its pages each following the state with the real page half. */
 function bridge() {
