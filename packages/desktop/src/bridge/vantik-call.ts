@@ -92,7 +92,7 @@ function followState(channel: PageChannel) {
   };
 
   return {
-    /** The page subscribes once; a later follower takes the snapshots from the next one on, as the first did. */
+    /** The page subscribes once; a later follower in the same page is handed the snapshots from the next one on. */
     follow(callback: (snapshot: DesktopSnapshot) => void): () => void {
       callbacks.add(callback);
       if (!subscribed) {
