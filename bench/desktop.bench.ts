@@ -5,7 +5,10 @@
 // 2. memory at idle, of the main process and of Chromium's processes (their private pages summed, and how many there
 //    are), with an empty history and with 1,000 activities in it, and with the popup opened once beside the main window.
 // Chromium runs with the shell's lean switches and, side by side in the same run, with the switches it had before
-// (memory and latency) and with the lean ones but GPU rendering left on (latency).
+// (memory and latency) and with the lean ones but GPU rendering left on (latency); with the main process's CPU time
+// over the same quiet period;
+// 3. first, without a display: what the main process sends its pages per pairing tick (state-push.ts).
+import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +27,7 @@ import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
 import { commandLineOf, descendantsOf, residentKiB } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
 import { seedHistory } from "./history-seed";
+import { statePushPerPairingTick } from "./state-push";
 
 const COPIES = 50;
 const IDLE_MS = 10_000;
@@ -171,6 +175,18 @@ interface MemorySample {
   chromium: ProcessMemory[];
   /** Chromium processes of anything else on the machine: they share code pages, which then count as no one's own. */
   otherChromium: number;
+  /** The main process's CPU time over the quiet period before the samples. */
+  idleCpuMs: number;
+}
+
+const CLOCK_TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+/** User and system CPU time the process has used so far, from `/proc/<pid>/stat`. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
 /**
@@ -202,7 +218,7 @@ function isChromium(pid: number): boolean {
   }
 }
 
-function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
+function sampleOnce(pid: number, heapUsedKiB: number): Omit<MemorySample, "idleCpuMs"> {
   const ours = descendantsOf(pid).filter(isChromium);
   const otherChromium = readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
@@ -222,19 +238,22 @@ function sampleOnce(pid: number, heapUsedKiB: number): MemorySample {
   return { mainKiB: residentKiB(pid), mainPrivateKiB: privateKiB(pid), heapUsedKiB, chromium, otherChromium };
 }
 
-const chromiumPrivate = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
+const chromiumPrivate = (sample: Pick<MemorySample, "chromium">) =>
+  sample.chromium.reduce((sum, child) => sum + child.privateKiB, 0);
 const chromiumDirty = (sample: MemorySample) => sample.chromium.reduce((sum, child) => sum + child.privateDirtyKiB, 0);
 
 /** Five samples two seconds apart after the idle period; the one with the median Chromium figure is kept. */
 async function sampleMemory(desktop: TestDesktop): Promise<MemorySample> {
+  const cpuAtStart = cpuMs(desktop.process.pid);
   await sleep(IDLE_MS);
-  const samples: MemorySample[] = [];
+  const idleCpuMs = cpuMs(desktop.process.pid) - cpuAtStart;
+  const samples: Omit<MemorySample, "idleCpuMs">[] = [];
   for (let index = 0; index < 5; index += 1) {
     if (index > 0) await sleep(2000);
     samples.push(sampleOnce(desktop.process.pid, (await desktop.memory()).heapUsed / 1024));
   }
   samples.sort((a, b) => chromiumPrivate(a) - chromiumPrivate(b));
-  return samples[2] as MemorySample;
+  return { ...(samples[2] as Omit<MemorySample, "idleCpuMs">), idleCpuMs };
 }
 
 function describeMemory(label: string, sample: MemorySample): void {
@@ -247,7 +266,9 @@ function describeMemory(label: string, sample: MemorySample): void {
   for (const child of sample.chromium) counts.set(child.type, (counts.get(child.type) ?? 0) + 1);
   const typeLabel = (type: string) => ((counts.get(type) ?? 0) > 1 ? `${counts.get(type)} ${type}` : type);
   console.log(
-    `  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private, JS heap ${mib(sample.heapUsedKiB)} used`,
+    `  ${label}: main process ${mib(sample.mainKiB)} resident, ${mib(sample.mainPrivateKiB)} private, JS heap ${mib(sample.heapUsedKiB)} used; ` +
+      `CPU over the ${IDLE_MS / 1000} s quiet period ${sample.idleCpuMs.toFixed(0)} ms ` +
+      `(${((sample.idleCpuMs / IDLE_MS) * 100).toFixed(2)}% of one core)`,
   );
   console.log(
     `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
@@ -349,6 +370,8 @@ function compareLatency(label: string, now: PopupLatency, other: PopupLatency): 
     `copy to popup, ${LEAN.label} / ${label}: p50 ${(now.p50 / other.p50).toFixed(2)}x, p99 ${(now.p99 / other.p99).toFixed(2)}x`,
   );
 }
+
+statePushPerPairingTick();
 
 if (!E2E_AVAILABLE) {
   console.log("skipped: needs chromium, Xvfb, xclip, xdotool and openssl (npm test installs them)");

@@ -1,8 +1,10 @@
 // The page half of the bridge: the `vantikCall` object, built over whichever message channel the platform gives
-// the page. Each operation is one named request; operations that answer nothing resolve without a value.
+// the page. Each operation is one named request; operations that answer nothing resolve without a value. The
+// snapshots a page follows arrive whole once and then as their changed members; the page is handed each one whole.
 import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
 import type { BridgeAnswer, BridgeArgument, BridgeChannel, VantikCallApi } from "../shared/bridge";
 import type { DesktopSnapshot } from "../shared/snapshot";
+import { applySnapshotPatch, parseStateMessage } from "../shared/state-updates";
 
 /** The page's end of the message channel. */
 export interface PageChannel {
@@ -22,6 +24,8 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
   const silent = async <C extends BridgeChannel>(name: C, argument?: BridgeArgument<C>): Promise<void> => {
     await channel.invoke(name, argument);
   };
+
+  const state = followState(channel);
 
   // The order of the members is the order in which pages see them.
   return {
@@ -49,10 +53,56 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
     setNumberPinned: (phoneNumber, pinned) => silent("history:pin", { phoneNumber, pinned }),
     checkForUpdate: () => request("update:check"),
     installUpdate: () => request("update:install"),
-    onState(callback) {
-      const stop = channel.on(STATE_CHANGED_CHANNEL, (snapshot) => callback(snapshot as DesktopSnapshot));
+    onState: (callback) => state.follow(callback),
+  };
+}
+
+/**
+ * The snapshot rebuilt from what the main half pushes: the whole one, then the members that changed, in revision
+ * order. A revision found missing makes it ask for the whole snapshot again and wait for it; a message that is not
+ * of the strict shape is dropped.
+ */
+function followState(channel: PageChannel) {
+  const callbacks = new Set<(snapshot: DesktopSnapshot) => void>();
+  let current: { snapshot: DesktopSnapshot; revision: number } | undefined;
+  let subscribed = false;
+  let awaitingFull = false;
+
+  const take = (snapshot: DesktopSnapshot, revision: number): void => {
+    current = { snapshot, revision };
+    for (const callback of [...callbacks]) callback(snapshot);
+  };
+
+  const receive = (payload: unknown): void => {
+    const message = parseStateMessage(payload);
+    if (message === undefined) return;
+    if (message.kind === "full") {
+      awaitingFull = false;
+      take(message.snapshot, message.revision);
+      return;
+    }
+    // Without a snapshot yet the whole one is on its way, since the page has subscribed.
+    if (current === undefined || awaitingFull || message.revision <= current.revision) return;
+    if (message.revision !== current.revision + 1) {
+      awaitingFull = true;
       channel.send(STATE_SUBSCRIBE_CHANNEL);
-      return stop;
+      return;
+    }
+    take(applySnapshotPatch(current.snapshot, message), message.revision);
+  };
+
+  return {
+    /** The page subscribes once; a later follower in the same page is handed the snapshots from the next one on. */
+    follow(callback: (snapshot: DesktopSnapshot) => void): () => void {
+      callbacks.add(callback);
+      if (!subscribed) {
+        subscribed = true;
+        channel.on(STATE_CHANGED_CHANNEL, receive);
+        channel.send(STATE_SUBSCRIBE_CHANNEL);
+      }
+      return () => {
+        callbacks.delete(callback);
+      };
     },
   };
 }

@@ -1,9 +1,11 @@
 // The main half of the renderer bridge: one handler per request channel, each validating its argument before the
-// controller or an option acts on it, and the push of every new snapshot to the pages that subscribed.
+// controller or an option acts on it, and the push of every new snapshot to the pages that subscribed: whole to a page
+// that has just subscribed, then as the members that changed.
 import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
-import type { BridgeAnswer, BridgeChannel } from "../shared/bridge";
+import type { BridgeAnswer, BridgeChannel, BridgeMessages } from "../shared/bridge";
 import { bridgeArgumentParsers as parse } from "../shared/bridge-schemas";
 import type { AccessCode, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
+import { snapshotChanges, type StateMessage } from "../shared/state-updates";
 import type { UpdateCheckResult } from "../shared/update";
 import type { BridgePage, PlatformIpc } from "./platform/desktop-platform";
 
@@ -43,7 +45,11 @@ export interface IpcHandlerOptions {
 }
 
 export interface StatePublisher {
-  /** Sends the snapshot to every subscribed page that still exists; pages that are gone are forgotten. */
+  /**
+   * Sends every subscribed page that still exists what changed since the snapshot published before, or nothing when
+   * nothing did; pages that are gone are forgotten. The snapshot is compared member by member by reference, so it must
+   * be one that is never changed in place.
+   */
   readonly publishState: (snapshot: DesktopSnapshot) => void;
 }
 
@@ -134,22 +140,35 @@ export function registerIpcHandlers(
   }
 
   const subscribers = new Map<number, BridgePage>();
+  let published: { snapshot: DesktopSnapshot; revision: number } | undefined;
+
+  const send = (page: BridgePage, message: BridgeMessages[typeof STATE_CHANGED_CHANNEL]): void => {
+    try {
+      page.send(STATE_CHANGED_CHANNEL, message);
+    } catch {
+      // A page torn down between the check and the send; it is forgotten at the next push.
+    }
+  };
+
+  // A page subscribes when it starts following the state, and again when it finds a revision missing: either way it
+  // is sent the whole snapshot. Before the first snapshot there is none to send; the first one goes out whole.
   ipc.on(STATE_SUBSCRIBE_CHANNEL, (page) => {
-    if (!page.isDestroyed()) subscribers.set(page.id, page);
+    if (page.isDestroyed()) return;
+    subscribers.set(page.id, page);
+    if (published !== undefined) send(page, { kind: "full", ...published });
   });
 
   return {
     publishState: (snapshot) => {
+      const patch = published === undefined ? undefined : snapshotChanges(published.snapshot, snapshot);
+      if (published !== undefined && patch === undefined) return;
+      const revision = (published?.revision ?? 0) + 1;
+      published = { snapshot, revision };
+      const message: StateMessage =
+        patch === undefined ? { kind: "full", snapshot, revision } : { kind: "patch", revision, ...patch };
       for (const [id, page] of subscribers) {
-        if (page.isDestroyed()) {
-          subscribers.delete(id);
-          continue;
-        }
-        try {
-          page.send(STATE_CHANGED_CHANNEL, snapshot);
-        } catch {
-          // A page torn down between the check and the send; it is forgotten at the next push.
-        }
+        if (page.isDestroyed()) subscribers.delete(id);
+        else send(page, message);
       }
     },
   };

@@ -2,6 +2,7 @@
 // and the main half (the request handlers) of every platform are both checked against these types.
 import type { UpdateCheckResult } from "./update";
 import type { AccessCode, CloudSmsType, DesktopSnapshot } from "./snapshot";
+import type { StateMessage } from "./state-updates";
 
 /** Request channels: what the page sends and what it gets back. `undefined` means no argument or no answer. */
 export interface BridgeRequests {
@@ -35,9 +36,17 @@ export type BridgeChannel = keyof BridgeRequests;
 export type BridgeArgument<C extends BridgeChannel> = BridgeRequests[C]["argument"];
 export type BridgeAnswer<C extends BridgeChannel> = BridgeRequests[C]["answer"];
 
-/** One-way messages: the page subscribes, the main process pushes every new snapshot. */
+/**
+ * One-way messages: the page subscribes, the main process answers with the whole snapshot and then pushes what
+ * changes. A page that finds a revision missing subscribes again and is sent the whole snapshot again.
+ */
 export const STATE_SUBSCRIBE_CHANNEL = "state:subscribe";
 export const STATE_CHANGED_CHANNEL = "state:changed";
+
+/** What each one-way channel from the main process carries. */
+export interface BridgeMessages {
+  [STATE_CHANGED_CHANNEL]: StateMessage;
+}
 
 /** The object the page half places under the global name `vantikCall`, operations in this order. */
 export interface VantikCallApi {
@@ -66,7 +75,7 @@ export interface VantikCallApi {
   setNumberPinned(phoneNumber: string, pinned: boolean): Promise<void>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   installUpdate(): Promise<UpdateCheckResult>;
-  /** Calls `callback` with every new snapshot; the returned function stops the calls. */
+  /** Calls `callback` with every new snapshot, whole; the returned function stops the calls. */
   onState(callback: (snapshot: DesktopSnapshot) => void): () => void;
 }
 

@@ -1,7 +1,11 @@
-// The page's bridge operations, a controller that writes down what the bridge asked of it, and a snapshot to publish.
+// The page's bridge operations, a controller that writes down what the bridge asked of it, a snapshot to publish,
+// and the page half over the in-memory channel.
+import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-call";
 import type { BridgeController } from "../../src/main/ipc";
+import { type MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { VantikCallApi } from "../../src/shared/bridge";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { HistoryRow } from "../../src/shared/history";
+import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
 
 /** The page's bridge operations in the order the page sees them; `onState` follows them. */
 export const BRIDGE_OPERATIONS = [
@@ -45,6 +49,37 @@ export function sampleSnapshot(revision = 0): DesktopSnapshot {
   };
 }
 
+/** A history row of one call to a number of its own. */
+export function historyRow(index: number): HistoryRow {
+  const phoneNumber = `+86138${String(index).padStart(8, "0")}`;
+  return {
+    id: index + 1,
+    timestamp: "2026-05-01T08:00:00.000Z",
+    action: "call",
+    targetDeviceId: "0b9f0c7e-6f51-4c1e-9a77-3a1c2f4d5e60",
+    outcome: "accepted",
+    phoneNumber,
+    callCount: 1,
+    smsCount: 0,
+    latestActivity: "2026-05-01T08:00:00.000Z",
+    pinned: false,
+    activities: [],
+  };
+}
+
+/** The embedded host as it reports itself every second while its pairing code runs. */
+export function hostReport(remainingMs: number): EmbeddedHostState {
+  return {
+    status: "online",
+    serverUrl: "http://127.0.0.1:41000",
+    computerName: "前台电脑",
+    lanAddress: "127.0.0.1",
+    lanAddresses: ["127.0.0.1"],
+    port: 41000,
+    pairing: { code: "4821", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs },
+  };
+}
+
 export type ControllerCall = [operation: keyof BridgeController, ...args: unknown[]];
 
 /** Every operation records its arguments and answers what `answers` holds for it (a function is called). */
@@ -81,4 +116,25 @@ export class RecordingController implements BridgeController {
   setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
   setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
   setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);
+}
+
+/** The page half over the in-memory channel, as a page of a window sees it. */
+export function pageApi(ipc: MemoryIpc, page = new MemoryPage(7)) {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const sent = page.send.bind(page);
+  page.send = (channel, payload) => {
+    sent(channel, payload);
+    for (const listener of listeners.get(channel) ?? []) listener(structuredClone(payload));
+  };
+  const channel: PageChannel = {
+    invoke: (name, argument) => ipc.invoke(page, name, argument),
+    send: (name) => ipc.send(page, name),
+    on(name, listener) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  return { api: createVantikCallApi(channel), page };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { createVantikCallApi, type PageChannel } from "../../src/bridge/vantik-call";
 import { RelayClient } from "../../src/main/connectivity/relay-client";
 import { DesktopController } from "../../src/main/controller/desktop-controller";
 import { TestSecretProtector } from "../../src/main/storage/secret-protector";
@@ -7,7 +6,7 @@ import { SettingsStore } from "../../src/main/storage/settings";
 import { registerIpcHandlers, type IpcHandlerOptions } from "../../src/main/ipc";
 import { MemoryIpc, MemoryPage } from "../../src/main/platform/memory/memory-platform";
 import type { BridgeChannel } from "../../src/shared/bridge";
-import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "./bridge-support";
+import { BRIDGE_OPERATIONS, pageApi, RecordingController, sampleSnapshot } from "./bridge-support";
 
 const DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -16,27 +15,6 @@ function setup(options: IpcHandlerOptions = {}) {
   const controller = new RecordingController();
   const bridge = registerIpcHandlers(ipc, controller, options);
   return { ipc, controller, bridge };
-}
-
-/** The page half over the in-memory channel, as a page of a window sees it. */
-function pageApi(ipc: MemoryIpc, page = new MemoryPage(7)) {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const sent = page.send.bind(page);
-  page.send = (channel, payload) => {
-    sent(channel, payload);
-    for (const listener of listeners.get(channel) ?? []) listener(structuredClone(payload));
-  };
-  const channel: PageChannel = {
-    invoke: (name, argument) => ipc.invoke(page, name, argument),
-    send: (name) => ipc.send(page, name),
-    on(name, listener) {
-      const set = listeners.get(name) ?? new Set();
-      listeners.set(name, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-  };
-  return { api: createVantikCallApi(channel), page };
 }
 
 describe("bridge argument validation", () => {

@@ -13,7 +13,13 @@ import { OFF_SCREEN } from "../../src/main/platform/browser-shell/chromium";
 import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-server";
 import { chromium, type Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
-import { BRIDGE_OPERATIONS, RecordingController, sampleSnapshot } from "../bridge/bridge-support";
+import {
+  BRIDGE_OPERATIONS,
+  historyRow,
+  hostReport,
+  RecordingController,
+  sampleSnapshot,
+} from "../bridge/bridge-support";
 import { closeShell } from "../support/shell-teardown";
 import { startXDisplay, type XDisplay } from "../support/x-display";
 
@@ -30,6 +36,7 @@ const TEST_PAGE = `<!doctype html>
   window.__seen = [];
   vantikCall.onState((snapshot) => {
     window.__seen.push(snapshot.popupRevision);
+    window.__latest = snapshot;
     document.getElementById("state").textContent = "revision " + snapshot.popupRevision;
   });
   vantikCall.getState().then((snapshot) => { window.__initial = snapshot; });
@@ -312,6 +319,25 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     await page.waitForFunction("window.__initial !== undefined");
     expect(await inPage(page, "window.__initial.popupRevision")).toBe(5);
     expect(statSync(join(root, "profile", "chromium-profile")).mode & 0o777).toBe(0o700);
+  });
+
+  it("rebuilds the snapshot from the changes in the page, and starts a late or reloaded page from the whole one", async () => {
+    const { page } = await openWindow({ width: 640, height: 480 });
+    // Subscribed after snapshots were published: the page is sent the latest whole.
+    await page.waitForFunction("window.__latest !== undefined");
+    expect(await inPage(page, "window.__latest")).toEqual(sampleSnapshot(6));
+
+    const withHistory = { ...sampleSnapshot(7), history: [historyRow(1), historyRow(2)], host: hostReport(60_000) };
+    const tick = { ...withHistory, host: hostReport(59_000) };
+    const withoutHost = (({ host: _host, ...rest }) => rest)(tick);
+    for (const snapshot of [withHistory, tick, withoutHost]) publishState(snapshot);
+    await page.waitForFunction("window.__latest.host === undefined");
+    expect(await inPage(page, "window.__latest")).toEqual(withoutHost);
+
+    await page.reload();
+    await page.waitForFunction("window.__latest !== undefined");
+    expect(await inPage(page, "window.__seen")).toEqual([7]);
+    expect(await inPage(page, "window.__latest")).toEqual(withoutHost);
   });
 
   it("places, shows and hides the window as the main process asks, and reports the page's focus changes", async () => {

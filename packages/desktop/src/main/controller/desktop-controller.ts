@@ -33,8 +33,9 @@ export const DEFAULT_SUBMISSION_TIMEOUT_MS = COMMAND_TTL_MS + SUBMISSION_TIMEOUT
 /**
  * The desktop's one owner of visible state, as the bridge and start-up see it. The work is done by one service per
  * feature (session and relay, calls, cloud SMS, notes, devices, clipboard choices), each given only the collaborators
- * it needs, over one `SnapshotStore`: every change builds a new `DesktopSnapshot` (a copy once handed out never
- * changes) and hands a copy of it to `onState` before the operation returns.
+ * it needs, over one `SnapshotStore`: every change builds a new `DesktopSnapshot` (one once handed out never
+ * changes, and the members a change leaves alone stay the same objects) and hands it to `onState` before the
+ * operation returns.
  */
 export class DesktopController {
   private readonly store: SnapshotStore;

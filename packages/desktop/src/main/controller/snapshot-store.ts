@@ -1,5 +1,6 @@
 // The one writer of the desktop's visible state. The feature services behind the controller read the snapshot
 // here and hand every change back; nobody else holds a snapshot that could drift from the one the windows show.
+import { isDeepStrictEqual } from "node:util";
 import type { SavedSession } from "../storage/settings";
 import type { HistoryRow } from "../../shared/history";
 import type { DesktopSnapshot } from "../../shared/snapshot";
@@ -38,8 +39,22 @@ export interface SnapshotStoreOptions {
 }
 
 /**
- * Holds the current `DesktopSnapshot`. It is never changed in place: every change replaces it, so a copy once handed
- * out never changes under its holder, and `onState` receives a copy of each committed one before the change returns.
+ * A member of `next` that holds the same as the one before stays the object before, so that whoever compares
+ * snapshots member by member (the bridge, which sends the pages only what changed) finds nothing changed there.
+ */
+function sharingUnchanged(previous: DesktopSnapshot, next: DesktopSnapshot): DesktopSnapshot {
+  const shared: Record<string, unknown> = { ...next };
+  for (const [name, value] of Object.entries(next)) {
+    const before: unknown = previous[name as keyof DesktopSnapshot];
+    if (before !== value && isDeepStrictEqual(before, value)) shared[name] = before;
+  }
+  return shared as unknown as DesktopSnapshot;
+}
+
+/**
+ * Holds the current `DesktopSnapshot`. It is never changed in place: every change replaces it, and the members that
+ * did not change stay the objects they were. A snapshot once handed out therefore never changes under its holder, and
+ * `onState` receives each committed one before the change returns; its holders must not change it either.
  */
 export class SnapshotStore {
   private snapshot: DesktopSnapshot;
@@ -61,17 +76,17 @@ export class SnapshotStore {
   }
 
   commit(next: DesktopSnapshot): void {
-    this.snapshot = this.options.derive(next);
+    this.snapshot = sharingUnchanged(this.snapshot, this.options.derive(next));
     this.emit();
   }
 
   /** Replaces the snapshot without emitting: the operation that called it emits before it returns. */
   replace(next: DesktopSnapshot): void {
-    this.snapshot = next;
+    this.snapshot = sharingUnchanged(this.snapshot, next);
   }
 
   emit(): void {
-    this.options.onState?.(copySnapshot(this.snapshot));
+    this.options.onState?.(this.snapshot);
   }
 
   /** The history of the active account scope as the local store lists it; without a store, what is shown. */
