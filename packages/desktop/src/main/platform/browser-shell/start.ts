@@ -88,8 +88,7 @@ export async function startBrowserShellDesktop(
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
   }
 
-  const display = (environment["DISPLAY"] ?? "") !== "";
-  const base = desktopComponents(display ? { pointerEnvironment: environment } : {});
+  const base = desktopComponents();
   const real: BootstrapComponents = {
     ...base,
     createController: (dependencies) =>

@@ -6,7 +6,9 @@ import type { PlatformEncryptionService } from "../../storage/secret-protector";
 import type {
   BridgePage,
   BridgeRequestHandler,
+  ClipboardWatcherCallbacks,
   DesktopPlatform,
+  PlatformClipboardWatcher,
   PlatformAppEvents,
   PlatformDisplay,
   PlatformIpc,
@@ -20,6 +22,7 @@ import type {
   ShortcutDetails,
   TrayMenuItem,
 } from "../desktop-platform";
+import { resolveTrayIconPath } from "../../startup/windows";
 
 /** Listeners by event name, called in the order they were added. */
 class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
@@ -223,7 +226,12 @@ export class MemoryTray implements PlatformTray {
 }
 
 export interface MemoryPlatformOptions {
-  system?: NodeJS.Platform;
+  /** "Windows 电脑" unless given. */
+  deviceName?: string;
+  /** Whether the platform keeps a desktop shortcut; off unless given. */
+  desktopShortcuts?: boolean;
+  /** Whether the platform offers a clipboard watcher; off unless given, so the clipboard is polled. */
+  clipboardWatcher?: boolean;
   isPackaged?: boolean;
   resourcesPath?: string;
   commandLine?: readonly string[];
@@ -243,7 +251,11 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly ipc = new MemoryIpc();
   readonly shortcuts = new Map<string, ShortcutDetails>();
   readonly openedPaths: string[] = [];
-  readonly system: NodeJS.Platform;
+  readonly deviceName: string;
+  readonly desktopShortcuts: boolean;
+  /** What start-up handed the clipboard watcher, once it asked for one. */
+  watcherCallbacks: ClipboardWatcherCallbacks | undefined;
+  private readonly offersClipboardWatcher: boolean;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly commandLine: readonly string[];
@@ -268,7 +280,9 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly readyPromise: Promise<void>;
 
   constructor(options: MemoryPlatformOptions = {}) {
-    this.system = options.system ?? "linux";
+    this.deviceName = options.deviceName ?? "Windows 电脑";
+    this.desktopShortcuts = options.desktopShortcuts ?? false;
+    this.offersClipboardWatcher = options.clipboardWatcher ?? false;
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? "";
     this.commandLine = options.commandLine ?? ["vantik-call"];
@@ -410,6 +424,18 @@ export class MemoryPlatform implements DesktopPlatform {
   screenToDipPoint(point: Point): Point {
     if (this.conversionFails) throw new Error("conversion unavailable");
     return { ...point };
+  }
+
+  /** As the toolkit does: from the installed build's resources, else from the source tree's assets. */
+  get trayIconPath(): string {
+    return resolveTrayIconPath(this.isPackaged, this.resourcesPath);
+  }
+
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): PlatformClipboardWatcher | undefined {
+    if (!this.offersClipboardWatcher) return undefined;
+    this.watcherCallbacks = callbacks;
+    this.record("watcher created");
+    return { start: () => this.record("watcher start"), dispose: () => this.record("watcher dispose") };
   }
 
   /** The main window, popup window or none, by the page query that created it. */
