@@ -1,9 +1,12 @@
 // The desktop as `npm start` runs it, in its own process on a private Xvfb display with Chromium windows:
 // 1. copy to popup shown: from the X clipboard holding a number (xclip) to the popup window on screen with that
-//    number painted, as its page reports it through the DevTools protocol; p50 and p99 over 50 copies, beside the
-//    clipboard monitor's polling period, which bounds how long a copy waits to be seen;
-// 2. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
+//    number painted, as its page reports it through the DevTools protocol; p50 and p99 over 50 copies, with the
+//    clipboard watched by X11 events and, as the baseline in the same run, polled (the desktop kept off its X
+//    connection), whose polling period bounds how long a copy waits to be seen;
+// 2. CPU time of the main process over a quiet period after those copies, with each way of watching;
+// 3. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
 //    1,000 activities in it, side by side.
+import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +24,7 @@ import { seedHistory } from "./history-seed";
 
 const COPIES = 50;
 const IDLE_MS = 10_000;
+const QUIET_CPU_MS = 20_000;
 const HISTORY_ACTIVITIES = 1_000;
 const PHONE_ID = "3f0c0d4e-1111-4222-8333-444455556666";
 
@@ -49,8 +53,8 @@ function waitForPaintedNumber(digits: string): string {
   }); true`;
 }
 
-async function startDesktop(dir: string, display: XDisplay): Promise<TestDesktop> {
-  const desktop = await TestDesktop.start({ name: "desktop", dir, environment: display.environment });
+async function startDesktop(dir: string, display: XDisplay, x11 = true): Promise<TestDesktop> {
+  const desktop = await TestDesktop.start({ name: "desktop", dir, environment: display.environment, x11 });
   await until(
     "the embedded relay",
     () => desktop.state(),
@@ -60,8 +64,33 @@ async function startDesktop(dir: string, display: XDisplay): Promise<TestDesktop
   return desktop;
 }
 
-async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
-  const desktop = await startDesktop(dir, display);
+/** CPU time that a process and the children it has waited for (the polls' xclip runs) have used, in ms. */
+function cpuMs(pid: number): { own: number; children: number } {
+  // Fields after the command's closing parenthesis: utime, stime, cutime, cstime are the 12th to 15th.
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  const ticks = (index: number) => Number(fields[index] ?? Number.NaN);
+  const tickMs = 1000 / CLOCK_TICKS_PER_SECOND;
+  return { own: (ticks(11) + ticks(12)) * tickMs, children: (ticks(13) + ticks(14)) * tickMs };
+}
+
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+type Watch = "X11 events" | "polling";
+
+interface CopyFigures {
+  watch: Watch;
+  p50: number;
+  p99: number;
+  min: number;
+  max: number;
+  firstMs: number;
+  /** Main process CPU over the quiet period, in ms per second (per mille of one core). */
+  quietOwnMsPerS: number;
+  quietChildrenMsPerS: number;
+}
+
+async function copyToPopup(display: XDisplay, dir: string, watch: Watch): Promise<CopyFigures> {
+  const desktop = await startDesktop(dir, display, watch === "X11 events");
   const clipboard = new XClipboard(display.environment);
   try {
     await runOnDisplay(display, "xdotool", ["mousemove", "600", "400"]);
@@ -94,23 +123,53 @@ async function copyToPopup(display: XDisplay, dir: string): Promise<void> {
       latencies.push(painted - held);
       await desktop.evaluate("popup", "vantikCall.dismissPopup()");
     }
-    const p50 = percentile(latencies, 0.5);
-    const p99 = percentile(latencies, 0.99);
-    console.log(
-      `copy to popup shown, ${COPIES} copies (first popup, which opens its window: ${firstMs.toFixed(0)} ms)`,
+    // The popup was dismissed; nothing is copied or clicked from here on.
+    await until(
+      "the popup hidden",
+      () => desktop.window("popup"),
+      (report) => !report.visible,
     );
-    console.log(
-      `  p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, min ${Math.min(...latencies).toFixed(1)} ms, ` +
-        `max ${Math.max(...latencies).toFixed(1)} ms`,
-    );
-    console.log(
-      `  clipboard polling period ${DEFAULT_CLIPBOARD_POLL_MS} ms; p99 minus one period ` +
-        `${(p99 - DEFAULT_CLIPBOARD_POLL_MS).toFixed(1)} ms (goal: under 100 ms)`,
-    );
+    const before = cpuMs(desktop.process.pid);
+    await sleep(QUIET_CPU_MS);
+    const after = cpuMs(desktop.process.pid);
+    return {
+      watch,
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      min: Math.min(...latencies),
+      max: Math.max(...latencies),
+      firstMs,
+      quietOwnMsPerS: ((after.own - before.own) * 1000) / QUIET_CPU_MS,
+      quietChildrenMsPerS: ((after.children - before.children) * 1000) / QUIET_CPU_MS,
+    };
   } finally {
     await clipboard.close();
     await desktop.close();
   }
+}
+
+function describeCopies(events: CopyFigures, polling: CopyFigures): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`copy to popup shown, ${COPIES} copies each, the clipboard watched by X11 events and polled`);
+  for (const figures of [events, polling]) {
+    console.log(
+      `  ${figures.watch.padEnd(10)}: p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, min ${ms(figures.min)}, ` +
+        `max ${ms(figures.max)} (first popup, which opens its window: ${figures.firstMs.toFixed(0)} ms)`,
+    );
+  }
+  console.log(
+    `  events / polling: p50 ${(events.p50 / polling.p50).toFixed(3)}x, p99 ${(events.p99 / polling.p99).toFixed(3)}x; ` +
+      `polling period ${DEFAULT_CLIPBOARD_POLL_MS} ms; goal for events: p99 at most 60 ms`,
+  );
+  console.log(`main process CPU over ${QUIET_CPU_MS / 1000} s without copies (ms of CPU per second)`);
+  for (const figures of [events, polling]) {
+    console.log(
+      `  ${figures.watch.padEnd(10)}: ${figures.quietOwnMsPerS.toFixed(2)} ms/s in the main process, ` +
+        `${figures.quietChildrenMsPerS.toFixed(2)} ms/s in the helper programs it ran and waited for`,
+    );
+  }
+  const ratio = polling.quietOwnMsPerS > 0 ? (events.quietOwnMsPerS / polling.quietOwnMsPerS).toFixed(3) : "n/a";
+  console.log(`  events / polling, main process: ${ratio}x`);
 }
 
 interface MemorySample {
@@ -233,7 +292,9 @@ if (!E2E_AVAILABLE) {
   const dir = mkdtempSync(join(tmpdir(), "tessaly-desktop-bench-"));
   const display = await startXDisplay(1280, 1024);
   try {
-    await copyToPopup(display, join(dir, "popup"));
+    const events = await copyToPopup(display, join(dir, "popup-events"), "X11 events");
+    const polling = await copyToPopup(display, join(dir, "popup-polling"), "polling");
+    describeCopies(events, polling);
     await idleMemory(display, join(dir, "memory"));
   } finally {
     await display.close();

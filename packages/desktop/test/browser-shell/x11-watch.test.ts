@@ -3,13 +3,19 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ClipboardChoice } from "@vantik-call/protocol";
+import { MAX_SOURCE_LENGTH, type ClipboardChoice } from "@vantik-call/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClipboardMonitor } from "../../src/main/clipboard/clipboard-monitor";
 import type { ClipboardWatcherCallbacks, WatchedMousePress } from "../../src/main/platform/desktop-platform";
 import { BrowserShellPlatform } from "../../src/main/platform/browser-shell/browser-shell-platform";
 import { X11ClipboardWatcher } from "../../src/main/platform/browser-shell/clipboard-watchers";
-import { commandRunner, readCursorPosition, readWorkArea } from "../../src/main/platform/browser-shell/system";
+import {
+  clipboardByteBudget,
+  commandRunner,
+  readClipboardText,
+  readCursorPosition,
+  readWorkArea,
+} from "../../src/main/platform/browser-shell/system";
 import { X11Connection } from "../../src/main/platform/browser-shell/x11-connection";
 import { eventually } from "../connectivity/relay-client-support";
 import { XClipboard } from "../e2e/support/clipboard";
@@ -71,7 +77,9 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
       400,
       { timers: { setInterval: () => pollTimers++, clearInterval: () => undefined } },
     );
+    // What lies on the clipboard before the watcher starts, its claim surely through, is not a change.
     await clipboard.copy("已在剪贴板 13700137000");
+    await expect.poll(() => platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("已在剪贴板 13700137000");
     const { lines, callbacks } = recordingCallbacks();
     const watcher = platform.createClipboardWatcher({
       ...callbacks,
@@ -174,6 +182,77 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
       "sequence 1 revision 2",
       "press 0,1023 revision 3",
     ]);
+  });
+
+  it("reads the clipboard's text over the connection, bounded, and a stopped owner costs that read alone", async () => {
+    const budget = clipboardByteBudget(MAX_SOURCE_LENGTH);
+    const connection = await X11Connection.open(display.display);
+    try {
+      // xclip may say it holds the clipboard a moment before the server has its claim: read until it does.
+      await clipboard.copy("请回电 13800138000\n第二行");
+      await expect.poll(() => platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("请回电 13800138000\n第二行");
+      const small = await connection.readClipboard(budget);
+      expect({ text: small.bytes.toString("utf8"), cut: small.cut }).toEqual({
+        text: "请回电 13800138000\n第二行",
+        cut: false,
+      });
+
+      // Longer than the budget, yet in one piece: cut at the budget, and still too long to be examined.
+      await clipboard.copy("1".repeat(200_000));
+      await expect
+        .poll(async () => {
+          const long = await connection.readClipboard(budget);
+          return { length: long.bytes.length, cut: long.cut };
+        })
+        .toEqual({ length: budget, cut: true });
+      // 10 MB comes in pieces: the first is read as far as the budget, the rest removed unread, and the owner,
+      // its transfer finished, serves the next reader.
+      const line = "客户 13800138000\n";
+      await clipboard.copy(line.repeat(Math.ceil((10 * 1024 * 1024) / Buffer.byteLength(line))));
+      await expect
+        .poll(async () => {
+          const huge = await connection.readClipboard(budget);
+          return { length: huge.bytes.length, cut: huge.cut };
+        })
+        .toEqual({ length: budget, cut: true });
+      // The owner serves one reader at a time, each once the last one's pieces are through.
+      await expect
+        .poll(
+          () =>
+            platform.readClipboardText(MAX_SOURCE_LENGTH).then(
+              (text) => text.length,
+              () => 0,
+            ),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBeGreaterThan(MAX_SOURCE_LENGTH);
+      await expect
+        .poll(() => readClipboardText(display.environment, MAX_SOURCE_LENGTH).then((text) => text.length), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(MAX_SOURCE_LENGTH);
+
+      const owner = await clipboard.copy("13800138000");
+      await expect.poll(() => platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("13800138000");
+      owner.kill("SIGSTOP");
+      try {
+        const stalled = connection.readClipboard(budget);
+        // The connection goes on answering while the owner keeps the read waiting.
+        expect(await connection.pointer()).toEqual(await readCursorPosition(commandRunner(display.environment)));
+        await expect(stalled).rejects.toThrow("CLIPBOARD_UNREADABLE");
+      } finally {
+        owner.kill("SIGCONT");
+      }
+      // The late answer to the read that gave up is not taken for the next one.
+      await clipboard.copy("13900139000");
+      await expect
+        .poll(async () => (await connection.readClipboard(budget)).bytes.toString("utf8"))
+        .toBe("13900139000");
+    } finally {
+      connection.close();
+    }
   });
 
   it("gives up to polling when the display goes away under a running watcher", async () => {

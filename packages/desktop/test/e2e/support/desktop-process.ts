@@ -6,10 +6,17 @@ import { exitWhenDone, startDesktop } from "../../../../../scripts/start";
 import type { BrowserShellWindow } from "../../../src/main/platform/browser-shell/browser-shell-platform";
 import type { TrayMenuItem } from "../../../src/main/platform/desktop-platform";
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
-import type { ControlRequest, ControlResponse, DesktopSecrets, WindowName } from "./desktop-control";
+import {
+  NO_X11_ARGUMENT,
+  type ControlRequest,
+  type ControlResponse,
+  type DesktopSecrets,
+  type WindowName,
+} from "./desktop-control";
 
 const started = await startDesktop({
   adjustComponents: (components) => ({ ...components, startEmbeddedHost: loopbackEmbeddedHost("e2e-desktop") }),
+  ...(process.argv.includes(NO_X11_ARGUMENT) ? { x11: false } : {}),
 });
 if (started === undefined) process.exit(1);
 const { platform, running } = started;

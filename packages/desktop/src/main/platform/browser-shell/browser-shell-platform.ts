@@ -32,6 +32,7 @@ import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
 import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
 import {
   AutostartEntry,
+  clipboardByteBudget,
   openWithDefaultHandler,
   readClipboardText,
   readCursorPosition,
@@ -527,9 +528,14 @@ export class BrowserShellPlatform implements DesktopPlatform {
     return openWithDefaultHandler(path);
   }
 
+  /** Over the X connection where it is open (no process per read), else by `wl-paste` or `xclip`. */
   async readClipboardText(maxLength: number): Promise<string> {
     const read = this.options.readClipboard;
-    return read ? read() : readClipboardText(this.environment, maxLength, this.run);
+    if (read) return read();
+    if (this.x11?.isOpen === true && this.clipboardWatchMode !== "wl-paste") {
+      return (await this.x11.readClipboard(clipboardByteBudget(maxLength))).bytes.toString("utf8");
+    }
+    return readClipboardText(this.environment, maxLength, this.run);
   }
 
   /**

@@ -32,6 +32,14 @@ declare module "x11" {
     evtype?: number;
     /** Generic events: the major opcode of the extension that sent it. */
     extension?: number;
+    /** Core SelectionNotify: the window that asked, and the property the owner wrote (0 when it refused). */
+    requestor?: number;
+    /** PropertyNotify: the window, the property and whether it has a new value (0) or was deleted (1). */
+    wid?: number;
+    atom?: number;
+    state?: number;
+    target?: number;
+    property?: number;
   }
 
   export interface XPointer {
@@ -84,6 +92,22 @@ declare module "x11" {
     require(name: "fixes", callback: (error: Error | null, extension: XFixesExtension) => void): void;
     require(name: "xinput", callback: (error: Error | null, extension: XInputExtension) => void): void;
     require(name: "ge", callback: (error: Error | null, extension: XExtension) => void): void;
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { eventMask?: number },
+    ): void;
+    ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
+    DeleteProperty(window: number, property: number): void;
     terminate(): void;
   }
 

@@ -3,15 +3,30 @@
 // whichever window is under the pointer), the pointer's position and the work area. Nothing here starts a
 // process, and every request has a short time limit, so a stalled server costs a rejected promise, never a
 // stalled event thread.
-import x11, { type XClient, type XEvent, type XFixesExtension, type XInputExtension } from "x11";
+import x11, { type XClient, type XEvent, type XFixesExtension, type XInputExtension, type XProperty } from "x11";
 import type { Point, Rectangle } from "../desktop-platform";
-import { failure, type DesktopErrorCode } from "../../errors";
+import { DESKTOP_ERROR_CODES, failure, type DesktopErrorCode } from "../../errors";
 
 /** How long opening the connection (socket, handshake, extensions, atoms) may take. */
 export const X_CONNECT_TIMEOUT_MS = 2000;
 /** How long one request may wait for its reply. */
 export const X_REQUEST_TIMEOUT_MS = 300;
 const LEFT_BUTTON = 1;
+const INPUT_ONLY = 2;
+const SELECTION_NOTIFY = 31;
+const PROPERTY_NOTIFY = 28;
+const PROPERTY_NEW_VALUE = 0;
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const ANY_PROPERTY_TYPE = 0;
+const CURRENT_TIME = 0;
+/** Reads whose answer came too late leave their property behind; a few names in turn keep them apart. */
+const TRANSFER_PROPERTIES = 4;
+
+export interface ClipboardBytes {
+  bytes: Buffer;
+  /** The owner had more than the bytes asked for. */
+  cut: boolean;
+}
 
 export interface XWatchHandlers {
   /** A program took ownership of the CLIPBOARD selection: it holds new content. */
@@ -44,16 +59,34 @@ function withTimeout<T>(
   });
 }
 
+/** A failure of ours, as opposed to the server's error for a request. */
+function isDesktopFailure(error: Error): boolean {
+  return (DESKTOP_ERROR_CODES as readonly string[]).includes(error.message);
+}
+
 export class X11Connection {
   private closed = false;
   private watchers = new Set<XWatchHandlers>();
+  /** Transfers in pieces, by their property: each new piece is taken by its function. */
+  private readonly pieces = new Map<number, () => void>();
+  /** Reads waiting for their owner's answer, by the property each asked it to write. */
+  private readonly pendingReads = new Map<number, (written: boolean) => void>();
+  private nextTransfer = 0;
   private readonly lostListeners = new Set<() => void>();
 
   private constructor(
     private readonly client: XClient,
     private readonly root: number,
     private readonly screenSize: { width: number; height: number },
-    private readonly atoms: { clipboard: number; workArea: number },
+    private readonly atoms: {
+      clipboard: number;
+      workArea: number;
+      utf8: number;
+      incr: number;
+      transfers: number[];
+    },
+    /** An unmapped window of our own that asks for the clipboard's text and receives it. */
+    private readonly requestor: number,
     private readonly fixes: XFixesExtension,
     private readonly input: XInputExtension,
   ) {
@@ -117,14 +150,24 @@ export class X11Connection {
       );
     // Generic events (XInput2's carrier) are sent only to clients that asked for their version.
     await extension("ge");
-    const [fixes, input, clipboard, workArea] = await Promise.all([
+    const transferNames = Array.from({ length: TRANSFER_PROPERTIES }, (_, index) => `TESSALY_CLIPBOARD_${index}`);
+    const [fixes, input, atoms] = await Promise.all([
       extension<XFixesExtension>("fixes"),
       extension<XInputExtension>("xinput"),
-      atom("CLIPBOARD"),
-      atom("_NET_WORKAREA"),
+      Promise.all(["CLIPBOARD", "_NET_WORKAREA", "UTF8_STRING", "INCR", ...transferNames].map(atom)),
     ]);
+    const [clipboard = 0, workArea = 0, utf8 = 0, incr = 0, ...transfers] = atoms;
     if (input.xi2 === null) throw failure("XINPUT2_UNAVAILABLE");
-    return new X11Connection(client, root, screenSize, { clipboard, workArea }, fixes, input);
+    const requestor = X11Connection.createRequestor(client, root);
+    return new X11Connection(
+      client,
+      root,
+      screenSize,
+      { clipboard, workArea, utf8, incr, transfers },
+      requestor,
+      fixes,
+      input,
+    );
   }
 
   get isOpen(): boolean {
@@ -187,6 +230,85 @@ export class X11Connection {
     );
   }
 
+  /**
+   * The clipboard's text as UTF-8, at most `maxBytes` of it, asked of its owner over this connection: the owner
+   * writes it into a property of our window and says so. Rejects when nobody owns the clipboard, or the owner
+   * refuses or does not answer in time.
+   */
+  readClipboard(maxBytes: number): Promise<ClipboardBytes> {
+    const property = this.atoms.transfers[this.nextTransfer++ % this.atoms.transfers.length] ?? 0;
+    this.pieces.delete(property);
+    return this.request<ClipboardBytes>("CLIPBOARD_UNREADABLE", (settle) => {
+      this.pendingReads.set(property, (written) => {
+        if (!written) return settle(failure("CLIPBOARD_UNREADABLE"));
+        this.takeProperty(property, maxBytes).then((offer) => {
+          if (offer.type === this.atoms.incr) this.receivePieces(property, maxBytes, settle);
+          else settle(undefined, { bytes: offer.data, cut: offer.bytesAfter > 0 });
+        }, settle);
+      });
+      this.client.ConvertSelection(this.requestor, this.atoms.clipboard, this.atoms.utf8, property, CURRENT_TIME);
+    }).finally(() => this.pendingReads.delete(property));
+  }
+
+  /** Reads at most `maxBytes` of a property of the requestor window and removes it. */
+  private takeProperty(property: number, maxBytes: number): Promise<XProperty> {
+    return new Promise((resolve, reject) => {
+      const words = Math.ceil(maxBytes / 4);
+      this.client.GetProperty(1, this.requestor, property, ANY_PROPERTY_TYPE, 0, words, (error, value) => {
+        if (error) {
+          reject(error);
+          return true;
+        }
+        // The server removes a property on reading only when it was read to its end.
+        if (value.bytesAfter > 0) this.client.DeleteProperty(this.requestor, property);
+        const extra = Math.max(0, value.data.length - maxBytes);
+        resolve({
+          ...value,
+          data: Buffer.from(value.data.subarray(0, maxBytes)),
+          bytesAfter: value.bytesAfter + extra,
+        });
+        return true;
+      });
+    });
+  }
+
+  /**
+   * An owner with a large text hands it over in pieces (INCR), each written into the property once the last was
+   * removed, and serves nobody else meanwhile. Pieces are read until `maxBytes` is reached; the rest are removed
+   * unread, so that the owner finishes its transfer and serves the next reader, while no more than `maxBytes`
+   * ever crosses the connection.
+   */
+  private receivePieces(
+    property: number,
+    maxBytes: number,
+    settle: (error: Error | undefined, value?: ClipboardBytes) => void,
+  ): void {
+    const received: Buffer[] = [];
+    let length = 0;
+    this.pieces.set(property, () => {
+      this.takeProperty(property, maxBytes - length).then(
+        (piece) => {
+          // A property already gone (type None) is no piece.
+          if (piece.type === 0) return;
+          if (piece.data.length === 0 && piece.bytesAfter === 0) {
+            // The empty piece ends the transfer.
+            this.pieces.delete(property);
+            settle(undefined, { bytes: Buffer.concat(received, length), cut: false });
+            return;
+          }
+          received.push(piece.data);
+          length += piece.data.length;
+          if (piece.bytesAfter > 0) settle(undefined, { bytes: Buffer.concat(received, length), cut: true });
+        },
+        (error: Error) => {
+          this.pieces.delete(property);
+          settle(error);
+        },
+      );
+    });
+    // Reading the offer removed it, which asks for the first piece.
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -223,7 +345,7 @@ export class X11Connection {
   ): Promise<T> {
     if (this.closed) return Promise.reject(failure(code));
     return withTimeout<T>(X_REQUEST_TIMEOUT_MS, code, (settle) =>
-      start((error, value) => settle(error === undefined ? undefined : failure(code), value)),
+      start((error, value) => settle(error === undefined || isDesktopFailure(error) ? error : failure(code), value)),
     );
   }
 
@@ -238,6 +360,19 @@ export class X11Connection {
 
   private dispatch(event: XEvent): void {
     if (this.closed) return;
+    if (event.type === PROPERTY_NOTIFY && event.wid === this.requestor && event.state === PROPERTY_NEW_VALUE) {
+      this.pieces.get(event.atom ?? 0)?.();
+      return;
+    }
+    if (event.type === SELECTION_NOTIFY && event.requestor === this.requestor) {
+      const answered = event.property ?? 0;
+      // A refusal names no property; it answers the read waiting for the property it was asked into.
+      const asked = answered === 0 ? this.oldestPendingRead() : answered;
+      const read = asked === undefined ? undefined : this.pendingReads.get(asked);
+      if (read !== undefined) read(answered !== 0);
+      else if (answered !== 0) this.client.DeleteProperty(this.requestor, answered);
+      return;
+    }
     if (
       event.type === this.fixes.firstEvent &&
       event.subtype === this.fixes.SelectionEvent.SetSelectionOwner &&
@@ -253,6 +388,16 @@ export class X11Connection {
     ) {
       for (const watcher of this.watchers) watcher.onLeftButtonPress();
     }
+  }
+
+  private static createRequestor(client: XClient, root: number): number {
+    const window = client.AllocID();
+    client.CreateWindow(window, root, -1, -1, 1, 1, 0, 0, INPUT_ONLY, 0, { eventMask: PROPERTY_CHANGE_MASK });
+    return window;
+  }
+
+  private oldestPendingRead(): number | undefined {
+    return this.pendingReads.keys().next().value;
   }
 
   private lose(): void {
