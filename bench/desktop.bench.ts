@@ -3,7 +3,8 @@
 //    number painted, as its page reports it through the DevTools protocol; p50 and p99 over 50 copies, with the
 //    clipboard watched by X11 events and, as the baseline in the same run, polled (the desktop kept off its X
 //    connection), whose polling period bounds how long a copy waits to be seen;
-// 2. CPU time of the main process over a quiet period after those copies, with each way of watching;
+// 2. CPU time of the main process over a quiet period, both desktops (one watching by events, one polling) running
+//    side by side through the same 30 s, so that the machine's other load falls on both alike;
 // 3. resident memory at idle, of the main process and of Chromium's processes, with an empty history and with
 //    1,000 activities in it, side by side.
 import { execFileSync } from "node:child_process";
@@ -24,7 +25,9 @@ import { seedHistory } from "./history-seed";
 
 const COPIES = 50;
 const IDLE_MS = 10_000;
-const QUIET_CPU_MS = 20_000;
+const QUIET_CPU_MS = 30_000;
+/** After start-up's work (the first snapshots, the history read) and before the quiet period. */
+const SETTLE_MS = 5_000;
 const HISTORY_ACTIVITIES = 1_000;
 const PHONE_ID = "3f0c0d4e-1111-4222-8333-444455556666";
 
@@ -84,9 +87,13 @@ interface CopyFigures {
   min: number;
   max: number;
   firstMs: number;
-  /** Main process CPU over the quiet period, in ms per second (per mille of one core). */
-  quietOwnMsPerS: number;
-  quietChildrenMsPerS: number;
+}
+
+/** CPU of a main process over the quiet period, in ms per second (per mille of one core). */
+interface QuietCpu {
+  watch: Watch;
+  ownMsPerS: number;
+  childrenMsPerS: number;
 }
 
 async function copyToPopup(display: XDisplay, dir: string, watch: Watch): Promise<CopyFigures> {
@@ -123,15 +130,6 @@ async function copyToPopup(display: XDisplay, dir: string, watch: Watch): Promis
       latencies.push(painted - held);
       await desktop.evaluate("popup", "vantikCall.dismissPopup()");
     }
-    // The popup was dismissed; nothing is copied or clicked from here on.
-    await until(
-      "the popup hidden",
-      () => desktop.window("popup"),
-      (report) => !report.visible,
-    );
-    const before = cpuMs(desktop.process.pid);
-    await sleep(QUIET_CPU_MS);
-    const after = cpuMs(desktop.process.pid);
     return {
       watch,
       p50: percentile(latencies, 0.5),
@@ -139,13 +137,53 @@ async function copyToPopup(display: XDisplay, dir: string, watch: Watch): Promis
       min: Math.min(...latencies),
       max: Math.max(...latencies),
       firstMs,
-      quietOwnMsPerS: ((after.own - before.own) * 1000) / QUIET_CPU_MS,
-      quietChildrenMsPerS: ((after.children - before.children) * 1000) / QUIET_CPU_MS,
     };
   } finally {
     await clipboard.close();
     await desktop.close();
   }
+}
+
+/** Both desktops, on the data folders of their copy runs, through one quiet period in which nothing is copied. */
+async function quietCpu(display: XDisplay, eventsDir: string, pollingDir: string): Promise<QuietCpu[]> {
+  const desktops = await Promise.all([
+    startDesktop(eventsDir, display, true),
+    startDesktop(pollingDir, display, false),
+  ]);
+  try {
+    await sleep(SETTLE_MS);
+    const before = desktops.map((desktop) => cpuMs(desktop.process.pid));
+    await sleep(QUIET_CPU_MS);
+    return desktops.map((desktop, index) => {
+      const after = cpuMs(desktop.process.pid);
+      const start = before[index] ?? after;
+      return {
+        watch: index === 0 ? "X11 events" : "polling",
+        ownMsPerS: ((after.own - start.own) * 1000) / QUIET_CPU_MS,
+        childrenMsPerS: ((after.children - start.children) * 1000) / QUIET_CPU_MS,
+      };
+    });
+  } finally {
+    await Promise.all(desktops.map((desktop) => desktop.close()));
+  }
+}
+
+function describeQuiet([events, polling]: QuietCpu[]): void {
+  if (events === undefined || polling === undefined) return;
+  console.log(
+    `main process CPU over ${QUIET_CPU_MS / 1000} s without copies, both desktops running side by side (ms of CPU per second)`,
+  );
+  for (const figures of [events, polling]) {
+    console.log(
+      `  ${figures.watch.padEnd(10)}: ${figures.ownMsPerS.toFixed(2)} ms/s in the main process, ` +
+        `${figures.childrenMsPerS.toFixed(2)} ms/s in the helper programs it ran and waited for`,
+    );
+  }
+  const total = (figures: QuietCpu) => figures.ownMsPerS + figures.childrenMsPerS;
+  console.log(
+    `  events / polling: main process ${(events.ownMsPerS / polling.ownMsPerS).toFixed(3)}x, ` +
+      `with the helper programs ${(total(events) / total(polling)).toFixed(3)}x`,
+  );
 }
 
 function describeCopies(events: CopyFigures, polling: CopyFigures): void {
@@ -161,15 +199,6 @@ function describeCopies(events: CopyFigures, polling: CopyFigures): void {
     `  events / polling: p50 ${(events.p50 / polling.p50).toFixed(3)}x, p99 ${(events.p99 / polling.p99).toFixed(3)}x; ` +
       `polling period ${DEFAULT_CLIPBOARD_POLL_MS} ms; goal for events: p99 at most 60 ms`,
   );
-  console.log(`main process CPU over ${QUIET_CPU_MS / 1000} s without copies (ms of CPU per second)`);
-  for (const figures of [events, polling]) {
-    console.log(
-      `  ${figures.watch.padEnd(10)}: ${figures.quietOwnMsPerS.toFixed(2)} ms/s in the main process, ` +
-        `${figures.quietChildrenMsPerS.toFixed(2)} ms/s in the helper programs it ran and waited for`,
-    );
-  }
-  const ratio = polling.quietOwnMsPerS > 0 ? (events.quietOwnMsPerS / polling.quietOwnMsPerS).toFixed(3) : "n/a";
-  console.log(`  events / polling, main process: ${ratio}x`);
 }
 
 interface MemorySample {
@@ -295,6 +324,7 @@ if (!E2E_AVAILABLE) {
     const events = await copyToPopup(display, join(dir, "popup-events"), "X11 events");
     const polling = await copyToPopup(display, join(dir, "popup-polling"), "polling");
     describeCopies(events, polling);
+    describeQuiet(await quietCpu(display, join(dir, "popup-events"), join(dir, "popup-polling")));
     await idleMemory(display, join(dir, "memory"));
   } finally {
     await display.close();
