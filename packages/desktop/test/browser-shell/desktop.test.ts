@@ -41,8 +41,6 @@ describe.skipIf(!available)("the desktop through the browser shell", () => {
       environment: { ...display.environment, HOME: root, XDG_CONFIG_HOME: join(root, "config") },
       chromiumPath: CHROMIUM,
       readClipboard: () => clipboard,
-      // The clipboard here is the test's variable, which only polling reads.
-      x11: false,
       startCommand: ["node", "desktop"],
       print: () => undefined,
       exit: () => undefined,

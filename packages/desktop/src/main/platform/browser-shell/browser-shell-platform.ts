@@ -540,9 +540,11 @@ export class BrowserShellPlatform implements DesktopPlatform {
 
   /**
    * How the clipboard is watched, decided at start: `wl-paste --watch` under Wayland where it is installed, else
-   * the X connection's events where it opened, else polling.
+   * the X connection's events where it opened, else polling (and always for a clipboard given as a function).
    */
   get clipboardWatchMode(): ClipboardWatchMode {
+    // A clipboard read through the given function tells of no change of its own: only polling sees one.
+    if (this.options.readClipboard !== undefined) return "polling";
     const wayland = (this.environment["WAYLAND_DISPLAY"] ?? "") !== "";
     if (wayland && isOnPath("wl-paste", this.environment)) return "wl-paste";
     if (this.x11?.isOpen === true) return "x11";
