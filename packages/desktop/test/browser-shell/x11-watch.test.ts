@@ -12,7 +12,6 @@ import { X11ClipboardWatcher } from "../../src/main/platform/browser-shell/clipb
 import {
   clipboardByteBudget,
   commandRunner,
-  readClipboardText,
   readCursorPosition,
   readWorkArea,
 } from "../../src/main/platform/browser-shell/system";
@@ -206,16 +205,17 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
         })
         .toEqual({ length: budget, cut: true });
       // 10 MB comes in pieces: the first is read as far as the budget, the rest removed unread, and the owner,
-      // its transfer finished, serves the next reader.
+      // its transfer finished, serves the next reader (one reader at a time, each once the last one's pieces are
+      // through).
       const line = "客户 13800138000\n";
-      await clipboard.copy(line.repeat(Math.ceil((10 * 1024 * 1024) / Buffer.byteLength(line))));
-      await expect
-        .poll(async () => {
-          const huge = await connection.readClipboard(budget);
-          return { length: huge.bytes.length, cut: huge.cut };
-        })
-        .toEqual({ length: budget, cut: true });
-      // The owner serves one reader at a time, each once the last one's pieces are through.
+      const tenMegabytes = line.repeat(Math.ceil((10 * 1024 * 1024) / Buffer.byteLength(line)));
+      const cutRead = () =>
+        connection.readClipboard(budget).then(
+          (read) => ({ length: read.bytes.length, cut: read.cut }),
+          (error: Error) => error.message,
+        );
+      const hugeOwner = await clipboard.copy(tenMegabytes);
+      await expect.poll(cutRead, { timeout: 10_000 }).toEqual({ length: budget, cut: true });
       await expect
         .poll(
           () =>
@@ -228,11 +228,15 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
           },
         )
         .toBeGreaterThan(MAX_SOURCE_LENGTH);
-      await expect
-        .poll(() => readClipboardText(display.environment, MAX_SOURCE_LENGTH).then((text) => text.length), {
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(MAX_SOURCE_LENGTH);
+      // A read that gave up on the stopped owner: its late offer is still taken to its end, or the owner would
+      // wait for it and serve nobody again.
+      hugeOwner.kill("SIGSTOP");
+      try {
+        await expect(connection.readClipboard(budget)).rejects.toThrow("CLIPBOARD_UNREADABLE");
+      } finally {
+        hugeOwner.kill("SIGCONT");
+      }
+      await expect.poll(cutRead, { timeout: 10_000 }).toEqual({ length: budget, cut: true });
 
       const owner = await clipboard.copy("13800138000");
       await expect.poll(() => platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("13800138000");

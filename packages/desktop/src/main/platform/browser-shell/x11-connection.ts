@@ -236,8 +236,7 @@ export class X11Connection {
    * refuses or does not answer in time.
    */
   readClipboard(maxBytes: number): Promise<ClipboardBytes> {
-    const property = this.atoms.transfers[this.nextTransfer++ % this.atoms.transfers.length] ?? 0;
-    this.pieces.delete(property);
+    const property = this.freeTransferProperty();
     return this.request<ClipboardBytes>("CLIPBOARD_UNREADABLE", (settle) => {
       this.pendingReads.set(property, (written) => {
         if (!written) return settle(failure("CLIPBOARD_UNREADABLE"));
@@ -248,6 +247,18 @@ export class X11Connection {
       });
       this.client.ConvertSelection(this.requestor, this.atoms.clipboard, this.atoms.utf8, property, CURRENT_TIME);
     }).finally(() => this.pendingReads.delete(property));
+  }
+
+  /** The next property that no read waits on and no transfer in pieces uses, or, all being busy, the next one. */
+  private freeTransferProperty(): number {
+    const { transfers } = this.atoms;
+    for (let tried = 0; tried < transfers.length; tried += 1) {
+      const property = transfers[this.nextTransfer++ % transfers.length] ?? 0;
+      if (!this.pendingReads.has(property) && !this.pieces.has(property)) return property;
+    }
+    const property = transfers[this.nextTransfer++ % transfers.length] ?? 0;
+    this.pieces.delete(property);
+    return property;
   }
 
   /** Reads at most `maxBytes` of a property of the requestor window and removes it. */
@@ -370,7 +381,7 @@ export class X11Connection {
       const asked = answered === 0 ? this.oldestPendingRead() : answered;
       const read = asked === undefined ? undefined : this.pendingReads.get(asked);
       if (read !== undefined) read(answered !== 0);
-      else if (answered !== 0) this.client.DeleteProperty(this.requestor, answered);
+      else if (answered !== 0) this.discard(answered);
       return;
     }
     if (
@@ -394,6 +405,19 @@ export class X11Connection {
     const window = client.AllocID();
     client.CreateWindow(window, root, -1, -1, 1, 1, 0, 0, INPUT_ONLY, 0, { eventMask: PROPERTY_CHANGE_MASK });
     return window;
+  }
+
+  /**
+   * The answer to a read that gave up waiting. Its text is dropped; an offer in pieces is still taken to its end
+   * unread, since its owner serves nobody else until then.
+   */
+  private discard(property: number): void {
+    this.takeProperty(property, 0).then(
+      (offer) => {
+        if (offer.type === this.atoms.incr) this.receivePieces(property, 0, () => undefined);
+      },
+      () => undefined,
+    );
   }
 
   private oldestPendingRead(): number | undefined {
