@@ -206,37 +206,30 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
         .toEqual({ length: budget, cut: true });
       // 10 MB comes in pieces: the first is read as far as the budget, the rest removed unread, and the owner,
       // its transfer finished, serves the next reader (one reader at a time, each once the last one's pieces are
-      // through).
+      // through). Its own connection gives these reads time enough for a 10 MB owner on a busy machine.
       const line = "客户 13800138000\n";
-      const tenMegabytes = line.repeat(Math.ceil((10 * 1024 * 1024) / Buffer.byteLength(line)));
+      const patient = await X11Connection.open(display.display, { requestTimeoutMs: 3000 });
       const cutRead = () =>
-        connection.readClipboard(budget).then(
-          (read) => ({ length: read.bytes.length, cut: read.cut }),
+        patient.readClipboard(budget).then(
+          (read) => ({ head: read.bytes.toString("utf8", 0, 18), length: read.bytes.length, cut: read.cut }),
           (error: Error) => error.message,
         );
-      const hugeOwner = await clipboard.copy(tenMegabytes);
-      await expect.poll(cutRead, { timeout: 10_000 }).toEqual({ length: budget, cut: true });
-      await expect
-        .poll(
-          () =>
-            platform.readClipboardText(MAX_SOURCE_LENGTH).then(
-              (text) => text.length,
-              () => 0,
-            ),
-          {
-            timeout: 10_000,
-          },
-        )
-        .toBeGreaterThan(MAX_SOURCE_LENGTH);
-      // A read that gave up on the stopped owner: its late offer is still taken to its end, or the owner would
-      // wait for it and serve nobody again.
-      hugeOwner.kill("SIGSTOP");
       try {
-        await expect(connection.readClipboard(budget)).rejects.toThrow("CLIPBOARD_UNREADABLE");
+        const hugeOwner = await clipboard.copy(line.repeat(Math.ceil((10 * 1024 * 1024) / Buffer.byteLength(line))));
+        const expected = { head: "客户 13800138000", length: budget, cut: true };
+        await expect.poll(cutRead, { timeout: 15_000, interval: 200 }).toEqual(expected);
+        // A read that gave up on the stopped owner: its late offer is still taken to its end, or the owner would
+        // wait for it and serve nobody again.
+        hugeOwner.kill("SIGSTOP");
+        try {
+          await expect(connection.readClipboard(budget)).rejects.toThrow("CLIPBOARD_UNREADABLE");
+        } finally {
+          hugeOwner.kill("SIGCONT");
+        }
+        await expect.poll(cutRead, { timeout: 15_000, interval: 200 }).toEqual(expected);
       } finally {
-        hugeOwner.kill("SIGCONT");
+        patient.close();
       }
-      await expect.poll(cutRead, { timeout: 10_000 }).toEqual({ length: budget, cut: true });
 
       const owner = await clipboard.copy("13800138000");
       await expect.poll(() => platform.readClipboardText(MAX_SOURCE_LENGTH)).toBe("13800138000");

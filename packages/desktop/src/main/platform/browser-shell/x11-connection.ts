@@ -72,6 +72,7 @@ export class X11Connection {
   /** Reads waiting for their owner's answer, by the property each asked it to write. */
   private readonly pendingReads = new Map<number, (written: boolean) => void>();
   private nextTransfer = 0;
+  private requestTimeoutMs = X_REQUEST_TIMEOUT_MS;
   private readonly lostListeners = new Set<() => void>();
 
   private constructor(
@@ -103,10 +104,13 @@ export class X11Connection {
    * Connects to `display` and readies XFixes and XInput2 on it; rejects when the display cannot be reached in
    * time or lacks either extension.
    */
-  static async open(display: string, timeoutMs = X_CONNECT_TIMEOUT_MS): Promise<X11Connection> {
+  static async open(
+    display: string,
+    { connectTimeoutMs = X_CONNECT_TIMEOUT_MS, requestTimeoutMs = X_REQUEST_TIMEOUT_MS } = {},
+  ): Promise<X11Connection> {
     let client: XClient | undefined;
     try {
-      return await withTimeout<X11Connection>(timeoutMs, "X_UNAVAILABLE", (settle) => {
+      return await withTimeout<X11Connection>(connectTimeoutMs, "X_UNAVAILABLE", (settle) => {
         client = x11.createClient({ display, shm: false }, (error, info) => {
           const screen = info?.screen[0];
           if (error !== undefined || client === undefined || screen === undefined) {
@@ -116,7 +120,10 @@ export class X11Connection {
           // Neither the socket nor its events keep the process running.
           opened.stream.unref();
           void X11Connection.ready(opened, screen.root, { width: screen.pixel_width, height: screen.pixel_height })
-            .then((connection) => settle(undefined, connection))
+            .then((connection) => {
+              connection.requestTimeoutMs = requestTimeoutMs;
+              settle(undefined, connection);
+            })
             .catch((reason: unknown) => settle(reason instanceof Error ? reason : failure("X_UNAVAILABLE")));
         });
         client.on("error", (reason: Error) => settle(reason));
@@ -240,10 +247,11 @@ export class X11Connection {
     return this.request<ClipboardBytes>("CLIPBOARD_UNREADABLE", (settle) => {
       this.pendingReads.set(property, (written) => {
         if (!written) return settle(failure("CLIPBOARD_UNREADABLE"));
-        this.takeProperty(property, maxBytes).then((offer) => {
-          if (offer.type === this.atoms.incr) this.receivePieces(property, maxBytes, settle);
+        this.takeProperty(property, maxBytes, (error, offer) => {
+          if (offer === undefined) settle(error ?? failure("CLIPBOARD_UNREADABLE"));
+          else if (offer.type === this.atoms.incr) this.receivePieces(property, maxBytes, settle);
           else settle(undefined, { bytes: offer.data, cut: offer.bytesAfter > 0 });
-        }, settle);
+        });
       });
       this.client.ConvertSelection(this.requestor, this.atoms.clipboard, this.atoms.utf8, property, CURRENT_TIME);
     }).finally(() => this.pendingReads.delete(property));
@@ -261,25 +269,30 @@ export class X11Connection {
     return property;
   }
 
-  /** Reads at most `maxBytes` of a property of the requestor window and removes it. */
-  private takeProperty(property: number, maxBytes: number): Promise<XProperty> {
-    return new Promise((resolve, reject) => {
-      const words = Math.ceil(maxBytes / 4);
-      this.client.GetProperty(1, this.requestor, property, ANY_PROPERTY_TYPE, 0, words, (error, value) => {
-        if (error) {
-          reject(error);
-          return true;
-        }
-        // The server removes a property on reading only when it was read to its end.
-        if (value.bytesAfter > 0) this.client.DeleteProperty(this.requestor, property);
-        const extra = Math.max(0, value.data.length - maxBytes);
-        resolve({
-          ...value,
-          data: Buffer.from(value.data.subarray(0, maxBytes)),
-          bytesAfter: value.bytesAfter + extra,
-        });
+  /**
+   * Reads at most `maxBytes` of a property of the requestor window and removes it. `done` runs within the reply's
+   * own handling, before any later event of the connection is looked at: the owner's next piece cannot slip past.
+   */
+  private takeProperty(
+    property: number,
+    maxBytes: number,
+    done: (error: Error | undefined, value?: XProperty) => void,
+  ): void {
+    const words = Math.ceil(maxBytes / 4);
+    this.client.GetProperty(1, this.requestor, property, ANY_PROPERTY_TYPE, 0, words, (error, value) => {
+      if (error) {
+        done(error);
         return true;
+      }
+      // The server removes a property on reading only when it was read to its end.
+      if (value.bytesAfter > 0) this.client.DeleteProperty(this.requestor, property);
+      const extra = Math.max(0, value.data.length - maxBytes);
+      done(undefined, {
+        ...value,
+        data: Buffer.from(value.data.subarray(0, maxBytes)),
+        bytesAfter: value.bytesAfter + extra,
       });
+      return true;
     });
   }
 
@@ -296,28 +309,27 @@ export class X11Connection {
   ): void {
     const received: Buffer[] = [];
     let length = 0;
-    this.pieces.set(property, () => {
-      this.takeProperty(property, maxBytes - length).then(
-        (piece) => {
-          // A property already gone (type None) is no piece.
-          if (piece.type === 0) return;
-          if (piece.data.length === 0 && piece.bytesAfter === 0) {
-            // The empty piece ends the transfer.
-            this.pieces.delete(property);
-            settle(undefined, { bytes: Buffer.concat(received, length), cut: false });
-            return;
-          }
-          received.push(piece.data);
-          length += piece.data.length;
-          if (piece.bytesAfter > 0) settle(undefined, { bytes: Buffer.concat(received, length), cut: true });
-        },
-        (error: Error) => {
-          this.pieces.delete(property);
-          settle(error);
-        },
-      );
-    });
     // Reading the offer removed it, which asks for the first piece.
+    this.pieces.set(property, () => {
+      this.takeProperty(property, maxBytes - length, (error, piece) => {
+        if (piece === undefined) {
+          this.pieces.delete(property);
+          settle(error ?? failure("CLIPBOARD_UNREADABLE"));
+          return;
+        }
+        // A property already gone (type None) is no piece.
+        if (piece.type === 0) return;
+        if (piece.data.length === 0 && piece.bytesAfter === 0) {
+          // The empty piece ends the transfer.
+          this.pieces.delete(property);
+          settle(undefined, { bytes: Buffer.concat(received, length), cut: false });
+          return;
+        }
+        received.push(piece.data);
+        length += piece.data.length;
+        if (piece.bytesAfter > 0) settle(undefined, { bytes: Buffer.concat(received, length), cut: true });
+      });
+    });
   }
 
   close(): void {
@@ -355,7 +367,7 @@ export class X11Connection {
     start: (settle: (error: Error | undefined, value?: T) => void) => void,
   ): Promise<T> {
     if (this.closed) return Promise.reject(failure(code));
-    return withTimeout<T>(X_REQUEST_TIMEOUT_MS, code, (settle) =>
+    return withTimeout<T>(this.requestTimeoutMs, code, (settle) =>
       start((error, value) => settle(error === undefined || isDesktopFailure(error) ? error : failure(code), value)),
     );
   }
@@ -412,12 +424,9 @@ export class X11Connection {
    * unread, since its owner serves nobody else until then.
    */
   private discard(property: number): void {
-    this.takeProperty(property, 0).then(
-      (offer) => {
-        if (offer.type === this.atoms.incr) this.receivePieces(property, 0, () => undefined);
-      },
-      () => undefined,
-    );
+    this.takeProperty(property, 0, (_error, offer) => {
+      if (offer?.type === this.atoms.incr) this.receivePieces(property, 0, () => undefined);
+    });
   }
 
   private oldestPendingRead(): number | undefined {
