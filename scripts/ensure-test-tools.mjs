@@ -31,11 +31,10 @@ const PACKAGES = [
   { name: "chromium", present: () => onPath("chromium"), required: true, use: "the admin page tests" },
   { name: "fonts-wqy-microhei", present: () => hasFont("WenQuanYi"), required: false, use: "readable screenshots" },
   { name: "xvfb", present: () => onPath("Xvfb"), required: true, use: "the desktop's X display tests" },
-  { name: "xinput", present: () => onPath("xinput"), required: true, use: "the Linux pointer watch program" },
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
-  { name: "x11-utils", present: () => onPath("xprop"), required: false, use: "the work area a window manager publishes" },
+  { name: "x11-utils", present: () => onPath("xprop"), required: true, use: "the work area the X tests publish and read" },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

@@ -43,7 +43,7 @@ export async function startDesktop(
   });
   if (started === undefined) return undefined;
   reporting = true;
-  report.started(started.running.userDataPath, started.running.controller.state());
+  report.started(started.running.userDataPath, started.running.controller.state(), started.platform.clipboardWatchMode);
   return started;
 }
 

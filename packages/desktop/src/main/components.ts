@@ -1,7 +1,5 @@
 // The desktop's real parts, as start-up builds them on every platform.
 import { ClipboardMonitor } from "./clipboard/clipboard-monitor";
-import { createLinuxPointerWatcher } from "./clipboard/linux-pointer-watcher";
-import { WindowsClipboardSequenceWatcher } from "./clipboard/windows-clipboard-watcher";
 import { createDesktopAuthForServer } from "./connectivity/api-client";
 import { startEmbeddedHost } from "./connectivity/embedded-host";
 import { RelayClient } from "./connectivity/relay-client";
@@ -13,14 +11,12 @@ import { SettingsStore } from "./storage/settings";
 import { checkForDesktopUpdate, downloadAndLaunchDesktopUpdate } from "./updates/update-checker";
 
 export interface DesktopComponentOptions {
-  /** Where press watching runs on Linux (its `DISPLAY`); none leaves the popup to its timeout and focus. */
-  pointerEnvironment?: NodeJS.ProcessEnv;
   /** The relay server module a build ships for the embedded host; the workspace's server package by default. */
   serverModule?: string;
 }
 
 export function desktopComponents(options: DesktopComponentOptions = {}): BootstrapComponents {
-  const { pointerEnvironment, serverModule } = options;
+  const { serverModule } = options;
   return {
     createRelayClient: (callbacks) => new RelayClient(callbacks),
     createClipboardMonitor: (readClipboard, onChoices) => new ClipboardMonitor(readClipboard, onChoices),
@@ -30,13 +26,6 @@ export function desktopComponents(options: DesktopComponentOptions = {}): Bootst
     createController: (dependencies) => new DesktopController(dependencies),
     authForServer: (serverUrl) => createDesktopAuthForServer(serverUrl),
     createPopupLayer: (platform, getController) => new PopupWindowLayer({ platform, getController }),
-    createClipboardWatcher: (callbacks) => new WindowsClipboardSequenceWatcher(callbacks),
-    ...(pointerEnvironment !== undefined
-      ? {
-          createPointerWatcher: (onMousePress) =>
-            createLinuxPointerWatcher({ onMousePress, environment: pointerEnvironment }),
-        }
-      : {}),
     checkForUpdate: checkForDesktopUpdate,
     installUpdate: downloadAndLaunchDesktopUpdate,
   };

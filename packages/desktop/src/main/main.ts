@@ -18,7 +18,13 @@ import type { PopupMousePress } from "./popup/dismissal-coordinator";
 import type { PopupAnchor } from "./popup/popup-geometry";
 import type { NoteMessage, RelayDiagnostic } from "./connectivity/relay-client";
 import { registerIpcHandlers, type BridgeController, type IpcHandlerOptions } from "./ipc";
-import type { DesktopPlatform, PlatformTray, PlatformWindow } from "./platform/desktop-platform";
+import type {
+  ClipboardWatcherCallbacks,
+  DesktopPlatform,
+  PlatformClipboardWatcher,
+  PlatformTray,
+  PlatformWindow,
+} from "./platform/desktop-platform";
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
@@ -31,9 +37,7 @@ import { ensureDesktopShortcut } from "./startup/shortcut";
 import {
   createMainWindow,
   createTray,
-  DEVICE_NAME,
   removeNativeApplicationMenu,
-  resolveTrayIconPath,
   restartApplication,
   showMainWindow,
 } from "./startup/windows";
@@ -92,22 +96,15 @@ export interface StartupPopupLayer {
   dispose(): void;
 }
 
-export interface StartupClipboardWatcher {
-  start(): void;
-  dispose(): void;
-}
-
-export interface ClipboardWatcherCallbacks {
-  onSequence: (sequence: string, eventRevision: number) => void;
-  onUnavailable: (source: "primary" | "fallback") => void;
-  onMousePress: (press: PopupMousePress) => void;
-  onReady: (initialSequence: string, mode: string | undefined) => void;
-}
+export type StartupClipboardWatcher = PlatformClipboardWatcher;
+export type { ClipboardWatcherCallbacks } from "./platform/desktop-platform";
 
 export interface EmbeddedHostStartOptions {
   userDataPath: string;
   protector: SecretProtector;
   deviceId: string;
+  /** The name the embedded relay's discovery offers give this computer. */
+  computerName: string;
   onState: (state: EmbeddedHostState) => void;
 }
 
@@ -127,13 +124,6 @@ export interface BootstrapComponents {
   createController(dependencies: DesktopControllerDependencies): StartupController;
   authForServer(serverUrl: string): DesktopAuth;
   createPopupLayer(platform: DesktopPlatform, controller: () => StartupController | undefined): StartupPopupLayer;
-  /** Windows: the clipboard sequence and mouse-press watcher. */
-  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): StartupClipboardWatcher;
-  /**
-   * Elsewhere, where the clipboard is polled: a watcher of mouse presses alone, so that a press outside the popup
-   * dismisses it there too. Optional; without it the popup goes by its timeout and loss of focus.
-   */
-  createPointerWatcher?(onMousePress: (press: PopupMousePress) => void): StartupClipboardWatcher;
   checkForUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
   installUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
 }
@@ -222,7 +212,7 @@ export async function bootstrap(
 
     removeNativeApplicationMenu(platform);
 
-    if (platform.system === "win32" && platform.isPackaged) {
+    if (platform.desktopShortcuts) {
       ensureDesktopShortcut({
         desktopDirectory: platform.getPath("desktop"),
         executablePath: platform.getPath("exe"),
@@ -287,6 +277,7 @@ export async function bootstrap(
         userDataPath,
         protector: createSystemSecretProtector(userDataPath, platform.encryption),
         deviceId,
+        computerName: platform.deviceName,
         onState: (state) => parts.controller?.setEmbeddedHostState(state),
       });
       parts.embeddedHost = started.host;
@@ -322,7 +313,7 @@ export async function bootstrap(
           parts.embeddedHost?.closeCodelessEnrollment?.();
         },
       },
-      deviceName: DEVICE_NAME,
+      deviceName: platform.deviceName,
       localStore,
       noticeMemory: new DeviceNoticeFile(join(userDataPath, DEVICE_NOTICES_FILE_NAME)),
       startup,
@@ -352,32 +343,29 @@ export async function bootstrap(
 
     const session = settings.read();
     if (session !== undefined) {
-      relay.connect({ serverUrl: session.serverUrl, token: session.token, deviceId, deviceName: DEVICE_NAME });
+      relay.connect({ serverUrl: session.serverUrl, token: session.token, deviceId, deviceName: platform.deviceName });
     }
 
     popup.createDismissalCoordinator();
 
-    if (platform.system === "win32") {
-      const watcher = components.createClipboardWatcher({
-        onSequence: (sequence, eventRevision) => {
-          popup.setSourceEventRevision(eventRevision);
-          monitor.notifySequence(sequence);
-        },
-        onUnavailable: (source) => {
-          if (source === "fallback") monitor.start();
-        },
-        onMousePress: (press) => popup.handleMousePress(press),
-        onReady: (initialSequence) => monitor.seedSequence(initialSequence),
-      });
+    // Where the platform watches the clipboard, polling waits until its watcher gives up.
+    const watcherCallbacks: ClipboardWatcherCallbacks = {
+      onSequence: (sequence, eventRevision) => {
+        popup.setSourceEventRevision(eventRevision);
+        monitor.notifySequence(sequence);
+      },
+      onUnavailable: (source) => {
+        if (source === "fallback") monitor.start();
+      },
+      onMousePress: (press) => popup.handleMousePress(press),
+      onReady: (initialSequence) => monitor.seedSequence(initialSequence),
+    };
+    const watcher = platform.createClipboardWatcher(watcherCallbacks);
+    if (watcher === undefined) {
+      monitor.start();
+    } else {
       parts.watcher = watcher;
       watcher.start();
-    } else {
-      monitor.start();
-      const pointer = components.createPointerWatcher?.((press) => popup.handleMousePress(press));
-      if (pointer !== undefined) {
-        parts.watcher = pointer;
-        pointer.start();
-      }
     }
 
     const mainWindow = createMainWindow(platform);
@@ -394,7 +382,7 @@ export async function bootstrap(
         quitting = true;
         platform.quit();
       },
-      resolveTrayIconPath(platform.isPackaged, platform.resourcesPath),
+      platform.trayIconPath,
     );
     parts.tray = tray;
 

@@ -64,6 +64,19 @@ describe("the start report", () => {
   });
 
   it.each([
+    ["x11", "Clipboard: watched by X11 events (XFixes for copies, XInput2 for presses outside the popup)"],
+    ["wl-paste", "Clipboard: watched by wl-paste --watch (Wayland); presses outside the popup are not seen"],
+    [
+      "polling",
+      "Clipboard: polled every 400 ms (no X display connection, no wl-paste); presses outside the popup are not seen",
+    ],
+  ] as const)("says when the clipboard is watched by %s, right after the data folder", (mode, line) => {
+    const { lines, report: start } = report();
+    start.started("/data", embedded(host("4821")), mode);
+    expect(lines[2]).toBe(line);
+  });
+
+  it.each([
     [
       "a LAN address",
       host("4821", { lanAddress: "192.168.1.20" }),

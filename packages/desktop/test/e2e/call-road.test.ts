@@ -39,6 +39,7 @@ describe.skipIf(!E2E_AVAILABLE)("a copied number called through the embedded rel
     const code = printed[2] ?? "";
     const output = desktop.process.output();
     expect(output).toContain(`Data folder: ${desktop.userDataDir}`);
+    expect(output).toContain("Clipboard: watched by X11 events");
     expect(output).toContain(`Relay: embedded in this desktop, ${serverUrl} on this machine`);
     expect(output).toMatch(new RegExp(`LAN pairing code: ${code}, valid until \\d\\d:\\d\\d:\\d\\d`));
     const state = await desktop.state();

@@ -1,5 +1,5 @@
-// The popup on a real X display: the desktop's start-up with its real clipboard monitor, popup layer and pointer
-// watcher, the browser shell's Chromium windows under Xvfb, the clipboard set with xclip.
+// The popup on a real X display: the desktop's start-up with its real clipboard monitor, popup layer and the
+// shell's X11 watcher, the browser shell's Chromium windows under Xvfb, the clipboard set with xclip.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +29,7 @@ let platform: BrowserShellPlatform;
 let desktop: RunningDesktop;
 const presses: PopupMousePress[] = [];
 
-/** The real layer, noting the presses the pointer watcher hands it. */
+/** The real layer, noting the presses the X11 watcher hands it. */
 class ObservedPopupLayer extends PopupWindowLayer {
   override handleMousePress(press: PopupMousePress): void {
     presses.push(press);
@@ -71,7 +71,7 @@ beforeAll(async () => {
     exit: () => undefined,
   });
   const components: BootstrapComponents = {
-    ...desktopComponents({ pointerEnvironment: display.environment }),
+    ...desktopComponents(),
     // An embedded session without a relay behind it: what is under test starts after the session exists.
     startEmbeddedHost: () =>
       Promise.resolve({
@@ -124,7 +124,7 @@ describe("the popup window under Xvfb", () => {
     expect(desktop.controller.state().choices).toHaveLength(1);
   });
 
-  it("goes away for a left-button press outside it, seen by the pointer watcher", async () => {
+  it("goes away for a left-button press outside it, seen over the X connection", async () => {
     await runOnDisplay(display, "xdotool", ["mousemove", "200", "150"]);
     await copy("13900139000");
     await expect.poll(() => popupWindow().isVisible(), { timeout: 15_000 }).toBe(true);

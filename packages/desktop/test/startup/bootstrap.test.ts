@@ -113,9 +113,10 @@ describe("start-up", () => {
     });
   });
 
-  it("on Windows creates the shortcut in a packaged build and wires the clipboard watcher instead of polling", async () => {
+  it("where the platform keeps a shortcut and watches the clipboard, creates the shortcut and wires the watcher instead of polling", async () => {
     const { platform, log, built, userDataPath } = await start({
-      system: "win32",
+      desktopShortcuts: true,
+      clipboardWatcher: true,
       isPackaged: true,
       resourcesPath: "C:\\app\\resources",
     });
@@ -125,7 +126,7 @@ describe("start-up", () => {
       log.slice(log.indexOf("popup dismissal coordinator created") + 1, log.indexOf("create window main")),
     ).toEqual(["watcher created", "watcher start"]);
 
-    const watcher = built.watcher;
+    const watcher = platform.watcherCallbacks;
     watcher?.onReady("41", "hook");
     watcher?.onSequence("42", 3);
     watcher?.onUnavailable("primary");
@@ -196,13 +197,11 @@ describe("start-up", () => {
     expect(built.controller?.state()).toMatchObject({ popupVisible: false, choices: [] });
   });
 
-  it("elsewhere than Windows, watches mouse presses for the popup where a pointer watcher is given", async () => {
-    const { built, log } = await start({ pointerWatcher: true });
-    expect(
-      log.slice(log.indexOf("popup dismissal coordinator created") + 1, log.indexOf("create window main")),
-    ).toEqual(["monitor start", "pointer watcher created", "pointer watcher start"]);
-    built.pointer?.({ x: 10, y: 10, eventRevision: 1 });
-    expect(built.presses).toEqual([{ x: 10, y: 10, eventRevision: 1 }]);
+  it("goes by the platform's name for this computer in the controller, the relay session and the embedded relay", async () => {
+    const { built, log } = await start({ deviceName: "前台电脑" });
+    expect(built.dependencies?.deviceName).toBe("前台电脑");
+    expect(built.hostComputerName).toBe("前台电脑");
+    expect(log).toContain(`relay connect ${EMBEDDED_SESSION.serverUrl} embedded-token 前台电脑`);
   });
 
   it("passes the version, manifest address and a launcher that fails with UPDATE_LAUNCH_FAILED to the update options", async () => {
@@ -269,7 +268,7 @@ describe("lifecycle", () => {
   });
 
   it("restarts from the tray: asks for a new start, then quits with the same teardown", async () => {
-    const { platform, log } = await start({ system: "win32" });
+    const { platform, log } = await start({ clipboardWatcher: true });
     const before = log.length;
     platform.trays[0]?.choose("刷新软件");
     expect(log.slice(before, before + 4)).toEqual(["relaunch", "quit", "tray destroyed", "watcher dispose"]);

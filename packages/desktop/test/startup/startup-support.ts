@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClipboardChoice } from "@vantik-call/protocol";
 import { DesktopController, type DesktopControllerDependencies } from "../../src/main/controller/desktop-controller";
-import type { BootstrapComponents, ClipboardWatcherCallbacks } from "../../src/main/main";
+import type { BootstrapComponents } from "../../src/main/main";
 import type { PopupMousePress } from "../../src/main/popup/dismissal-coordinator";
 import { PopupWindowLayer } from "../../src/main/popup/popup-window-layer";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../../src/main/platform/memory/memory-platform";
@@ -91,17 +91,15 @@ export interface StartupHarness {
     popup?: PopupWindowLayer;
     monitorChoices?: (choices: ClipboardChoice[]) => void;
     monitorRead?: (maxLength: number) => Promise<string>;
-    watcher?: ClipboardWatcherCallbacks;
-    pointer?: (press: PopupMousePress) => void;
+    /** The computer name that start-up gave the embedded host. */
+    hostComputerName?: string;
     presses: PopupMousePress[];
     updateOptions: Parameters<BootstrapComponents["checkForUpdate"]>[0][];
   };
   cleanup(): void;
 }
 
-export function startupHarness(
-  options: MemoryPlatformOptions & { hostFails?: Error; pointerWatcher?: boolean } = {},
-): StartupHarness {
+export function startupHarness(options: MemoryPlatformOptions & { hostFails?: Error } = {}): StartupHarness {
   const root = mkdtempSync(join(tmpdir(), "tessaly-startup-"));
   const userDataPath = join(root, "userData");
   const platform = new MemoryPlatform({
@@ -150,6 +148,7 @@ export function startupHarness(
     },
     startEmbeddedHost: async (host) => {
       log.push(`embedded host start ${host.deviceId === "" ? "without id" : "with id"}`);
+      built.hostComputerName = host.computerName;
       // A report during the host's start comes before the controller exists and is dropped.
       host.onState({ ...HOST_STATE, status: "starting" });
       await Promise.resolve();
@@ -178,23 +177,6 @@ export function startupHarness(
       built.popup = new LoggedPopupLayer({ platform: shell, getController }, log, built.presses);
       return built.popup;
     },
-    createClipboardWatcher: (callbacks) => {
-      log.push("watcher created");
-      built.watcher = callbacks;
-      return { start: () => log.push("watcher start"), dispose: () => log.push("watcher dispose") };
-    },
-    ...(options.pointerWatcher
-      ? {
-          createPointerWatcher: (onMousePress: (press: PopupMousePress) => void) => {
-            log.push("pointer watcher created");
-            built.pointer = onMousePress;
-            return {
-              start: () => log.push("pointer watcher start"),
-              dispose: () => log.push("pointer watcher dispose"),
-            };
-          },
-        }
-      : {}),
     checkForUpdate: (update): Promise<UpdateCheckResult> => {
       built.updateOptions.push(update);
       return Promise.resolve({ status: "current", currentVersion: update.currentVersion, version: "1.0.0" });

@@ -145,13 +145,49 @@ export interface PlatformAppEvents {
   activate: () => void;
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Watching the clipboard and the mouse
+
+/** A left-button press in physical screen pixels, with the revision of the watcher event that reported it. */
+export interface WatchedMousePress {
+  x: number;
+  y: number;
+  eventRevision: number;
+}
+
+/** Which of a watcher's ways of watching is meant: the primary one, or the last fallback before polling. */
+export type ClipboardWatchSource = "primary" | "fallback";
+
+/**
+ * What a clipboard watcher reports. Clipboard states are named by sequence texts: every new sequence is a change
+ * (even to the same text), so copying the same number twice raises the popup twice. Event revisions count every
+ * event the watcher reported since its start, clipboard changes and presses alike, so that a press can be told
+ * to have come before a change.
+ */
+export interface ClipboardWatcherCallbacks {
+  /** The watcher is watching; the clipboard's state now is `initialSequence`, which is not a change. */
+  onReady: (initialSequence: string, mode: string | undefined) => void;
+  onSequence: (sequence: string, eventRevision: number) => void;
+  /** Told once per start and source; "fallback" means nothing watches any more and the clipboard is polled. */
+  onUnavailable: (source: ClipboardWatchSource) => void;
+  onMousePress: (press: WatchedMousePress) => void;
+}
+
+export interface PlatformClipboardWatcher {
+  start(): void;
+  dispose(): void;
+}
+
 export interface DesktopPlatform {
-  /** The operating system the platform runs on, as Node names it ("win32", "linux", ...). */
-  readonly system: NodeJS.Platform;
-  /** True in an installed build, false when run from the source tree. */
-  readonly isPackaged: boolean;
-  /** The installed build's resources directory; empty when not packaged. */
-  readonly resourcesPath: string;
+  /**
+   * The name this computer goes by in the device group (relay sessions, pairing requests, the embedded relay's
+   * offers): the computer's own name unless the platform was given another.
+   */
+  readonly deviceName: string;
+  /** The tray icon's image file. */
+  readonly trayIconPath: string;
+  /** Whether the application keeps a desktop shortcut to itself (an installed Windows build). */
+  readonly desktopShortcuts: boolean;
   /** The arguments the application was started with (executable first, as `process.argv`). */
   readonly commandLine: readonly string[];
   getVersion(): string;
@@ -201,6 +237,11 @@ export interface DesktopPlatform {
   getDisplayNearestPoint(point: Point): Promise<PlatformDisplay>;
   /** Physical screen pixels to device-independent pixels; may throw where the system cannot convert. */
   screenToDipPoint(point: Point): Point;
+  /**
+   * The watcher of clipboard changes and left-button presses that this system offers, or none: then the clipboard
+   * is polled and presses outside the popup are not seen.
+   */
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): PlatformClipboardWatcher | undefined;
 
   /** The system's per-user encryption service, or none where the platform offers none (the key file serves then). */
   readonly encryption: PlatformEncryptionService | undefined;

@@ -4,8 +4,6 @@ import { fileURLToPath } from "node:url";
 import type { DesktopPlatform, PlatformTray, PlatformWindow, TrayMenuItem } from "../platform/desktop-platform";
 import { PRODUCT_NAME } from "./shortcut";
 
-export const DEVICE_NAME = "Windows 电脑";
-
 export const MAIN_WINDOW = {
   width: 1040,
   height: 720,

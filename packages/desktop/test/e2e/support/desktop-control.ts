@@ -38,8 +38,13 @@ export interface DesktopSecrets {
   activationKey: string;
 }
 
+/** Keeps the desktop off the X connection, so that it polls the clipboard as it does where there is none. */
+export const NO_X11_ARGUMENT = "--no-x11";
+
 export interface DesktopProcessOptions {
   name: string;
+  /** False: the desktop polls; true by default. */
+  x11?: boolean;
   /** The desktop's data folder (`--user-data-dir`); its home and configuration go beside it. */
   dir: string;
   /** The X display's environment (DISPLAY among it). */
@@ -76,6 +81,7 @@ export class TestDesktop {
         join(REPOSITORY_ROOT, "packages/desktop/test/e2e/support/desktop-process.ts"),
         "--user-data-dir",
         userDataDir,
+        ...(options.x11 === false ? [NO_X11_ARGUMENT] : []),
       ],
       {
         env: {

@@ -9,6 +9,7 @@ import type { TrayMenuItem } from "../../../src/main/platform/desktop-platform";
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
 import {
   DISCOVERY_PORT_VARIABLE,
+  NO_X11_ARGUMENT,
   type ControlRequest,
   type ControlResponse,
   type DesktopSecrets,
@@ -19,6 +20,7 @@ const discoveryPort = process.env[DISCOVERY_PORT_VARIABLE];
 const host = loopbackEmbeddedHost("e2e-desktop", discoveryPort ? { discoveryPort: Number(discoveryPort) } : {});
 const started = await startDesktop({
   adjustComponents: (components) => ({ ...components, startEmbeddedHost: host }),
+  ...(process.argv.includes(NO_X11_ARGUMENT) ? { x11: false } : {}),
 });
 if (started === undefined) process.exit(1);
 const { platform, running } = started;

@@ -11,7 +11,9 @@ import { userDataDirArgument } from "../../startup/user-data";
 import type {
   BridgePage,
   BridgeRequestHandler,
+  ClipboardWatcherCallbacks,
   DesktopPlatform,
+  PlatformClipboardWatcher,
   PlatformAppEvents,
   PlatformDisplay,
   PlatformIpc,
@@ -31,6 +33,7 @@ import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
 import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
 import {
   AutostartEntry,
+  clipboardByteBudget,
   openWithDefaultHandler,
   readClipboardText,
   readCursorPosition,
@@ -39,6 +42,16 @@ import {
   type CommandRunner,
 } from "./system";
 import { failure } from "../../errors";
+import { resolveTrayIconPath } from "../../startup/windows";
+import { computerName } from "../device-name";
+import {
+  isOnPath,
+  startWatchCommand,
+  WaylandClipboardWatcher,
+  X11ClipboardWatcher,
+  type ClipboardWatchMode,
+} from "./clipboard-watchers";
+import { X11Connection } from "./x11-connection";
 
 export class BrowserShellIpc implements PlatformIpc {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
@@ -334,6 +347,10 @@ export interface BrowserShellOptions {
   windows?: boolean;
   readClipboard?: () => string;
   run?: CommandRunner;
+  /** False opens no connection to the X display: the pointer and screen come from xdotool and xprop. */
+  x11?: boolean;
+  /** The name in the device group; the computer's own by default. */
+  deviceName?: string;
   /** Key of the running instance, which a second start presents to bring its window back. */
   activationKey?: string;
   print?: (text: string) => void;
@@ -344,9 +361,10 @@ export interface BrowserShellOptions {
 }
 
 export class BrowserShellPlatform implements DesktopPlatform {
-  readonly system = process.platform;
-  readonly isPackaged = false;
-  readonly resourcesPath = "";
+  readonly deviceName: string;
+  /** The shell shows no tray icon; the source tree's image stands for it. */
+  readonly trayIconPath = resolveTrayIconPath(false, "");
+  readonly desktopShortcuts = false;
   readonly commandLine: readonly string[];
   readonly ipc = new BrowserShellIpc();
   readonly encryption: PlatformEncryptionService | undefined = undefined;
@@ -360,6 +378,8 @@ export class BrowserShellPlatform implements DesktopPlatform {
   private readonly startCommand: readonly string[];
   private server: PageServer | undefined;
   private chromium: ChromiumHost | undefined;
+  /** The one connection to the X display, open from start to quit where there is a display to open. */
+  private x11: X11Connection | undefined;
   private ready: Promise<void> | undefined;
   private denyPermissions = false;
   private quitting = false;
@@ -373,6 +393,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
 
   constructor(private readonly options: BrowserShellOptions) {
     this.commandLine = options.commandLine ?? process.argv;
+    this.deviceName = options.deviceName ?? computerName();
     this.environment = options.environment ?? process.env;
     this.print = options.print ?? ((text) => process.stdout.write(`${text}\n`));
     this.run = options.run ?? commandRunner(this.environment);
@@ -486,15 +507,47 @@ export class BrowserShellPlatform implements DesktopPlatform {
     return openWithDefaultHandler(path);
   }
 
+  /** Over the X connection where it is open (no process per read), else by `wl-paste` or `xclip`. */
   async readClipboardText(maxLength: number): Promise<string> {
     const read = this.options.readClipboard;
-    return read ? read() : readClipboardText(this.environment, maxLength, this.run);
+    if (read) return read();
+    if (this.x11?.isOpen === true && this.clipboardWatchMode !== "wl-paste") {
+      return (await this.x11.readClipboard(clipboardByteBudget(maxLength))).bytes.toString("utf8");
+    }
+    return readClipboardText(this.environment, maxLength, this.run);
+  }
+
+  /**
+   * How the clipboard is watched, decided at start: `wl-paste --watch` under Wayland where it is installed, else
+   * the X connection's events where it opened, else polling (and always for a clipboard given as a function).
+   */
+  get clipboardWatchMode(): ClipboardWatchMode {
+    // A clipboard read through the given function tells of no change of its own: only polling sees one.
+    if (this.options.readClipboard !== undefined) return "polling";
+    const wayland = (this.environment["WAYLAND_DISPLAY"] ?? "") !== "";
+    if (wayland && isOnPath("wl-paste", this.environment)) return "wl-paste";
+    if (this.x11?.isOpen === true) return "x11";
+    return "polling";
+  }
+
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): PlatformClipboardWatcher | undefined {
+    const mode = this.clipboardWatchMode;
+    const told: ClipboardWatcherCallbacks = {
+      ...callbacks,
+      onUnavailable: (source) => {
+        if (source === "fallback") this.print(`Clipboard: ${mode} watching ended; polling the clipboard instead.`);
+        callbacks.onUnavailable(source);
+      },
+    };
+    if (mode === "wl-paste") return new WaylandClipboardWatcher(told, startWatchCommand(this.environment));
+    if (mode === "x11" && this.x11 !== undefined) return new X11ClipboardWatcher(this.x11, told);
+    return undefined;
   }
 
   /** Where the pointer cannot be read, its place is the middle of the screen. */
   async getCursorScreenPoint(): Promise<Point> {
     try {
-      return await readCursorPosition(this.run);
+      return this.x11?.isOpen === true ? await this.x11.pointer() : await readCursorPosition(this.run);
     } catch {
       const area = await this.workArea();
       return { x: area.x + Math.round(area.width / 2), y: area.y + Math.round(area.height / 2) };
@@ -512,7 +565,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
 
   private async workArea(): Promise<Rectangle> {
     try {
-      this.knownWorkArea = await readWorkArea(this.run);
+      this.knownWorkArea = this.x11?.isOpen === true ? await this.x11.workArea() : await readWorkArea(this.run);
     } catch {
       // Unreadable now: the last one known stands.
     }
@@ -530,8 +583,17 @@ export class BrowserShellPlatform implements DesktopPlatform {
       activationKey: this.activationKey,
       onActivate: () => this.activate(),
     });
-    await Promise.all([server.listen(), this.workArea()]);
+    const [, x11] = await Promise.all([server.listen(), this.openX11()]);
+    this.x11 = x11;
     this.server = server;
+    await this.workArea();
+  }
+
+  /** None without a display, or where the display cannot be reached: the helper programs stand in then. */
+  private async openX11(): Promise<X11Connection | undefined> {
+    const display = this.environment["DISPLAY"] ?? "";
+    if (this.options.x11 === false || display === "") return undefined;
+    return X11Connection.open(display).catch(() => undefined);
   }
 
   private requireServer(): PageServer {
@@ -553,6 +615,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
   }
 
   private async shutDown(): Promise<void> {
+    this.x11?.close();
     await this.chromium?.close();
     await this.server?.close();
     if (this.relaunchRequested) {

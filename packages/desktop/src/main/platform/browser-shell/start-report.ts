@@ -2,6 +2,16 @@
 // its embedded relay listens, the LAN pairing code and the simulated phone's command for it, the relay it signed in
 // to and an access code it made. Each fact is printed once, and again when it changes.
 import type { DesktopSnapshot } from "../../../shared/snapshot";
+import { DEFAULT_CLIPBOARD_POLL_MS } from "../../clipboard/clipboard-monitor";
+import type { ClipboardWatchMode } from "./clipboard-watchers";
+
+const CLIPBOARD_WATCH_LINES: Record<ClipboardWatchMode, string> = {
+  x11: "Clipboard: watched by X11 events (XFixes for copies, XInput2 for presses outside the popup)",
+  "wl-paste": "Clipboard: watched by wl-paste --watch (Wayland); presses outside the popup are not seen",
+  polling:
+    `Clipboard: polled every ${DEFAULT_CLIPBOARD_POLL_MS} ms (no X display connection, no wl-paste); ` +
+    "presses outside the popup are not seen",
+};
 
 function clockTime(iso: string): string {
   const date = new Date(iso);
@@ -21,9 +31,11 @@ export class StartReport {
     private readonly display: boolean,
   ) {}
 
-  started(userDataPath: string, snapshot: DesktopSnapshot): void {
+  /** `clipboardWatch`: how the desktop learns of copies, as the platform decided at start. */
+  started(userDataPath: string, snapshot: DesktopSnapshot, clipboardWatch?: ClipboardWatchMode): void {
     this.print("Tessaly desktop started. Quit with Ctrl+C.");
     this.print(`  Data folder: ${userDataPath} (another one: npm start -- --user-data-dir DIR)`);
+    if (clipboardWatch !== undefined) this.print(`  ${CLIPBOARD_WATCH_LINES[clipboardWatch]}`);
     this.update(snapshot);
   }
 

@@ -42,6 +42,8 @@ export interface BrowserShellStartOptions {
   adjustComponents?: (components: BootstrapComponents) => BootstrapComponents;
   /** Quit on SIGINT and SIGTERM; on by default. */
   handleSignals?: boolean;
+  /** False keeps the shell off the X connection, so that it polls: the baseline of the desktop benchmark. */
+  x11?: boolean;
 }
 
 export interface StartedBrowserShellDesktop {
@@ -77,6 +79,7 @@ export async function startBrowserShellDesktop(
     environment,
     version,
     print,
+    ...(options.x11 !== undefined ? { x11: options.x11 } : {}),
     // The shell has closed its windows, Chromium and its server; the rest lets go on its own.
     exit: (code) => markEnded(code),
   });
@@ -91,8 +94,7 @@ export async function startBrowserShellDesktop(
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
   }
 
-  const display = (environment["DISPLAY"] ?? "") !== "";
-  const base = desktopComponents(display ? { pointerEnvironment: environment } : {});
+  const base = desktopComponents();
   const real: BootstrapComponents = {
     ...base,
     createController: (dependencies) =>

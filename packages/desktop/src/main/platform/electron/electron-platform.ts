@@ -23,7 +23,9 @@ import type { PlatformEncryptionService } from "../../storage/secret-protector";
 import type {
   BridgePage,
   BridgeRequestHandler,
+  ClipboardWatcherCallbacks,
   DesktopPlatform,
+  PlatformClipboardWatcher,
   PlatformAppEvents,
   PlatformDisplay,
   PlatformIpc,
@@ -38,12 +40,17 @@ import type {
   TrayMenuItem,
 } from "../desktop-platform";
 import { failure } from "../../errors";
+import { WindowsClipboardSequenceWatcher } from "../../clipboard/windows-clipboard-watcher";
+import { resolveTrayIconPath } from "../../startup/windows";
+import { computerName } from "../device-name";
 
 export interface ElectronPlatformOptions {
   /** The built pages' `index.html`. */
   pagePath: string;
   /** The bundled page half of the bridge. */
   preloadPath: string;
+  /** The name in the device group; the computer's own by default. */
+  deviceName?: string;
 }
 
 class ElectronPage implements BridgePage {
@@ -177,7 +184,6 @@ const safeStorageService: PlatformEncryptionService = {
 };
 
 export class ElectronPlatform implements DesktopPlatform {
-  readonly system = process.platform;
   readonly commandLine = process.argv;
   readonly encryption = safeStorageService;
   readonly ipc: ElectronIpc;
@@ -186,6 +192,20 @@ export class ElectronPlatform implements DesktopPlatform {
   constructor(private readonly options: ElectronPlatformOptions) {
     this.pageUrl = pathToFileURL(options.pagePath).href;
     this.ipc = new ElectronIpc(this.pageUrl);
+    this.deviceName = options.deviceName ?? computerName();
+  }
+
+  readonly deviceName: string;
+  get trayIconPath(): string {
+    return resolveTrayIconPath(this.isPackaged, this.resourcesPath);
+  }
+  /** Only an installed Windows build keeps a shortcut; run from the source tree there is nothing to point at. */
+  get desktopShortcuts(): boolean {
+    return process.platform === "win32" && app.isPackaged;
+  }
+  /** The PowerShell watch programs exist on Windows only; elsewhere Electron's clipboard is polled. */
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): PlatformClipboardWatcher | undefined {
+    return process.platform === "win32" ? new WindowsClipboardSequenceWatcher(callbacks) : undefined;
   }
 
   get isPackaged(): boolean {

@@ -6,7 +6,9 @@ import type { PlatformEncryptionService } from "../../storage/secret-protector";
 import type {
   BridgePage,
   BridgeRequestHandler,
+  ClipboardWatcherCallbacks,
   DesktopPlatform,
+  PlatformClipboardWatcher,
   PlatformAppEvents,
   PlatformDisplay,
   PlatformIpc,
@@ -21,6 +23,7 @@ import type {
   TrayMenuItem,
 } from "../desktop-platform";
 import { ListenerSet, type ChannelListeners } from "../listener-set";
+import { resolveTrayIconPath } from "../../startup/windows";
 
 export class MemoryPage implements BridgePage {
   readonly received: { channel: string; payload: unknown }[] = [];
@@ -211,7 +214,12 @@ export class MemoryTray implements PlatformTray {
 }
 
 export interface MemoryPlatformOptions {
-  system?: NodeJS.Platform;
+  /** "Windows 电脑" unless given. */
+  deviceName?: string;
+  /** Whether the platform keeps a desktop shortcut; off unless given. */
+  desktopShortcuts?: boolean;
+  /** Whether the platform offers a clipboard watcher; off unless given, so the clipboard is polled. */
+  clipboardWatcher?: boolean;
   isPackaged?: boolean;
   resourcesPath?: string;
   commandLine?: readonly string[];
@@ -231,7 +239,11 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly ipc = new MemoryIpc();
   readonly shortcuts = new Map<string, ShortcutDetails>();
   readonly openedPaths: string[] = [];
-  readonly system: NodeJS.Platform;
+  readonly deviceName: string;
+  readonly desktopShortcuts: boolean;
+  /** What start-up handed the clipboard watcher, once it asked for one. */
+  watcherCallbacks: ClipboardWatcherCallbacks | undefined;
+  private readonly offersClipboardWatcher: boolean;
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly commandLine: readonly string[];
@@ -256,7 +268,9 @@ export class MemoryPlatform implements DesktopPlatform {
   private readonly readyPromise: Promise<void>;
 
   constructor(options: MemoryPlatformOptions = {}) {
-    this.system = options.system ?? "linux";
+    this.deviceName = options.deviceName ?? "Windows 电脑";
+    this.desktopShortcuts = options.desktopShortcuts ?? false;
+    this.offersClipboardWatcher = options.clipboardWatcher ?? false;
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? "";
     this.commandLine = options.commandLine ?? ["vantik-call"];
@@ -398,6 +412,18 @@ export class MemoryPlatform implements DesktopPlatform {
   screenToDipPoint(point: Point): Point {
     if (this.conversionFails) throw new Error("conversion unavailable");
     return { ...point };
+  }
+
+  /** As the toolkit does: from the installed build's resources, else from the source tree's assets. */
+  get trayIconPath(): string {
+    return resolveTrayIconPath(this.isPackaged, this.resourcesPath);
+  }
+
+  createClipboardWatcher(callbacks: ClipboardWatcherCallbacks): PlatformClipboardWatcher | undefined {
+    if (!this.offersClipboardWatcher) return undefined;
+    this.watcherCallbacks = callbacks;
+    this.record("watcher created");
+    return { start: () => this.record("watcher start"), dispose: () => this.record("watcher dispose") };
   }
 
   /** The main window, popup window or none, by the page query that created it. */
