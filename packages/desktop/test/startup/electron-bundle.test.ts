@@ -62,7 +62,6 @@ describe("the Electron build", () => {
     expect(assets.map(({ match }) => match[1]).sort()).toEqual([
       "./assets/console.js",
       "./assets/fallback-watch.ps1",
-      "./assets/linux-pointer-watch.sh",
       "./assets/primary-watch.ps1",
       "./assets/tray-icon.ico",
     ]);
