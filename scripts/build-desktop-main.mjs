@@ -58,8 +58,9 @@ export function isMainBuildCurrent(outputDir = MAIN_OUTPUT_DIR) {
   );
 }
 
-// Workspace packages ship TypeScript sources: they go into the bundle, every other package stays outside.
-const thirdPartyOutside = {
+// Workspace packages ship TypeScript sources: they go into the bundle, every other package stays outside. The
+// Electron build bundles the same way.
+export const thirdPartyOutside = {
   name: "third-party-outside",
   setup(builder) {
     builder.onResolve({ filter: /^[^./]/ }, (args) =>
