@@ -1,8 +1,8 @@
 // What `npm start` leaves running once the desktop has started with an empty history, on a private Xvfb display:
 // the desktop's main process (resident memory after an idle period) and every other process of the start beside
-// Chromium's (npm, its shell, loaders), by count and resident memory. The start through the TypeScript loader, as
-// `npm start` ran it before (`node --import tsx scripts/start.ts` behind npm's shell), and the start from the built
-// bundle (`npm start`: scripts/start.mjs) run alternately on copies of one prepared data folder, in one run.
+// Chromium's (npm, its shell, loaders, the desktop's own watchers), by count and resident memory. The start through
+// the TypeScript loader, as `npm start` ran it before and `npm run start:sources` still does, and the start from the
+// built bundle (`npm start`: scripts/start.mjs) run alternately on copies of one prepared data folder, in one run.
 import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +17,7 @@ import {
 import { startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
 
 const IDLE_MS = 10_000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const STARTED_LINE = "Tessaly desktop started.";
 
 interface StartKind {
@@ -29,12 +29,8 @@ interface StartKind {
 const KINDS: StartKind[] = [
   {
     label: "old start (tsx)",
-    // What `npm start` ran before: npm, its shell, and the desktop through the TypeScript loader.
-    npm: (dir) => [
-      "exec",
-      "--call",
-      `node scripts/ensure-install.mjs && node --import tsx scripts/start.ts --user-data-dir ${dir}`,
-    ],
+    // What `npm start` ran before, kept as `npm run start:sources`: the desktop through the TypeScript loader.
+    npm: (dir) => ["run", "start:sources", "--", "--user-data-dir", dir],
   },
   { label: "new start (bundle)", npm: (dir) => ["start", "--", "--user-data-dir", dir] },
 ];
@@ -130,7 +126,7 @@ async function measure(kind: StartKind, prepared: string, dir: string, display: 
 }
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
-const shortCommand = (command: string) => command.replace(`${REPOSITORY_ROOT}/`, "").slice(0, 70);
+const shortCommand = (command: string) => command.replace(`${REPOSITORY_ROOT}/`, "").replace(/\s+/g, " ").slice(0, 70);
 
 function describe(label: string, sample: StartSample): void {
   const total = sample.others.reduce((sum, process) => sum + process.rssKiB, 0);
