@@ -11,24 +11,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Message, type Plugin } from "esbuild";
 import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
 import { buildAdminConsole } from "../packages/server/scripts/build-admin-console";
+import { thirdPartyOutside } from "./build-desktop-main.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "packages", "desktop");
 
 /** Beside the bundles, named by their file names. */
 const ASSET_DIRECTORY_NAME = "assets";
-
-// The workspace's own packages ship TypeScript sources: they go into the bundle, every other package stays outside.
-const thirdPartyOutside: Plugin = {
-  name: "third-party-outside",
-  setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith("@vantik-call/") || args.path.startsWith("node:")
-        ? undefined
-        : { path: args.path, external: true },
-    );
-  },
-};
 
 const ASSET_URL = /new URL\(\s*(["'])([^"'\n]+)\1\s*,\s*import\.meta\.url\s*\)/g;
 

@@ -3,10 +3,12 @@
 // data lives, where its relay listens, the LAN pairing code a phone pairs with (printed again whenever a new one
 // replaces it) and how to pair the simulated phone. `npm start -- --user-data-dir DIR` runs it on another data
 // folder, so that two desktops can run side by side.
+//
+// `npm start` runs this module from its bundle (scripts/start.mjs builds it when its sources changed and calls
+// `main`); `node --import tsx scripts/start.ts` runs it from the sources, building the admin console's script first.
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
-import { buildAdminConsole } from "../packages/server/scripts/build-admin-console";
 import {
   startBrowserShellDesktop,
   type BrowserShellStartOptions,
@@ -29,7 +31,7 @@ export async function startDesktop(
   options: Omit<BrowserShellStartOptions, "onState"> = {},
 ): Promise<StartedBrowserShellDesktop | undefined> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const [{ outputDir }] = await Promise.all([ensurePagesBuilt(print), buildAdminConsole()]);
+  const { outputDir } = await ensurePagesBuilt(print);
   const environment = options.environment ?? process.env;
   const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
   let reporting = false;
@@ -63,7 +65,8 @@ export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs 
   timer.unref();
 }
 
-async function main(): Promise<void> {
+/** `npm start` itself: the command line and the start checks, then the desktop until it quits. */
+export async function main(): Promise<void> {
   const parsed = parseStartArguments(process.argv.slice(2));
   if (parsed.kind === "help") {
     process.stdout.write(`${usageText(process.env)}\n`);
@@ -92,4 +95,9 @@ async function main(): Promise<void> {
 }
 
 const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) await main();
+if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  // The bundle's build makes the admin console's script; from the sources it is made here, as every start did.
+  const { buildAdminConsole } = await import("../packages/server/scripts/build-admin-console");
+  await buildAdminConsole();
+  await main();
+}

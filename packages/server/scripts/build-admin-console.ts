@@ -14,6 +14,11 @@ const SOURCE = resolve(serverRoot, "src/admin/ui/console.ts");
 export const ADMIN_CONSOLE_OUTPUT = resolve(serverRoot, "dist/admin/console.js");
 
 export async function buildAdminConsole(): Promise<string> {
+  return (await buildAdminConsoleReportingInputs()).output;
+}
+
+/** Builds the script; answers where it is and the source files it was built from, for a caller that skips builds. */
+export async function buildAdminConsoleReportingInputs(): Promise<{ output: string; inputs: string[] }> {
   const result = await build({
     entryPoints: [SOURCE],
     bundle: true,
@@ -22,6 +27,7 @@ export async function buildAdminConsole(): Promise<string> {
     target: "es2020",
     charset: "utf8",
     logLevel: "silent",
+    metafile: true,
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error("ADMIN_SCRIPT_BUILD_FAILED");
@@ -34,7 +40,8 @@ export async function buildAdminConsole(): Promise<string> {
   } finally {
     rmSync(staging, { force: true });
   }
-  return ADMIN_CONSOLE_OUTPUT;
+  const inputs = Object.keys(result.metafile.inputs).map((path) => resolve(path));
+  return { output: ADMIN_CONSOLE_OUTPUT, inputs };
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

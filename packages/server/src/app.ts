@@ -9,7 +9,6 @@ import {
   CLOUD_SMS_BUILD_SETTINGS,
   CLOUD_SMS_MIN_KEY_LENGTH,
   CloudSmsGate,
-  createCloudSmsSender,
   type CloudSmsCredentials,
   type CloudSmsSender,
 } from "./cloud-sms";
@@ -106,10 +105,13 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-function chooseCloudSmsSender(options: BuildAppOptions): CloudSmsSender | undefined {
+async function chooseCloudSmsSender(options: BuildAppOptions): Promise<CloudSmsSender | undefined> {
   if (options.embeddedMode === true) return undefined;
   if ("cloudSmsSender" in options) return options.cloudSmsSender ?? undefined;
-  return options.cloudSmsCredentials === undefined ? undefined : createCloudSmsSender(options.cloudSmsCredentials);
+  if (options.cloudSmsCredentials === undefined) return undefined;
+  // The provider's SDK is loaded only by a server that has an account to send from: never by the embedded relay.
+  const { createCloudSmsSender } = await import("./cloud-sms/sender");
+  return createCloudSmsSender(options.cloudSmsCredentials);
 }
 
 function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
@@ -177,7 +179,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
     attempts = new AttemptWindows(clock);
 
-    const cloudSmsSender = chooseCloudSmsSender(options);
+    const cloudSmsSender = await chooseCloudSmsSender(options);
     const cloudSmsGate = createCloudSmsGate(database, options);
 
     const ctx: ServerContext = {

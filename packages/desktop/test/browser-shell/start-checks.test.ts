@@ -75,7 +75,7 @@ describe("the data folder", () => {
 
 describe("npm start's script", () => {
   const start = (args: string[], environment: NodeJS.ProcessEnv = {}) =>
-    spawnSync(process.execPath, ["--import", "tsx", join(REPOSITORY_ROOT, "scripts/start.ts"), ...args], {
+    spawnSync(process.execPath, [join(REPOSITORY_ROOT, "scripts/start.mjs"), ...args], {
       cwd: REPOSITORY_ROOT,
       encoding: "utf8",
       timeout: 60_000,

@@ -19,3 +19,8 @@ export const cloudSmsPayloadSchema = protocolSchema<CloudSmsPayload, typeof Clou
     return { ok: true, value };
   },
 );
+
+/** The number as the provider takes it: mainland numbers without their country code. */
+export function nationalNumber(e164: string): string {
+  return e164.startsWith("+86") ? e164.slice(3) : e164;
+}

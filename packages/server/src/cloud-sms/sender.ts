@@ -2,6 +2,7 @@ import DysmsapiModule, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { Config } from "@alicloud/openapi-client";
 import { RuntimeOptions } from "@alicloud/tea-util";
 import { CLOUD_SMS_BUILD_SETTINGS, CLOUD_SMS_CONNECT_TIMEOUT_MS, CLOUD_SMS_READ_TIMEOUT_MS } from "./build-settings";
+import { nationalNumber } from "./payload";
 import type { CloudSmsCredentials, CloudSmsOutcome, CloudSmsSender, CloudSmsType } from "./types";
 
 type DysmsapiClient = InstanceType<typeof DysmsapiModule>;
@@ -76,8 +77,4 @@ function outcomeOfFailure(error: unknown): CloudSmsOutcome {
   if (typeof data !== "object" || data === null) return "unknown";
   const code = (data as { Code?: unknown; code?: unknown }).Code ?? (data as { code?: unknown }).code;
   return typeof code === "string" && code !== "" ? "rejected" : "unknown";
-}
-
-export function nationalNumber(e164: string): string {
-  return e164.startsWith("+86") ? e164.slice(3) : e164;
 }

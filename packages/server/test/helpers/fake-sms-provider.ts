@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createCloudSmsSender, type CloudSmsSender, type CloudSmsTransportOverride } from "../../src/cloud-sms";
+import type { CloudSmsSender } from "../../src/cloud-sms";
+import { createCloudSmsSender, type CloudSmsTransportOverride } from "../../src/cloud-sms/sender";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms/build-settings";
 import { readCloudSmsCredentials, type Environment } from "../../src/config";
 
