@@ -36,11 +36,12 @@ describe.skipIf(!E2E_AVAILABLE)("npm start's launcher", () => {
       expect(desktop.output()).toContain(`Data folder: ${join(dir, "data")}`);
       expect(desktop.output()).not.toContain("bootstrap failed");
       expect(commandLineOf(desktop.pid)).toMatch(/start\.mjs/);
-      // The window is Chromium's, and the pointer watcher runs from its program beside its source.
+      // The window is Chromium's, and the clipboard is watched over the bundle's own X connection.
+      expect(desktop.output()).toContain("Clipboard: watched by X11 events");
       const lines = await until(
-        "Chromium and the pointer watcher",
+        "Chromium",
         () => Promise.resolve(descendantsOf(desktop.pid).map(commandLineOf)),
-        (found) => found.some((line) => line.includes("chromium")) && found.some((line) => line.includes("xinput")),
+        (found) => found.some((line) => line.includes("chromium")),
         30_000,
       );
       expect(lines.filter((line) => /\btsx\b/.test(line))).toEqual([]);
