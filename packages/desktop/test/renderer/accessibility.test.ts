@@ -2,7 +2,7 @@
 // engine in real Chromium with a scripted bridge. A serious or critical violation fails its state.
 import { describe, expect, it } from "vitest";
 import { popupSizeFor } from "../../src/main/popup/popup-sizes";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
 import {
   accessibilityViolations,
   blockingViolations,
@@ -41,19 +41,22 @@ const history = [
   historyRow("+8618612345678", [activity(minutesAgo(60 * 30), { outcome: "expired", targetDeviceId: night.deviceId })]),
 ];
 
+/** The desktop's own relay, with the LAN pairing code a phone types in. */
+const HOST: EmbeddedHostState = {
+  status: "online",
+  serverUrl: "http://127.0.0.1:3210",
+  computerName: "前台电脑",
+  lanAddress: "192.168.1.20",
+  port: 3210,
+  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
+};
+
 /** A group at work: a phone taking calls, two more, a copied number, a history and a notice not yet seen. */
 function atWork(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
   const state = snapshot({
     relay: { connection: "online", devices: [current, spare, night] },
     group: { pairingId: "11111111-1111-4111-8111-111111111111", displayName: "华东销售组", updatedAt: minutesAgo(10) },
-    host: {
-      status: "online",
-      serverUrl: "http://127.0.0.1:3210",
-      computerName: "前台电脑",
-      lanAddress: "192.168.1.20",
-      port: 3210,
-      pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
-    },
+    host: HOST,
     deviceNotices: [
       {
         key: `joined:${spare.deviceId}:${minutesAgo(5)}`,
@@ -192,6 +195,24 @@ const SCREENS: Screen[] = [
       await clickButton("保存组名")(bridge);
     },
     shows: "设备组名称不能为空",
+  },
+  {
+    id: "settings-group-name-saved",
+    snapshot: atWork(QUIET),
+    act: async (bridge) => {
+      await clickButton("设置")(bridge);
+      await bridge.page.getByRole("textbox", { name: "设备组名称" }).fill("华南销售组");
+      await clickButton("保存组名")(bridge);
+    },
+    shows: "设备组名称已保存",
+  },
+  {
+    id: "workspace-codeless-open",
+    snapshot: atWork({
+      ...QUIET,
+      host: { ...HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } },
+    }),
+    shows: "免码加入已开启，剩余 120 秒",
   },
   { id: "all-devices", snapshot: atWork(), act: clickButton("查看全部设备"), shows: "设备状态" },
   {
