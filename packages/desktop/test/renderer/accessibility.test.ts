@@ -102,6 +102,20 @@ interface Screen {
   shows: string;
 }
 
+/** The settings dialog after the user typed a group name and saved it, with the feedback line it shows. */
+function groupNameSaved(id: string, typed: string, shows: string): Screen {
+  return {
+    id,
+    snapshot: atWork(QUIET),
+    act: async (bridge) => {
+      await clickButton("设置")(bridge);
+      await bridge.page.getByRole("textbox", { name: "设备组名称" }).fill(typed);
+      await clickButton("保存组名")(bridge);
+    },
+    shows,
+  };
+}
+
 /** The popup at one of its window's sizes, over the group at work with the number on offer. */
 function popupScreen(
   id: string,
@@ -186,26 +200,8 @@ const SCREENS: Screen[] = [
     },
     shows: "5307",
   },
-  {
-    id: "settings-group-name-refused",
-    snapshot: atWork(QUIET),
-    act: async (bridge) => {
-      await clickButton("设置")(bridge);
-      await bridge.page.getByRole("textbox", { name: "设备组名称" }).fill("   ");
-      await clickButton("保存组名")(bridge);
-    },
-    shows: "设备组名称不能为空",
-  },
-  {
-    id: "settings-group-name-saved",
-    snapshot: atWork(QUIET),
-    act: async (bridge) => {
-      await clickButton("设置")(bridge);
-      await bridge.page.getByRole("textbox", { name: "设备组名称" }).fill("华南销售组");
-      await clickButton("保存组名")(bridge);
-    },
-    shows: "设备组名称已保存",
-  },
+  groupNameSaved("settings-group-name-refused", "   ", "设备组名称不能为空"),
+  groupNameSaved("settings-group-name-saved", "华南销售组", "设备组名称已保存"),
   {
     id: "workspace-codeless-open",
     snapshot: atWork({
