@@ -5,9 +5,9 @@ import { ADMIN_SCRIPT_PATH } from "./console-script";
 
 const STYLE = `
 :root {
-  --bg: #f3f5f9; --panel: #ffffff; --ink: #16202e; --muted: #64748b; --line: #e3e8ef;
+  --bg: #f3f5f9; --panel: #ffffff; --ink: #16202e; --muted: #5b6a7f; --line: #e3e8ef;
   --brand: #1d4ed8; --brand-ink: #ffffff; --nav: #111a2b; --nav-ink: #c5cedd; --nav-active: #1f2d47;
-  --ok: #15803d; --ok-bg: #e7f6ec; --bad: #c62828; --bad-bg: #fdecec; --wait: #a15c00; --wait-bg: #fff4de;
+  --ok: #147739; --ok-bg: #e7f6ec; --bad: #c62828; --bad-bg: #fdecec; --wait: #a15c00; --wait-bg: #fff4de;
   --radius: 10px; --shadow: 0 1px 2px rgba(16, 24, 40, .06), 0 1px 3px rgba(16, 24, 40, .08);
 }
 * { box-sizing: border-box; }
@@ -118,7 +118,7 @@ td.empty { text-align: center; color: var(--muted); padding: 28px 18px; }
 `;
 
 const BODY = `
-<section id="login-panel" class="login">
+<main id="login-panel" class="login">
   <form id="login-form" class="login-card" novalidate>
     <h1>Tessaly 后台</h1>
     <p class="subtitle">管理员登录</p>
@@ -127,11 +127,11 @@ const BODY = `
     <button id="login-button" class="btn btn-primary btn-block" type="submit">登录</button>
     <p id="login-status" class="status error" role="alert" aria-live="polite"></p>
   </form>
-</section>
+</main>
 
 <div id="console" class="console" hidden>
   <aside class="sidebar">
-    <div class="brand"><span class="brand-mark" aria-hidden="true"></span>Tessaly 后台</div>
+    <h1 class="brand"><span class="brand-mark" aria-hidden="true"></span>Tessaly 后台</h1>
     <ul class="nav" role="list">
       <li><button type="button" data-view="overview">概览</button></li>
       <li><button type="button" data-view="groups">设备组</button></li>

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
 import type { CloudSmsOutcome } from "../../src/database";
+import { accessibilityViolations, blockingViolations, describeViolations } from "../helpers/accessibility";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 
 const PASSWORD = "ConsolePass123";
@@ -227,6 +228,65 @@ describe("admin page in a browser", () => {
     await page.getByRole("button", { name: "设备组" }).click();
     await expect.poll(() => page.locator("#console-status").textContent()).toBe("管理员登录已失效");
     expect(await page.locator("#console").isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+interface ConsoleState {
+  /** Also the name of the screenshot saved under test-artifacts/. */
+  id: string;
+  viewport?: { width: number; height: number };
+  /** What the administrator does to reach the state from a freshly loaded page. */
+  reach: (page: Page) => Promise<void>;
+}
+
+async function loggedInAt(page: Page, view: string, filled: string): Promise<void> {
+  await logIn(page, "operator", PASSWORD);
+  await page.locator("#console").waitFor({ state: "visible" });
+  await page.getByRole("button", { name: view, exact: true }).click();
+  await expect.poll(() => page.locator(filled).count()).toBeGreaterThan(0);
+}
+
+const CONSOLE_STATES: ConsoleState[] = [
+  { id: "login", reach: (page) => page.getByRole("button", { name: "登录" }).waitFor() },
+  {
+    id: "login-refused",
+    reach: async (page) => {
+      await logIn(page, "operator", "WrongPassword3");
+      await expect.poll(() => page.locator("#login-status").textContent()).not.toBe("");
+      // The refusal counts against this client; the states after it log in again.
+      now += 61_000;
+    },
+  },
+  { id: "overview", reach: (page) => loggedInAt(page, "概览", "#overview-sms-rows tr") },
+  { id: "groups", reach: (page) => loggedInAt(page, "设备组", "#group-rows tr") },
+  { id: "sms", reach: (page) => loggedInAt(page, "短信记录", "#sms-rows tr") },
+  {
+    id: "admins-refused",
+    reach: async (page) => {
+      await loggedInAt(page, "管理员", "#admin-form");
+      await page.getByRole("button", { name: "创建管理员" }).click();
+      await expect.poll(() => page.locator("#console-status").textContent()).not.toBe("");
+    },
+  },
+  {
+    id: "overview-small",
+    viewport: { width: 390, height: 844 },
+    reach: (page) => loggedInAt(page, "概览", "#overview-sms-rows tr"),
+  },
+];
+
+describe("admin page accessibility", () => {
+  it.each(CONSOLE_STATES)("$id passes the accessibility rules", async (state) => {
+    const page = await openPage(state.viewport);
+    await state.reach(page);
+    await page.screenshot({ path: join(artifacts, `accessibility-admin-${state.id}.png`) });
+    const violations = await accessibilityViolations(page);
+    const blocking = blockingViolations(violations);
+    expect(blocking, describeViolations(blocking)).toEqual([]);
+    // Below serious every state is clean as well, so a new moderate finding shows here rather than slipping in.
+    expect(violations, describeViolations(violations)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -25,6 +25,8 @@ export function PopupScreen() {
 
   return (
     <main className="popup-surface" aria-label="Tessaly" onKeyDown={onKeyDown}>
+      {/* The popup shows no title; its window is found by this heading when read aloud. */}
+      <h1 className="visually-hidden">已检测到的号码</h1>
       {choice !== undefined && (
         <NumberActions choice={choice} canCall={popupTargetPhone(snapshot.relay) !== undefined} showErrorLine />
       )}

@@ -42,7 +42,8 @@ export function Dialog({
         tabIndex={-1}
         className={`dialog dialog-${placement} ${className ?? ""}`.trim()}
       >
-        <header className="dialog-header">
+        {/* Not a <header>: inside a dialog it would read as a second banner of the page. */}
+        <div className="dialog-header">
           <div>
             <p className="eyebrow">{eyebrow}</p>
             <h2 className="dialog-title">{title}</h2>
@@ -50,7 +51,7 @@ export function Dialog({
           <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
             ×
           </button>
-        </header>
+        </div>
         <div className="dialog-body">{children}</div>
       </div>
     </div>
