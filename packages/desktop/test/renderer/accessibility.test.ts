@@ -47,6 +47,7 @@ const HOST: EmbeddedHostState = {
   serverUrl: "http://127.0.0.1:3210",
   computerName: "前台电脑",
   lanAddress: "192.168.1.20",
+  lanAddresses: ["192.168.1.20"],
   port: 3210,
   pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
 };
