@@ -2,12 +2,8 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
 import { loadConfig, SERVER_ENVIRONMENT, type Environment } from "./config";
-import {
-  databaseOpenFailure,
-  DatabaseFileError,
-  prepareDatabaseFile,
-  type DatabaseFileCode,
-} from "./database/database-file";
+import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
+import { databaseFileFailureText } from "./database/database-file-text";
 
 export interface StandaloneServer {
   handle: AppHandle;
@@ -54,38 +50,6 @@ export async function startStandaloneServer(
   return { handle, url: `http://${host}:${port}` };
 }
 
-const REASONS: Record<string, string> = {
-  EACCES: "permission denied",
-  EPERM: "not permitted",
-  EROFS: "read-only file system",
-  ENOENT: "the file system allows no folder there",
-  ENOSPC: "no space left on the device",
-  ELOOP: "too many symbolic links",
-  ENAMETOOLONG: "name too long",
-};
-
-function reasonText(reason: string | undefined): string {
-  if (reason === undefined) return "";
-  const words = REASONS[reason];
-  return words === undefined ? ` (${reason})` : ` (${words}, ${reason})`;
-}
-
-const DB = SERVER_ENVIRONMENT.dbPath;
-const DATABASE_FAILURES: Record<DatabaseFileCode, (failure: DatabaseFileError) => string> = {
-  DATABASE_FOLDER_UNCREATABLE: ({ path, reason }) =>
-    `Cannot create the database folder ${path}${reasonText(reason)}: create it, or set ${DB} to a file in a folder this user may write.`,
-  DATABASE_FOLDER_NOT_A_FOLDER: ({ path }) =>
-    `Cannot use the database path: ${path} is not a folder; set ${DB} to a file in a folder.`,
-  DATABASE_FOLDER_UNWRITABLE: ({ path, reason }) =>
-    `Cannot write in the database folder ${path}${reasonText(reason)}: the server keeps its database and its log files there; make it writable for this user or set ${DB}.`,
-  DATABASE_FILE_NOT_A_FILE: ({ path }) => `The database path ${path} is not a file; set ${DB} to a file.`,
-  DATABASE_FILE_UNWRITABLE: ({ path, reason }) =>
-    `Cannot read and write the database file ${path}${reasonText(reason)}: make it writable for this user or set ${DB}.`,
-  NOT_A_SERVER_DATABASE: ({ path }) =>
-    `${path} is not a database of this server: set ${DB} to the server's database, or to a new file.`,
-  DATABASE_UNOPENABLE: ({ path, reason }) => `Cannot open the database ${path}: ${reason ?? "unknown reason"}.`,
-};
-
 const PORT = SERVER_ENVIRONMENT.port;
 const HOST = SERVER_ENVIRONMENT.host;
 const notAnAddressHere = (host: string, port: number): string =>
@@ -109,7 +73,7 @@ function listenFailureText({ failure, host, port }: ListenError): string {
 
 /** The one line a start-up failure prints: what failed, where, and which setting changes it. */
 export function startupFailureText(error: unknown): string {
-  if (error instanceof DatabaseFileError) return DATABASE_FAILURES[error.code](error);
+  if (error instanceof DatabaseFileError) return databaseFileFailureText(error);
   if (error instanceof ListenError) return listenFailureText(error);
   return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,8 @@
 import { ACK_OUTCOMES, HTTP_ROUTES, PHONE_CAPABILITIES, type Capability } from "@vantik-call/protocol";
 import { readCommandLine, USAGE, type CommandName, type CommandValues } from "./command-line";
 import { credentialInUse, saveCredential, type CredentialInUse } from "./credential-file";
-import { enrollPhone, joinAsDesktop, newPhoneIdentity, refusalCode, type EnrollmentRoute } from "./enroll";
+import { enrollPhone, joinAsDesktop, newPhoneIdentity, type EnrollmentRoute } from "./enroll";
+import { postJson, ServerRefusal } from "./server-answers";
 import { DesktopPeer } from "./peer";
 import { PhoneSimulator, relayWebSocketUrl, type SimulatedOutcome } from "./simulator";
 
@@ -72,34 +73,21 @@ function reportCredential(inUse: CredentialInUse, file: string, device: string):
     );
 }
 
-async function postJson(server: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, server), {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!response.ok) {
-    const code = refusalCode(answer);
-    const text = typeof answer.error === "string" ? answer.error : "";
-    throw new Error(`${path}: ${response.status} ${text}${code === undefined ? "" : ` (${code})`}`);
-  }
-  return answer;
-}
-
 async function accessCode(values: CommandValues): Promise<void> {
   const { username, password, server } = values;
   if (!username || !password) throw new UsageError("access-code needs --username and --password");
+  const timeoutMs = 15_000;
   let token: unknown;
   try {
-    token = (await postJson(server, "/api/auth/login", { username, password })).token;
-  } catch {
-    token = (await postJson(server, "/api/auth/register", { username, password })).token;
+    token = (await postJson(server, "/api/auth/login", { username, password }, { timeoutMs })).token;
+  } catch (error) {
+    // Only an unknown name is worth registering; a server out of reach or a throttle is told as it is.
+    if (!(error instanceof ServerRefusal && error.code === "invalid_login")) throw error;
+    token = (await postJson(server, "/api/auth/register", { username, password }, { timeoutMs })).token;
     log(`registered the account ${username}`);
   }
   if (typeof token !== "string") throw new Error("the server gave no token");
-  const code = await postJson(server, HTTP_ROUTES.accessCode.path, {}, token);
+  const code = await postJson(server, HTTP_ROUTES.accessCode.path, {}, { token, timeoutMs });
   console.log(`access code ${String(code.code)}, valid until ${String(code.expiresAt)}`);
 }
 

@@ -18,9 +18,9 @@ Commands:
                                                code when given, else reuses the saved desktop credential
 
 Enrollment of run (a way given here enrolls anew and replaces the saved credential):
-  --access-code CODE         join the group of an access code
+  --access-code CODE         join the group of an access code (four digits)
   --pairing-id ID            join by a pairing identifier
-  --lan-code CODE            pair with an embedded relay by the code its desktop shows
+  --lan-code CODE            pair with an embedded relay by the four-digit code its desktop shows
   --lan                      enroll with an embedded relay on the local network without a code (only
                              while its desktop allows code-less joining)
   --qr TOKEN                 redeem a QR enrollment token
@@ -45,6 +45,12 @@ Other options:
   --discovery-address ADDR   where run sends its LAN discovery request (default 255.255.255.255)
   --discovery-port PORT      the UDP port of that request (default 3211)
   -h, --help                 print this text
+
+A refusal of the server is told in English, then in the server's own words and code, for example
+  the server refused /api/groups/join with 400: the access code is not valid for any group (server: "接入码无效",
+  invalid_access_code)
+and a server out of reach by its address and the system's reason (connect ECONNREFUSED, say). Exit status: 0 done,
+1 failed, 2 wrong use of the command line.
 `;
 
 export const COMMANDS = ["access-code", "run", "dial"] as const;
@@ -77,6 +83,9 @@ const OPTIONS = {
   help: { type: "boolean", short: "h", default: false },
 } as const;
 
+/** The codes a desktop shows or the server issues: always four decimal digits. */
+const FOUR_DIGIT_OPTIONS = ["access-code", "lan-code"] as const;
+
 type Parsed = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
 export type CommandValues = Parsed["values"];
 
@@ -99,5 +108,11 @@ export function readCommandLine(args: readonly string[]): CommandLine {
   if (command === undefined) return { kind: "usage-error", message: "no command given" };
   const known = COMMANDS.find((name) => name === command);
   if (known === undefined) return { kind: "usage-error", message: `unknown command "${command}"` };
+  // A code of the wrong length can never match; saying so here spares a request and the server's attempt count.
+  for (const option of FOUR_DIGIT_OPTIONS) {
+    const value = parsed.values[option];
+    if (value !== undefined && !/^\d{4}$/.test(value))
+      return { kind: "usage-error", message: `--${option} must be four digits, such as 4821` };
+  }
   return { kind: "command", command: known, values: parsed.values, positionals: rest };
 }

@@ -2,6 +2,7 @@
 // Each returns a credential that the simulator keeps in its own file and connects with.
 import { randomUUID } from "node:crypto";
 import { HTTP_ROUTES, type Capability, type RequestOf } from "@vantik-call/protocol";
+import { postJson, ServerRefusal } from "./server-answers";
 
 export type EnrollmentRoute =
   | { kind: "lan-pair"; code: string }
@@ -27,21 +28,9 @@ export interface PhoneCredential extends PhoneIdentity {
   relayUrl: string;
 }
 
-/** A refused enrollment: the status, the refusal's `code` when the server named one, and its `error` text. */
-export class EnrollmentError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code?: string,
-  ) {
-    super(code === undefined ? message : `${message} (${code})`);
-    this.name = "EnrollmentError";
-  }
-}
-
-/** The `code` of a refusal body, when it names one. */
-export function refusalCode(answer: { code?: unknown }): string | undefined {
-  return typeof answer.code === "string" ? answer.code : undefined;
+/** A refused enrollment: the status, the refusal's `code` when the server named one, and its own `error` text. */
+export class EnrollmentError extends ServerRefusal {
+  override name = "EnrollmentError";
 }
 
 export function newPhoneIdentity(
@@ -56,8 +45,6 @@ interface Answer {
   user?: { id?: unknown };
   serverInstanceId?: unknown;
   relayUrl?: unknown;
-  error?: unknown;
-  code?: unknown;
 }
 
 /** Keeps only what the route may be asked for; the server drops what a phone may not hold anyway. */
@@ -128,31 +115,19 @@ async function postEnrollment(
   identity: PhoneIdentity,
   timeoutMs: number,
 ): Promise<PhoneCredential> {
-  const response = await fetch(new URL(path, serverUrl), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
   let answer: Answer;
   try {
-    answer = (await response.json()) as Answer;
-  } catch {
-    throw new EnrollmentError(response.status, `the server answered ${response.status} without JSON`);
-  }
-  if (!response.ok) {
-    throw new EnrollmentError(
-      response.status,
-      typeof answer.error === "string" ? answer.error : `HTTP ${response.status}`,
-      refusalCode(answer),
-    );
+    answer = await postJson(serverUrl, path, body, { timeoutMs });
+  } catch (error) {
+    if (!(error instanceof ServerRefusal)) throw error;
+    throw new EnrollmentError(error.path, error.status, error.serverText, error.code);
   }
   if (
     typeof answer.token !== "string" ||
     typeof answer.user?.id !== "string" ||
     typeof answer.serverInstanceId !== "string"
   ) {
-    throw new EnrollmentError(response.status, "the server's answer lacks the credential");
+    throw new Error(`${path} answered without the credential`);
   }
   return {
     ...identity,

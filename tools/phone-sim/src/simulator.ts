@@ -267,7 +267,7 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
         this.send({ type: "session.pong", nonce: message.nonce });
         return;
       case "session.error":
-        this.log(`relay refused: ${message.code} ${message.message}`);
+        this.log(`relay refused: ${message.code} (relay: "${message.message}")`);
         // An "error" event that nobody listens to would throw and end the process over a refusal already logged.
         if (this.listenerCount("error") > 0) this.emit("error", message);
         return;

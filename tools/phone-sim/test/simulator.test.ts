@@ -418,7 +418,9 @@ describe("enrollment routes", () => {
     await expect(again).rejects.toMatchObject({
       status: 410,
       code: "qr_expired_or_used",
-      message: "扫码信息已过期或使用过 (qr_expired_or_used)",
+      message:
+        "the server refused /api/enrollment/qr/consume with 410: the QR enrollment token has expired or was used " +
+        'already (server: "扫码信息已过期或使用过", qr_expired_or_used)',
     });
   });
 });

@@ -100,8 +100,8 @@ describe("admin-bootstrap command", () => {
     expect(first).toMatchObject({
       code: 0,
       stdout:
-        `管理员已创建或更新。数据库：${dbPath}（此前不存在，现为新建的空数据库，除这位管理员外没有任何账号和设备；` +
-        "若服务器用的是别的数据库，请检查 VANTIKCALL_DB_PATH）\n",
+        `管理员已创建或更新。\nDatabase: ${dbPath} (it did not exist before; it is now a new, empty database with no ` +
+        "accounts or devices besides this administrator; if the server uses another database, check VANTIKCALL_DB_PATH)\n",
     });
 
     const database = new AppDatabase(dbPath);
@@ -111,7 +111,7 @@ describe("admin-bootstrap command", () => {
       const service = new AdminAuthService(database, { hasher: fastHasher });
       const session = await service.login("ops", PASSWORD, "a");
       const second = await run(entry, { ...env, VANTIK_ADMIN_PASSWORD: "ReplacedPass789" });
-      expect(second).toMatchObject({ code: 0, stdout: `管理员已创建或更新。数据库：${dbPath}\n` });
+      expect(second).toMatchObject({ code: 0, stdout: `管理员已创建或更新。\nDatabase: ${dbPath}\n` });
       expect(service.verifySession(session.sessionToken)).toBeUndefined();
       expect(database.findAdminByUsername("ops")?.id).toBe(admin?.id);
     } finally {
@@ -128,7 +128,7 @@ describe("admin-bootstrap command", () => {
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
     expect(result.stdout).toContain("管理员用户名：");
-    expect(result.stdout).toContain(`管理员已创建或更新。数据库：${dbPath}（此前不存在`);
+    expect(result.stdout).toContain(`管理员已创建或更新。\nDatabase: ${dbPath} (it did not exist before;`);
     const database = new AppDatabase(dbPath);
     try {
       expect(database.findAdminByUsername("night-shift")).toBeDefined();
@@ -146,17 +146,17 @@ describe("admin-bootstrap command", () => {
     [
       "an empty name",
       { VANTIK_ADMIN_USERNAME: "", VANTIK_ADMIN_PASSWORD: PASSWORD },
-      "管理员用户名无效：去掉首尾空格后须为 3 到 64 个字符，只能由字母、数字、“_”和“-”组成",
+      'The administrator name is not valid: after trimming it must be 3 to 64 characters of letters, digits, "_" and "-".',
     ],
     [
       "a weak password",
       { VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "weak" },
-      "管理员密码强度不足：须为 12 到 128 个字符，且至少包含一个小写字母（a-z）、一个大写字母（A-Z）和一个数字",
+      "The administrator password is too weak: it must be 12 to 128 characters with at least one lower-case letter (a-z), one upper-case letter (A-Z) and one digit.",
     ],
     [
       "a terminal closed before a name was typed",
       { VANTIK_ADMIN_PASSWORD: PASSWORD },
-      "没有读到管理员用户名：输入已结束。请在终端中输入用户名，或设置 VANTIK_ADMIN_USERNAME",
+      "No administrator name was read: the input ended. Type the name on the terminal, or set VANTIK_ADMIN_USERNAME.",
     ],
   ])("fails with %s, printing the rule and creating no database", async (_case, adminEnv, message) => {
     const result = await run(entry, { ...serverEnv(), ...adminEnv });
@@ -181,7 +181,7 @@ describe("admin-bootstrap command", () => {
     });
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toBe(
-      `${other} 不是本服务器的数据库，未作任何改动：请把 VANTIKCALL_DB_PATH 设为服务器使用的数据库文件`,
+      `${other} is not a database of this server and was left as it was: set VANTIKCALL_DB_PATH to the server's database, or to a new file.`,
     );
     expect(readFileSync(other).equals(before)).toBe(true);
   });
