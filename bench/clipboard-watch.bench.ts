@@ -7,8 +7,7 @@
 // 2. CPU time of the main process over a quiet period, both desktops (one watching by events, one polling) running
 //    side by side through the same 30 s, so that the machine's other load falls on both alike.
 // Memory at idle and Chromium's switches are measured by desktop.bench.ts.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +15,7 @@ import { DEFAULT_CLIPBOARD_POLL_MS } from "../packages/desktop/src/main/clipboar
 import { XClipboard } from "../packages/desktop/test/e2e/support/clipboard";
 import { TestDesktop } from "../packages/desktop/test/e2e/support/desktop-control";
 import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
+import { cpuTimesOf } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
 
 const COPIES = 50;
@@ -61,14 +61,9 @@ async function startDesktop(dir: string, display: XDisplay, x11 = true): Promise
 
 /** CPU time that a process and the children it has waited for (the polls' xclip runs) have used, in ms. */
 function cpuMs(pid: number): { own: number; children: number } {
-  // Fields after the command's closing parenthesis: utime, stime, cutime, cstime are the 12th to 15th.
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-  const ticks = (index: number) => Number(fields[index] ?? Number.NaN);
-  const tickMs = 1000 / CLOCK_TICKS_PER_SECOND;
-  return { own: (ticks(11) + ticks(12)) * tickMs, children: (ticks(13) + ticks(14)) * tickMs };
+  const times = cpuTimesOf(pid);
+  return { own: times?.ownMs ?? Number.NaN, children: times?.waitedChildrenMs ?? Number.NaN };
 }
-
-const CLOCK_TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
 type Watch = "X11 events" | "polling";
 

@@ -3,14 +3,21 @@
 // Chromium's (npm, its shell, loaders, the desktop's own watchers), by count and resident memory. The start through
 // the TypeScript loader, as `npm start` ran it before and `npm run start:sources` still does, and the start from the
 // built bundle (`npm start`: scripts/start.mjs) run alternately on copies of one prepared data folder, in one run.
+// Before that, on copies of the same folder (so on a later start: bundle and pages built, the relay's secret and owner
+// made): the time from spawning `npm start` to its printed LAN pairing code, beside `node scripts/start.mjs` spawned
+// directly, so that npm's own share shows; and the CPU time of the whole desktop over a minute idle with the main
+// window open (main process, every Chromium process, the short-lived children they wait for) as a share of one core.
 import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { E2E_AVAILABLE } from "../packages/desktop/test/e2e/support/e2e";
 import {
   commandLineOf,
+  cpuTimesOf,
   descendantsOf,
+  isChromium,
   REPOSITORY_ROOT,
   residentKiB,
 } from "../packages/desktop/test/e2e/support/processes";
@@ -19,6 +26,15 @@ import { startXDisplay, type XDisplay } from "../packages/desktop/test/support/x
 const IDLE_MS = 10_000;
 const ROUNDS = 3;
 const STARTED_LINE = "Tessaly desktop started.";
+const PAIRING_CODE_LINE = /LAN pairing code: \d{4}/;
+const CODE_STARTS = 5;
+const CODE_GOAL_MS = 1000;
+const CPU_IDLE_MS = 60_000;
+/** Lets the start's own work (first frames, the first pushes) end before the quiet minute begins. */
+const CPU_SETTLE_MS = 5_000;
+/** How often the process tree is looked at during the quiet minute, to count children too short-lived to be seen twice. */
+const TREE_POLL_MS = 250;
+const CPU_GOAL_PERCENT = 0.2;
 
 interface StartKind {
   label: string;
@@ -49,9 +65,16 @@ interface StartSample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function startNpm(args: string[], dir: string, display: XDisplay): { child: ChildProcess; started: Promise<void> } {
+interface Started {
+  child: ChildProcess;
+  /** Settles when the output first holds `pattern`, with the time of that moment on `performance.now()`. */
+  printed: (pattern: RegExp | string) => Promise<number>;
+}
+
+/** Starts `program` in the repository with `dir` as its home, on `display`. */
+function startCommand(program: string, args: string[], dir: string, display: XDisplay): Started {
   mkdirSync(join(dir, "home"), { recursive: true });
-  const child = spawn("npm", args, {
+  const child = spawn(program, args, {
     cwd: REPOSITORY_ROOT,
     // Its own process group, so that the quit is the terminal's Ctrl+C to all of it.
     detached: true,
@@ -64,23 +87,41 @@ function startNpm(args: string[], dir: string, display: XDisplay): { child: Chil
     },
   });
   let output = "";
-  const started = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 90 s:\n${output}`)), 90_000);
-    const take = (chunk: Buffer): void => {
-      output += chunk.toString("utf8");
-      if (output.includes(STARTED_LINE)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm ended with ${code} before starting:\n${output}`));
-    });
+  const waiters = new Set<() => void>();
+  let ended: number | null | undefined;
+  const take = (chunk: Buffer): void => {
+    output += chunk.toString("utf8");
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout?.on("data", take);
+  child.stderr?.on("data", take);
+  child.once("exit", (code) => {
+    ended = code;
+    for (const waiter of [...waiters]) waiter();
   });
-  return { child, started };
+  const printed = (pattern: RegExp | string) =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error(`no ${String(pattern)} within 90 s:\n${output}`)), 90_000);
+      const check = (): void => {
+        const found = typeof pattern === "string" ? output.includes(pattern) : pattern.test(output);
+        if (found) finish(performance.now());
+        else if (ended !== undefined) finish(new Error(`${program} ended with ${ended} before starting:\n${output}`));
+      };
+      const finish = (result: number | Error): void => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        if (typeof result === "number") resolve(result);
+        else reject(result);
+      };
+      waiters.add(check);
+      check();
+    });
+  return { child, printed };
+}
+
+function startNpm(args: string[], dir: string, display: XDisplay): { child: ChildProcess; started: Promise<number> } {
+  const { child, printed } = startCommand("npm", args, dir, display);
+  return { child, started: printed(STARTED_LINE) };
 }
 
 async function quit(child: ChildProcess): Promise<void> {
@@ -140,6 +181,195 @@ function describe(label: string, sample: StartSample): void {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
+// ---- npm start to the printed LAN pairing code ------------------------------------------------------------------
+
+interface CodeStart {
+  label: string;
+  program: string;
+  args: (userDataDir: string) => string[];
+}
+
+const CODE_KINDS: CodeStart[] = [
+  { label: "npm start", program: "npm", args: (dir) => ["start", "--", "--user-data-dir", dir] },
+  {
+    label: "node scripts/start.mjs",
+    program: process.execPath,
+    args: (dir) => ["scripts/start.mjs", "--user-data-dir", dir],
+  },
+];
+
+/** Milliseconds from the spawn to the first printed LAN pairing code, on a copy of the prepared folder. */
+async function timeToCode(kind: CodeStart, prepared: string, dir: string, display: XDisplay): Promise<number> {
+  cpSync(prepared, dir, { recursive: true, verbatimSymlinks: true });
+  const spawned = performance.now();
+  const { child, printed } = startCommand(kind.program, kind.args(join(dir, "data")), dir, display);
+  try {
+    return (await printed(PAIRING_CODE_LINE)) - spawned;
+  } finally {
+    // The window opens after the code; quitting once it has started leaves no half-made Chromium profile behind.
+    await printed(STARTED_LINE).catch(() => undefined);
+    await quit(child);
+  }
+}
+
+async function codeStarts(prepared: string, dir: string, display: XDisplay): Promise<void> {
+  console.log(
+    `spawn to the printed "LAN pairing code: NNNN", on a later start (bundle and pages built, relay secret and owner ` +
+      `made), ${CODE_STARTS} starts each, alternately`,
+  );
+  const times = new Map<string, number[]>(CODE_KINDS.map((kind) => [kind.label, []]));
+  for (let round = 0; round < CODE_STARTS; round += 1) {
+    for (const kind of CODE_KINDS) {
+      times
+        .get(kind.label)
+        ?.push(
+          await timeToCode(
+            kind,
+            prepared,
+            join(dir, `code-${round}-${kind.program === "npm" ? "npm" : "node"}`),
+            display,
+          ),
+        );
+    }
+  }
+  const [npm, node] = CODE_KINDS.map((kind) => times.get(kind.label) ?? []) as [number[], number[]];
+  for (const kind of CODE_KINDS) {
+    const values = times.get(kind.label) ?? [];
+    console.log(
+      `  ${kind.label.padEnd(24)} median ${median(values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(", ")})` +
+        (kind.program === "npm" ? ` (goal: at most ${CODE_GOAL_MS} ms)` : ""),
+    );
+  }
+  console.log(
+    `  npm's share (medians): ${(median(npm) - median(node)).toFixed(0)} ms; npm start / node directly ` +
+      `${(median(npm) / median(node)).toFixed(2)}x`,
+  );
+}
+
+// ---- CPU of the whole desktop at idle ----------------------------------------------------------------------------
+
+type Role = "main" | "chromium" | "npm" | "other";
+
+interface TreeEntry {
+  pid: number;
+  role: Role;
+  command: string;
+  times: NonNullable<ReturnType<typeof cpuTimesOf>>;
+}
+
+/** Every process of the start, keyed by id and start time so that a reused id is not taken for the same process. */
+function sampleTree(npmPid: number): Map<string, TreeEntry> {
+  const tree = new Map<string, TreeEntry>();
+  for (const pid of [npmPid, ...descendantsOf(npmPid)]) {
+    const times = cpuTimesOf(pid);
+    const command = commandLineOf(pid);
+    if (times === undefined || command === "") continue;
+    const role: Role = isChromium(pid)
+      ? "chromium"
+      : /^node .*scripts\/start\.mjs/.test(command)
+        ? "main"
+        : pid === npmPid || /^(sh|\/bin\/sh) -c/.test(command)
+          ? "npm"
+          : "other";
+    tree.set(`${pid}@${times.startTicks}`, { pid, role, command, times });
+  }
+  return tree;
+}
+
+interface IdleCpu {
+  /** CPU time over the period by role, of processes alive at its end (all of it for those that appeared). */
+  liveMs: Record<Role, number>;
+  /** Growth of the waited-for children's time of the main process and of Chromium's processes. */
+  waitedMs: { main: number; chromium: number };
+  processesAtStart: number;
+  processesAtEnd: number;
+  appeared: string[];
+  ended: string[];
+  /** Processes seen by the polls that were in neither the first nor the last sample. */
+  seenBetween: string[];
+  topChromium: { type: string; ms: number }[];
+  elapsedMs: number;
+}
+
+async function idleCpu(prepared: string, dir: string, display: XDisplay): Promise<IdleCpu> {
+  cpSync(prepared, dir, { recursive: true, verbatimSymlinks: true });
+  const { child, started } = startNpm(KINDS[1]!.npm(join(dir, "data")), dir, display);
+  const npmPid = child.pid as number;
+  try {
+    await started;
+    await sleep(CPU_SETTLE_MS);
+    const first = sampleTree(npmPid);
+    const begun = performance.now();
+    const seen = new Map<string, string>();
+    while (performance.now() - begun < CPU_IDLE_MS) {
+      await sleep(TREE_POLL_MS);
+      for (const [key, entry] of sampleTree(npmPid)) seen.set(key, entry.command);
+    }
+    const last = sampleTree(npmPid);
+    const elapsedMs = performance.now() - begun;
+
+    const liveMs: Record<Role, number> = { main: 0, chromium: 0, npm: 0, other: 0 };
+    const waitedMs = { main: 0, chromium: 0 };
+    const perChromium: { type: string; ms: number }[] = [];
+    for (const [key, entry] of last) {
+      const before = first.get(key);
+      const ms = entry.times.ownMs - (before?.times.ownMs ?? 0);
+      liveMs[entry.role] += ms;
+      if (entry.role === "chromium")
+        perChromium.push({ type: /--type=([\w-]+)/.exec(entry.command)?.[1] ?? "browser", ms });
+      if (before !== undefined && (entry.role === "main" || entry.role === "chromium")) {
+        waitedMs[entry.role] += entry.times.waitedChildrenMs - before.times.waitedChildrenMs;
+      }
+    }
+    const short = (command: string) => shortCommand(command).slice(0, 50);
+    return {
+      liveMs,
+      waitedMs,
+      processesAtStart: first.size,
+      processesAtEnd: last.size,
+      appeared: [...last.keys()].filter((key) => !first.has(key)).map((key) => short(last.get(key)!.command)),
+      ended: [...first.keys()].filter((key) => !last.has(key)).map((key) => short(first.get(key)!.command)),
+      seenBetween: [...seen.keys()]
+        .filter((key) => !first.has(key) && !last.has(key))
+        .map((key) => short(seen.get(key)!)),
+      topChromium: perChromium.sort((a, b) => b.ms - a.ms),
+      elapsedMs,
+    };
+  } finally {
+    await quit(child);
+  }
+}
+
+function describeIdleCpu(cpu: IdleCpu): void {
+  const share = (ms: number) => `${((ms / cpu.elapsedMs) * 100).toFixed(3)}%`;
+  const main = cpu.liveMs.main + cpu.waitedMs.main;
+  const chromium = cpu.liveMs.chromium + cpu.waitedMs.chromium;
+  const desktop = main + chromium + cpu.liveMs.other;
+  console.log(
+    `CPU of the desktop over ${(cpu.elapsedMs / 1000).toFixed(1)} s idle, main window open, nothing copied ` +
+      `(after ${CPU_SETTLE_MS / 1000} s settling; share of one core)`,
+  );
+  console.log(
+    `  main process ${cpu.liveMs.main.toFixed(0)} ms + children it waited for ${cpu.waitedMs.main.toFixed(0)} ms: ` +
+      share(main),
+  );
+  console.log(
+    `  Chromium ${cpu.liveMs.chromium.toFixed(0)} ms + children it waited for ${cpu.waitedMs.chromium.toFixed(0)} ms: ` +
+      `${share(chromium)} (${cpu.topChromium.map((item) => `${item.type} ${item.ms.toFixed(0)} ms`).join(", ")})`,
+  );
+  console.log(`  other children of the start, alive at the end: ${cpu.liveMs.other.toFixed(0)} ms`);
+  console.log(
+    `  sum ${desktop.toFixed(0)} ms: ${share(desktop)} of one core (goal: at most ${CPU_GOAL_PERCENT}%); ` +
+      `npm and its sh beside it ${cpu.liveMs.npm.toFixed(0)} ms (${share(cpu.liveMs.npm)})`,
+  );
+  const listed = (items: string[]) => (items.length === 0 ? "none" : items.join("; "));
+  console.log(
+    `  processes: ${cpu.processesAtStart} at the start, ${cpu.processesAtEnd} at the end; appeared and still alive: ` +
+      `${listed(cpu.appeared)}; ended: ${listed(cpu.ended)}; seen only between (polled every ${TREE_POLL_MS} ms): ` +
+      listed(cpu.seenBetween),
+  );
+}
+
 if (!E2E_AVAILABLE) {
   console.log("skipped: needs chromium, Xvfb, xclip, xdotool and openssl (npm test installs them)");
 } else {
@@ -152,6 +382,9 @@ if (!E2E_AVAILABLE) {
     const first = startNpm(KINDS[1]!.npm(join(prepared, "data")), prepared, display);
     await first.started;
     await quit(first.child);
+
+    await codeStarts(prepared, dir, display);
+    describeIdleCpu(await idleCpu(prepared, join(dir, "idle-cpu"), display));
 
     console.log(`npm start, empty history, after ${IDLE_MS / 1000} s idle, main window open`);
     const results = new Map<string, StartSample[]>(KINDS.map((kind) => [kind.label, []]));

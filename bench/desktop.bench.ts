@@ -8,8 +8,7 @@
 // (memory and latency) and with the lean ones but GPU rendering left on (latency); with the main process's CPU time
 // over the same quiet period;
 // 3. first, without a display: what the main process sends its pages per pairing tick (state-push.ts).
-import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -24,7 +23,13 @@ import { SettingsStore } from "../packages/desktop/src/main/storage/settings";
 import { XClipboard } from "../packages/desktop/test/e2e/support/clipboard";
 import { TestDesktop } from "../packages/desktop/test/e2e/support/desktop-control";
 import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
-import { commandLineOf, descendantsOf, residentKiB } from "../packages/desktop/test/e2e/support/processes";
+import {
+  commandLineOf,
+  cpuTimesOf,
+  descendantsOf,
+  isChromium,
+  residentKiB,
+} from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
 import { seedHistory } from "./history-seed";
 import { statePushPerPairingTick } from "./state-push";
@@ -179,14 +184,9 @@ interface MemorySample {
   idleCpuMs: number;
 }
 
-const CLOCK_TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
-
-/** User and system CPU time the process has used so far, from `/proc/<pid>/stat`. */
+/** User and system CPU time the process has used so far. */
 function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The fields after the command name, which may itself hold spaces and parentheses.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+  return cpuTimesOf(pid)?.ownMs ?? Number.NaN;
 }
 
 /**
@@ -208,15 +208,6 @@ const privateKiB = (pid: number) => {
   const pages = privatePages(pid);
   return pages.clean + pages.dirty;
 };
-
-/** Chromium's own executables (the browser and its helpers), not a program that merely has "chromium" in a path. */
-function isChromium(pid: number): boolean {
-  try {
-    return /\/chrom[^/]*$/.test(readlinkSync(`/proc/${pid}/exe`));
-  } catch {
-    return false;
-  }
-}
 
 function sampleOnce(pid: number, heapUsedKiB: number): Omit<MemorySample, "idleCpuMs"> {
   const ours = descendantsOf(pid).filter(isChromium);

@@ -1,6 +1,6 @@
 // Child processes of the end-to-end tests: started with their output kept, waited on by the lines they print, and
 // looked at afterwards through /proc (who their descendants are, which sockets they hold).
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -259,4 +259,50 @@ export function residentKiB(pid: number): number {
   const value = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
   if (value === undefined) throw new Error(`no resident size for ${pid}`);
   return Number(value);
+}
+
+let clockTicksPerSecond: number | undefined;
+
+/** The kernel's clock ticks per second, asked once and only by those who read CPU times. */
+function clockTicks(): number {
+  clockTicksPerSecond ??= Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  return clockTicksPerSecond;
+}
+
+export interface CpuTimes {
+  /** User and system time of the process itself, in ms. */
+  ownMs: number;
+  /** User and system time of the children it has waited for (and theirs), in ms. */
+  waitedChildrenMs: number;
+  /** When the process started, in clock ticks since boot: with the id, it names one process across samples. */
+  startTicks: number;
+}
+
+/** CPU times from `/proc/<pid>/stat`; absent once the process has gone. */
+export function cpuTimesOf(pid: number): CpuTimes | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  // The fields after the command name, which may itself hold spaces and parentheses: utime, stime, cutime and cstime
+  // are the 12th to 15th of them, the start time the 20th.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = (index: number) => Number(fields[index] ?? Number.NaN);
+  const tickMs = 1000 / clockTicks();
+  return {
+    ownMs: (ticks(11) + ticks(12)) * tickMs,
+    waitedChildrenMs: (ticks(13) + ticks(14)) * tickMs,
+    startTicks: ticks(19),
+  };
+}
+
+/** Chromium's own executables (the browser and its helpers), not a program that merely has "chromium" in a path. */
+export function isChromium(pid: number): boolean {
+  try {
+    return /\/chrom[^/]*$/.test(readlinkSync(`/proc/${pid}/exe`));
+  } catch {
+    return false;
+  }
 }
