@@ -239,7 +239,7 @@ export class BrowserShellWindow implements PlatformWindow {
     this.stack((x11, target) => x11.raise(target));
   }
 
-  // Chromium repaints a window shown without activation by itself.
+  // Chromium takes no repaint request from outside.
   invalidate(): void {}
 
   close(): void {
