@@ -14,14 +14,13 @@ import {
 import type { PopupMousePress } from "../../src/main/popup/dismissal-coordinator";
 import { PopupWindowLayer } from "../../src/main/popup/popup-window-layer";
 import { eventually } from "../connectivity/relay-client-support";
+import { relaylessEmbeddedHost } from "../support/relayless-host";
 import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
 
 const SCREEN = { width: 1280, height: 1024 };
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const POPUP_TIMEOUT_MS = 2000;
-// Nothing listens there: the relay client's attempts are refused on loopback, the popup does not need a relay.
-const UNUSED_RELAY = "http://127.0.0.1:9";
 
 let root: string;
 let display: XDisplay;
@@ -72,21 +71,7 @@ beforeAll(async () => {
   });
   const components: BootstrapComponents = {
     ...desktopComponents(),
-    // An embedded session without a relay behind it: what is under test starts after the session exists.
-    startEmbeddedHost: () =>
-      Promise.resolve({
-        host: {
-          state: () => ({
-            status: "online",
-            serverUrl: UNUSED_RELAY,
-            computerName: "front-desk",
-            lanAddress: "",
-            lanAddresses: [],
-          }),
-          stop: () => Promise.resolve(),
-        },
-        session: { serverUrl: UNUSED_RELAY, username: "owner", token: "unused", mode: "embedded" },
-      }),
+    startEmbeddedHost: relaylessEmbeddedHost,
     createPopupLayer: (shell, getController) =>
       new ObservedPopupLayer({
         platform: shell,

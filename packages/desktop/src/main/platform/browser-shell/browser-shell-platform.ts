@@ -2,6 +2,7 @@
 // 127.0.0.1 and shown in Chromium app windows, the bridge over the server's socket. Without a display or without
 // Chromium everything but the windows still runs, and the main page's address is printed to open in a browser.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BridgeChannel } from "../../../shared/bridge";
@@ -51,7 +52,11 @@ import {
   X11ClipboardWatcher,
   type ClipboardWatchMode,
 } from "./clipboard-watchers";
-import { X11Connection } from "./x11-connection";
+import { X11Connection, type TopLevelWindow } from "./x11-connection";
+
+/** How often, and how long apart, the X display is searched for a window's new title before giving up. */
+const TITLE_SEARCHES = 20;
+const TITLE_SEARCH_INTERVAL_MS = 25;
 
 export class BrowserShellIpc implements PlatformIpc {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
@@ -144,6 +149,8 @@ interface ShellContext {
   server: PageServer;
   chromium: ChromiumHost | undefined;
   print: (text: string) => void;
+  /** The shell's X connection, where one is open: windows are stacked through it. */
+  x11: () => X11Connection | undefined;
 }
 
 /**
@@ -160,6 +167,8 @@ export class BrowserShellWindow implements PlatformWindow {
   private readySent = false;
   private chromiumWindow: Promise<ChromiumWindow | undefined> | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** The X window of the Chromium window it was found for; a Chromium window opened again is searched again. */
+  private xWindow: { of: ChromiumWindow; target: TopLevelWindow } | undefined;
   readonly url: string;
 
   constructor(
@@ -217,9 +226,20 @@ export class BrowserShellWindow implements PlatformWindow {
     this.apply((window) => window.activate());
   }
 
-  // Chromium offers no stacking order or repaint from outside; a window manager keeps app windows in view.
-  setAlwaysOnTop(_flag: boolean): void {}
-  moveTop(): void {}
+  /**
+   * Chromium offers no stacking control of its own, so the window's X window is asked of the window manager to be
+   * kept above others. Without an X connection this does nothing.
+   */
+  setAlwaysOnTop(flag: boolean): void {
+    this.stack((x11, target) => x11.keepAbove(target, flag));
+  }
+
+  /** Raised over the other windows where no window manager keeps it above them; the focus stays where it was. */
+  moveTop(): void {
+    this.stack((x11, target) => x11.raise(target));
+  }
+
+  // Chromium takes no repaint request from outside.
   invalidate(): void {}
 
   close(): void {
@@ -262,6 +282,40 @@ export class BrowserShellWindow implements PlatformWindow {
       await window.setBounds(this.bounds);
       if (activate) await window.activate();
     });
+  }
+
+  private stack(operation: (x11: X11Connection, target: TopLevelWindow) => void): void {
+    if (this.destroyed || this.context.x11()?.isOpen !== true) return;
+    this.apply(async (window) => {
+      const x11 = this.context.x11();
+      if (x11?.isOpen !== true) return;
+      const target = await this.xWindowOf(window, x11);
+      if (target !== undefined && x11.isOpen) operation(x11, target);
+    });
+  }
+
+  /**
+   * Chromium does not say which X window holds a page, and the main window and the popup share a title. The page
+   * is given a title of its own for a moment, the browser passes it on to its window, and the window with that
+   * title is the one; the page's own title is then given back.
+   */
+  private async xWindowOf(window: ChromiumWindow, x11: X11Connection): Promise<TopLevelWindow | undefined> {
+    if (this.xWindow?.of === window) return this.xWindow.target;
+    const marker = `Tessaly ${randomBytes(8).toString("hex")}`;
+    const title = await window.retitle(marker);
+    try {
+      for (let search = 0; search < TITLE_SEARCHES; search += 1) {
+        const target = await x11.findTopLevel(marker).catch(() => undefined);
+        if (target !== undefined) {
+          this.xWindow = { of: window, target };
+          return target;
+        }
+        await new Promise((resolve) => setTimeout(resolve, TITLE_SEARCH_INTERVAL_MS));
+      }
+      return undefined;
+    } finally {
+      await window.retitle(title).catch(() => undefined);
+    }
   }
 
   private pageEvent(event: "ready" | "focus" | "blur"): void {
@@ -463,7 +517,12 @@ export class BrowserShellPlatform implements DesktopPlatform {
       this.nextWindowId++,
       options,
       this.ipc,
-      { server: this.requireServer(), chromium: this.chromiumHost(), print: this.print },
+      {
+        server: this.requireServer(),
+        chromium: this.chromiumHost(),
+        print: this.print,
+        x11: () => this.x11,
+      },
       this.knownWorkArea,
     );
     this.windows.push(window);

@@ -134,6 +134,13 @@ export class ChromiumWindow {
     });
   }
 
+  /** Gives the page `title` (which the browser gives its window) and answers the title it had. */
+  async retitle(title: string): Promise<string> {
+    const expression = `(() => { const previous = document.title; document.title = ${JSON.stringify(title)}; return previous; })()`;
+    const { result } = await this.session.send("Runtime.evaluate", { expression, returnByValue: true });
+    return typeof result.value === "string" ? result.value : "";
+  }
+
   /** Raises and activates the window. */
   async activate(): Promise<void> {
     await this.page.bringToFront();

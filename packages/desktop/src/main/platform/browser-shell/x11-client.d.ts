@@ -109,6 +109,15 @@ declare module "x11" {
     ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number): void;
     DeleteProperty(window: number, property: number): void;
     terminate(): void;
+    QueryTree(window: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
+    /** `event` is the event's 32 bytes as they go on the wire. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+    GetGeometry(
+      window: number,
+      callback: XCallback<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>,
+    ): void;
+    GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
+    ConfigureWindow(window: number, values: { stackMode?: number; sibling?: number }): void;
   }
 
   export interface XClientOptions {

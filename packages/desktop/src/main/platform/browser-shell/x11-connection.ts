@@ -19,8 +19,22 @@ const PROPERTY_NEW_VALUE = 0;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const ANY_PROPERTY_TYPE = 0;
 const CURRENT_TIME = 0;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x00080000;
+const SUBSTRUCTURE_REDIRECT_MASK = 0x00100000;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const STACK_ABOVE = 0;
+const WM_NAME = 39;
+const STRING = 31;
 /** Reads whose answer came too late leave their property behind; a few names in turn keep them apart. */
 const TRANSFER_PROPERTIES = 4;
+
+/** A top-level window of another client, and the root window's child that holds it (the same without a frame). */
+export interface TopLevelWindow {
+  window: number;
+  frame: number;
+}
 
 export interface ClipboardBytes {
   bytes: Buffer;
@@ -84,6 +98,9 @@ export class X11Connection {
       workArea: number;
       utf8: number;
       incr: number;
+      wmName: number;
+      wmState: number;
+      wmStateAbove: number;
       transfers: number[];
     },
     /** An unmapped window of our own that asks for the clipboard's text and receives it. */
@@ -161,16 +178,28 @@ export class X11Connection {
     const [fixes, input, atoms] = await Promise.all([
       extension<XFixesExtension>("fixes"),
       extension<XInputExtension>("xinput"),
-      Promise.all(["CLIPBOARD", "_NET_WORKAREA", "UTF8_STRING", "INCR", ...transferNames].map(atom)),
+      Promise.all(
+        [
+          "CLIPBOARD",
+          "_NET_WORKAREA",
+          "UTF8_STRING",
+          "INCR",
+          "_NET_WM_NAME",
+          "_NET_WM_STATE",
+          "_NET_WM_STATE_ABOVE",
+          ...transferNames,
+        ].map(atom),
+      ),
     ]);
-    const [clipboard = 0, workArea = 0, utf8 = 0, incr = 0, ...transfers] = atoms;
+    const [clipboard = 0, workArea = 0, utf8 = 0, incr = 0, wmName = 0, wmState = 0, wmStateAbove = 0, ...transfers] =
+      atoms;
     if (input.xi2 === null) throw failure("XINPUT2_UNAVAILABLE");
     const requestor = X11Connection.createRequestor(client, root);
     return new X11Connection(
       client,
       root,
       screenSize,
-      { clipboard, workArea, utf8, incr, transfers },
+      { clipboard, workArea, utf8, incr, wmName, wmState, wmStateAbove, transfers },
       requestor,
       fixes,
       input,
@@ -235,6 +264,76 @@ export class X11Connection {
         },
       ),
     );
+  }
+
+  /**
+   * The top-level window whose title is `title`: a child of the root window, or, under a window manager that
+   * frames its windows, a child of one. Answers the window itself (whose state the window manager keeps) and the
+   * root window's child that holds it (which is what is stacked), or nothing when no window has that title.
+   */
+  async findTopLevel(title: string): Promise<TopLevelWindow | undefined> {
+    const children = await this.children(this.root);
+    const named = await Promise.all(children.map((child) => this.hasTitle(child, title)));
+    const index = named.indexOf(true);
+    const direct = index < 0 ? undefined : children[index];
+    if (direct !== undefined) return { window: direct, frame: direct };
+    for (const frame of children) {
+      const inner = await this.children(frame).catch(() => [] as number[]);
+      const innerNamed = await Promise.all(inner.map((child) => this.hasTitle(child, title)));
+      const window = inner[innerNamed.indexOf(true)];
+      if (window !== undefined) return { window, frame };
+    }
+    return undefined;
+  }
+
+  /**
+   * Asks the window manager to keep `target` above other windows, or no longer, with a `_NET_WM_STATE` message to
+   * the root window. Without a window manager nobody reads it, and `raise` is what keeps the window in view.
+   */
+  keepAbove(target: TopLevelWindow, above: boolean): void {
+    if (this.closed) return;
+    const event = Buffer.alloc(32);
+    event[0] = CLIENT_MESSAGE;
+    event[1] = 32;
+    event.writeUInt32LE(target.window, 4);
+    event.writeUInt32LE(this.atoms.wmState, 8);
+    event.writeUInt32LE(above ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, 12);
+    event.writeUInt32LE(this.atoms.wmStateAbove, 16);
+    event.writeUInt32LE(0, 20);
+    // The request comes from an application, not from a pager acting for the user.
+    event.writeUInt32LE(1, 24);
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_REDIRECT_MASK | SUBSTRUCTURE_NOTIFY_MASK, event);
+  }
+
+  /** Puts `target` on top of its siblings; it does not move the input focus. */
+  raise(target: TopLevelWindow): void {
+    if (this.closed) return;
+    this.client.ConfigureWindow(target.frame, { stackMode: STACK_ABOVE });
+  }
+
+  private children(window: number): Promise<number[]> {
+    return this.request<number[]>("X_UNAVAILABLE", (settle) =>
+      this.client.QueryTree(window, (error, tree) => {
+        if (error) settle(error);
+        else settle(undefined, tree.children);
+        return true;
+      }),
+    );
+  }
+
+  /** Whether the window's `_NET_WM_NAME`, else its `WM_NAME`, is `title`; a window gone meanwhile has none. */
+  private async hasTitle(window: number, title: string): Promise<boolean> {
+    const read = (property: number, type: number): Promise<string> =>
+      this.request<string>("X_UNAVAILABLE", (settle) =>
+        this.client.GetProperty(0, window, property, type, 0, 256, (error, value) => {
+          if (error) settle(error);
+          else settle(undefined, value.data.toString("utf8"));
+          return true;
+        }),
+      ).catch(() => "");
+    const name = await read(this.atoms.wmName, this.atoms.utf8);
+    if (name !== "") return name === title;
+    return (await read(WM_NAME, STRING)) === title;
   }
 
   /**
