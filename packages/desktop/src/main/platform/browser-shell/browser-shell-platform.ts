@@ -57,6 +57,8 @@ import { X11Connection, type TopLevelWindow } from "./x11-connection";
 /** How often, and how long apart, the X display is searched for a window's new title before giving up. */
 const TITLE_SEARCHES = 20;
 const TITLE_SEARCH_INTERVAL_MS = 25;
+/** Shows at which a window's X window is searched for before the shell stops looking. */
+const X_WINDOW_SEARCHES = 3;
 
 export class BrowserShellIpc implements PlatformIpc {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
@@ -167,8 +169,12 @@ export class BrowserShellWindow implements PlatformWindow {
   private readySent = false;
   private chromiumWindow: Promise<ChromiumWindow | undefined> | undefined;
   private queue: Promise<void> = Promise.resolve();
-  /** The X window of the Chromium window it was found for; a Chromium window opened again is searched again. */
-  private xWindow: { of: ChromiumWindow; target: TopLevelWindow } | undefined;
+  /**
+   * The X window of the Chromium window it was searched for, or none while the searches found nothing (a window
+   * manager that nests its frames deeper, say): given up after a few shows, so that a window that cannot be found
+   * does not hold up every show. A Chromium window opened again is searched again.
+   */
+  private xWindow: { of: ChromiumWindow; target: TopLevelWindow | undefined; misses: number } | undefined;
   readonly url: string;
 
   constructor(
@@ -300,16 +306,20 @@ export class BrowserShellWindow implements PlatformWindow {
    * title is the one; the page's own title is then given back.
    */
   private async xWindowOf(window: ChromiumWindow, x11: X11Connection): Promise<TopLevelWindow | undefined> {
-    if (this.xWindow?.of === window) return this.xWindow.target;
+    const known = this.xWindow?.of === window ? this.xWindow : undefined;
+    if (known !== undefined && (known.target !== undefined || known.misses >= X_WINDOW_SEARCHES)) return known.target;
+    const target = await this.searchXWindow(window, x11);
+    this.xWindow = { of: window, target, misses: target === undefined ? (known?.misses ?? 0) + 1 : 0 };
+    return target;
+  }
+
+  private async searchXWindow(window: ChromiumWindow, x11: X11Connection): Promise<TopLevelWindow | undefined> {
     const marker = `Tessaly ${randomBytes(8).toString("hex")}`;
     const title = await window.retitle(marker);
     try {
       for (let search = 0; search < TITLE_SEARCHES; search += 1) {
         const target = await x11.findTopLevel(marker).catch(() => undefined);
-        if (target !== undefined) {
-          this.xWindow = { of: window, target };
-          return target;
-        }
+        if (target !== undefined) return target;
         await new Promise((resolve) => setTimeout(resolve, TITLE_SEARCH_INTERVAL_MS));
       }
       return undefined;
