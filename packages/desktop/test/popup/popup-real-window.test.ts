@@ -120,6 +120,7 @@ describe("the popup window under Xvfb", () => {
     await runOnDisplay(display, "xdotool", ["mousemove", "1000", "700", "click", "1"]);
     await expect.poll(() => popupWindow().isVisible(), { timeout: 5000 }).toBe(false);
     expect(desktop.controller.state().popupVisible).toBe(false);
-    expect(presses).toEqual([expect.objectContaining({ x: 1000, y: 700 })]);
+    // The press's report and the popup's going away may come in either order.
+    await expect.poll(() => presses, { timeout: 5000 }).toEqual([expect.objectContaining({ x: 1000, y: 700 })]);
   });
 });
