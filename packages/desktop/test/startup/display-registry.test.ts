@@ -144,6 +144,7 @@ describe("FileDisplayRegistry", () => {
     expect(readdirSync(folder).sort()).toEqual(["100.json", "300.json"]);
 
     first.remove();
+    first.setCanCall(true);
     expect(readdirSync(folder)).toEqual(["300.json"]);
   });
 

@@ -98,6 +98,7 @@ export function rankDesktops(entries: readonly RegistryEntry[]): RegistryEntry[]
 export class FileDisplayRegistry implements DisplayRegistry {
   private readonly entry: RegistryEntry;
   private written = false;
+  private removed = false;
   private readonly usable: boolean;
 
   constructor(private readonly options: FileDisplayRegistryOptions) {
@@ -128,12 +129,13 @@ export class FileDisplayRegistry implements DisplayRegistry {
   }
 
   remove(): void {
-    this.written = false;
+    // Snapshots still come while the relay lets go at quit; none of them may bring the entry back.
+    this.removed = true;
     if (this.usable) rmSync(this.path, { force: true });
   }
 
   private write(): void {
-    if (!this.usable) return;
+    if (!this.usable || this.removed) return;
     try {
       writeFileAtomically(this.path, JSON.stringify(this.entry));
       this.written = true;
