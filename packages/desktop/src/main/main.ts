@@ -16,6 +16,7 @@ import type {
 } from "./controller/desktop-controller";
 import type { PopupMousePress } from "./popup/dismissal-coordinator";
 import type { PopupAnchor } from "./popup/popup-geometry";
+import type { PopupPlacementHint } from "./popup/popup-window-layer";
 import type { NoteMessage, RelayDiagnostic } from "./connectivity/relay-client";
 import { registerIpcHandlers, type BridgeController, type IpcHandlerOptions } from "./ipc";
 import type {
@@ -42,6 +43,7 @@ import {
   showMainWindow,
 } from "./startup/windows";
 import { failure } from "./errors";
+import { canCallNow, POPUP_STACK_STEP, singleDesktopRegistry, type DisplayRegistry } from "./startup/display-registry";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 export const LOCAL_STORE_FILE_NAME = "activity.sqlite";
@@ -86,7 +88,8 @@ export type { PopupAnchor } from "./popup/popup-geometry";
 
 /** The popup window layer: its window, anchor, timer and the dismissal coordinator. */
 export interface StartupPopupLayer {
-  setAnchor(anchor: PopupAnchor | undefined): void;
+  /** With `show` false another desktop on this display takes the copy, and this popup stays hidden. */
+  setAnchor(anchor: PopupAnchor | undefined, placement?: PopupPlacementHint): void;
   setSourceEventRevision(revision: number): void;
   syncPopupWindow(state: DesktopSnapshot): void;
   onPopupEditing(editing: boolean): void;
@@ -126,6 +129,8 @@ export interface BootstrapComponents {
   createPopupLayer(platform: DesktopPlatform, controller: () => StartupController | undefined): StartupPopupLayer;
   checkForUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
   installUpdate(options: DesktopUpdateOptions): Promise<UpdateCheckResult>;
+  /** The desktops of this user on this display; a desktop alone when absent. */
+  createDisplayRegistry?(): DisplayRegistry;
 }
 
 export interface BootstrapOptions {
@@ -152,6 +157,7 @@ interface Parts {
   embeddedHost?: StartupEmbeddedHost | undefined;
   controller?: StartupController;
   popup?: StartupPopupLayer;
+  displayRegistry?: DisplayRegistry;
   watcher?: StartupClipboardWatcher;
   mainWindow?: PlatformWindow;
   tray?: PlatformTray;
@@ -189,6 +195,7 @@ export async function bootstrap(
       () => parts.relay?.disconnect(),
       () => parts.localStore?.close(),
       () => parts.popup?.dispose(),
+      () => parts.displayRegistry?.remove(),
       () => {
         const host = parts.embeddedHost;
         parts.embeddedHost = undefined;
@@ -233,6 +240,9 @@ export async function bootstrap(
     });
     parts.relay = relay;
 
+    const displayRegistry = components.createDisplayRegistry?.() ?? singleDesktopRegistry;
+    parts.displayRegistry = displayRegistry;
+
     // The pointer is read in the background too. A report that a newer one overtook while its pointer was being
     // read is dropped, so the popup always follows the latest copy.
     let choicesRevision = 0;
@@ -248,8 +258,11 @@ export async function bootstrap(
       const revision = ++choicesRevision;
       const anchor = choices.length > 0 ? await pointerAnchor() : undefined;
       if (revision !== choicesRevision) return;
-      parts.popup?.setAnchor(anchor);
+      const placement = choices.length > 0 ? displayRegistry.placementForCopy() : { rank: 0, show: true };
+      parts.popup?.setAnchor(anchor, { show: placement.show, stackOffset: placement.rank * POPUP_STACK_STEP });
       parts.controller?.setChoices(choices);
+      // The main window keeps the choices; only the popup is left to the desktop that can call.
+      if (!placement.show) parts.controller?.dismissPopup();
     };
     const monitor = components.createClipboardMonitor(
       (maxLength) => platform.readClipboardText(maxLength),
@@ -319,6 +332,7 @@ export async function bootstrap(
       startup,
       ...(parts.embeddedHost !== undefined ? { embeddedHost: parts.embeddedHost } : {}),
       onState: (snapshot) => {
+        displayRegistry.setCanCall(canCallNow(snapshot));
         publishState(snapshot);
         popup.syncPopupWindow(snapshot);
       },

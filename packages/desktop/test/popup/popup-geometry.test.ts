@@ -5,6 +5,7 @@ import {
   clampPopupBounds,
   convertPhysicalPointToDip,
   shouldDismissPopupForPoint,
+  stackPopupBounds,
 } from "../../src/main/popup/popup-geometry";
 
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -125,5 +126,18 @@ describe("convertPhysicalPointToDip", () => {
       }),
     ).toBeUndefined();
     expect(convertPhysicalPointToDip({ x: 1, y: 1 }, () => ({ x: Number.NaN, y: 0 }))).toBeUndefined();
+  });
+});
+
+describe("stackPopupBounds", () => {
+  const area: Rectangle = { x: 0, y: 0, width: 1000, height: 800 };
+  it.each([
+    { name: "inside the area it moves down and right", x: 100, y: 100, expected: { x: 128, y: 128 } },
+    { name: "at the right edge it moves left instead", x: 652, y: 100, expected: { x: 624, y: 128 } },
+    { name: "in the bottom-right corner it moves up and left", x: 652, y: 668, expected: { x: 624, y: 640 } },
+  ])("$name", ({ x, y, expected }) => {
+    const bounds = { x, y, width: 348, height: 132 };
+    expect(stackPopupBounds(bounds, area, 28)).toEqual({ ...expected, width: 348, height: 132 });
+    expect(stackPopupBounds(bounds, area, 0)).toEqual(bounds);
   });
 });

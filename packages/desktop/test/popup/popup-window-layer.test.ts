@@ -253,4 +253,21 @@ describe("PopupWindowLayer", () => {
     vi.advanceTimersByTime(60_000);
     expect(controller.dismissals).toBe(0);
   });
+
+  it("moves the popup of a desktop ranked after others on its display, and keeps it hidden when it yields the copy", () => {
+    const { controller, layer, popup } = setUp();
+    layer.setAnchor({ point: { x: 500, y: 400 }, workArea: WORK_AREA }, { show: true, stackOffset: 56 });
+    controller.update({ choices: [NUMBER], popupVisible: true, popupRevision: 1 });
+    popup().becomeReady();
+    expect(popup().getBounds()).toEqual({ x: 568, y: 468, width: 348, height: 132 });
+    expect(popup().isVisible()).toBe(true);
+
+    // The next copy belongs to another desktop: this popup goes, and comes back for a copy that is its own.
+    layer.setAnchor({ point: { x: 500, y: 400 }, workArea: WORK_AREA }, { show: false, stackOffset: 28 });
+    controller.update({ choices: [NUMBER], popupVisible: true, popupRevision: 2 });
+    expect(popup().isVisible()).toBe(false);
+    controller.copy([NUMBER]);
+    expect(popup().isVisible()).toBe(true);
+    expect(popup().getBounds()).toEqual({ x: 512, y: 412, width: 348, height: 132 });
+  });
 });

@@ -174,6 +174,40 @@ describe("start-up", () => {
     expect(popup?.isVisible()).toBe(false);
   });
 
+  it("leaves a copy's popup to another desktop on the display that can call, keeping the choices in the main window", async () => {
+    const harness = startupHarness({ cursor: { x: 300, y: 200 } });
+    harnesses.push(harness);
+    const canCall: boolean[] = [];
+    let placement = { rank: 1, show: false };
+    harness.components.createDisplayRegistry = () => ({
+      setCanCall: (value) => canCall.push(value),
+      placementForCopy: () => placement,
+      remove: () => harness.platform.log.push("display registry remove"),
+    });
+    const running = bootstrap(harness.platform, harness.components, { writeError: () => undefined });
+    harness.platform.becomeReady();
+    await running;
+    const { built, platform } = harness;
+
+    built.monitorChoices?.([{ e164: "+8613800138000" }]);
+    await settle();
+    expect(built.controller?.state()).toMatchObject({ choices: [{ e164: "+8613800138000" }], popupVisible: false });
+    expect(platform.window("popup")?.isVisible() ?? false).toBe(false);
+    expect(canCall.at(-1)).toBe(false);
+
+    placement = { rank: 2, show: true };
+    built.monitorChoices?.([{ e164: "+8613900139000" }]);
+    await settle();
+    const popup = platform.window("popup");
+    popup?.becomeReady();
+    expect(popup?.isVisible()).toBe(true);
+    // Beside the pointer as always, then two steps further down and right for the two desktops ranked first.
+    expect(popup?.getBounds()).toMatchObject({ x: 300 + 12 + 56, y: 200 + 12 + 56 });
+
+    platform.quit();
+    expect(platform.log).toContain("display registry remove");
+  });
+
   it("publishes every snapshot to the pages before the popup layer sees it", async () => {
     const { platform, built, log } = await start();
     const page = new MemoryPage(50);

@@ -86,3 +86,15 @@ export function shouldDismissPopupForPoint(
     return false;
   return !isPointInsidePopup(point, bounds);
 }
+
+/**
+ * The bounds of a popup moved `offset` down and to the right of where it would be, so that the popups of several
+ * desktops on one display never lie exactly on each other. Along an axis where that would leave the work area it
+ * moves the other way instead, which keeps the popups apart all the same.
+ */
+export function stackPopupBounds(bounds: Rectangle, workArea: Rectangle, offset: number): Rectangle {
+  if (offset === 0) return bounds;
+  const x = bounds.x + offset + bounds.width <= workArea.x + workArea.width ? bounds.x + offset : bounds.x - offset;
+  const y = bounds.y + offset + bounds.height <= workArea.y + workArea.height ? bounds.y + offset : bounds.y - offset;
+  return { ...bounds, x, y };
+}

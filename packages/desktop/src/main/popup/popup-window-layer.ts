@@ -6,7 +6,7 @@ import type { DesktopSnapshot } from "../../shared/snapshot";
 import type { DesktopPlatform, PlatformWindow, PlatformWindowOptions } from "../platform/desktop-platform";
 import { unrefTimers, type Timers } from "../timers";
 import { PopupDismissalCoordinator, type PopupDismissalState, type PopupMousePress } from "./dismissal-coordinator";
-import { clampPopupBounds, type PopupAnchor } from "./popup-geometry";
+import { clampPopupBounds, stackPopupBounds, type PopupAnchor } from "./popup-geometry";
 import { hasPopupFeedback, popupSizeFor, POPUP_COMPACT_HEIGHT, POPUP_WIDTH } from "./popup-sizes";
 import { isPopupSmsPending, popupTimeout, POPUP_TIMEOUT_DELAYS, type PopupTimeoutDelays } from "./popup-timeout";
 import { PopupVisibilityGate } from "./visibility-gate";
@@ -24,6 +24,13 @@ export interface PopupWindowLayerOptions {
   timers?: Timers;
   /** 12 s and 20 s unless given. */
   timeoutDelays?: PopupTimeoutDelays;
+}
+
+/** What the other desktops on this display leave to this one's popup for a copy. */
+export interface PopupPlacementHint {
+  show: boolean;
+  /** In DIP, down and to the right. */
+  stackOffset: number;
 }
 
 export const POPUP_WINDOW_OPTIONS: PlatformWindowOptions = {
@@ -46,6 +53,8 @@ export class PopupWindowLayer {
   private popupVisibility: PopupVisibilityGate | undefined;
   private popupEditing = false;
   private popupAnchor: PopupAnchor | undefined;
+  private popupYielded = false;
+  private popupStackOffset = 0;
   private popupTimer: unknown;
   private popupTimerKey = "";
   private popupDismissal: PopupDismissalCoordinator | undefined;
@@ -69,9 +78,15 @@ export class PopupWindowLayer {
     return this.popupAnchor;
   }
 
-  /** Taken when a copy yields numbers, cleared when it yields none; the popup is always placed from it. */
-  setAnchor(anchor: PopupAnchor | undefined): void {
+  /**
+   * Taken when a copy yields numbers, cleared when it yields none; the popup is always placed from it. With `show`
+   * false the copy's popup belongs to another desktop on this display, so this one keeps its popup hidden; a
+   * `stackOffset` moves it clear of the popups of the desktops ranked before it there.
+   */
+  setAnchor(anchor: PopupAnchor | undefined, placement: PopupPlacementHint = { show: true, stackOffset: 0 }): void {
     this.popupAnchor = anchor;
+    this.popupYielded = !placement.show;
+    this.popupStackOffset = placement.stackOffset;
   }
 
   /** The watcher revision of the latest clipboard change: presses reported before it never dismiss its popup. */
@@ -80,7 +95,7 @@ export class PopupWindowLayer {
   }
 
   syncPopupWindow(state: DesktopSnapshot, controller = this.options.getController()): void {
-    if (!state.popupVisible || state.choices.length === 0) {
+    if (!state.popupVisible || state.choices.length === 0 || this.popupYielded) {
       this.popupVisibility?.setVisible(false);
       this.clearPopupTimer();
       this.popupEditing = false;
@@ -96,7 +111,8 @@ export class PopupWindowLayer {
     const window = this.popupWindow;
     const anchor = this.popupAnchor;
     if (!isLive(window) || anchor === undefined) return;
-    window.setBounds(clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback)));
+    const bounds = clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback));
+    window.setBounds(stackPopupBounds(bounds, anchor.workArea, this.popupStackOffset));
   }
 
   armPopupTimeout(controller: PopupController): void {

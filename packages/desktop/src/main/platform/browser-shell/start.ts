@@ -7,6 +7,13 @@ import type { DesktopSnapshot } from "../../../shared/snapshot";
 import { desktopComponents } from "../../components";
 import { bootstrap, type BootstrapComponents, type RunningDesktop } from "../../main";
 import { configureLegacyUserDataPath } from "../../startup/user-data";
+import {
+  displayKey,
+  displayRegistryFolder,
+  FileDisplayRegistry,
+  processIsAlive,
+  singleDesktopRegistry,
+} from "../../startup/display-registry";
 import { BrowserShellPlatform } from "./browser-shell-platform";
 import { activateRunningInstance, recordRunningInstance } from "./single-instance";
 import { prepareDataFolder } from "./start-checks";
@@ -97,6 +104,18 @@ export async function startBrowserShellDesktop(
   const base = desktopComponents();
   const real: BootstrapComponents = {
     ...base,
+    createDisplayRegistry: () => {
+      const display = displayKey(environment);
+      return display === undefined
+        ? singleDesktopRegistry
+        : new FileDisplayRegistry({
+            folder: displayRegistryFolder(environment, process.getuid?.() ?? 0),
+            pid: process.pid,
+            display,
+            now: Date.now,
+            isAlive: processIsAlive,
+          });
+    },
     createController: (dependencies) =>
       base.createController({
         ...dependencies,
