@@ -81,6 +81,9 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb"))("stacking over the shell's X conne
     const plain = window(root, { property: WM_NAME, type: STRING, text: "Tessaly 2" });
     // A longer title that begins with the one asked for is another window's.
     window(root, { ...utf8Title, text: "Tessaly 弹窗 10" });
+    // The X server orders requests within a client, not across clients: a round trip on the test's own client
+    // makes sure its windows exist before the shell's connection looks for them.
+    await stacking();
 
     await expect(connection.findTopLevel("Tessaly 弹窗 1")).resolves.toEqual({ window: framed, frame });
     await expect(connection.findTopLevel("Tessaly 2")).resolves.toEqual({ window: plain, frame: plain });
