@@ -5,7 +5,7 @@
 //    clipboard watched by X11 events and, as the baseline in the same run, polled (the desktop kept off its X
 //    connection), whose polling period bounds how long a copy waits to be seen;
 // 2. CPU time of the main process over a quiet period, both desktops (one watching by events, one polling) running
-//    side by side through the same 30 s, so that the machine's other load falls on both alike.
+//    side by side through the same 30 s, so that whatever else the computer running it does falls on both alike.
 // Memory at idle and Chromium's switches are measured by desktop.bench.ts.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,51 +13,17 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { DEFAULT_CLIPBOARD_POLL_MS } from "../packages/desktop/src/main/clipboard/clipboard-monitor";
 import { XClipboard } from "../packages/desktop/test/e2e/support/clipboard";
-import { TestDesktop } from "../packages/desktop/test/e2e/support/desktop-control";
 import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
 import { cpuTimesOf } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
+import { percentile, sleep, startBenchDesktop, waitForPaintedNumber } from "./desktop-support";
 
 const COPIES = 50;
 const QUIET_CPU_MS = 30_000;
 /** After start-up's work (the first snapshots, the history read) and before the quiet period. */
 const SETTLE_MS = 5_000;
 
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Installed in the popup's page before a copy: settles, at the frame after the one that first shows `digits` with
- * the window on screen, with that moment on the machine's clock.
- */
-function waitForPaintedNumber(digits: string): string {
-  return `window.__painted = new Promise((resolve) => {
-    const check = () => {
-      const text = (document.querySelector(".number-text")?.textContent ?? "").replace(/\\D/g, "");
-      if (text === ${JSON.stringify(digits)} && window.screenX > -10000) {
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  }); true`;
-}
-
-async function startDesktop(dir: string, display: XDisplay, x11 = true): Promise<TestDesktop> {
-  const desktop = await TestDesktop.start({ name: "desktop", dir, environment: display.environment, x11 });
-  await until(
-    "the embedded relay",
-    () => desktop.state(),
-    (state) => state.host?.status === "online",
-    60_000,
-  );
-  return desktop;
-}
+const startDesktop = (dir: string, display: XDisplay, x11 = true) => startBenchDesktop(dir, display.environment, x11);
 
 /** CPU time that a process and the children it has waited for (the polls' xclip runs) have used, in ms. */
 function cpuMs(pid: number): { own: number; children: number } {

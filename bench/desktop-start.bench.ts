@@ -22,6 +22,7 @@ import {
   residentKiB,
 } from "../packages/desktop/test/e2e/support/processes";
 import { startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
+import { sleep } from "./desktop-support";
 
 const IDLE_MS = 10_000;
 const ROUNDS = 3;
@@ -62,8 +63,6 @@ interface StartSample {
   /** Every process of the start but Chromium's, the main process among them. */
   others: StartedProcess[];
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Started {
   child: ChildProcess;

@@ -21,7 +21,7 @@ import { accountScope, DesktopLocalStore } from "../packages/desktop/src/main/st
 import { createSystemSecretProtector } from "../packages/desktop/src/main/storage/secret-protector";
 import { SettingsStore } from "../packages/desktop/src/main/storage/settings";
 import { XClipboard } from "../packages/desktop/test/e2e/support/clipboard";
-import { TestDesktop } from "../packages/desktop/test/e2e/support/desktop-control";
+import type { TestDesktop } from "../packages/desktop/test/e2e/support/desktop-control";
 import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
 import {
   commandLineOf,
@@ -31,6 +31,7 @@ import {
   residentKiB,
 } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
+import { percentile, sleep, startBenchDesktop, waitForPaintedNumber } from "./desktop-support";
 import { seedHistory } from "./history-seed";
 import { statePushPerPairingTick } from "./state-push";
 
@@ -64,41 +65,7 @@ function environmentFor(display: XDisplay, set: SwitchSet): NodeJS.ProcessEnv {
   return { ...display.environment, [CHROMIUM_SWITCHES_VARIABLE]: set.switches };
 }
 
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? Number.NaN;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Installed in the popup's page before a copy: settles, at the frame after the one that first shows `digits` with
- * the window on screen, with that moment on the machine's clock.
- */
-function waitForPaintedNumber(digits: string): string {
-  return `window.__painted = new Promise((resolve) => {
-    const check = () => {
-      const text = (document.querySelector(".number-text")?.textContent ?? "").replace(/\\D/g, "");
-      if (text === ${JSON.stringify(digits)} && window.screenX > -10000) {
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  }); true`;
-}
-
-async function startDesktop(dir: string, environment: NodeJS.ProcessEnv): Promise<TestDesktop> {
-  const desktop = await TestDesktop.start({ name: "desktop", dir, environment });
-  await until(
-    "the embedded relay",
-    () => desktop.state(),
-    (state) => state.host?.status === "online",
-    60_000,
-  );
-  return desktop;
-}
+const startDesktop = (dir: string, environment: NodeJS.ProcessEnv) => startBenchDesktop(dir, environment);
 
 /** Copies a number, waits for the popup that it opens and dismisses it; answers how long the popup took. */
 async function showFirstPopup(display: XDisplay, desktop: TestDesktop, clipboard: XClipboard): Promise<number> {
@@ -178,7 +145,7 @@ interface MemorySample {
   mainPrivateKiB: number;
   heapUsedKiB: number;
   chromium: ProcessMemory[];
-  /** Chromium processes of anything else on the machine: they share code pages, which then count as no one's own. */
+  /** Chromium processes of anything else running beside the benchmark: they share code pages, which then count as no one's own. */
   otherChromium: number;
   /** The main process's CPU time over the quiet period before the samples. */
   idleCpuMs: number;
@@ -191,7 +158,7 @@ function cpuMs(pid: number): number {
 
 /**
  * Memory that the process alone holds (its private pages, clean and dirty). Proportional counts would depend on other
- * Chromium instances on the machine, which share the same library pages; so do the clean private pages (code read
+ * Chromium instances running beside the benchmark, which share the same library pages; so do the clean private pages (code read
  * from the binary that no other process has touched), so the dirty ones are given apart as well.
  */
 function privatePages(pid: number): { clean: number; dirty: number } {
@@ -264,7 +231,7 @@ function describeMemory(label: string, sample: MemorySample): void {
   console.log(
     `  ${label}: Chromium ${sample.chromium.length} processes, ${mib(rss)} resident summed, ${mib(own)} private ` +
       `(${mib(chromiumDirty(sample))} of it dirty; ${[...byType].map(([type, kib]) => `${typeLabel(type)} ${mib(kib)}`).join(", ")}); ` +
-      `${sample.otherChromium} other Chromium processes on the machine`,
+      `${sample.otherChromium} other Chromium processes beside it`,
   );
 }
 
