@@ -2,13 +2,13 @@
 // engine in real Chromium with a scripted bridge. A serious or critical violation fails its state.
 import { describe, expect, it } from "vitest";
 import { popupSizeFor } from "../../src/main/popup/popup-sizes";
-import type { DesktopSnapshot, EmbeddedHostState } from "../../src/shared/snapshot";
+import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import {
   accessibilityViolations,
   blockingViolations,
   describeViolations,
 } from "../../../server/test/helpers/accessibility";
-import { activity, historyRow, phone, snapshot } from "./fixtures";
+import { activity, EMBEDDED_HOST, historyRow, phone, snapshot } from "./fixtures";
 import { pageSuite, settle, type FakeBridgePage } from "./helpers/page-harness";
 
 const NOW = Date.parse("2026-03-02T06:30:00.000Z");
@@ -41,23 +41,12 @@ const history = [
   historyRow("+8618612345678", [activity(minutesAgo(60 * 30), { outcome: "expired", targetDeviceId: night.deviceId })]),
 ];
 
-/** The desktop's own relay, with the LAN pairing code a phone types in. */
-const HOST: EmbeddedHostState = {
-  status: "online",
-  serverUrl: "http://127.0.0.1:3210",
-  computerName: "前台电脑",
-  lanAddress: "192.168.1.20",
-  lanAddresses: ["192.168.1.20"],
-  port: 3210,
-  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
-};
-
 /** A group at work: a phone taking calls, two more, a copied number, a history and a notice not yet seen. */
 function atWork(overrides: Partial<DesktopSnapshot> = {}): DesktopSnapshot {
   const state = snapshot({
     relay: { connection: "online", devices: [current, spare, night] },
     group: { pairingId: "11111111-1111-4111-8111-111111111111", displayName: "华东销售组", updatedAt: minutesAgo(10) },
-    host: HOST,
+    host: EMBEDDED_HOST,
     deviceNotices: [
       {
         key: `joined:${spare.deviceId}:${minutesAgo(5)}`,
@@ -207,7 +196,7 @@ const SCREENS: Screen[] = [
     id: "workspace-codeless-open",
     snapshot: atWork({
       ...QUIET,
-      host: { ...HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } },
+      host: { ...EMBEDDED_HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } },
     }),
     shows: "免码加入已开启，剩余 120 秒",
   },

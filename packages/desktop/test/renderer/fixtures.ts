@@ -1,5 +1,5 @@
 // Snapshots and devices for the page tests, built from a few readable choices.
-import type { DesktopSnapshot, DeviceSummary } from "../../src/shared/snapshot";
+import type { DesktopSnapshot, DeviceSummary, EmbeddedHostState } from "../../src/shared/snapshot";
 import type { HistoryActivity, HistoryRow } from "../../src/shared/history";
 
 let deviceCounter = 0;
@@ -83,3 +83,14 @@ export const NUMBERS_AS_WRITTEN: ReadonlyArray<readonly [string, string, string 
   ["hangzhou", "+8657188886666", undefined, "0571-8888 6666"],
   ["hong-kong", "+85261234567", undefined, "+852 6123 4567"],
 ];
+
+/** The desktop's own relay as the host reports it, with the LAN pairing code a phone types in. */
+export const EMBEDDED_HOST: EmbeddedHostState = {
+  status: "online",
+  serverUrl: "http://127.0.0.1:3210",
+  computerName: "前台电脑",
+  lanAddress: "192.168.1.20",
+  lanAddresses: ["192.168.1.20"],
+  port: 3210,
+  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
+};

@@ -2,7 +2,7 @@
 // dialogs and the update card.
 import { describe, expect, it } from "vitest";
 import type { DesktopSnapshot, DeviceNotice, EmbeddedHostState } from "../../src/shared/snapshot";
-import { activity, historyRow, phone, snapshot } from "./fixtures";
+import { activity, EMBEDDED_HOST, historyRow, phone, snapshot } from "./fixtures";
 import { deferred, focusedName, pageSuite, type FakeBridgePage } from "./helpers/page-harness";
 
 const NOW = Date.parse("2026-03-02T06:30:00.000Z");
@@ -30,17 +30,6 @@ const spareB = phone("备用手机", {
 const night = phone("夜班手机", { updatedAt: minutesAgo(240) });
 const old = phone("旧手机");
 const revoked = phone("已撤销手机", { trusted: false, online: true });
-
-/** The desktop's own relay as the host reports it, with the LAN pairing code a phone types in. */
-const EMBEDDED_HOST = {
-  status: "online" as const,
-  serverUrl: "http://127.0.0.1:3210",
-  computerName: "前台电脑",
-  lanAddress: "192.168.1.20",
-  lanAddresses: ["192.168.1.20"],
-  port: 3210,
-  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
-};
 
 const NUMBER_ON_OFFER = { e164: "+8613800138000", display: "138 0013 8000" };
 const NO_NUMBER: Partial<DesktopSnapshot> = { choices: [], popupVisible: false };
