@@ -134,3 +134,17 @@ export interface DesktopSnapshot {
   /** Oldest first; absent while there is none. */
   deviceNotices?: DeviceNotice[];
 }
+
+/** Nothing signed in, nothing copied, nothing stored: what the pages show before the first snapshot arrives, and
+ * what the controller builds its first snapshot on. */
+export const EMPTY_SNAPSHOT: DesktopSnapshot = {
+  session: { status: "signed_out" },
+  relay: { connection: "offline", devices: [] },
+  choices: [],
+  popupVisible: false,
+  popupRevision: 0,
+  call: { pending: false },
+  sms: { pending: false },
+  history: [],
+  startup: { enabled: false },
+};

@@ -3,7 +3,7 @@
 import { isDeepStrictEqual } from "node:util";
 import type { SavedSession } from "../storage/settings";
 import type { HistoryRow } from "../../shared/history";
-import type { DesktopSnapshot } from "../../shared/snapshot";
+import { EMPTY_SNAPSHOT, type DesktopSnapshot } from "../../shared/snapshot";
 import type { ControllerLocalStore, DesktopControllerDependencies } from "./dependencies";
 import { withChangedActivities } from "./history-refresh";
 import { copyHost, copyRelay, copySnapshot, sessionStateOf, withRelay } from "./snapshot-helpers";
@@ -16,13 +16,8 @@ export function firstSnapshot(
   const host = deps.embeddedHost?.state();
   return withRelay(
     {
+      ...EMPTY_SNAPSHOT,
       session: sessionStateOf(saved),
-      relay: { connection: "offline", devices: [] },
-      choices: [],
-      popupVisible: false,
-      popupRevision: 0,
-      call: { pending: false },
-      sms: { pending: false },
       history: deps.localStore?.listHistory() ?? [],
       startup: { enabled: deps.startup?.isEnabled() ?? false },
       ...(host !== undefined ? { host: copyHost(host) } : {}),

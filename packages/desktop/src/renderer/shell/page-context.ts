@@ -1,7 +1,7 @@
 // What every screen of the page reads: the bridge, the latest snapshot and the page's one error text.
 import { createContext, useContext } from "react";
 import type { VantikCallApi } from "../../shared/bridge";
-import type { DesktopSnapshot } from "../../shared/snapshot";
+import { EMPTY_SNAPSHOT, type DesktopSnapshot } from "../../shared/snapshot";
 
 export interface PageContextValue {
   bridge: VantikCallApi;
@@ -19,14 +19,4 @@ export function usePage(): PageContextValue {
 }
 
 /** Shown until the main process's first snapshot arrives. */
-export const INITIAL_SNAPSHOT: DesktopSnapshot = {
-  session: { status: "signed_out" },
-  relay: { connection: "offline", devices: [] },
-  choices: [],
-  popupVisible: false,
-  popupRevision: 0,
-  call: { pending: false },
-  sms: { pending: false },
-  history: [],
-  startup: { enabled: false },
-};
+export const INITIAL_SNAPSHOT: DesktopSnapshot = EMPTY_SNAPSHOT;
