@@ -58,14 +58,22 @@ return 1
 /**
  * Ends a pending command with its outcome for one claimant. The first claim wins; the same claimant asking again
  * (after an answer it never received) is told it holds the claim, anyone else that it does not. A record that is
- * gone (its retention over, or Redis restarted) cannot be ended. KEYS: the record. ARGV: outcome, claimant.
+ * gone (its retention over, or lost with a Redis restart) is ended only by a claimant that may end it without one:
+ * the submitter's node, whose expiry timer must end the command whatever Redis lost; its claim leaves a record of
+ * the end behind, so a late acknowledgement still loses.
+ * KEYS: the record. ARGV: outcome, claimant, "1" when the claim may stand in for a missing record, record lifetime.
  */
 const CLAIM_END = sharedScript(
   "command_end",
   1,
   `
 local state = redis.call('HGET', KEYS[1], 'state')
-if not state then return 0 end
+if not state then
+  if ARGV[3] ~= '1' then return 0 end
+  redis.call('HSET', KEYS[1], 'state', ARGV[1], 'claimant', ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], ARGV[4])
+  return 1
+end
 if state == 'pending' then
   redis.call('HSET', KEYS[1], 'state', ARGV[1], 'claimant', ARGV[2])
   return 1
@@ -122,10 +130,17 @@ export class SharedCommandRecords {
   /**
    * True for exactly one claimant of a pending command: it ends the command with `outcome`. A caller whose claim
    * failed with `SHARED_STATE_UNAVAILABLE` asks again with the same `claimant` to learn whether it had landed.
+   * `orMissing` is for the submitter's node alone (its expiry timer): it wins a command whose record is gone.
    */
-  async claimCommandEnd(commandId: string, outcome: CommandState, claimant: string = randomUUID()): Promise<boolean> {
+  async claimCommandEnd(
+    commandId: string,
+    outcome: CommandState,
+    claimant: string = randomUUID(),
+    options: { orMissing?: boolean } = {},
+  ): Promise<boolean> {
     if (outcome === "pending") throw new Error("a command ends with an outcome");
-    return (await runScript(this.redis, CLAIM_END, [this.recordKey(commandId)], [outcome, claimant])) === 1;
+    const args = [outcome, claimant, options.orMissing === true ? "1" : "0", this.lifetimeMs];
+    return (await runScript(this.redis, CLAIM_END, [this.recordKey(commandId)], args)) === 1;
   }
 
   /**

@@ -131,7 +131,10 @@ export class MessageBus {
     if (this.subscriber.status === "ready") await shared(() => this.subscriber.unsubscribe());
   }
 
-  /** Called after the subscription was lost and is back: messages of the gap are gone, and state must be rebuilt. */
+  /**
+   * Called after the subscription was lost and is back, and the publishing connection is ready: messages of the gap
+   * are gone, and state must be rebuilt.
+   */
   onResync(listener: () => void): () => void {
     this.resyncListeners.add(listener);
     return () => this.resyncListeners.delete(listener);
@@ -223,6 +226,8 @@ export class MessageBus {
       // The connection went again before the subscription was made; its next return tries again.
       return;
     }
+    // Listeners rebuild shared state through the publishing connection, which may come back a little later.
+    if (this.publisher.status !== "ready") await new Promise((ready) => this.publisher.once("ready", ready));
     for (const listener of this.resyncListeners) listener();
   }
 
