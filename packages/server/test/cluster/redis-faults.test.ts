@@ -6,7 +6,7 @@ import { SharedCommandLimits } from "../../src/cluster/command-limits";
 import { SharedCommandRecords } from "../../src/cluster/command-records";
 import { SharedGuessBudget, SharedNameThrottle } from "../../src/cluster/guess-budget";
 import { MessageBus, type BusEnvelope } from "../../src/cluster/message-bus";
-import { SharedPresence } from "../../src/cluster/presence";
+import { SharedPresence, type PresenceEntry } from "../../src/cluster/presence";
 import { SharedPublicPairing } from "../../src/cluster/public-pairing";
 import type { KeySpace } from "../../src/cluster/shared-state";
 import { ACCESS_CODE_GUESSES } from "../../src/pairing/guess-budget";
@@ -99,13 +99,13 @@ describe("shared state when Redis fails", () => {
     await Promise.all([one.start(), two.start()]);
     await two.joinGroup("group");
     const presence = new SharedPresence(twoClient, keys, { nodeId: "node-2" });
-    const phone = {
+    const phone: Omit<PresenceEntry, "nodeId"> = {
       deviceId: "phone",
       sessionId: "s1",
       platform: "android",
       name: "phone",
       capabilities: ["call"],
-    } as const;
+    };
     await presence.heartbeat();
     await presence.register("group", phone);
     let resyncs = 0;
