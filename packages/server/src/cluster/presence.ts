@@ -32,6 +32,9 @@ const PresenceEntrySchema = Type.Object(
 export type PresenceEntry = Static<typeof PresenceEntrySchema>;
 const presenceEntrySchema = compiledSchema(PresenceEntrySchema);
 
+export type Registration =
+  { readonly accepted: false } | { readonly accepted: true; readonly replaced: PresenceEntry | undefined };
+
 /** A node whose liveness key lapsed, and the groups in which it had sessions. */
 export interface DeadNode {
   readonly nodeId: string;
@@ -39,19 +42,21 @@ export interface DeadNode {
 }
 
 /**
- * Registers a session and returns the entry it replaces (the same device's older session, on any node).
- * KEYS: the group's presence, this node's groups. ARGV: device field, entry, group, key lifetime.
+ * Registers a session and returns the entry it replaces (the same device's older session, on any node), or -1 when
+ * the group holds its most sessions and this is a new device. Returns 0 when it replaces nothing.
+ * KEYS: the group's presence, this node's groups. ARGV: device field, entry, group, key lifetime, most sessions.
  */
 const REGISTER = sharedScript(
   "presence_register",
   2,
   `
 local older = redis.call('HGET', KEYS[1], ARGV[1])
+if not older and redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[5]) then return -1 end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 redis.call('SADD', KEYS[2], ARGV[3])
 redis.call('PEXPIRE', KEYS[2], ARGV[4])
-return older
+return older or 0
 `,
 );
 
@@ -169,16 +174,27 @@ export class SharedPresence {
     this.heartbeatTimer = undefined;
   }
 
-  /** Registers a session of this node; returns the device's entry it replaced, wherever that session is. */
-  async register(groupUserId: string, session: Omit<PresenceEntry, "nodeId">): Promise<PresenceEntry | undefined> {
+  /**
+   * Registers a session of this node, with the device's entry it replaced wherever that session is. A new device
+   * beyond the group's 64 live sessions, counted over every node, is refused, as one node refuses it.
+   */
+  async register(groupUserId: string, session: Omit<PresenceEntry, "nodeId">): Promise<Registration> {
     const entry = presenceEntrySchema.parse({ ...session, nodeId: this.nodeId });
-    const older = await runScript(
-      this.redis,
-      REGISTER,
-      [this.presenceKey(groupUserId), this.groupsKey(this.nodeId)],
-      [this.keys.part(entry.deviceId), JSON.stringify(entry), groupUserId, this.keyTtlMs],
-    );
-    return typeof older === "string" ? readEntry(older) : undefined;
+    const attempt = async (): Promise<unknown> =>
+      await runScript(
+        this.redis,
+        REGISTER,
+        [this.presenceKey(groupUserId), this.groupsKey(this.nodeId)],
+        [this.keys.part(entry.deviceId), JSON.stringify(entry), groupUserId, this.keyTtlMs, MAX_SESSIONS_PER_GROUP],
+      );
+    let older = await attempt();
+    if (older === -1) {
+      // Sessions of dead nodes may still take places: drop them and ask once more.
+      await this.list(groupUserId);
+      older = await attempt();
+    }
+    if (older === -1) return { accepted: false };
+    return { accepted: true, replaced: typeof older === "string" ? readEntry(older) : undefined };
   }
 
   /** Removes the session only while it is the device's registered one; returns whether it was. */
@@ -195,9 +211,8 @@ export class SharedPresence {
   /** The group's live sessions, in no particular order; those of dead nodes are dropped on the way. */
   async list(groupUserId: string): Promise<PresenceEntry[]> {
     const key = this.presenceKey(groupUserId);
-    // A full group is read whole; anything beyond the session limit is a fault and not worth reading.
     const texts = await shared(() => this.redis.hvals(key));
-    const entries = texts.slice(0, 2 * MAX_SESSIONS_PER_GROUP).flatMap((text) => readEntry(text) ?? []);
+    const entries = texts.flatMap((text) => readEntry(text) ?? []);
     const nodes = [...new Set(entries.map((entry) => entry.nodeId))];
     if (nodes.length === 0) return [];
     const alive = await shared(() => this.redis.mget(nodes.map((node) => this.livenessKey(node))));

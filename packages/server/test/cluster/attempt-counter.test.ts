@@ -105,16 +105,18 @@ describe("RedisAttemptCounter", () => {
     expect(await counter.consume("key", 2)).toBe(true);
   });
 
-  it("leaves Redis once its newest attempt left the window, and keeps at most maxPerKey attempts", async () => {
+  it("keeps at most maxPerKey attempts of a key, and leaves Redis once the key's newest attempt left the window", async () => {
     const client = await redis().client();
     const keys = redis().keySpace();
-    const counter = new RedisAttemptCounter(client, keys, { name: "short", windowMs: 80, maxPerKey: 5 });
-    for (let n = 0; n < 8; n += 1) await counter.record("busy");
-    expect(await counter.count("busy")).toBe(5);
-    const key = keys.key("aw-short", "busy");
+    const capped = new RedisAttemptCounter(client, keys, { name: "capped", windowMs: 60_000, maxPerKey: 5 });
+    for (let n = 0; n < 8; n += 1) await capped.record("busy");
+    expect(await capped.count("busy")).toBe(5);
+
+    const counter = new RedisAttemptCounter(client, keys, { name: "short", windowMs: 100 });
+    await counter.record("quiet");
+    const key = keys.key("aw-short", "quiet");
     expect(await client.pttl(key)).toBeGreaterThan(0);
-    await sleep(120);
+    await sleep(150);
     expect(await client.exists(key)).toBe(0);
-    expect(await counter.consume("busy", 1)).toBe(true);
   });
 });

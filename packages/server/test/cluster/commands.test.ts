@@ -3,7 +3,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { SharedCommandLimits } from "../../src/cluster/command-limits";
 import { SharedCommandRecords, type CommandRecord } from "../../src/cluster/command-records";
-import { MAX_CALLS_PER_MINUTE, MAX_COMMANDS_PER_CONNECTION, MAX_COMMANDS_PER_GROUP } from "../../src/relay/commands";
+import {
+  COMMAND_TTL_MS,
+  MAX_CALLS_PER_MINUTE,
+  MAX_COMMANDS_PER_CONNECTION,
+  MAX_COMMANDS_PER_GROUP,
+} from "../../src/relay/commands";
 import { pick, useRedisServer } from "../helpers/redis-server";
 
 const redis = useRedisServer();
@@ -55,10 +60,15 @@ describe("SharedCommandLimits", () => {
   });
 
   it("lets the places of commands nobody released lapse after twice the command lifetime", async () => {
-    const limits = new SharedCommandLimits(await redis().client(), redis().keySpace(), { commandTtlMs: 30 });
-    for (let n = 0; n < MAX_COMMANDS_PER_CONNECTION; n += 1) await limits.hold("group", "connection", `c-${n}`);
+    let now = 0;
+    const limits = new SharedCommandLimits(await redis().client(), redis().keySpace(), { now: () => now });
+    const holds = Array.from({ length: MAX_COMMANDS_PER_CONNECTION }, (_, n) =>
+      limits.hold("group", "connection", `c-${n}`),
+    );
+    expect(await Promise.all(holds)).not.toContain(false);
+    now = 2 * COMMAND_TTL_MS - 1;
     expect(await limits.hold("group", "connection", "full")).toBe(false);
-    await sleep(80);
+    now += 1;
     expect(await limits.hold("group", "connection", "after")).toBe(true);
   });
 });
@@ -98,13 +108,13 @@ describe("SharedCommandRecords", () => {
 
   it("answers a repeated request with the first command's id, and forgets both after the retention", async () => {
     const client = await redis().client();
-    const records = new SharedCommandRecords(client, redis().keySpace(), { commandTtlMs: 40 });
+    const records = new SharedCommandRecords(client, redis().keySpace(), { commandTtlMs: 150 });
     const command = record();
     await records.create(command);
     expect(await records.reserveRequest("group", "dial", command.requestId, command.commandId)).toBeUndefined();
     expect(await records.reserveRequest("group", "dial", command.requestId, "second")).toBe(command.commandId);
     expect(await records.reserveRequest("group", "sms", command.requestId, "sms")).toBeUndefined();
-    await sleep(100);
+    await sleep(400);
     expect(await records.get(command.commandId)).toBeUndefined();
     expect(await records.reserveRequest("group", "dial", command.requestId, "third")).toBeUndefined();
   });

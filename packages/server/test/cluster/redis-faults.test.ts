@@ -65,6 +65,10 @@ describe("shared state when Redis fails", () => {
     // The redemption of a code no group holds is refused as such while Redis answers.
     const served = { ...all("ok"), "pairing code redemption": "INVALID_CODE" };
     expect(await outcomes()).toEqual(served);
+    // Whatever a cluster does leaves nothing behind for good: every key it wrote has a lifetime.
+    const written = await client.keys(`${keys.prefix}*`);
+    expect(written.length).toBeGreaterThan(10);
+    for (const key of written) expect(await client.pttl(key), key).toBeGreaterThan(0);
 
     // Stalled: the connection stays open and nothing answers, so only the command time-out ends each step.
     redis().freeze();
