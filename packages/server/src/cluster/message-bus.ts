@@ -58,6 +58,9 @@ const BusBodySchema = Type.Union([
 ]);
 export type BusBody = Static<typeof BusBodySchema>;
 
+/** What travels on a node's own channel; everything else is for a group's. */
+const NODE_MESSAGES: ReadonlySet<BusBody["type"]> = new Set(["command.forward", "command.result", "session.replaced"]);
+
 const BusEnvelopeSchema = Type.Object(
   {
     id: uuidSchema.schema,
@@ -168,11 +171,13 @@ export class MessageBus {
 
   /** Sends to one node; resolves to whether a node is listening there (0 listeners: that node is gone). */
   async sendToNode(nodeId: string, message: BusBody, id = this.newId()): Promise<boolean> {
+    if (!NODE_MESSAGES.has(message.type)) throw failure("INVALID_BUS_MESSAGE");
     return (await this.publish(this.nodeChannel(checkNodeId(nodeId)), message, id)) > 0;
   }
 
   /** Sends to every other node holding sessions of the group; resolves to how many listen. */
   async sendToGroup(message: BusBody, id = this.newId()): Promise<number> {
+    if (NODE_MESSAGES.has(message.type)) throw failure("INVALID_BUS_MESSAGE");
     return await this.publish(this.groupChannel(message.groupUserId), message, id);
   }
 
@@ -199,8 +204,12 @@ export class MessageBus {
       return;
     }
     const checked = busEnvelopeSchema.check(value);
-    // A group message must concern the group whose channel carried it.
-    if (!checked.ok || (group !== undefined && checked.value.body.groupUserId !== group)) {
+    // Each kind of message has its kind of channel, and a group message concerns the group whose channel carried it.
+    if (
+      !checked.ok ||
+      NODE_MESSAGES.has(checked.value.body.type) !== forThisNode ||
+      (!forThisNode && checked.value.body.groupUserId !== group)
+    ) {
       this.options.onRejected?.("invalid");
       return;
     }

@@ -15,6 +15,7 @@ export const NODE_LIVENESS_TTL_MS = 10_000;
  * leaves behind.
  */
 export const PRESENCE_KEY_TTL_MS = 3_600_000;
+const MAX_GROUP_ID_LENGTH = 128;
 
 const PresenceEntrySchema = Type.Object(
   {
@@ -180,6 +181,8 @@ export class SharedPresence {
    */
   async register(groupUserId: string, session: Omit<PresenceEntry, "nodeId">): Promise<Registration> {
     const entry = presenceEntrySchema.parse({ ...session, nodeId: this.nodeId });
+    // The group's id is kept as it is in the node's list of groups, for `sweep` to report.
+    if (groupUserId.length === 0 || groupUserId.length > MAX_GROUP_ID_LENGTH) throw new Error("not a group id");
     const attempt = async (): Promise<unknown> =>
       await runScript(
         this.redis,

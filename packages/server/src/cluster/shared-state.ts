@@ -106,15 +106,18 @@ const SEAL_TAG_BYTES = 16;
  * the cluster's secret, so 4-digit codes cannot be recovered by hashing all 10,000 of them either.
  */
 export class KeySpace {
+  private readonly nameKey: Buffer;
   private readonly sealKey: Buffer;
 
   constructor(
     readonly prefix: string,
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
   ) {
     if (!PREFIX_PATTERN.test(prefix)) throw new Error("a key prefix is 1 to 48 letters, digits, _ . or -, then ':'");
     if (secret.length < MIN_SECRET_BYTES) throw new Error(`the cluster secret has at least ${MIN_SECRET_BYTES} bytes`);
-    this.sealKey = createHmac("sha256", secret).update("seal").digest();
+    // One key per use, so that a name's hash never doubles as anything sealed, and the secret itself is used for neither.
+    this.nameKey = createHmac("sha256", secret).update("vantikcall cluster key names").digest();
+    this.sealKey = createHmac("sha256", secret).update("vantikcall cluster sealed values").digest();
   }
 
   /** The key (or channel) of `area` (a fixed word: a-z, - and .) for the outside `parts`, each replaced by its keyed hash. */
@@ -125,7 +128,7 @@ export class KeySpace {
 
   /** The keyed hash of one outside value, as it appears in keys and hash fields. */
   part(value: string): string {
-    return createHmac("sha256", this.secret)
+    return createHmac("sha256", this.nameKey)
       .update(value, "utf8")
       .digest()
       .subarray(0, PART_BYTES)

@@ -35,7 +35,7 @@ async function settled(keys: KeySpace, ...nodes: Node[]): Promise<void> {
   for (const target of nodes) {
     const id = randomUUID();
     markers.add(id);
-    const body = { type: "presence.changed", groupUserId: "marker" };
+    const body = { type: "session.replaced", groupUserId: "marker", deviceId: "marker", sessionId: id };
     await probe.publish(
       keys.key("bus-node", target.bus.nodeId),
       JSON.stringify({ id, from: "probe", sentAt: 0, body }),
@@ -101,7 +101,7 @@ describe("MessageBus", () => {
     await Promise.all([one, two, three].map((each) => each.bus.close()));
   });
 
-  it("drops what fails the schema, and a group message on another group's channel", async () => {
+  it("drops what fails the schema or came on the wrong channel, and sends nothing on the wrong channel", async () => {
     const keys = redis().keySpace();
     const target = await node(keys, "node-1");
     await target.bus.joinGroup("group");
@@ -116,13 +116,27 @@ describe("MessageBus", () => {
       "x".repeat(100 * 1024),
     ])
       await publisher.publish(channel, text);
-    await publisher.publish(
-      keys.key("bus-group", "group"),
-      envelope({ type: "presence.changed", groupUserId: "other" }),
-    );
+    const groupChannel = keys.key("bus-group", "group");
+    await publisher.publish(groupChannel, envelope({ type: "presence.changed", groupUserId: "other" }));
+    // Each kind of message on its own kind of channel only.
+    await publisher.publish(groupChannel, envelope(DIAL_REQUEST));
+    await publisher.publish(channel, envelope({ type: "presence.changed", groupUserId: "group" }));
     await settled(keys, target);
     expect(target.received).toEqual([]);
-    expect(target.rejected).toEqual(["not_json", "invalid", "invalid", "invalid", "too_large", "invalid"]);
+    expect(target.rejected).toEqual([
+      "not_json",
+      "invalid",
+      "invalid",
+      "invalid",
+      "too_large",
+      "invalid",
+      "invalid",
+      "invalid",
+    ]);
+    await expect(target.bus.sendToGroup({ ...DIAL_REQUEST })).rejects.toThrow("INVALID_BUS_MESSAGE");
+    await expect(target.bus.sendToNode("node-2", { type: "presence.changed", groupUserId: "group" })).rejects.toThrow(
+      "INVALID_BUS_MESSAGE",
+    );
     await target.bus.close();
   });
 });

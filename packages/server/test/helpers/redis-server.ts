@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import { afterAll, beforeAll } from "vitest";
-import { KeySpace, sharedStateClientOptions, type SharedStateClientOptions } from "../../src/cluster/shared-state";
+import { KeySpace, createSharedStateClient, type SharedStateClientOptions } from "../../src/cluster/shared-state";
 import { freeLoopbackPort } from "./server-process";
 
 const READY_LINE = "Ready to accept connections";
@@ -57,9 +57,8 @@ export class RedisTestServer {
 
   /** A client with the shared state's options, connected once this resolves; closed with the server. */
   async client(options: SharedStateClientOptions = {}): Promise<Redis> {
-    const client = new Redis(this.url, sharedStateClientOptions({ lazyConnect: true, ...options }));
-    // A client of a stopped server reports its failed reconnects here rather than on the console.
-    client.on("error", () => undefined);
+    // A client of a stopped server reports its failed reconnects to `onError`, which ignores them.
+    const client = createSharedStateClient(this.url, { lazyConnect: true, ...options, onError: () => undefined });
     this.clients.add(client);
     await client.connect();
     return client;
