@@ -2,6 +2,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import { capabilitySchema, compiledSchema, LIMITS, timestampSchema } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
 import { MAX_SESSIONS_PER_GROUP } from "../relay/connections";
+import { failure } from "../errors";
 import { checkNodeId, runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
 /**
@@ -126,6 +127,7 @@ export class SharedPresence {
   private readonly keyTtlMs: number;
   private readonly now: () => number;
   private lastTouchAt = Number.NEGATIVE_INFINITY;
+  private beaten = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -139,31 +141,44 @@ export class SharedPresence {
     this.now = options.now ?? Date.now;
   }
 
-  /** Renews this node's liveness; now and then also the lifetime of its groups' presence. */
-  async heartbeat(): Promise<void> {
+  /**
+   * Renews this node's liveness, and now and then the lifetime of its groups' presence. Resolves to true when the
+   * node's key had lapsed since its last beat (after the first): the others have taken it for dead and dropped its
+   * sessions, or Redis lost everything, so the node must register its own sessions again.
+   */
+  async heartbeat(): Promise<boolean> {
     const now = this.now();
     const transaction = this.redis
       .multi()
-      .set(this.livenessKey(this.nodeId), "1", "PX", this.livenessTtlMs)
+      .set(this.livenessKey(this.nodeId), "1", "PX", this.livenessTtlMs, "GET")
       .zadd(this.keys.key("nodes"), now, this.nodeId)
       .pexpire(this.keys.key("nodes"), this.keyTtlMs);
-    await shared(() => transaction.exec());
-    if (now - this.lastTouchAt < this.keyTtlMs / 4) return;
-    const groups = await shared(() => this.redis.smembers(this.groupsKey(this.nodeId)));
-    const touch = this.redis.pipeline().pexpire(this.groupsKey(this.nodeId), this.keyTtlMs);
-    for (const group of groups) touch.pexpire(this.presenceKey(group), this.keyTtlMs);
-    await shared(() => touch.exec());
-    this.lastTouchAt = now;
+    const replies = await shared(() => transaction.exec());
+    const [error, previous] = replies?.[0] ?? [];
+    if (error !== null && error !== undefined) throw failure("SHARED_STATE_UNAVAILABLE");
+    const revived = this.beaten && previous === null;
+    this.beaten = true;
+    if (revived || now - this.lastTouchAt >= this.keyTtlMs / 4) {
+      const groups = await shared(() => this.redis.smembers(this.groupsKey(this.nodeId)));
+      const touch = this.redis.pipeline().pexpire(this.groupsKey(this.nodeId), this.keyTtlMs);
+      for (const group of groups) touch.pexpire(this.presenceKey(group), this.keyTtlMs);
+      await shared(() => touch.exec());
+      this.lastTouchAt = now;
+    }
+    return revived;
   }
 
   /**
    * Beats three times per liveness time until `stopHeartbeat`. A beat that fails is reported and the next one
    * tried on time: the node counts as dead to the others only if every beat of a whole liveness time fails.
+   * `onRevived` hears of a beat that found the node given up for dead (see `heartbeat`).
    */
-  startHeartbeat(onFailure: (error: unknown) => void): void {
+  startHeartbeat(onFailure: (error: unknown) => void, onRevived: () => void = () => undefined): void {
     this.stopHeartbeat();
     const beat = (): void => {
-      this.heartbeat().catch(onFailure);
+      this.heartbeat().then((revived) => {
+        if (revived) onRevived();
+      }, onFailure);
     };
     beat();
     this.heartbeatTimer = setInterval(beat, Math.max(1, Math.floor(this.livenessTtlMs / 3)));

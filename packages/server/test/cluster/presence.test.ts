@@ -56,6 +56,11 @@ describe("SharedPresence", () => {
     expect(await one.list("group-b")).toEqual([]);
     expect(await one.sweep()).toEqual([]);
     one.stopHeartbeat();
+
+    // The node that was given up for dead learns it at its next beat, and registers its sessions again.
+    expect(await two.heartbeat()).toBe(true);
+    expect(await two.heartbeat()).toBe(false);
+    expect(await one.heartbeat()).toBe(false);
   });
 
   it("holds a group to 64 live sessions over every node, a dead node's places free again", async () => {

@@ -113,12 +113,16 @@ describe("shared state when Redis fails", () => {
     await presence.heartbeat();
     await presence.register("group", phone);
     let resyncs = 0;
+    let revived: boolean | undefined;
     // What the relay does on a resync: its own sessions back into the (empty) shared presence.
     two.onResync(() => {
       resyncs += 1;
       presence
         .heartbeat()
-        .then(() => presence.register("group", phone))
+        .then((lapsed) => {
+          revived = lapsed;
+          return presence.register("group", phone);
+        })
         .catch((error: unknown) => expect.unreachable(`the rebuild failed: ${String(error)}`));
     });
 
@@ -131,6 +135,8 @@ describe("shared state when Redis fails", () => {
     const observer = new SharedPresence(oneClient, keys, { nodeId: "node-1" });
     for (let wait = 0; wait < 100 && (await observer.list("group")).length === 0; wait += 1) await sleep(10);
     expect((await observer.list("group")).map((entry) => entry.sessionId)).toEqual(["s1"]);
+    // The restarted Redis had lost the node's liveness key too, and its heartbeat says so.
+    expect(revived).toBe(true);
     await Promise.all([one.close(), two.close()]);
   });
 });
