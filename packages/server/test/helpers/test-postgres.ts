@@ -1,4 +1,5 @@
 import { inject } from "vitest";
+import { openPostgresStore, type PostgresStore, type PostgresStoreOptions } from "../../src/store/postgres";
 import { createDatabase, type PostgresAddress } from "./postgres-server";
 
 /** The run's cluster, as the PostgreSQL global set-up hands it to every test file. */
@@ -29,4 +30,24 @@ export async function createMigratedDatabase(): Promise<{ name: string; url: str
 /** An empty database, for tests of the migrations themselves. */
 export async function createEmptyDatabase(): Promise<{ name: string; url: string }> {
   return createDatabase(sharedPostgres());
+}
+
+/**
+ * Stores on one fresh migrated database: each its own pool, as two server processes sharing the database would
+ * have. All of them are closed by `closeAll`.
+ */
+export async function openPostgresTestStores(
+  count: number,
+  options: PostgresStoreOptions = {},
+): Promise<{ stores: PostgresStore[]; url: string; closeAll(): Promise<void> }> {
+  const { url } = await createMigratedDatabase();
+  const stores: PostgresStore[] = [];
+  for (let index = 0; index < count; index += 1) stores.push(await openPostgresStore(url, options));
+  return {
+    stores,
+    url,
+    closeAll: async () => {
+      await Promise.allSettled(stores.map((store) => store.close()));
+    },
+  };
 }
