@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgresStore, type PostgresStore } from "../../src/store/postgres";
 import { createDatabase, startPostgresServer, type PostgresServer } from "../helpers/postgres-server";
@@ -5,10 +6,11 @@ import { createDatabase, startPostgresServer, type PostgresServer } from "../hel
 /** A cluster of this file's own: stopping the run's shared one would fail every other test file. */
 let server: PostgresServer;
 let store: PostgresStore;
+let url = "";
 
 beforeAll(async () => {
   server = await startPostgresServer({ maxConnections: 20 });
-  const { url } = await createDatabase(server);
+  ({ url } = await createDatabase(server));
   store = await openPostgresStore(url, { connectionTimeoutMs: 2_000 });
 }, 60_000);
 
@@ -48,6 +50,25 @@ describe("PostgreSQL lost and back while the store is open", () => {
       await store.cloudSms.reserve({ groupId: "g", type: "sale", phoneHash: "p", requestHash: "r", nowMs: 1 }),
     ).toBe("ok");
     await expect(store.committed()).resolves.toBeUndefined();
+  });
+
+  it("fails a transaction whose connection drops while it waits inside PostgreSQL, and goes on", async () => {
+    // Another session holds the group's gate lock, so the reservation waits in its transaction, client checked out.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    holder.on("error", () => undefined);
+    await holder.query("SELECT pg_advisory_lock(7301944, hashtext('held'))");
+    const waiting = store.cloudSms
+      .reserve({ groupId: "held", type: "sale", phoneHash: "p", requestHash: "r", nowMs: 1 })
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await server.stop("fast");
+    expect(await waiting).toEqual(new Error("STORE_UNAVAILABLE"));
+    await holder.end().catch(() => undefined);
+    await server.start();
+    expect(
+      await store.cloudSms.reserve({ groupId: "held", type: "sale", phoneHash: "p", requestHash: "r", nowMs: 1 }),
+    ).toBe("ok");
   });
 
   it("forgets the active phones it kept when a write is lost", async () => {

@@ -47,6 +47,11 @@ export async function migratePostgres(
   });
   const client = await pool.connect();
   let failed = false;
+  // A dropped connection fails the statement under way; unheard, its report on the client would end the process.
+  const dropped = (): void => {
+    failed = true;
+  };
+  client.on("error", dropped);
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK_KEY.toString()]);
     try {
@@ -77,6 +82,7 @@ export async function migratePostgres(
     throw error;
   } finally {
     // After a failure the connection may be broken or still hold the lock: it is closed rather than pooled.
+    client.removeListener("error", dropped);
     client.release(failed);
   }
 }

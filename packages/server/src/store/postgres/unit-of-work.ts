@@ -87,6 +87,12 @@ export class PostgresUnitOfWork {
   private async inTransaction<T>(work: (client: Queryable) => Promise<T>, isolation?: "SERIALIZABLE"): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown;
+    // A connection that drops while the client is out of the pool is reported on the client: the statement under
+    // way fails with it too, so the listener only keeps the report from ending the process.
+    const dropped = (error: Error): void => {
+      broken = error;
+    };
+    client.on("error", dropped);
     try {
       await client.query(isolation === "SERIALIZABLE" ? "BEGIN ISOLATION LEVEL SERIALIZABLE" : "BEGIN");
       const result = await work(onTarget(client));
@@ -97,6 +103,7 @@ export class PostgresUnitOfWork {
       else await client.query("ROLLBACK").catch((rollbackFailure: unknown) => (broken = rollbackFailure));
       throw error;
     } finally {
+      client.removeListener("error", dropped);
       client.release(broken !== undefined);
     }
   }
