@@ -13,7 +13,8 @@ import {
   type CloudSmsSender,
 } from "./cloud-sms";
 import type { ServerContext } from "./context";
-import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
+import { METADATA_SERVER_INSTANCE_ID, type RecordStore, type UserRecord } from "./store";
+import { openSqliteStore } from "./store/sqlite";
 import { authorizeHttpRequest } from "./http/authenticate";
 import {
   clientAddress,
@@ -41,8 +42,10 @@ import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
 
 export interface BuildAppOptions {
-  /** ":memory:" opens a private in-memory database. */
+  /** The SQLite file of the records; ":memory:" opens a private in-memory database. Unused when `store` is given. */
   dbPath: string;
+  /** A record store opened by the caller, used instead of `dbPath`; the server closes it with itself. */
+  store?: RecordStore;
   jwtSecret: string;
   /** The request log: off by default; `{ destination }` sends the lines somewhere other than standard output. */
   logger?: RequestLogOption;
@@ -69,7 +72,7 @@ export interface BuildAppOptions {
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch, for credentials, records and the relay. */
   clock?: () => number;
-  /** Runs before each commit of the database; a throw fails it (fault tests). */
+  /** Runs before each commit of the SQLite file; a throw fails it (fault tests). */
   beforeCommit?: () => void;
   /**
    * Whether a reverse proxy on this machine may speak for the client (`X-Forwarded-*` from a loopback peer). On by
@@ -87,7 +90,7 @@ export interface BuildAppOptions {
 export interface AppHandle {
   /** All routes registered; nothing listens until the caller says so. */
   app: FastifyInstance;
-  database: AppDatabase;
+  store: RecordStore;
   auth: AuthService;
   relay: RelayService;
   /** Per-address attempt limits of the HTTP routes. */
@@ -101,7 +104,7 @@ export interface AppHandle {
   publicPairing?: PublicPairingAuthority;
   /** Identifies this server's database across restarts. */
   serverInstanceId: string;
-  /** Relay and attempt windows first, then the HTTP server, then the database. */
+  /** Relay and attempt windows first, then the HTTP server, then the record store. */
   close(): Promise<void>;
 }
 
@@ -114,21 +117,27 @@ async function chooseCloudSmsSender(options: BuildAppOptions): Promise<CloudSmsS
   return createCloudSmsSender(options.cloudSmsCredentials);
 }
 
-function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
+async function createCloudSmsGate(store: RecordStore, options: BuildAppOptions): Promise<CloudSmsGate | undefined> {
   const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
   if (
     key.length < CLOUD_SMS_MIN_KEY_LENGTH ||
-    !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)
+    !(await store.cloudSms.verifyGateKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel))
   )
     return undefined;
-  return new CloudSmsGate(database, key, options.jwtSecret);
+  return new CloudSmsGate(store.cloudSms, key, options.jwtSecret);
 }
 
-function readServerInstanceId(database: AppDatabase): string {
-  const serverInstanceId = database.getMetadata(METADATA_SERVER_INSTANCE_ID) ?? randomUUID();
-  database.setMetadata(METADATA_SERVER_INSTANCE_ID, serverInstanceId);
-  return serverInstanceId;
+function readServerInstanceId(store: RecordStore): Promise<string> {
+  return store.metadata.getOrSet(METADATA_SERVER_INSTANCE_ID, randomUUID());
+}
+
+function openStore(options: BuildAppOptions, clock: () => number): RecordStore {
+  if (options.store !== undefined) return options.store;
+  return openSqliteStore(options.dbPath, {
+    clock,
+    ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+  });
 }
 
 /** Builds the relay server: database, credentials, relay, cloud SMS and every route, in their fixed order. */
@@ -156,34 +165,31 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   installHttpConventions(app);
   refuseUnreadableClientAddresses(app);
 
-  let database: AppDatabase | undefined;
+  let store: RecordStore | undefined;
   let relay: RelayService | undefined;
   let attempts: AttemptWindows | undefined;
   try {
-    database = new AppDatabase(options.dbPath, {
-      clock,
-      ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
-    });
-    holdAnswersUntilCommitted(app, database);
+    store = openStore(options, clock);
+    holdAnswersUntilCommitted(app, store);
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
     const hasher = boundHashing(options.hasher ?? createPasswordHasher());
-    const auth = new AuthService(database, options.jwtSecret, { clock, hasher });
-    const adminAuth = new AdminAuthService(database, { clock, hasher });
+    const auth = new AuthService(store, options.jwtSecret, { clock, hasher });
+    const adminAuth = new AdminAuthService(store.admins, { clock, hasher });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const codelessEnrollment = embeddedMode ? new CodelessEnrollmentWindow(options.pairing?.now ?? clock) : undefined;
     const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
     const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
 
-    const serverInstanceId = readServerInstanceId(database);
-    relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
+    const serverInstanceId = await readServerInstanceId(store);
+    relay = new RelayService(auth, store, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
     attempts = new AttemptWindows(clock);
 
     const cloudSmsSender = await chooseCloudSmsSender(options);
-    const cloudSmsGate = createCloudSmsGate(database, options);
+    const cloudSmsGate = await createCloudSmsGate(store, options);
 
     const ctx: ServerContext = {
-      database,
+      store,
       auth,
       adminAuth,
       relay,
@@ -226,9 +232,9 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerCloudSmsRoute(app, ctx);
 
     // WebSocket relay (/ws), last.
-    registerRelayRoute(app, relay, database);
+    registerRelayRoute(app, relay, store);
 
-    const openedDatabase = database;
+    const openedStore = store;
     const openedRelay = relay;
     const openedAttempts = attempts;
     let closing: Promise<void> | undefined;
@@ -239,7 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
         try {
           await app.close();
         } finally {
-          openedDatabase.close();
+          await openedStore.close();
         }
       })();
       return closing;
@@ -247,7 +253,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     return {
       app,
-      database,
+      store,
       auth,
       relay,
       attempts,
@@ -263,7 +269,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     relay?.close();
     attempts?.close();
     await app.close().catch(() => undefined);
-    database?.close();
+    await store?.close().catch(() => undefined);
     throw error;
   }
 }

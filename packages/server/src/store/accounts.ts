@@ -10,6 +10,12 @@ import type { UserRecord } from "./records";
  */
 export interface AccountRepository {
   /**
+   * Inserts an account without a group (the group-making operations of `GroupRepository` give it one). Rejects
+   * with `USERNAME_TAKEN` when another account holds the username (letter case ignored) or the id.
+   */
+  create(user: UserRecord): Promise<void>;
+
+  /**
    * Inserts the account and, in the same atomic step, its own pairing group (`pairing_id` "account-" + id, a
    * random display name, created at `user.created_at`). Rejects with `USERNAME_TAKEN` when another account holds
    * the username (letter case ignored) or the id; nothing is written then. Of two concurrent creations of one

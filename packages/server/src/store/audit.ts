@@ -13,9 +13,10 @@ export interface AuditRepository {
   updateOutcome(commandId: string, outcome: string): Promise<void>;
 
   /**
-   * Deletes at most `batchSize` rows issued before `beforeIso` (ISO-8601 times, compared as text), oldest first,
-   * and resolves with how many went. One call is one short write, so a schedule calls it again while it returns
-   * `batchSize` and the relay's own writes never wait long behind it. `batchSize` below 1 deletes nothing.
+   * Deletes at most `batchSize` rows issued before `beforeIso` (ISO-8601 times, compared as text; which of them
+   * go first is the store's choice) and resolves with how many went. One call is one short write, so a schedule
+   * calls it again while it returns `batchSize`, and the relay's own writes never wait long behind it. A
+   * `batchSize` below 1 deletes nothing.
    */
   pruneOlderThan(beforeIso: string, batchSize: number): Promise<number>;
 }

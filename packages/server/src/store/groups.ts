@@ -47,6 +47,12 @@ export interface GroupFromDeviceResult {
 export interface GroupRepository {
   // ---- pairing groups ----
 
+  /**
+   * Inserts a group as given, for an account that has none; a taken `pairing_id` (letter case ignored) or an
+   * account that has a group already rejects with the store's own failure.
+   */
+  create(group: PairingGroupRecord): Promise<void>;
+
   /** Every group, ordered by `created_at`, then `pairing_id`. */
   list(): Promise<PairingGroupRecord[]>;
 

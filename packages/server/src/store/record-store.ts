@@ -65,10 +65,12 @@ export interface RecordStore {
 
   /**
    * Runs `task` at the end of this turn, before the turn's writes are committed: reads it starts see the turn's
-   * writes, and what it sends waits for the commit like the turn's other frames. The relay reports presence this
-   * way, once per turn. A task that throws is ignored; the commit goes ahead.
+   * writes, and what it sends waits for the commit like the turn's other frames. A task that returns a promise
+   * holds the commit until the promise settles, so frames it sends after its own awaits are held too (and dropped,
+   * their sockets closed with 1011, when the commit fails). The relay reports presence this way, once per turn. A
+   * task that throws or rejects is ignored; the commit goes ahead.
    */
-  atEndOfTurn(task: () => void): void;
+  atEndOfTurn(task: () => void | Promise<void>): void;
 
   /**
    * Ends the current turn now if its first write began `ageMs` or more ago: under load one turn handles many

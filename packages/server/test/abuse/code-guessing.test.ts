@@ -107,11 +107,11 @@ describe("guessing a code from rotating addresses", () => {
       password: PASSWORD,
     });
     const userId = String((registered.body.user as { id: string }).id);
-    const desktop = started.handle.auth.issueDeviceCredential(userId, randomUUID(), "前台", "desktop", [
+    const desktop = await started.handle.auth.issueDeviceCredential(userId, randomUUID(), "前台", "desktop", [
       "call",
       "command_origin",
     ]);
-    await started.handle.database.committed();
+    await started.handle.store.committed();
     return { started, desktop };
   }
 

@@ -27,7 +27,7 @@ describe("joining by access code", () => {
       capabilities: ["call", "call"],
     });
     expect(joined.status).toBe(200);
-    const row = started.handle.database.findPairedDevice(userId, desktop.deviceId)!;
+    const row = (await started.handle.store.groups.findDevice(userId, desktop.deviceId))!;
     expect(row).toMatchObject({ platform: "desktop", capabilities: ["call", "command_origin"], device_name: "收银台" });
     expect(joined.body).toEqual({
       token: expect.stringMatching(/^vc_device_/) as unknown,
@@ -48,7 +48,7 @@ describe("joining by access code", () => {
       capabilities: ["call", "command_origin", "sms_direct_send"],
     });
     expect(phoneJoin.status).toBe(200);
-    expect(started.handle.database.findPairedDevice(userId, phone.deviceId)?.capabilities).toEqual([
+    expect((await started.handle.store.groups.findDevice(userId, phone.deviceId))?.capabilities).toEqual([
       "call",
       "sms_direct_send",
     ]);
@@ -224,7 +224,7 @@ describe("joining by pairing ID", () => {
     expect(first.status).toBe(200);
     const user = first.body.user as { id: string; username: string };
     expect(user.username).toMatch(/^group-[0-9a-f]{24}$/);
-    expect(started.handle.database.findPairingGroupByUserId(user.id)?.pairing_id).toBe("shop-a");
+    expect((await started.handle.store.groups.findByUserId(user.id))?.pairing_id).toBe("shop-a");
     const second = await call(started.baseUrl, "POST", "/api/groups/join", {
       pairingId: "SHOP-a",
       ...deviceIdentity(),
@@ -301,7 +301,7 @@ describe("internal bootstrap", () => {
       });
       const user = answer.body.user as { id: string; username: string };
       expect(user.username).toMatch(/^studio-[0-9a-f]{24}$/);
-      expect(started.handle.database.findPairedDevice(user.id, desktop.deviceId)).toMatchObject({
+      expect(await started.handle.store.groups.findDevice(user.id, desktop.deviceId)).toMatchObject({
         platform: "desktop",
         capabilities: ["call", "command_origin"],
       });
