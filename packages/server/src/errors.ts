@@ -38,6 +38,8 @@ export const ERROR_CODES = [
   "ACCESS_CODE_TAKEN",
   "AUDIT_WRITE_FAILED",
   "COMMIT_FAILED",
+  // the record store's server could not be reached or went away: the request may succeed once it is back
+  "STORE_UNAVAILABLE",
   // password hashing: every lane of the server's bound is taken
   "HASHER_BUSY",
   "INVALID_CLOUD_SMS_PAYLOAD",
