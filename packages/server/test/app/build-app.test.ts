@@ -92,7 +92,7 @@ describe("buildApp", () => {
     },
   ])("runs the cloud SMS gate key check (marker written: $marked) for $case", async ({ options, marked }) => {
     server = await startTestServer(options);
-    expect(await server.handle.store.metadata.get("cloud_sms_hmac_key_check") !== undefined).toBe(marked);
+    expect((await server.handle.store.metadata.get("cloud_sms_hmac_key_check")) !== undefined).toBe(marked);
   });
 
   it("closes relay, HTTP server and database, and a second close is harmless", async () => {

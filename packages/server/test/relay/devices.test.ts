@@ -40,7 +40,9 @@ describe("renaming", () => {
       updatedAt: LATER,
       online: true,
     });
-    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe("前台手机");
+    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
+      "前台手机",
+    );
     await phone.next("device.presence");
 
     for (const updatedAt of [LATER, "2029-12-31T23:59:59.999Z"]) {
@@ -49,7 +51,9 @@ describe("renaming", () => {
     await settle();
     expect(desktop.pending("device.presence")).toEqual([]);
     expect(desktop.pending("session.error")).toEqual([]);
-    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe("前台手机");
+    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
+      "前台手机",
+    );
   });
 
   it("lets a phone rename itself but no other device", async () => {

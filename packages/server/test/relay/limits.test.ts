@@ -33,13 +33,13 @@ describe("live sessions of one group", () => {
   it("turns away a device beyond the group's bound with 4009; a device replacing its own session still gets in", async () => {
     const f = await fixture();
     const devices = await Promise.all(Array.from({ length: MAX_SESSIONS_PER_GROUP + 1 }, () => f.enroll("desktop")));
-    const first = await f.connect(devices[0] ?? await f.enroll("desktop"));
+    const first = await f.connect(devices[0] ?? (await f.enroll("desktop")));
     for (const device of devices.slice(1, MAX_SESSIONS_PER_GROUP)) await f.connect(device);
-    const extra = await f.hello(devices[MAX_SESSIONS_PER_GROUP] ?? await f.enroll("desktop"));
+    const extra = await f.hello(devices[MAX_SESSIONS_PER_GROUP] ?? (await f.enroll("desktop")));
     expect(extra.closedWith).toEqual({ code: 4009, reason: "too many sessions" });
     expect(extra.types()).toEqual([]);
 
-    const replacement = await f.connect(devices[0] ?? await f.enroll("desktop"));
+    const replacement = await f.connect(devices[0] ?? (await f.enroll("desktop")));
     expect(first.closedWith).toEqual({ code: 4001, reason: "replaced by newer session" });
     expect(replacement.state).toBe("open");
     f.relay.close();

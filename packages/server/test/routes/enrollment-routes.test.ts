@@ -493,7 +493,10 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       clock.advance(1000);
       const refused = await lanEnroll(started.baseUrl, known);
       expect(refused.status).not.toBe(200);
-      expect(codeless.status()).toEqual({ expiresAt: new Date(clock.ms + 119_000).toISOString(), remainingMs: 119_000 });
+      expect(codeless.status()).toEqual({
+        expiresAt: new Date(clock.ms + 119_000).toISOString(),
+        remainingMs: 119_000,
+      });
 
       const [a, b] = await Promise.all([
         lanEnroll(started.baseUrl, deviceIdentity("甲"), "192.168.3.5"),

@@ -18,7 +18,14 @@ function joiner(deviceId: string): AccessCodeJoiner {
 }
 
 function phone(deviceId: string, overrides: Partial<PairedDeviceInput> = {}): PairedDeviceInput {
-  return { user_id: GROUP, device_id: deviceId, token_hash: `hash-${deviceId}`, device_name: "手机", created_at: iso(NOW), ...overrides };
+  return {
+    user_id: GROUP,
+    device_id: deviceId,
+    token_hash: `hash-${deviceId}`,
+    device_name: "手机",
+    created_at: iso(NOW),
+    ...overrides,
+  };
 }
 
 describe("the store's read-decide-write operations", () => {
@@ -83,7 +90,14 @@ describe("the store's read-decide-write operations", () => {
 
   it("saves an administrator once unless told to replace it, and replacing ends its sessions", async () => {
     const store = await temp.open();
-    const admin = { id: "a1", username: "ops", password_hash: "h1", enabled: 1, created_at: iso(NOW), updated_at: iso(NOW) };
+    const admin = {
+      id: "a1",
+      username: "ops",
+      password_hash: "h1",
+      enabled: 1,
+      created_at: iso(NOW),
+      updated_at: iso(NOW),
+    };
     await store.admins.save(admin, { replaceExisting: false });
     await expect(store.admins.save({ ...admin, id: "a2" }, { replaceExisting: false })).rejects.toThrow(
       "ADMIN_ALREADY_EXISTS",
