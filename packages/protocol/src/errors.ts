@@ -28,6 +28,11 @@ export const HTTP_REFUSALS = {
   internal_error: { status: 500, error: "Internal Server Error" },
   /** The server's record store is out of reach for now (its database restarting); the request may be repeated. */
   store_unavailable: { status: 503, error: "服务暂时不可用，请稍后再试" },
+  /**
+   * A relay cluster's shared state (codes, attempt counts) is out of reach: the step is refused rather than taken
+   * unchecked; the request may be repeated.
+   */
+  shared_state_unavailable: { status: 503, error: "服务集群暂时不可用，请稍后再试" },
 
   // accounts and groups
   registration_disabled: { status: 404, error: "manual registration disabled" },

@@ -37,7 +37,11 @@ import { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority, typ
 import { RelayService } from "./relay";
 import { RELAY_MAX_PAYLOAD_BYTES, registerRelayRoute } from "./relay/ws-route";
 import { registerAccountRoutes } from "./routes/account-routes";
-import { AttemptWindows } from "./routes/attempt-windows";
+import { AttemptWindows, type AttemptLimits } from "./routes/attempt-windows";
+import type { ClusterNode } from "./cluster/cluster-node";
+import type { PublicPairingCodes } from "./pairing/public-pairing-authority";
+import type { ClusterStoreHooks } from "./relay/cluster-link";
+import { CLOSE } from "./relay/relay-texts";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
 
@@ -82,6 +86,12 @@ export interface BuildAppOptions {
   trustForwardedHeaders?: boolean;
   /** Connection count and time limits; each absent one takes the mode's default (embedded or standalone). */
   connections?: Partial<ConnectionLimits>;
+  /**
+   * A node of a relay cluster, connected by the caller: public pairing codes, attempt windows, guess budgets, the
+   * call rate, held commands, command records and presence are then shared in its Redis instead of held in this
+   * process, and the relay delivers between nodes over its bus. The server closes it with itself.
+   */
+  cluster?: ClusterNode;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -94,14 +104,16 @@ export interface AppHandle {
   auth: AuthService;
   relay: RelayService;
   /** Per-address attempt limits of the HTTP routes. */
-  attempts: AttemptWindows;
+  attempts: AttemptLimits;
   adminAuth: AdminAuthService;
   /** Embedded mode only. */
   pairing?: PairingAuthority;
   /** Embedded mode only: whether a LAN phone may enroll without a code, opened and closed by the desktop. */
   codelessEnrollment?: CodelessEnrollmentWindow;
   /** Public mode only. */
-  publicPairing?: PublicPairingAuthority;
+  publicPairing?: PublicPairingCodes;
+  /** Present in cluster mode. */
+  cluster?: ClusterNode;
   /** Identifies this server's database across restarts. */
   serverInstanceId: string;
   /** Relay and attempt windows first, then the HTTP server, then the record store. */
@@ -167,7 +179,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
   let store: RecordStore | undefined;
   let relay: RelayService | undefined;
-  let attempts: AttemptWindows | undefined;
+  let attempts: AttemptLimits | undefined;
+  const cluster = options.cluster;
   try {
     store = openStore(options, clock);
     holdAnswersUntilCommitted(app, store);
@@ -178,12 +191,28 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const codelessEnrollment = embeddedMode ? new CodelessEnrollmentWindow(options.pairing?.now ?? clock) : undefined;
-    const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
+    const publicPairing: PublicPairingCodes | undefined =
+      publicRelayUrl === undefined
+        ? undefined
+        : (cluster?.publicPairing ?? new PublicPairingAuthority(options.pairing));
     const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
 
     const serverInstanceId = await readServerInstanceId(store);
-    relay = new RelayService(auth, store, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
-    attempts = new AttemptWindows(clock);
+    const storeHooks: ClusterStoreHooks = store.groups as ClusterStoreHooks;
+    relay = new RelayService(auth, store, options.commandTtlMs, options.heartbeatIntervalMs, {
+      now: clock,
+      ...(cluster
+        ? {
+            cluster: {
+              node: cluster,
+              store: {
+                forgetActivePhones: (userId?: string) => storeHooks.forgetActivePhones?.call(store?.groups, userId),
+              },
+            },
+          }
+        : {}),
+    });
+    attempts = cluster?.attemptWindows ?? new AttemptWindows(clock);
 
     const cloudSmsSender = await chooseCloudSmsSender(options);
     const cloudSmsGate = await createCloudSmsGate(store, options);
@@ -240,11 +269,13 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
-        openedRelay.close();
+        // A cluster node drains: its clients are told to reconnect (1012), and the load balancer sends them on.
+        openedRelay.close(cluster ? CLOSE.serviceRestart : undefined);
         openedAttempts.close();
         try {
           await app.close();
         } finally {
+          await cluster?.close();
           await openedStore.close();
         }
       })();
@@ -261,6 +292,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       ...(pairing ? { pairing } : {}),
       ...(codelessEnrollment ? { codelessEnrollment } : {}),
       ...(publicPairing ? { publicPairing } : {}),
+      ...(cluster ? { cluster } : {}),
       serverInstanceId,
       close,
     };
@@ -268,6 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     // A failed build leaves nothing open: no timer, no file handle.
     relay?.close();
     attempts?.close();
+    await cluster?.close();
     await app.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     throw error;

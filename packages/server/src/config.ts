@@ -25,7 +25,13 @@ export const SERVER_ENVIRONMENT = {
   publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
   cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
   maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
+  redisUrl: "VANTIKCALL_REDIS_URL",
+  nodeId: "VANTIKCALL_NODE_ID",
 } as const;
+
+export const REDIS_URL_ERROR =
+  "VANTIKCALL_REDIS_URL must be a redis:// or rediss:// address, for example redis://127.0.0.1:6379/0";
+export const NODE_ID_ERROR = "VANTIKCALL_NODE_ID must be 1 to 64 letters, digits, _ or -";
 
 export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
 
@@ -52,6 +58,11 @@ export interface ServerConfig {
   cloudSmsHmacSecret?: string;
   /** Present when set: replaces the standalone default of connections at once. */
   connections?: { maxConnections: number };
+  /**
+   * Present when both `VANTIKCALL_DATABASE_URL` and `VANTIKCALL_REDIS_URL` are set: the node joins the relay cluster
+   * on that Redis, as `nodeId` (`VANTIKCALL_NODE_ID`, or a random id when unset).
+   */
+  cluster?: { redisUrl: string; nodeId: string | undefined };
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -87,7 +98,34 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
       throw new Error(MAX_CONNECTIONS_ERROR);
     config.connections = { maxConnections: value };
   }
+  const redisUrl = (env[SERVER_ENVIRONMENT.redisUrl] ?? "").trim();
+  const nodeId = (env[SERVER_ENVIRONMENT.nodeId] ?? "").trim();
+  if (redisUrl !== "" && !isRedisUrl(redisUrl)) throw new Error(REDIS_URL_ERROR);
+  if (nodeId !== "" && !/^[A-Za-z0-9_-]{1,64}$/.test(nodeId)) throw new Error(NODE_ID_ERROR);
+  if (redisUrl !== "" && config.databaseUrl !== undefined)
+    config.cluster = { redisUrl, nodeId: nodeId === "" ? undefined : nodeId };
   return config;
+}
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "redis:" || url.protocol === "rediss:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** A Redis address as it may be shown: without its user name and password. */
+export function redactRedisUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    url.username = "";
+    url.password = "";
+    return url.toString();
+  } catch {
+    return "(not an address)";
+  }
 }
 
 /**

@@ -4,9 +4,9 @@ import type { AuthService } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { Authorization, ProtectedRoute } from "./http/authenticate";
 import type { RecordStore, UserRecord } from "./store";
-import type { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority } from "./pairing";
+import type { CodelessEnrollmentWindow, PairingAuthority, PublicPairingCodes } from "./pairing";
 import type { RelayService } from "./relay";
-import type { AttemptWindows } from "./routes/attempt-windows";
+import type { AttemptLimits } from "./routes/attempt-windows";
 
 /**
  * Everything a route plugin may use, built once by `buildApp`. Plugins read the server's mode,
@@ -19,13 +19,13 @@ export interface ServerContext {
   readonly adminAuth: AdminAuthService;
   readonly relay: RelayService;
   /** Per-address attempt limits of the HTTP routes. */
-  readonly attempts: AttemptWindows;
+  readonly attempts: AttemptLimits;
   /** Present in embedded mode: the LAN pairing code of the embedded owner's group. */
   readonly pairing?: PairingAuthority;
   /** Present in embedded mode: LAN enrollment without a code is refused unless the desktop's user opened it. */
   readonly codelessEnrollment?: CodelessEnrollmentWindow;
   /** Present in public mode: one pairing code per group. */
-  readonly publicPairing?: PublicPairingAuthority;
+  readonly publicPairing?: PublicPairingCodes;
   /** Present in embedded mode. */
   readonly embeddedOwner?: UserRecord;
   /** Absent when cloud SMS sending is off (always in embedded mode). */

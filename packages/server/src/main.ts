@@ -1,9 +1,12 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
-import { loadConfig, SERVER_ENVIRONMENT, type Environment } from "./config";
+import { ClusterNode, randomNodeId } from "./cluster/cluster-node";
+import { loadConfig, redactRedisUrl, SERVER_ENVIRONMENT, type Environment, type ServerConfig } from "./config";
 import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
+import type { RecordStore } from "./store";
+import { openPostgresStore, PostgresStartError, postgresStartFailureText } from "./store/postgres";
 
 export interface StandaloneServer {
   handle: AppHandle;
@@ -25,16 +28,59 @@ class ListenError extends Error {
   }
 }
 
+/** Redis of the cluster out of reach at start: the node never starts without its cluster. */
+class ClusterStartError extends Error {
+  constructor(
+    readonly redisUrl: string,
+    readonly reason: string,
+  ) {
+    super("CLUSTER_START_FAILED");
+  }
+}
+
+async function joinCluster(config: ServerConfig): Promise<ClusterNode | undefined> {
+  if (config.cluster === undefined) return undefined;
+  const { redisUrl } = config.cluster;
+  try {
+    return await ClusterNode.connect({
+      redisUrl,
+      nodeId: config.cluster.nodeId ?? randomNodeId(),
+      serverSecret: config.jwtSecret,
+    });
+  } catch (error) {
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const reason = typeof cause?.code === "string" ? cause.code : "no answer";
+    throw new ClusterStartError(redisUrl, reason);
+  }
+}
+
 /** Configuration, build, listen: the standalone server with its request log on. */
 export async function startStandaloneServer(
   env: Environment = process.env,
   options: StandaloneOptions = {},
 ): Promise<StandaloneServer> {
   const config = loadConfig(env);
-  prepareDatabaseFile(config.dbPath);
+  // The cluster's and the database's addresses become the connections opened here.
+  const { cluster: _clusterAddress, databaseUrl, ...settings } = config;
+  let store: RecordStore | undefined;
+  if (databaseUrl === undefined) prepareDatabaseFile(config.dbPath);
+  else store = await openPostgresStore(databaseUrl);
+  let cluster: ClusterNode | undefined;
+  try {
+    cluster = await joinCluster(config);
+  } catch (error) {
+    await store?.close();
+    throw error;
+  }
   let handle: AppHandle;
   try {
-    handle = await buildApp({ ...config, ...options, logger: true });
+    handle = await buildApp({
+      ...settings,
+      ...options,
+      logger: true,
+      ...(store ? { store } : {}),
+      ...(cluster ? { cluster } : {}),
+    });
   } catch (error) {
     throw databaseOpenFailure(error, config.dbPath) ?? error;
   }
@@ -75,6 +121,9 @@ function listenFailureText({ failure, host, port }: ListenError): string {
 export function startupFailureText(error: unknown): string {
   if (error instanceof DatabaseFileError) return databaseFileFailureText(error);
   if (error instanceof ListenError) return listenFailureText(error);
+  if (error instanceof PostgresStartError) return postgresStartFailureText(error);
+  if (error instanceof ClusterStartError)
+    return `Cannot reach the Redis of ${SERVER_ENVIRONMENT.redisUrl} (${redactRedisUrl(error.redisUrl)}): ${error.reason}; start it, or correct the address.`;
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -12,6 +12,7 @@ import {
 import { MINUTE_MS } from "../throttle/sliding-window";
 import { RedisAttemptCounter, type AttemptHold } from "./attempt-counter";
 import { SharedGuessBudget, type GuessTicket } from "./guess-budget";
+import type { AttemptLimits } from "../routes/attempt-windows";
 import type { KeySpace } from "./shared-state";
 
 /** An access code attempt let through: it counts as the client's failure and the budget's until it is settled. */
@@ -26,7 +27,7 @@ export interface AccessCodeAttempt {
  * access code attempt is admitted first and settled after the code was checked (`settleAccessCodeAttempt`), in
  * place of a check now and a failure recorded later, so that parallel attempts on other nodes see it meanwhile.
  */
-export class SharedAttemptWindows {
+export class SharedAttemptWindows implements AttemptLimits {
   private readonly auth: RedisAttemptCounter;
   private readonly enrollment: RedisAttemptCounter;
   private readonly accessCode: RedisAttemptCounter;
@@ -71,8 +72,9 @@ export class SharedAttemptWindows {
   }
 
   /** A wrong code keeps counting; a right one (or a refusal that is not about the code) is taken back. */
-  async settleAccessCodeAttempt(attempt: AccessCodeAttempt, failed: boolean): Promise<void> {
+  async settleAccessCodeAttempt(ticket: object, failed: boolean): Promise<void> {
     if (failed) return;
+    const attempt = ticket as AccessCodeAttempt;
     await Promise.all([this.accessCode.release(attempt.client), this.accessCodeGuesses.withdraw(attempt.guess)]);
   }
 
@@ -88,4 +90,7 @@ export class SharedAttemptWindows {
   async allowBootstrapAttempt(ip: string): Promise<boolean> {
     return await this.bootstrap.consume(ip, BOOTSTRAP_ATTEMPTS_PER_MINUTE);
   }
+
+  /** Nothing to stop: every key leaves Redis by its own lifetime. */
+  close(): void {}
 }

@@ -15,3 +15,11 @@ export { NODE_LIVENESS_TTL_MS, SharedPresence, type DeadNode, type PresenceEntry
 export { MessageBus, busEnvelopeSchema, type BusBody, type BusEnvelope } from "./message-bus";
 export { SharedAttemptWindows, type AccessCodeAttempt } from "./attempt-windows";
 export { SharedAdminLoginThrottle, type LoginEnd } from "./admin-login-throttle";
+export {
+  ClusterNode,
+  CLUSTER_KEY_PREFIX,
+  clusterSecret,
+  isClusterUnavailable,
+  randomNodeId,
+  type ClusterNodeOptions,
+} from "./cluster-node";

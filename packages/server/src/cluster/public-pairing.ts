@@ -14,6 +14,7 @@ import {
   type ResolvedPairingSources,
 } from "../pairing/code-drawing";
 import { PAIRING_CODE_GUESSES } from "../pairing/guess-budget";
+import type { PublicPairingCodes } from "../pairing/public-pairing-authority";
 import { SharedGuessBudget } from "./guess-budget";
 import { runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
@@ -73,7 +74,7 @@ return 1
  * for the retirement time, so a phone typing an old code never lands in another group. Redis holds each code only
  * as a keyed hash, and the group's live code as cipher text for `status`.
  */
-export class SharedPublicPairing {
+export class SharedPublicPairing implements PublicPairingCodes {
   private readonly sources: ResolvedPairingSources;
   private readonly guesses: SharedGuessBudget;
 

@@ -43,6 +43,14 @@ export function installHttpConventions(app: FastifyInstance): void {
       request.log.error({ code: "STORE_UNAVAILABLE" }, "request failed: the record store is out of reach");
       return reply.code(HTTP_REFUSALS.store_unavailable.status).send(refusalBody("store_unavailable"));
     }
+    if (errorCode(error) === "SHARED_STATE_UNAVAILABLE") {
+      // Shared state that cannot be read is never taken to be empty: the step is refused, to be asked again.
+      request.log.error(
+        { code: "SHARED_STATE_UNAVAILABLE" },
+        "request failed: the cluster's shared state is out of reach",
+      );
+      return reply.code(HTTP_REFUSALS.shared_state_unavailable.status).send(refusalBody("shared_state_unavailable"));
+    }
     request.log.error({ err: error }, "request failed");
     return reply.code(HTTP_REFUSALS.internal_error.status).send(refusalBody("internal_error"));
   });

@@ -1,5 +1,5 @@
 export { PairingAuthority } from "./pairing-authority";
-export { PublicPairingAuthority } from "./public-pairing-authority";
+export { PublicPairingAuthority, type PublicPairingCodes } from "./public-pairing-authority";
 export {
   CODE_SPACE_SIZE,
   CODE_TTL_MS,

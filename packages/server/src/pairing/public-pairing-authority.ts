@@ -26,10 +26,22 @@ interface FailureEntry {
 }
 
 /**
+ * The public pairing codes as the routes use them: `PublicPairingAuthority` in this process's memory, or the
+ * cluster's `SharedPublicPairing` in Redis (whose answers come back later, and which fails with
+ * `SHARED_STATE_UNAVAILABLE` rather than take a code unchecked).
+ */
+export interface PublicPairingCodes {
+  status(groupUserId: string): PairingCodeStatus | undefined | Promise<PairingCodeStatus | undefined>;
+  refresh(groupUserId: string): PairingCodeStatus | Promise<PairingCodeStatus>;
+  /** The group holding the code; throws `RATE_LIMITED` or `INVALID_CODE`. */
+  consume(code: string, clientAddress: string): string | Promise<string>;
+}
+
+/**
  * One pairing code per group on the public relay. Replaced and expired codes stay out of
  * circulation for a while, so a phone typing an old code never lands in another group.
  */
-export class PublicPairingAuthority {
+export class PublicPairingAuthority implements PublicPairingCodes {
   private readonly sources: ResolvedPairingSources;
   private readonly activeCodes = new Map<string, GroupCode>();
   private readonly retiredCodes = new Map<string, number>();

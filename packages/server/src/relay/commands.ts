@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { COMMAND_TTL_MS, LIMITS, normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type {
   AckOutcome,
@@ -14,6 +15,8 @@ import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
+import type { SharedCommandLimits } from "../cluster/command-limits";
+import type { SharedCommandRecords } from "../cluster/command-records";
 import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 
 export { COMMAND_TTL_MS };
@@ -42,6 +45,8 @@ export class RelayCommand {
   readonly smsBody: string | undefined;
   readonly smsMode: SmsMode | undefined;
   readonly simSlot: number | undefined;
+  /** In a cluster, the node holding the phone's session when that is another node; its result comes over the bus. */
+  targetNodeId: string | undefined = undefined;
 
   constructor(
     readonly commandId: string,
@@ -87,7 +92,7 @@ type RequestEntry = RelayCommand | RequestReservation;
 
 export type SubmissionEnvelope = { action: CommandAction; requestId: string };
 
-type ResultMessage = ServerMessageOf<"dial.result"> | ServerMessageOf<"sms.result">;
+export type ResultMessage = ServerMessageOf<"dial.result"> | ServerMessageOf<"sms.result">;
 
 /** What sets a call submission apart from an SMS one; everything else takes the same path. */
 interface SubmissionRules {
@@ -166,6 +171,43 @@ export interface CommandRelayOptions {
   readonly newId: () => string;
   /** Re-verifies a target's credential just before a command is created for it; waits only now and then. */
   readonly verify: (session: RelaySession) => boolean | Promise<boolean>;
+  /** Present on a node of a cluster: phones on other nodes, and the limits and command ends every node shares. */
+  readonly cluster?: CommandCluster;
+}
+
+/** A phone's live session on another node of the cluster, as the shared presence lists it. */
+export interface RemotePhone {
+  readonly nodeId: string;
+  readonly platform: "desktop" | "android";
+  readonly capabilities: readonly Capability[];
+}
+
+/** A command from another node for a phone whose session is here; its end is claimed in the shared records. */
+interface ForwardedCommand {
+  readonly commandId: string;
+  readonly action: CommandAction;
+  readonly userId: string;
+  readonly targetDeviceId: string;
+  readonly originNodeId: string;
+  readonly originDeviceId: string;
+  readonly requestId: string;
+  readonly expiresAtMs: number;
+  ended: boolean;
+}
+
+/** A forwarded request as the bus carries it. */
+export type ForwardedRequest = ServerMessageOf<"dial.request"> | ServerMessageOf<"sms.request">;
+
+/** What the command relay of a cluster node needs of the cluster. */
+export interface CommandCluster {
+  readonly nodeId: string;
+  /** The device's live session on another node; undefined when it has none there. Fails when Redis does. */
+  locate(userId: string, deviceId: string): Promise<RemotePhone | undefined>;
+  readonly records: Pick<SharedCommandRecords, "create" | "get" | "claimCommandEnd">;
+  readonly limits: Pick<SharedCommandLimits, "allowCall" | "hold" | "release">;
+  /** Resolves to whether that node listens (it may have died). */
+  forward(nodeId: string, userId: string, targetDeviceId: string, request: ForwardedRequest): Promise<boolean>;
+  sendResult(nodeId: string, userId: string, originDeviceId: string, result: ResultMessage): Promise<boolean>;
 }
 
 /**
@@ -184,6 +226,12 @@ export class CommandRelay {
   private readonly callRate: SlidingWindowCounter;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
   private closed = false;
+  /** Cluster only: commands other nodes forwarded to phones here, kept for their lifetime and as long again. */
+  private readonly forwarded = new Map<string, ForwardedCommand>();
+  /** Cluster only: the name a connection's held commands are counted under in Redis. */
+  private readonly connectionIds = new WeakMap<RelayTransport, string>();
+  /** Cluster only: commands whose places are counted in Redis, to be given back there. */
+  private readonly sharedPlaces = new Set<string>();
 
   constructor(
     private readonly store: RelayStore,
@@ -241,6 +289,11 @@ export class CommandRelay {
       return;
     }
     const command = this.commands.get(commandId);
+    const forwarded = command === undefined ? this.forwarded.get(commandId) : undefined;
+    if (forwarded !== undefined) {
+      await this.acknowledgeForwarded(session, forwarded, { action, outcome, reason });
+      return;
+    }
     if (
       command === undefined ||
       command.action !== action ||
@@ -299,11 +352,320 @@ export class CommandRelay {
       command.retentionTimer = undefined;
     }
     this.commands.clear();
+    this.forwarded.clear();
+    this.sharedPlaces.clear();
     this.requests.clear();
     this.pendingByTarget.clear();
     this.heldByGroup.clear();
     this.heldByConnection.clear();
     this.callRate.clear();
+  }
+
+  /**
+   * A cluster node's submission path. The request is reserved first, so that repeats arriving while Redis answers
+   * join it; every wait is followed by the checks of what it may have changed. A phone on this node takes the path
+   * of a single node; a phone on another node gets the command over the bus, and its end is claimed in the shared
+   * records, so that the acknowledgement there and the expiry here end it once. Redis out of reach: a call to a
+   * phone on another node is refused as the phone being unavailable, while one to a phone here goes on, under this
+   * node's own call rate and held counts.
+   */
+  private async submitInCluster(
+    cluster: CommandCluster,
+    origin: RelaySession,
+    request: CommandRequest,
+    active: { readonly device_id: string } | undefined,
+    key: string,
+  ): Promise<void> {
+    const { action, requestId } = request;
+    const { userId } = origin;
+    const rules = SUBMISSION_RULES[action];
+    const reservation: RequestReservation = { reserved: true, waiters: [origin.socket] };
+    this.requests.set(key, reservation);
+    const refuseAll = (reason: string): void => {
+      if (this.requests.get(key) === reservation) this.requests.delete(key);
+      for (const waiter of reservation.waiters) this.sendSubmissionFailure(waiter, action, requestId, reason);
+    };
+    let command: RelayCommand | undefined;
+    try {
+      if (rules.countsAgainstCallRate && !(await this.allowClusterCall(cluster, userId))) {
+        refuseAll(SUBMISSION_REASONS.callRateExceeded);
+        return;
+      }
+      if (active === undefined) {
+        refuseAll(SUBMISSION_REASONS.noActivePhone);
+        return;
+      }
+      const localTarget = this.sessions.get(userId, active.device_id);
+      let phone: { readonly platform: string; readonly capabilities: readonly Capability[] };
+      let targetNodeId: string | undefined;
+      if (localTarget !== undefined && localTarget.socket.state === "open") {
+        phone = localTarget.device;
+      } else {
+        const remote = await cluster.locate(userId, active.device_id).catch(() => undefined);
+        if (remote === undefined || remote.nodeId === cluster.nodeId) {
+          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
+          return;
+        }
+        phone = remote;
+        targetNodeId = remote.nodeId;
+      }
+      if (phone.platform !== "android" || !phone.capabilities.includes(rules.capability(request))) {
+        refuseAll(rules.unsuitable);
+        return;
+      }
+      const commandId = this.options.newId();
+      if (!(await this.holdClusterPlace(cluster, origin, commandId))) {
+        refuseAll(SUBMISSION_REASONS.tooManyCommands);
+        return;
+      }
+      const issued = this.options.now();
+      if (localTarget !== undefined && targetNodeId === undefined) {
+        const verdict = this.options.verify(localTarget);
+        const verified = verdict === true || (verdict !== false && (await verdict));
+        if (!verified || !this.sessions.isRegistered(localTarget) || localTarget.socket.state !== "open") {
+          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
+          return;
+        }
+      } else if (targetNodeId !== undefined) {
+        const created = await cluster.records
+          .create({
+            commandId,
+            groupUserId: userId,
+            action,
+            requestId,
+            originDeviceId: origin.device.deviceId,
+            originNodeId: cluster.nodeId,
+            targetDeviceId: active.device_id,
+            targetNodeId,
+            issuedAt: new Date(issued).toISOString(),
+            expiresAt: new Date(issued + this.options.commandTtlMs).toISOString(),
+          })
+          .catch(() => false);
+        if (!created) {
+          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
+          return;
+        }
+      }
+      command = await this.createCommand(origin, active.device_id, request, commandId, targetNodeId, issued);
+      if (command === undefined) return;
+    } catch (error) {
+      this.abandonReservation(key, reservation, origin.socket);
+      throw error;
+    }
+    this.requests.set(key, command);
+    if (command.targetNodeId === undefined) {
+      const answer = JSON.stringify(stateMessage(command));
+      for (const waiter of reservation.waiters) sendText(waiter, answer);
+      const target = this.sessions.get(userId, command.targetDeviceId);
+      if (target !== undefined) send(target.socket, requestMessage(command));
+      return;
+    }
+    const forwarded = requestMessage(command) as ForwardedRequest;
+    const delivered = await cluster
+      .forward(command.targetNodeId, userId, command.targetDeviceId, forwarded)
+      .catch(() => false);
+    if (command.state !== "pending") return;
+    if (!delivered) {
+      // Nobody listens on the phone's node: it is gone, and its phone with it.
+      const audit = this.finish(command, "failed");
+      for (const waiter of reservation.waiters)
+        this.sendSubmissionFailure(waiter, action, requestId, SUBMISSION_REASONS.phoneUnavailable);
+      await audit;
+      return;
+    }
+    const answer = JSON.stringify(stateMessage(command));
+    for (const waiter of reservation.waiters) sendText(waiter, answer);
+  }
+
+  /** The group's shared call rate; this node's own when Redis is out of reach, so local calls go on. */
+  private async allowClusterCall(cluster: CommandCluster, userId: string): Promise<boolean> {
+    try {
+      return await cluster.limits.allowCall(userId);
+    } catch {
+      return this.callRate.consume(userId, MAX_CALLS_PER_MINUTE);
+    }
+  }
+
+  /** A place among the group's and the connection's held commands, in Redis or, out of its reach, here. */
+  private async holdClusterPlace(cluster: CommandCluster, origin: RelaySession, commandId: string): Promise<boolean> {
+    try {
+      const held = await cluster.limits.hold(origin.userId, this.connectionId(origin.socket), commandId);
+      if (held) this.sharedPlaces.add(commandId);
+      return held;
+    } catch {
+      return (
+        (this.heldByGroup.get(origin.userId) ?? 0) < MAX_COMMANDS_PER_GROUP &&
+        (this.heldByConnection.get(origin.socket) ?? 0) < MAX_COMMANDS_PER_CONNECTION
+      );
+    }
+  }
+
+  private connectionId(socket: RelayTransport): string {
+    let id = this.connectionIds.get(socket);
+    if (id === undefined) {
+      id = randomUUID();
+      this.connectionIds.set(socket, id);
+    }
+    return id;
+  }
+
+  /**
+   * A command another node forwarded for a phone here. The bus is not taken at its word: the phone must be this
+   * node's live, re-verified session of the group, still its active phone, able to take the request, and the shared
+   * record must name the same command, group, phone and submitting node. Anything else is dropped, and the
+   * submitter's expiry ends the command.
+   */
+  async receiveForwarded(
+    fromNodeId: string,
+    userId: string,
+    targetDeviceId: string,
+    request: ForwardedRequest,
+  ): Promise<void> {
+    const cluster = this.options.cluster;
+    if (cluster === undefined || this.closed || request.targetDeviceId !== targetDeviceId) return;
+    if (this.forwarded.has(request.commandId) || this.commands.has(request.commandId)) return;
+    const action: CommandAction = request.type === "dial.request" ? "dial" : "sms";
+    const stored = await cluster.records.get(request.commandId).catch(() => undefined);
+    const record = stored?.record;
+    if (
+      record === undefined ||
+      stored?.state !== "pending" ||
+      record.groupUserId !== userId ||
+      record.action !== action ||
+      record.targetDeviceId !== targetDeviceId ||
+      record.targetNodeId !== cluster.nodeId ||
+      record.originNodeId !== fromNodeId ||
+      record.originDeviceId !== request.originDeviceId
+    )
+      return;
+    const expiresAtMs = Date.parse(record.expiresAt);
+    const peeked = this.store.groups.peekActivePhone(userId);
+    const active = peeked === undefined ? await this.store.groups.activePhone(userId) : (peeked ?? undefined);
+    if (active?.device_id !== targetDeviceId) return;
+    const target = this.sessions.get(userId, targetDeviceId);
+    if (target === undefined || target.device.platform !== "android") return;
+    const capability: Capability =
+      action === "dial"
+        ? "call"
+        : request.type === "sms.request" && request.mode === "direct_send"
+          ? "sms_direct_send"
+          : "sms_system_composer";
+    if (!hasCapability(target, capability)) return;
+    const verdict = this.options.verify(target);
+    const verified = verdict === true || (verdict !== false && (await verdict));
+    if (!verified || this.closed || !this.sessions.isRegistered(target) || target.socket.state !== "open") return;
+    if (this.options.now() >= expiresAtMs || this.forwarded.has(request.commandId)) return;
+    const entry: ForwardedCommand = {
+      commandId: request.commandId,
+      action,
+      userId,
+      targetDeviceId,
+      originNodeId: fromNodeId,
+      originDeviceId: record.originDeviceId,
+      requestId: record.requestId,
+      expiresAtMs,
+      ended: false,
+    };
+    this.forwarded.set(entry.commandId, entry);
+    setTimeout(() => this.forwarded.delete(entry.commandId), 2 * this.options.commandTtlMs).unref();
+    send(target.socket, request);
+  }
+
+  /**
+   * The phone's answer to a forwarded command: it wins the command's end in the shared records or is refused as
+   * closed, and the result goes back to the submitting node. A result lost on the way is found by the submitter's
+   * expiry, which reads the end from the record instead of claiming it.
+   */
+  private async acknowledgeForwarded(
+    session: RelaySession,
+    entry: ForwardedCommand,
+    ack: { action: CommandAction; outcome: AckOutcome; reason: string | undefined },
+  ): Promise<void> {
+    const { action, outcome, reason } = ack;
+    const { commandId } = entry;
+    const cluster = this.options.cluster;
+    const errors = ACK_ERRORS[action];
+    if (cluster === undefined) return;
+    if (
+      entry.action !== action ||
+      entry.userId !== session.userId ||
+      entry.targetDeviceId !== session.device.deviceId
+    ) {
+      sendError(session.socket, errors.unknown);
+      return;
+    }
+    if (entry.ended || this.options.now() >= entry.expiresAtMs) {
+      sendError(session.socket, errors.closed);
+      return;
+    }
+    const claimant = `${cluster.nodeId}:${session.device.deviceId}`;
+    let won: boolean;
+    try {
+      won = await cluster.records.claimCommandEnd(commandId, outcome, claimant);
+    } catch {
+      // Unknown whether the claim landed: the submitter's expiry ends the command, and reads this end if it did.
+      return;
+    }
+    if (!won || entry.ended) {
+      sendError(session.socket, errors.closed);
+      return;
+    }
+    entry.ended = true;
+    const result: ResultMessage = { type: RESULT_TYPE[action], requestId: entry.requestId, commandId, outcome };
+    if (reason !== undefined && reason !== "") result.reason = reason;
+    await cluster.sendResult(entry.originNodeId, entry.userId, entry.originDeviceId, result).catch(() => false);
+  }
+
+  /**
+   * The end of a command that a phone on another node answered: its node won the claim, so the command ends here
+   * with that outcome. Only a pending command of this group and desktop, forwarded to that node, is ended.
+   */
+  receiveResult(fromNodeId: string, userId: string, originDeviceId: string, result: ResultMessage): void {
+    const command = result.commandId === undefined ? undefined : this.commands.get(result.commandId);
+    if (
+      command === undefined ||
+      command.state !== "pending" ||
+      command.targetNodeId !== fromNodeId ||
+      command.userId !== userId ||
+      command.originDeviceId !== originDeviceId ||
+      command.requestId !== result.requestId ||
+      RESULT_TYPE[command.action] !== result.type ||
+      result.outcome === "expired"
+    )
+      return;
+    const audit = this.finish(command, result.outcome);
+    const origin = this.sessions.get(command.userId, command.originDeviceId);
+    if (origin !== undefined) send(origin.socket, result);
+    audit.catch(() => undefined);
+  }
+
+  /**
+   * The submitter's expiry of a command forwarded to another node: it claims the end, and a claim lost to the
+   * phone's acknowledgement reads that end from the record, so the desktop hears the phone's outcome even when the
+   * result's message was lost. With Redis out of reach the command expires here: no acknowledgement can be claimed
+   * meanwhile either.
+   */
+  private async expireForwarded(cluster: CommandCluster, command: RelayCommand, reason?: string): Promise<void> {
+    let outcome: ResultOutcome = "expired";
+    try {
+      const won = await cluster.records.claimCommandEnd(command.commandId, "expired", cluster.nodeId, {
+        orMissing: true,
+      });
+      if (!won) {
+        const stored = await cluster.records.get(command.commandId);
+        if (stored !== undefined && stored.state !== "pending") outcome = stored.state;
+      }
+    } catch {
+      // handled as expired
+    }
+    if (command.state !== "pending") return;
+    await this.endWithResult(command, outcome, outcome === "expired" ? reason : undefined);
+  }
+
+  /** A submission that failed inside: the submitter hears of it from its connection, the waiters by bad_message. */
+  private abandonReservation(key: string, reservation: RequestReservation, submitter: RelayTransport): void {
+    if (this.requests.get(key) === reservation) this.requests.delete(key);
+    for (const waiter of reservation.waiters) if (waiter !== submitter) sendError(waiter, SESSION_ERRORS.badMessage);
   }
 
   /** Answers a repeated submission (or joins one still being checked); returns whether it was one. */
@@ -342,8 +704,17 @@ export class CommandRelay {
       return;
     }
     // Counted from here on, even when a later step refuses the submission.
-    if (rules.countsAgainstCallRate && !this.callRate.consume(userId, MAX_CALLS_PER_MINUTE)) {
+    if (
+      this.options.cluster === undefined &&
+      rules.countsAgainstCallRate &&
+      !this.callRate.consume(userId, MAX_CALLS_PER_MINUTE)
+    ) {
       refuse(SUBMISSION_REASONS.callRateExceeded);
+      return;
+    }
+    const cluster = this.options.cluster;
+    if (cluster !== undefined) {
+      await this.submitInCluster(cluster, origin, { ...submitted, phoneNumber: normalized.e164 }, active, key);
       return;
     }
     const request: CommandRequest = { ...submitted, phoneNumber: normalized.e164 };
@@ -382,12 +753,10 @@ export class CommandRelay {
         }
         return;
       }
-      command = await this.createCommand(origin, target, request);
+      command = await this.createCommand(origin, target.device.deviceId, request, this.options.newId());
       if (command === undefined) return; // the service was closed while the audit was written
     } catch (error) {
-      if (this.requests.get(key) === reservation) this.requests.delete(key);
-      for (const waiter of reservation.waiters)
-        if (waiter !== origin.socket) sendError(waiter, SESSION_ERRORS.badMessage);
+      this.abandonReservation(key, reservation, origin.socket);
       throw error;
     }
 
@@ -403,18 +772,20 @@ export class CommandRelay {
    */
   private async createCommand(
     origin: RelaySession,
-    target: RelaySession,
+    targetDeviceId: string,
     request: CommandRequest,
+    commandId: string,
+    targetNodeId?: string,
+    issued = this.options.now(),
   ): Promise<RelayCommand | undefined> {
     const { commandTtlMs } = this.options;
-    const issued = this.options.now();
     const expiresAtMs = issued + commandTtlMs;
     const command = new RelayCommand(
-      this.options.newId(),
+      commandId,
       request,
       origin.userId,
       origin.device.deviceId,
-      target.device.deviceId,
+      targetDeviceId,
       new Date(issued).toISOString(),
       new Date(expiresAtMs).toISOString(),
       expiresAtMs,
@@ -431,6 +802,7 @@ export class CommandRelay {
       expires_at: command.expiresAt,
     });
     if (this.closed) return undefined;
+    command.targetNodeId = targetNodeId;
     this.commands.set(command.commandId, command);
     this.heldByGroup.set(command.userId, (this.heldByGroup.get(command.userId) ?? 0) + 1);
     this.heldByConnection.set(origin.socket, (this.heldByConnection.get(origin.socket) ?? 0) + 1);
@@ -471,14 +843,24 @@ export class CommandRelay {
    */
   private async expire(command: RelayCommand, reason?: string): Promise<void> {
     if (command.state !== "pending") return;
-    const audit = this.finish(command, "expired");
+    const cluster = this.options.cluster;
+    if (cluster !== undefined && command.targetNodeId !== undefined) {
+      await this.expireForwarded(cluster, command, reason);
+      return;
+    }
+    await this.endWithResult(command, "expired", reason);
+  }
+
+  /** Ends a pending command with `outcome` and tells its desktop at once; settles with the audit write. */
+  private async endWithResult(command: RelayCommand, outcome: ResultOutcome, reason?: string): Promise<void> {
+    const audit = this.finish(command, outcome);
     const origin = this.sessions.get(command.userId, command.originDeviceId);
     if (origin !== undefined) {
       const result: ResultMessage = {
         type: RESULT_TYPE[command.action],
         requestId: command.requestId,
         commandId: command.commandId,
-        outcome: "expired",
+        outcome,
       };
       if (reason !== undefined) result.reason = reason;
       send(origin.socket, result);
@@ -516,6 +898,12 @@ export class CommandRelay {
       this.commands.delete(command.commandId);
       release(this.heldByGroup, command.userId);
       release(this.heldByConnection, command.originSocket);
+      if (this.sharedPlaces.delete(command.commandId)) {
+        // A place not given back lapses by itself when its command would have left the table.
+        this.options.cluster?.limits
+          .release(command.userId, this.connectionId(command.originSocket), command.commandId)
+          .catch(() => undefined);
+      }
     }
     const key = requestKey(command.action, command.userId, command.requestId);
     if (this.requests.get(key) === command) this.requests.delete(key);

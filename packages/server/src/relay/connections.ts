@@ -96,6 +96,7 @@ export class Connections {
   private credentialChanges = 0;
   private readonly stopListening: () => void;
   private closing = false;
+  private closeSignal: { code: number; reason: string } = CLOSE.serverShutdown;
 
   constructor(
     private readonly auth: RelayAuth,
@@ -126,7 +127,7 @@ export class Connections {
       waitingCharacters: 0,
     };
     if (this.closing) {
-      socket.close(CLOSE.serverShutdown.code, CLOSE.serverShutdown.reason);
+      socket.close(this.closeSignal.code, this.closeSignal.reason);
       connection.closed = true;
     } else {
       connection.authTimer = setTimeout(() => {
@@ -266,17 +267,40 @@ export class Connections {
     session.close(CLOSE.authenticationFailed);
   }
 
-  /** Closes every socket with 1001; closes that follow report no presence. */
-  close(): void {
+  /**
+   * Closes a session that another node has taken over or turned away (`signal`): the same as a local
+   * replacement, reported to the group.
+   */
+  closeForCluster(session: RelaySession, signal: { code: number; reason: string }): void {
+    this.removeSession(session);
+    session.close(signal);
+  }
+
+  /** A change made on another node may have ended the session's credential: it is verified again now. */
+  async recheck(session: RelaySession): Promise<void> {
+    session.credentialCurrent = false;
+    await this.revalidateSession(session);
+  }
+
+  /** Marks every session's credential to be verified afresh at its next message (a cluster's resynchronisation). */
+  forgetVerifiedCredentials(): void {
+    this.credentialChanges += 1;
+    for (const userId of [...this.sessions.groupIds()])
+      for (const session of this.sessions.forUser(userId)) session.credentialCurrent = false;
+  }
+
+  /** Closes every socket with `signal` (1001 unless a draining node says 1012); closes that follow report no presence. */
+  close(signal: { code: number; reason: string } = CLOSE.serverShutdown): void {
     if (this.closing) return;
     this.closing = true;
+    this.closeSignal = signal;
     for (const connection of this.unauthenticated) {
       if (connection.authTimer !== undefined) clearTimeout(connection.authTimer);
       connection.authTimer = undefined;
-      closeSocket(connection.socket, CLOSE.serverShutdown);
+      closeSocket(connection.socket, signal);
     }
     this.unauthenticated.clear();
-    this.sessions.closeAll();
+    this.sessions.closeAll(signal);
     this.heartbeats.stop();
     this.stamps.close();
     this.stopListening();

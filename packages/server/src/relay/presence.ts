@@ -1,4 +1,4 @@
-import { JOIN_DETAILS_QUERY, type DeviceSummary, type ServerMessage } from "@vantik-call/protocol";
+import { JOIN_DETAILS_QUERY, type Capability, type DeviceSummary, type ServerMessage } from "@vantik-call/protocol";
 import { sendText } from "./outbound";
 import { isTrusted } from "./relay-ports";
 import type { RelayDeviceRecord, RelayStore } from "./relay-ports";
@@ -27,16 +27,41 @@ export interface StoredDevices {
   readonly devices: readonly RelayDeviceRecord[];
 }
 
+/** A live session on another node of a cluster, as the shared presence lists it. */
+export interface RemoteSession {
+  readonly deviceId: string;
+  readonly platform: "desktop" | "android";
+  readonly name: string;
+  readonly capabilities: readonly Capability[];
+  readonly updatedAt?: string;
+}
+
+/** The cluster's side of presence: the sessions of other nodes, and telling them of a change here. */
+export interface PresenceCluster {
+  /** Reads the group's sessions on other nodes afresh, for `remote`. */
+  refreshRemote(userId: string): Promise<void>;
+  remote(userId: string): readonly RemoteSession[];
+  /** The group's device list changed on this node. */
+  announce(userId: string): void;
+}
+
 /** What a group's devices are told about each other: the device list and the group's own record. */
 export class Presence {
   /** Groups whose device list changed in this turn of the event loop, reported once at its end. */
   private readonly changed = new Set<string>();
+  /** Of those, the groups whose change was made here, which the other nodes of a cluster are told of. */
+  private readonly announced = new Set<string>();
   private reportScheduled = false;
+  private cluster: PresenceCluster | undefined;
 
   constructor(
     private readonly sessions: SessionRegistry,
     private readonly store: RelayStore,
   ) {}
+
+  attachCluster(cluster: PresenceCluster): void {
+    this.cluster = cluster;
+  }
 
   /** The group's stored devices and active phone; the active phone comes from memory when the store holds it. */
   async stored(userId: string): Promise<StoredDevices> {
@@ -99,6 +124,29 @@ export class Presence {
       const index = indexById.get(device.deviceId);
       if (index === undefined) entries.push(entry);
       else entries[index] = entry;
+      indexById.set(device.deviceId, -1);
+    }
+    for (const remote of this.cluster?.remote(userId) ?? []) {
+      const index = indexById.get(remote.deviceId);
+      // A session here is the newer one: the other node's entry is on its way out.
+      if (index === -1) continue;
+      const stored = index === undefined ? undefined : entries[index];
+      const entry: DeviceSummary = {
+        deviceId: remote.deviceId,
+        platform: remote.platform,
+        // The stored name is the current one; the other node's entry has the name of its hello.
+        name: stored?.name ?? remote.name,
+        capabilities: [...remote.capabilities],
+        online: true,
+        active: remote.platform === "android" && remote.deviceId === activeId,
+        trusted: true,
+      };
+      const updatedAt = stored?.updatedAt ?? remote.updatedAt;
+      if (updatedAt !== undefined) entry.updatedAt = updatedAt;
+      Object.assign(entry, detailsById.get(remote.deviceId));
+      if (index === undefined) entries.push(entry);
+      else entries[index] = entry;
+      indexById.set(remote.deviceId, -1);
     }
     return entries;
   }
@@ -109,6 +157,12 @@ export class Presence {
    * connection. The report is made before the turn's writes are committed and leaves with its other answers.
    */
   refresh(userId: string): void {
+    if (this.cluster !== undefined) this.announced.add(userId);
+    this.refreshFromCluster(userId);
+  }
+
+  /** A change another node announced: reported to this node's sessions, and not announced again. */
+  refreshFromCluster(userId: string): void {
     this.changed.add(userId);
     if (this.reportScheduled) return;
     this.reportScheduled = true;
@@ -120,6 +174,11 @@ export class Presence {
     this.reportScheduled = false;
     const groups = [...this.changed];
     this.changed.clear();
+    const cluster = this.cluster;
+    if (cluster !== undefined) {
+      for (const userId of this.announced) cluster.announce(userId);
+      this.announced.clear();
+    }
     const reports: Promise<void>[] = [];
     for (const userId of groups) {
       if (!this.sessions.hasSessions(userId)) continue;
@@ -140,7 +199,11 @@ export class Presence {
 
   /** The one list for phones and the one with join details for desktops, each serialised once per report. */
   private async broadcastPresence(userId: string): Promise<void> {
-    const stored = await this.stored(userId);
+    // The other nodes' sessions are read with the records; a cluster out of reach leaves the last ones read.
+    const [stored] = await Promise.all([
+      this.stored(userId),
+      this.cluster?.refreshRemote(userId).catch(() => undefined),
+    ]);
     // The group's sessions as they are once the read is back, which may be later on another store.
     const texts = new Map<boolean, string>();
     for (const session of this.sessions.forUser(userId)) {

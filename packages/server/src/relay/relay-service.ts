@@ -10,6 +10,9 @@ import type { RelayAuth, RelayStore } from "./relay-ports";
 import { SessionRegistry } from "./session-registry";
 import type { RelaySession } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
+import type { ClusterNode } from "../cluster/cluster-node";
+import { ClusterLink, type ClusterStoreHooks } from "./cluster-link";
+import type { CloseSignal } from "./relay-texts";
 
 export interface RelayServiceOptions {
   /** Milliseconds since the epoch. */
@@ -18,6 +21,8 @@ export interface RelayServiceOptions {
   newId?: () => string;
   /** Command ids; time-ordered UUIDs (`newCommandId`) unless `newId` is given. */
   newCommandId?: () => string;
+  /** A node of a relay cluster: sessions, commands and device changes are shared with the other nodes. */
+  cluster?: { node: ClusterNode; store: ClusterStoreHooks };
 }
 
 /**
@@ -30,6 +35,8 @@ export class RelayService {
   private readonly connections: Connections;
   private readonly commands: CommandRelay;
   private readonly devices: DeviceManagement;
+  private readonly cluster: ClusterLink | undefined;
+  private readonly stopClusterListening: (() => void) | undefined;
   private closed = false;
 
   constructor(
@@ -54,12 +61,29 @@ export class RelayService {
       },
       { heartbeatIntervalMs, now, newId },
     );
+    this.cluster =
+      options.cluster === undefined
+        ? undefined
+        : new ClusterLink(
+            options.cluster.node,
+            this.sessions,
+            this.presence,
+            this.connections,
+            () => this.commands,
+            options.cluster.store,
+          );
+    const link = this.cluster;
     this.commands = new CommandRelay(store, this.sessions, {
       commandTtlMs,
       now,
       newId: commandId,
       verify: (session) => this.connections.revalidateSession(session),
+      ...(link ? { cluster: link.commandCluster() } : {}),
     });
+    this.stopClusterListening = link
+      ? store.onCredentialChange((userId, deviceId) => link.credentialChanged(userId, deviceId))
+      : undefined;
+    link?.start();
     this.devices = new DeviceManagement(auth, store, this.sessions, this.presence, {
       now,
       invalidateSession: (session) => this.connections.invalidateSession(session),
@@ -95,12 +119,17 @@ export class RelayService {
     return this.commands.size;
   }
 
-  /** Closes every socket with 1001 and drops all in-memory state; closes that follow report no presence. */
-  close(): void {
+  /**
+   * Closes every socket with 1001 (a cluster node draining: 1012, so that its clients reconnect to another node)
+   * and drops all in-memory state; closes that follow report no presence.
+   */
+  close(signal?: CloseSignal): void {
     if (this.closed) return;
     this.closed = true;
+    this.cluster?.stop();
+    this.stopClusterListening?.();
     this.commands.close();
-    this.connections.close();
+    this.connections.close(signal);
   }
 
   private async route(session: RelaySession, message: ClientMessage): Promise<void> {
@@ -154,6 +183,7 @@ export class RelayService {
     message: ClientMessageOf<"note.update"> | ClientMessageOf<"note.snapshot">,
   ): Promise<void> {
     const text = JSON.stringify(message);
+    this.cluster?.deliverToGroup(sender.userId, sender.device.deviceId, message);
     for (const recipient of this.sessions.forUser(sender.userId)) {
       if (recipient === sender) continue;
       const verdict = this.connections.revalidateSession(recipient);

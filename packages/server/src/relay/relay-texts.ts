@@ -63,6 +63,8 @@ export const CLOSE = {
   replaced: { code: 4001, reason: "replaced by newer session" },
   connectionRepair: { code: 4000, reason: "connection repair" },
   serverShutdown: { code: 1001, reason: "server shutdown" },
+  /** A cluster node draining: its clients reconnect, through the load balancer, to another node. */
+  serviceRestart: { code: 1012, reason: "service restart" },
   tooManySessions: { code: 4009, reason: "too many sessions" },
   slowReader: { code: 4010, reason: "send buffer full" },
   messageTooBig: { code: 1009, reason: "message too big" },

@@ -82,6 +82,12 @@ export type OnlineDevice = RelaySessionDevice & { online: true };
 
 const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
 
+/** Hears registrations and removals, for a cluster's shared presence; a single node has none. */
+export interface SessionObserver {
+  added(session: RelaySession, replaced: RelaySession | undefined): void;
+  removed(session: RelaySession): void;
+}
+
 /**
  * Live sessions by group, then by device. Inner maps keep first-registration order
  * (a replacement keeps its place) and are dropped when they empty, so an idle server
@@ -89,6 +95,11 @@ const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
  */
 export class SessionRegistry {
   private readonly groups = new Map<string, Map<string, RelaySession>>();
+  private observer: SessionObserver | undefined;
+
+  observe(observer: SessionObserver): void {
+    this.observer = observer;
+  }
 
   add(session: RelaySession): void {
     let devices = this.groups.get(session.userId);
@@ -99,7 +110,9 @@ export class SessionRegistry {
     const older = devices.get(session.device.deviceId);
     // Registered before the old socket closes, so the old close handler finds a newer session and leaves it.
     devices.set(session.device.deviceId, session);
-    if (older !== undefined && older !== session) older.close(CLOSE.replaced);
+    const replaced = older !== undefined && older !== session ? older : undefined;
+    replaced?.close(CLOSE.replaced);
+    this.observer?.added(session, replaced);
   }
 
   /** Removes the session only while it is the registered one; returns whether it was. */
@@ -109,6 +122,7 @@ export class SessionRegistry {
     devices.delete(session.device.deviceId);
     if (devices.size === 0) this.groups.delete(session.userId);
     session.stopTimers();
+    this.observer?.removed(session);
     return true;
   }
 
@@ -139,9 +153,14 @@ export class SessionRegistry {
     return (this.groups.get(userId) ?? NO_SESSIONS).values();
   }
 
-  closeAll(): void {
+  /** Every user id that has a session here. */
+  groupIds(): Iterable<string> {
+    return this.groups.keys();
+  }
+
+  closeAll(signal: { code: number; reason: string } = CLOSE.serverShutdown): void {
     for (const devices of this.groups.values()) {
-      for (const session of devices.values()) session.close(CLOSE.serverShutdown);
+      for (const session of devices.values()) session.close(signal);
     }
     this.groups.clear();
   }

@@ -101,7 +101,7 @@ export function registerAccountRoutes(
       // Every field is optional, so a request without a body asks for a group with a random name.
       const body = ACCOUNT_ROUTE_BODIES.createGroup.read(request.body ?? {});
       if (!body) return refuse(reply, "invalid_group_name");
-      if (!ctx.attempts.allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request)))
+      if (!(await ctx.attempts.allowGroupCreation(`${claims.sub}:${claims.deviceId}`, ctx.attemptKey(request))))
         return refuse(reply, "too_many_requests");
       let created;
       try {
@@ -129,7 +129,7 @@ export function registerAccountRoutes(
 
     scope.post("/api/auth/register", async (request, reply) => {
       if (ctx.embeddedMode) return refuse(reply, "registration_disabled");
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_requests");
+      if (!(await ctx.attempts.allowAuthAttempt(ctx.attemptKey(request)))) return refuse(reply, "too_many_requests");
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, "invalid_registration");
       let username: string;
@@ -150,7 +150,7 @@ export function registerAccountRoutes(
     });
 
     scope.post("/api/auth/login", async (request, reply) => {
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_requests");
+      if (!(await ctx.attempts.allowAuthAttempt(ctx.attemptKey(request)))) return refuse(reply, "too_many_requests");
       // A malformed body is answered like wrong credentials: nothing tells a prober which it was.
       const body = credentialsBody.read(request.body);
       if (!body) return refuse(reply, "invalid_login");

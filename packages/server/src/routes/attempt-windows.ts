@@ -13,13 +13,37 @@ export const GROUP_CREATION_WINDOW_MS = 3_600_000;
 export const GROUP_CREATIONS_PER_PHONE = 10;
 export const GROUP_CREATIONS_PER_CLIENT = 20;
 
+/** An access code attempt let through, to be settled once the code was checked. */
+export type AccessCodeTicket = object;
+
+/**
+ * The attempt limits as the routes use them: `AttemptWindows` in this process's memory, or the cluster's
+ * `SharedAttemptWindows` in Redis, whose answers come back later and which may fail with
+ * `SHARED_STATE_UNAVAILABLE` (the route then refuses with 503).
+ */
+export interface AttemptLimits {
+  allowAuthAttempt(ip: string): boolean | Promise<boolean>;
+  allowEnrollmentAttempt(ip: string): boolean | Promise<boolean>;
+  /** Undefined when refused; a ticket counts as a failure from here on unless settled as not failed. */
+  admitAccessCodeAttempt(ip: string): AccessCodeTicket | undefined | Promise<AccessCodeTicket | undefined>;
+  settleAccessCodeAttempt(ticket: AccessCodeTicket, failed: boolean): void | Promise<void>;
+  allowGroupCreation(phone: string, ip: string): boolean | Promise<boolean>;
+  allowBootstrapAttempt(ip: string): boolean | Promise<boolean>;
+  close(): void;
+}
+
+/** The ticket of an in-memory access code attempt: its client, whose failure is recorded when it is settled. */
+interface LocalAccessCodeTicket {
+  readonly ip: string;
+}
+
 /**
  * The attempt limits of the HTTP routes, per client (an address, or an IPv6 /64: `attemptKey`): logins and
  * joins, enrollments, wrong access codes and bootstraps, each in a sliding window of 60 s, and group creations
  * per phone and per client in an hour. Wrong access codes also spend the server-wide budget of `GuessBudget`.
  * Keys whose attempts all left their window are dropped periodically, so a client that went quiet costs nothing.
  */
-export class AttemptWindows {
+export class AttemptWindows implements AttemptLimits {
   private readonly auth: SlidingWindowCounter;
   private readonly enrollment: SlidingWindowCounter;
   private readonly accessCode: SlidingWindowCounter;
@@ -56,6 +80,14 @@ export class AttemptWindows {
    */
   allowAccessCodeAttempt(ip: string): boolean {
     return this.accessCode.count(ip) < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
+  }
+
+  admitAccessCodeAttempt(ip: string): AccessCodeTicket | undefined {
+    return this.allowAccessCodeAttempt(ip) ? ({ ip } satisfies LocalAccessCodeTicket) : undefined;
+  }
+
+  settleAccessCodeAttempt(ticket: AccessCodeTicket, failed: boolean): void {
+    if (failed) this.recordAccessCodeFailure((ticket as LocalAccessCodeTicket).ip);
   }
 
   recordAccessCodeFailure(ip: string): void {

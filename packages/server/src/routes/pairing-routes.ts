@@ -48,7 +48,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post(HTTP_ROUTES.bootstrap.path, async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, "bootstrap_unavailable");
-      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_attempts");
+      if (!(await ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request))))
+        return refuse(reply, "too_many_attempts");
       const body = BODIES.bootstrap.read(request.body);
       if (!body) return refuse(reply, "invalid_device");
       const deviceName = body.deviceName.trim();
@@ -70,7 +71,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
     scope.post(HTTP_ROUTES.join.path, async (request, reply) => {
       const client = ctx.attemptKey(request);
-      if (!ctx.attempts.allowAuthAttempt(client)) return refuse(reply, "too_many_attempts");
+      if (!(await ctx.attempts.allowAuthAttempt(client))) return refuse(reply, "too_many_attempts");
       const body = BODIES.join.read(request.body);
       const pairingId = body?.pairingId ?? "";
       const byPairingId = pairingId !== "";
@@ -93,20 +94,27 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let credential: string;
       try {
         if (body.accessCode !== undefined) {
-          if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, "too_many_attempts");
-          const joined = await ctx.auth.joinWithAccessCode(
-            hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),
-            body.deviceId,
-            deviceName,
-            body.platform,
-            capabilities,
-          );
-          if (joined.join.outcome === "unknown") {
-            ctx.attempts.recordAccessCodeFailure(client);
-            return refuse(reply, "invalid_access_code");
+          const ticket = await ctx.attempts.admitAccessCodeAttempt(client);
+          if (ticket === undefined) return refuse(reply, "too_many_attempts");
+          let joined;
+          try {
+            joined = await ctx.auth.joinWithAccessCode(
+              hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),
+              body.deviceId,
+              deviceName,
+              body.platform,
+              capabilities,
+            );
+          } catch (error) {
+            // A refusal that is not about the code gives the attempt back.
+            await ctx.attempts.settleAccessCodeAttempt(ticket, false);
+            throw error;
           }
-          if (joined.join.outcome === "expired") return refuse(reply, "expired_access_code");
-          groupUserId = joined.join.userId;
+          const { join } = joined;
+          await ctx.attempts.settleAccessCodeAttempt(ticket, join.outcome === "unknown");
+          if (join.outcome === "unknown") return refuse(reply, "invalid_access_code");
+          if (join.outcome === "expired") return refuse(reply, "expired_access_code");
+          groupUserId = join.userId;
           credential = joined.credential;
         } else {
           const joined = await ctx.auth.joinPairingGroup(
@@ -148,7 +156,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     scope.post(HTTP_ROUTES.qrConsume.path, async (request, reply) => {
-      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
+      if (!(await ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request))))
         return refuse(reply, "enrollment_too_frequent");
       const body = BODIES.qrConsume.read(request.body);
       if (!body) return refuse(reply, "invalid_qr");
@@ -184,7 +192,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!authority || ctx.publicRelayUrl === undefined) return refuse(reply, "public_pairing_unavailable");
       const access = await ctx.authorize(request, "POST /api/public-pairing/refresh");
       if (!access.ok) return refuse(reply, access.refusal);
-      return reply.code(200).send(authority.refresh(access.claims.sub) satisfies AnswerOf<"publicPairingRefresh">);
+      return reply
+        .code(200)
+        .send((await authority.refresh(access.claims.sub)) satisfies AnswerOf<"publicPairingRefresh">);
     });
 
     scope.post(HTTP_ROUTES.publicPairingConsume.path, async (request, reply) => {
@@ -192,13 +202,13 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, "public_pairing_unavailable");
       const address = ctx.clientAddress(request);
-      if (!ctx.attempts.allowAuthAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_attempts");
+      if (!(await ctx.attempts.allowAuthAttempt(ctx.attemptKey(request)))) return refuse(reply, "too_many_attempts");
       const body = BODIES.publicPairingConsume.read(request.body);
       if (!body) return refuse(reply, "invalid_pairing_code_request");
       const deviceName = body.deviceName.trim();
       const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
       try {
-        const groupUserId = authority.consume(body.code, address);
+        const groupUserId = await authority.consume(body.code, address);
         // The code shown on the group's desktop is the proof: a revoked phone is let back in.
         const credential = await ctx.auth.issueDeviceCredential(
           groupUserId,
@@ -255,7 +265,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const owner = embeddedOwner();
       if (!owner) return refuse(reply, "lan_enrollment_unavailable");
       if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, "lan_source_required");
-      if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
+      if (!(await ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request))))
         return refuse(reply, "lan_enrollment_rate_limited");
       // After the attempt window, so that a host polling for the user to open the way in spends its attempts.
       const codeless = ctx.codelessEnrollment;

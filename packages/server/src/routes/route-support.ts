@@ -14,16 +14,24 @@ export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
 }
 
 /**
- * Refuses with the route's answer to a failure its table names, and every route's 503 to a record store out of
- * reach; undefined leaves the failure to the caller.
+ * Refuses with the route's answer to a failure its table names, and every route's 503 to a record store or a
+ * cluster's shared state out of reach; undefined leaves the failure to the caller.
  */
 export function refuseKnown(
   reply: FastifyReply,
   table: FailureTable<Refusal>,
   error: unknown,
 ): FastifyReply | undefined {
-  const refusal = errorCode(error) === "STORE_UNAVAILABLE" ? "store_unavailable" : answerFor(table, error);
+  const refusal = unavailableRefusal(error) ?? answerFor(table, error);
   return refusal === undefined ? undefined : refuse(reply, refusal);
+}
+
+/** The 503 of a record store or a cluster's shared state out of reach, which every route answers alike. */
+export function unavailableRefusal(error: unknown): "store_unavailable" | "shared_state_unavailable" | undefined {
+  const code = errorCode(error);
+  if (code === "STORE_UNAVAILABLE") return "store_unavailable";
+  if (code === "SHARED_STATE_UNAVAILABLE") return "shared_state_unavailable";
+  return undefined;
 }
 
 export function isoAt(ms: number): string {

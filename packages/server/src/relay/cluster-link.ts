@@ -1,0 +1,262 @@
+import { randomUUID } from "node:crypto";
+import type { ServerMessage } from "@vantik-call/protocol";
+import type { ClusterNode } from "../cluster/cluster-node";
+import type { BusEnvelope } from "../cluster/message-bus";
+import type { CommandCluster, CommandRelay } from "./commands";
+import type { Connections } from "./connections";
+import { sendText } from "./outbound";
+import type { Presence, PresenceCluster, RemoteSession } from "./presence";
+import { CLOSE } from "./relay-texts";
+import type { RelaySession, SessionRegistry } from "./session-registry";
+
+/** How often a node looks for nodes that stopped beating, to tell its sessions of the devices that left with them. */
+export const SWEEP_INTERVAL_MS = 5_000;
+
+/** What the link asks of the store beyond the relay's port: dropping active phones another node may have changed. */
+export interface ClusterStoreHooks {
+  forgetActivePhones?(userId?: string): void;
+}
+
+/**
+ * The relay's side of a cluster node: its sessions in the shared presence, and the bus between nodes. What comes
+ * over the bus is never taken at its word: a replacement closes only the session it names, a revocation or a
+ * credential change makes this node verify its own sessions again, and a group delivery reaches only sessions
+ * verified here. Redis out of reach costs the other nodes' view of this node, never a local session.
+ */
+export class ClusterLink implements PresenceCluster {
+  private readonly sessionIds = new WeakMap<RelaySession, string>();
+  private readonly remoteSessions = new Map<string, readonly RemoteSession[]>();
+  private readonly stops: (() => void)[] = [];
+  private sweepTimer: ReturnType<typeof setInterval> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly node: ClusterNode,
+    private readonly sessions: SessionRegistry,
+    private readonly presence: Presence,
+    private readonly connections: Connections,
+    private readonly commands: () => CommandRelay,
+    private readonly store: ClusterStoreHooks,
+  ) {}
+
+  start(): void {
+    this.sessions.observe({
+      added: (session, replaced) => void this.added(session, replaced),
+      removed: (session) => void this.removed(session),
+    });
+    this.presence.attachCluster(this);
+    this.stops.push(this.node.onMessage((envelope) => void this.receive(envelope).catch(() => undefined)));
+    this.stops.push(this.node.bus.onResync(() => void this.resync()));
+    this.node.presence.startHeartbeat(
+      () => undefined,
+      () => void this.registerAll(),
+    );
+    this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+  }
+
+  stop(): void {
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
+    this.node.presence.stopHeartbeat();
+  }
+
+  /** The parts of the command relay's cluster port that the bus and presence serve. */
+  commandCluster(): CommandCluster {
+    const node = this.node;
+    return {
+      nodeId: node.nodeId,
+      records: node.commandRecords,
+      limits: node.commandLimits,
+      locate: async (userId, deviceId) => {
+        const entries = await node.presence.list(userId);
+        return entries.find((entry) => entry.deviceId === deviceId);
+      },
+      forward: (nodeId, userId, targetDeviceId, request) =>
+        node.bus.sendToNode(nodeId, { type: "command.forward", groupUserId: userId, targetDeviceId, request }),
+      sendResult: (nodeId, userId, originDeviceId, result) =>
+        node.bus.sendToNode(nodeId, { type: "command.result", groupUserId: userId, originDeviceId, result }),
+    };
+  }
+
+  // ---- presence ----
+
+  remote(userId: string): readonly RemoteSession[] {
+    return this.remoteSessions.get(userId) ?? [];
+  }
+
+  async refreshRemote(userId: string): Promise<void> {
+    const entries = await this.node.presence.list(userId);
+    const others = entries.filter((entry) => entry.nodeId !== this.node.nodeId);
+    if (others.length === 0 || !this.sessions.hasSessions(userId)) this.remoteSessions.delete(userId);
+    else this.remoteSessions.set(userId, others);
+  }
+
+  announce(userId: string): void {
+    this.publish({ type: "presence.changed", groupUserId: userId });
+  }
+
+  /** A device's credential or trust changed here: every node verifies its session of it again. */
+  credentialChanged(userId: string, deviceId: string | undefined): void {
+    if (deviceId !== undefined) this.publish({ type: "device.revoked", groupUserId: userId, deviceId });
+    else this.publish({ type: "credentials.changed", groupUserId: userId });
+  }
+
+  /** A note from a session here, for the group's sessions on the other nodes. */
+  deliverToGroup(userId: string, exceptDeviceId: string, message: ServerMessage): void {
+    this.publish({ type: "group.deliver", groupUserId: userId, exceptDeviceId, message });
+  }
+
+  private async added(session: RelaySession, replaced: RelaySession | undefined): Promise<void> {
+    const sessionId = randomUUID();
+    this.sessionIds.set(session, sessionId);
+    if (replaced !== undefined) await this.node.bus.leaveGroup(replaced.userId).catch(() => undefined);
+    await this.node.bus.joinGroup(session.userId).catch(() => undefined);
+    await this.register(session, sessionId);
+  }
+
+  private async register(session: RelaySession, sessionId: string): Promise<void> {
+    const { device } = session;
+    let registration;
+    try {
+      registration = await this.node.presence.register(session.userId, {
+        deviceId: device.deviceId,
+        sessionId,
+        platform: device.platform,
+        name: device.name,
+        capabilities: [...device.capabilities],
+        ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
+      });
+    } catch {
+      // Redis out of reach: the next resynchronisation registers the session.
+      return;
+    }
+    if (!this.sessions.isRegistered(session)) {
+      // Closed while Redis answered: its entry goes again.
+      await this.node.presence.unregister(session.userId, device.deviceId, sessionId).catch(() => undefined);
+      return;
+    }
+    if (!registration.accepted) {
+      // The group's sessions over every node are at their bound, as one node refuses a new device beyond it.
+      this.connections.closeForCluster(session, CLOSE.tooManySessions);
+      return;
+    }
+    const older = registration.replaced;
+    if (older !== undefined && older.nodeId !== this.node.nodeId) {
+      await this.node.bus
+        .sendToNode(older.nodeId, {
+          type: "session.replaced",
+          groupUserId: session.userId,
+          deviceId: older.deviceId,
+          sessionId: older.sessionId,
+        })
+        .catch(() => false);
+    }
+    this.announce(session.userId);
+  }
+
+  private async removed(session: RelaySession): Promise<void> {
+    const sessionId = this.sessionIds.get(session);
+    if (sessionId === undefined || this.closed) return;
+    await this.node.presence.unregister(session.userId, session.device.deviceId, sessionId).catch(() => false);
+    await this.node.bus.leaveGroup(session.userId).catch(() => undefined);
+    this.announce(session.userId);
+  }
+
+  private publish(body: Parameters<ClusterNode["bus"]["sendToGroup"]>[0]): void {
+    if (this.closed) return;
+    // At most once: a message lost here surfaces as the protocol's time-outs, or is mended by the next report.
+    this.node.bus.sendToGroup(body).catch(() => undefined);
+  }
+
+  // ---- the bus ----
+
+  private async receive(envelope: BusEnvelope): Promise<void> {
+    if (this.closed) return;
+    const body = envelope.body;
+    const userId = body.groupUserId;
+    switch (body.type) {
+      case "command.forward":
+        await this.commands().receiveForwarded(envelope.from, userId, body.targetDeviceId, body.request);
+        return;
+      case "command.result":
+        this.commands().receiveResult(envelope.from, userId, body.originDeviceId, body.result);
+        return;
+      case "session.replaced": {
+        const session = this.sessions.get(userId, body.deviceId);
+        if (session !== undefined && this.sessionIds.get(session) === body.sessionId)
+          this.connections.closeForCluster(session, CLOSE.replaced);
+        return;
+      }
+      case "presence.changed":
+        // Another node may have renamed or activated a device: what this node keeps of it is read again.
+        this.store.forgetActivePhones?.(userId);
+        this.presence.refreshFromCluster(userId);
+        return;
+      case "group.deliver":
+        await this.deliver(userId, body.exceptDeviceId, body.message);
+        return;
+      case "device.revoked": {
+        const session = this.sessions.get(userId, body.deviceId);
+        this.store.forgetActivePhones?.(userId);
+        if (session !== undefined) await this.connections.recheck(session);
+        return;
+      }
+      case "credentials.changed":
+        this.store.forgetActivePhones?.(userId);
+        await Promise.all([...this.sessions.forUser(userId)].map((session) => this.connections.recheck(session)));
+        return;
+      default: {
+        const unhandled: never = body;
+        return unhandled;
+      }
+    }
+  }
+
+  /** Only notes travel as group deliveries; each recipient is verified here, as for a note from a session here. */
+  private async deliver(userId: string, exceptDeviceId: string | undefined, message: ServerMessage): Promise<void> {
+    if (message.type !== "note.update" && message.type !== "note.snapshot") return;
+    const text = JSON.stringify(message);
+    for (const recipient of [...this.sessions.forUser(userId)]) {
+      if (recipient.device.deviceId === exceptDeviceId) continue;
+      const verdict = this.connections.revalidateSession(recipient);
+      if (verdict !== true && !(await verdict)) continue;
+      if (this.sessions.isRegistered(recipient)) sendText(recipient.socket, text);
+    }
+  }
+
+  /**
+   * After Redis came back: what was missed is unknown, so this node's sessions are registered again, the credentials
+   * it verified are verified afresh at their next use, the active phones it kept are read again, and every group
+   * here gets a fresh device list.
+   */
+  private async resync(): Promise<void> {
+    this.store.forgetActivePhones?.();
+    this.connections.forgetVerifiedCredentials();
+    await this.registerAll();
+  }
+
+  private async registerAll(): Promise<void> {
+    for (const userId of [...this.sessions.groupIds()]) {
+      for (const session of [...this.sessions.forUser(userId)]) {
+        const sessionId = this.sessionIds.get(session);
+        if (sessionId !== undefined) await this.register(session, sessionId);
+      }
+      this.presence.refreshFromCluster(userId);
+    }
+  }
+
+  /** Nodes that stopped beating took their sessions with them: the groups here that had some are told. */
+  private async sweep(): Promise<void> {
+    let dead;
+    try {
+      dead = await this.node.presence.sweep();
+    } catch {
+      return;
+    }
+    for (const node of dead)
+      for (const userId of node.groupUserIds)
+        if (this.sessions.hasSessions(userId)) this.presence.refreshFromCluster(userId);
+  }
+}
