@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 /** Tests of PostgreSQL itself (its cluster helper, migrations, start-up failures): only in the PostgreSQL run. */
 const POSTGRES_TESTS = "packages/server/test/postgres/**";
+/** Relay cluster nodes as processes on one PostgreSQL database and one Redis: only in the PostgreSQL run. */
+const CLUSTER_NODE_TESTS = "packages/server/test/cluster/nodes/**";
 
 const ADMIN_CONSOLE_BUILD = "packages/server/test/build-admin-console.setup.ts";
 
@@ -16,7 +18,7 @@ export default defineConfig({
         test: {
           name: "default",
           include: ["packages/*/test/**/*.test.ts", "tools/*/test/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, POSTGRES_TESTS],
+          exclude: [...configDefaults.exclude, POSTGRES_TESTS, CLUSTER_NODE_TESTS],
           // The desktop's pages (when their sources changed) and the admin console's script are built before any
           // test loads them.
           globalSetup: ["packages/desktop/test/build-pages.setup.ts", ADMIN_CONSOLE_BUILD],
@@ -27,7 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server-postgres",
-          include: [POSTGRES_TESTS.replace("**", "**/*.test.ts")],
+          include: [POSTGRES_TESTS, CLUSTER_NODE_TESTS].map((folder) => folder.replace("**", "**/*.test.ts")),
           env: { VANTIKCALL_TEST_STORE: "postgres" },
           globalSetup: [ADMIN_CONSOLE_BUILD, "packages/server/test/postgres.setup.ts"],
         },
