@@ -187,7 +187,11 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
     const hasher = boundHashing(options.hasher ?? createPasswordHasher());
     const auth = new AuthService(store, options.jwtSecret, { clock, hasher });
-    const adminAuth = new AdminAuthService(store.admins, { clock, hasher });
+    const adminAuth = new AdminAuthService(store.admins, {
+      clock,
+      hasher,
+      ...(cluster ? { sharedThrottles: cluster.adminThrottles } : {}),
+    });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const codelessEnrollment = embeddedMode ? new CodelessEnrollmentWindow(options.pairing?.now ?? clock) : undefined;

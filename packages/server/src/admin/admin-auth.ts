@@ -6,6 +6,8 @@ import type { AdminRepository } from "../store";
 import type { AdminRecord, AdminSessionRecord } from "../store/records";
 import { SlidingWindowCounter } from "../throttle/sliding-window";
 import { failure } from "../errors";
+import type { SharedAdminLoginThrottle } from "../cluster/admin-login-throttle";
+import type { SharedNameThrottle } from "../cluster/guess-budget";
 
 export const SESSION_TTL_MS = 30 * 60_000;
 export const LOGIN_WINDOW_MS = 60_000;
@@ -42,6 +44,31 @@ export interface AdminAuthOptions {
   hasher?: AdminPasswordHasher;
   randomBytes?: (size: number) => Uint8Array;
   createId?: () => string;
+  /** A node of a relay cluster: the per-source and per-name login throttles shared in Redis. */
+  sharedThrottles?: SharedAdminThrottles;
+}
+
+/** The login throttles of a relay cluster, shared by every node (`cluster/`). */
+export interface SharedAdminThrottles {
+  readonly sources: Pick<SharedAdminLoginThrottle, "admit" | "ended">;
+  readonly names: Pick<SharedNameThrottle, "admit" | "ended">;
+}
+
+interface StartedSession {
+  readonly admin: AdminRecord | undefined;
+  readonly sessionSecret: Uint8Array;
+  readonly csrfSecret: Uint8Array;
+  readonly expiresAt: string;
+}
+
+function loginResult(admin: AdminRecord, session: StartedSession): AdminLoginResult {
+  return {
+    adminId: admin.id,
+    username: admin.username,
+    sessionToken: encodeToken(SESSION_TOKEN_PREFIX, session.sessionSecret),
+    csrfToken: encodeToken(CSRF_TOKEN_PREFIX, session.csrfSecret),
+    expiresAt: session.expiresAt,
+  };
 }
 
 export interface AdminLoginResult {
@@ -133,6 +160,7 @@ export class AdminAuthService {
   // Attempts still waiting for bcrypt count against the throttle, so parallel guesses cannot slip past it.
   private readonly pending = new Map<string, number>();
   private readonly nameThrottle: NameThrottle;
+  private readonly sharedThrottles: SharedAdminThrottles | undefined;
 
   constructor(
     private readonly admins: AdminRecordStore,
@@ -143,6 +171,7 @@ export class AdminAuthService {
     this.randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
     this.createId = options.createId ?? randomUUID;
     this.nameThrottle = new NameThrottle(this.clock);
+    this.sharedThrottles = options.sharedThrottles;
   }
 
   async createAdmin(
@@ -173,19 +202,17 @@ export class AdminAuthService {
 
   async login(username: string, password: string, source?: string): Promise<AdminLoginResult> {
     const key = source === undefined || source === "" ? UNKNOWN_SOURCE : source;
+    const shared = this.sharedThrottles;
+    if (shared !== undefined) return this.loginAcrossNodes(shared, key, username, password);
     if (!this.isAllowed(key)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const name = normalizeAdminUsername(username);
     if (!this.nameThrottle.admit(name)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
-    let admin: AdminRecord | undefined;
-    let matches = false;
+    let matching: AdminRecord | undefined;
     // Counted before the first wait, so that parallel guesses cannot all pass the checks above.
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.nameThrottle.started(name);
     try {
-      admin = await this.admins.findByUsername(name);
-      // A name that does not exist costs the same comparison, so the answer's time does not tell.
-      const hash = admin?.password_hash ?? (await unknownAccountHash(this.hasher));
-      matches = (await this.hasher.compare(password, hash)) && admin !== undefined;
+      matching = await this.passwordMatch(name, password);
     } catch (error) {
       this.nameThrottle.ended(name, false);
       throw error;
@@ -194,45 +221,85 @@ export class AdminAuthService {
       if (left > 0) this.pending.set(key, left);
       else this.pending.delete(key);
     }
+    let session: StartedSession;
+    try {
+      session = await this.startSessionFor(matching);
+    } catch (error) {
+      this.nameThrottle.ended(name, false);
+      throw error;
+    }
+    this.nameThrottle.ended(name, session.admin === undefined);
+    if (session.admin === undefined) {
+      this.recordFailure(key);
+      throw failure("INVALID_ADMIN_CREDENTIALS");
+    }
+    this.failures.delete(key);
+    return loginResult(session.admin, session);
+  }
+
+  /**
+   * A login on a node of a cluster: both throttles live in Redis, so a source or a name gets the same bounds over
+   * every node. Each admission counts at once, and the login's end settles it: a failure keeps counting, a right
+   * password clears the source and gives the name's place back, and a check that could not be made gives both back.
+   * Redis out of reach refuses the login (`SHARED_STATE_UNAVAILABLE`).
+   */
+  private async loginAcrossNodes(
+    shared: SharedAdminThrottles,
+    source: string,
+    username: string,
+    password: string,
+  ): Promise<AdminLoginResult> {
+    if (!(await shared.sources.admit(source))) throw failure("ADMIN_LOGIN_RATE_LIMITED");
+    let end: "failed" | "succeeded" | "abandoned" = "abandoned";
+    let nameTicket: Awaited<ReturnType<SharedAdminThrottles["names"]["admit"]>>;
+    try {
+      const name = normalizeAdminUsername(username);
+      nameTicket = await shared.names.admit(name);
+      if (nameTicket === undefined) throw failure("ADMIN_LOGIN_RATE_LIMITED");
+      const session = await this.startSessionFor(await this.passwordMatch(name, password));
+      end = session.admin === undefined ? "failed" : "succeeded";
+      if (session.admin === undefined) throw failure("INVALID_ADMIN_CREDENTIALS");
+      return loginResult(session.admin, session);
+    } finally {
+      const ticket = nameTicket;
+      await Promise.all([
+        shared.sources.ended(source, end),
+        ticket === undefined ? undefined : shared.names.ended(ticket, end === "failed"),
+      ]).catch(() => undefined);
+    }
+  }
+
+  /** The administrator whose password this is, or undefined; a name that does not exist costs the same comparison. */
+  private async passwordMatch(name: string, password: string): Promise<AdminRecord | undefined> {
+    const admin = await this.admins.findByUsername(name);
+    // A name that does not exist costs the same comparison, so the answer's time does not tell.
+    const hash = admin?.password_hash ?? (await unknownAccountHash(this.hasher));
+    return (await this.hasher.compare(password, hash)) && admin !== undefined ? admin : undefined;
+  }
+
+  /** Starts a session for a matching administrator; `admin` is undefined when there was none or it changed meanwhile. */
+  private async startSessionFor(matching: AdminRecord | undefined): Promise<StartedSession> {
     const nowMs = this.clock();
     const now = toIso(nowMs);
     const sessionSecret = this.randomBytes(SESSION_SECRET_BYTES);
     const csrfSecret = this.randomBytes(CSRF_SECRET_BYTES);
     const expiresAt = toIso(nowMs + SESSION_TTL_MS);
     // The record may have been replaced or disabled while bcrypt ran: the session starts only if it was not.
-    let current: AdminRecord | undefined;
-    try {
-      current =
-        matches && admin !== undefined
-          ? await this.admins.startSession(
-              {
-                token_hash: sha256Hex(sessionSecret),
-                admin_id: admin.id,
-                csrf_token_hash: sha256Hex(csrfSecret),
-                created_at: now,
-                expires_at: expiresAt,
-                revoked_at: null,
-              },
-              admin.password_hash,
-            )
-          : undefined;
-    } catch (error) {
-      this.nameThrottle.ended(name, false);
-      throw error;
-    }
-    this.nameThrottle.ended(name, current === undefined);
-    if (current === undefined) {
-      this.recordFailure(key);
-      throw failure("INVALID_ADMIN_CREDENTIALS");
-    }
-    this.failures.delete(key);
-    return {
-      adminId: current.id,
-      username: current.username,
-      sessionToken: encodeToken(SESSION_TOKEN_PREFIX, sessionSecret),
-      csrfToken: encodeToken(CSRF_TOKEN_PREFIX, csrfSecret),
-      expiresAt,
-    };
+    const admin =
+      matching === undefined
+        ? undefined
+        : await this.admins.startSession(
+            {
+              token_hash: sha256Hex(sessionSecret),
+              admin_id: matching.id,
+              csrf_token_hash: sha256Hex(csrfSecret),
+              created_at: now,
+              expires_at: expiresAt,
+              revoked_at: null,
+            },
+            matching.password_hash,
+          );
+    return { admin, sessionSecret, csrfSecret, expiresAt };
   }
 
   async verifySession(sessionToken: unknown): Promise<AdminSessionInfo | undefined> {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { Type } from "@sinclair/typebox";
 import { compiledSchema } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { answerFor, type Refusal } from "../errors";
+import { answerFor, errorCode, type Refusal } from "../errors";
 import type { AccountRepository, CloudSmsRepository, GroupRepository } from "../store";
 import type { DevicePlatform, PairingGroupRecord } from "../store/records";
 import { registerWithLenientBodies } from "../http/lenient-bodies";
@@ -212,6 +212,8 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
         .header(CSRF_HEADER, result.csrfToken)
         .send({ admin: { username: result.username }, csrfToken: result.csrfToken });
     } catch (error) {
+      // A cluster whose throttles cannot be read refuses the login as unavailable, not as a wrong password.
+      if (errorCode(error) === "SHARED_STATE_UNAVAILABLE") return refuse(reply, "shared_state_unavailable");
       return refuse(reply, answerFor<Refusal>(ADMIN_REFUSALS.login, error) ?? "admin_login_failed");
     }
   });

@@ -1,6 +1,8 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
+import { SharedAdminLoginThrottle } from "./admin-login-throttle";
 import { SharedAttemptWindows } from "./attempt-windows";
+import { SharedNameThrottle } from "./guess-budget";
 import { SharedCommandLimits } from "./command-limits";
 import { SharedCommandRecords } from "./command-records";
 import { MessageBus, type BusEnvelope } from "./message-bus";
@@ -43,6 +45,8 @@ export class ClusterNode {
   readonly keys: KeySpace;
   readonly attemptWindows: SharedAttemptWindows;
   readonly publicPairing: SharedPublicPairing;
+  /** The admin console's login throttles, per source and per administrator name. */
+  readonly adminThrottles: { readonly sources: SharedAdminLoginThrottle; readonly names: SharedNameThrottle };
   readonly commandLimits: SharedCommandLimits;
   readonly commandRecords: SharedCommandRecords;
   readonly presence: SharedPresence;
@@ -60,6 +64,10 @@ export class ClusterNode {
     this.keys = new KeySpace(CLUSTER_KEY_PREFIX, clusterSecret(options.serverSecret));
     this.attemptWindows = new SharedAttemptWindows(redis, this.keys, now);
     this.publicPairing = new SharedPublicPairing(redis, this.keys, { now });
+    this.adminThrottles = {
+      sources: new SharedAdminLoginThrottle(redis, this.keys, now),
+      names: new SharedNameThrottle(redis, this.keys, now),
+    };
     const commandTtl = options.commandTtlMs === undefined ? {} : { commandTtlMs: options.commandTtlMs };
     this.commandLimits = new SharedCommandLimits(redis, this.keys, { now, ...commandTtl });
     this.commandRecords = new SharedCommandRecords(redis, this.keys, commandTtl);

@@ -161,6 +161,8 @@ export class ClusterLink implements PresenceCluster {
     if (sessionId === undefined || this.closed) return;
     await this.node.presence.unregister(session.userId, session.device.deviceId, sessionId).catch(() => false);
     await this.node.bus.leaveGroup(session.userId).catch(() => undefined);
+    // Nothing here reports the group any more: what was read of its other sessions goes.
+    if (!this.sessions.hasSessions(session.userId)) this.remoteSessions.delete(session.userId);
     this.announce(session.userId);
   }
 
