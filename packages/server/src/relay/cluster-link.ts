@@ -6,6 +6,7 @@ import type { CommandCluster, CommandRelay } from "./commands";
 import type { Connections } from "./connections";
 import { sendText } from "./outbound";
 import type { Presence, PresenceCluster, RemoteSession } from "./presence";
+import type { RelayStore } from "./relay-ports";
 import { CLOSE } from "./relay-texts";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 
@@ -37,6 +38,7 @@ export class ClusterLink implements PresenceCluster {
     private readonly connections: Connections,
     private readonly commands: () => CommandRelay,
     private readonly store: ClusterStoreHooks,
+    private readonly relayStore: Pick<RelayStore, "groups">,
   ) {}
 
   start(): void {
@@ -194,6 +196,7 @@ export class ClusterLink implements PresenceCluster {
       case "presence.changed":
         // Another node may have renamed or activated a device: what this node keeps of it is read again.
         this.store.forgetActivePhones?.(userId);
+        await this.renameLocalSessions(userId);
         this.presence.refreshFromCluster(userId);
         return;
       case "group.deliver":
@@ -213,6 +216,19 @@ export class ClusterLink implements PresenceCluster {
         const unhandled: never = body;
         return unhandled;
       }
+    }
+  }
+
+  /** A session here of a device renamed on another node takes the stored name, as a rename here gives it. */
+  private async renameLocalSessions(userId: string): Promise<void> {
+    if (!this.sessions.hasSessions(userId)) return;
+    const devices = await this.relayStore.groups.listDevices(userId).catch(() => []);
+    for (const stored of devices) {
+      const session = this.sessions.get(userId, stored.device_id);
+      if (session === undefined || stored.device_name === "") continue;
+      const { updatedAt } = session.device;
+      if (updatedAt === undefined || stored.updated_at > updatedAt)
+        session.device = { ...session.device, name: stored.device_name, updatedAt: stored.updated_at };
     }
   }
 

@@ -71,6 +71,7 @@ export class RelayService {
             this.connections,
             () => this.commands,
             options.cluster.store,
+            store,
           );
     const link = this.cluster;
     this.commands = new CommandRelay(store, this.sessions, {

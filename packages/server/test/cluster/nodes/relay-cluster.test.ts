@@ -128,6 +128,23 @@ describe("a call across nodes", () => {
     desktopPeer.send({ type: "note.update", note });
     expect((await other.next("note.update", 5_000)).note).toEqual(note);
     expect(desktopPeer.pending("note.update")).toEqual([]);
+    // A rename through node 1 of the phone on node 2 reaches the desktop on node 2.
+    const beforeRename = other.received.length;
+    desktopPeer.send({
+      type: "device.rename",
+      targetDeviceId: phone.deviceId,
+      name: "前台手机",
+      updatedAt: new Date().toISOString(),
+    });
+    await eventually("the new name on node 2", () =>
+      other.received
+        .slice(beforeRename)
+        .some(
+          (message) =>
+            message.type === "device.presence" &&
+            message.devices.some((device) => device.deviceId === phone.deviceId && device.name === "前台手机"),
+        ),
+    );
     // The phone on node 2 leaving shows offline on node 1.
     const beforeLeaving = desktopPeer.received.length;
     await phonePeer.close();
