@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
-import { ClusterNode, randomNodeId } from "./cluster/cluster-node";
+import type { ClusterNode } from "./cluster/cluster-node";
 import { loadConfig, redactRedisUrl, SERVER_ENVIRONMENT, type Environment, type ServerConfig } from "./config";
 import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
@@ -41,6 +41,8 @@ class ClusterStartError extends Error {
 async function joinCluster(config: ServerConfig): Promise<ClusterNode | undefined> {
   if (config.cluster === undefined) return undefined;
   const { redisUrl } = config.cluster;
+  // Redis's client is loaded only by a node of a cluster, never by a single node or the embedded relay.
+  const { ClusterNode, randomNodeId } = await import("./cluster/cluster-node");
   try {
     return await ClusterNode.connect({
       redisUrl,

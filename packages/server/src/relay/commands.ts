@@ -381,7 +381,11 @@ export class CommandRelay {
     const rules = SUBMISSION_RULES[action];
     const reservation: RequestReservation = { reserved: true, waiters: [origin.socket] };
     this.requests.set(key, reservation);
+    let heldPlace: string | undefined;
     const refuseAll = (reason: string): void => {
+      // A place taken for a command that is not made goes back at once rather than lapsing.
+      if (heldPlace !== undefined && this.sharedPlaces.delete(heldPlace))
+        cluster.limits.release(userId, this.connectionId(origin.socket), heldPlace).catch(() => undefined);
       if (this.requests.get(key) === reservation) this.requests.delete(key);
       for (const waiter of reservation.waiters) this.sendSubmissionFailure(waiter, action, requestId, reason);
     };
@@ -414,6 +418,7 @@ export class CommandRelay {
         return;
       }
       const commandId = this.options.newId();
+      heldPlace = commandId;
       if (!(await this.holdClusterPlace(cluster, origin, commandId))) {
         refuseAll(SUBMISSION_REASONS.tooManyCommands);
         return;
