@@ -159,7 +159,14 @@ export class AdminAuthService {
     // Another request may have created or replaced this name while the hash was computed: the store's step checks
     // again, and its revocation after the hash also ends a session that began while it was computed.
     return this.admins.save(
-      { id: this.createId(), username: name, password_hash: passwordHash, enabled: 1, created_at: now, updated_at: now },
+      {
+        id: this.createId(),
+        username: name,
+        password_hash: passwordHash,
+        enabled: 1,
+        created_at: now,
+        updated_at: now,
+      },
       { replaceExisting: replace },
     );
   }

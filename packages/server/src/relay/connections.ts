@@ -353,7 +353,8 @@ export class Connections {
     let group: ServerMessage | undefined;
     let storedDevices: StoredDevices;
     try {
-      stored = claims.deviceId === undefined ? undefined : await this.store.groups.findDevice(claims.sub, claims.deviceId);
+      stored =
+        claims.deviceId === undefined ? undefined : await this.store.groups.findDevice(claims.sub, claims.deviceId);
       group = await this.presence.groupMessage(claims.sub);
       storedDevices = await this.presence.stored(claims.sub);
     } finally {

@@ -8,14 +8,7 @@ import type { CallerKind } from "../http/authenticate";
 import { asksForJoinDetails } from "../relay/presence";
 import { hashTemporaryAccessCode } from "../database/names";
 import { ACCESS_CODE_TTL_MS, type PairingGroupRecord } from "../store";
-import {
-  compileBody,
-  isoAt,
-  refuse,
-  refuseKnown,
-  registerWithLenientBodies,
-  userAnswer,
-} from "./route-support";
+import { compileBody, isoAt, refuse, refuseKnown, registerWithLenientBodies, userAnswer } from "./route-support";
 import { ROUTE_REFUSALS } from "./route-texts";
 import { errorCode, failure } from "../errors";
 

@@ -48,8 +48,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post(HTTP_ROUTES.bootstrap.path, async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, "bootstrap_unavailable");
-      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request)))
-        return refuse(reply, "too_many_attempts");
+      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_attempts");
       const body = BODIES.bootstrap.read(request.body);
       if (!body) return refuse(reply, "invalid_device");
       const deviceName = body.deviceName.trim();
@@ -95,13 +94,19 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         if (body.accessCode !== undefined) {
           if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, "too_many_attempts");
-          const joined = await ctx.auth.joinWithAccessCode(
-            hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),
-            body.deviceId,
-            deviceName,
-            body.platform,
-            capabilities,
-          );
+          const decided = ctx.attempts.holdAccessCodeAttempt(client);
+          let joined: Awaited<ReturnType<typeof ctx.auth.joinWithAccessCode>>;
+          try {
+            joined = await ctx.auth.joinWithAccessCode(
+              hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),
+              body.deviceId,
+              deviceName,
+              body.platform,
+              capabilities,
+            );
+          } finally {
+            decided();
+          }
           if (joined.join.outcome === "unknown") {
             ctx.attempts.recordAccessCodeFailure(client);
             return refuse(reply, "invalid_access_code");
@@ -216,9 +221,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           .code(200)
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
       } catch (error) {
-        return (
-          refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, "invalid_pairing_code")
-        );
+        return refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, "invalid_pairing_code");
       }
     });
 

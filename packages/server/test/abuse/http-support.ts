@@ -104,7 +104,10 @@ export async function startAbuseServers(fake: FakeSmsProvider): Promise<AbuseSer
     desktop: await auth.issueDeviceCredential(userId, desktopId, "前台", "desktop", ["call", "command_origin"]),
     phoneId,
     phone: await auth.issueDeviceCredential(userId, phoneId, "手机", "android", ["call"]),
-    revokedDesktop: await auth.issueDeviceCredential(userId, revokedId, "旧电脑", "desktop", ["call", "command_origin"]),
+    revokedDesktop: await auth.issueDeviceCredential(userId, revokedId, "旧电脑", "desktop", [
+      "call",
+      "command_origin",
+    ]),
     admin: await adminSession(publicServer),
   };
   await auth.revokeDeviceCredential(userId, revokedId);

@@ -163,7 +163,8 @@ describe("random and mutated frames on /ws", () => {
 
     beforeAll(async () => {
       const group = await harness.createGroup();
-      device = platform === "desktop" ? await group.enrollDesktop() : await group.enrollPhone(["call", "sms_system_composer"]);
+      device =
+        platform === "desktop" ? await group.enrollDesktop() : await group.enrollPhone(["call", "sms_system_composer"]);
       peer = platform === "desktop" ? await group.connectDesktop(device) : await group.connectPhone(device);
     });
 

@@ -202,7 +202,10 @@ describe("AuthService", () => {
     });
 
     it("routes device credentials through verifyToken and checks the expected device", async () => {
-      const credential = await auth.issueDeviceCredential(group.id, DEVICE_A, "A", "desktop", ["call", "command_origin"]);
+      const credential = await auth.issueDeviceCredential(group.id, DEVICE_A, "A", "desktop", [
+        "call",
+        "command_origin",
+      ]);
       await auth.issueDeviceCredential(group.id, DEVICE_B, "B");
       await expect(auth.verifyToken(credential, DEVICE_A)).resolves.toMatchObject({
         devicePlatform: "desktop",
@@ -254,14 +257,19 @@ describe("AuthService", () => {
 
     it("enrolls once, refuses while enrolled or revoked, and enrolls again after re-enabling", async () => {
       const first = await auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"]);
-      await expect(auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).rejects.toThrow("DEVICE_ALREADY_ENROLLED");
+      await expect(auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).rejects.toThrow(
+        "DEVICE_ALREADY_ENROLLED",
+      );
       await auth.revokeDeviceCredential(group.id, DEVICE_A);
       await expect(auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).rejects.toThrow("DEVICE_REVOKED");
       await database.groups.allowReenrollment(group.id, DEVICE_A);
       const again = await auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call", "sms_direct_send"]);
       expect((await auth.verifyDeviceCredential(again)).deviceCapabilities).toEqual(["call", "sms_direct_send"]);
       await expect(auth.verifyDeviceCredential(first)).rejects.toThrow("INVALID_TOKEN");
-      expect(await database.groups.findDevice(group.id, DEVICE_A)).toMatchObject({ enrollment_allowed: 0, revoked_at: null });
+      expect(await database.groups.findDevice(group.id, DEVICE_A)).toMatchObject({
+        enrollment_allowed: 0,
+        revoked_at: null,
+      });
     });
   });
 
@@ -377,10 +385,12 @@ describe("AuthService", () => {
 
     it("refuses an unknown group and a relay URL clients may not use", async () => {
       const group = await registeredUser();
-      await expect(auth.issueQrEnrollment("00000000-0000-4000-8000-000000000000", "https://relay.example.com")).rejects.toThrow(
-        "UNKNOWN_USER",
+      await expect(
+        auth.issueQrEnrollment("00000000-0000-4000-8000-000000000000", "https://relay.example.com"),
+      ).rejects.toThrow("UNKNOWN_USER");
+      await expect(auth.issueQrEnrollment(group.id, "http://relay.example.com")).rejects.toThrow(
+        "INVALID_PUBLIC_RELAY_URL",
       );
-      await expect(auth.issueQrEnrollment(group.id, "http://relay.example.com")).rejects.toThrow("INVALID_PUBLIC_RELAY_URL");
     });
   });
 });

@@ -63,7 +63,14 @@ describe("CloudSmsGate", () => {
     const requestId = newRequestId();
     // A server that ran with the JWT secret as its only key...
     expect(
-      await new CloudSmsGate(database.cloudSms, OLDER_KEY).check(GROUP, DESKTOP_A, "+8613800138000", requestId, "sale", T0),
+      await new CloudSmsGate(database.cloudSms, OLDER_KEY).check(
+        GROUP,
+        DESKTOP_A,
+        "+8613800138000",
+        requestId,
+        "sale",
+        T0,
+      ),
     ).toBe("ok");
     const gate = new CloudSmsGate(database.cloudSms, GATE_KEY, OLDER_KEY);
     expect(await gate.check(GROUP, DESKTOP_A, "+8613800138000", newRequestId(), "sale", T0 + 1)).toBe("duplicate");

@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach } from "vitest";
-import type { CallAuditRecord, CloudSmsReservationResult, CloudSmsType, RecordStore, UserRecord } from "../../src/store";
+import type {
+  CallAuditRecord,
+  CloudSmsReservationResult,
+  CloudSmsType,
+  RecordStore,
+  UserRecord,
+} from "../../src/store";
 import { openTestStore, type TestStoreOptions } from "../helpers/test-store";
 
 export const NOW = Date.parse("2026-06-01T12:00:00.000Z");

@@ -161,7 +161,9 @@ describe("record operations", () => {
       const database = await temp.open();
       await database.groups.upsertDevice(device("phone-1"));
       await database.groups.upsertDevice(device("phone-2"));
-      await database.groups.upsertDevice(device("desk", { platform: "desktop", capabilities: ["call", "command_origin"] }));
+      await database.groups.upsertDevice(
+        device("desk", { platform: "desktop", capabilities: ["call", "command_origin"] }),
+      );
       return database;
     }
 
@@ -264,7 +266,10 @@ describe("record operations", () => {
       const database = await temp.open();
       await database.accounts.create(makeUser("u-b", "bob", "2026-01-02T00:00:00.000Z"));
       await database.accounts.create(makeUser("u-a", "alice", "2026-01-01T00:00:00.000Z"));
-      await database.accounts.create({ ...makeUser("u-c", "carol", "2026-01-02T00:00:00.000Z"), email: "carol@Example.com" });
+      await database.accounts.create({
+        ...makeUser("u-c", "carol", "2026-01-02T00:00:00.000Z"),
+        email: "carol@Example.com",
+      });
       const ids = async (search?: string) => (await database.accounts.list(search)).map((user) => user.id);
       expect(await ids()).toEqual(["u-a", "u-b", "u-c"]);
       expect(await ids("_")).toEqual(["u-a", "u-b", "u-c"]);
@@ -319,7 +324,9 @@ describe("record operations", () => {
     it("groups.findOrCreate names a blank group at random and leaves nothing behind when the user cannot be stored", async () => {
       const database = await temp.open();
       await database.groups.findOrCreate("team-a", makeUser("u1", "group-1"), "   ");
-      expect(isRandomName((await database.groups.findByPairingId("team-a"))?.display_name ?? "", GROUP_NOUNS)).toBe(true);
+      expect(isRandomName((await database.groups.findByPairingId("team-a"))?.display_name ?? "", GROUP_NOUNS)).toBe(
+        true,
+      );
       await expect(database.groups.findOrCreate("team-b", makeUser("u2", "GROUP-1"))).rejects.toThrow("USERNAME_TAKEN");
       expect(await database.groups.findByPairingId("team-b")).toBeUndefined();
     });
@@ -387,8 +394,18 @@ describe("record operations", () => {
   describe("access codes", () => {
     it("replaces a group's code and refuses a hash that another group holds", async () => {
       const database = await temp.open();
-      await database.enrollments.issueAccessCode("u1", "hash-1", "2026-06-01T12:00:00.000Z", "2026-06-01T12:10:00.000Z");
-      await database.enrollments.issueAccessCode("u1", "hash-2", "2026-06-01T12:01:00.000Z", "2026-06-01T12:11:00.000Z");
+      await database.enrollments.issueAccessCode(
+        "u1",
+        "hash-1",
+        "2026-06-01T12:00:00.000Z",
+        "2026-06-01T12:10:00.000Z",
+      );
+      await database.enrollments.issueAccessCode(
+        "u1",
+        "hash-2",
+        "2026-06-01T12:01:00.000Z",
+        "2026-06-01T12:11:00.000Z",
+      );
       expect(await database.enrollments.findAccessCode("hash-1")).toBeUndefined();
       expect(await database.enrollments.findAccessCode("hash-2")).toEqual({
         user_id: "u1",
@@ -403,9 +420,24 @@ describe("record operations", () => {
 
     it("keeps an expired code findable for 24 hours after its expiry", async () => {
       const database = await temp.open();
-      await database.enrollments.issueAccessCode("u-old", "old", "2026-05-31T11:49:00.000Z", "2026-05-31T11:59:00.000Z");
-      await database.enrollments.issueAccessCode("u-recent", "recent", "2026-05-31T11:51:00.000Z", "2026-05-31T12:01:00.000Z");
-      await database.enrollments.issueAccessCode("u-edge", "edge", "2026-05-31T11:50:00.000Z", "2026-05-31T12:00:00.000Z");
+      await database.enrollments.issueAccessCode(
+        "u-old",
+        "old",
+        "2026-05-31T11:49:00.000Z",
+        "2026-05-31T11:59:00.000Z",
+      );
+      await database.enrollments.issueAccessCode(
+        "u-recent",
+        "recent",
+        "2026-05-31T11:51:00.000Z",
+        "2026-05-31T12:01:00.000Z",
+      );
+      await database.enrollments.issueAccessCode(
+        "u-edge",
+        "edge",
+        "2026-05-31T11:50:00.000Z",
+        "2026-05-31T12:00:00.000Z",
+      );
       await database.enrollments.expireAccessCodes("2026-06-01T12:00:00.000Z");
       expect(await database.enrollments.findAccessCode("old")).toBeUndefined();
       expect(await database.enrollments.findAccessCode("edge")).toBeUndefined();
@@ -440,14 +472,19 @@ describe("record operations", () => {
       expect(await database.enrollments.consumeQrEnrollment("qr", "2026-06-01T12:04:59.999Z")).toBeUndefined();
     });
 
-    it.each(["2026-06-01T12:05:00.000Z", "2026-06-01T13:00:00.000Z"])("is refused at %s and stays unused", async (now) => {
-      const path = temp.path();
-      const database = await temp.open();
-      await database.enrollments.createQrEnrollment(enrollment);
-      expect(await database.enrollments.consumeQrEnrollment("qr", now)).toBeUndefined();
-      expect(await database.enrollments.consumeQrEnrollment("unknown", "2026-06-01T12:00:00.000Z")).toBeUndefined();
-      expect(withRaw(path, (db) => db.prepare("SELECT used_at FROM qr_enrollments").get())).toEqual({ used_at: null });
-    });
+    it.each(["2026-06-01T12:05:00.000Z", "2026-06-01T13:00:00.000Z"])(
+      "is refused at %s and stays unused",
+      async (now) => {
+        const path = temp.path();
+        const database = await temp.open();
+        await database.enrollments.createQrEnrollment(enrollment);
+        expect(await database.enrollments.consumeQrEnrollment("qr", now)).toBeUndefined();
+        expect(await database.enrollments.consumeQrEnrollment("unknown", "2026-06-01T12:00:00.000Z")).toBeUndefined();
+        expect(withRaw(path, (db) => db.prepare("SELECT used_at FROM qr_enrollments").get())).toEqual({
+          used_at: null,
+        });
+      },
+    );
   });
 
   it("metadata is inserted or replaced", async () => {
@@ -559,30 +596,39 @@ describe("record operations", () => {
   describe("administrators", () => {
     it("admins.save replaces an existing name in other letter case, keeping its id and creation time", async () => {
       const database = await temp.open();
-      await database.admins.save({
-        id: "a1",
-        username: "root",
-        password_hash: "h1",
-        enabled: 1,
-        created_at: "2026-01-01T00:00:00.000Z",
-        updated_at: "2026-01-01T00:00:00.000Z",
-      }, { replaceExisting: true });
-      await database.admins.save({
-        id: "a0",
-        username: "alice",
-        password_hash: "h0",
-        enabled: 1,
-        created_at: "2026-01-02T00:00:00.000Z",
-        updated_at: "2026-01-02T00:00:00.000Z",
-      }, { replaceExisting: true });
-      await database.admins.save({
-        id: "a9",
-        username: "ROOT",
-        password_hash: "h2",
-        enabled: 0,
-        created_at: "2026-03-01T00:00:00.000Z",
-        updated_at: "2026-03-01T00:00:00.000Z",
-      }, { replaceExisting: true });
+      await database.admins.save(
+        {
+          id: "a1",
+          username: "root",
+          password_hash: "h1",
+          enabled: 1,
+          created_at: "2026-01-01T00:00:00.000Z",
+          updated_at: "2026-01-01T00:00:00.000Z",
+        },
+        { replaceExisting: true },
+      );
+      await database.admins.save(
+        {
+          id: "a0",
+          username: "alice",
+          password_hash: "h0",
+          enabled: 1,
+          created_at: "2026-01-02T00:00:00.000Z",
+          updated_at: "2026-01-02T00:00:00.000Z",
+        },
+        { replaceExisting: true },
+      );
+      await database.admins.save(
+        {
+          id: "a9",
+          username: "ROOT",
+          password_hash: "h2",
+          enabled: 0,
+          created_at: "2026-03-01T00:00:00.000Z",
+          updated_at: "2026-03-01T00:00:00.000Z",
+        },
+        { replaceExisting: true },
+      );
       expect(await database.admins.findByUsername("Root")).toEqual({
         id: "a1",
         username: "root",

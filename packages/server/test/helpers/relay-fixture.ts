@@ -77,7 +77,10 @@ export async function fixture(
     token_version: 0,
     created_at: created,
   });
-  const enroll = async (platform: "desktop" | "android", capabilities?: readonly Capability[]): Promise<FixtureDevice> => {
+  const enroll = async (
+    platform: "desktop" | "android",
+    capabilities?: readonly Capability[],
+  ): Promise<FixtureDevice> => {
     const deviceId = randomUUID();
     const granted = capabilities ?? (platform === "desktop" ? ["call", "command_origin"] : ["call"]);
     return {

@@ -371,7 +371,11 @@ describe("re-verification", () => {
 describe("desktop peer", () => {
   it("reports a timeout when the awaited message never comes", async () => {
     const group = await harness.createGroup();
-    const desktop = await DesktopPeer.connect({ url: harness.url, token: (await group.enrollDesktop()).token, timeoutMs: 30 });
+    const desktop = await DesktopPeer.connect({
+      url: harness.url,
+      token: (await group.enrollDesktop()).token,
+      timeoutMs: 30,
+    });
     extraPeers.push(desktop);
     await expect(desktop.next("session.ready")).rejects.toThrow("TIMEOUT");
   });

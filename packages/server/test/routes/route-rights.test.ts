@@ -132,7 +132,9 @@ describe("rights of the group routes on the public relay", () => {
 describe("device lists over the relay", () => {
   it("carry join details and the activation time to desktops that ask, and to nobody else", async () => {
     const { started, ownerId, desktop, enrolledToken } = await embeddedGroup();
-    const enrolledId = (await started.handle.store.groups.listDevices(ownerId)).find((device) => device.device_name === "客厅手机")!.device_id;
+    const enrolledId = (await started.handle.store.groups.listDevices(ownerId)).find(
+      (device) => device.device_name === "客厅手机",
+    )!.device_id;
     const watcher = track(
       await DesktopPeer.connect({
         url: `${started.wsUrl}?${JOIN_DETAILS_QUERY}`,

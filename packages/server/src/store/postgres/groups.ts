@@ -51,6 +51,10 @@ export const GROUP_STATEMENTS = {
     name: "groups-insert",
     text: `INSERT INTO pairing_groups (${GROUP_COLUMNS}) VALUES ($1, $2, $3, $4, $3) RETURNING ${GROUP_COLUMNS}`,
   },
+  insertGroupRow: {
+    name: "groups-insert-row",
+    text: `INSERT INTO pairing_groups (${GROUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
+  },
   rename: {
     name: "groups-rename",
     text: `UPDATE pairing_groups SET display_name = $1, updated_at = $2 WHERE user_id = $3 RETURNING ${GROUP_COLUMNS}`,
@@ -174,6 +178,16 @@ export class PostgresGroups implements GroupRepository {
   }
 
   // ---- pairing groups ----
+
+  async create(group: PairingGroupRecord): Promise<void> {
+    await this.work.write(S.insertGroupRow, [
+      group.pairing_id,
+      group.user_id,
+      group.created_at,
+      group.display_name,
+      group.updated_at,
+    ]);
+  }
 
   list(): Promise<PairingGroupRecord[]> {
     return this.work.read<PairingGroupRecord>(S.list);

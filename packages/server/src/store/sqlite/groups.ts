@@ -1,11 +1,6 @@
 import { createChineseRandomName, GROUP_NAME_PREFIX, PHONE_NAME_PREFIX } from "../../database/names";
 import { failure } from "../../errors";
-import type {
-  CredentialOwner,
-  GroupFromDeviceInput,
-  GroupFromDeviceResult,
-  GroupRepository,
-} from "../groups";
+import type { CredentialOwner, GroupFromDeviceInput, GroupFromDeviceResult, GroupRepository } from "../groups";
 import {
   isTrustedDevice,
   parseDevice,
