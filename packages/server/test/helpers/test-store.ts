@@ -38,6 +38,22 @@ export async function openTestStore(path = ":memory:", options: TestStoreOptions
 }
 
 /**
+ * One small pool per database for the tests' own reads: a login costs a password exchange, and a table dump before
+ * and after every request of a property test would otherwise pay it for every table. Idle pools let the process end.
+ */
+const readerPools = new Map<string, pg.Pool>();
+
+function readerPool(url: string): pg.Pool {
+  let pool = readerPools.get(url);
+  if (pool === undefined) {
+    pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 1_000, allowExitOnIdle: true });
+    pool.on("error", () => undefined);
+    readerPools.set(url, pool);
+  }
+  return pool;
+}
+
+/**
  * Runs one fixed statement of a test (placeholders `?`) on the store a path names, over a connection of its own, as
  * another program would: on SQLite the file, on PostgreSQL the path's database. Answers the rows it returns.
  */
@@ -51,13 +67,7 @@ export async function queryTestStore(
     if (url === undefined) throw new Error(`TEST_STORE_NOT_OPENED: ${path}`);
     let index = 0;
     const text = statement.replace(/\?/g, () => `$${(index += 1)}`);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return (await client.query<Record<string, unknown>>(text, [...values])).rows;
-    } finally {
-      await client.end();
-    }
+    return (await readerPool(url).query<Record<string, unknown>>(text, [...values])).rows;
   }
   const db = new Database(path);
   try {
