@@ -48,7 +48,10 @@ async function seedGroups(count: number, withPhone: boolean): Promise<BenchGroup
       "command_origin",
     ]);
     const phoneToken = withPhone
-      ? await handle.auth.issueDeviceCredential(userId, phoneId, "bench phone", "android", ["call", "sms_system_composer"])
+      ? await handle.auth.issueDeviceCredential(userId, phoneId, "bench phone", "android", [
+          "call",
+          "sms_system_composer",
+        ])
       : "";
     if (withPhone) await handle.store.groups.activatePhone(userId, phoneId, now);
     groups.push({

@@ -219,7 +219,9 @@ describe("saved credentials", () => {
     expect(again.stdout).toContain("using the saved desktop credential");
     expect(again.stdout).toContain("result: rejected (用户挂断)");
 
-    const desktops = (await target.handle.store.groups.listDevices(phone.userId)).filter((d) => d.platform === "desktop");
+    const desktops = (await target.handle.store.groups.listDevices(phone.userId)).filter(
+      (d) => d.platform === "desktop",
+    );
     expect(desktops.map((device) => device.device_id)).toEqual([loadCredential(desktopFile)?.deviceId]);
   });
 });

@@ -377,7 +377,9 @@ describe("enrollment routes", () => {
       { kind: "lan-enroll" },
       newPhoneIdentity("手机一", ["call", "sms_direct_send"]),
     );
-    expect((await target.handle.store.groups.findDevice(enrolled.userId, enrolled.deviceId))?.capabilities).toEqual(["call"]);
+    expect((await target.handle.store.groups.findDevice(enrolled.userId, enrolled.deviceId))?.capabilities).toEqual([
+      "call",
+    ]);
 
     const shown = target.handle.pairing?.refresh();
     const paired = await enrollPhone(

@@ -85,7 +85,8 @@ interface ConnectionState {
   readonly asksForJoinDetails: boolean;
   /** True while a frame is being handled; frames that come meanwhile wait in `waiting`, in order. */
   busy: boolean;
-  waiting: string[];
+  /** Made when a first frame has to wait, so that an idle session costs no list. */
+  waiting: string[] | undefined;
   waitingCharacters: number;
 }
 
@@ -127,7 +128,7 @@ export class Connections {
       frames: 0,
       framesCheckedAt: 0,
       busy: false,
-      waiting: [],
+      waiting: undefined,
       waitingCharacters: 0,
     };
     if (this.closing) {
@@ -153,13 +154,17 @@ export class Connections {
         try {
           let next: string | undefined = text;
           while (next !== undefined) {
-            await this.handleFrame(connection, next);
-            next = connection.closed ? undefined : connection.waiting.shift();
+            try {
+              await this.handleMessage(connection, next);
+            } catch {
+              sendError(socket, SESSION_ERRORS.badMessage);
+            }
+            next = connection.closed ? undefined : connection.waiting?.shift();
             if (next !== undefined) connection.waitingCharacters -= next.length;
           }
         } finally {
           connection.busy = false;
-          connection.waiting = [];
+          connection.waiting = undefined;
           connection.waitingCharacters = 0;
         }
       },
@@ -203,7 +208,7 @@ export class Connections {
       this.closeFlooding(connection, CLOSE.tooManyMessages);
       return;
     }
-    connection.waiting.push(text);
+    (connection.waiting ??= []).push(text);
   }
 
   private async handleFrame(connection: ConnectionState, text: string): Promise<void> {

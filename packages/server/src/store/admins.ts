@@ -1,7 +1,7 @@
 import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "./records";
 
 /**
- * Administrators of the console (usernames unique as stored; callers normalise them) and their sessions (stored
+ * Administrators of the console (usernames unique with letter case ignored; callers normalise them) and their sessions (stored
  * as hashes of the session secret and of the CSRF token; at most one live session per administrator, since each
  * login revokes the ones before). The name throttle of logins is kept in memory by the admin service, not here.
  */

@@ -258,3 +258,34 @@ describe("failures inside a command", () => {
     f.relay.close();
   });
 });
+
+describe("frames of one connection", () => {
+  it("are handled in the order they came, even when one waits on the store", async () => {
+    let release: (() => void) | undefined;
+    const f = await fixture({
+      store: (store) => {
+        const activate = store.groups.activatePhone.bind(store.groups);
+        let calls = 0;
+        store.groups.activatePhone = async (userId, deviceId, at) => {
+          calls += 1;
+          // The first activation waits, as a write to a remote store may.
+          if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
+          return activate(userId, deviceId, at);
+        };
+        return store;
+      },
+    });
+    const first = await f.enroll("android");
+    const second = await f.enroll("android");
+    const desktop = await f.connect(await f.enroll("desktop"));
+    const activating = desktop.connection?.receive(
+      JSON.stringify({ type: "device.activate", targetDeviceId: first.deviceId }),
+    );
+    await desktop.connection?.receive(JSON.stringify({ type: "device.activate", targetDeviceId: second.deviceId }));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
+    await activating;
+    expect((await f.store.groups.activePhone(f.userId))?.device_id).toBe(second.deviceId);
+    f.relay.close();
+  });
+});

@@ -485,6 +485,27 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
       expect(await started.handle.store.groups.findDevice(owner.id, second.deviceId)).toBeUndefined();
     });
 
+    it("gives the opening back, with the time it had left, to a join the store refuses; of two at once one gets in", async () => {
+      const { clock, started, owner, codeless } = await embeddedServer();
+      const known = deviceIdentity("已有手机");
+      await started.handle.auth.enrollDevice(owner.id, known.deviceId, "已有手机", "android", ["call"]);
+      codeless.open();
+      clock.advance(1000);
+      const refused = await lanEnroll(started.baseUrl, known);
+      expect(refused.status).not.toBe(200);
+      expect(codeless.status()).toEqual({
+        expiresAt: new Date(clock.ms + 119_000).toISOString(),
+        remainingMs: 119_000,
+      });
+
+      const [a, b] = await Promise.all([
+        lanEnroll(started.baseUrl, deviceIdentity("甲"), "192.168.3.5"),
+        lanEnroll(started.baseUrl, deviceIdentity("乙"), "192.168.3.6"),
+      ]);
+      expect([a.status, b.status].sort()).toEqual([200, CLOSED.status]);
+      expect(await deviceCount(started, owner.id)).toBe(2);
+    });
+
     it("stays open through refused joins and closes by itself after two minutes or when the user closes it", async () => {
       const { clock, started, codeless } = await embeddedServer();
       let changes = 0;

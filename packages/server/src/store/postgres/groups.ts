@@ -10,9 +10,11 @@ import {
   type PairingGroupRecord,
   type UserRecord,
 } from "../records";
-import type { Row } from "../../database/statements";
 import { ACCOUNT_STATEMENTS, usernameTaken, userValues } from "./accounts";
 import { type PostgresUnitOfWork, type Queryable, type Values } from "./unit-of-work";
+
+/** A row as node-postgres hands it back, before `records.ts` reads it into a record. */
+type Row = Record<string, unknown>;
 
 const GROUP_COLUMNS = "pairing_id, user_id, created_at, display_name, updated_at";
 const DEVICE_COLUMNS = `user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled, created_at,

@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
-import { startCheckpointer, type Checkpointer } from "../../database/checkpointer";
+import { startCheckpointer, type Checkpointer } from "./checkpointer";
 import { createOwnerOnlyDatabase } from "../../database/database-file";
 import { randomIndexFromCrypto, type RandomIndex } from "../../database/names";
-import { migrateSchema } from "../../database/schema";
-import { prepareStatements, type Statements } from "../../database/statements";
-import { endOpenTurns, WriteTurns } from "../../database/write-turns";
+import { migrateSchema } from "./schema";
+import { prepareStatements, type Statements } from "./statements";
+import { endOpenTurns, WriteTurns } from "./write-turns";
 import { restrictDatabaseToOwner } from "../../files/owner-only-files";
 import { failure } from "../../errors";
 import type { CommitListener, CredentialChangeListener } from "../record-store";

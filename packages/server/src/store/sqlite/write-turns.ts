@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import type Database from "better-sqlite3";
-import { failure } from "../errors";
+import { failure } from "../../errors";
 
 /** What waits on the writes of the current turn: told once they are committed, or why they were not. */
 export type CommitListener = (failure: Error | undefined) => void;

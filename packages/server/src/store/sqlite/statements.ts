@@ -8,7 +8,7 @@ import type {
   SmsLogRecord,
   TemporaryAccessCodeRecord,
   UserRecord,
-} from "./records";
+} from "../records";
 
 /** A row as SQLite hands it back, before `records.ts` reads it into a record. */
 export type Row = Record<string, unknown>;
