@@ -5,6 +5,22 @@ const POSTGRES_TESTS = "packages/server/test/postgres/**";
 /** Relay cluster nodes as processes on one PostgreSQL database and one Redis: only in the PostgreSQL run. */
 const CLUSTER_NODE_TESTS = "packages/server/test/cluster/nodes/**";
 
+/**
+ * Left out of the PostgreSQL run: tests of SQLite itself (the file, its turn batching and commit faults, WAL and
+ * the checkpointer, file modes, SQLite's migrations), and tests of processes started on a database file, which
+ * would only run on SQLite a second time.
+ */
+const SQLITE_ONLY = [
+  "packages/server/test/database/**",
+  "packages/server/test/fault/failed-commit.test.ts",
+  "packages/server/test/fault/restart.test.ts",
+  "packages/server/test/fault/unusable-database.test.ts",
+  "packages/server/test/fault/hello-burst.test.ts",
+  "packages/server/test/admin/admin-bootstrap.test.ts",
+  "packages/server/test/app/main.test.ts",
+  "packages/server/test/app/development-relay.test.ts",
+];
+
 const ADMIN_CONSOLE_BUILD = "packages/server/test/build-admin-console.setup.ts";
 
 export default defineConfig({
@@ -29,7 +45,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server-postgres",
-          include: [POSTGRES_TESTS, CLUSTER_NODE_TESTS].map((folder) => folder.replace("**", "**/*.test.ts")),
+          include: ["packages/server/test/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...SQLITE_ONLY],
           env: { VANTIKCALL_TEST_STORE: "postgres" },
           globalSetup: [ADMIN_CONSOLE_BUILD, "packages/server/test/postgres.setup.ts"],
         },

@@ -18,6 +18,13 @@ import {
 import { databaseFileFailureText } from "./database/database-file-text";
 import type { AdminRecord } from "./store/records";
 import { openSqliteStore, type SqliteRecordStore } from "./store/sqlite";
+import {
+  DATABASE_URL_VARIABLE,
+  openPostgresStore,
+  PostgresStartError,
+  postgresStartFailureText,
+  redactDatabaseUrl,
+} from "./store/postgres";
 
 const MISSING_ENVIRONMENT = "VANTIK_ADMIN_USERNAME and VANTIK_ADMIN_PASSWORD are required";
 const USERNAME_PROMPT = "管理员用户名：";
@@ -90,6 +97,7 @@ const REFUSALS: Record<string, string> = {
 /** The line printed for a failure of the command. */
 export function bootstrapRefusalText(error: unknown): string {
   if (error instanceof DatabaseFileError) return databaseFileFailureText(error);
+  if (error instanceof PostgresStartError) return postgresStartFailureText(error);
   const message = error instanceof Error ? error.message : String(error);
   return REFUSALS[message] ?? message;
 }
@@ -124,6 +132,18 @@ export async function runAdminBootstrap(io: BootstrapCommandIo, options: Bootstr
   normalizeAdminUsername(username);
   validatePassword(password);
 
+  if (config.databaseUrl !== undefined) {
+    const store = await openPostgresStore(config.databaseUrl);
+    try {
+      await bootstrapAdmin(store.admins, username, password, options);
+    } finally {
+      await store.close();
+    }
+    io.write(
+      `${DONE}\nDatabase: ${redactDatabaseUrl(config.databaseUrl)} (PostgreSQL, from ${DATABASE_URL_VARIABLE})\n`,
+    );
+    return;
+  }
   const path = resolve(config.dbPath);
   const state = prepareDatabaseFile(path);
   let store: SqliteRecordStore;

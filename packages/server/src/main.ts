@@ -5,7 +5,6 @@ import type { ClusterNode } from "./cluster/cluster-node";
 import { loadConfig, redactRedisUrl, SERVER_ENVIRONMENT, type Environment, type ServerConfig } from "./config";
 import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
-import type { RecordStore } from "./store";
 import { openPostgresStore, PostgresStartError, postgresStartFailureText } from "./store/postgres";
 
 export interface StandaloneServer {
@@ -62,11 +61,12 @@ export async function startStandaloneServer(
   options: StandaloneOptions = {},
 ): Promise<StandaloneServer> {
   const config = loadConfig(env);
-  // The cluster's and the database's addresses become the connections opened here.
-  const { cluster: _clusterAddress, databaseUrl, ...settings } = config;
-  let store: RecordStore | undefined;
-  if (databaseUrl === undefined) prepareDatabaseFile(config.dbPath);
-  else store = await openPostgresStore(databaseUrl);
+  // On PostgreSQL the store is opened (connected, its login checked, migrated) before the build, so that any of
+  // those failures is told as a problem of the URL; the SQLite file is checked before the build opens it. The
+  // cluster's address becomes the node's connection to Redis, opened here too.
+  const { cluster: _clusterAddress, ...settings } = config;
+  const store = config.databaseUrl === undefined ? undefined : await openPostgresStore(config.databaseUrl);
+  if (store === undefined) prepareDatabaseFile(config.dbPath);
   let cluster: ClusterNode | undefined;
   try {
     cluster = await joinCluster(config);
@@ -80,11 +80,11 @@ export async function startStandaloneServer(
       ...settings,
       ...options,
       logger: true,
-      ...(store ? { store } : {}),
-      ...(cluster ? { cluster } : {}),
+      ...(store === undefined ? {} : { store }),
+      ...(cluster === undefined ? {} : { cluster }),
     });
   } catch (error) {
-    throw databaseOpenFailure(error, config.dbPath) ?? error;
+    throw (store === undefined ? databaseOpenFailure(error, config.dbPath) : undefined) ?? error;
   }
   try {
     await handle.app.listen({ host: config.host, port: config.port });

@@ -11,6 +11,12 @@ import { RelaySession } from "./session-registry";
 import type { RelaySessionDevice, SessionRegistry } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
 import { UseStamps } from "./use-stamps";
+import { errorCode } from "../errors";
+
+function isStoreFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "STORE_UNAVAILABLE" || code === "COMMIT_FAILED";
+}
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_MISSED_CYCLES = 3;
@@ -149,11 +155,7 @@ export class Connections {
         try {
           let next: string | undefined = text;
           while (next !== undefined) {
-            try {
-              await this.handleMessage(connection, next);
-            } catch {
-              sendError(socket, SESSION_ERRORS.badMessage);
-            }
+            await this.handleFrame(connection, next);
             next = connection.closed ? undefined : connection.waiting?.shift();
             if (next !== undefined) connection.waitingCharacters -= next.length;
           }
@@ -209,8 +211,11 @@ export class Connections {
   private async handleFrame(connection: ConnectionState, text: string): Promise<void> {
     try {
       await this.handleMessage(connection, text);
-    } catch {
-      sendError(connection.socket, SESSION_ERRORS.badMessage);
+    } catch (error) {
+      // A record store that failed to read or write (PostgreSQL out of reach) ends the session as a failed commit
+      // does: the client reconnects and reads the state again once the store is back.
+      if (isStoreFailure(error)) closeSocket(connection.socket, CLOSE.commitFailed);
+      else sendError(connection.socket, SESSION_ERRORS.badMessage);
     }
   }
 
@@ -243,8 +248,9 @@ export class Connections {
         if (changes === this.credentialChanges) session.credentialCurrent = true;
         return true;
       }
-    } catch {
-      // handled below
+    } catch (error) {
+      // A store out of reach says nothing about the credential: the frame's handler closes with 1011.
+      if (isStoreFailure(error)) throw error;
     }
     this.invalidateSession(session);
     return false;

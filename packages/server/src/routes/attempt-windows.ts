@@ -32,9 +32,13 @@ export interface AttemptLimits {
   close(): void;
 }
 
-/** The ticket of an in-memory access code attempt: its client, whose failure is recorded when it is settled. */
+/**
+ * The ticket of an in-memory access code attempt: its client, whose failure is recorded when it is settled, and the
+ * end of its hold (it counts as a failure until the store has answered it).
+ */
 interface LocalAccessCodeTicket {
   readonly ip: string;
+  readonly decided: () => void;
 }
 
 /**
@@ -51,6 +55,8 @@ export class AttemptWindows implements AttemptLimits {
   private readonly creationsByPhone: SlidingWindowCounter;
   private readonly creationsByClient: SlidingWindowCounter;
   private readonly accessCodeGuesses: GuessBudget;
+  /** Admitted access-code attempts of each client whose answer the store has not given yet. */
+  private readonly accessCodeUndecided = new Map<string, number>();
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
   /** `now` in milliseconds since the epoch. */
@@ -79,15 +85,36 @@ export class AttemptWindows implements AttemptLimits {
    * budget is spent, one attempt per slow interval is let through (see `GuessBudget`).
    */
   allowAccessCodeAttempt(ip: string): boolean {
-    return this.accessCode.count(ip) < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
+    const undecided = this.accessCodeUndecided.get(ip) ?? 0;
+    return this.accessCode.count(ip) + undecided < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
+  }
+
+  /**
+   * Counts an admitted attempt as a failure until the store has answered it (the returned function ends that):
+   * with a store that answers later (PostgreSQL), a burst of wrong codes from one client would otherwise all be
+   * admitted before the first of them is known to be wrong.
+   */
+  holdAccessCodeAttempt(ip: string): () => void {
+    this.accessCodeUndecided.set(ip, (this.accessCodeUndecided.get(ip) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.accessCodeUndecided.get(ip) ?? 1) - 1;
+      if (left > 0) this.accessCodeUndecided.set(ip, left);
+      else this.accessCodeUndecided.delete(ip);
+    };
   }
 
   admitAccessCodeAttempt(ip: string): AccessCodeTicket | undefined {
-    return this.allowAccessCodeAttempt(ip) ? ({ ip } satisfies LocalAccessCodeTicket) : undefined;
+    if (!this.allowAccessCodeAttempt(ip)) return undefined;
+    return { ip, decided: this.holdAccessCodeAttempt(ip) } satisfies LocalAccessCodeTicket;
   }
 
   settleAccessCodeAttempt(ticket: AccessCodeTicket, failed: boolean): void {
-    if (failed) this.recordAccessCodeFailure((ticket as LocalAccessCodeTicket).ip);
+    const local = ticket as LocalAccessCodeTicket;
+    local.decided();
+    if (failed) this.recordAccessCodeFailure(local.ip);
   }
 
   recordAccessCodeFailure(ip: string): void {

@@ -96,7 +96,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         if (body.accessCode !== undefined) {
           const ticket = await ctx.attempts.admitAccessCodeAttempt(client);
           if (ticket === undefined) return refuse(reply, "too_many_attempts");
-          let joined;
+          let joined: Awaited<ReturnType<typeof ctx.auth.joinWithAccessCode>>;
           try {
             joined = await ctx.auth.joinWithAccessCode(
               hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),

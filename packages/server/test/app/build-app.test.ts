@@ -11,6 +11,7 @@ import {
   type TempDir,
   type TestServer,
 } from "../helpers/test-app";
+import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 const PUBLIC_URL = "https://relay.example.test";
 
@@ -60,7 +61,8 @@ describe("buildApp", () => {
     const first = server.handle.serverInstanceId;
     const owner = (await server.handle.store.accounts.findByUsername("local-owner"))?.id;
     await server.close();
-    expect(existsSync(dbPath)).toBe(true);
+    // The file is SQLite's; on PostgreSQL the path names a database of the run's cluster.
+    if (!testStoreIsPostgres()) expect(existsSync(dbPath)).toBe(true);
 
     server = await startTestServer({ dbPath, embeddedMode: true });
     expect(server.handle.serverInstanceId).toBe(first);

@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import Database from "better-sqlite3";
-import { openTestStore } from "./test-store";
+import { openTestStore, queryTestStore } from "./test-store";
 import type { Capability } from "@vantik-call/protocol";
 import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import type { PeerDevice, RelayPeer } from "@vantik-call/phone-sim";
@@ -150,22 +149,12 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
     async writeFixture(statement, ...parameters) {
       // Another connection writes only once the server's turn has committed.
       await handle.store.commitTurn();
-      const writer = new Database(dbPath);
-      try {
-        writer.prepare(statement).run(...parameters);
-      } finally {
-        writer.close();
-      }
+      await queryTestStore(dbPath, statement, parameters);
     },
     async readAudit(commandId) {
       await new Promise((resolve) => setImmediate(resolve));
-      const reader = new Database(dbPath, { readonly: true });
-      try {
-        return reader.prepare("SELECT * FROM call_audit WHERE command_id = ?").get(commandId) as
-          Record<string, unknown> | undefined;
-      } finally {
-        reader.close();
-      }
+      await handle.store.committed();
+      return (await queryTestStore(dbPath, "SELECT * FROM call_audit WHERE command_id = ?", [commandId]))[0];
     },
     async close() {
       await Promise.all(peers.map((peer) => peer.close()));

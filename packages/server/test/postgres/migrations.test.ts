@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import type pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { runMigrations } from "../../src/database/migrations";
-import { SERVER_MIGRATIONS } from "../../src/database/schema";
+import { SERVER_MIGRATIONS } from "../../src/store/sqlite/schema";
 import { createPostgresPool } from "../../src/store/postgres/connection";
 import { migratePostgres, NewerSchemaError, postgresSchemaVersion } from "../../src/store/postgres/migrations";
 import { POSTGRES_MIGRATIONS, type PostgresMigrationStep } from "../../src/store/postgres/schema";

@@ -4,6 +4,7 @@ import { JWT_LIFETIME_SECONDS, jwtKey, signAccessToken } from "../../src/auth/jw
 import { USE_STAMP_DELAY_MS } from "../../src/relay/use-stamps";
 import { endOfTurn, FakeTransport, fixture, submit } from "../helpers/relay-fixture";
 import { TEST_JWT_SECRET } from "../helpers/relay-harness";
+import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 describe("timers", () => {
   beforeEach(() => {
@@ -25,7 +26,8 @@ describe("timers", () => {
     relay.close();
   });
 
-  it("leaves no timer behind after close, whatever was pending", async () => {
+  // Fake timers would stop the PostgreSQL driver's own timers and sockets: these run on SQLite.
+  it.skipIf(testStoreIsPostgres())("leaves no timer behind after close, whatever was pending", async () => {
     const before = vi.getTimerCount();
     const f = await fixture();
     const phone = await f.enroll("android");
@@ -48,28 +50,31 @@ describe("timers", () => {
     expect(desktop.sent.filter((message) => message.type === "device.presence").length).toBe(2);
   });
 
-  it("reports a silent device offline at its heartbeat timeout without waiting for the closing handshake", async () => {
-    const f = await fixture();
-    const phoneDevice = await f.enroll("android");
-    const phone = await f.connect(phoneDevice);
-    const desktop = await f.connect(await f.enroll("desktop"));
-    // A dead peer never completes the close: the transport stays without a close event.
-    phone.connection = undefined;
-    for (let beat = 0; beat < 3; beat++) {
-      f.clock.now += 30_000;
-      await vi.advanceTimersByTimeAsync(30_000);
-      // The desktop answers its pings, so that it is still there to hear of the phone.
-      const ping = desktop.sent.at(-1);
-      if (ping?.type === "session.ping")
-        await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
-    }
-    await endOfTurn();
-    expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
-    const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
-    const listed = presence?.type === "device.presence" ? presence.devices : [];
-    expect(listed.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({ online: false });
-    f.relay.close();
-  });
+  it.skipIf(testStoreIsPostgres())(
+    "reports a silent device offline at its heartbeat timeout without waiting for the closing handshake",
+    async () => {
+      const f = await fixture();
+      const phoneDevice = await f.enroll("android");
+      const phone = await f.connect(phoneDevice);
+      const desktop = await f.connect(await f.enroll("desktop"));
+      // A dead peer never completes the close: the transport stays without a close event.
+      phone.connection = undefined;
+      for (let beat = 0; beat < 3; beat++) {
+        f.clock.now += 30_000;
+        await vi.advanceTimersByTimeAsync(30_000);
+        // The desktop answers its pings, so that it is still there to hear of the phone.
+        const ping = desktop.sent.at(-1);
+        if (ping?.type === "session.ping")
+          await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
+      }
+      await endOfTurn();
+      expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
+      const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
+      const listed = presence?.type === "device.presence" ? presence.devices : [];
+      expect(listed.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({ online: false });
+      f.relay.close();
+    },
+  );
 });
 
 describe("credentials kept on the session", () => {

@@ -79,6 +79,10 @@ export class PostgresAccounts implements AccountRepository {
     return usernameTaken(target.query(S.insertUserWithGroup, [...userValues(user), this.groupName()]));
   }
 
+  async create(user: UserRecord): Promise<void> {
+    await usernameTaken(this.work.write(S.insertUser, userValues(user)));
+  }
+
   async createWithGroup(user: UserRecord): Promise<void> {
     await usernameTaken(this.work.write(S.insertUserWithGroup, [...userValues(user), this.groupName()]));
   }

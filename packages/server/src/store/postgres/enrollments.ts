@@ -34,8 +34,8 @@ export const ENROLLMENT_STATEMENTS = {
    */
   redeemableCode: {
     name: "access-codes-redeemable",
-    text: `SELECT c.user_id, c.expires_at FROM temporary_access_codes c
-           JOIN pairing_groups g ON g.user_id = c.user_id
+    text: `SELECT c.user_id, c.expires_at, g.user_id IS NOT NULL AS has_group FROM temporary_access_codes c
+           LEFT JOIN pairing_groups g ON g.user_id = c.user_id
            WHERE c.code_hash = $1 AND c.hash_version = 2
            FOR SHARE OF c`,
   },
@@ -88,9 +88,12 @@ export class PostgresEnrollments implements EnrollmentRepository {
 
   async joinWithAccessCode(codeHash: string, now: string, joiner: AccessCodeJoiner): Promise<AccessCodeJoin> {
     const outcome = await this.work.transaction(async (client): Promise<AccessCodeJoin> => {
-      const code = (await client.query<{ user_id: string; expires_at: string }>(S.redeemableCode, [codeHash])).rows[0];
+      const code = (
+        await client.query<{ user_id: string; expires_at: string; has_group: boolean }>(S.redeemableCode, [codeHash])
+      ).rows[0];
       if (code === undefined) return { outcome: "unknown" };
       if (code.expires_at <= now) return { outcome: "expired" };
+      if (!code.has_group) return { outcome: "unknown" };
       await this.groups.enrollOn(client, {
         user_id: code.user_id,
         device_id: joiner.device_id,

@@ -10,9 +10,11 @@ import {
   type PairingGroupRecord,
   type UserRecord,
 } from "../records";
-import type { Row } from "../../database/statements";
 import { ACCOUNT_STATEMENTS, usernameTaken, userValues } from "./accounts";
 import { type PostgresUnitOfWork, type Queryable, type Values } from "./unit-of-work";
+
+/** A row as node-postgres hands it back, before `records.ts` reads it into a record. */
+type Row = Record<string, unknown>;
 
 const GROUP_COLUMNS = "pairing_id, user_id, created_at, display_name, updated_at";
 const DEVICE_COLUMNS = `user_id, device_id, token_hash, device_name, platform, capabilities_json, enabled, created_at,
@@ -50,6 +52,10 @@ export const GROUP_STATEMENTS = {
   insertGroup: {
     name: "groups-insert",
     text: `INSERT INTO pairing_groups (${GROUP_COLUMNS}) VALUES ($1, $2, $3, $4, $3) RETURNING ${GROUP_COLUMNS}`,
+  },
+  insertGroupRow: {
+    name: "groups-insert-row",
+    text: `INSERT INTO pairing_groups (${GROUP_COLUMNS}) VALUES ($1, $2, $3, $4, $5)`,
   },
   rename: {
     name: "groups-rename",
@@ -174,6 +180,16 @@ export class PostgresGroups implements GroupRepository {
   }
 
   // ---- pairing groups ----
+
+  async create(group: PairingGroupRecord): Promise<void> {
+    await this.work.write(S.insertGroupRow, [
+      group.pairing_id,
+      group.user_id,
+      group.created_at,
+      group.display_name,
+      group.updated_at,
+    ]);
+  }
 
   list(): Promise<PairingGroupRecord[]> {
     return this.work.read<PairingGroupRecord>(S.list);

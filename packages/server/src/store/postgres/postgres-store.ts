@@ -68,7 +68,7 @@ export class PostgresStore implements RecordStore {
     this.work.whenCommitted(listener);
   }
 
-  atEndOfTurn(task: () => void): void {
+  atEndOfTurn(task: () => void | Promise<void>): void {
     this.work.atEndOfTurn(task);
   }
 

@@ -1,6 +1,6 @@
 /**
  * One numbered change of a PostgreSQL database's shape. Step n brings a database to the same shape as SQLite's
- * step n brings a file (`database/schema.ts`), in PostgreSQL's dialect: the version a database records means the
+ * step n brings a file (`store/sqlite/schema.ts`), in PostgreSQL's dialect: the version a database records means the
  * same tables, columns and rules on both stores, so a copy between them can check it.
  */
 export interface PostgresMigrationStep {

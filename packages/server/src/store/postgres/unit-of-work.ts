@@ -52,7 +52,7 @@ export class PostgresUnitOfWork {
   /** Each write under way, as the promise of its failure (undefined once committed). */
   private readonly inFlight = new Set<Promise<Error | undefined>>();
   private failedCommits = 0;
-  private readonly endTasks: (() => void)[] = [];
+  private readonly endTasks: (() => void | Promise<void>)[] = [];
   private endScheduled = false;
   private closed = false;
 
@@ -62,11 +62,15 @@ export class PostgresUnitOfWork {
     private readonly rolledBack: () => void,
   ) {}
 
-  /** A read on the pool; a lost connection becomes STORE_UNAVAILABLE. */
+  /**
+   * A read on the pool; a lost connection becomes STORE_UNAVAILABLE. A text PostgreSQL cannot hold (a NUL
+   * character, SQLSTATE 22021) matches no stored row, so the read finds nothing, as it does on SQLite.
+   */
   async read<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<Row[]> {
     try {
       return (await onTarget(this.pool).query<Row>(statement, values)).rows;
     } catch (error) {
+      if ((error as { code?: unknown }).code === "22021") return [];
       throw storeFailure(error);
     }
   }
@@ -164,9 +168,11 @@ export class PostgresUnitOfWork {
 
   /**
    * Runs `task` once the current turn of the event loop has done its work (`setImmediate`), together with every
-   * other task of the turn: the relay reports presence this way, once per turn, as on SQLite.
+   * other task of the turn: the relay reports presence this way, once per turn, as on SQLite. A task's promise
+   * counts as a write under way until it settles, so the frames it sends after its awaits wait as the turn's
+   * frames do on SQLite; its failure is its own and fails no commit.
    */
-  atEndOfTurn(task: () => void): void {
+  atEndOfTurn(task: () => void | Promise<void>): void {
     this.endTasks.push(task);
     if (this.endScheduled) return;
     this.endScheduled = true;
@@ -177,13 +183,25 @@ export class PostgresUnitOfWork {
     this.endScheduled = false;
     while (this.endTasks.length > 0) {
       for (const task of this.endTasks.splice(0)) {
+        let running: void | Promise<void>;
         try {
-          task();
+          running = task();
         } catch {
           // A task reports its own failures.
+          continue;
         }
+        if (running instanceof Promise) this.holdFor(running);
       }
     }
+  }
+
+  private holdFor(task: Promise<void>): void {
+    const settled = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
   }
 
   /** Every write commits as it is made, so a turn has nothing left to commit early. */
