@@ -276,6 +276,9 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
         // A cluster node drains: its clients are told to reconnect (1012), and the load balancer sends them on.
         openedRelay.close(cluster ? CLOSE.serviceRestart : undefined);
         openedAttempts.close();
+        // The close frames wait for the turn's commit (a store that commits later, PostgreSQL): they leave before
+        // the HTTP server cuts what is still open.
+        await openedStore.commitTurn().catch(() => undefined);
         try {
           await app.close();
         } finally {
