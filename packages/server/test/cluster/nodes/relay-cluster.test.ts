@@ -257,9 +257,11 @@ describe("codes over nodes", () => {
     }
     const elapsedMs = Date.now() - startedAt;
     const checked = statuses.get(400) ?? 0;
-    // One node checks 20 wrong codes a minute, then one per 7.5 s of the slow pace (and never more than 91 a code).
+    // One node checks 20 wrong codes a minute, then one per 7.5 s of the slow pace, and never more than 91 a code;
+    // two nodes counting apart would check twice that.
+    const minutes = Math.ceil(elapsedMs / 60_000);
     expect(checked).toBeGreaterThanOrEqual(20);
-    expect(checked).toBeLessThanOrEqual(Math.min(91, 20 + Math.ceil(elapsedMs / 7_500) + 1));
+    expect(checked).toBeLessThanOrEqual(Math.min(91, 20 * minutes + Math.ceil(elapsedMs / 7_500) + 1));
     expect((statuses.get(429) ?? 0) + checked).toBe(GUESSES);
   }, 120_000);
 });
