@@ -307,6 +307,33 @@ describe("faults", () => {
     );
   }, 90_000);
 
+  it("refuses, once Redis is back, the next message of a device revoked on another node while Redis was away", async () => {
+    const { desktop, phone } = await cluster.group();
+    const phonePeer = await connectPhone(cluster.node(1), phone);
+    await phonePeer.authenticate();
+    const desktopPeer = await connectDesktop(cluster.node(0), desktop);
+    await desktopPeer.authenticate();
+    await cluster.redis.stop();
+    try {
+      desktopPeer.send({ type: "device.revoke", requestId: randomUUID(), targetDeviceId: phone.deviceId });
+      expect((await desktopPeer.next("device.revoke.result", 5_000)).outcome).toBe("revoked");
+      // The message that would have told node 2 is lost with Redis.
+      await new Promise((done) => setTimeout(done, 500));
+      expect(phonePeer.isOpen).toBe(true);
+    } finally {
+      await cluster.redis.resume();
+    }
+    await eventually("node 2 registered its sessions again", async () => {
+      const client = await cluster.redis.client();
+      const keys = await client.keys("vantikcall:node-groups:*");
+      client.disconnect();
+      return keys.length >= 2;
+    });
+    phonePeer.activateSelf();
+    expect(await phonePeer.closed).toEqual({ code: 4003, reason: "authentication failed" });
+    await desktopPeer.close();
+  }, 60_000);
+
   it("ends the pending command of a node killed mid-call as expired, and the next call reaches the phone on a live node", async () => {
     const third = await cluster.startNode("node-3");
     const { desktopPeer, phone } = await splitGroup(cluster.node(0), third);
