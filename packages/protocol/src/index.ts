@@ -69,7 +69,13 @@ export {
   MAX_NUMBER_TEXT_LENGTH,
 } from "./phone-number";
 export { displayPhoneNumber } from "./phone-display";
-export { extractExactCallableNumber, MAX_SOURCE_LENGTH, MAX_CHOICES } from "./clipboard-numbers";
+export {
+  extractExactCallableNumber,
+  isChoiceLabel,
+  MAX_CHOICE_LABEL_LENGTH,
+  MAX_SOURCE_LENGTH,
+  MAX_CHOICES,
+} from "./clipboard-numbers";
 export type { ClipboardChoice } from "./clipboard-numbers";
 export {
   INVALID_RELAY_URL,

@@ -1,7 +1,24 @@
 // The clipboard's callable numbers as the popup shows them: the choices, the selected one and the popup flags.
+import { isChoiceLabel } from "@vantik-call/protocol";
 import type { CallState, ClipboardChoice, SmsState } from "../../shared/snapshot";
 import { withSelectedChoice } from "./snapshot-helpers";
 import type { SnapshotStore } from "./snapshot-store";
+
+/** The call and SMS feedback that a number newly shown starts with. */
+export interface FreshFeedback {
+  sms: SmsState;
+  call: CallState;
+}
+
+/**
+ * A choice as the snapshot carries it. Its label is copied text, shown beside the number and nothing more: one that
+ * is not a short run of letters is left out rather than shown.
+ */
+function shownChoice(choice: ClipboardChoice): ClipboardChoice {
+  if (choice.label === undefined || isChoiceLabel(choice.label)) return choice;
+  const { label: _dropped, ...rest } = choice;
+  return rest;
+}
 
 export class ChoiceService {
   constructor(private readonly store: SnapshotStore) {}
@@ -9,27 +26,34 @@ export class ChoiceService {
   /** Every clipboard result counts, with numbers or without, so the popup layer can tell one appearance from the next. */
   showChoices(choices: readonly ClipboardChoice[], historyChanged: boolean, sms: SmsState, call: CallState): void {
     const snapshot = this.store.current;
+    const shown = choices.map(shownChoice);
     this.store.commit(
       withSelectedChoice(
         {
           ...snapshot,
-          choices: [...choices],
-          popupVisible: choices.length > 0,
+          choices: shown,
+          popupVisible: shown.length > 0,
           popupRevision: snapshot.popupRevision + 1,
           // Only a merged identifier changes the history; a clipboard result alone never reads it.
           history: historyChanged ? this.store.readHistory() : snapshot.history,
           sms,
           call,
         },
-        choices[0],
+        shown[0],
       ),
     );
   }
 
-  selectChoice(index: number): void {
-    const choice = Number.isInteger(index) && index >= 0 ? this.store.current.choices[index] : undefined;
-    if (choice === undefined) return;
-    this.store.commit({ ...this.store.current, selectedChoice: choice });
+  /**
+   * Another number of the same copy becomes the one the actions work on. What the call and SMS feedback said was
+   * about the number selected before, so it starts afresh as for a new copy; selecting the selected one changes
+   * nothing.
+   */
+  selectChoice(index: number, freshFeedback: () => FreshFeedback): void {
+    const snapshot = this.store.current;
+    const choice = Number.isInteger(index) && index >= 0 ? snapshot.choices[index] : undefined;
+    if (choice === undefined || choice.e164 === snapshot.selectedChoice?.e164) return;
+    this.store.commit({ ...snapshot, selectedChoice: choice, ...freshFeedback() });
   }
 
   dismissPopup(): void {

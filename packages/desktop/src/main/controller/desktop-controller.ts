@@ -169,7 +169,10 @@ export class DesktopController {
   }
 
   selectChoice(index: number): void {
-    this.choices.selectChoice(index);
+    this.choices.selectChoice(index, () => ({
+      sms: this.cloudSms.smsForNewChoices(),
+      call: this.calls.callForNewChoices(),
+    }));
   }
 
   /** The popup window layer handles editing itself. */

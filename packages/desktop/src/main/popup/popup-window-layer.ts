@@ -102,16 +102,17 @@ export class PopupWindowLayer {
       return;
     }
     if (!isLive(this.popupWindow) || this.popupVisibility === undefined) this.createPopupWindow();
-    this.positionPopupWindow(this.popupEditing, hasPopupFeedback(state));
+    this.positionPopupWindow(this.popupEditing, hasPopupFeedback(state), state.choices.length);
     this.popupVisibility?.setVisible(true);
     if (!this.popupEditing && controller !== undefined) this.armPopupTimeout(controller);
   }
 
-  positionPopupWindow(editing: boolean, feedback: boolean): void {
+  /** Several numbers make it taller, by a row each up to the rows its list shows. */
+  positionPopupWindow(editing: boolean, feedback: boolean, choiceCount = 1): void {
     const window = this.popupWindow;
     const anchor = this.popupAnchor;
     if (!isLive(window) || anchor === undefined) return;
-    const bounds = clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback));
+    const bounds = clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback, choiceCount));
     window.setBounds(stackPopupBounds(bounds, anchor.workArea, this.popupStackOffset));
   }
 
@@ -169,7 +170,7 @@ export class PopupWindowLayer {
       this.clearPopupTimer();
       return;
     }
-    this.positionPopupWindow(editing, hasPopupFeedback(state));
+    this.positionPopupWindow(editing, hasPopupFeedback(state), state.choices.length);
     this.popupVisibility.setVisible(true);
     if (!editing && controller !== undefined) this.armPopupTimeout(controller);
   }

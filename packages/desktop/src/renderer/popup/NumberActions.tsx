@@ -1,11 +1,13 @@
 // The copied number and its three actions: the one-click call through the active phone and the two cloud
-// SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section.
+// SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section. A copy of
+// several numbers lists them in the number's place, and the actions work on the one selected there.
 import type { ClipboardChoice, CloudSmsStatus, CloudSmsType } from "../../shared/snapshot";
 import { cloudSmsFeedbackParts, displayNumber } from "../format";
 import { toUserMessage } from "../messages";
 import { displayText } from "../shell/display-text";
 import { ErrorLine } from "../shell/ErrorLine";
 import { callStatusLine, callUnavailableReason, type CallLine } from "./call-line";
+import { ChoiceList } from "./ChoiceList";
 import { usePage } from "../shell/page-context";
 
 interface NumberActionsProps {
@@ -38,7 +40,7 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
 
   return (
     <div className="number-actions">
-      <p className="number-text">{displayNumber(choice)}</p>
+      {snapshot.choices.length > 1 ? <ChoiceList /> : <p className="number-text">{displayNumber(choice)}</p>}
       <div className="action-row">
         <button
           type="button"
