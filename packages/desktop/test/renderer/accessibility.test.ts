@@ -2,7 +2,7 @@
 // engine in real Chromium with a scripted bridge. A serious or critical violation fails its state.
 import { describe, expect, it } from "vitest";
 import { popupSizeFor } from "../../src/main/popup/popup-sizes";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { ClipboardChoice, DesktopSnapshot } from "../../src/shared/snapshot";
 import {
   accessibilityViolations,
   blockingViolations,
@@ -23,6 +23,15 @@ const current = phone("销售一号机", { active: true, online: true, joinedVia
 const spare = phone("备用手机", { online: true, updatedAt: minutesAgo(5), joinedVia: "lan_enrollment" });
 const night = phone("夜班手机", { updatedAt: minutesAgo(300), joinedVia: "lan_pairing_code" });
 const choice = { e164: "+8613800138000", display: "138 0013 8000" };
+const SEVERAL: ClipboardChoice[] = [
+  { e164: "+8613811112222", label: "张经理" },
+  { e164: "+8615922223333", label: "李会计" },
+  { e164: "+861062345678", label: "座机" },
+  { e164: "+8618612345678" },
+  { e164: "+85261234567", label: "香港办事处" },
+  { e164: "+8613900139000", label: "客服经理张三" },
+  { e164: "+8617712345678", label: "Fax" },
+];
 
 const history = [
   historyRow(
@@ -235,6 +244,25 @@ const SCREENS: Screen[] = [
   popupScreen("popup-sms-error", FEEDBACK, "云短信未配置", { sms: { pending: false, error: "云短信未配置" } }),
   popupScreen("popup-editing", EDITING, "138 0013 8000"),
   popupScreen("popup-without-number", COMPACT, "已检测到的号码", { choices: [], popupVisible: false }),
+  popupScreen("popup-choices-compact", popupSizeFor(false, false, SEVERAL.length), "李会计", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[1] as ClipboardChoice,
+  }),
+  popupScreen("popup-choices-feedback", popupSizeFor(false, true, SEVERAL.length), "正在发送", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[0] as ClipboardChoice,
+    sms: { pending: true },
+    lastCloudSms: { type: "sale", maskedNumber: "138****2222", pending: true },
+  }),
+  popupScreen("popup-choices-editing", popupSizeFor(true, false, SEVERAL.length), "李会计", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[0] as ClipboardChoice,
+  }),
+  {
+    id: "workspace-choices",
+    snapshot: atWork({ choices: SEVERAL.slice(0, 2), selectedChoice: SEVERAL[1] as ClipboardChoice }),
+    shows: "李会计",
+  },
 ];
 
 const openSuitePage = pageSuite();
