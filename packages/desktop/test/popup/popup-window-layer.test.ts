@@ -127,12 +127,12 @@ describe("PopupWindowLayer", () => {
     const numbers = ["+8613811112222", "+8615922223333", "+861012345678"].map((e164) => ({ e164 }));
     controller.copy(numbers, { x: 500, y: 900 });
     popup().becomeReady();
-    // 132 and two rows more: below the pointer it would cross the work area's bottom edge (1040).
-    expect(popup().getBounds()).toEqual({ x: 512, y: 694, width: 348, height: 194 });
+    // Grown for three numbers: below the pointer it would cross the work area's bottom edge (1040).
+    expect(popup().getBounds()).toEqual({ x: 512, y: 692, width: 348, height: 196 });
     controller.update({
       lastCloudSms: { type: "sale", maskedNumber: "13811112222", pending: false, outcome: "accepted" },
     });
-    expect(popup().getBounds()).toMatchObject({ height: 282 });
+    expect(popup().getBounds()).toMatchObject({ height: 284 });
 
     vi.advanceTimersByTime(19_000);
     controller.update({ selectedChoice: { e164: "+8615922223333" } });

@@ -41,9 +41,10 @@ function copied(choices: ClipboardChoice[], overrides: Partial<DesktopSnapshot> 
   return first === undefined || state.selectedChoice !== undefined ? state : { ...state, selectedChoice: first };
 }
 
-// Each size with what makes the popup take it: the lines of an SMS sent and a call answered fill the feedback size.
+// Each size with the lines under the actions it is made for: one about the call, or the lines of an SMS sent and a
+// call answered at the feedback size.
 const SIZES: Array<[string, boolean, boolean, Partial<DesktopSnapshot>]> = [
-  ["compact", false, false, {}],
+  ["compact", false, false, { call: { pending: false, outcome: "accepted" } }],
   [
     "feedback",
     false,
@@ -54,7 +55,7 @@ const SIZES: Array<[string, boolean, boolean, Partial<DesktopSnapshot>]> = [
       call: { pending: false, outcome: "rejected", error: "对方正在通话中", reason: "对方正在通话中" },
     },
   ],
-  ["editing", true, false, {}],
+  ["editing", true, false, { relay: { connection: "connecting", devices: [activePhone] } }],
 ];
 
 interface Box {
@@ -144,7 +145,7 @@ describe("several numbers of one copy", () => {
         expect(shown.scrollHeight, where).toBeLessThanOrEqual(shown.height);
         for (const part of [layout.actions, ...layout.lines])
           expect(part.bottom, where).toBeLessThanOrEqual(shown.height);
-        expect(layout.lines.length, where).toBe(feedback ? 2 : 0);
+        expect(layout.lines.length, where).toBe(feedback ? 2 : 1);
 
         if (choices.length === 1) {
           expect(layout.list, where).toBeUndefined();

@@ -15,8 +15,9 @@ export const POPUP_EDITING_HEIGHT = 420;
  */
 export const POPUP_CHOICE_ROW_HEIGHT = 30;
 export const POPUP_CHOICE_ROWS = 5;
-// The number's line that the list takes the place of is about one row tall; the list's frame and spacing add 2 px.
-const POPUP_CHOICE_LIST_GROWTH = 2 - POPUP_CHOICE_ROW_HEIGHT;
+// The list takes the place of the number's line (36.8 px with the space under it) and is its rows, 2 px of border
+// and 8 px under it: a row's height for each row but the first, and 3.2 px more, rounded up.
+const POPUP_CHOICE_LIST_GROWTH = 4 - POPUP_CHOICE_ROW_HEIGHT;
 
 /** Whether the popup shows the outcome of an SMS action, which needs the taller layout. */
 export function hasPopupFeedback(state: Pick<DesktopSnapshot, "sms" | "lastCloudSms">): boolean {
