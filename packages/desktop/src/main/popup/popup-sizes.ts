@@ -25,7 +25,7 @@ export function hasPopupFeedback(state: Pick<DesktopSnapshot, "sms" | "lastCloud
 }
 
 /** How much taller the list of `choiceCount` numbers makes the popup: nothing for a single number. */
-export function popupChoiceListGrowth(choiceCount: number): number {
+function popupChoiceListGrowth(choiceCount: number): number {
   if (choiceCount < 2) return 0;
   const rows = choiceCount > POPUP_CHOICE_ROWS ? POPUP_CHOICE_ROWS + 0.5 : choiceCount;
   return rows * POPUP_CHOICE_ROW_HEIGHT + POPUP_CHOICE_LIST_GROWTH;
