@@ -82,8 +82,8 @@ describe("reconnecting after the node went down", () => {
     }
 
     it("come back spread over seconds after the node is killed and started again", async () => {
-      // The phones' waits run on a fake clock that the test moves in steps of a quarter bucket, letting the sockets of each step
-      // finish before the next: seconds of back-off in a fraction of the time, with every connection real.
+      // The phones' waits run on a fake clock that the test moves a quarter bucket at a time, letting the sockets of
+      // each step finish before the next: seconds of back-off in a fraction of the time, every connection real.
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       const first = await node();
       let current = first.server;
