@@ -26,6 +26,8 @@ export const HTTP_REFUSALS = {
   bad_request: { status: 400, error: "bad request" },
   not_found: { status: 404, error: "Not Found" },
   internal_error: { status: 500, error: "Internal Server Error" },
+  /** `/ready` while the server's store does not answer. */
+  not_ready: { status: 503, error: "not ready" },
 
   // accounts and groups
   registration_disabled: { status: 404, error: "manual registration disabled" },

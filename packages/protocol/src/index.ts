@@ -62,6 +62,8 @@ export type {
   JoinRoute,
 } from "./messages";
 export { COMMAND_TTL_MS } from "./command-lifetime";
+export { DEFAULT_RECONNECT_POLICY, reconnectDelay } from "./reconnect-delay";
+export type { ReconnectPolicy } from "./reconnect-delay";
 export {
   normalizeCallableNumber,
   safePhoneNumberSchema,

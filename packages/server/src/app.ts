@@ -39,6 +39,8 @@ import { registerAccountRoutes } from "./routes/account-routes";
 import { AttemptWindows } from "./routes/attempt-windows";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
+import { ServerMetrics } from "./operations/metrics";
+import { registerOperationsRoutes } from "./operations/operations-routes";
 
 export interface BuildAppOptions {
   /** ":memory:" opens a private in-memory database. */
@@ -79,6 +81,12 @@ export interface BuildAppOptions {
   trustForwardedHeaders?: boolean;
   /** Connection count and time limits; each absent one takes the mode's default (embedded or standalone). */
   connections?: Partial<ConnectionLimits>;
+  /** The node's name on every metric series; a random one when absent. */
+  nodeId?: string;
+  /** Whether `/metrics` answers every client; otherwise only clients on this machine (see the server README). */
+  metricsPublic?: boolean;
+  /** What `/ready` waits on: resolves while the store answers. A read of the database by default. */
+  readiness?: () => Promise<void>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -90,6 +98,8 @@ export interface AppHandle {
   database: AppDatabase;
   auth: AuthService;
   relay: RelayService;
+  /** What `/metrics` shows; the cluster's parts count into it too. */
+  metrics: ServerMetrics;
   /** Per-address attempt limits of the HTTP routes. */
   attempts: AttemptWindows;
   adminAuth: AdminAuthService;
@@ -160,9 +170,14 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   let relay: RelayService | undefined;
   let attempts: AttemptWindows | undefined;
   try {
+    const metrics = new ServerMetrics(options.nodeId);
     database = new AppDatabase(options.dbPath, {
       clock,
       ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+      observeCommit: (seconds, failed) => {
+        metrics.observeCommit(seconds);
+        if (failed !== undefined) metrics.storeError("sqlite");
+      },
     });
     holdAnswersUntilCommitted(app, database);
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
@@ -176,7 +191,10 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
 
     const serverInstanceId = readServerInstanceId(database);
-    relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, { now: clock });
+    relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, {
+      now: clock,
+      metrics,
+    });
     attempts = new AttemptWindows(clock);
 
     const cloudSmsSender = await chooseCloudSmsSender(options);
@@ -212,8 +230,18 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     // 1. Admin page and admin API (/admin, /api/admin/*).
     registerAdminRoutes(app, ctx);
 
-    // 2. Health: no authentication, every mode.
-    app.get("/health", () => ({ ok: true }));
+    // 2. Health, readiness and metrics: no authentication, every mode.
+    const readDatabase = database;
+    registerOperationsRoutes(app, {
+      metrics,
+      readiness:
+        options.readiness ??
+        (() => {
+          readDatabase.getMetadata(METADATA_SERVER_INSTANCE_ID);
+          return Promise.resolve();
+        }),
+      metricsPublic: options.metricsPublic === true,
+    });
 
     // Account and group routes (/api/auth/*, /api/groups/*).
     registerAccountRoutes(app, ctx);
@@ -250,6 +278,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       database,
       auth,
       relay,
+      metrics,
       attempts,
       adminAuth,
       ...(pairing ? { pairing } : {}),

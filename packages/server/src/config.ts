@@ -1,6 +1,7 @@
 import { CLOUD_SMS_BUILD_SETTINGS } from "./cloud-sms/build-settings";
 import type { CloudSmsCredentials } from "./cloud-sms/types";
 import { normalizePublicRelayUrl } from "./http/relay-url";
+import { NODE_ID_PATTERN } from "./operations/metrics";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 3210;
@@ -18,9 +19,14 @@ export const SERVER_ENVIRONMENT = {
   publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
   cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
   maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
+  nodeId: "VANTIKCALL_NODE_ID",
+  metricsPublic: "VANTIKCALL_METRICS_PUBLIC",
 } as const;
 
 export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
+export const NODE_ID_ERROR =
+  "VANTIKCALL_NODE_ID must be 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit";
+export const METRICS_PUBLIC_ERROR = "VANTIKCALL_METRICS_PUBLIC must be 1 or 0";
 
 /** The provider account's variables; sign name and templates must repeat the build's settings exactly. */
 export const CLOUD_SMS_ENVIRONMENT = {
@@ -43,6 +49,10 @@ export interface ServerConfig {
   cloudSmsHmacSecret?: string;
   /** Present when set: replaces the standalone default of connections at once. */
   connections?: { maxConnections: number };
+  /** The node's name in the metrics; a random one when absent. */
+  nodeId?: string;
+  /** Whether `/metrics` answers every client instead of only those on this machine. */
+  metricsPublic?: boolean;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -71,6 +81,16 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     if (!/^\d+$/.test(maxConnections) || !Number.isSafeInteger(value) || value < 1)
       throw new Error(MAX_CONNECTIONS_ERROR);
     config.connections = { maxConnections: value };
+  }
+  const nodeId = (env[SERVER_ENVIRONMENT.nodeId] ?? "").trim();
+  if (nodeId !== "") {
+    if (!NODE_ID_PATTERN.test(nodeId)) throw new Error(NODE_ID_ERROR);
+    config.nodeId = nodeId;
+  }
+  const metricsPublic = (env[SERVER_ENVIRONMENT.metricsPublic] ?? "").trim();
+  if (metricsPublic !== "") {
+    if (metricsPublic !== "1" && metricsPublic !== "0") throw new Error(METRICS_PUBLIC_ERROR);
+    config.metricsPublic = metricsPublic === "1";
   }
   return config;
 }

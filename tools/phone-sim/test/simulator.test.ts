@@ -248,6 +248,8 @@ describe("while the relay is away", () => {
     const simulator = simulate(credential, {
       reconnectDelayMs: 10,
       maxReconnectDelayMs: 60,
+      // Each wait at the top of its window, where the ceilings show.
+      random: () => 1,
       log: (line) => lines.push(line),
     });
     let closes = 0;

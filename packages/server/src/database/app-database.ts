@@ -33,7 +33,7 @@ import {
 } from "./records";
 import { migrateSchema } from "./schema";
 import { prepareStatements, type Statements } from "./statements";
-import { endOpenTurns, WriteTurns, type CommitListener } from "./write-turns";
+import { endOpenTurns, WriteTurns, type CommitListener, type CommitObserver } from "./write-turns";
 import { failure } from "../errors";
 
 export const SMS_LOG_RETENTION_MS = 7_776_000_000;
@@ -57,6 +57,8 @@ export interface AppDatabaseOptions {
   checkpoints?: { intervalMs?: number; restartFrames?: number };
   /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
   beforeCommit?: () => void;
+  /** Told after each commit of a turn's writes, with its duration in seconds and its failure (metrics). */
+  observeCommit?: CommitObserver;
 }
 
 /** Told of a write that may change whether a device's credential (or, without `deviceId`, an account's tokens) holds. */
@@ -111,7 +113,13 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
-      this.turns = new WriteTurns(this.db, options.beforeCommit, () => this.activePhones.clear());
+      this.turns = new WriteTurns(
+        this.db,
+        options.beforeCommit,
+        () => this.activePhones.clear(),
+        undefined,
+        options.observeCommit,
+      );
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();

@@ -5,6 +5,9 @@ import { failure } from "../errors";
 /** What waits on the writes of the current turn: told once they are committed, or why they were not. */
 export type CommitListener = (failure: Error | undefined) => void;
 
+/** Told after every commit of a turn: how long it took on the monotonic clock, and its failure if any. */
+export type CommitObserver = (seconds: number, failure: Error | undefined) => void;
+
 interface WriteTurn {
   /** When its first write began, on the monotonic clock. */
   readonly startedAt: number;
@@ -47,6 +50,7 @@ export class WriteTurns {
     private readonly rolledBack: () => void = () => undefined,
     /** Milliseconds on a monotonic clock. */
     private readonly clock: () => number = () => performance.now(),
+    private readonly observeCommit: CommitObserver = () => undefined,
   ) {}
 
   write<T>(work: () => T): T {
@@ -91,6 +95,7 @@ export class WriteTurns {
     this.turn = undefined;
     openTurns.delete(this);
     let problem = turn.failure;
+    const commitStartedAt = this.clock();
     if (this.db.open && this.db.inTransaction) {
       if (problem === undefined) {
         try {
@@ -108,6 +113,11 @@ export class WriteTurns {
     if (problem !== undefined) {
       this.failedCommits += 1;
       this.rolledBack();
+    }
+    try {
+      this.observeCommit((this.clock() - commitStartedAt) / 1000, problem);
+    } catch {
+      // Counting must never change what the commit told its waiters.
     }
     for (const listener of turn.listeners) {
       try {

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { ClientMessage, ClientMessageOf, DeviceSummary } from "@vantik-call/protocol";
 import { newCommandId } from "./command-ids";
-import { CommandRelay, COMMAND_TTL_MS } from "./commands";
+import { CommandRelay, COMMAND_TTL_MS, type CommandEndObserver } from "./commands";
 import { Connections, HEARTBEAT_INTERVAL_MS } from "./connections";
 import { DeviceManagement } from "./devices";
 import { sendText } from "./outbound";
 import { Presence } from "./presence";
 import type { RelayAuth, RelayDatabase } from "./relay-ports";
 import { SessionRegistry } from "./session-registry";
-import type { RelaySession } from "./session-registry";
+import type { RelaySession, SessionCountObserver } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
 
 export interface RelayServiceOptions {
@@ -18,14 +18,18 @@ export interface RelayServiceOptions {
   newId?: () => string;
   /** Command ids; time-ordered UUIDs (`newCommandId`) unless `newId` is given. */
   newCommandId?: () => string;
+  /** Told of sessions and of how commands end (see `ServerMetrics`). */
+  metrics?: RelayMetrics;
 }
+
+export type RelayMetrics = SessionCountObserver & CommandEndObserver;
 
 /**
  * The WebSocket relay as the routes and `buildApp` see it. The work is done by one part per
  * concern: connections, presence, commands and device management. All state is in memory.
  */
 export class RelayService {
-  readonly sessions = new SessionRegistry();
+  readonly sessions: SessionRegistry;
   private readonly presence: Presence;
   private readonly connections: Connections;
   private readonly commands: CommandRelay;
@@ -42,6 +46,7 @@ export class RelayService {
     const now = options.now ?? Date.now;
     const newId = options.newId ?? randomUUID;
     const commandId = options.newCommandId ?? options.newId ?? (() => newCommandId(now()));
+    this.sessions = new SessionRegistry(options.metrics);
     this.presence = new Presence(this.sessions, database);
     this.connections = new Connections(
       auth,
@@ -59,6 +64,7 @@ export class RelayService {
       now,
       newId: commandId,
       verify: (session) => this.connections.revalidateSession(session),
+      ...(options.metrics ? { metrics: options.metrics } : {}),
     });
     this.devices = new DeviceManagement(auth, database, this.sessions, this.presence, {
       now,

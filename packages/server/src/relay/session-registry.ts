@@ -80,6 +80,14 @@ export function hasCapability(session: RelaySession, capability: Capability): bo
 
 export type OnlineDevice = RelaySessionDevice & { online: true };
 
+/** Told of every session that joins or leaves the registry (metrics); a replacement is one of each. */
+export interface SessionCountObserver {
+  sessionOpened(platform: Platform): void;
+  sessionClosed(platform: Platform): void;
+}
+
+const UNOBSERVED: SessionCountObserver = { sessionOpened: () => undefined, sessionClosed: () => undefined };
+
 const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
 
 /**
@@ -90,6 +98,8 @@ const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
 export class SessionRegistry {
   private readonly groups = new Map<string, Map<string, RelaySession>>();
 
+  constructor(private readonly observer: SessionCountObserver = UNOBSERVED) {}
+
   add(session: RelaySession): void {
     let devices = this.groups.get(session.userId);
     if (devices === undefined) {
@@ -99,7 +109,10 @@ export class SessionRegistry {
     const older = devices.get(session.device.deviceId);
     // Registered before the old socket closes, so the old close handler finds a newer session and leaves it.
     devices.set(session.device.deviceId, session);
-    if (older !== undefined && older !== session) older.close(CLOSE.replaced);
+    if (older === session) return;
+    if (older !== undefined) this.observer.sessionClosed(older.device.platform);
+    this.observer.sessionOpened(session.device.platform);
+    if (older !== undefined) older.close(CLOSE.replaced);
   }
 
   /** Removes the session only while it is the registered one; returns whether it was. */
@@ -109,6 +122,7 @@ export class SessionRegistry {
     devices.delete(session.device.deviceId);
     if (devices.size === 0) this.groups.delete(session.userId);
     session.stopTimers();
+    this.observer.sessionClosed(session.device.platform);
     return true;
   }
 
@@ -141,7 +155,10 @@ export class SessionRegistry {
 
   closeAll(): void {
     for (const devices of this.groups.values()) {
-      for (const session of devices.values()) session.close(CLOSE.serverShutdown);
+      for (const session of devices.values()) {
+        this.observer.sessionClosed(session.device.platform);
+        session.close(CLOSE.serverShutdown);
+      }
     }
     this.groups.clear();
   }
