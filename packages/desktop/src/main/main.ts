@@ -12,6 +12,8 @@ import type {
   ControllerRelay,
   ControllerSettings,
   DesktopControllerDependencies,
+  DirectCallOutcome,
+  DirectCloudSmsOutcome,
   EmbeddedHostReader,
 } from "./controller/desktop-controller";
 import type { PopupMousePress } from "./popup/dismissal-coordinator";
@@ -82,6 +84,8 @@ export interface StartupController extends BridgeController {
   handleNoteMessage(message: NoteMessage): void;
   setChoices(choices: ClipboardChoice[]): void;
   offerLink(link: PhoneLink): void;
+  dialNumber(phoneNumber: string): Promise<DirectCallOutcome>;
+  sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome>;
   setEmbeddedHostState(state: EmbeddedHostState): void;
   dismissPopup(): void;
 }

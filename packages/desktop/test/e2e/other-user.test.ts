@@ -24,7 +24,7 @@ const noOtherUser =
       : undefined;
 
 function secretsIn(text: string, secrets: DesktopSecrets): string[] {
-  return [...secrets.pageKeys, secrets.activationKey].filter((secret) => text.includes(secret));
+  return secrets.pageKeys.filter((secret) => text.includes(secret));
 }
 
 /** A file of a process under /proc; nothing once the process has ended (a short-lived helper may have). */

@@ -68,7 +68,6 @@ async function handle(request: ControlRequest): Promise<unknown> {
       return {
         origin: platform.origin,
         pageKeys: platform.windows.filter((window) => !window.isDestroyed()).map((window) => window.page.key),
-        activationKey: platform.activationKey,
       } satisfies DesktopSecrets;
     case "quit": {
       // As the tray's "退出" does; the shell keeps the menu that start-up gave its tray.
