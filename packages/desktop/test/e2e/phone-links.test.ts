@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, seesActivePhone, until, type E2eWorld } from "./support/e2e";
-import { closeDesktopWorld, openDesktopWorld } from "./support/one-desktop";
+import { closeDesktopWorld, openDesktopWorld, popupShowsNumber, pressPopupAction } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { LoggedProcess, REPOSITORY_ROOT } from "./support/processes";
 
@@ -38,28 +38,6 @@ describe.skipIf(!E2E_AVAILABLE)("tel: links and the dial command", () => {
     return { code: exit.code, output: run.output() };
   }
 
-  async function popupNumber(digits: string): Promise<void> {
-    await until(
-      "the link's number in the popup",
-      () => desktop.texts("popup", ".number-text"),
-      (texts) => texts[0]?.replace(/\D/g, "") === digits,
-    );
-    await until(
-      "the popup shown",
-      () => desktop.window("popup"),
-      (report) => report.visible,
-    );
-  }
-
-  async function clickCall(): Promise<void> {
-    await until(
-      "the call action enabled",
-      () => desktop.evaluate<boolean>("popup", "!document.querySelector('.action-call')?.disabled"),
-      Boolean,
-    );
-    await desktop.click("popup", ".action-call");
-  }
-
   beforeAll(async () => {
     ({ world, desktop } = await openDesktopWorld("links"));
     const printed = await desktop.process.waitFor(/--server (http:\/\/127\.0\.0\.1:\d+) --lan-code (\d{4})/);
@@ -86,11 +64,11 @@ describe.skipIf(!E2E_AVAILABLE)("tel: links and the dial command", () => {
       `Tessaly is already running on ${desktop.userDataDir}; it offers the link's number`,
     );
     expect(launcher.code).toBe(0);
-    await popupNumber("13800138000");
+    await popupShowsNumber(desktop, "13800138000");
     const bounds = (await desktop.window("popup")).bounds;
     expect(Math.abs((bounds?.x ?? 0) - 700)).toBeLessThan(400);
 
-    await clickCall();
+    await pressPopupAction(desktop, ".action-call");
     await until(
       "the phone asked to call",
       () => Promise.resolve(phone?.callRequests() ?? []),
@@ -133,8 +111,8 @@ describe.skipIf(!E2E_AVAILABLE)("tel: links and the dial command", () => {
       await world.pointAt(300, 300);
       const opened = await runToEnd("xdg-open", XDG_OPEN, ["callto:13900139000"]);
       expect(opened.code).toBe(0);
-      await popupNumber("13900139000");
-      await clickCall();
+      await popupShowsNumber(desktop, "13900139000");
+      await pressPopupAction(desktop, ".action-call");
       await until(
         "the phone asked to call",
         () => Promise.resolve(phone?.callRequests() ?? []),
