@@ -1,6 +1,7 @@
 // The desktop on Linux and on development machines, as `npm start` runs it: fixes the user-data directory, brings
 // back a desktop already running on that directory, and otherwise starts one on the browser shell.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPublicRelayUrl } from "@vantik-call/protocol";
 import type { DesktopSnapshot } from "../../../shared/snapshot";
@@ -96,6 +97,8 @@ export async function startBrowserShellDesktop(
   configureLegacyUserDataPath(platform, platform.commandLine);
   const userDataPath = platform.getPath("userData");
   prepareDataFolder(userDataPath);
+  // Earlier versions met a second start over loopback with a key kept in this file; nothing reads it any more.
+  rmSync(join(userDataPath, "browser-shell.json"), { force: true });
   const link = phoneLinkArgument(platform.commandLine);
   const handedOver = link === undefined ? "its window was brought back" : "it offers the link's number in its popup";
   const handOver = handOverRequest(link);
