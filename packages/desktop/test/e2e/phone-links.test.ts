@@ -76,6 +76,19 @@ describe.skipIf(!E2E_AVAILABLE)("tel: links and the dial command", () => {
     );
   }, 120_000);
 
+  it("brings the window back for a second start without a link, over the same socket", async () => {
+    const launcher = await runToEnd("npm start again", process.execPath, [
+      join(REPOSITORY_ROOT, "scripts/start.mjs"),
+      "--user-data-dir",
+      desktop.userDataDir,
+    ]);
+    expect(launcher.code).toBe(0);
+    expect(launcher.output).toContain(
+      `Tessaly is already running on ${desktop.userDataDir}; its window was brought back.`,
+    );
+    expect((await desktop.window("main")).visible).toBe(true);
+  }, 120_000);
+
   it("shows a link it cannot call as the popup's line, and dials nothing", async () => {
     const before = phone?.callRequests().length ?? 0;
     const launcher = await runToEnd("npm start with a bad link", process.execPath, [
