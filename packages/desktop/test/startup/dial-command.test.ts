@@ -89,6 +89,11 @@ describe("npm run dial", () => {
       (fixture: Fixture) => fixture.relay.result("failed"),
       "failed: 电话请求失败 (the call to +8613800138000)",
     ],
+    [
+      "a phone that asks its user first",
+      (fixture: Fixture) => fixture.relay.result("requires_confirmation"),
+      "requires_confirmation: the phone waits for its user to confirm the call (the call to +8613800138000)",
+    ],
   ])("prints %s and exits 1", async (_case, answer, line) => {
     answerCall = answer;
     expect(await dial(`--user-data-dir=${join(dir, "data")}`, "tel:+86-138-0013-8000")).toEqual({

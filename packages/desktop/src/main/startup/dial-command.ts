@@ -101,6 +101,13 @@ function callableNumber(text: string): string | undefined {
   return normalizeCallableNumber(text)?.e164;
 }
 
+/** What an outcome that came without the phone's words means; the call has not been placed in any of them. */
+function reasonlessText(outcome: string): string {
+  return outcome === "requires_confirmation"
+    ? "the phone waits for its user to confirm the call"
+    : outcomeReason(outcome);
+}
+
 function failureCode(error: unknown): string {
   return error instanceof Error ? error.message : "";
 }
@@ -152,7 +159,7 @@ export async function runDialCommand(args: readonly string[], io: DialIo): Promi
         io.out(`accepted: the ${what}`);
         return EXIT_ACCEPTED;
       }
-      io.err(`${answer.outcome}: ${answer.reason ?? outcomeReason(answer.outcome)} (the ${what})`);
+      io.err(`${answer.outcome}: ${answer.reason ?? reasonlessText(answer.outcome)} (the ${what})`);
       return EXIT_FAILED;
     case "refused":
       io.err(`not sent: ${answer.reason} (the ${what})`);
