@@ -43,6 +43,7 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
     dismissPopup: () => silent("popup:dismiss"),
     setPopupEditing: (editing) => silent("popup:editing", editing),
     setStartupEnabled: (enabled) => silent("startup:set", enabled),
+    setLinkHandlerEnabled: (enabled) => silent("links:set", enabled),
     renameDevice: (targetDeviceId, name) => silent("device:rename", { targetDeviceId, name }),
     revokeDevice: (targetDeviceId) => silent("device:revoke", targetDeviceId),
     enableDevice: (targetDeviceId) => silent("device:enable", targetDeviceId),

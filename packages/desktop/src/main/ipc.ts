@@ -27,6 +27,7 @@ export interface BridgeController {
   dismissPopup(): MaybePromise<unknown>;
   setPopupEditing(editing: boolean): MaybePromise<unknown>;
   setStartupEnabled(enabled: boolean): MaybePromise<unknown>;
+  setLinkHandlerEnabled(enabled: boolean): MaybePromise<unknown>;
   renameDevice(targetDeviceId: string, name: string): MaybePromise<unknown>;
   revokeDevice(targetDeviceId: string): MaybePromise<unknown>;
   enableDevice(targetDeviceId: string): MaybePromise<unknown>;
@@ -103,6 +104,7 @@ export function registerIpcHandlers(
         return controller.setPopupEditing(editing);
       }),
     "startup:set": (value) => done(() => controller.setStartupEnabled(parse["startup:set"](value))),
+    "links:set": (value) => done(() => controller.setLinkHandlerEnabled(parse["links:set"](value))),
     "device:rename": (value) =>
       done(() => {
         const { targetDeviceId, name } = parse["device:rename"](value);

@@ -12,6 +12,8 @@ import type {
   ControllerRelay,
   ControllerSettings,
   DesktopControllerDependencies,
+  DirectCallOutcome,
+  DirectCloudSmsOutcome,
   EmbeddedHostReader,
 } from "./controller/desktop-controller";
 import type { PopupMousePress } from "./popup/dismissal-coordinator";
@@ -43,6 +45,7 @@ import {
   showMainWindow,
 } from "./startup/windows";
 import { failure } from "./errors";
+import { phoneLinkArgument, readPhoneLink, type PhoneLink } from "./links/phone-link";
 import { canCallNow, POPUP_STACK_STEP, singleDesktopRegistry, type DisplayRegistry } from "./startup/display-registry";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -80,6 +83,9 @@ export interface StartupController extends BridgeController {
   setRelayState(state: RelayState): void;
   handleNoteMessage(message: NoteMessage): void;
   setChoices(choices: ClipboardChoice[]): void;
+  offerLink(link: PhoneLink): void;
+  dialNumber(phoneNumber: string): Promise<DirectCallOutcome>;
+  sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome>;
   setEmbeddedHostState(state: EmbeddedHostState): void;
   dismissPopup(): void;
 }
@@ -147,6 +153,8 @@ export interface RunningDesktop {
   readonly mainWindow: PlatformWindow;
   readonly tray: PlatformTray;
   readonly publishState: (snapshot: DesktopSnapshot) => void;
+  /** Offers a `tel:` or `callto:` link's number in the popup beside the pointer, as a copy would; other text does nothing. */
+  openLink(text: string): Promise<void>;
   isQuitting(): boolean;
 }
 
@@ -330,6 +338,7 @@ export async function bootstrap(
       localStore,
       noticeMemory: new DeviceNoticeFile(join(userDataPath, DEVICE_NOTICES_FILE_NAME)),
       startup,
+      ...(platform.linkHandler !== undefined ? { linkHandler: platform.linkHandler } : {}),
       ...(parts.embeddedHost !== undefined ? { embeddedHost: parts.embeddedHost } : {}),
       onState: (snapshot) => {
         displayRegistry.setCanCall(canCallNow(snapshot));
@@ -408,6 +417,25 @@ export async function bootstrap(
 
     platform.on("activate", () => showMainWindow(mainWindow));
 
+    // A link is one the user opened on this desktop: its popup shows, whatever the other desktops on the display do.
+    const openLink = async (text: string): Promise<void> => {
+      const link = readPhoneLink(text);
+      if (link === undefined) return;
+      // A signed-out desktop offers no numbers; its window says what to do first.
+      if (controller.state().session.status === "signed_out") {
+        showMainWindow(mainWindow);
+        return;
+      }
+      const revision = ++choicesRevision;
+      const anchor = await pointerAnchor();
+      if (revision !== choicesRevision) return;
+      popup.setAnchor(anchor);
+      controller.offerLink(link);
+    };
+    platform.on("open-link", (link) => void openLink(link));
+    const startLink = phoneLinkArgument(platform.commandLine);
+    if (startLink !== undefined) void openLink(startLink);
+
     return {
       userDataPath,
       deviceId,
@@ -415,6 +443,7 @@ export async function bootstrap(
       mainWindow,
       tray,
       publishState,
+      openLink,
       isQuitting: () => quitting,
     };
   } catch (error) {

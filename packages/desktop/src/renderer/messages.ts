@@ -10,6 +10,7 @@ export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = {
   SESSION_REQUIRED: "当前设备尚未建立连接，请重启应用后重试",
   ACCESS_CODE_SERVER_UNAVAILABLE: "附近没有可用的设备组，请确认另一台电脑已打开",
   LAN_RELAY_NOT_FOUND: "附近没有可用的设备组，请确认另一台电脑已打开",
+  LINK_HANDLER_UNAVAILABLE: "系统未能设置电话链接的打开方式",
 };
 
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试";

@@ -20,6 +20,7 @@ export interface BridgeRequests {
   "popup:dismiss": { argument: undefined; answer: undefined };
   "popup:editing": { argument: boolean; answer: undefined };
   "startup:set": { argument: boolean; answer: undefined };
+  "links:set": { argument: boolean; answer: undefined };
   "device:rename": { argument: { targetDeviceId: string; name: string }; answer: undefined };
   "device:revoke": { argument: string; answer: undefined };
   "device:enable": { argument: string; answer: undefined };
@@ -65,6 +66,8 @@ export interface VantikCallApi {
   dismissPopup(): Promise<void>;
   setPopupEditing(editing: boolean): Promise<void>;
   setStartupEnabled(enabled: boolean): Promise<void>;
+  /** Makes this desktop the opener of `tel:` and `callto:` links, or stops it being one. */
+  setLinkHandlerEnabled(enabled: boolean): Promise<void>;
   renameDevice(targetDeviceId: string, name: string): Promise<void>;
   revokeDevice(targetDeviceId: string): Promise<void>;
   enableDevice(targetDeviceId: string): Promise<void>;

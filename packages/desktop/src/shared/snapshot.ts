@@ -130,6 +130,13 @@ export interface DesktopSnapshot {
   accessCode?: AccessCode;
   history: HistoryRow[];
   startup: { enabled: boolean };
+  /** Whether this desktop opens `tel:` and `callto:` links; absent where the platform cannot register it. */
+  linkHandler?: { enabled: boolean };
+  /**
+   * A link the desktop was handed whose number cannot be called, as the popup shows it (printable ASCII, cut
+   * short); present with `popupVisible` and no choices, until the next copy or link.
+   */
+  uncallableLink?: { shown: string };
   host?: EmbeddedHostState;
   /** Oldest first; absent while there is none. */
   deviceNotices?: DeviceNotice[];

@@ -23,6 +23,8 @@ const SNAPSHOT_MEMBERS: { [K in SnapshotKey]-?: K extends OptionalKey ? "optiona
   accessCode: "optional",
   history: "required",
   startup: "required",
+  linkHandler: "optional",
+  uncallableLink: "optional",
   host: "optional",
   deviceNotices: "optional",
 };

@@ -23,6 +23,7 @@ export const BRIDGE_OPERATIONS = [
   "dismissPopup",
   "setPopupEditing",
   "setStartupEnabled",
+  "setLinkHandlerEnabled",
   "renameDevice",
   "revokeDevice",
   "enableDevice",
@@ -108,6 +109,7 @@ export class RecordingController implements BridgeController {
   dismissPopup = () => this.run("dismissPopup", []);
   setPopupEditing = (editing: boolean) => this.run("setPopupEditing", [editing]);
   setStartupEnabled = (enabled: boolean) => this.run("setStartupEnabled", [enabled]);
+  setLinkHandlerEnabled = (enabled: boolean) => this.run("setLinkHandlerEnabled", [enabled]);
   renameDevice = (targetDeviceId: string, name: string) => this.run("renameDevice", [targetDeviceId, name]);
   revokeDevice = (targetDeviceId: string) => this.run("revokeDevice", [targetDeviceId]);
   enableDevice = (targetDeviceId: string) => this.run("enableDevice", [targetDeviceId]);

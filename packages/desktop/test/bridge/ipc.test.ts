@@ -38,6 +38,8 @@ describe("bridge argument validation", () => {
     { channel: "popup:editing", argument: "true" },
     { channel: "startup:set", argument: true, reaches: ["setStartupEnabled", true] },
     { channel: "startup:set", argument: 1 },
+    { channel: "links:set", argument: false, reaches: ["setLinkHandlerEnabled", false] },
+    { channel: "links:set", argument: "yes" },
     {
       channel: "call:submit",
       argument: { phoneNumber: "+8613800138000" },
@@ -131,6 +133,7 @@ describe("bridge requests", () => {
     await api.dismissPopup();
     await api.setPopupEditing(true);
     await api.setStartupEnabled(true);
+    await api.setLinkHandlerEnabled(true);
     await api.renameDevice(DEVICE, "前台");
     await api.revokeDevice(DEVICE);
     await api.enableDevice(DEVICE);
@@ -156,6 +159,7 @@ describe("bridge requests", () => {
       ["dismissPopup"],
       ["setPopupEditing", true],
       ["setStartupEnabled", true],
+      ["setLinkHandlerEnabled", true],
       ["renameDevice", DEVICE, "前台"],
       ["revokeDevice", DEVICE],
       ["enableDevice", DEVICE],

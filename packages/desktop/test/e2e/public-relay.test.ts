@@ -9,6 +9,7 @@ import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { PUBLIC_RELAY_URL_VARIABLE } from "../../src/main/platform/browser-shell/start";
 import { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
+import { popupShowsNumber, pressPopupAction } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { PublicRelay } from "./support/public-relay";
 
@@ -59,22 +60,8 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
   /** Copies a number and presses one of the popup's actions on `desktop`. */
   async function copyAndPress(desktop: TestDesktop, text: string, digits: string, action: string): Promise<void> {
     await world.clipboard.copy(text);
-    await until(
-      "the number in the popup",
-      () => desktop.texts("popup", ".number-text"),
-      (texts) => texts[0]?.replace(/\D/g, "") === digits,
-    );
-    await until(
-      "the popup shown",
-      () => desktop.window("popup"),
-      (report) => report.visible,
-    );
-    await until(
-      "the action enabled",
-      () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`),
-      Boolean,
-    );
-    await desktop.click("popup", action);
+    await popupShowsNumber(desktop, digits);
+    await pressPopupAction(desktop, action);
   }
 
   it("moves from its embedded relay to the public relay when it creates an access code", async () => {

@@ -25,7 +25,7 @@ export class ChoiceService {
 
   /** Every clipboard result counts, with numbers or without, so the popup layer can tell one appearance from the next. */
   showChoices(choices: readonly ClipboardChoice[], historyChanged: boolean, sms: SmsState, call: CallState): void {
-    const snapshot = this.store.current;
+    const { uncallableLink: _link, ...snapshot } = this.store.current;
     const shown = choices.map(shownChoice);
     this.store.commit(
       withSelectedChoice(
@@ -42,6 +42,23 @@ export class ChoiceService {
         shown[0],
       ),
     );
+  }
+
+  /**
+   * A link whose number cannot be called: the popup opens as for a copy, with no number to act on and the line that
+   * says why, so that nothing is dialled and the user sees what the link held.
+   */
+  showUncallableLink(shown: string, sms: SmsState, call: CallState): void {
+    const { selectedChoice: _selected, ...snapshot } = this.store.current;
+    this.store.commit({
+      ...snapshot,
+      choices: [],
+      uncallableLink: { shown },
+      popupVisible: true,
+      popupRevision: snapshot.popupRevision + 1,
+      sms,
+      call,
+    });
   }
 
   /**

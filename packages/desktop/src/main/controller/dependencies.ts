@@ -58,6 +58,12 @@ export interface LoginStartup {
   setEnabled(enabled: boolean): void;
 }
 
+/** The system's record of the desktop as the opener of `tel:` and `callto:` links. */
+export interface LinkHandlerSetting {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
 export interface EmbeddedHostReader {
   state(): EmbeddedHostState;
 }
@@ -100,6 +106,8 @@ export interface DesktopControllerDependencies {
   /** Which device joins and activations the user has acknowledged; without it no notice is shown. */
   noticeMemory?: DeviceNoticeMemory;
   startup?: LoginStartup;
+  /** Absent where the platform keeps no such record; the snapshot then has no `linkHandler`. */
+  linkHandler?: LinkHandlerSetting;
   /** Read once at construction. */
   embeddedHost?: EmbeddedHostReader;
   codelessEnrollment?: CodelessEnrollmentControl;

@@ -336,6 +336,11 @@ export class MemoryPlatform implements DesktopPlatform {
     this.listeners.emit("activate");
   }
 
+  /** A second start hands the running application a link. */
+  openLink(link: string): void {
+    this.listeners.emit("open-link", link);
+  }
+
   getPath(name: PlatformPathName): string {
     return this.paths[name];
   }
