@@ -37,6 +37,12 @@ const PACKAGES = [
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
   {
+    name: "redis-server",
+    present: () => onPath("redis-server"),
+    required: true,
+    use: "the server's shared-state tests",
+  },
+  {
     name: "x11-utils",
     present: () => onPath("xprop"),
     required: true,
