@@ -1,13 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { nginxStandaloneConfig } from "../../src/operations/nginx-config";
-import { freeLoopbackPort } from "./server-process";
+import { freeLoopbackPort, hasEnded, spawnNginx, waitUntilAccepting } from "../../src/operations/service-processes";
 
-/** Debian's nginx, in sbin: not on the PATH of every user. */
-export const NGINX_BINARY = "/usr/sbin/nginx";
+export { NGINX_BINARY } from "../../src/operations/service-processes";
 
 export interface NginxFront {
   port: number;
@@ -20,17 +17,6 @@ export interface NginxFront {
   errorLog(): string;
   /** Stops nginx and removes its folder. */
   stop(): Promise<void>;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
 
 /**
@@ -46,9 +32,7 @@ export async function startNginx(upstreams: readonly string[]): Promise<NginxFro
   const configPath = join(dir, "nginx.conf");
   writeFileSync(configPath, config);
   const errorPath = join(dir, "error.log");
-  const child = spawn(NGINX_BINARY, ["-p", `${dir}/`, "-c", configPath, "-e", errorPath, "-g", "daemon off;"], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const child = spawnNginx({ prefix: dir, configPath, errorPath });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
@@ -60,21 +44,19 @@ export async function startNginx(upstreams: readonly string[]): Promise<NginxFro
     }
   };
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!hasEnded(child)) {
       child.kill("SIGTERM");
       await exited;
     }
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 10_000;
-  while (!(await accepts(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      const log = errorLog();
-      await stop();
-      throw new Error(`NGINX_NOT_STARTED: ${log.slice(0, 1000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  try {
+    await waitUntilAccepting(port, () => hasEnded(child));
+  } catch {
+    const log = errorLog();
+    await stop();
+    throw new Error(`NGINX_NOT_STARTED: ${log.slice(0, 1000)}`);
   }
   return { port, baseUrl: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/ws`, config, errorLog, stop };
 }
