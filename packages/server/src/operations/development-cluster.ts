@@ -34,6 +34,7 @@ import {
   spawnNginx,
   startRedisProcess,
   unprivilegedUser,
+  waitForProcessEnd,
   waitUntilAccepting,
   type RunAs,
   type ServicePrograms,
@@ -448,15 +449,20 @@ class DevelopmentCluster {
         if (attempt < PORT_ATTEMPTS && /could not bind|Address already in use/.test(logged)) continue;
         throw new PartFailure(part, tellingLine(logged) || errnoText(error));
       }
+      const pid = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]?.trim());
       this.running.push({
         name: "PostgreSQL",
         stop: async () => {
           await tool("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+          // pg_ctl returns once the server removed its pid file, a moment before the process itself ends.
+          if (Number.isInteger(pid) && !(await waitForProcessEnd(pid, SERVICE_STOP_GRACE_MS)))
+            throw new Error(`its server process ${pid} is still running after pg_ctl stop`);
         },
       });
-      const pid = readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]?.trim() ?? "?";
       const url = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/${CLUSTER_DATABASE}`;
-      this.serviceLines.push(`PostgreSQL: ${redacted(url)} (pid ${pid}; data and server.log in ${folder})`);
+      this.serviceLines.push(
+        `PostgreSQL: ${redacted(url)} (pid ${Number.isInteger(pid) ? pid : "?"}; data and server.log in ${folder})`,
+      );
       return url;
     }
   }

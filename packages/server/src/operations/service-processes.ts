@@ -303,6 +303,35 @@ export async function waitUntilAccepting(port: number, ended: () => boolean, tim
   }
 }
 
+/**
+ * Whether process `pid` has ended: gone, or a zombie that only waits for its parent (for a daemon such as
+ * PostgreSQL's server, the system's first process) to collect it.
+ */
+export function processEnded(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+  try {
+    // The state follows the name in parentheses, which may itself hold spaces or parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+/** Resolves once `pid` has ended, or after `timeoutMs` with false. */
+export async function waitForProcessEnd(pid: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!processEnded(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
 /** Whether the child has ended (or never started). */
 export function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
