@@ -342,6 +342,12 @@ class DevelopmentCluster {
    * right to pass through and nothing else (no listing, no reading: the files in them are owner-only).
    */
   private prepareClusterFolder(): void {
+    // The path goes into the configuration files of nginx, Redis and PostgreSQL, each with its own quoting.
+    if (!/^[\w./+@:,-]+$/.test(this.clusterDir))
+      throw new PartFailure(
+        "data folder",
+        `${this.clusterDir} holds spaces, quotes or other characters that the services' configuration files cannot carry; run from a checkout whose path has none`,
+      );
     try {
       mkdirSync(this.clusterDir, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
       chmodSync(this.clusterDir, OWNER_ONLY_FOLDER_MODE);
