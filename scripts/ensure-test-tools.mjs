@@ -36,18 +36,8 @@ const PACKAGES = [
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
-  {
-    name: "redis-server",
-    present: () => onPath("redis-server"),
-    required: true,
-    use: "the server's shared-state tests",
-  },
-  {
-    name: "x11-utils",
-    present: () => onPath("xprop"),
-    required: true,
-    use: "the work area the X tests publish and read",
-  },
+  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
+  { name: "x11-utils", present: () => onPath("xprop"), required: true, use: "the work area the X tests publish and read" },
   // Debian puts nginx in /usr/sbin, which is not on every user's PATH; the tests run it by that path.
   {
     name: "nginx",

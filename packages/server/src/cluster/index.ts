@@ -13,3 +13,5 @@ export { SharedCommandLimits } from "./command-limits";
 export { SharedCommandRecords, type CommandRecord, type CommandState, type StoredCommand } from "./command-records";
 export { NODE_LIVENESS_TTL_MS, SharedPresence, type DeadNode, type PresenceEntry } from "./presence";
 export { MessageBus, busEnvelopeSchema, type BusBody, type BusEnvelope } from "./message-bus";
+export { SharedAttemptWindows, type AccessCodeAttempt } from "./attempt-windows";
+export { SharedAdminLoginThrottle, type LoginEnd } from "./admin-login-throttle";

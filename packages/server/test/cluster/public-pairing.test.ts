@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SharedPublicPairing } from "../../src/cluster/public-pairing";
 import { CODE_TTL_MS, MAX_FAILED_ATTEMPTS, RETIRED_CODE_TTL_MS } from "../../src/pairing/code-drawing";
+import { maxGuessesPerCode, PAIRING_CODE_GUESSES } from "../../src/pairing/guess-budget";
 import { PublicPairingAuthority } from "../../src/pairing/public-pairing-authority";
 import { useRedisServer } from "../helpers/redis-server";
 
@@ -53,6 +54,34 @@ describe("SharedPublicPairing", () => {
     now += CODE_TTL_MS;
     expect(await first.status("group-a")).toBeUndefined();
     expect(await refusal(second.consume("1357", "203.0.113.2"))).toBe("INVALID_CODE");
+  });
+
+  it("checks no more of 2,000 wrong guesses from many clients, alternating between two nodes, than one node does", async () => {
+    let now = 0;
+    const sources = { now: () => now, randomBytes: spelling("4821") };
+    const memory = new PublicPairingAuthority({ ...sources });
+    const { first, second } = await twoNodes(sources);
+    memory.refresh("group");
+    await first.refresh("group");
+    const answers = { memory: [] as string[], shared: [] as string[] };
+    const burst = 20;
+    for (let guess = 0; guess < 2_000; guess += burst) {
+      now = (guess / burst) * (CODE_TTL_MS / 100);
+      const tries = Array.from({ length: burst }, (_, n) => {
+        const number = guess + n;
+        return { code: String(number % 4_000).padStart(4, "0"), address: `2001:db8:${(number % 97).toString(16)}::1` };
+      });
+      for (const { code, address } of tries)
+        answers.memory.push(await refusal(Promise.resolve().then(() => memory.consume(code, address))));
+      answers.shared.push(
+        ...(await Promise.all(
+          tries.map(({ code, address }, n) => refusal((n % 2 ? first : second).consume(code, address))),
+        )),
+      );
+    }
+    const checked = (list: string[]) => list.filter((answer) => answer === "INVALID_CODE").length;
+    expect(checked(answers.shared)).toBe(checked(answers.memory));
+    expect(checked(answers.shared)).toBeLessThanOrEqual(maxGuessesPerCode(PAIRING_CODE_GUESSES));
   });
 
   it("never gives one code to two groups, however many nodes draw at once", async () => {

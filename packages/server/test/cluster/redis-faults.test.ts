@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
+import { SharedAdminLoginThrottle } from "../../src/cluster/admin-login-throttle";
 import { RedisAttemptCounter } from "../../src/cluster/attempt-counter";
+import { SharedAttemptWindows } from "../../src/cluster/attempt-windows";
 import { SharedCommandLimits } from "../../src/cluster/command-limits";
 import { SharedCommandRecords } from "../../src/cluster/command-records";
 import { SharedGuessBudget, SharedNameThrottle } from "../../src/cluster/guess-budget";
@@ -23,7 +25,11 @@ function everyModule(client: Redis, keys: KeySpace, bus: MessageBus): [string, (
   const limits = new SharedCommandLimits(client, keys);
   const records = new SharedCommandRecords(client, keys);
   const presence = new SharedPresence(client, keys, { nodeId: "node-1" });
+  const windows = new SharedAttemptWindows(client, keys);
+  const sources = new SharedAdminLoginThrottle(client, keys);
   return [
+    ["access code attempt", () => windows.admitAccessCodeAttempt("192.0.2.1")],
+    ["admin login source", () => sources.admit("192.0.2.1")],
     ["attempt window", () => counter.consume("192.0.2.1", 20)],
     ["guess budget", () => budget.admit()],
     ["admin name throttle", () => names.admit("ops")],
