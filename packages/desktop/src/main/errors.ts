@@ -42,6 +42,8 @@ export const DESKTOP_ERROR_CODES = [
   "CLIPBOARD_UNREADABLE",
   "SHORTCUTS_UNSUPPORTED",
   "UPDATE_LAUNCH_FAILED",
+  // history export
+  "EXPORT_FOLDER_UNUSABLE",
 ] as const;
 
 export type DesktopErrorCode = (typeof DESKTOP_ERROR_CODES)[number];

@@ -29,6 +29,7 @@ import type {
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
+import { writeHistoryExport } from "./storage/history-export";
 import { DEVICE_NOTICES_FILE_NAME, DeviceNoticeFile } from "./storage/notice-memory";
 import type { DesktopUpdateOptions } from "./updates/update-checker";
 import { updateManifestUrl } from "./startup/build-settings";
@@ -352,6 +353,7 @@ export async function bootstrap(
       onPopupEditing: (editing) => popup.onPopupEditing(editing),
       checkForUpdate: () => components.checkForUpdate(update()),
       installUpdate: () => components.installUpdate(update()),
+      exportHistory: (csv) => writeHistoryExport(platform.getPath("downloads"), csv),
     };
     publishState = registerIpcHandlers(platform.ipc, controller, bridgeOptions).publishState;
 

@@ -10,6 +10,8 @@ export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = {
   SESSION_REQUIRED: "当前设备尚未建立连接，请重启应用后重试",
   ACCESS_CODE_SERVER_UNAVAILABLE: "附近没有可用的设备组，请确认另一台电脑已打开",
   LAN_RELAY_NOT_FOUND: "附近没有可用的设备组，请确认另一台电脑已打开",
+  EXPORT_FOLDER_UNUSABLE: "下载文件夹不可用或不属于当前用户，记录未导出",
+  HISTORY_EXPORT_UNAVAILABLE: "当前版本无法导出记录",
 };
 
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试";

@@ -8,6 +8,10 @@ import { validateSubmitCall } from "./submit-call";
 export const MAX_NAME_LENGTH = LIMITS.deviceName;
 export const MAX_NOTE_LENGTH = LIMITS.note;
 export const MAX_CHOICE_INDEX = 9;
+/** A number typed into the popup: room for one number written with spaces, dashes and a prefix, no more. */
+export const MAX_TYPED_NUMBER_LENGTH = LIMITS.submittedPhoneNumber;
+/** An export of the listed history: 100 numbers and their activities stay far below it. */
+export const MAX_EXPORT_LENGTH = 8 * 1024 * 1024;
 
 const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
 const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
@@ -23,6 +27,8 @@ export const bridgeArgumentSchemas = {
   ),
   "popup:select": Type.Integer({ minimum: 0, maximum: MAX_CHOICE_INDEX }),
   "popup:editing": Type.Boolean(),
+  "popup:check-number": Type.String({ maxLength: MAX_TYPED_NUMBER_LENGTH }),
+  "popup:correct": Type.String({ minLength: 1, maxLength: MAX_TYPED_NUMBER_LENGTH }),
   "startup:set": Type.Boolean(),
   "device:rename": Type.Object({ targetDeviceId: Uuid, name: Name }, { additionalProperties: false }),
   "device:revoke": Uuid,
@@ -35,6 +41,7 @@ export const bridgeArgumentSchemas = {
     { additionalProperties: false },
   ),
   "history:pin": Type.Object({ phoneNumber: E164, pinned: Type.Boolean() }, { additionalProperties: false }),
+  "history:export": Type.String({ minLength: 1, maxLength: MAX_EXPORT_LENGTH }),
 } satisfies Partial<Record<BridgeChannel, TSchema>>;
 
 type ArgumentChannel = {
@@ -67,6 +74,8 @@ export const bridgeArgumentParsers: BridgeArgumentParsers = {
   "sms:cloud-notification": checked(bridgeArgumentSchemas["sms:cloud-notification"]),
   "popup:select": checked(bridgeArgumentSchemas["popup:select"]),
   "popup:editing": checked(bridgeArgumentSchemas["popup:editing"]),
+  "popup:check-number": checked(bridgeArgumentSchemas["popup:check-number"]),
+  "popup:correct": checked(bridgeArgumentSchemas["popup:correct"], trimmed),
   "startup:set": checked(bridgeArgumentSchemas["startup:set"]),
   "device:rename": checked(bridgeArgumentSchemas["device:rename"], trimmedMember("name")),
   "device:revoke": checked(bridgeArgumentSchemas["device:revoke"]),
@@ -76,4 +85,5 @@ export const bridgeArgumentParsers: BridgeArgumentParsers = {
   "note:set": checked(bridgeArgumentSchemas["note:set"]),
   "history:activity-note": checked(bridgeArgumentSchemas["history:activity-note"]),
   "history:pin": checked(bridgeArgumentSchemas["history:pin"]),
+  "history:export": checked(bridgeArgumentSchemas["history:export"]),
 };

@@ -25,6 +25,7 @@ const SNAPSHOT_MEMBERS: { [K in SnapshotKey]-?: K extends OptionalKey ? "optiona
   startup: "required",
   host: "optional",
   deviceNotices: "optional",
+  thisDeviceId: "optional",
 };
 
 const MEMBER_NAMES = Object.keys(SNAPSHOT_MEMBERS) as SnapshotKey[];

@@ -9,6 +9,7 @@ import type {
   EmbeddedHostState,
   RelayState,
 } from "../../shared/snapshot";
+import type { NumberCheck } from "../../shared/bridge";
 import { unrefTimers } from "../timers";
 import { CallService } from "./call-service";
 import { ChoiceService } from "./choice-service";
@@ -170,6 +171,14 @@ export class DesktopController {
 
   selectChoice(index: number): void {
     this.choices.selectChoice(index);
+  }
+
+  checkPopupNumber(text: string): NumberCheck {
+    return this.choices.checkPopupNumber(text);
+  }
+
+  correctPopupNumber(text: string): ClipboardChoice {
+    return this.choices.correctPopupNumber(text);
   }
 
   /** The popup window layer handles editing itself. */

@@ -11,7 +11,7 @@ import { copyHost, copyRelay, copySnapshot, sessionStateOf, withRelay } from "./
 /** The snapshot of a controller just built: the saved session, the relay's and the host's state, nothing chosen. */
 export function firstSnapshot(
   saved: SavedSession | undefined,
-  deps: Pick<DesktopControllerDependencies, "relay" | "localStore" | "startup" | "embeddedHost">,
+  deps: Pick<DesktopControllerDependencies, "relay" | "localStore" | "startup" | "embeddedHost" | "deviceId">,
 ): DesktopSnapshot {
   const host = deps.embeddedHost?.state();
   return withRelay(
@@ -20,6 +20,7 @@ export function firstSnapshot(
       session: sessionStateOf(saved),
       history: deps.localStore?.listHistory() ?? [],
       startup: { enabled: deps.startup?.isEnabled() ?? false },
+      thisDeviceId: deps.deviceId,
       ...(host !== undefined ? { host: copyHost(host) } : {}),
     },
     copyRelay(deps.relay.state()),

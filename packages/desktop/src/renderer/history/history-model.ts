@@ -1,6 +1,8 @@
 // Searching, grouping and labelling the history rows the store hands over.
 import type { HistoryRow } from "../../shared/history";
+import type { DeviceSummary } from "../../shared/snapshot";
 import { displayPhoneNumber } from "../format";
+import { toUserMessage } from "../messages";
 
 export interface HistoryMatch {
   row: HistoryRow;
@@ -86,4 +88,14 @@ export function relativeTimeText(iso: string, now: number): string {
 export function activityCount(row: HistoryRow): number {
   const counted = row.callCount + row.smsCount;
   return counted === 0 ? row.activities.length : counted;
+}
+
+/** The phone an activity went to, by its name in the relay's list; a phone no longer listed was removed. */
+export function activityDeviceName(devices: readonly DeviceSummary[], deviceId: string): string {
+  return devices.find((device) => device.deviceId === deviceId)?.name ?? "已移除手机";
+}
+
+/** Why an activity failed, in the words a failure of the pages is shown in. */
+export function activityFailureText(failureReason: string): string {
+  return toUserMessage(new Error(failureReason), "请求失败");
 }

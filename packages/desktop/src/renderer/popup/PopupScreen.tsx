@@ -1,8 +1,9 @@
 // What the popup window shows: the copied number and its actions, nothing else.
 import type { KeyboardEvent } from "react";
-import type { DesktopSnapshot } from "../../shared/snapshot";
+import type { ClipboardChoice, DesktopSnapshot } from "../../shared/snapshot";
 import { toUserMessage } from "../messages";
 import { usePage } from "../shell/page-context";
+import { useEditableNumber } from "./EditableNumber";
 import { NumberActions } from "./NumberActions";
 
 /** The phone a call from the popup goes to: the first active, online, trusted Android phone of an online relay. */
@@ -27,9 +28,21 @@ export function PopupScreen() {
     <main className="popup-surface" aria-label="Tessaly" onKeyDown={onKeyDown}>
       {/* The popup shows no title; its window is found by this heading when read aloud. */}
       <h1 className="visually-hidden">已检测到的号码</h1>
-      {choice !== undefined && (
-        <NumberActions choice={choice} canCall={popupTargetPhone(snapshot.relay) !== undefined} showErrorLine />
-      )}
+      {choice !== undefined && <PopupNumber choice={choice} canCall={popupTargetPhone(snapshot.relay) !== undefined} />}
     </main>
+  );
+}
+
+function PopupNumber({ choice, canCall }: { choice: ClipboardChoice; canCall: boolean }) {
+  const editable = useEditableNumber(choice);
+  return (
+    <NumberActions
+      choice={choice}
+      canCall={canCall}
+      showErrorLine
+      numberSlot={editable.numberSlot}
+      prepare={editable.prepare}
+      actionsDisabled={editable.actionsDisabled}
+    />
   );
 }
