@@ -28,6 +28,9 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
   const editingRef = useRef(false);
   editingRef.current = editing;
   const fieldRef = useRef<HTMLInputElement>(null);
+  const editButtonRef = useRef<HTMLButtonElement>(null);
+  /** Escape leaves the focus in the popup, on the edit button, so that a second Escape puts the popup away. */
+  const refocusEdit = useRef(false);
   const lineId = useId();
 
   const report = (error: unknown): void => setErrorText(toUserMessage(error));
@@ -85,6 +88,8 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
 
   useEffect(() => {
     if (editing) fieldRef.current?.select();
+    else if (refocusEdit.current) editButtonRef.current?.focus();
+    refocusEdit.current = false;
   }, [editing]);
 
   if (!editing) {
@@ -92,7 +97,13 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
       numberSlot: (
         <div className="number-line">
           <p className="number-text">{displayNumber(choice)}</p>
-          <button type="button" className="icon-button small edit-number" aria-label="修改号码" onClick={start}>
+          <button
+            ref={editButtonRef}
+            type="button"
+            className="icon-button small edit-number"
+            aria-label="修改号码"
+            onClick={start}
+          >
             <span aria-hidden="true">✎</span>
           </button>
         </div>
@@ -107,6 +118,7 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
     // Escape here puts the copied number back; a second one, outside the field, puts the popup away.
     event.preventDefault();
     event.stopPropagation();
+    refocusEdit.current = true;
     stop();
   };
 
@@ -148,6 +160,9 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
           {line.text}
         </p>
         <p className="number-original">原号码 {displayNumber(choice)}</p>
+        <p className="number-hint">
+          手机号或带区号的固定电话，按复制号码的同一规则识别；拨号和短信将使用修改后的号码。
+        </p>
       </div>
     ),
     prepare,
