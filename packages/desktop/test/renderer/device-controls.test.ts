@@ -47,7 +47,7 @@ describe("device controls", () => {
     await row.getByRole("button", { name: "改名 夜班手机" }).click();
     const field = row.getByRole("textbox", { name: "新名称" });
     expect(await field.inputValue()).toBe("夜班手机");
-    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await field.evaluate("(element) => element === document.activeElement")).toBe(true);
 
     // A blank name is refused in the page.
     await field.fill("   ");

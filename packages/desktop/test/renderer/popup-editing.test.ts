@@ -121,7 +121,7 @@ describe("popup number correction", () => {
 
     field = await startEditing(bridge);
     await field.fill("13912345678");
-    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await page.evaluate('window.dispatchEvent(new Event("blur"))');
     await field.waitFor({ state: "detached" });
     await page.locator(".number-text").getByText("138 0013 8000", { exact: true }).waitFor();
     expect(bridge.callsOf("setPopupEditing")).toEqual([[true], [false], [true], [false]]);
