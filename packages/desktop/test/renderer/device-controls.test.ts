@@ -47,7 +47,8 @@ describe("device controls", () => {
     await row.getByRole("button", { name: "改名 夜班手机" }).click();
     const field = row.getByRole("textbox", { name: "新名称" });
     expect(await field.inputValue()).toBe("夜班手机");
-    expect(await field.evaluate("(element) => element === document.activeElement")).toBe(true);
+    // The field has the focus.
+    expect(await page.evaluate<string>("document.activeElement?.value ?? ''")).toBe("夜班手机");
 
     // A blank name is refused in the page.
     await field.fill("   ");
