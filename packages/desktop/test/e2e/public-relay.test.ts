@@ -11,6 +11,7 @@ import { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
 import { SimulatedPhone } from "./support/phone";
 import { PublicRelay } from "./support/public-relay";
+import { saveScreenshot } from "./support/screenshots";
 
 const NUMBER = "+8613800138000";
 // The popup's three actions stand in one row: the call, then the sale and the scan notifications.
@@ -169,6 +170,46 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       (value) => value === NOTE,
     );
   }, 90_000);
+
+  it("renames the phone and the desktop itself from the first desktop's pages; the phone and the second desktop see it", async () => {
+    const before = await first.state();
+    const handset = before.relay.devices.find((device) => device.platform === "android" && device.active);
+    expect(handset?.name).toBe("模拟手机");
+    const phoneOutput = phone?.process.output().length ?? 0;
+
+    await first.click("main", `button:has-text("查看全部设备")`);
+    const dialog = `[role="dialog"][aria-label="全部设备"]`;
+    await first.click("main", `${dialog} button[aria-label="改名 模拟手机"]`);
+    await first.fill("main", `${dialog} .rename-input`, "前台的模拟手机");
+    await first.click("main", `${dialog} .rename-form button[type="submit"]`);
+    const renamedPhone = (state: DesktopSnapshot): boolean =>
+      state.relay.devices.some((device) => device.deviceId === handset?.deviceId && device.name === "前台的模拟手机");
+    await until("the phone renamed on the second desktop", () => second!.state(), renamedPhone);
+    await phone?.process.waitFor(/renamed to "前台的模拟手机"/, 15_000, phoneOutput);
+    await until(
+      "the relay's answer on the first desktop",
+      () => first.texts("main", `${dialog} .device-feedback`),
+      (texts) => texts.includes("已改名为“前台的模拟手机”"),
+    );
+    await until(
+      "the new name in the second desktop's sidebar",
+      () => second!.texts("main", `[aria-label="当前设备"] .phone-name`),
+      (texts) => texts[0] === "前台的模拟手机",
+    );
+
+    // This desktop renames itself in the same dialog.
+    const desktopId = before.thisDeviceId;
+    await first.click("main", `${dialog} button[aria-label="改名 本机"]`);
+    await first.fill("main", `${dialog} [aria-label="本机"] .rename-input`, "一号前台电脑");
+    await first.click("main", `${dialog} [aria-label="本机"] .rename-form button[type="submit"]`);
+    await until(
+      "the first desktop renamed on the second desktop",
+      () => second!.state(),
+      (state) => state.relay.devices.some((device) => device.deviceId === desktopId && device.name === "一号前台电脑"),
+    );
+    await saveScreenshot(first, "main", "rename-all-devices.png");
+    await first.click("main", `button[aria-label="关闭全部设备"]`);
+  }, 60_000);
 
   it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
     relay.sms.requests.length = 0;
