@@ -36,13 +36,13 @@ export function HistoryExportLine({ exporting }: { exporting: ReturnType<typeof 
   const { state } = exporting;
   if (state.kind === "done")
     return (
-      <p className="history-export-line" role="status">
+      <p className="feedback-line history-export-line" role="status">
         已导出到 <bdi className="export-path">{state.path}</bdi>
       </p>
     );
   if (state.kind === "failed")
     return (
-      <p className="history-export-line is-error" role="alert">
+      <p className="error-line history-export-line" role="alert">
         {state.text}
       </p>
     );
