@@ -10,19 +10,20 @@ const NEEDS_QUOTES = /[",\r\n]/;
 /**
  * Spreadsheets take a cell that starts with "=", "+", "-" or "@" for a formula, and a note typed by anyone in the
  * group could then run one. Such a cell gets a leading apostrophe, which spreadsheets show as a text marker; a
- * reader of the file takes one apostrophe off a field whose next character is one of the four
- * (`fromCsvField`). A tab or carriage return in front does the same in some spreadsheets and is marked too.
+ * reader of the file takes one apostrophe off a field whose next character is one of the four (`fromCsvField`). A
+ * tab or carriage return in front does the same in some spreadsheets and is marked too, and so is a text that starts
+ * with an apostrophe itself, so that reading never takes off one that the text had.
  */
-const FORMULA_START = /^[=+\-@\t\r]/;
+const MARKED_START = /^[=+\-@\t\r']/;
 
 export function toCsvField(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  const safe = MARKED_START.test(text) ? `'${text}` : text;
   return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** The shown text of a field once its quotes are read: the formula marker above taken off. */
 export function fromCsvField(field: string): string {
-  return /^'[=+\-@\t\r]/.test(field) ? field.slice(1) : field;
+  return field.startsWith("'") && MARKED_START.test(field.slice(1)) ? field.slice(1) : field;
 }
 
 /** The whole file: the byte-order mark, the header record, then one record per row. */

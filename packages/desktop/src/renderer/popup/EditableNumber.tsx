@@ -2,6 +2,7 @@
 // open the popup is editing (the window takes its taller size and neither a countdown nor a press elsewhere puts it
 // away); what is typed is read by the number rules of a copy as the user types, and the actions act on the
 // corrected number. Escape, or leaving the popup, puts the copied number back.
+import { LIMITS } from "@vantik-call/protocol/limits";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { ClipboardChoice } from "../../shared/snapshot";
 import { displayNumber } from "../format";
@@ -149,7 +150,7 @@ export function useEditableNumber(choice: ClipboardChoice): EditableNumber {
           inputMode="tel"
           autoComplete="off"
           spellCheck={false}
-          maxLength={64}
+          maxLength={LIMITS.submittedPhoneNumber}
           value={text}
           aria-invalid={check.kind === "not-callable"}
           aria-describedby={lineId}
