@@ -207,6 +207,17 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       () => second!.state(),
       (state) => state.relay.devices.some((device) => device.deviceId === desktopId && device.name === "一号前台电脑"),
     );
+    // The button was disabled while the rename waited; the picture shows it once its fade back has ended.
+    await until(
+      "the rename button enabled again",
+      () =>
+        first.evaluate<boolean>(
+          "main",
+          `!document.querySelector('${dialog} button[aria-label="改名 本机"]')?.disabled`,
+        ),
+      Boolean,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await saveScreenshot(first, "main", "rename-all-devices.png");
     await first.click("main", `button[aria-label="关闭全部设备"]`);
   }, 60_000);
