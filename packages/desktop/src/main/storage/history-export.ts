@@ -1,7 +1,7 @@
 // Where an exported history goes: a new file of the user's own downloads folder, readable by the user alone. The
 // history holds the numbers the user called and the notes on them, so it is never written to a place that other
 // users of the computer share, and never over a file that is already there.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync, type Stats } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "@vantik-call/server/owner-only-files";
 import type { HistoryExport } from "../../shared/bridge";
@@ -49,6 +49,15 @@ export function exportFileName(now: Date, attempt: number): string {
 }
 
 /**
+ * Windows reports no owner or other users' rights in these modes (its folders' rights are access lists, and the
+ * system's downloads folder is the user's own), so the check is for the systems that do.
+ */
+function sharedWithOthers(stats: Stats): boolean {
+  const ownUid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  return (stats.mode & 0o002) !== 0 || (ownUid !== undefined && stats.uid !== ownUid);
+}
+
+/**
  * The folder must be the user's own: a folder of another user, or one that everybody may write into (`/tmp` and
  * the like), is refused, however the downloads folder came to name it. A missing folder is made, owner-only.
  */
@@ -59,15 +68,15 @@ function checkExportFolder(folder: string): void {
   } catch {
     throw failure("EXPORT_FOLDER_UNUSABLE");
   }
-  let stats;
+  let stats: Stats;
   try {
     stats = statSync(folder);
   } catch {
     throw failure("EXPORT_FOLDER_UNUSABLE");
   }
-  const ownUid = typeof process.getuid === "function" ? process.getuid() : undefined;
-  const shared = (stats.mode & 0o002) !== 0 || (ownUid !== undefined && stats.uid !== ownUid);
-  if (!stats.isDirectory() || shared) throw failure("EXPORT_FOLDER_UNUSABLE");
+  if (!stats.isDirectory() || (process.platform !== "win32" && sharedWithOthers(stats))) {
+    throw failure("EXPORT_FOLDER_UNUSABLE");
+  }
 }
 
 /**
@@ -87,7 +96,8 @@ export function writeHistoryExport(folder: string, csv: string, now: Date = new 
       throw failure("EXPORT_FOLDER_UNUSABLE");
     }
     try {
-      writeSync(fd, csv, null, "utf8");
+      const bytes = Buffer.from(csv, "utf8");
+      for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
