@@ -44,6 +44,7 @@ export const DESKTOP_ERROR_CODES = [
   "UPDATE_LAUNCH_FAILED",
   // history export
   "EXPORT_FOLDER_UNUSABLE",
+  "EXPORT_WRITE_FAILED",
 ] as const;
 
 export type DesktopErrorCode = (typeof DESKTOP_ERROR_CODES)[number];

@@ -11,6 +11,7 @@ export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = {
   ACCESS_CODE_SERVER_UNAVAILABLE: "附近没有可用的设备组，请确认另一台电脑已打开",
   LAN_RELAY_NOT_FOUND: "附近没有可用的设备组，请确认另一台电脑已打开",
   EXPORT_FOLDER_UNUSABLE: "下载文件夹不可用或不属于当前用户，记录未导出",
+  EXPORT_WRITE_FAILED: "记录文件未能写完（磁盘可能已满），未留下不完整的文件",
   HISTORY_EXPORT_UNAVAILABLE: "当前版本无法导出记录",
 };
 

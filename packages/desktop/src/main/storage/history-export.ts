@@ -1,7 +1,17 @@
 // Where an exported history goes: a new file of the user's own downloads folder, readable by the user alone. The
 // history holds the numbers the user called and the notes on them, so it is never written to a place that other
 // users of the computer share, and never over a file that is already there.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync, type Stats } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "@vantik-call/server/owner-only-files";
 import type { HistoryExport } from "../../shared/bridge";
@@ -99,9 +109,13 @@ export function writeHistoryExport(folder: string, csv: string, now: Date = new 
       const bytes = Buffer.from(csv, "utf8");
       for (let written = 0; written < bytes.length;) written += writeSync(fd, bytes, written);
       fsyncSync(fd);
-    } finally {
+    } catch {
+      // A full disk leaves no half a history behind under a name that looks complete.
       closeSync(fd);
+      rmSync(path, { force: true });
+      throw failure("EXPORT_WRITE_FAILED");
     }
+    closeSync(fd);
     return { path, fileName };
   }
   throw failure("EXPORT_FOLDER_UNUSABLE");
