@@ -53,6 +53,7 @@ export function createVantikCallApi(channel: PageChannel): VantikCallApi {
     setNumberNote: (phoneNumber, note) => silent("note:set", { phoneNumber, note }),
     setActivityNote: (activityId, note) => silent("history:activity-note", { activityId, note }),
     setNumberPinned: (phoneNumber, pinned) => silent("history:pin", { phoneNumber, pinned }),
+    exportableHistory: () => request("history:every-row"),
     exportHistory: (csv) => request("history:export", csv),
     checkForUpdate: () => request("update:check"),
     installUpdate: () => request("update:install"),

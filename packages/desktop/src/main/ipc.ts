@@ -4,6 +4,7 @@
 import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
 import type { BridgeAnswer, BridgeChannel, BridgeMessages, HistoryExport, NumberCheck } from "../shared/bridge";
 import { bridgeArgumentParsers as parse } from "../shared/bridge-schemas";
+import type { HistoryRow } from "../shared/history";
 import type { AccessCode, ClipboardChoice, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
 import { snapshotChanges, type StateMessage } from "../shared/state-updates";
 import type { UpdateCheckResult } from "../shared/update";
@@ -37,6 +38,7 @@ export interface BridgeController {
   setNumberNote(phoneNumber: string, note: string): MaybePromise<unknown>;
   setActivityNote(activityId: number, note: string): MaybePromise<unknown>;
   setNumberPinned(phoneNumber: string, pinned: boolean): MaybePromise<unknown>;
+  exportableHistory(): MaybePromise<HistoryRow[]>;
 }
 
 export interface IpcHandlerOptions {
@@ -135,6 +137,7 @@ export function registerIpcHandlers(
         const { phoneNumber, pinned } = parse["history:pin"](value);
         return controller.setNumberPinned(phoneNumber, pinned);
       }),
+    "history:every-row": () => answer(() => controller.exportableHistory()),
     "history:export": (value) =>
       answer(() => {
         const csv = parse["history:export"](value);

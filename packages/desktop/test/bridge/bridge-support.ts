@@ -33,6 +33,7 @@ export const BRIDGE_OPERATIONS = [
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
+  "exportableHistory",
   "exportHistory",
   "checkForUpdate",
   "installUpdate",
@@ -121,6 +122,7 @@ export class RecordingController implements BridgeController {
   setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
   setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
   setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);
+  exportableHistory = (): HistoryRow[] => this.run("exportableHistory", []);
 }
 
 /** The page half over the in-memory channel, as a page of a window sees it. */

@@ -120,6 +120,7 @@ describe("bridge requests", () => {
     controller.answers.activateDevice = true;
     controller.answers.checkPopupNumber = { callable: false };
     controller.answers.correctPopupNumber = { e164: "+8613800138001" };
+    controller.answers.exportableHistory = [];
     // Operations that answer nothing resolve without a value whatever the controller returns.
     controller.answers.renameGroup = () => Promise.resolve("ignored");
     controller.answers.logout = "ignored";
@@ -151,6 +152,7 @@ describe("bridge requests", () => {
     await api.setNumberNote("+8613800138000", "VIP");
     await api.setActivityNote(5, "回电");
     await api.setNumberPinned("+8613800138000", true);
+    expect(await api.exportableHistory()).toEqual([]);
     expect(await api.checkForUpdate()).toEqual({ status: "current", currentVersion: "1.0.0", version: "1.0.0" });
 
     expect(controller.calls).toEqual([
@@ -178,6 +180,7 @@ describe("bridge requests", () => {
       ["setNumberNote", "+8613800138000", "VIP"],
       ["setActivityNote", 5, "回电"],
       ["setNumberPinned", "+8613800138000", true],
+      ["exportableHistory"],
     ]);
   });
 

@@ -49,6 +49,8 @@ describe("history export", () => {
   it("writes a CSV file that, read back, holds every activity as the panel shows it", async () => {
     const bridge = await openSuitePage({ snapshot: seeded(), now: NOW });
     const { page } = bridge;
+    // The store's whole history: here the rows the panel lists.
+    bridge.handle("exportableHistory", () => seeded().history);
     bridge.handle("exportHistory", (csv) => writeHistoryExport(downloads, csv as string, new Date(NOW)));
     await page.getByRole("button", { name: "导出 CSV" }).click();
     const status = page.getByRole("status").filter({ hasText: "已导出到" });
@@ -137,10 +139,24 @@ describe("history export", () => {
     ]);
   });
 
+  it("exports the whole history the store hands over, beyond the numbers the panel lists", async () => {
+    const bridge = await openSuitePage({ snapshot: seeded(), now: NOW });
+    const older = historyRow("+8613700137000", [activity(ago(60 * 24 * 40), { outcome: "accepted" })]);
+    bridge.handle("exportableHistory", () => [...seeded().history, older]);
+    bridge.handle("exportHistory", () => ({ path: join(downloads, "a.csv"), fileName: "a.csv" }));
+    await bridge.page.getByRole("button", { name: "导出 CSV" }).click();
+    await expect.poll(() => bridge.callsOf("exportHistory").length).toBe(1);
+    const [[csv]] = bridge.callsOf("exportHistory") as [[string]];
+    const numbers = parseCsv(csv.slice(1)).map((record) => record[0]);
+    expect(numbers.at(-1)).toBe("137 0013 7000");
+    expect(await bridge.page.getByText("137 0013 7000").count()).toBe(0);
+  });
+
   it("cannot export an empty history and says why an export failed", async () => {
     const bridge = await openSuitePage({ snapshot: snapshot(), now: NOW });
     expect(await bridge.page.getByRole("button", { name: "导出 CSV" }).isDisabled()).toBe(true);
     await bridge.push(seeded());
+    bridge.handle("exportableHistory", () => seeded().history);
     bridge.handle("exportHistory", () => {
       throw new Error("Error invoking remote method 'history:export': Error: EXPORT_FOLDER_UNUSABLE");
     });

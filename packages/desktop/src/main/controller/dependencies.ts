@@ -41,6 +41,7 @@ export type ControllerLocalStore = Pick<
   DesktopLocalStore,
   | "setAccountScope"
   | "listHistory"
+  | "listEveryNumber"
   | "historyRowOfActivity"
   | "listedNumberHash"
   | "recordActivity"

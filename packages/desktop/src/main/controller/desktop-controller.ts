@@ -10,6 +10,7 @@ import type {
   RelayState,
 } from "../../shared/snapshot";
 import type { NumberCheck } from "../../shared/bridge";
+import type { HistoryRow } from "../../shared/history";
 import { unrefTimers } from "../timers";
 import { CallService } from "./call-service";
 import { ChoiceService } from "./choice-service";
@@ -219,6 +220,11 @@ export class DesktopController {
 
   setActivityNote(activityId: number, note: string): void {
     this.notes.setActivityNote(activityId, note);
+  }
+
+  /** The whole history of the active account, not only the rows the snapshot lists, for an export. */
+  exportableHistory(): HistoryRow[] {
+    return this.store.readEveryNumber();
   }
 
   setNumberPinned(phoneNumber: string, pinned: boolean): void {

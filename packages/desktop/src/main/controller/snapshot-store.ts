@@ -29,7 +29,9 @@ export function firstSnapshot(
 
 export interface SnapshotStoreOptions {
   onState: ((snapshot: DesktopSnapshot) => void) | undefined;
-  localStore: Pick<ControllerLocalStore, "listHistory" | "historyRowOfActivity" | "listedNumberHash"> | undefined;
+  localStore:
+    | Pick<ControllerLocalStore, "listHistory" | "listEveryNumber" | "historyRowOfActivity" | "listedNumberHash">
+    | undefined;
   /** Fields that follow from the rest of the snapshot (the device notices), worked out again at every commit. */
   derive: (next: DesktopSnapshot) => DesktopSnapshot;
 }
@@ -89,6 +91,12 @@ export class SnapshotStore {
   readHistory(): HistoryRow[] {
     const store = this.options.localStore;
     return store !== undefined ? store.listHistory() : this.snapshot.history;
+  }
+
+  /** Every number of the active account scope with its activities, for an export; without a store, what is shown. */
+  readEveryNumber(): HistoryRow[] {
+    const store = this.options.localStore;
+    return store !== undefined ? store.listEveryNumber() : this.snapshot.history;
   }
 
   /** The shown history with the rows of these activities as the store now lists them, without reading the rest. */

@@ -14,7 +14,9 @@ export function useHistoryExport() {
     if (state.kind === "busy") return;
     setState({ kind: "busy" });
     try {
-      const written = await bridge.exportHistory(historyCsv(snapshot.history, snapshot.relay.devices));
+      // The whole history, not only the numbers the panel lists.
+      const rows = await bridge.exportableHistory();
+      const written = await bridge.exportHistory(historyCsv(rows, snapshot.relay.devices));
       setState({ kind: "done", path: written.path });
     } catch (error) {
       setState({ kind: "failed", text: toUserMessage(error, "导出失败，请稍后重试") });
