@@ -4,7 +4,6 @@
 import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
 import type { BridgeAnswer, BridgeChannel, BridgeMessages, HistoryExport, NumberCheck } from "../shared/bridge";
 import { bridgeArgumentParsers as parse } from "../shared/bridge-schemas";
-import type { HistoryRow } from "../shared/history";
 import type { AccessCode, ClipboardChoice, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
 import { snapshotChanges, type StateMessage } from "../shared/state-updates";
 import type { UpdateCheckResult } from "../shared/update";
@@ -38,7 +37,6 @@ export interface BridgeController {
   setNumberNote(phoneNumber: string, note: string): MaybePromise<unknown>;
   setActivityNote(activityId: number, note: string): MaybePromise<unknown>;
   setNumberPinned(phoneNumber: string, pinned: boolean): MaybePromise<unknown>;
-  exportableHistory(): MaybePromise<HistoryRow[]>;
 }
 
 export interface IpcHandlerOptions {
@@ -46,8 +44,8 @@ export interface IpcHandlerOptions {
   onPopupEditing?: (editing: boolean) => void;
   checkForUpdate?: () => Promise<UpdateCheckResult>;
   installUpdate?: () => Promise<UpdateCheckResult>;
-  /** Writes an exported history where the user keeps downloads; without it an export fails. */
-  exportHistory?: (csv: string) => MaybePromise<HistoryExport>;
+  /** Writes the history as a file where the user keeps downloads; without it an export fails. */
+  exportHistory?: () => MaybePromise<HistoryExport>;
 }
 
 export interface StatePublisher {
@@ -137,12 +135,10 @@ export function registerIpcHandlers(
         const { phoneNumber, pinned } = parse["history:pin"](value);
         return controller.setNumberPinned(phoneNumber, pinned);
       }),
-    "history:every-row": () => answer(() => controller.exportableHistory()),
-    "history:export": (value) =>
+    "history:export": () =>
       answer(() => {
-        const csv = parse["history:export"](value);
         if (options.exportHistory === undefined) throw new Error(HISTORY_EXPORT_UNAVAILABLE);
-        return options.exportHistory(csv);
+        return options.exportHistory();
       }),
     "update:check": () =>
       answer(() => (options.checkForUpdate ? options.checkForUpdate() : unavailable(UPDATE_CHECK_UNAVAILABLE))),

@@ -10,8 +10,6 @@ export const MAX_NOTE_LENGTH = LIMITS.note;
 export const MAX_CHOICE_INDEX = 9;
 /** A number typed into the popup: room for one number written with spaces, dashes and a prefix, no more. */
 export const MAX_TYPED_NUMBER_LENGTH = LIMITS.submittedPhoneNumber;
-/** An export of the listed history: 100 numbers and their activities stay far below it. */
-export const MAX_EXPORT_LENGTH = 8 * 1024 * 1024;
 
 const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
 const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
@@ -41,7 +39,6 @@ export const bridgeArgumentSchemas = {
     { additionalProperties: false },
   ),
   "history:pin": Type.Object({ phoneNumber: E164, pinned: Type.Boolean() }, { additionalProperties: false }),
-  "history:export": Type.String({ minLength: 1, maxLength: MAX_EXPORT_LENGTH }),
 } satisfies Partial<Record<BridgeChannel, TSchema>>;
 
 type ArgumentChannel = {
@@ -85,5 +82,4 @@ export const bridgeArgumentParsers: BridgeArgumentParsers = {
   "note:set": checked(bridgeArgumentSchemas["note:set"]),
   "history:activity-note": checked(bridgeArgumentSchemas["history:activity-note"]),
   "history:pin": checked(bridgeArgumentSchemas["history:pin"]),
-  "history:export": checked(bridgeArgumentSchemas["history:export"]),
 };

@@ -2,7 +2,6 @@
 // and the main half (the request handlers) of every platform are both checked against these types.
 import type { UpdateCheckResult } from "./update";
 import type { AccessCode, ClipboardChoice, CloudSmsType, DesktopSnapshot } from "./snapshot";
-import type { HistoryRow } from "./history";
 import type { StateMessage } from "./state-updates";
 
 /** What the number rules of a copy make of a text typed into the popup's number field. */
@@ -41,8 +40,7 @@ export interface BridgeRequests {
   "note:set": { argument: { phoneNumber: string; note: string }; answer: undefined };
   "history:activity-note": { argument: { activityId: number; note: string }; answer: undefined };
   "history:pin": { argument: { phoneNumber: string; pinned: boolean }; answer: undefined };
-  "history:every-row": { argument: undefined; answer: HistoryRow[] };
-  "history:export": { argument: string; answer: HistoryExport };
+  "history:export": { argument: undefined; answer: HistoryExport };
   "update:check": { argument: undefined; answer: UpdateCheckResult };
   "update:install": { argument: undefined; answer: UpdateCheckResult };
 }
@@ -92,10 +90,8 @@ export interface VantikCallApi {
   setNumberNote(phoneNumber: string, note: string): Promise<void>;
   setActivityNote(activityId: number, note: string): Promise<void>;
   setNumberPinned(phoneNumber: string, pinned: boolean): Promise<void>;
-  /** Every number of the history with its activities, beyond the rows the snapshot lists: what an export holds. */
-  exportableHistory(): Promise<HistoryRow[]>;
-  /** Writes the CSV text of the history as a new file of the user's downloads folder. */
-  exportHistory(csv: string): Promise<HistoryExport>;
+  /** Writes the whole history as a CSV file, new, in the user's downloads folder. */
+  exportHistory(): Promise<HistoryExport>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   installUpdate(): Promise<UpdateCheckResult>;
   /** Calls `callback` with every new snapshot, whole; the returned function stops the calls. */

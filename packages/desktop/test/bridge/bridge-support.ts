@@ -33,7 +33,6 @@ export const BRIDGE_OPERATIONS = [
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
-  "exportableHistory",
   "exportHistory",
   "checkForUpdate",
   "installUpdate",
@@ -122,7 +121,6 @@ export class RecordingController implements BridgeController {
   setNumberNote = (phoneNumber: string, note: string) => this.run("setNumberNote", [phoneNumber, note]);
   setActivityNote = (activityId: number, note: string) => this.run("setActivityNote", [activityId, note]);
   setNumberPinned = (phoneNumber: string, pinned: boolean) => this.run("setNumberPinned", [phoneNumber, pinned]);
-  exportableHistory = (): HistoryRow[] => this.run("exportableHistory", []);
 }
 
 /** The page half over the in-memory channel, as a page of a window sees it. */

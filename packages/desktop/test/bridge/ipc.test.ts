@@ -90,8 +90,6 @@ describe("bridge argument validation", () => {
     { channel: "history:activity-note", argument: { activityId: 2.5, note: "" } },
     { channel: "history:pin", argument: { phoneNumber: "+8613800138000", pinned: "yes" } },
     { channel: "history:pin", argument: { phoneNumber: "+8613800138000", pinned: true, note: "" } },
-    { channel: "history:export", argument: "" },
-    { channel: "history:export", argument: { csv: "a,b" } },
   ];
 
   it.each(cases)("$channel with $argument", async ({ channel, argument, reaches }) => {
@@ -120,7 +118,6 @@ describe("bridge requests", () => {
     controller.answers.activateDevice = true;
     controller.answers.checkPopupNumber = { callable: false };
     controller.answers.correctPopupNumber = { e164: "+8613800138001" };
-    controller.answers.exportableHistory = [];
     // Operations that answer nothing resolve without a value whatever the controller returns.
     controller.answers.renameGroup = () => Promise.resolve("ignored");
     controller.answers.logout = "ignored";
@@ -152,7 +149,6 @@ describe("bridge requests", () => {
     await api.setNumberNote("+8613800138000", "VIP");
     await api.setActivityNote(5, "回电");
     await api.setNumberPinned("+8613800138000", true);
-    expect(await api.exportableHistory()).toEqual([]);
     expect(await api.checkForUpdate()).toEqual({ status: "current", currentVersion: "1.0.0", version: "1.0.0" });
 
     expect(controller.calls).toEqual([
@@ -180,7 +176,6 @@ describe("bridge requests", () => {
       ["setNumberNote", "+8613800138000", "VIP"],
       ["setActivityNote", 5, "回电"],
       ["setNumberPinned", "+8613800138000", true],
-      ["exportableHistory"],
     ]);
   });
 
@@ -196,18 +191,18 @@ describe("bridge requests", () => {
   });
 
   it("hands an export to start-up's writer, and fails it when start-up gave none", async () => {
-    const written: string[] = [];
+    let exports = 0;
     const { api } = pageApi(
       setup({
-        exportHistory: (csv) => {
-          written.push(csv);
+        exportHistory: () => {
+          exports += 1;
           return { path: "/home/u/Downloads/a.csv", fileName: "a.csv" };
         },
       }).ipc,
     );
-    expect(await api.exportHistory("\uFEFF号码\r\n")).toEqual({ path: "/home/u/Downloads/a.csv", fileName: "a.csv" });
-    expect(written).toEqual(["\uFEFF号码\r\n"]);
-    await expect(pageApi(setup().ipc).api.exportHistory("号码")).rejects.toThrow("HISTORY_EXPORT_UNAVAILABLE");
+    expect(await api.exportHistory()).toEqual({ path: "/home/u/Downloads/a.csv", fileName: "a.csv" });
+    expect(exports).toBe(1);
+    await expect(pageApi(setup().ipc).api.exportHistory()).rejects.toThrow("HISTORY_EXPORT_UNAVAILABLE");
   });
 
   it("answers an error result for updates when start-up gave no update operation", async () => {

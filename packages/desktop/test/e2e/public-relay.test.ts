@@ -2,7 +2,8 @@
 // relay by creating an access code, a second desktop and the simulated phone that join with that code, notes
 // shared between the desktops, a cloud SMS sent through the relay to the fake provider, and the relay killed and
 // started again in the middle of a call. The public relay runs in its own process behind a TLS front on loopback.
-import { join } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../../server/src/cloud-sms/build-settings";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
@@ -221,6 +222,26 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
     await saveScreenshot(first, "main", "rename-all-devices.png");
     await first.click("main", `button[aria-label="关闭全部设备"]`);
   }, 60_000);
+
+  it("exports the first desktop's history into its downloads folder, for the user alone", async () => {
+    await first.click("main", `button:has-text("导出 CSV")`);
+    const [line] = await until(
+      "where the export went",
+      () => first.texts("main", ".history-export-line"),
+      (texts) => (texts[0] ?? "").startsWith("已导出到"),
+    );
+    const path = (line ?? "").replace("已导出到", "").trim();
+    // No user-dirs file names a downloads folder in the test's home, so it is ~/Downloads, made for the user alone.
+    const downloads = join(world.dir, "first", "home", "Downloads");
+    expect(dirname(path)).toBe(downloads);
+    expect(statSync(downloads).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const text = readFileSync(path, "utf8");
+    expect(text.startsWith("\uFEFF号码,国际格式,置顶,号码备注,类型,时间,结果,失败原因,手机,活动备注\r\n")).toBe(true);
+    // The call and the note of the test before, with the phone by its new name.
+    expect(text).toContain(`138 0013 8000,'+8613800138000,否,${NOTE},电话,`);
+    expect(text).toContain(",手机已接受请求,,前台的模拟手机,");
+  }, 30_000);
 
   it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
     relay.sms.requests.length = 0;

@@ -256,7 +256,6 @@ const SCREENS: Screen[] = [
     id: "history-exported",
     snapshot: atWork(),
     act: async (bridge) => {
-      bridge.handle("exportableHistory", () => history);
       bridge.handle("exportHistory", () => ({
         path: "/home/wang/下载/tessaly-history-20260302-143000.csv",
         fileName: "tessaly-history-20260302-143000.csv",

@@ -1,10 +1,11 @@
-// The history panel's CSV export in real Chromium: the page builds the file, the main process's writer puts it in
-// a downloads folder of the test, and the file read back as a spreadsheet reads it holds what the panel shows.
+// The history panel's CSV export in real Chromium: the page asks for it, the main process's export writes the rows
+// the page lists into a downloads folder of the test, and the file read back as a spreadsheet reads it holds what
+// the panel shows.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { writeHistoryExport } from "../../src/main/storage/history-export";
+import { exportHistoryFile } from "../../src/main/storage/history-export";
 import { fromCsvField } from "../../src/shared/csv";
 import { parseCsv } from "../support/csv-reader";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
@@ -49,22 +50,28 @@ describe("history export", () => {
   it("writes a CSV file that, read back, holds every activity as the panel shows it", async () => {
     const bridge = await openSuitePage({ snapshot: seeded(), now: NOW });
     const { page } = bridge;
-    // The store's whole history: here the rows the panel lists.
-    bridge.handle("exportableHistory", () => seeded().history);
-    bridge.handle("exportHistory", (csv) => writeHistoryExport(downloads, csv as string, new Date(NOW)));
+    // The main process exports the store's whole history; here it holds the rows the panel lists. The pages show
+    // times in the zone the page suite gives them.
+    const { history, relay } = seeded();
+    let written = "";
+    bridge.handle("exportHistory", () => {
+      const exported = exportHistoryFile(downloads, history, relay.devices, new Date(NOW), "Asia/Shanghai");
+      written = readFileSync(exported.path, "utf8");
+      return exported;
+    });
     await page.getByRole("button", { name: "导出 CSV" }).click();
     const status = page.getByRole("status").filter({ hasText: "已导出到" });
     await status.waitFor();
-    expect(bridge.callsOf("exportHistory")).toHaveLength(1);
-    const [[csv]] = bridge.callsOf("exportHistory") as [[string]];
+    expect(bridge.callsOf("exportHistory")).toEqual([[]]);
     const path = (await status.locator(".export-path").textContent()) ?? "";
     expect(path.startsWith(downloads)).toBe(true);
     await bridge.screenshot("history-exported");
 
-    // The file is what the page built, with the byte-order mark that makes a spreadsheet read it as UTF-8.
+    // The file the panel names is the one written, with the byte-order mark that makes a spreadsheet read it as
+    // UTF-8.
     const bytes = readFileSync(path);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-    expect(bytes.toString("utf8")).toBe(csv);
+    expect(bytes.toString("utf8")).toBe(written);
     const [header, ...records] = parseCsv(bytes.toString("utf8").slice(1));
     expect(header).toEqual([
       "号码",
@@ -139,24 +146,10 @@ describe("history export", () => {
     ]);
   });
 
-  it("exports the whole history the store hands over, beyond the numbers the panel lists", async () => {
-    const bridge = await openSuitePage({ snapshot: seeded(), now: NOW });
-    const older = historyRow("+8613700137000", [activity(ago(60 * 24 * 40), { outcome: "accepted" })]);
-    bridge.handle("exportableHistory", () => [...seeded().history, older]);
-    bridge.handle("exportHistory", () => ({ path: join(downloads, "a.csv"), fileName: "a.csv" }));
-    await bridge.page.getByRole("button", { name: "导出 CSV" }).click();
-    await expect.poll(() => bridge.callsOf("exportHistory").length).toBe(1);
-    const [[csv]] = bridge.callsOf("exportHistory") as [[string]];
-    const numbers = parseCsv(csv.slice(1)).map((record) => record[0]);
-    expect(numbers.at(-1)).toBe("137 0013 7000");
-    expect(await bridge.page.getByText("137 0013 7000").count()).toBe(0);
-  });
-
   it("cannot export an empty history and says why an export failed", async () => {
     const bridge = await openSuitePage({ snapshot: snapshot(), now: NOW });
     expect(await bridge.page.getByRole("button", { name: "导出 CSV" }).isDisabled()).toBe(true);
     await bridge.push(seeded());
-    bridge.handle("exportableHistory", () => seeded().history);
     bridge.handle("exportHistory", () => {
       throw new Error("Error invoking remote method 'history:export': Error: EXPORT_FOLDER_UNUSABLE");
     });

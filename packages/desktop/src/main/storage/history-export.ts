@@ -15,6 +15,9 @@ import {
 import { isAbsolute, join, resolve } from "node:path";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "@vantik-call/server/owner-only-files";
 import type { HistoryExport } from "../../shared/bridge";
+import type { HistoryRow } from "../../shared/history";
+import { historyCsv } from "../../shared/history-export";
+import type { DeviceSummary } from "../../shared/snapshot";
 import { failure } from "../errors";
 
 export const EXPORT_FILE_PREFIX = "tessaly-history";
@@ -119,4 +122,15 @@ export function writeHistoryExport(folder: string, csv: string, now: Date = new 
     return { path, fileName };
   }
   throw failure("EXPORT_FOLDER_UNUSABLE");
+}
+
+/** The history as a CSV file in the folder: the rows in the panel's words, the devices to name their phones by. */
+export function exportHistoryFile(
+  folder: string,
+  rows: readonly HistoryRow[],
+  devices: readonly DeviceSummary[],
+  now: Date = new Date(),
+  timeZone?: string,
+): HistoryExport {
+  return writeHistoryExport(folder, historyCsv(rows, devices, timeZone), now);
 }

@@ -2,7 +2,6 @@
 import { useState } from "react";
 import { toUserMessage } from "../messages";
 import { usePage } from "../shell/page-context";
-import { historyCsv } from "./history-export";
 
 type ExportState =
   { kind: "idle" } | { kind: "busy" } | { kind: "done"; path: string } | { kind: "failed"; text: string };
@@ -14,9 +13,7 @@ export function useHistoryExport() {
     if (state.kind === "busy") return;
     setState({ kind: "busy" });
     try {
-      // The whole history, not only the numbers the panel lists.
-      const rows = await bridge.exportableHistory();
-      const written = await bridge.exportHistory(historyCsv(rows, snapshot.relay.devices));
+      const written = await bridge.exportHistory();
       setState({ kind: "done", path: written.path });
     } catch (error) {
       setState({ kind: "failed", text: toUserMessage(error, "导出失败，请稍后重试") });

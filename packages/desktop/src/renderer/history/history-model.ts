@@ -1,8 +1,8 @@
 // Searching, grouping and labelling the history rows the store hands over.
 import type { HistoryRow } from "../../shared/history";
-import type { DeviceSummary } from "../../shared/snapshot";
 import { displayPhoneNumber } from "../format";
-import { toUserMessage } from "../messages";
+
+export { activityDeviceName, activityFailureText, outcomeLabel } from "../../shared/history-labels";
 
 export interface HistoryMatch {
   row: HistoryRow;
@@ -58,20 +58,6 @@ export function groupHistory(matches: readonly HistoryMatch[]): HistoryGroup[] {
   return groups.filter((group) => group.matches.length > 0);
 }
 
-const OUTCOME_LABELS: Readonly<Record<string, string>> = {
-  queued: "请求已排队，等待手机处理",
-  accepted: "手机已接受请求",
-  offline: "手机当前离线",
-  rejected: "手机拒绝了这次请求",
-  requires_confirmation: "手机需要你确认后执行",
-  failed: "请求失败",
-  expired: "请求已过期",
-};
-
-export function outcomeLabel(outcome: string): string {
-  return (Object.hasOwn(OUTCOME_LABELS, outcome) ? OUTCOME_LABELS[outcome] : undefined) ?? "请求未完成";
-}
-
 export function relativeTimeText(iso: string, now: number): string {
   const time = Date.parse(iso);
   if (Number.isNaN(time)) return "时间未知";
@@ -88,14 +74,4 @@ export function relativeTimeText(iso: string, now: number): string {
 export function activityCount(row: HistoryRow): number {
   const counted = row.callCount + row.smsCount;
   return counted === 0 ? row.activities.length : counted;
-}
-
-/** The phone an activity went to, by its name in the relay's list; a phone no longer listed was removed. */
-export function activityDeviceName(devices: readonly DeviceSummary[], deviceId: string): string {
-  return devices.find((device) => device.deviceId === deviceId)?.name ?? "已移除手机";
-}
-
-/** Why an activity failed, in the words a failure of the pages is shown in. */
-export function activityFailureText(failureReason: string): string {
-  return toUserMessage(new Error(failureReason), "请求失败");
 }
