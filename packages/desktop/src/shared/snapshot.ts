@@ -140,6 +140,8 @@ export interface DesktopSnapshot {
   host?: EmbeddedHostState;
   /** Oldest first; absent while there is none. */
   deviceNotices?: DeviceNotice[];
+  /** This desktop's own device in its group, so that the pages can tell it from the group's other desktops. */
+  thisDeviceId?: string;
 }
 
 /** Nothing signed in, nothing copied, nothing stored: what the pages show before the first snapshot arrives, and

@@ -22,6 +22,8 @@ export const BRIDGE_OPERATIONS = [
   "selectChoice",
   "dismissPopup",
   "setPopupEditing",
+  "checkPopupNumber",
+  "correctPopupNumber",
   "setStartupEnabled",
   "setLinkHandlerEnabled",
   "renameDevice",
@@ -32,6 +34,7 @@ export const BRIDGE_OPERATIONS = [
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
+  "exportHistory",
   "checkForUpdate",
   "installUpdate",
 ] as const satisfies readonly Exclude<keyof VantikCallApi, "onState">[];
@@ -108,6 +111,8 @@ export class RecordingController implements BridgeController {
   selectChoice = (index: number) => this.run("selectChoice", [index]);
   dismissPopup = () => this.run("dismissPopup", []);
   setPopupEditing = (editing: boolean) => this.run("setPopupEditing", [editing]);
+  checkPopupNumber = (text: string) => this.run("checkPopupNumber", [text]);
+  correctPopupNumber = (text: string) => this.run("correctPopupNumber", [text]);
   setStartupEnabled = (enabled: boolean) => this.run("setStartupEnabled", [enabled]);
   setLinkHandlerEnabled = (enabled: boolean) => this.run("setLinkHandlerEnabled", [enabled]);
   renameDevice = (targetDeviceId: string, name: string) => this.run("renameDevice", [targetDeviceId, name]);
