@@ -1,5 +1,5 @@
-// What the main process sends its two pages for one pairing tick of the embedded host (the report it makes every
-// second), with 1,000 numbers in the history: the whole snapshot to each page, as the bridge did before it sent
+// What the main process sends its two pages for one report of the embedded host (a new pairing code; before the
+// pages counted down by themselves, the report came every second with the time left), with 1,000 numbers in the history: the whole snapshot to each page, as the bridge did before it sent
 // changes, beside the changes alone, as it does now, in the same run. Bytes are those of the browser shell's socket
 // frames; time is the main process's CPU per tick, from the host's report to the frames written.
 import type { HistoryRow } from "../packages/desktop/src/shared/history";
@@ -69,9 +69,9 @@ function desktop(publish: (pages: SocketPage[]) => (snapshot: DesktopSnapshot) =
   });
   onState = publish(pages);
   // The pages have their first snapshot; what follows is the host's reports.
-  controller.setEmbeddedHostState(host(120_000));
-  let remainingMs = 119_000;
-  return { pages, tick: () => controller.setEmbeddedHostState(host((remainingMs -= 1))) };
+  controller.setEmbeddedHostState(host("1000"));
+  let code = 1000;
+  return { pages, tick: () => controller.setEmbeddedHostState(host(String(1000 + ((code += 1) % 9000)))) };
 }
 
 /** The bridge before: every snapshot, a copy of it, whole to every page. */

@@ -14,7 +14,7 @@ function host(code: string | undefined, extra: Partial<EmbeddedHostState> = {}):
     lanAddress: "127.0.0.1",
     lanAddresses: ["127.0.0.1"],
     port: 40411,
-    ...(code !== undefined ? { pairing: { code, expiresAt: "2026-12-24T09:35:12.000Z", remainingMs: 300_000 } } : {}),
+    ...(code !== undefined ? { pairing: { code, expiresAt: "2026-12-24T09:35:12.000Z" } } : {}),
     ...extra,
   };
 }
@@ -51,9 +51,9 @@ describe("the start report", () => {
       `npm run phone-sim -- run --server ${RELAY} --lan-code 4821 --activate`,
       "Then copy a number, for example: echo 13800138000 | xclip -selection clipboard",
     ]);
-    // The host reports every second; only a new code is news.
+    // Other reports of the host (its discovery, a code-less window) print nothing; only a new code is news.
     lines.length = 0;
-    start.update(embedded({ ...host("4821"), pairing: { code: "4821", expiresAt: "x", remainingMs: 299_000 } }));
+    start.update(embedded({ ...host("4821"), codelessEnrollment: { expiresAt: "2026-12-24T09:32:00.000Z" } }));
     expect(lines).toEqual([]);
     start.update(embedded(host("0736")));
     expect(lines).toEqual([
