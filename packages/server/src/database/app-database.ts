@@ -111,7 +111,15 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
-      this.turns = new WriteTurns(this.db, options.beforeCommit, () => this.activePhones.clear());
+      const beforeCommit = options.beforeCommit;
+      this.turns = new WriteTurns(
+        this.db,
+        () => {
+          beforeCommit?.();
+          this.checkpointer?.wrote();
+        },
+        () => this.activePhones.clear(),
+      );
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
