@@ -53,8 +53,12 @@ export interface AppDatabaseOptions {
   clock?: () => number;
   /** Random source of display names. */
   random?: RandomIndex;
-  /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
-  checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /**
+   * How soon after a commit the checkpoint thread runs, and how long the log may grow before it starts over; false
+   * leaves checkpoints to SQLite on the writer's connection, with no thread (a relay of a few devices, whose rare
+   * commits do not pay for a thread's memory).
+   */
+  checkpoints?: { intervalMs?: number; restartFrames?: number } | false;
   /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
   beforeCommit?: () => void;
 }
@@ -124,7 +128,7 @@ export class AppDatabase {
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
       if (!inMemory) restrictDatabaseToOwner(path);
-      if (!inMemory) {
+      if (!inMemory && options.checkpoints !== false) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {
           onFailure: () => {

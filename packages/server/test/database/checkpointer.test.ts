@@ -50,6 +50,20 @@ describe("checkpoints off the event thread", () => {
     expect(restarts()).toBeGreaterThan(first);
   });
 
+  it("leaves checkpoints to SQLite on the writer when told to run no thread", async () => {
+    const path = temp.path();
+    const database = temp.open(undefined, { checkpoints: false });
+    const before = statSync(path).size;
+    // More than SQLite's 1,000 pages of log, committed turn by turn: its own checkpoint moves them into the file.
+    for (let turn = 0; statSync(path).size === before && turn < 200; turn += 1) {
+      for (let row = 0; row < 500; row += 1) database.addAudit(audit(turn * 500 + row));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(statSync(path).size).toBeGreaterThan(before);
+    database.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
   it("runs a round after writes only, one for all the commits of its wait, and none while nothing is written", async () => {
     const path = temp.path();
     const writer = new Database(path);
