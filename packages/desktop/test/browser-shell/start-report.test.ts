@@ -44,9 +44,9 @@ describe("the start report", () => {
       "Tessaly desktop started. Quit with Ctrl+C.",
       "Data folder: /home/you/.config/@vantik-call/desktop (another one: npm start -- --user-data-dir DIR)",
       `Relay: embedded in this desktop, ${RELAY} on this machine`,
-      expect.stringMatching(
-        /^LAN pairing code: 4821, valid until \d\d:\d\d:\d\d; a new code replaces it when it runs out and is printed here$/,
-      ) as string,
+      // The local time of the expiry, as the locale formatter would write it in 24 hours.
+      `LAN pairing code: 4821, valid until ${new Date("2026-12-24T09:35:12.000Z").toLocaleTimeString("en-GB", { hour12: false })}; ` +
+        "a new code replaces it when it runs out and is printed here",
       "Pair a simulated phone with it (in another terminal):",
       `npm run phone-sim -- run --server ${RELAY} --lan-code 4821 --activate`,
       "Then copy a number, for example: echo 13800138000 | xclip -selection clipboard",
