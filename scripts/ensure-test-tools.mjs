@@ -36,8 +36,12 @@ const PACKAGES = [
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
-  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
-  { name: "x11-utils", present: () => onPath("xprop"), required: true, use: "the work area the X tests publish and read" },
+  {
+    name: "x11-utils",
+    present: () => onPath("xprop"),
+    required: true,
+    use: "the work area the X tests publish and read",
+  },
   // Debian puts nginx in /usr/sbin, which is not on every user's PATH; the tests run it by that path.
   {
     name: "nginx",
@@ -45,6 +49,7 @@ const PACKAGES = [
     required: true,
     use: "the relay nodes behind a load balancer",
   },
+  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

@@ -49,6 +49,9 @@ export const DESKTOP_ERROR_CODES = [
   "INSTANCE_TIMED_OUT",
   "INSTANCE_UNREACHABLE",
   "INSTANCE_ANSWER_INVALID",
+  // history export
+  "EXPORT_FOLDER_UNUSABLE",
+  "EXPORT_WRITE_FAILED",
 ] as const;
 
 export type DesktopErrorCode = (typeof DESKTOP_ERROR_CODES)[number];

@@ -3,6 +3,7 @@
 import { existsSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { ClipboardChoice } from "@vantik-call/protocol";
+import type { HistoryRow } from "../shared/history";
 import type { DesktopSnapshot, EmbeddedHostState, RelayState } from "../shared/snapshot";
 import type { UpdateCheckResult } from "../shared/update";
 import type { DesktopAuth } from "./connectivity/api-client";
@@ -31,6 +32,7 @@ import type {
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
+import { exportHistoryFile } from "./storage/history-export";
 import { DEVICE_NOTICES_FILE_NAME, DeviceNoticeFile } from "./storage/notice-memory";
 import type { DesktopUpdateOptions } from "./updates/update-checker";
 import { updateManifestUrl } from "./startup/build-settings";
@@ -88,6 +90,8 @@ export interface StartupController extends BridgeController {
   sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome>;
   setEmbeddedHostState(state: EmbeddedHostState): void;
   dismissPopup(): void;
+  /** The whole history of the account, for an export. */
+  exportableHistory(): HistoryRow[];
 }
 
 export type { PopupAnchor } from "./popup/popup-geometry";
@@ -361,6 +365,13 @@ export async function bootstrap(
       onPopupEditing: (editing) => popup.onPopupEditing(editing),
       checkForUpdate: () => components.checkForUpdate(update()),
       installUpdate: () => components.installUpdate(update()),
+      // The whole history of the account, read from the store, never through a page.
+      exportHistory: () =>
+        exportHistoryFile(
+          platform.getPath("downloads"),
+          controller.exportableHistory(),
+          controller.state().relay.devices,
+        ),
     };
     publishState = registerIpcHandlers(platform.ipc, controller, bridgeOptions).publishState;
 

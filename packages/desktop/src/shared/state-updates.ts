@@ -27,6 +27,7 @@ const SNAPSHOT_MEMBERS: { [K in SnapshotKey]-?: K extends OptionalKey ? "optiona
   uncallableLink: "optional",
   host: "optional",
   deviceNotices: "optional",
+  thisDeviceId: "optional",
 };
 
 const MEMBER_NAMES = Object.keys(SNAPSHOT_MEMBERS) as SnapshotKey[];

@@ -26,9 +26,9 @@ export interface ControllerRelay {
   sendConnectionRepair?(targetDeviceId: string): boolean;
   sendNumberNote?(note: NumberNote): boolean;
   sendNumberNoteSnapshot?(notes: readonly NumberNote[]): boolean;
-  renameDevice?(targetDeviceId: string, name: string, updatedAt?: string): void;
+  renameDevice?(targetDeviceId: string, name: string, updatedAt?: string): boolean;
   revokeDevice?(targetDeviceId: string): Promise<void>;
-  enableDevice?(targetDeviceId: string): void;
+  enableDevice?(targetDeviceId: string): boolean;
   activateDevice?(targetDeviceId: string): boolean;
 }
 
@@ -41,6 +41,7 @@ export type ControllerLocalStore = Pick<
   DesktopLocalStore,
   | "setAccountScope"
   | "listHistory"
+  | "listEveryNumber"
   | "historyRowOfActivity"
   | "listedNumberHash"
   | "recordActivity"

@@ -9,6 +9,8 @@ import type {
   EmbeddedHostState,
   RelayState,
 } from "../../shared/snapshot";
+import type { NumberCheck } from "../../shared/bridge";
+import type { HistoryRow } from "../../shared/history";
 import { unrefTimers } from "../timers";
 import type { PhoneLink } from "../links/phone-link";
 import { validateSubmitCall } from "../../shared/submit-call";
@@ -184,6 +186,14 @@ export class DesktopController {
     }));
   }
 
+  checkPopupNumber(text: string): NumberCheck {
+    return this.choices.checkPopupNumber(text);
+  }
+
+  correctPopupNumber(text: string): ClipboardChoice {
+    return this.choices.correctPopupNumber(text);
+  }
+
   /** The popup window layer handles editing itself. */
   setPopupEditing(_editing: boolean): void {}
 
@@ -243,6 +253,11 @@ export class DesktopController {
 
   setActivityNote(activityId: number, note: string): void {
     this.notes.setActivityNote(activityId, note);
+  }
+
+  /** The whole history of the active account, not only the rows the snapshot lists, for an export. */
+  exportableHistory(): HistoryRow[] {
+    return this.store.readEveryNumber();
   }
 
   setNumberPinned(phoneNumber: string, pinned: boolean): void {

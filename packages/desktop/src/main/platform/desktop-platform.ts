@@ -136,7 +136,7 @@ export interface ShortcutDetails {
 // ---------------------------------------------------------------------------------------------------------------
 // The application
 
-export type PlatformPathName = "appData" | "userData" | "desktop" | "temp" | "exe";
+export type PlatformPathName = "appData" | "userData" | "desktop" | "downloads" | "temp" | "exe";
 
 export interface PlatformAppEvents {
   /** The application is about to quit (after a quit request or a relaunch). */

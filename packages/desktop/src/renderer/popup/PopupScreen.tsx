@@ -1,10 +1,11 @@
 // What the popup window shows: the copied number and its actions, nothing else.
 import type { KeyboardEvent } from "react";
-import type { DesktopSnapshot } from "../../shared/snapshot";
+import type { ClipboardChoice, DesktopSnapshot } from "../../shared/snapshot";
 import { toUserMessage } from "../messages";
 import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
 import { UNCALLABLE_LINK_TEXT } from "./call-line";
+import { useEditableNumber } from "./EditableNumber";
 import { NumberActions } from "./NumberActions";
 
 /** The phone a call from the popup goes to: the first active, online, trusted Android phone of an online relay. */
@@ -44,10 +45,24 @@ export function PopupScreen() {
       {/* The popup shows no title; its window is found by this heading when read aloud. */}
       <h1 className="visually-hidden">已检测到的号码</h1>
       {choice !== undefined ? (
-        <NumberActions choice={choice} canCall={popupTargetPhone(snapshot.relay) !== undefined} showErrorLine />
+        <PopupNumber choice={choice} canCall={popupTargetPhone(snapshot.relay) !== undefined} />
       ) : (
         snapshot.uncallableLink !== undefined && <UncallableLink shown={snapshot.uncallableLink.shown} />
       )}
     </main>
+  );
+}
+
+function PopupNumber({ choice, canCall }: { choice: ClipboardChoice; canCall: boolean }) {
+  const editable = useEditableNumber(choice);
+  return (
+    <NumberActions
+      choice={choice}
+      canCall={canCall}
+      showErrorLine
+      numberSlot={editable.numberSlot}
+      prepare={editable.prepare}
+      actionsDisabled={editable.actionsDisabled}
+    />
   );
 }

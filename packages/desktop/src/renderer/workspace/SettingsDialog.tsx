@@ -11,6 +11,8 @@ import { usePage } from "../shell/page-context";
 import { CompanionSection } from "../shell/QrPieces";
 import { DeviceManagement } from "./DeviceManagement";
 import { checkGroupName, GROUP_NAME_MAX_LENGTH } from "./group-name";
+import { RevokedDevices } from "./RevokedDevices";
+import { ThisDesktop } from "./ThisDesktop";
 
 interface SettingsDialogProps {
   returnFocusRef: RefObject<HTMLElement | null>;
@@ -32,7 +34,9 @@ export function SettingsDialog({ returnFocusRef, onClose, confirm }: SettingsDia
     >
       <GroupSection />
       <AccessCodeSection />
+      <ThisDesktop confirm={confirm} />
       <DeviceManagement showEverything={false} confirm={confirm} />
+      <RevokedDevices confirm={confirm} />
       {snapshot.startup !== undefined && (
         <SwitchSection
           label="开机自动启动"

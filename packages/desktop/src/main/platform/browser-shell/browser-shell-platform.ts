@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { BridgeChannel } from "../../../shared/bridge";
 import type { PageFrame } from "../../../shared/bridge-wire";
 import type { PlatformEncryptionService } from "../../storage/secret-protector";
+import { xdgDownloadsFolder } from "../../storage/history-export";
 import { userDataDirArgument } from "../../startup/user-data";
 import type {
   BridgePage,
@@ -480,6 +481,7 @@ export class BrowserShellPlatform implements DesktopPlatform {
       appData: configHome,
       userData: userDataDirArgument(this.commandLine) ?? join(configHome, "tessaly"),
       desktop: join(home, "Desktop"),
+      downloads: xdgDownloadsFolder(home, configHome),
       temp: tmpdir(),
       exe: process.execPath,
     };

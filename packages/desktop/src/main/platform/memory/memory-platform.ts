@@ -283,6 +283,7 @@ export class MemoryPlatform implements DesktopPlatform {
       appData: "/memory/appData",
       userData: "/memory/appData/Electron",
       desktop: "/memory/Desktop",
+      downloads: "/memory/Downloads",
       temp: "/memory/tmp",
       exe: "/memory/app/Tessaly.exe",
       ...options.paths,
