@@ -89,9 +89,11 @@ export function findServicePrograms(searchPath: string): ServicePrograms | { mis
   const folders = searchPath.split(delimiter).filter((folder) => folder !== "");
   const besideBin = (relative: string): string[] =>
     folders.filter((folder) => folder.endsWith("/bin")).map((folder) => join(dirname(folder), relative));
-  let postgresBin = [...folders.filter((folder) => isExecutable(join(folder, "initdb")))][0];
-  for (const root of besideBin("lib/postgresql")) postgresBin ??= postgresBinDir(root);
-  if (postgresBin !== undefined && !isExecutable(join(postgresBin, "pg_ctl"))) postgresBin = undefined;
+  const hasServerPrograms = (folder: string): boolean =>
+    ["initdb", "pg_ctl", "postgres"].every((tool) => isExecutable(join(folder, tool)));
+  const postgresBin = [...folders, ...besideBin("lib/postgresql").map((root) => postgresBinDir(root) ?? "")].find(
+    (folder) => folder !== "" && hasServerPrograms(folder),
+  );
   const redisServer = findOnPath("redis-server", searchPath);
   const nginx = findOnPath("nginx", [...folders, ...besideBin("sbin")].join(delimiter));
   const missing = [
