@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppDatabase } from "../packages/server/src/database";
+import { openSqliteStore } from "../packages/server/src/store/sqlite";
 import { newCommandId } from "../packages/server/src/relay/command-ids";
 
 const SIZES = [0, 100_000, 400_000];
@@ -30,24 +30,25 @@ function entry(commandId: string) {
 
 function microsPerCommand(size: number, newId: () => string): number {
   const dir = mkdtempSync(join(tmpdir(), "tessaly-bench-audit-"));
-  const database = new AppDatabase(join(dir, "audit.db"));
+  // SQLite runs each operation before its promise is handed back, so the loop need not wait for them.
+  const store = openSqliteStore(join(dir, "audit.db"));
   try {
-    for (let index = 0; index < size; index += 1) database.addAudit(entry(newId()));
-    database.commitTurn();
+    for (let index = 0; index < size; index += 1) void store.audit.add(entry(newId()));
+    void store.commitTurn();
     const waiting: string[] = [];
     const started = process.hrtime.bigint();
     for (let index = 0; index < MEASURED; index += PER_COMMIT) {
       for (let k = 0; k < PER_COMMIT; k += 1) {
         const commandId = newId();
-        database.addAudit(entry(commandId));
+        void store.audit.add(entry(commandId));
         waiting.push(commandId);
       }
-      while (waiting.length > 30) database.updateAuditOutcome(waiting.shift() ?? "", "accepted");
-      database.commitTurn();
+      while (waiting.length > 30) void store.audit.updateOutcome(waiting.shift() ?? "", "accepted");
+      void store.commitTurn();
     }
     return Number(process.hrtime.bigint() - started) / 1000 / MEASURED;
   } finally {
-    database.close();
+    void store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -21,3 +21,20 @@ export function measure(run: () => unknown, minMs = 300): number {
   }
   return Number(now - started) / calls;
 }
+
+/** `measure` for work that returns a promise: each call is awaited before the next, as a caller would. */
+export async function measureAsync(run: () => Promise<unknown>, minMs = 300): Promise<number> {
+  const warmUntil = process.hrtime.bigint() + 150_000_000n;
+  while (process.hrtime.bigint() < warmUntil) sink += (await run()) === undefined ? 0 : 1;
+  gc?.();
+  let calls = 0;
+  const started = process.hrtime.bigint();
+  const deadline = started + BigInt(minMs) * 1_000_000n;
+  let now = started;
+  while (now < deadline) {
+    for (let index = 0; index < 50; index += 1) sink += (await run()) === undefined ? 0 : 1;
+    calls += 50;
+    now = process.hrtime.bigint();
+  }
+  return Number(now - started) / calls;
+}

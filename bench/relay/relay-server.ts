@@ -26,14 +26,14 @@ await handle.app.listen({ host: "127.0.0.1", port: 0 });
 const address = handle.app.server.address();
 const port = typeof address === "object" && address ? address.port : 0;
 
-function seedGroups(count: number, withPhone: boolean): BenchGroup[] {
+async function seedGroups(count: number, withPhone: boolean): Promise<BenchGroup[]> {
   const groups: BenchGroup[] = [];
   const now = new Date().toISOString();
   for (let i = 0; i < count; i += 1) {
     const userId = randomUUID();
     const username = `group-${userId.replaceAll("-", "").slice(0, 24)}`;
     // Nobody logs in to these accounts: the hash is a marker, not a password.
-    handle.database.createUser({
+    await handle.store.accounts.createWithGroup({
       id: userId,
       email: username,
       username,
@@ -41,17 +41,19 @@ function seedGroups(count: number, withPhone: boolean): BenchGroup[] {
       token_version: 0,
       created_at: now,
     });
-    handle.database.ensurePairingGroupForUser(userId, now);
     const desktopId = randomUUID();
     const phoneId = randomUUID();
-    const desktopToken = handle.auth.issueDeviceCredential(userId, desktopId, "bench desktop", "desktop", [
+    const desktopToken = await handle.auth.issueDeviceCredential(userId, desktopId, "bench desktop", "desktop", [
       "call",
       "command_origin",
     ]);
     const phoneToken = withPhone
-      ? handle.auth.issueDeviceCredential(userId, phoneId, "bench phone", "android", ["call", "sms_system_composer"])
+      ? await handle.auth.issueDeviceCredential(userId, phoneId, "bench phone", "android", [
+          "call",
+          "sms_system_composer",
+        ])
       : "";
-    if (withPhone) handle.database.activateAndroidDevice(userId, phoneId, now);
+    if (withPhone) await handle.store.groups.activatePhone(userId, phoneId, now);
     groups.push({
       groupId: userId,
       desktop: { deviceId: desktopId, token: desktopToken },
@@ -89,11 +91,11 @@ const CONCERNS: { name: string; matches: (frame: ProfileNode["callFrame"]) => bo
   {
     name: "credential checks (verification, re-verification, last-use stamps)",
     matches: (frame) =>
-      /^(verifyToken|verifyDeviceCredential|revalidateSession|revalidateSender|touchPairedDevice|stampUses)$/.test(
+      /^(verifyToken|verifyDeviceCredential|revalidateSession|revalidateSender|touchDevice|stampUses)$/.test(
         frame.functionName,
       ),
   },
-  { name: "SQLite, all calls", matches: (frame) => fileOf(frame.url) === "app-database.ts" },
+  { name: "SQLite, all calls", matches: (frame) => frame.url.includes("/store/sqlite/") },
   {
     name: "commit at the end of the turn",
     matches: (frame) => /^(commitHotWrites|commitTurn)$/.test(frame.functionName),
@@ -257,7 +259,9 @@ interface Request {
 process.on("message", (message: Request) => {
   switch (message.type) {
     case "seed":
-      process.send?.({ type: "seeded", groups: seedGroups(message.count ?? 0, message.withPhone ?? true) });
+      void seedGroups(message.count ?? 0, message.withPhone ?? true).then((groups) =>
+        process.send?.({ type: "seeded", groups }),
+      );
       return;
     case "stats":
       if (message.collect !== false) globalThis.gc?.();

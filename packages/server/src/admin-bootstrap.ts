@@ -9,7 +9,6 @@ import {
 } from "./admin/admin-auth";
 import { validatePassword } from "./auth/names";
 import { loadConfig, SERVER_ENVIRONMENT, type Environment } from "./config";
-import { AppDatabase } from "./database";
 import {
   databaseOpenFailure,
   DatabaseFileError,
@@ -17,7 +16,15 @@ import {
   type DatabaseFileState,
 } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
-import type { AdminRecord } from "./database/records";
+import type { AdminRecord } from "./store/records";
+import { openSqliteStore, type SqliteRecordStore } from "./store/sqlite";
+import {
+  DATABASE_URL_VARIABLE,
+  openPostgresStore,
+  PostgresStartError,
+  postgresStartFailureText,
+  redactDatabaseUrl,
+} from "./store/postgres";
 
 const MISSING_ENVIRONMENT = "VANTIK_ADMIN_USERNAME and VANTIK_ADMIN_PASSWORD are required";
 const USERNAME_PROMPT = "管理员用户名：";
@@ -32,24 +39,24 @@ export interface BootstrapOptions {
 
 /** Creates the administrator, or gives an existing one this password and ends its sessions. */
 export async function bootstrapAdmin(
-  database: AdminRecordStore,
+  admins: AdminRecordStore,
   username: string,
   password: string,
   options: BootstrapOptions = {},
 ): Promise<AdminRecord> {
-  const service = new AdminAuthService(database, options);
+  const service = new AdminAuthService(admins, options);
   return service.createAdmin(normalizeAdminUsername(username), password, { replaceExisting: true });
 }
 
 export async function bootstrapAdminFromEnvironment(
-  database: AdminRecordStore,
+  admins: AdminRecordStore,
   environment: Environment = process.env,
   options: BootstrapOptions = {},
 ): Promise<AdminRecord> {
   const username = (environment.VANTIK_ADMIN_USERNAME ?? "").trim();
   const password = environment.VANTIK_ADMIN_PASSWORD ?? "";
   if (username === "" || password === "") throw new Error(MISSING_ENVIRONMENT);
-  return bootstrapAdmin(database, username, password, options);
+  return bootstrapAdmin(admins, username, password, options);
 }
 
 export interface BootstrapCommandIo {
@@ -90,6 +97,7 @@ const REFUSALS: Record<string, string> = {
 /** The line printed for a failure of the command. */
 export function bootstrapRefusalText(error: unknown): string {
   if (error instanceof DatabaseFileError) return databaseFileFailureText(error);
+  if (error instanceof PostgresStartError) return postgresStartFailureText(error);
   const message = error instanceof Error ? error.message : String(error);
   return REFUSALS[message] ?? message;
 }
@@ -124,18 +132,30 @@ export async function runAdminBootstrap(io: BootstrapCommandIo, options: Bootstr
   normalizeAdminUsername(username);
   validatePassword(password);
 
+  if (config.databaseUrl !== undefined) {
+    const store = await openPostgresStore(config.databaseUrl);
+    try {
+      await bootstrapAdmin(store.admins, username, password, options);
+    } finally {
+      await store.close();
+    }
+    io.write(
+      `${DONE}\nDatabase: ${redactDatabaseUrl(config.databaseUrl)} (PostgreSQL, from ${DATABASE_URL_VARIABLE})\n`,
+    );
+    return;
+  }
   const path = resolve(config.dbPath);
   const state = prepareDatabaseFile(path);
-  let database: AppDatabase;
+  let store: SqliteRecordStore;
   try {
-    database = new AppDatabase(path);
+    store = openSqliteStore(path);
   } catch (error) {
     throw databaseOpenFailure(error, path) ?? error;
   }
   try {
-    await bootstrapAdmin(database, username, password, options);
+    await bootstrapAdmin(store.admins, username, password, options);
   } finally {
-    database.close();
+    await store.close();
   }
   io.write(successLine(path, state));
 }

@@ -13,7 +13,8 @@ import {
   type CloudSmsSender,
 } from "./cloud-sms";
 import type { ServerContext } from "./context";
-import { AppDatabase, METADATA_SERVER_INSTANCE_ID, type UserRecord } from "./database";
+import { METADATA_SERVER_INSTANCE_ID, type RecordStore, type UserRecord } from "./store";
+import { openSqliteStore } from "./store/sqlite";
 import { authorizeHttpRequest } from "./http/authenticate";
 import {
   clientAddress,
@@ -43,8 +44,10 @@ import { ServerMetrics } from "./operations/metrics";
 import { registerOperationsRoutes } from "./operations/operations-routes";
 
 export interface BuildAppOptions {
-  /** ":memory:" opens a private in-memory database. */
+  /** The SQLite file of the records; ":memory:" opens a private in-memory database. Unused when `store` is given. */
   dbPath: string;
+  /** A record store opened by the caller, used instead of `dbPath`; the server closes it with itself. */
+  store?: RecordStore;
   jwtSecret: string;
   /** The request log: off by default; `{ destination }` sends the lines somewhere other than standard output. */
   logger?: RequestLogOption;
@@ -71,7 +74,7 @@ export interface BuildAppOptions {
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch, for credentials, records and the relay. */
   clock?: () => number;
-  /** Runs before each commit of the database; a throw fails it (fault tests). */
+  /** Runs before each commit of the SQLite file; a throw fails it (fault tests). */
   beforeCommit?: () => void;
   /**
    * Whether a reverse proxy on this machine may speak for the client (`X-Forwarded-*` from a loopback peer). On by
@@ -95,7 +98,7 @@ export interface BuildAppOptions {
 export interface AppHandle {
   /** All routes registered; nothing listens until the caller says so. */
   app: FastifyInstance;
-  database: AppDatabase;
+  store: RecordStore;
   auth: AuthService;
   relay: RelayService;
   /** What `/metrics` shows; the cluster's parts count into it too. */
@@ -111,7 +114,7 @@ export interface AppHandle {
   publicPairing?: PublicPairingAuthority;
   /** Identifies this server's database across restarts. */
   serverInstanceId: string;
-  /** Relay and attempt windows first, then the HTTP server, then the database. */
+  /** Relay and attempt windows first, then the HTTP server, then the record store. */
   close(): Promise<void>;
 }
 
@@ -124,21 +127,38 @@ async function chooseCloudSmsSender(options: BuildAppOptions): Promise<CloudSmsS
   return createCloudSmsSender(options.cloudSmsCredentials);
 }
 
-function createCloudSmsGate(database: AppDatabase, options: BuildAppOptions): CloudSmsGate | undefined {
+async function createCloudSmsGate(store: RecordStore, options: BuildAppOptions): Promise<CloudSmsGate | undefined> {
   const key = options.cloudSmsHmacSecret ?? "";
   // The key check writes a marker on first use, so it runs only for a key that could be used at all.
   if (
     key.length < CLOUD_SMS_MIN_KEY_LENGTH ||
-    !database.verifyCloudSmsHmacKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel)
+    !(await store.cloudSms.verifyGateKey(key, CLOUD_SMS_BUILD_SETTINGS.keyCheckLabel))
   )
     return undefined;
-  return new CloudSmsGate(database, key, options.jwtSecret);
+  return new CloudSmsGate(store.cloudSms, key, options.jwtSecret);
 }
 
-function readServerInstanceId(database: AppDatabase): string {
-  const serverInstanceId = database.getMetadata(METADATA_SERVER_INSTANCE_ID) ?? randomUUID();
-  database.setMetadata(METADATA_SERVER_INSTANCE_ID, serverInstanceId);
-  return serverInstanceId;
+function readServerInstanceId(store: RecordStore): Promise<string> {
+  return store.metadata.getOrSet(METADATA_SERVER_INSTANCE_ID, randomUUID());
+}
+
+function openStore(
+  options: BuildAppOptions,
+  clock: () => number,
+  metrics: ServerMetrics,
+  embeddedMode: boolean,
+): RecordStore {
+  if (options.store !== undefined) return options.store;
+  return openSqliteStore(options.dbPath, {
+    clock,
+    ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+    observeCommit: (seconds, failed) => {
+      metrics.observeCommit(seconds);
+      if (failed !== undefined) metrics.storeError("sqlite");
+    },
+    // The embedded relay serves the devices of one desktop's group: its commits are few and small.
+    ...(embeddedMode ? { checkpoints: false as const } : {}),
+  });
 }
 
 /** Builds the relay server: database, credentials, relay, cloud SMS and every route, in their fixed order. */
@@ -166,44 +186,35 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   installHttpConventions(app);
   refuseUnreadableClientAddresses(app);
 
-  let database: AppDatabase | undefined;
+  let store: RecordStore | undefined;
   let relay: RelayService | undefined;
   let attempts: AttemptWindows | undefined;
   try {
     const metrics = new ServerMetrics(options.nodeId);
-    database = new AppDatabase(options.dbPath, {
-      clock,
-      ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
-      observeCommit: (seconds, failed) => {
-        metrics.observeCommit(seconds);
-        if (failed !== undefined) metrics.storeError("sqlite");
-      },
-      // The embedded relay serves the devices of one desktop's group: its commits are few and small.
-      ...(embeddedMode ? { checkpoints: false as const } : {}),
-    });
-    holdAnswersUntilCommitted(app, database);
+    store = openStore(options, clock, metrics, embeddedMode);
+    holdAnswersUntilCommitted(app, store);
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
     const hasher = boundHashing(options.hasher ?? createPasswordHasher());
-    const auth = new AuthService(database, options.jwtSecret, { clock, hasher });
-    const adminAuth = new AdminAuthService(database, { clock, hasher });
+    const auth = new AuthService(store, options.jwtSecret, { clock, hasher });
+    const adminAuth = new AdminAuthService(store.admins, { clock, hasher });
 
     const pairing = embeddedMode ? new PairingAuthority(options.pairing) : undefined;
     const codelessEnrollment = embeddedMode ? new CodelessEnrollmentWindow(options.pairing?.now ?? clock) : undefined;
     const publicPairing = publicRelayUrl !== undefined ? new PublicPairingAuthority(options.pairing) : undefined;
     const embeddedOwner: UserRecord | undefined = embeddedMode ? await auth.ensureEmbeddedOwner() : undefined;
 
-    const serverInstanceId = readServerInstanceId(database);
-    relay = new RelayService(auth, database, options.commandTtlMs, options.heartbeatIntervalMs, {
+    const serverInstanceId = await readServerInstanceId(store);
+    relay = new RelayService(auth, store, options.commandTtlMs, options.heartbeatIntervalMs, {
       now: clock,
       metrics,
     });
     attempts = new AttemptWindows(clock);
 
     const cloudSmsSender = await chooseCloudSmsSender(options);
-    const cloudSmsGate = createCloudSmsGate(database, options);
+    const cloudSmsGate = await createCloudSmsGate(store, options);
 
     const ctx: ServerContext = {
-      database,
+      store,
       auth,
       adminAuth,
       relay,
@@ -233,15 +244,10 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerAdminRoutes(app, ctx);
 
     // 2. Health, readiness and metrics: no authentication, every mode.
-    const readDatabase = database;
+    const readyStore = store;
     registerOperationsRoutes(app, {
       metrics,
-      readiness:
-        options.readiness ??
-        (() => {
-          readDatabase.getMetadata(METADATA_SERVER_INSTANCE_ID);
-          return Promise.resolve();
-        }),
+      readiness: options.readiness ?? (() => readyStore.ping()),
       metricsPublic: options.metricsPublic === true,
     });
 
@@ -256,9 +262,9 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     registerCloudSmsRoute(app, ctx);
 
     // WebSocket relay (/ws), last.
-    registerRelayRoute(app, relay, database);
+    registerRelayRoute(app, relay, store);
 
-    const openedDatabase = database;
+    const openedStore = store;
     const openedRelay = relay;
     const openedAttempts = attempts;
     let closing: Promise<void> | undefined;
@@ -269,7 +275,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
         try {
           await app.close();
         } finally {
-          openedDatabase.close();
+          await openedStore.close();
         }
       })();
       return closing;
@@ -277,7 +283,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
 
     return {
       app,
-      database,
+      store,
       auth,
       relay,
       metrics,
@@ -294,7 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     relay?.close();
     attempts?.close();
     await app.close().catch(() => undefined);
-    database?.close();
+    await store?.close().catch(() => undefined);
     throw error;
   }
 }

@@ -3,7 +3,7 @@ import type { AdminAuthService } from "./admin/admin-auth";
 import type { AuthService } from "./auth/auth-service";
 import type { CloudSmsGate, CloudSmsSender } from "./cloud-sms";
 import type { Authorization, ProtectedRoute } from "./http/authenticate";
-import type { AppDatabase, UserRecord } from "./database";
+import type { RecordStore, UserRecord } from "./store";
 import type { CodelessEnrollmentWindow, PairingAuthority, PublicPairingAuthority } from "./pairing";
 import type { RelayService } from "./relay";
 import type { AttemptWindows } from "./routes/attempt-windows";
@@ -14,7 +14,7 @@ import type { AttemptWindows } from "./routes/attempt-windows";
  * rules (forwarded headers honoured only from a loopback proxy, one bearer-token reader).
  */
 export interface ServerContext {
-  readonly database: AppDatabase;
+  readonly store: RecordStore;
   readonly auth: AuthService;
   readonly adminAuth: AdminAuthService;
   readonly relay: RelayService;

@@ -4,6 +4,7 @@ import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
 import { loadConfig, SERVER_ENVIRONMENT, type Environment } from "./config";
 import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
+import { openPostgresStore, PostgresStartError, postgresStartFailureText } from "./store/postgres";
 
 export interface StandaloneServer {
   handle: AppHandle;
@@ -31,12 +32,15 @@ export async function startStandaloneServer(
   options: StandaloneOptions = {},
 ): Promise<StandaloneServer> {
   const config = loadConfig(env);
-  prepareDatabaseFile(config.dbPath);
+  // On PostgreSQL the store is opened (connected, its login checked, migrated) before the build, so that any of
+  // those failures is told as a problem of the URL; the SQLite file is checked before the build opens it.
+  const store = config.databaseUrl === undefined ? undefined : await openPostgresStore(config.databaseUrl);
+  if (store === undefined) prepareDatabaseFile(config.dbPath);
   let handle: AppHandle;
   try {
-    handle = await buildApp({ ...config, ...options, logger: true });
+    handle = await buildApp({ ...config, ...options, logger: true, ...(store === undefined ? {} : { store }) });
   } catch (error) {
-    throw databaseOpenFailure(error, config.dbPath) ?? error;
+    throw (store === undefined ? databaseOpenFailure(error, config.dbPath) : undefined) ?? error;
   }
   try {
     await handle.app.listen({ host: config.host, port: config.port });
@@ -75,6 +79,7 @@ function listenFailureText({ failure, host, port }: ListenError): string {
 export function startupFailureText(error: unknown): string {
   if (error instanceof DatabaseFileError) return databaseFileFailureText(error);
   if (error instanceof ListenError) return listenFailureText(error);
+  if (error instanceof PostgresStartError) return postgresStartFailureText(error);
   return error instanceof Error ? error.message : String(error);
 }
 

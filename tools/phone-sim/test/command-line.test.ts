@@ -208,7 +208,7 @@ describe("saved credentials", () => {
     cleanups.push(() => simulator.stop());
     simulator.start();
     await expect
-      .poll(() => target.handle.database.getActiveAndroidDevice(phone.userId)?.device_id)
+      .poll(async () => (await target.handle.store.groups.activePhone(phone.userId))?.device_id)
       .toBe(phone.deviceId);
 
     const desktopFile = tempFile("desktop.json");
@@ -219,7 +219,9 @@ describe("saved credentials", () => {
     expect(again.stdout).toContain("using the saved desktop credential");
     expect(again.stdout).toContain("result: rejected (用户挂断)");
 
-    const desktops = target.handle.database.listPairedDevices(phone.userId).filter((d) => d.platform === "desktop");
+    const desktops = (await target.handle.store.groups.listDevices(phone.userId)).filter(
+      (d) => d.platform === "desktop",
+    );
     expect(desktops.map((device) => device.device_id)).toEqual([loadCredential(desktopFile)?.deviceId]);
   });
 });

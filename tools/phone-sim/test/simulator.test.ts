@@ -101,7 +101,7 @@ describe("phone simulator", () => {
     const desktop = await trustedDesktop(target, code);
     // The simulator made itself active on ready; wait until the relay reports it.
     await expect
-      .poll(() => target.handle.database.getActiveAndroidDevice(credential.userId)?.device_id)
+      .poll(async () => (await target.handle.store.groups.activePhone(credential.userId))?.device_id)
       .toBe(credential.deviceId);
     const requested = once<{ phoneNumber: string }>(simulator, "request");
     desktop.submitCall("+8613800138000");
@@ -120,7 +120,7 @@ describe("phone simulator", () => {
     await ready;
     const desktop = await trustedDesktop(target, code);
     await expect
-      .poll(() => target.handle.database.getActiveAndroidDevice(credential.userId)?.device_id)
+      .poll(async () => (await target.handle.store.groups.activePhone(credential.userId))?.device_id)
       .toBe(credential.deviceId);
     desktop.submitSms("+8613800138000", "您好", "system_composer");
     expect(await desktop.next("sms.result")).toMatchObject({ outcome: "expired" });
@@ -149,7 +149,7 @@ describe("phone simulator", () => {
       hasher: fastHasher,
       cloudSmsSender: null,
     });
-    cleanups.push(() => second.close());
+    cleanups.push(async () => await second.close());
     await second.app.listen({ host: "127.0.0.1", port: Number(new URL(first.baseUrl).port) });
     await expect.poll(() => readyCount, { timeout: 5000 }).toBe(2);
     expect(simulator.isReady).toBe(true);
@@ -168,7 +168,7 @@ describe("phone simulator", () => {
     await ready;
     const desktop = await trustedDesktop(first, code);
     await expect
-      .poll(() => first.handle.database.getActiveAndroidDevice(credential.userId)?.device_id)
+      .poll(async () => (await first.handle.store.groups.activePhone(credential.userId))?.device_id)
       .toBe(credential.deviceId);
     const requested = once(simulator, "request");
     desktop.submitCall("+8613800138000");
@@ -177,7 +177,7 @@ describe("phone simulator", () => {
     const sent: string[] = [];
     await first.handle.close();
     const second = await buildApp({ dbPath, jwtSecret: TEST_JWT_SECRET, hasher: fastHasher, cloudSmsSender: null });
-    cleanups.push(() => second.close());
+    cleanups.push(async () => await second.close());
     const back = once(simulator, "ready");
     await second.app.listen({ host: "127.0.0.1", port: Number(new URL(first.baseUrl).port) });
     await back;
@@ -314,7 +314,7 @@ describe("while the relay is away", () => {
     await expect.poll(() => responder.requestsAt.length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
     expect(responder.requestsAt[0]).toBe(4);
     const second = await buildApp({ dbPath, jwtSecret: TEST_JWT_SECRET, hasher: fastHasher, embeddedMode: true });
-    cleanups.push(() => second.close());
+    cleanups.push(async () => await second.close());
     await second.app.listen({ host: "127.0.0.1", port: 0 });
     const back = once(simulator, "ready");
     relayPort = (second.app.server.address() as { port: number }).port;
@@ -403,7 +403,9 @@ describe("enrollment routes", () => {
       { kind: "lan-enroll" },
       newPhoneIdentity("手机一", ["call", "sms_direct_send"]),
     );
-    expect(target.handle.database.findPairedDevice(enrolled.userId, enrolled.deviceId)?.capabilities).toEqual(["call"]);
+    expect((await target.handle.store.groups.findDevice(enrolled.userId, enrolled.deviceId))?.capabilities).toEqual([
+      "call",
+    ]);
 
     const shown = target.handle.pairing?.refresh();
     const paired = await enrollPhone(

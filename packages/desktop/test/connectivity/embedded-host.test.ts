@@ -197,8 +197,8 @@ describe("start and stop", () => {
     expect(existsSync(join(fx.dir, "relay.sqlite"))).toBe(true);
 
     // The desktop's own device, on the embedded owner's group, may originate commands.
-    const ownerId = fx.built[0]?.database.getMetadata("embedded_owner_id") ?? "";
-    const device = fx.built[0]?.database.findPairedDevice(ownerId, getDesktopDeviceId(fx.dir));
+    const ownerId = (await fx.built[0]?.store.metadata.get("embedded_owner_id")) ?? "";
+    const device = await fx.built[0]?.store.groups.findDevice(ownerId, getDesktopDeviceId(fx.dir));
     expect(device).toMatchObject({ platform: "desktop", device_name: COMPUTER });
     expect(device?.capabilities).toEqual(["call", "command_origin"]);
     expect(await desktopAuthenticates(session, getDesktopDeviceId(fx.dir))).toBe(true);

@@ -2,7 +2,8 @@ import { createHash, randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqu
 import { validatePassword } from "../auth/names";
 import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "../auth/password-hasher";
 import { decodeBase64Url } from "../auth/tokens";
-import type { AdminRecord, AdminSessionInput, AdminSessionRecord } from "../database/records";
+import type { AdminRepository } from "../store";
+import type { AdminRecord, AdminSessionRecord } from "../store/records";
 import { SlidingWindowCounter } from "../throttle/sliding-window";
 import { failure } from "../errors";
 
@@ -27,16 +28,11 @@ const SESSION_TOKEN_PREFIX = "vta_admin_";
 const CSRF_TOKEN_PREFIX = "vta_csrf_";
 const UNKNOWN_SOURCE = "unknown";
 
-/** The administrator record operations of `AppDatabase` that the admin console relies on. */
-export interface AdminRecordStore {
-  findAdminByUsername(username: string): AdminRecord | undefined;
-  findAdminById(id: string): AdminRecord | undefined;
-  createAdmin(admin: AdminRecord): void;
-  revokeAdminSessions(adminId: string, revokedAt: string): void;
-  createAdminSession(session: AdminSessionInput): void;
-  findAdminSession(tokenHash: string): AdminSessionRecord | undefined;
-  revokeAdminSession(tokenHash: string, revokedAt: string): boolean;
-}
+/** What the admin service needs of the record store. */
+export type AdminRecordStore = Pick<
+  AdminRepository,
+  "save" | "findByUsername" | "findById" | "startSession" | "findSession" | "revokeSession"
+>;
 
 /** Only hashing and comparing; the console never hashes inside a transaction. */
 export type AdminPasswordHasher = Pick<PasswordHasher, "hash" | "compare">;
@@ -139,7 +135,7 @@ export class AdminAuthService {
   private readonly nameThrottle: NameThrottle;
 
   constructor(
-    private readonly database: AdminRecordStore,
+    private readonly admins: AdminRecordStore,
     options: AdminAuthOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
@@ -157,24 +153,22 @@ export class AdminAuthService {
     const name = normalizeAdminUsername(username);
     validatePassword(password);
     const replace = options.replaceExisting === true;
-    if (!replace && this.database.findAdminByUsername(name)) throw failure("ADMIN_ALREADY_EXISTS");
+    if (!replace && (await this.admins.findByUsername(name))) throw failure("ADMIN_ALREADY_EXISTS");
     const passwordHash = await this.hasher.hash(password);
-    // Another request may have created or replaced this name while the hash was computed.
-    const existing = this.database.findAdminByUsername(name);
-    if (existing && !replace) throw failure("ADMIN_ALREADY_EXISTS");
     const now = toIso(this.clock());
-    // Revoking after the hash also ends a session that began while it was computed.
-    if (existing) this.database.revokeAdminSessions(existing.id, now);
-    const record: AdminRecord = {
-      id: existing?.id ?? this.createId(),
-      username: name,
-      password_hash: passwordHash,
-      enabled: 1,
-      created_at: existing?.created_at ?? now,
-      updated_at: now,
-    };
-    this.database.createAdmin(record);
-    return record;
+    // Another request may have created or replaced this name while the hash was computed: the store's step checks
+    // again, and its revocation after the hash also ends a session that began while it was computed.
+    return this.admins.save(
+      {
+        id: this.createId(),
+        username: name,
+        password_hash: passwordHash,
+        enabled: 1,
+        created_at: now,
+        updated_at: now,
+      },
+      { replaceExisting: replace },
+    );
   }
 
   async login(username: string, password: string, source?: string): Promise<AdminLoginResult> {
@@ -182,11 +176,13 @@ export class AdminAuthService {
     if (!this.isAllowed(key)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
     const name = normalizeAdminUsername(username);
     if (!this.nameThrottle.admit(name)) throw failure("ADMIN_LOGIN_RATE_LIMITED");
-    const admin = this.database.findAdminByUsername(name);
+    let admin: AdminRecord | undefined;
     let matches = false;
+    // Counted before the first wait, so that parallel guesses cannot all pass the checks above.
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.nameThrottle.started(name);
     try {
+      admin = await this.admins.findByUsername(name);
       // A name that does not exist costs the same comparison, so the answer's time does not tell.
       const hash = admin?.password_hash ?? (await unknownAccountHash(this.hasher));
       matches = (await this.hasher.compare(password, hash)) && admin !== undefined;
@@ -198,32 +194,38 @@ export class AdminAuthService {
       if (left > 0) this.pending.set(key, left);
       else this.pending.delete(key);
     }
-    // The record may have been replaced or disabled while bcrypt ran.
-    const current = admin ? this.database.findAdminByUsername(name) : undefined;
-    const stillSame =
-      current !== undefined && current.id === admin?.id && current.password_hash === admin.password_hash;
-    const failed = !matches || !stillSame || current.enabled !== 1;
-    this.nameThrottle.ended(name, failed);
-    if (failed) {
+    const nowMs = this.clock();
+    const now = toIso(nowMs);
+    const sessionSecret = this.randomBytes(SESSION_SECRET_BYTES);
+    const csrfSecret = this.randomBytes(CSRF_SECRET_BYTES);
+    const expiresAt = toIso(nowMs + SESSION_TTL_MS);
+    // The record may have been replaced or disabled while bcrypt ran: the session starts only if it was not.
+    let current: AdminRecord | undefined;
+    try {
+      current =
+        matches && admin !== undefined
+          ? await this.admins.startSession(
+              {
+                token_hash: sha256Hex(sessionSecret),
+                admin_id: admin.id,
+                csrf_token_hash: sha256Hex(csrfSecret),
+                created_at: now,
+                expires_at: expiresAt,
+                revoked_at: null,
+              },
+              admin.password_hash,
+            )
+          : undefined;
+    } catch (error) {
+      this.nameThrottle.ended(name, false);
+      throw error;
+    }
+    this.nameThrottle.ended(name, current === undefined);
+    if (current === undefined) {
       this.recordFailure(key);
       throw failure("INVALID_ADMIN_CREDENTIALS");
     }
     this.failures.delete(key);
-
-    const nowMs = this.clock();
-    const now = toIso(nowMs);
-    this.database.revokeAdminSessions(current.id, now);
-    const sessionSecret = this.randomBytes(SESSION_SECRET_BYTES);
-    const csrfSecret = this.randomBytes(CSRF_SECRET_BYTES);
-    const expiresAt = toIso(nowMs + SESSION_TTL_MS);
-    this.database.createAdminSession({
-      token_hash: sha256Hex(sessionSecret),
-      admin_id: current.id,
-      csrf_token_hash: sha256Hex(csrfSecret),
-      created_at: now,
-      expires_at: expiresAt,
-      revoked_at: null,
-    });
     return {
       adminId: current.id,
       username: current.username,
@@ -233,34 +235,34 @@ export class AdminAuthService {
     };
   }
 
-  verifySession(sessionToken: unknown): AdminSessionInfo | undefined {
-    const session = this.liveSession(sessionToken);
+  async verifySession(sessionToken: unknown): Promise<AdminSessionInfo | undefined> {
+    const session = await this.liveSession(sessionToken);
     if (!session) return undefined;
-    const admin = this.database.findAdminById(session.admin_id);
+    const admin = await this.admins.findById(session.admin_id);
     if (!admin || admin.enabled !== 1) return undefined;
     return { adminId: admin.id, username: admin.username, expiresAt: session.expires_at };
   }
 
-  verifyCsrf(sessionToken: unknown, csrfToken: unknown): boolean {
+  async verifyCsrf(sessionToken: unknown, csrfToken: unknown): Promise<boolean> {
     const csrfSecret = decodeToken(CSRF_TOKEN_PREFIX, csrfToken);
     if (!csrfSecret) return false;
-    const session = this.liveSession(sessionToken);
+    const session = await this.liveSession(sessionToken);
     if (!session) return false;
     const stored = Buffer.from(session.csrf_token_hash, "utf8");
     const presented = Buffer.from(sha256Hex(csrfSecret), "utf8");
     return stored.length === presented.length && timingSafeEqual(stored, presented);
   }
 
-  logout(sessionToken: unknown): boolean {
+  async logout(sessionToken: unknown): Promise<boolean> {
     const secret = decodeToken(SESSION_TOKEN_PREFIX, sessionToken);
     if (!secret) return false;
-    return this.database.revokeAdminSession(sha256Hex(secret), toIso(this.clock()));
+    return this.admins.revokeSession(sha256Hex(secret), toIso(this.clock()));
   }
 
-  private liveSession(sessionToken: unknown): AdminSessionRecord | undefined {
+  private async liveSession(sessionToken: unknown): Promise<AdminSessionRecord | undefined> {
     const secret = decodeToken(SESSION_TOKEN_PREFIX, sessionToken);
     if (!secret) return undefined;
-    const session = this.database.findAdminSession(sha256Hex(secret));
+    const session = await this.admins.findSession(sha256Hex(secret));
     if (!session || session.revoked_at) return undefined;
     return session.expires_at > toIso(this.clock()) ? session : undefined;
   }

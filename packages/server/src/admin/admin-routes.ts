@@ -3,7 +3,8 @@ import { Type } from "@sinclair/typebox";
 import { compiledSchema } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { answerFor, type Refusal } from "../errors";
-import type { DevicePlatform, PairingGroupRecord, SmsLogCounts, SmsLogRecord, UserRecord } from "../database/records";
+import type { AccountRepository, CloudSmsRepository, GroupRepository } from "../store";
+import type { DevicePlatform, PairingGroupRecord } from "../store/records";
 import { registerWithLenientBodies } from "../http/lenient-bodies";
 import { refuse } from "../routes/route-support";
 import type { AdminAuthService } from "./admin-auth";
@@ -29,14 +30,13 @@ export interface AdminDeviceView {
 }
 
 export interface AdminRouteContext {
-  database: {
-    listUsers(search?: string): UserRecord[];
-    listPairingGroups(): PairingGroupRecord[];
-    listSmsLogs(limit: number): SmsLogRecord[];
-    countSmsLogsSince(since: string): SmsLogCounts;
+  store: {
+    readonly accounts: Pick<AccountRepository, "list">;
+    readonly groups: Pick<GroupRepository, "list">;
+    readonly cloudSms: Pick<CloudSmsRepository, "listLogs" | "countLogsSince">;
   };
   adminAuth: AdminAuthService;
-  relay: { devicesForUser(userId: string): readonly AdminDeviceView[] };
+  relay: { devicesForUser(userId: string): Promise<readonly AdminDeviceView[]> };
   clock?: () => number;
   /** The client's address, or its /64 for IPv6: the throttle's key. */
   attemptKey(request: FastifyRequest): string;
@@ -151,7 +151,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext
 }
 
 function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
-  const { adminAuth, database, relay } = ctx;
+  const { adminAuth, store, relay } = ctx;
   const clock = ctx.clock ?? Date.now;
 
   // Admin answers hold phone numbers, user names and session secrets: no browser or proxy may keep a copy.
@@ -163,7 +163,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   // Runs before the body is parsed, so a request without a session learns nothing about its body.
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookie(request.headers.cookie, ADMIN_SESSION_COOKIE);
-    const session = token === undefined || token === "" ? undefined : adminAuth.verifySession(token);
+    const session = token === undefined || token === "" ? undefined : await adminAuth.verifySession(token);
     if (token === undefined || !session) return refuse(reply, "admin_session_expired");
     request.adminSession = { adminId: session.adminId, username: session.username, sessionToken: token };
   };
@@ -175,7 +175,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       session !== undefined &&
       isSameOrigin(request.headers.origin, request.protocol, request.host) &&
       typeof csrf === "string" &&
-      adminAuth.verifyCsrf(session.sessionToken, csrf);
+      (await adminAuth.verifyCsrf(session.sessionToken, csrf));
     if (!allowed) return refuse(reply, "admin_write_refused");
   };
 
@@ -217,7 +217,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
   });
 
   app.post("/api/admin/logout", writing, async (request, reply) => {
-    if (request.adminSession) adminAuth.logout(request.adminSession.sessionToken);
+    if (request.adminSession) await adminAuth.logout(request.adminSession.sessionToken);
     return reply.header("set-cookie", clearedSessionCookie()).send({ ok: true });
   });
 
@@ -232,9 +232,9 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
     }
   });
 
-  app.get("/api/admin/users", reading, (request) => {
+  app.get("/api/admin/users", reading, async (request) => {
     const search = queryText(request, "search");
-    const users = database.listUsers(typeof search === "string" ? search : "");
+    const users = await store.accounts.list(typeof search === "string" ? search : "");
     return {
       users: users.map((user) => ({
         id: user.id,
@@ -245,16 +245,18 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
     };
   });
 
-  app.get("/api/admin/device-groups", reading, () => {
-    const groups = database.listPairingGroups();
-    return { groups: groups.map((group) => summarizeGroup(group, relay.devicesForUser(group.user_id))) };
+  app.get("/api/admin/device-groups", reading, async () => {
+    const groups = await store.groups.list();
+    const summaries: GroupSummary[] = [];
+    for (const group of groups) summaries.push(summarizeGroup(group, await relay.devicesForUser(group.user_id)));
+    return { groups: summaries };
   });
 
-  app.get("/api/admin/sms-logs", reading, (request, reply) => {
+  app.get("/api/admin/sms-logs", reading, async (request, reply) => {
     const limit = parseLimit(queryText(request, "limit"));
     if (limit === undefined) return refuse(reply, "invalid_limit");
-    const groupNames = new Map(database.listPairingGroups().map((group) => [group.user_id, group.display_name]));
-    const logs = database.listSmsLogs(limit).map((log) => ({
+    const groupNames = new Map((await store.groups.list()).map((group) => [group.user_id, group.display_name]));
+    const logs = (await store.cloudSms.listLogs(limit)).map((log) => ({
       id: log.id,
       createdAt: log.created_at,
       groupId: log.group_id,
@@ -263,7 +265,7 @@ function addAdminRoutes(app: FastifyInstance, ctx: AdminRouteContext): void {
       type: log.sms_type,
       result: log.result,
     }));
-    const today = database.countSmsLogsSince(chinaDayStart(clock()));
+    const today = await store.cloudSms.countLogsSince(chinaDayStart(clock()));
     return { logs, today: { accepted: today.accepted, failed: today.failed } };
   });
 }

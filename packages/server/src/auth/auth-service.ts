@@ -1,8 +1,7 @@
 import { randomBytes as systemRandomBytes, randomUUID } from "node:crypto";
 import { MIN_JWT_SECRET_LENGTH } from "../config";
 import { normalizeRelayUrl } from "../http/relay-url";
-import { createChineseRandomName, GROUP_NAME_PREFIX } from "../database/names";
-import { METADATA_EMBEDDED_OWNER_ID, type AppDatabase } from "../database/app-database";
+import { METADATA_EMBEDDED_OWNER_ID, type AccessCodeJoin, type RecordStore } from "../store";
 import {
   isTrustedDevice,
   type DeviceCapability,
@@ -11,7 +10,7 @@ import {
   type PairedDeviceRecord,
   type PairingGroupRecord,
   type UserRecord,
-} from "../database/records";
+} from "../store/records";
 import { jwtKey, signAccessToken, verifyAccessToken } from "./jwt";
 import { normalizeAccountName, normalizePairingId, normalizeUsername, validatePassword } from "./names";
 import { createPasswordHasher, unknownAccountHash, type PasswordHasher } from "./password-hasher";
@@ -84,7 +83,7 @@ export class AuthService {
   private readonly createId: () => string;
 
   constructor(
-    private readonly database: AppDatabase,
+    private readonly store: RecordStore,
     jwtSecret: string,
     options: AuthServiceOptions = {},
   ) {
@@ -108,14 +107,13 @@ export class AuthService {
       token_version: 0,
       created_at: this.nowIso(),
     };
-    this.database.createUser(user);
-    this.database.ensurePairingGroupForUser(user.id, user.created_at);
+    await this.store.accounts.createWithGroup(user);
     return user;
   }
 
   async login(name: string, password: string): Promise<{ token: string; user: UserRecord }> {
     const normalized = normalizeUsername(name);
-    const user = this.database.findUserByUsername(normalized);
+    const user = await this.store.accounts.findByUsername(normalized);
     if (!user) {
       // As slow as a wrong password: the answer's time tells nobody which names exist.
       await this.hasher.compare(password, await unknownAccountHash(this.hasher));
@@ -138,7 +136,7 @@ export class AuthService {
     if (typeof sub !== "string" || typeof ver !== "number" || nameClaim === undefined) throw failure("INVALID_TOKEN");
     if (typeof iat !== "number" || typeof exp !== "number") throw failure("INVALID_TOKEN");
     // Verification waited for the signature check: read the user only now.
-    const user = this.database.findUserById(sub);
+    const user = await this.store.accounts.findById(sub);
     if (!user || user.token_version !== ver || (user.username !== nameClaim && user.email !== nameClaim)) {
       throw failure("INVALID_TOKEN");
     }
@@ -153,17 +151,17 @@ export class AuthService {
     };
   }
 
-  /** Runs on every relay message: one digest, one indexed read and one write. */
-  verifyDeviceCredential(token: string, expectedDeviceId?: string): TokenClaims {
+  /** One digest, one indexed read and one write; the relay verifies a session again only after a credential change. */
+  async verifyDeviceCredential(token: string, expectedDeviceId?: string): Promise<TokenClaims> {
     const digest = deviceCredentialHash(token);
     if (digest === undefined) throw failure("INVALID_TOKEN");
-    const owner = this.database.findCredentialOwner(digest);
+    const owner = await this.store.groups.findCredentialOwner(digest);
     if (!owner) throw failure("INVALID_TOKEN");
     const { device, user } = owner;
     if (!hexDigestsEqual(device.token_hash, digest)) throw failure("INVALID_TOKEN");
     if (device.revoked_at !== null || device.enabled !== 1) throw failure("INVALID_TOKEN");
     if (expectedDeviceId !== undefined && expectedDeviceId !== device.device_id) throw failure("INVALID_TOKEN");
-    this.database.touchPairedDevice(device.user_id, device.device_id, this.nowIso());
+    await this.store.groups.touchDevice(device.user_id, device.device_id, this.nowIso());
     return {
       sub: device.user_id,
       username: nameClaimOf(user),
@@ -177,23 +175,80 @@ export class AuthService {
     };
   }
 
-  issueDeviceCredential(
+  async issueDeviceCredential(
     groupUserId: string,
     deviceId: string,
     deviceName: string,
     platform: DevicePlatform = "android",
     capabilities: readonly DeviceCapability[] = ["call"],
     joinedVia: JoinRoute | null = null,
-  ): string {
-    if (!this.database.findUserById(groupUserId)) throw failure("UNKNOWN_USER");
+  ): Promise<string> {
+    if (!(await this.store.accounts.findById(groupUserId))) throw failure("UNKNOWN_USER");
     const credential = createDeviceCredential(this.randomBytes);
-    const now = this.nowIso();
     // Overwrites every column of an existing row: the old credential ends, a revocation is lifted
     // and a permission to enroll again is used up.
-    this.database.upsertPairedDevice({
-      user_id: groupUserId,
+    await this.store.groups.upsertDevice(
+      this.deviceRow(groupUserId, deviceId, credential.hash, deviceName, platform, capabilities, joinedVia),
+    );
+    return credential.token;
+  }
+
+  /** A credential for a device joining a group; a device the group knows must be allowed to enroll again. */
+  async enrollDevice(
+    groupUserId: string,
+    deviceId: string,
+    deviceName: string,
+    platform: DevicePlatform,
+    capabilities: readonly DeviceCapability[],
+    joinedVia: JoinRoute | null = null,
+  ): Promise<string> {
+    if (!(await this.store.accounts.findById(groupUserId))) throw failure("UNKNOWN_USER");
+    const credential = createDeviceCredential(this.randomBytes);
+    await this.store.groups.enrollDevice(
+      this.deviceRow(groupUserId, deviceId, credential.hash, deviceName, platform, capabilities, joinedVia),
+    );
+    return credential.token;
+  }
+
+  /**
+   * Joins the group of a live access code (by its hash). The code's checks and the enrolment are one step of the
+   * store, so a code replaced meanwhile cannot let a device into the group it no longer names.
+   */
+  async joinWithAccessCode(
+    codeHash: string,
+    deviceId: string,
+    deviceName: string,
+    platform: DevicePlatform,
+    capabilities: readonly DeviceCapability[],
+  ): Promise<{ join: AccessCodeJoin; credential: string }> {
+    const credential = createDeviceCredential(this.randomBytes);
+    const now = this.nowIso();
+    const join = await this.store.enrollments.joinWithAccessCode(codeHash, now, {
       device_id: deviceId,
       token_hash: credential.hash,
+      device_name: deviceName.trim(),
+      platform,
+      capabilities: [...capabilities],
+      created_at: now,
+      joined_via: "access_code",
+    });
+    return { join, credential: credential.token };
+  }
+
+  private deviceRow(
+    groupUserId: string,
+    deviceId: string,
+    tokenHash: string,
+    deviceName: string,
+    platform: DevicePlatform,
+    capabilities: readonly DeviceCapability[],
+    joinedVia: JoinRoute | null,
+  ) {
+    const now = this.nowIso();
+    return {
+      user_id: groupUserId,
+      device_id: deviceId,
+      token_hash: tokenHash,
       device_name: deviceName.trim(),
       platform,
       capabilities: [...capabilities],
@@ -204,25 +259,7 @@ export class AuthService {
       revoked_at: null,
       enrollment_allowed: 0,
       joined_via: joinedVia,
-    });
-    return credential.token;
-  }
-
-  enrollDevice(
-    groupUserId: string,
-    deviceId: string,
-    deviceName: string,
-    platform: DevicePlatform,
-    capabilities: readonly DeviceCapability[],
-    joinedVia: JoinRoute | null = null,
-  ): string {
-    const existing = this.database.findPairedDevice(groupUserId, deviceId);
-    if (existing && existing.enrollment_allowed !== 1) {
-      throw failure(
-        existing.revoked_at !== null || existing.enabled === 0 ? "DEVICE_REVOKED" : "DEVICE_ALREADY_ENROLLED",
-      );
-    }
-    return this.issueDeviceCredential(groupUserId, deviceId, deviceName, platform, capabilities, joinedVia);
+    };
   }
 
   async joinPairingGroup(
@@ -234,38 +271,31 @@ export class AuthService {
   ): Promise<DeviceEnrollment> {
     const normalized = normalizePairingId(pairingId);
     // Joining a group that exists needs no account, so nothing is hashed for it.
-    let groupUserId = this.database.findPairingGroup(normalized)?.user_id;
+    let groupUserId = (await this.store.groups.findByPairingId(normalized))?.user_id;
     if (groupUserId === undefined) {
       const prepared = await this.prepareInternalAccount(GROUP_ACCOUNT_PREFIX);
-      // The lookup and the creation are one transaction, so two joiners of a new ID meet in one group.
-      groupUserId = this.database.findOrCreatePairingGroup(normalized, prepared);
+      // The lookup and the creation are one step of the store, so two joiners of a new ID meet in one group.
+      groupUserId = await this.store.groups.findOrCreate(normalized, prepared);
     }
-    const credential = this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities, "pairing_id");
-    const user = this.database.findUserById(groupUserId);
+    const credential = await this.enrollDevice(groupUserId, deviceId, deviceName, platform, capabilities, "pairing_id");
+    const user = await this.store.accounts.findById(groupUserId);
     if (!user) throw failure("UNKNOWN_USER");
     return { credential, user };
   }
 
   async ensureEmbeddedOwner(): Promise<UserRecord> {
-    const existing = this.findEmbeddedOwner();
-    if (existing) return existing;
-    const prepared = await this.prepareInternalAccount(EMBEDDED_OWNER_NAME);
-    return this.database.transaction(() => {
-      // Another caller may have created the owner while the password was being hashed.
-      const current = this.findEmbeddedOwner();
-      if (current) return current;
-      this.database.createUser(prepared);
-      this.database.ensurePairingGroupForUser(prepared.id, prepared.created_at);
-      this.database.setMetadata(METADATA_EMBEDDED_OWNER_ID, prepared.id);
-      return prepared;
-    });
+    const ownerId = await this.store.metadata.get(METADATA_EMBEDDED_OWNER_ID);
+    const existing = ownerId === undefined ? undefined : await this.store.accounts.findById(ownerId);
+    // Hashing is the expensive part, so a known owner goes without; the store's step also gives it a group.
+    const prepared = existing ?? (await this.prepareInternalAccount(EMBEDDED_OWNER_NAME));
+    // Another caller may have created the owner while the password was being hashed: the store returns that one.
+    return this.store.accounts.ensureEmbeddedOwner(prepared);
   }
 
   async bootstrapInternalDesktop(deviceId: string, deviceName: string): Promise<DeviceEnrollment> {
     const user = await this.prepareInternalAccount(BOOTSTRAP_ACCOUNT_PREFIX);
-    this.database.createUser(user);
-    this.database.ensurePairingGroupForUser(user.id, user.created_at);
-    const credential = this.issueDeviceCredential(
+    await this.store.accounts.createWithGroup(user);
+    const credential = await this.issueDeviceCredential(
       user.id,
       deviceId,
       deviceName,
@@ -278,54 +308,41 @@ export class AuthService {
 
   async createGroupFromDevice(groupUserId: string, deviceId: string, displayName?: string): Promise<GroupFromDevice> {
     // Refusals come before the hash, which is the expensive part.
-    this.groupSource(groupUserId, deviceId);
+    await this.groupSource(groupUserId, deviceId);
     const passwordHash = await this.hasher.hash(this.internalPassword());
-    return this.database.transaction(() => {
-      // The group or the phone may have changed while the password was hashed.
-      const device = this.groupSource(groupUserId, deviceId);
-      const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, passwordHash);
-      const trimmed = displayName?.trim() ?? "";
-      const group: PairingGroupRecord = {
-        pairing_id: user.username,
-        user_id: user.id,
-        created_at: user.created_at,
-        display_name: trimmed === "" ? createChineseRandomName(GROUP_NAME_PREFIX) : trimmed,
-        updated_at: user.created_at,
-      };
-      this.database.createUser(user);
-      this.database.createPairingGroup(group);
-      const credential = this.issueDeviceCredential(
-        user.id,
-        deviceId,
-        device.device_name,
-        device.platform,
-        device.capabilities,
-        "group_creation",
-      );
-      return { credential, user, group, deviceName: device.device_name };
+    const user = this.buildInternalAccount(GROUP_ACCOUNT_PREFIX, passwordHash);
+    const credential = createDeviceCredential(this.randomBytes);
+    // The group or the phone may have changed while the password was hashed: the store checks them again.
+    const created = await this.store.groups.createFromDevice({
+      sourceUserId: groupUserId,
+      deviceId,
+      user,
+      displayName: displayName?.trim() ?? "",
+      tokenHash: credential.hash,
     });
+    return { credential: credential.token, user, group: created.group, deviceName: created.device.device_name };
   }
 
   /** The phone a new group is created from: an enrolled, trusted Android device of an existing group. */
-  private groupSource(groupUserId: string, deviceId: string): PairedDeviceRecord {
-    if (!this.database.findPairingGroupByUserId(groupUserId)) throw failure("GROUP_NOT_FOUND");
-    const device = this.database.findPairedDevice(groupUserId, deviceId);
+  private async groupSource(groupUserId: string, deviceId: string): Promise<PairedDeviceRecord> {
+    if (!(await this.store.groups.findByUserId(groupUserId))) throw failure("GROUP_NOT_FOUND");
+    const device = await this.store.groups.findDevice(groupUserId, deviceId);
     if (device?.platform !== "android") throw failure("ANDROID_REQUIRED");
     if (!isTrustedDevice(device)) throw failure("DEVICE_REVOKED");
     return device;
   }
 
-  issueQrEnrollment(
+  async issueQrEnrollment(
     groupUserId: string,
     relayUrl: string,
     lifetimeMs: number = QR_ENROLLMENT_TTL_MS,
-  ): QrEnrollmentTicket {
-    if (!this.database.findUserById(groupUserId)) throw failure("UNKNOWN_USER");
+  ): Promise<QrEnrollmentTicket> {
+    if (!(await this.store.accounts.findById(groupUserId))) throw failure("UNKNOWN_USER");
     const normalizedUrl = normalizeRelayUrl(relayUrl);
     const enrollment = createEnrollmentToken(this.randomBytes);
     const now = this.clock();
     const expiresAt = new Date(now + lifetimeMs).toISOString();
-    this.database.createQrEnrollment({
+    await this.store.enrollments.createQrEnrollment({
       token_hash: enrollment.hash,
       user_id: groupUserId,
       relay_url: normalizedUrl,
@@ -336,27 +353,20 @@ export class AuthService {
     return { token: enrollment.token, expiresAt };
   }
 
-  consumeQrEnrollment(token: string): { userId: string; relayUrl: string } {
+  async consumeQrEnrollment(token: string): Promise<{ userId: string; relayUrl: string }> {
     const digest = enrollmentTokenHash(token);
     if (digest === undefined) throw failure("INVALID_ENROLLMENT_TOKEN");
-    const enrollment = this.database.consumeQrEnrollment(digest, this.nowIso());
+    const enrollment = await this.store.enrollments.consumeQrEnrollment(digest, this.nowIso());
     if (!enrollment) throw failure("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
     return { userId: enrollment.user_id, relayUrl: enrollment.relay_url };
   }
 
-  revokeDeviceCredential(groupUserId: string, deviceId: string): boolean {
-    return this.database.revokePairedDevice(groupUserId, deviceId, this.nowIso());
+  revokeDeviceCredential(groupUserId: string, deviceId: string): Promise<boolean> {
+    return this.store.groups.revokeDevice(groupUserId, deviceId, this.nowIso());
   }
 
-  revokeAllSessions(userId: string): void {
-    this.database.revokeUserSessions(userId);
-  }
-
-  private findEmbeddedOwner(): UserRecord | undefined {
-    const ownerId = this.database.getMetadata(METADATA_EMBEDDED_OWNER_ID);
-    const owner = ownerId === undefined ? undefined : this.database.findUserById(ownerId);
-    if (owner) this.database.ensurePairingGroupForUser(owner.id);
-    return owner;
+  revokeAllSessions(userId: string): Promise<void> {
+    return this.store.accounts.revokeTokens(userId);
   }
 
   private internalPassword(): string {

@@ -1,20 +1,11 @@
 import { createHmac } from "node:crypto";
+import type { CloudSmsRepository } from "../store";
 import type { CloudSmsGateResult, CloudSmsType } from "./types";
 
 export const CLOUD_SMS_MIN_KEY_LENGTH = 32;
 
-/** The one database operation the gate needs; `AppDatabase` provides it. */
-export interface CloudSmsReservationStore {
-  reserveCloudSms(
-    groupUserId: string,
-    type: CloudSmsType,
-    phoneHash: string,
-    requestHash: string,
-    now: number,
-    olderPhoneHash?: string,
-    olderRequestHash?: string,
-  ): CloudSmsGateResult;
-}
+/** The one store operation the gate needs: the atomic duplicate and rate check. */
+export type CloudSmsReservationStore = Pick<CloudSmsRepository, "reserve">;
 
 /**
  * Refuses repeats and bursts before the provider is paid. Numbers and request ids are stored
@@ -35,7 +26,7 @@ export class CloudSmsGate {
     requestId: string,
     type: CloudSmsType,
     now: number = Date.now(),
-  ): CloudSmsGateResult {
+  ): Promise<CloudSmsGateResult> {
     const phoneKind = type === "sale" ? "phone" : "phone:scan";
     const requestValue = `${deviceId}:${requestId}`;
     const phoneHash = cloudSmsKeyedHash(this.gateKey, phoneKind, groupUserId, phoneNumber);
@@ -43,7 +34,15 @@ export class CloudSmsGate {
     const olderPhoneHash =
       type === "sale" ? cloudSmsKeyedHash(this.olderKey, "phone", groupUserId, phoneNumber) : phoneHash;
     const olderRequestHash = cloudSmsKeyedHash(this.olderKey, "request", groupUserId, requestValue);
-    return this.store.reserveCloudSms(groupUserId, type, phoneHash, requestHash, now, olderPhoneHash, olderRequestHash);
+    return this.store.reserve({
+      groupId: groupUserId,
+      type,
+      phoneHash,
+      requestHash,
+      olderPhoneHash,
+      olderRequestHash,
+      nowMs: now,
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthService, TokenClaims } from "../auth/auth-service";
 import type { Refusal } from "../errors";
+import { errorCode } from "../errors";
 
 const BEARER = /^bearer\s+([\s\S]*)$/i;
 
@@ -15,7 +16,10 @@ export async function authenticateHttpRequest(
   if (token === "") return undefined;
   try {
     return await auth.verifyToken(token);
-  } catch {
+  } catch (error) {
+    // A record store out of reach says nothing about the token: the request fails with 503 instead of a 401 that
+    // would send its client back to logging in.
+    if (errorCode(error) === "STORE_UNAVAILABLE") throw error;
     return undefined;
   }
 }

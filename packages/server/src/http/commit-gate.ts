@@ -1,5 +1,6 @@
 import { HTTP_REFUSALS, refusalBody } from "@vantik-call/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { errorCode } from "../errors";
 
 /** What the gate needs of the database. */
 export interface CommitSource {
@@ -21,17 +22,24 @@ export function holdAnswersUntilCommitted(app: FastifyInstance, database: Commit
     done();
   });
   app.addHook("onSend", async (request, reply, payload) => {
+    let problem: unknown;
     try {
       await database.committed();
-    } catch {
+    } catch (error) {
       // Counted in failedCommitCount, compared below.
+      problem = error;
     }
     const start = failedCommitsAtStart.get(request) ?? database.failedCommitCount;
     if (database.failedCommitCount === start) return payload;
-    request.log.error({ code: "COMMIT_FAILED" }, "answer withheld: its writes were not committed");
+    // A store out of reach is told as such (503: try again), any other lost write as the internal error it is.
+    const refusal = errorCode(problem) === "STORE_UNAVAILABLE" ? "store_unavailable" : "internal_error";
+    request.log.error(
+      { code: errorCode(problem) ?? "COMMIT_FAILED" },
+      "answer withheld: its writes were not committed",
+    );
     // The failed answer's own headers (a session cookie, a CSRF token) describe what was never stored.
     for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
-    reply.code(HTTP_REFUSALS.internal_error.status).type("application/json; charset=utf-8");
-    return JSON.stringify(refusalBody("internal_error"));
+    reply.code(HTTP_REFUSALS[refusal].status).type("application/json; charset=utf-8");
+    return JSON.stringify(refusalBody(refusal));
   });
 }

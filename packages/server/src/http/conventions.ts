@@ -1,5 +1,6 @@
 import { HTTP_REFUSALS, refusalBody, type HttpRefusalCode } from "@vantik-call/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { errorCode } from "../errors";
 
 /**
  * What a client sees of a failure that no route caught. Framework failures caused by the request
@@ -38,9 +39,15 @@ export function installHttpConventions(app: FastifyInstance): void {
       request.log.info({ code: error.code }, "request refused");
       return reply.code(failure.status).send(refusalBody(failure.code));
     }
+    if (errorCode(error) === "STORE_UNAVAILABLE") {
+      request.log.error({ code: "STORE_UNAVAILABLE" }, "request failed: the record store is out of reach");
+      return reply.code(HTTP_REFUSALS.store_unavailable.status).send(refusalBody("store_unavailable"));
+    }
     request.log.error({ err: error }, "request failed");
     return reply.code(HTTP_REFUSALS.internal_error.status).send(refusalBody("internal_error"));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(HTTP_REFUSALS.not_found.status).send(refusalBody("not_found")));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(HTTP_REFUSALS.not_found.status).send(refusalBody("not_found")),
+  );
 }

@@ -47,6 +47,22 @@ export class CodelessEnrollmentWindow {
     return this.status() !== undefined;
   }
 
+  /**
+   * Takes the opening for one phone whose join is about to wait on the store: the way shuts at once, so a second
+   * request cannot slip through the same opening meanwhile. The answer gives the opening back, with the time it
+   * had left, should that join be refused; undefined while shut.
+   */
+  take(): (() => void) | undefined {
+    const closesAtMs = this.closesAtMs;
+    if (closesAtMs === undefined || !this.isOpen()) return undefined;
+    this.close();
+    return () => {
+      if (this.closesAtMs !== undefined || this.now() >= closesAtMs) return;
+      this.closesAtMs = closesAtMs;
+      this.changed();
+    };
+  }
+
   /** One phone joined through the window: it shuts, so a second phone needs the user again. */
   phoneJoined(): void {
     this.close();

@@ -9,13 +9,12 @@ import type {
   SmsMode,
 } from "@vantik-call/protocol";
 import { send, sendError, sendText } from "./outbound";
-import type { RelayDatabase } from "./relay-ports";
+import type { RelayStore } from "./relay-ports";
 import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
 import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
-import { failure } from "../errors";
 
 export { COMMAND_TTL_MS };
 export const MAX_CALLS_PER_MINUTE = 60;
@@ -190,9 +189,10 @@ export class CommandRelay {
   private readonly heldByConnection = new Map<RelayTransport, number>();
   private readonly callRate: SlidingWindowCounter;
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
+  private closed = false;
 
   constructor(
-    private readonly database: RelayDatabase,
+    private readonly store: RelayStore,
     private readonly sessions: SessionRegistry,
     private readonly options: CommandRelayOptions,
   ) {
@@ -230,14 +230,18 @@ export class CommandRelay {
     this.sendSubmissionFailure(session.socket, envelope.action, envelope.requestId, reason);
   }
 
-  /** A phone's report on one of its commands; the outcome goes to the desktop that asked. */
-  acknowledge(
+  /**
+   * A phone's report on one of its commands; the outcome goes to the desktop that asked. The command's state
+   * changes at once, so a repeated report is refused as closed; the audit write is awaited last, and its failure
+   * rejects once the answers are on their way (they still wait for the commit).
+   */
+  async acknowledge(
     session: RelaySession,
     action: CommandAction,
     commandId: string,
     outcome: AckOutcome,
     reason: string | undefined,
-  ): void {
+  ): Promise<void> {
     const errors = ACK_ERRORS[action];
     if (session.device.platform !== "android") {
       sendError(session.socket, errors.forbidden);
@@ -258,11 +262,10 @@ export class CommandRelay {
       return;
     }
     if (this.options.now() >= command.expiresAtMs) {
-      const auditFailure = this.expire(command);
-      if (auditFailure !== undefined) throw auditFailure;
+      await this.expire(command);
       return;
     }
-    const auditFailure = this.finish(command, outcome);
+    const audit = this.finish(command, outcome);
     const origin = this.sessions.get(command.userId, command.originDeviceId);
     if (origin !== undefined) {
       const result: ResultMessage = {
@@ -274,17 +277,17 @@ export class CommandRelay {
       if (reason !== undefined && reason !== "") result.reason = reason;
       send(origin.socket, result);
     }
-    if (auditFailure !== undefined) throw auditFailure;
+    await audit;
   }
 
-  /** Expires every command still pending for the device; returns the first audit failure, if any. */
-  expirePendingFor(userId: string, deviceId: string, reason: string): Error | undefined {
+  /**
+   * Expires every command still pending for the device at once, telling their desktops; the promise settles once
+   * their audit rows are written, rejecting with the first failure.
+   */
+  async expirePendingFor(userId: string, deviceId: string, reason: string): Promise<void> {
     const pending = this.pendingByTarget.get(targetKey(userId, deviceId));
-    let auditFailure: Error | undefined;
-    if (pending !== undefined) {
-      for (const command of [...pending]) auditFailure ??= this.expire(command, reason);
-    }
-    return auditFailure;
+    if (pending === undefined) return;
+    await Promise.all([...pending].map((command) => this.expire(command, reason)));
   }
 
   /** Commands in the table, pending or kept for repeats. */
@@ -294,6 +297,7 @@ export class CommandRelay {
 
   /** Stops every timer and forgets every command. */
   close(): void {
+    this.closed = true;
     clearInterval(this.cleanupTimer);
     for (const command of this.commands.values()) {
       if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
@@ -327,6 +331,10 @@ export class CommandRelay {
   private async submit(origin: RelaySession, submitted: CommandRequest): Promise<void> {
     const { action, requestId } = submitted;
     const { userId } = origin;
+    // The one read that may wait comes first, so that every check below sees the state it acts on. The store
+    // normally holds the group's active phone in memory, and then nothing waits.
+    const peeked = this.store.groups.peekActivePhone(userId);
+    const active = peeked === undefined ? await this.store.groups.activePhone(userId) : (peeked ?? undefined);
     const rules = SUBMISSION_RULES[action];
     const refuse = (reason: string): void => {
       this.options.metrics?.commandEnded(action, "refused");
@@ -349,8 +357,7 @@ export class CommandRelay {
       return;
     }
     const request: CommandRequest = { ...submitted, phoneNumber: normalized.e164 };
-    const active = this.database.getActiveAndroidDevice(userId);
-    if (active === undefined || active === null) {
+    if (active === undefined) {
       refuse(SUBMISSION_REASONS.noActivePhone);
       return;
     }
@@ -386,7 +393,8 @@ export class CommandRelay {
         }
         return;
       }
-      command = this.createCommand(origin, target, request);
+      command = await this.createCommand(origin, target, request);
+      if (command === undefined) return; // the service was closed while the audit was written
     } catch (error) {
       if (this.requests.get(key) === reservation) this.requests.delete(key);
       for (const waiter of reservation.waiters)
@@ -400,8 +408,15 @@ export class CommandRelay {
     send(target.socket, requestMessage(command));
   }
 
-  /** Builds and audits a command; an audit that cannot be written drops the command before anything is sent. */
-  private createCommand(origin: RelaySession, target: RelaySession, request: CommandRequest): RelayCommand {
+  /**
+   * Builds and audits a command; an audit that cannot be written drops the command before anything is sent. The
+   * command enters the table only once its row is written; undefined when the service closed meanwhile.
+   */
+  private async createCommand(
+    origin: RelaySession,
+    target: RelaySession,
+    request: CommandRequest,
+  ): Promise<RelayCommand | undefined> {
     const { commandTtlMs } = this.options;
     const issued = this.options.now();
     const expiresAtMs = issued + commandTtlMs;
@@ -416,7 +431,7 @@ export class CommandRelay {
       expiresAtMs,
       origin.socket,
     );
-    this.database.addAudit({
+    await this.store.audit.add({
       command_id: command.commandId,
       user_id: command.userId,
       origin_device_id: command.originDeviceId,
@@ -426,6 +441,7 @@ export class CommandRelay {
       issued_at: command.issuedAt,
       expires_at: command.expiresAt,
     });
+    if (this.closed) return undefined;
     this.commands.set(command.commandId, command);
     this.heldByGroup.set(command.userId, (this.heldByGroup.get(command.userId) ?? 0) + 1);
     this.heldByConnection.set(origin.socket, (this.heldByConnection.get(origin.socket) ?? 0) + 1);
@@ -438,17 +454,18 @@ export class CommandRelay {
     pending.add(command);
     command.expiryTimer = setTimeout(() => {
       command.expiryTimer = undefined;
-      this.expire(command);
+      // An expiry has nobody to report an audit failure to.
+      this.expire(command).catch(() => undefined);
     }, commandTtlMs);
     command.expiryTimer.unref();
     return command;
   }
 
   /**
-   * Ends a pending command with its outcome and starts its retention. The audit row is
-   * written last and its failure returned, so the command never stays pending without a timer.
+   * Ends a pending command with its outcome and starts its retention, at once. The audit row is written last
+   * and the write's promise returned, so the command never stays pending without a timer.
    */
-  private finish(command: RelayCommand, outcome: ResultOutcome): Error | undefined {
+  private finish(command: RelayCommand, outcome: ResultOutcome): Promise<void> {
     command.state = outcome;
     this.options.metrics?.commandEnded(command.action, outcome);
     if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
@@ -457,18 +474,16 @@ export class CommandRelay {
     const pending = this.pendingByTarget.get(pendingKey);
     if (pending !== undefined && pending.delete(command) && pending.size === 0) this.pendingByTarget.delete(pendingKey);
     this.scheduleCommandCleanup(command);
-    try {
-      this.database.updateAuditOutcome(command.commandId, outcome);
-      return undefined;
-    } catch (error) {
-      return error instanceof Error ? error : failure("AUDIT_WRITE_FAILED");
-    }
+    return this.store.audit.updateOutcome(command.commandId, outcome);
   }
 
-  /** Expires a pending command and tells its desktop; returns an audit failure, if any, for the caller to report. */
-  private expire(command: RelayCommand, reason?: string): Error | undefined {
-    if (command.state !== "pending") return undefined;
-    const auditFailure = this.finish(command, "expired");
+  /**
+   * Expires a pending command and tells its desktop at once; the promise settles with the audit write, for the
+   * caller to report its failure.
+   */
+  private async expire(command: RelayCommand, reason?: string): Promise<void> {
+    if (command.state !== "pending") return;
+    const audit = this.finish(command, "expired");
     const origin = this.sessions.get(command.userId, command.originDeviceId);
     if (origin !== undefined) {
       const result: ResultMessage = {
@@ -480,7 +495,7 @@ export class CommandRelay {
       if (reason !== undefined) result.reason = reason;
       send(origin.socket, result);
     }
-    return auditFailure;
+    await audit;
   }
 
   private sendResultForCommand(socket: RelayTransport, command: RelayCommand): void {

@@ -1,16 +1,22 @@
 import { clientMessageSchema } from "@vantik-call/protocol";
-import type { ClientMessage, ClientMessageOf } from "@vantik-call/protocol";
+import type { ClientMessage, ClientMessageOf, ServerMessage } from "@vantik-call/protocol";
 import { invalidSubmissionEnvelope } from "./commands";
 import { HeartbeatSchedule } from "./heartbeat-schedule";
 import type { SubmissionEnvelope } from "./commands";
 import { closeSocket, send, sendError } from "./outbound";
-import { receivesJoinDetails, type Presence } from "./presence";
-import type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
+import { receivesJoinDetails, type Presence, type StoredDevices } from "./presence";
+import type { RelayAuth, RelayClaims, RelayDeviceRecord, RelayStore } from "./relay-ports";
 import { CLOSE, SESSION_ERRORS } from "./relay-texts";
 import { RelaySession } from "./session-registry";
 import type { RelaySessionDevice, SessionRegistry } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
 import { UseStamps } from "./use-stamps";
+import { errorCode } from "../errors";
+
+function isStoreFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "STORE_UNAVAILABLE" || code === "COMMIT_FAILED";
+}
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_MISSED_CYCLES = 3;
@@ -39,6 +45,13 @@ export const SESSION_FRAMES_PER_SECOND = 500;
  * writes are still committed many at a time, and an answer waits for a few milliseconds of other work at most.
  */
 export const TURN_COMMIT_AGE_MS = 4;
+
+/**
+ * Text of the frames a connection may have waiting behind the one being handled. Frames of one connection are
+ * handled one after the other, and a frame whose handling waits on the store holds the ones behind it; a peer
+ * that piles up more than this (sixteen of the largest frames) is closed with 1008.
+ */
+export const MAX_WAITING_FRAME_CHARACTERS = 16 * 1024 * 1024;
 
 export function heartbeatExpired(lastPongAt: number, now: number, intervalMs = HEARTBEAT_INTERVAL_MS): boolean {
   return now - lastPongAt >= intervalMs * HEARTBEAT_MISSED_CYCLES;
@@ -70,6 +83,11 @@ interface ConnectionState {
   frames: number;
   framesCheckedAt: number;
   readonly asksForJoinDetails: boolean;
+  /** True while a frame is being handled; frames that come meanwhile wait in `waiting`, in order. */
+  busy: boolean;
+  /** Made when a first frame has to wait, so that an idle session costs no list. */
+  waiting: string[] | undefined;
+  waitingCharacters: number;
 }
 
 /**
@@ -87,15 +105,15 @@ export class Connections {
 
   constructor(
     private readonly auth: RelayAuth,
-    private readonly database: RelayDatabase,
+    private readonly store: RelayStore,
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
     private readonly handler: SessionMessageHandler,
     private readonly options: ConnectionsOptions,
   ) {
     this.heartbeats = new HeartbeatSchedule(options.heartbeatIntervalMs, (session) => void this.heartbeat(session));
-    this.stamps = new UseStamps(database, options.now, (userId, deviceId) => sessions.get(userId, deviceId));
-    this.stopListening = database.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
+    this.stamps = new UseStamps(store.groups, options.now, (userId, deviceId) => sessions.get(userId, deviceId));
+    this.stopListening = store.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
   }
 
   attach(socket: RelayTransport, asksForJoinDetails = false): RelayConnection {
@@ -109,6 +127,9 @@ export class Connections {
       session: undefined,
       frames: 0,
       framesCheckedAt: 0,
+      busy: false,
+      waiting: undefined,
+      waitingCharacters: 0,
     };
     if (this.closing) {
       socket.close(CLOSE.serverShutdown.code, CLOSE.serverShutdown.reason);
@@ -124,12 +145,27 @@ export class Connections {
     return {
       receive: async (text) => {
         // What the frames handled so far wrote is committed, and their answers leave, before a long turn goes on.
-        this.database.commitTurnIfOlderThan(TURN_COMMIT_AGE_MS);
+        this.store.commitTurnIfOlderThan(TURN_COMMIT_AGE_MS);
         if (connection.closed || !this.withinFrameLimits(connection, text)) return;
+        // A frame that comes while a hello is being verified is refused at once, as one before any hello is.
+        if (connection.busy && !connection.authenticated) return this.handleFrame(connection, text);
+        if (connection.busy) return this.wait(connection, text);
+        connection.busy = true;
         try {
-          await this.handleMessage(connection, text);
-        } catch {
-          sendError(socket, SESSION_ERRORS.badMessage);
+          let next: string | undefined = text;
+          while (next !== undefined) {
+            try {
+              await this.handleMessage(connection, next);
+            } catch {
+              sendError(socket, SESSION_ERRORS.badMessage);
+            }
+            next = connection.closed ? undefined : connection.waiting?.shift();
+            if (next !== undefined) connection.waitingCharacters -= next.length;
+          }
+        } finally {
+          connection.busy = false;
+          connection.waiting = undefined;
+          connection.waitingCharacters = 0;
         }
       },
       closed: () => this.handleClose(connection),
@@ -165,6 +201,27 @@ export class Connections {
     return true;
   }
 
+  /** Queues a frame behind the one being handled; the frames of one connection are handled in order. */
+  private wait(connection: ConnectionState, text: string): void {
+    connection.waitingCharacters += text.length;
+    if (connection.waitingCharacters > MAX_WAITING_FRAME_CHARACTERS) {
+      this.closeFlooding(connection, CLOSE.tooManyMessages);
+      return;
+    }
+    (connection.waiting ??= []).push(text);
+  }
+
+  private async handleFrame(connection: ConnectionState, text: string): Promise<void> {
+    try {
+      await this.handleMessage(connection, text);
+    } catch (error) {
+      // A record store that failed to read or write (PostgreSQL out of reach) ends the session as a failed commit
+      // does: the client reconnects and reads the state again once the store is back.
+      if (isStoreFailure(error)) closeSocket(connection.socket, CLOSE.commitFailed);
+      else sendError(connection.socket, SESSION_ERRORS.badMessage);
+    }
+  }
+
   private closeFlooding(connection: ConnectionState, signal: { code: number; reason: string }): void {
     connection.closed = true;
     closeSocket(connection.socket, signal);
@@ -194,8 +251,9 @@ export class Connections {
         if (changes === this.credentialChanges) session.credentialCurrent = true;
         return true;
       }
-    } catch {
-      // handled below
+    } catch (error) {
+      // A store out of reach says nothing about the credential: the frame's handler closes with 1011.
+      if (isStoreFailure(error)) throw error;
     }
     this.invalidateSession(session);
     return false;
@@ -304,15 +362,23 @@ export class Connections {
       connection.helloPending = false;
       return connection.closed || connection.socket.state !== "open" || this.closing;
     }
-    connection.helloPending = false;
+    // The group's records are read before the session is registered, so that it is told of them without a wait
+    // in between: its first frames leave together, and the checks below hold when it is registered.
+    let stored: RelayDeviceRecord | undefined;
+    let group: ServerMessage | undefined;
+    let storedDevices: StoredDevices;
+    try {
+      stored =
+        claims.deviceId === undefined ? undefined : await this.store.groups.findDevice(claims.sub, claims.deviceId);
+      group = await this.presence.groupMessage(claims.sub);
+      storedDevices = await this.presence.stored(claims.sub);
+    } finally {
+      connection.helloPending = false;
+    }
     // The connection may have timed out, closed or been shut down while the credential was checked.
     if (connection.closed || connection.socket.state !== "open" || this.closing) return true;
     this.cancelAuthTimer(connection);
 
-    const stored =
-      claims.deviceId === undefined
-        ? undefined
-        : (this.database.findPairedDevice(claims.sub, claims.deviceId) ?? undefined);
     const device: RelaySessionDevice = {
       deviceId: hello.device.deviceId,
       platform: claims.devicePlatform ?? hello.device.platform,
@@ -341,11 +407,10 @@ export class Connections {
     this.sessions.add(session);
 
     send(session.socket, { type: "session.ready", userId: session.userId, heartbeatSeconds: HEARTBEAT_SECONDS });
-    const group = this.presence.groupMessage(session.userId);
     if (group !== undefined) send(session.socket, group);
     send(session.socket, {
       type: "device.presence",
-      devices: this.presence.list(session.userId, receivesJoinDetails(session)),
+      devices: this.presence.merge(session.userId, storedDevices, receivesJoinDetails(session)),
     });
     session.startHeartbeat(this.heartbeats);
     this.presence.refresh(session.userId);

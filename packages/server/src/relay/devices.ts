@@ -2,7 +2,7 @@ import { answerFor } from "../errors";
 import { send, sendError } from "./outbound";
 import type { Presence } from "./presence";
 import { isTrusted } from "./relay-ports";
-import type { RelayAuth, RelayDatabase } from "./relay-ports";
+import type { RelayAuth, RelayStore } from "./relay-ports";
 import {
   ACTIVATION_FAILURES,
   CLOSE,
@@ -20,29 +20,33 @@ export interface DeviceManagementOptions {
   readonly now: () => number;
   /** Drops a live session whose trust changed, as a refused credential. */
   readonly invalidateSession: (session: RelaySession) => void;
-  /** Expires the commands still pending for a phone; returns the first audit failure, if any. */
-  readonly expirePendingFor: (userId: string, deviceId: string, reason: string) => Error | undefined;
+  /** Expires the commands still pending for a phone at once; settles with their audit writes. */
+  readonly expirePendingFor: (userId: string, deviceId: string, reason: string) => Promise<void>;
 }
 
 /** What a group's devices may do to each other over the relay: rename, enable, revoke, activate, repair. */
 export class DeviceManagement {
   constructor(
     private readonly auth: RelayAuth,
-    private readonly database: RelayDatabase,
+    private readonly store: RelayStore,
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
     private readonly options: DeviceManagementOptions,
   ) {}
 
-  /** Cancels the active phone's pending commands and drops its connection, so that it reconnects afresh. */
-  repairConnection(session: RelaySession, requestId: string, targetDeviceId: string): void {
+  /**
+   * Cancels the active phone's pending commands and drops its connection, so that it reconnects afresh. The
+   * phone's session is looked up once the records are read, so a phone that reconnected meanwhile is the one
+   * dropped.
+   */
+  async repairConnection(session: RelaySession, requestId: string, targetDeviceId: string): Promise<void> {
     if (!canOriginateCommands(session)) {
       sendRepairResult(session.socket, requestId, targetDeviceId, "failed", REPAIR_REASONS.forbidden);
       return;
     }
     const { userId } = session;
-    const stored = this.database.findPairedDevice(userId, targetDeviceId) ?? undefined;
-    const active = this.database.getActiveAndroidDevice(userId) ?? undefined;
+    const stored = await this.store.groups.findDevice(userId, targetDeviceId);
+    const active = await this.store.groups.activePhone(userId);
     if (
       stored === undefined ||
       stored.platform !== "android" ||
@@ -52,16 +56,16 @@ export class DeviceManagement {
       sendRepairResult(session.socket, requestId, targetDeviceId, "failed", REPAIR_REASONS.notActivePhone);
       return;
     }
-    const auditFailure = this.options.expirePendingFor(userId, targetDeviceId, REPAIR_CANCELLED_REASON);
+    const audit = this.options.expirePendingFor(userId, targetDeviceId, REPAIR_CANCELLED_REASON);
     sendRepairResult(session.socket, requestId, targetDeviceId, "repaired");
     const phone = this.sessions.get(userId, targetDeviceId);
     if (phone !== undefined) this.sessions.remove(phone);
     this.presence.refresh(userId);
     phone?.close(CLOSE.connectionRepair);
-    if (auditFailure !== undefined) throw auditFailure;
+    await audit;
   }
 
-  renameDevice(session: RelaySession, targetDeviceId: string, name: string, updatedAt: string): void {
+  async renameDevice(session: RelaySession, targetDeviceId: string, name: string, updatedAt: string): Promise<void> {
     if (session.device.platform === "android" && targetDeviceId !== session.device.deviceId) {
       sendError(session.socket, SESSION_ERRORS.androidRenameOthers);
       return;
@@ -70,34 +74,34 @@ export class DeviceManagement {
       sendError(session.socket, SESSION_ERRORS.renameForbidden);
       return;
     }
-    if (!this.database.updatePairedDeviceName(session.userId, targetDeviceId, name, updatedAt)) return;
+    if (!(await this.store.groups.renameDevice(session.userId, targetDeviceId, name, updatedAt))) return;
     const target = this.sessions.get(session.userId, targetDeviceId);
     if (target !== undefined) target.device = { ...target.device, name, updatedAt };
     this.presence.refresh(session.userId);
   }
 
-  enableDevice(session: RelaySession, targetDeviceId: string): void {
+  async enableDevice(session: RelaySession, targetDeviceId: string): Promise<void> {
     if (!canOriginateCommands(session)) {
       sendError(session.socket, SESSION_ERRORS.trustForbidden);
       return;
     }
-    this.database.enablePairedDevice(session.userId, targetDeviceId);
+    await this.store.groups.allowReenrollment(session.userId, targetDeviceId);
     this.dropDeviceSession(session.userId, targetDeviceId);
   }
 
-  revokeDevice(session: RelaySession, requestId: string, targetDeviceId: string): void {
+  async revokeDevice(session: RelaySession, requestId: string, targetDeviceId: string): Promise<void> {
     if (!canOriginateCommands(session)) {
       sendRevokeResult(session.socket, requestId, targetDeviceId, "failed", REVOKE_REASONS.forbidden);
       return;
     }
-    const stored = this.database.findPairedDevice(session.userId, targetDeviceId);
-    if (stored === undefined || stored === null) {
+    const stored = await this.store.groups.findDevice(session.userId, targetDeviceId);
+    if (stored === undefined) {
       sendRevokeResult(session.socket, requestId, targetDeviceId, "failed", REVOKE_REASONS.notFound);
       return;
     }
     let revoked: boolean;
     try {
-      revoked = this.auth.revokeDeviceCredential(session.userId, targetDeviceId);
+      revoked = await this.auth.revokeDeviceCredential(session.userId, targetDeviceId);
     } catch {
       sendRevokeResult(session.socket, requestId, targetDeviceId, "failed", REVOKE_REASONS.failed);
       return;
@@ -111,7 +115,7 @@ export class DeviceManagement {
   }
 
   /** A phone activating itself, or a trusted desktop choosing the group's active phone. */
-  activateDevice(session: RelaySession, targetDeviceId: string | undefined): void {
+  async activateDevice(session: RelaySession, targetDeviceId: string | undefined): Promise<void> {
     if (targetDeviceId !== undefined && !canOriginateCommands(session)) {
       sendError(session.socket, SESSION_ERRORS.activateOtherForbidden);
       return;
@@ -121,8 +125,8 @@ export class DeviceManagement {
       return;
     }
     const target = targetDeviceId ?? session.device.deviceId;
-    const stored = this.database.findPairedDevice(session.userId, target);
-    if (stored === undefined || stored === null) {
+    const stored = await this.store.groups.findDevice(session.userId, target);
+    if (stored === undefined) {
       sendError(session.socket, SESSION_ERRORS.activationTargetNotFound);
       return;
     }
@@ -131,7 +135,7 @@ export class DeviceManagement {
       return;
     }
     try {
-      this.database.activateAndroidDevice(session.userId, target, new Date(this.options.now()).toISOString());
+      await this.store.groups.activatePhone(session.userId, target, new Date(this.options.now()).toISOString());
     } catch (error) {
       sendError(session.socket, answerFor(ACTIVATION_FAILURES, error) ?? SESSION_ERRORS.activationFailed);
       return;

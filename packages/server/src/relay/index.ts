@@ -9,7 +9,7 @@ export {
 } from "./connections";
 export { RelayService } from "./relay-service";
 export type { RelayServiceOptions } from "./relay-service";
-export type { RelayAuth, RelayClaims, RelayDatabase } from "./relay-ports";
+export type { RelayAuth, RelayClaims, RelayStore } from "./relay-ports";
 export { RelaySession, SessionRegistry } from "./session-registry";
 export type { RelaySessionDevice } from "./session-registry";
 export type { RelayConnection, RelayTransport, TransportState } from "./transport";

@@ -1,5 +1,5 @@
-import type { Capability, JoinRoute } from "@vantik-call/protocol";
-import type { CallAuditRecord, CredentialChangeListener } from "../database";
+import type { Capability } from "@vantik-call/protocol";
+import type { AuditRepository, CallAuditRecord, GroupRepository, PairedDeviceRecord, RecordStore } from "../store";
 
 /** The verified identity the relay needs from a credential. */
 export interface RelayClaims {
@@ -14,46 +14,35 @@ export interface RelayClaims {
 /** The credential checks the relay uses; `AuthService` provides them. */
 export interface RelayAuth {
   verifyToken(token: string, expectedDeviceId?: string): Promise<RelayClaims>;
-  revokeDeviceCredential(userId: string, deviceId: string): boolean;
+  revokeDeviceCredential(userId: string, deviceId: string): Promise<boolean>;
 }
 
-export interface RelayDeviceRecord {
-  device_id: string;
-  device_name: string;
-  platform: "desktop" | "android";
-  capabilities: readonly Capability[];
-  enabled: number;
-  revoked_at: string | null;
-  updated_at: string;
-  /** When the current credential was issued. */
-  created_at: string;
-  joined_via: JoinRoute | null;
-}
-
-/** One row of the call audit, as `AppDatabase` stores it. */
+/** One row of the call audit, as the record store keeps it. */
 export type RelayAuditEntry = CallAuditRecord;
 
-/** The record operations the relay uses; `AppDatabase` provides them. */
-export interface RelayDatabase {
-  findPairedDevice(userId: string, deviceId: string): RelayDeviceRecord | undefined | null;
-  listPairedDevices(userId: string): readonly RelayDeviceRecord[];
-  getActiveAndroidDevice(userId: string): { device_id: string; activated_at: string } | undefined | null;
-  findPairingGroupByUserId(
-    userId: string,
-  ): { pairing_id: string; display_name: string; updated_at: string } | undefined | null;
-  addAudit(entry: RelayAuditEntry): void;
-  updateAuditOutcome(commandId: string, outcome: string): void;
-  updatePairedDeviceName(userId: string, deviceId: string, name: string, updatedAt: string): boolean;
-  enablePairedDevice(userId: string, deviceId: string): void;
-  activateAndroidDevice(userId: string, deviceId: string, activatedAt: string): void;
-  /** Runs `task` at the end of this turn of the event loop, before its writes are committed. */
-  atEndOfTurn(task: () => void): void;
-  /** Ends the current turn now if its writes began `ageMs` or more ago. */
-  commitTurnIfOlderThan(ageMs: number): void;
-  touchPairedDevice(userId: string, deviceId: string, usedAt: string): void;
-  /** Registers a listener for credential changes; the result unregisters it. */
-  onCredentialChange(listener: CredentialChangeListener): () => void;
+/**
+ * The part of the record store the relay uses: device and group reads and the few writes a session may make,
+ * the call audit, and the unit of work's end-of-turn hooks. `SqliteRecordStore` and every other `RecordStore`
+ * provide it.
+ */
+export interface RelayStore extends Pick<RecordStore, "atEndOfTurn" | "commitTurnIfOlderThan" | "onCredentialChange"> {
+  readonly groups: Pick<
+    GroupRepository,
+    | "findDevice"
+    | "listDevices"
+    | "activePhone"
+    | "peekActivePhone"
+    | "findByUserId"
+    | "renameDevice"
+    | "allowReenrollment"
+    | "activatePhone"
+    | "touchDevice"
+  >;
+  readonly audit: Pick<AuditRepository, "add" | "updateOutcome">;
 }
+
+/** A stored device as the relay reads it. */
+export type RelayDeviceRecord = PairedDeviceRecord;
 
 /** A stored device the group still trusts: enabled and never revoked. */
 export function isTrusted(device: RelayDeviceRecord): boolean {

@@ -6,7 +6,7 @@ import { Connections, HEARTBEAT_INTERVAL_MS } from "./connections";
 import { DeviceManagement } from "./devices";
 import { sendText } from "./outbound";
 import { Presence } from "./presence";
-import type { RelayAuth, RelayDatabase } from "./relay-ports";
+import type { RelayAuth, RelayStore } from "./relay-ports";
 import { SessionRegistry } from "./session-registry";
 import type { RelaySession, SessionCountObserver } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
@@ -38,7 +38,7 @@ export class RelayService {
 
   constructor(
     auth: RelayAuth,
-    database: RelayDatabase,
+    store: RelayStore,
     readonly commandTtlMs: number = COMMAND_TTL_MS,
     readonly heartbeatIntervalMs: number = HEARTBEAT_INTERVAL_MS,
     options: RelayServiceOptions = {},
@@ -47,10 +47,10 @@ export class RelayService {
     const newId = options.newId ?? randomUUID;
     const commandId = options.newCommandId ?? options.newId ?? (() => newCommandId(now()));
     this.sessions = new SessionRegistry(options.metrics);
-    this.presence = new Presence(this.sessions, database);
+    this.presence = new Presence(this.sessions, store);
     this.connections = new Connections(
       auth,
-      database,
+      store,
       this.sessions,
       this.presence,
       {
@@ -59,14 +59,14 @@ export class RelayService {
       },
       { heartbeatIntervalMs, now, newId },
     );
-    this.commands = new CommandRelay(database, this.sessions, {
+    this.commands = new CommandRelay(store, this.sessions, {
       commandTtlMs,
       now,
       newId: commandId,
       verify: (session) => this.connections.revalidateSession(session),
       ...(options.metrics ? { metrics: options.metrics } : {}),
     });
-    this.devices = new DeviceManagement(auth, database, this.sessions, this.presence, {
+    this.devices = new DeviceManagement(auth, store, this.sessions, this.presence, {
       now,
       invalidateSession: (session) => this.connections.invalidateSession(session),
       expirePendingFor: (userId, deviceId, reason) => this.commands.expirePendingFor(userId, deviceId, reason),
@@ -79,12 +79,12 @@ export class RelayService {
   }
 
   /** The group's devices: stored ones in stored order, live sessions over them, unknown live ones last. */
-  listPresence(userId: string): DeviceSummary[] {
+  listPresence(userId: string): Promise<DeviceSummary[]> {
     return this.presence.list(userId);
   }
 
   /** With `joinDetails` for answers to desktops: how and when each device joined (see `Presence.list`). */
-  devicesForUser(userId: string, joinDetails = false): DeviceSummary[] {
+  devicesForUser(userId: string, joinDetails = false): Promise<DeviceSummary[]> {
     return this.presence.list(userId, joinDetails);
   }
 
@@ -92,8 +92,8 @@ export class RelayService {
     this.presence.refresh(userId);
   }
 
-  broadcastGroup(userId: string): void {
-    this.presence.broadcastGroup(userId);
+  broadcastGroup(userId: string): Promise<void> {
+    return this.presence.broadcastGroup(userId);
   }
 
   /** Commands held in memory, pending or kept for repeats: bounded per group and per connection. */
@@ -115,31 +115,31 @@ export class RelayService {
         this.connections.pong(session, message.nonce);
         return;
       case "connection.repair":
-        this.devices.repairConnection(session, message.requestId, message.targetDeviceId);
+        await this.devices.repairConnection(session, message.requestId, message.targetDeviceId);
         return;
       case "device.activate":
-        this.devices.activateDevice(session, message.targetDeviceId);
+        await this.devices.activateDevice(session, message.targetDeviceId);
         return;
       case "dial.submit":
         await this.commands.submitDial(session, message);
         return;
       case "dial.ack":
-        this.commands.acknowledge(session, "dial", message.commandId, message.outcome, message.reason);
+        await this.commands.acknowledge(session, "dial", message.commandId, message.outcome, message.reason);
         return;
       case "sms.submit":
         await this.commands.submitSms(session, message);
         return;
       case "sms.ack":
-        this.commands.acknowledge(session, "sms", message.commandId, message.outcome, message.reason);
+        await this.commands.acknowledge(session, "sms", message.commandId, message.outcome, message.reason);
         return;
       case "device.rename":
-        this.devices.renameDevice(session, message.targetDeviceId, message.name, message.updatedAt);
+        await this.devices.renameDevice(session, message.targetDeviceId, message.name, message.updatedAt);
         return;
       case "device.revoke":
-        this.devices.revokeDevice(session, message.requestId, message.targetDeviceId);
+        await this.devices.revokeDevice(session, message.requestId, message.targetDeviceId);
         return;
       case "device.enable":
-        this.devices.enableDevice(session, message.targetDeviceId);
+        await this.devices.enableDevice(session, message.targetDeviceId);
         return;
       case "note.update":
       case "note.snapshot":

@@ -1,7 +1,7 @@
-import type { RelayDatabase } from "./relay-ports";
+import type { RelayStore } from "./relay-ports";
 import type { RelaySession } from "./session-registry";
 
-type StampDatabase = Pick<RelayDatabase, "touchPairedDevice">;
+type StampStore = Pick<RelayStore["groups"], "touchDevice">;
 
 /** How long a use waits to be written, with the other uses of that while, in the turn's commit. */
 export const USE_STAMP_DELAY_MS = 5000;
@@ -33,7 +33,7 @@ export class UseStamps {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly database: StampDatabase,
+    private readonly groups: StampStore,
     /** Milliseconds since the epoch. */
     private readonly now: () => number,
     /** The registered session of a device, which is the newest. */
@@ -100,14 +100,9 @@ export class UseStamps {
     // A replaced session's uses give way to its device's current session, which stamped the row at its hello.
     const current = this.registered(session.userId, session.device.deviceId);
     if (current !== undefined && current !== session) return;
-    try {
-      this.database.touchPairedDevice(
-        session.userId,
-        session.device.deviceId,
-        new Date(session.lastUseAt).toISOString(),
-      );
-    } catch {
+    this.groups
+      .touchDevice(session.userId, session.device.deviceId, new Date(session.lastUseAt).toISOString())
       // A lost stamp loses nothing but its time; the next use writes it again.
-    }
+      .catch(() => undefined);
   }
 }

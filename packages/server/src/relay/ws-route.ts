@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, RawData } from "ws";
 import { RELAY_PATH } from "@vantik-call/protocol";
-import type { CommitListener } from "../database";
+import type { CommitListener } from "../store";
 import type { RelayService } from "./relay-service";
 import { asksForJoinDetails } from "./presence";
 import { CLOSE } from "./relay-texts";

@@ -6,17 +6,11 @@ import { normalizeUsername, validatePassword } from "../auth/names";
 import type { ServerContext } from "../context";
 import type { CallerKind } from "../http/authenticate";
 import { asksForJoinDetails } from "../relay/presence";
-import { ACCESS_CODE_TTL_MS, hashTemporaryAccessCode, type PairingGroupRecord } from "../database";
-import {
-  compileBody,
-  isoAt,
-  refuse,
-  refuseKnown,
-  registerWithLenientBodies,
-  userAnswer,
-} from "./route-support";
+import { hashTemporaryAccessCode } from "../database/names";
+import { ACCESS_CODE_TTL_MS, type PairingGroupRecord } from "../store";
+import { compileBody, isoAt, refuse, refuseKnown, registerWithLenientBodies, userAnswer } from "./route-support";
 import { ROUTE_REFUSALS } from "./route-texts";
-import { failure, isUniqueViolation } from "../errors";
+import { errorCode, failure } from "../errors";
 
 const ACCESS_CODE_ATTEMPTS = 20;
 
@@ -48,11 +42,11 @@ export function registerAccountRoutes(
   const drawAccessCode = options.drawAccessCode ?? (() => randomInt(0, CODE_SPACE));
 
   /** Phones get the device list of the original protocol; desktops and accounts that ask also how each joined. */
-  const groupSnapshot = (userId: string, caller: CallerKind, url: string): AnswerOf<"currentGroup"> => {
-    const group = ctx.database.findPairingGroupByUserId(userId);
+  const groupSnapshot = async (userId: string, caller: CallerKind, url: string): Promise<AnswerOf<"currentGroup">> => {
+    const group = await ctx.store.groups.findByUserId(userId);
     if (!group) throw failure("GROUP_NOT_FOUND");
     const joinDetails = caller !== "phone" && asksForJoinDetails(url);
-    return { group: groupObject(group), devices: ctx.relay.devicesForUser(userId, joinDetails) };
+    return { group: groupObject(group), devices: await ctx.relay.devicesForUser(userId, joinDetails) };
   };
 
   registerWithLenientBodies(app, (scope) => {
@@ -65,9 +59,8 @@ export function registerAccountRoutes(
       const expiresAt = isoAt(now + ACCESS_CODE_TTL_MS);
       for (let attempt = 0; attempt < ACCESS_CODE_ATTEMPTS; attempt += 1) {
         const code = String(drawAccessCode()).padStart(CODE_DIGITS, "0");
-        ctx.database.expireAccessCodes(createdAt);
         try {
-          ctx.database.upsertTemporaryAccessCode(
+          await ctx.store.enrollments.issueAccessCode(
             claims.sub,
             hashTemporaryAccessCode(code, ctx.jwtSecret),
             createdAt,
@@ -75,7 +68,7 @@ export function registerAccountRoutes(
           );
         } catch (error) {
           // Another group holds this code (or held it within the last day): draw again.
-          if (isUniqueViolation(error)) continue;
+          if (errorCode(error) === "ACCESS_CODE_TAKEN") continue;
           throw error;
         }
         return reply.code(200).send({ code, expiresAt } satisfies AnswerOf<"accessCode">);
@@ -86,7 +79,7 @@ export function registerAccountRoutes(
     scope.get(HTTP_ROUTES.currentGroup.path, async (request, reply) => {
       const access = await ctx.authorize(request, "GET /api/groups/current");
       if (!access.ok) return refuse(reply, access.refusal);
-      return reply.code(200).send(groupSnapshot(access.claims.sub, access.kind, request.url));
+      return reply.code(200).send(await groupSnapshot(access.claims.sub, access.kind, request.url));
     });
 
     scope.put(HTTP_ROUTES.renameGroup.path, async (request, reply) => {
@@ -95,9 +88,9 @@ export function registerAccountRoutes(
       const { claims } = access;
       const body = ACCOUNT_ROUTE_BODIES.renameGroup.read(request.body);
       if (!body) return refuse(reply, "invalid_group_name");
-      ctx.database.updatePairingGroupName(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
-      ctx.relay.broadcastGroup(claims.sub);
-      return reply.code(200).send(groupSnapshot(claims.sub, access.kind, request.url));
+      await ctx.store.groups.rename(claims.sub, body.displayName.trim(), isoAt(ctx.clock()));
+      await ctx.relay.broadcastGroup(claims.sub);
+      return reply.code(200).send(await groupSnapshot(claims.sub, access.kind, request.url));
     });
 
     scope.post(HTTP_ROUTES.createGroup.path, async (request, reply) => {
@@ -130,7 +123,7 @@ export function registerAccountRoutes(
         relayUrl,
         updatedAt: created.group.updated_at,
         group: groupObject(created.group),
-        devices: ctx.relay.devicesForUser(created.user.id),
+        devices: await ctx.relay.devicesForUser(created.user.id),
       } satisfies AnswerOf<"createGroup">);
     });
 
@@ -172,7 +165,7 @@ export function registerAccountRoutes(
 }
 
 function registrationFailure(reply: FastifyReply, error: unknown): FastifyReply {
-  if (isUniqueViolation(error)) return refuse(reply, "username_taken");
+  if (errorCode(error) === "USERNAME_TAKEN") return refuse(reply, "username_taken");
   const refused = refuseKnown(reply, ROUTE_REFUSALS.register, error);
   if (refused) return refused;
   throw error;

@@ -27,6 +27,8 @@ export class AttemptWindows {
   private readonly creationsByPhone: SlidingWindowCounter;
   private readonly creationsByClient: SlidingWindowCounter;
   private readonly accessCodeGuesses: GuessBudget;
+  /** Admitted access-code attempts of each client whose answer the store has not given yet. */
+  private readonly accessCodeUndecided = new Map<string, number>();
   private readonly cleanupTimer: ReturnType<typeof setInterval>;
 
   /** `now` in milliseconds since the epoch. */
@@ -55,7 +57,25 @@ export class AttemptWindows {
    * budget is spent, one attempt per slow interval is let through (see `GuessBudget`).
    */
   allowAccessCodeAttempt(ip: string): boolean {
-    return this.accessCode.count(ip) < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
+    const undecided = this.accessCodeUndecided.get(ip) ?? 0;
+    return this.accessCode.count(ip) + undecided < ACCESS_CODE_FAILURES_PER_MINUTE && this.accessCodeGuesses.admit();
+  }
+
+  /**
+   * Counts an admitted attempt as a failure until the store has answered it (the returned function ends that):
+   * with a store that answers later (PostgreSQL), a burst of wrong codes from one client would otherwise all be
+   * admitted before the first of them is known to be wrong.
+   */
+  holdAccessCodeAttempt(ip: string): () => void {
+    this.accessCodeUndecided.set(ip, (this.accessCodeUndecided.get(ip) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.accessCodeUndecided.get(ip) ?? 1) - 1;
+      if (left > 0) this.accessCodeUndecided.set(ip, left);
+      else this.accessCodeUndecided.delete(ip);
+    };
   }
 
   recordAccessCodeFailure(ip: string): void {

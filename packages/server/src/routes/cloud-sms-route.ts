@@ -19,7 +19,7 @@ export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext):
       if (!payload.ok) return refuse(reply, "invalid_cloud_sms_request");
       const { phoneNumber, requestId, type } = payload.value;
 
-      const reservation = gate.check(claims.sub, claims.deviceId, phoneNumber, requestId, type, ctx.clock());
+      const reservation = await gate.check(claims.sub, claims.deviceId, phoneNumber, requestId, type, ctx.clock());
       if (reservation === "duplicate") return refuse(reply, "cloud_sms_duplicate");
       if (reservation === "limited") return refuse(reply, "cloud_sms_rate_limited");
 
@@ -31,7 +31,7 @@ export function registerCloudSmsRoute(app: FastifyInstance, ctx: ServerContext):
         outcome = "unknown";
       }
       try {
-        ctx.database.addSmsLog(
+        await ctx.store.cloudSms.addLog(
           {
             created_at: isoAt(ctx.clock()),
             group_id: claims.sub,

@@ -3,11 +3,11 @@ import type { FastifyReply, FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { failure } from "../errors";
 import { isLanAddress } from "../http/addresses";
-import { hashTemporaryAccessCode, type PairedDeviceRecord, type UserRecord } from "../database";
+import { hashTemporaryAccessCode } from "../database/names";
+import type { PairedDeviceRecord, UserRecord } from "../store";
 import {
   compileBody,
   desktopJoinCapabilities,
-  isoAt,
   pairingSession,
   refuse,
   refuseKnown,
@@ -31,13 +31,13 @@ const BODIES = PAIRING_ROUTE_BODIES;
 
 /** Joins, bootstrap, QR enrollment, public and LAN pairing, LAN enrollment. */
 export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const deviceRow = (userId: string, deviceId: string): PairedDeviceRecord => {
-    const device = ctx.database.findPairedDevice(userId, deviceId);
+  const deviceRow = async (userId: string, deviceId: string): Promise<PairedDeviceRecord> => {
+    const device = await ctx.store.groups.findDevice(userId, deviceId);
     if (!device) throw failure("DEVICE_NOT_FOUND");
     return device;
   };
-  const account = (userId: string): UserRecord => {
-    const user = ctx.database.findUserById(userId);
+  const account = async (userId: string): Promise<UserRecord> => {
+    const user = await ctx.store.accounts.findById(userId);
     if (!user) throw failure("UNKNOWN_USER");
     return user;
   };
@@ -48,8 +48,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.post(HTTP_ROUTES.bootstrap.path, async (request, reply) => {
       const publicRelayUrl = ctx.publicRelayUrl;
       if (publicRelayUrl === undefined) return refuse(reply, "bootstrap_unavailable");
-      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request)))
-        return refuse(reply, "too_many_attempts");
+      if (!ctx.attempts.allowBootstrapAttempt(ctx.attemptKey(request))) return refuse(reply, "too_many_attempts");
       const body = BODIES.bootstrap.read(request.body);
       if (!body) return refuse(reply, "invalid_device");
       const deviceName = body.deviceName.trim();
@@ -62,7 +61,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         throw error;
       }
       const { credential, user } = enrollment;
-      const device = deviceRow(user.id, body.deviceId);
+      const device = await deviceRow(user.id, body.deviceId);
       ctx.relay.refreshPresence(user.id);
       return reply
         .code(201)
@@ -95,23 +94,26 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         if (body.accessCode !== undefined) {
           if (!ctx.attempts.allowAccessCodeAttempt(client)) return refuse(reply, "too_many_attempts");
-          const code = ctx.database.findTemporaryAccessCode(hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret));
-          const unknownCode = (): FastifyReply => {
+          const decided = ctx.attempts.holdAccessCodeAttempt(client);
+          let joined: Awaited<ReturnType<typeof ctx.auth.joinWithAccessCode>>;
+          try {
+            joined = await ctx.auth.joinWithAccessCode(
+              hashTemporaryAccessCode(body.accessCode, ctx.jwtSecret),
+              body.deviceId,
+              deviceName,
+              body.platform,
+              capabilities,
+            );
+          } finally {
+            decided();
+          }
+          if (joined.join.outcome === "unknown") {
             ctx.attempts.recordAccessCodeFailure(client);
             return refuse(reply, "invalid_access_code");
-          };
-          if (!code) return unknownCode();
-          if (code.expires_at <= isoAt(ctx.clock())) return refuse(reply, "expired_access_code");
-          if (!ctx.database.findPairingGroupByUserId(code.user_id)) return unknownCode();
-          groupUserId = code.user_id;
-          credential = ctx.auth.enrollDevice(
-            groupUserId,
-            body.deviceId,
-            deviceName,
-            body.platform,
-            capabilities,
-            "access_code",
-          );
+          }
+          if (joined.join.outcome === "expired") return refuse(reply, "expired_access_code");
+          groupUserId = joined.join.userId;
+          credential = joined.credential;
         } else {
           const joined = await ctx.auth.joinPairingGroup(
             pairingId,
@@ -126,8 +128,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       } catch (error) {
         return joinFailure(reply, error);
       }
-      const user = account(groupUserId);
-      const device = deviceRow(groupUserId, body.deviceId);
+      const user = await account(groupUserId);
+      const device = await deviceRow(groupUserId, body.deviceId);
       ctx.relay.refreshPresence(groupUserId);
       return reply.code(200).send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, relayUrl));
     });
@@ -140,7 +142,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       let ticket: { token: string; expiresAt: string };
       try {
         relayUrl = ctx.resolveRelayUrl(request);
-        ticket = ctx.auth.issueQrEnrollment(claims.sub, relayUrl);
+        ticket = await ctx.auth.issueQrEnrollment(claims.sub, relayUrl);
       } catch (error) {
         const refused = refuseKnown(reply, ROUTE_REFUSALS.qrIssue, error);
         if (refused) return refused;
@@ -151,7 +153,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         .send({ relayUrl, enrollmentToken: ticket.token, expiresAt: ticket.expiresAt } satisfies AnswerOf<"qrIssue">);
     });
 
-    scope.post(HTTP_ROUTES.qrConsume.path, (request, reply) => {
+    scope.post(HTTP_ROUTES.qrConsume.path, async (request, reply) => {
       if (!ctx.attempts.allowEnrollmentAttempt(ctx.attemptKey(request)))
         return refuse(reply, "enrollment_too_frequent");
       const body = BODIES.qrConsume.read(request.body);
@@ -160,8 +162,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       const capabilities = withoutCapabilities(requestedCapabilities(body.capabilities), "sms_direct_send");
       try {
         // Used up here: a token whose enrollment is refused below stays used.
-        const enrollment = ctx.auth.consumeQrEnrollment(body.enrollmentToken);
-        const credential = ctx.auth.enrollDevice(
+        const enrollment = await ctx.auth.consumeQrEnrollment(body.enrollmentToken);
+        const credential = await ctx.auth.enrollDevice(
           enrollment.userId,
           body.deviceId,
           deviceName,
@@ -169,9 +171,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           capabilities,
           "qr",
         );
-        const device = deviceRow(enrollment.userId, body.deviceId);
+        const device = await deviceRow(enrollment.userId, body.deviceId);
         ctx.relay.refreshPresence(enrollment.userId);
-        const user = account(enrollment.userId);
+        const user = await account(enrollment.userId);
         return reply
           .code(200)
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, enrollment.relayUrl));
@@ -191,7 +193,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       return reply.code(200).send(authority.refresh(access.claims.sub) satisfies AnswerOf<"publicPairingRefresh">);
     });
 
-    scope.post(HTTP_ROUTES.publicPairingConsume.path, (request, reply) => {
+    scope.post(HTTP_ROUTES.publicPairingConsume.path, async (request, reply) => {
       const authority = ctx.publicPairing;
       const publicRelayUrl = ctx.publicRelayUrl;
       if (!authority || publicRelayUrl === undefined) return refuse(reply, "public_pairing_unavailable");
@@ -204,7 +206,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       try {
         const groupUserId = authority.consume(body.code, address);
         // The code shown on the group's desktop is the proof: a revoked phone is let back in.
-        const credential = ctx.auth.issueDeviceCredential(
+        const credential = await ctx.auth.issueDeviceCredential(
           groupUserId,
           body.deviceId,
           deviceName,
@@ -212,20 +214,18 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           capabilities,
           "public_pairing_code",
         );
-        const device = deviceRow(groupUserId, body.deviceId);
+        const device = await deviceRow(groupUserId, body.deviceId);
         ctx.relay.refreshPresence(groupUserId);
-        const user = account(groupUserId);
+        const user = await account(groupUserId);
         return reply
           .code(200)
           .send(pairingSession(credential, user, device, deviceName, ctx.serverInstanceId, publicRelayUrl));
       } catch (error) {
-        return (
-          refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, "invalid_pairing_code")
-        );
+        return refuseKnown(reply, ROUTE_REFUSALS.publicConsume, error) ?? refuse(reply, "invalid_pairing_code");
       }
     });
 
-    scope.post(HTTP_ROUTES.lanPair.path, (request, reply) => {
+    scope.post(HTTP_ROUTES.lanPair.path, async (request, reply) => {
       const authority = ctx.pairing;
       const owner = embeddedOwner();
       if (!authority || !owner) return refuse(reply, "lan_pairing_unavailable");
@@ -237,7 +237,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         return refuseKnown(reply, ROUTE_REFUSALS.lanPair, error) ?? refuse(reply, "invalid_lan_pairing_code");
       }
       try {
-        const token = ctx.auth.issueDeviceCredential(
+        const token = await ctx.auth.issueDeviceCredential(
           owner.id,
           body.deviceId,
           body.deviceName.trim(),
@@ -245,7 +245,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
           ["call"],
           "lan_pairing_code",
         );
-        const device = deviceRow(owner.id, body.deviceId);
+        const device = await deviceRow(owner.id, body.deviceId);
         return reply.code(200).send({
           token,
           user: userAnswer(owner),
@@ -257,7 +257,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       }
     });
 
-    scope.post(HTTP_ROUTES.lanEnroll.path, (request, reply) => {
+    scope.post(HTTP_ROUTES.lanEnroll.path, async (request, reply) => {
       const owner = embeddedOwner();
       if (!owner) return refuse(reply, "lan_enrollment_unavailable");
       if (!isLanAddress(ctx.clientAddress(request))) return refuse(reply, "lan_source_required");
@@ -274,17 +274,26 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
         "sms_direct_send",
         "command_origin",
       );
+      // Taken before the enrolment waits on the store, so no second request can slip through the same opening.
+      const giveBack = codeless.take();
+      if (giveBack === undefined) return refuse(reply, "codeless_enrollment_closed");
       let token: string;
       try {
-        token = ctx.auth.enrollDevice(owner.id, body.deviceId, deviceName, "android", capabilities, "lan_enrollment");
+        token = await ctx.auth.enrollDevice(
+          owner.id,
+          body.deviceId,
+          deviceName,
+          "android",
+          capabilities,
+          "lan_enrollment",
+        );
       } catch (error) {
+        giveBack();
         const refused = refuseKnown(reply, ROUTE_REFUSALS.lanEnroll, error);
         if (refused) return refused;
         throw error;
       }
-      // Nothing has waited since the check above, so no second request can have slipped through the same opening.
-      codeless.phoneJoined();
-      const device = deviceRow(owner.id, body.deviceId);
+      const device = await deviceRow(owner.id, body.deviceId);
       ctx.relay.refreshPresence(owner.id);
       return reply.code(200).send({
         token,

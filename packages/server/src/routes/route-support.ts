@@ -2,7 +2,7 @@ import { type Static, type TSchema } from "@sinclair/typebox";
 import { compiledSchema, HTTP_REFUSALS, refusalBody, type Capability } from "@vantik-call/protocol";
 import type { FastifyReply } from "fastify";
 import type { PairingSessionAnswer } from "@vantik-call/protocol";
-import { answerFor, type FailureTable, type Refusal } from "../errors";
+import { answerFor, errorCode, type FailureTable, type Refusal } from "../errors";
 import { UNREADABLE_BODY } from "../http/lenient-bodies";
 
 export { registerWithLenientBodies, UNREADABLE_BODY } from "../http/lenient-bodies";
@@ -13,13 +13,16 @@ export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   return reply.code(HTTP_REFUSALS[refusal].status).send(refusalBody(refusal));
 }
 
-/** Refuses with the route's answer to a failure its table names; undefined leaves the failure to the caller. */
+/**
+ * Refuses with the route's answer to a failure its table names, and every route's 503 to a record store out of
+ * reach; undefined leaves the failure to the caller.
+ */
 export function refuseKnown(
   reply: FastifyReply,
   table: FailureTable<Refusal>,
   error: unknown,
 ): FastifyReply | undefined {
-  const refusal = answerFor(table, error);
+  const refusal = errorCode(error) === "STORE_UNAVAILABLE" ? "store_unavailable" : answerFor(table, error);
   return refusal === undefined ? undefined : refuse(reply, refusal);
 }
 

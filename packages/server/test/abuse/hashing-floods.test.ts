@@ -43,10 +43,12 @@ describe("password hashing under a flood of new groups (bcrypt cost 12)", () => 
     expect(registered.status).toBe(201);
     const userId = String((registered.body.user as { id: string }).id);
     // A phone may create 10 groups an hour: the flood comes from several phones.
-    const phones = Array.from({ length: Math.ceil(FLOOD / 8) }, () =>
-      started.handle.auth.issueDeviceCredential(userId, randomUUID(), "手机", "android", ["call"]),
+    const phones = await Promise.all(
+      Array.from({ length: Math.ceil(FLOOD / 8) }, () =>
+        started.handle.auth.issueDeviceCredential(userId, randomUUID(), "手机", "android", ["call"]),
+      ),
     );
-    await started.handle.database.committed();
+    await started.handle.store.committed();
 
     const loginAlone = performance.now();
     expect((await call(baseUrl, "POST", "/api/auth/login", { username: "owner", password: PASSWORD })).status).toBe(

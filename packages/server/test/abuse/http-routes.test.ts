@@ -423,7 +423,7 @@ describe("random and mutated requests to every route", () => {
             wire = body.bytes;
           }
           route.before?.(server);
-          const before = dumpTables(server.dbPath, BOOKKEEPING);
+          const before = await dumpTables(server.dbPath, BOOKKEEPING);
           const answer = await send(server.baseUrl, {
             method: route.method,
             path: route.path + query,
@@ -440,7 +440,7 @@ describe("random and mutated requests to every route", () => {
           expect(allowed).toContainEqual([answer.status, refusal.error]);
           // The code names the catalogue entry of exactly this text.
           expect(HTTP_REFUSALS[refusal.code as HttpRefusalCode]?.error).toBe(refusal.error);
-          expect(dumpTables(server.dbPath, BOOKKEEPING)).toEqual(before);
+          expect(await dumpTables(server.dbPath, BOOKKEEPING)).toEqual(before);
         }),
         { numRuns: 50, seed: FUZZ_SEED },
       );

@@ -63,7 +63,7 @@ const GATE_KEY = "abuse-sms-gate-key-0123456789abcdef";
 async function adminSession(server: TestServer): Promise<{ cookie: string; csrf: string }> {
   const login = await server.handle.adminAuth.login("operator", ADMIN_PASSWORD);
   // Stored once the turn commits, before any test compares the file.
-  await server.handle.database.committed();
+  await server.handle.store.committed();
   return { cookie: `vta_admin_session=${login.sessionToken}`, csrf: login.csrfToken };
 }
 
@@ -101,13 +101,16 @@ export async function startAbuseServers(fake: FakeSmsProvider): Promise<AbuseSer
     userId,
     desktopId,
     jwt: account.token,
-    desktop: auth.issueDeviceCredential(userId, desktopId, "前台", "desktop", ["call", "command_origin"]),
+    desktop: await auth.issueDeviceCredential(userId, desktopId, "前台", "desktop", ["call", "command_origin"]),
     phoneId,
-    phone: auth.issueDeviceCredential(userId, phoneId, "手机", "android", ["call"]),
-    revokedDesktop: auth.issueDeviceCredential(userId, revokedId, "旧电脑", "desktop", ["call", "command_origin"]),
+    phone: await auth.issueDeviceCredential(userId, phoneId, "手机", "android", ["call"]),
+    revokedDesktop: await auth.issueDeviceCredential(userId, revokedId, "旧电脑", "desktop", [
+      "call",
+      "command_origin",
+    ]),
     admin: await adminSession(publicServer),
   };
-  auth.revokeDeviceCredential(userId, revokedId);
+  await auth.revokeDeviceCredential(userId, revokedId);
 
   return {
     publicServer,

@@ -60,7 +60,7 @@ describe("one group flooding the relay", () => {
   });
 
   it("keeps 64 of 300 sessions that one account opens with made-up devices and never reads", async () => {
-    const group = harness.createGroup();
+    const group = await harness.createGroup();
     const token = await group.accountToken();
     const tcpBefore = kernelTcpBytes();
     const heapBefore = heapUsed();
@@ -85,10 +85,10 @@ describe("one group flooding the relay", () => {
   }, 30_000);
 
   it("cuts off a session that lets more than a mebibyte pile up, and the sender goes on", async () => {
-    const group = harness.createGroup();
+    const group = await harness.createGroup();
     const reader = await silentSession(harness.url, await group.accountToken());
     await settle(100);
-    const sender = await group.connectDesktop(group.enrollDesktop());
+    const sender = await group.connectDesktop(await group.enrollDesktop());
     const note = { phoneNumber: "+8613800138000", note: "备".repeat(1000), updatedAt: new Date().toISOString() };
     const snapshot = JSON.stringify({ type: "note.snapshot", notes: Array<typeof note>(200).fill(note) });
     let sent = 0;
@@ -123,15 +123,15 @@ class CountingTransport implements RelayTransport {
 
 describe("100,000 SMS submissions to a phone that never answers", () => {
   it("holds at most the group's bound of commands and refuses the rest", async () => {
-    const f = fixture({ commandTtlMs: 30_000 });
-    const phone = f.enroll("android", ["call", "sms_system_composer"]);
-    f.database.activateAndroidDevice(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
+    const f = await fixture({ commandTtlMs: 30_000 });
+    const phone = await f.enroll("android", ["call", "sms_system_composer"]);
+    await f.store.groups.activatePhone(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
     await f.connect(phone);
     const counters = Array.from({ length: 4 }, () => new CountingTransport());
     // Each desktop goes on in a transport of its own that keeps nothing of the answers.
     const connections = await Promise.all(
       counters.map(async (transport) => {
-        const device = f.enroll("desktop");
+        const device = await f.enroll("desktop");
         const connection = f.relay.attach(transport);
         await connection.receive(
           JSON.stringify({

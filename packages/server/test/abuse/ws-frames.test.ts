@@ -162,8 +162,9 @@ describe("random and mutated frames on /ws", () => {
     let peer: RelayPeer;
 
     beforeAll(async () => {
-      const group = harness.createGroup();
-      device = platform === "desktop" ? group.enrollDesktop() : group.enrollPhone(["call", "sms_system_composer"]);
+      const group = await harness.createGroup();
+      device =
+        platform === "desktop" ? await group.enrollDesktop() : await group.enrollPhone(["call", "sms_system_composer"]);
       peer = platform === "desktop" ? await group.connectDesktop(device) : await group.connectPhone(device);
     });
 
@@ -240,10 +241,10 @@ describe("random and mutated frames on /ws", () => {
 
     await fc.assert(
       fc.asyncProperty(fc.array(ackFrame, { minLength: 1, maxLength: 6 }), async (templates) => {
-        const group = harness.createGroup();
-        const phoneDevice = group.enrollPhone();
-        group.activate(phoneDevice);
-        const desktop = await group.connectDesktop(group.enrollDesktop());
+        const group = await harness.createGroup();
+        const phoneDevice = await group.enrollPhone();
+        await group.activate(phoneDevice);
+        const desktop = await group.connectDesktop(await group.enrollDesktop());
         const phone = await group.connectPhone(phoneDevice);
         try {
           const requestId = desktop.submitCall("+8613800138000");
@@ -309,10 +310,10 @@ describe("random and mutated frames on /ws", () => {
   });
 
   it("still relays a call from end to end afterwards", async () => {
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone();
-    group.activate(phoneDevice);
-    const desktop = await group.connectDesktop(group.enrollDesktop());
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    await group.activate(phoneDevice);
+    const desktop = await group.connectDesktop(await group.enrollDesktop());
     const phone = await group.connectPhone(phoneDevice);
     const requestId = desktop.submitCall("+8613800138000");
     const { commandId } = await phone.next("dial.request");

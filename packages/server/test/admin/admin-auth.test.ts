@@ -13,27 +13,28 @@ import {
   normalizeAdminUsername,
 } from "../../src/admin/admin-auth";
 import { createPasswordHasher } from "../../src/auth/password-hasher";
-import { AppDatabase } from "../../src/database";
+import type { RecordStore } from "../../src/store";
+import { openTestStore } from "../helpers/test-store";
 
 const PASSWORD = "CorrectHorse42";
 const START = Date.parse("2026-03-01T08:00:00.000Z");
 const fastHasher = createPasswordHasher(4);
 
 let dir: string;
-let database: AppDatabase;
+let database: RecordStore;
 let now: number;
 let service: AdminAuthService;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "admin-auth-"));
   now = START;
-  database = new AppDatabase(join(dir, "server.db"), { clock: () => now });
-  service = new AdminAuthService(database, { clock: () => now, hasher: fastHasher });
+  database = await openTestStore(join(dir, "server.db"), { clock: () => now });
+  service = new AdminAuthService(database.admins, { clock: () => now, hasher: fastHasher });
   await service.createAdmin("Operator", PASSWORD);
 });
 
-afterEach(() => {
-  database.close();
+afterEach(async () => {
+  await database.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -54,7 +55,7 @@ describe("normalizeAdminUsername", () => {
 
 describe("createAdmin", () => {
   it("stores the lower-case name and treats letter case as the same administrator", async () => {
-    expect(database.findAdminByUsername("operator")?.username).toBe("operator");
+    expect((await database.admins.findByUsername("operator"))?.username).toBe("operator");
     await expect(service.createAdmin("OPERATOR", PASSWORD)).rejects.toThrow("ADMIN_ALREADY_EXISTS");
     await expect(service.login("Operator", PASSWORD, "10.0.0.1")).resolves.toMatchObject({ username: "operator" });
   });
@@ -76,12 +77,12 @@ describe("createAdmin", () => {
   });
 
   it("replacing keeps id and creation time, sets the new password and ends every session", async () => {
-    const before = database.findAdminByUsername("operator");
+    const before = await database.admins.findByUsername("operator");
     const session = await service.login("operator", PASSWORD, "10.0.0.1");
     now += 5_000;
     const replaced = await service.createAdmin("operator", "NewPassword99", { replaceExisting: true });
     expect(replaced).toMatchObject({ id: before?.id, created_at: before?.created_at, enabled: 1 });
-    expect(service.verifySession(session.sessionToken)).toBeUndefined();
+    expect(await service.verifySession(session.sessionToken)).toBeUndefined();
     await expect(service.login("operator", PASSWORD, "10.0.0.2")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
     await expect(service.login("operator", "NewPassword99", "10.0.0.3")).resolves.toBeDefined();
   });
@@ -152,16 +153,16 @@ describe("login throttle", () => {
         return fastHasher.compare(password, hash);
       },
     };
-    const timed = new AdminAuthService(database, { clock: () => now, hasher: counting });
+    const timed = new AdminAuthService(database.admins, { clock: () => now, hasher: counting });
     await expect(timed.login("nobody", "Guess12345678", "10.0.0.60")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
     await expect(timed.login("operator", "Guess12345678", "10.0.0.61")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
     expect(compared).toEqual(["Guess12345678", "Guess12345678"]);
   });
 
   it("refuses a disabled administrator as wrong credentials", async () => {
-    const admin = database.findAdminByUsername("operator");
+    const admin = await database.admins.findByUsername("operator");
     if (!admin) throw new Error("missing fixture");
-    database.createAdmin({ ...admin, enabled: 0 });
+    await database.admins.save({ ...admin, enabled: 0 }, { replaceExisting: true });
     await expect(service.login("operator", PASSWORD, "10.0.0.1")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
   });
 });
@@ -172,13 +173,13 @@ describe("sessions", () => {
     expect(result.sessionToken).toMatch(/^vta_admin_[A-Za-z0-9_-]{43}$/);
     expect(result.csrfToken).toMatch(/^vta_csrf_[A-Za-z0-9_-]{32}$/);
     expect(result.expiresAt).toBe(new Date(START + SESSION_TTL_MS).toISOString());
-    expect(service.verifySession(result.sessionToken)).toEqual({
+    expect(await service.verifySession(result.sessionToken)).toEqual({
       adminId: result.adminId,
       username: "operator",
       expiresAt: result.expiresAt,
     });
-    expect(service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(true);
-    const stored = JSON.stringify(database.findAdminSession(hashOf(result.sessionToken, "vta_admin_")));
+    expect(await service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(true);
+    const stored = JSON.stringify(await database.admins.findSession(hashOf(result.sessionToken, "vta_admin_")));
     expect(stored).not.toContain(result.sessionToken.slice("vta_admin_".length));
     expect(stored).not.toContain(result.csrfToken.slice("vta_csrf_".length));
   });
@@ -186,35 +187,35 @@ describe("sessions", () => {
   it("a second login ends the first session and its CSRF token", async () => {
     const first = await service.login("operator", PASSWORD, "10.0.0.1");
     const second = await service.login("operator", PASSWORD, "10.0.0.1");
-    expect(service.verifySession(first.sessionToken)).toBeUndefined();
-    expect(service.verifyCsrf(first.sessionToken, first.csrfToken)).toBe(false);
-    expect(service.verifyCsrf(second.sessionToken, first.csrfToken)).toBe(false);
-    expect(service.verifyCsrf(second.sessionToken, second.csrfToken)).toBe(true);
+    expect(await service.verifySession(first.sessionToken)).toBeUndefined();
+    expect(await service.verifyCsrf(first.sessionToken, first.csrfToken)).toBe(false);
+    expect(await service.verifyCsrf(second.sessionToken, first.csrfToken)).toBe(false);
+    expect(await service.verifyCsrf(second.sessionToken, second.csrfToken)).toBe(true);
   });
 
   it("ends at expires_at however active the administrator was", async () => {
     const result = await service.login("operator", PASSWORD, "10.0.0.1");
     now = START + SESSION_TTL_MS - 1;
-    expect(service.verifySession(result.sessionToken)).toBeDefined();
+    expect(await service.verifySession(result.sessionToken)).toBeDefined();
     now = START + SESSION_TTL_MS;
-    expect(service.verifySession(result.sessionToken)).toBeUndefined();
-    expect(service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(false);
+    expect(await service.verifySession(result.sessionToken)).toBeUndefined();
+    expect(await service.verifyCsrf(result.sessionToken, result.csrfToken)).toBe(false);
   });
 
   it("is refused once the administrator is disabled", async () => {
     const result = await service.login("operator", PASSWORD, "10.0.0.1");
-    const admin = database.findAdminByUsername("operator");
+    const admin = await database.admins.findByUsername("operator");
     if (!admin) throw new Error("missing fixture");
-    database.createAdmin({ ...admin, enabled: 0 });
-    expect(service.verifySession(result.sessionToken)).toBeUndefined();
+    await database.admins.save({ ...admin, enabled: 0 }, { replaceExisting: true });
+    expect(await service.verifySession(result.sessionToken)).toBeUndefined();
   });
 
   it("logout revokes once and the token stops working", async () => {
     const result = await service.login("operator", PASSWORD, "10.0.0.1");
-    expect(service.logout(result.sessionToken)).toBe(true);
-    expect(service.logout(result.sessionToken)).toBe(false);
-    expect(service.verifySession(result.sessionToken)).toBeUndefined();
-    expect(service.logout("garbage")).toBe(false);
+    expect(await service.logout(result.sessionToken)).toBe(true);
+    expect(await service.logout(result.sessionToken)).toBe(false);
+    expect(await service.verifySession(result.sessionToken)).toBeUndefined();
+    expect(await service.logout("garbage")).toBe(false);
   });
 
   it.each([
@@ -223,10 +224,10 @@ describe("sessions", () => {
     ["no prefix", Buffer.alloc(32, 7).toString("base64url")],
     ["foreign characters", "vta_admin_" + "A".repeat(40) + "!!"],
     ["not text", 42],
-  ])("treats a token with %s as invalid without a lookup", (_case, token) => {
-    const lookup = vi.spyOn(database, "findAdminSession");
-    expect(service.verifySession(token)).toBeUndefined();
-    expect(service.logout(token)).toBe(false);
+  ])("treats a token with %s as invalid without a lookup", async (_case, token) => {
+    const lookup = vi.spyOn(database.admins, "findSession");
+    expect(await service.verifySession(token)).toBeUndefined();
+    expect(await service.logout(token)).toBe(false);
     expect(lookup).not.toHaveBeenCalled();
   });
 });

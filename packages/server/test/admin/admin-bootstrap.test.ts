@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminAuthService } from "../../src/admin/admin-auth";
 import { bootstrapAdmin, bootstrapAdminFromEnvironment } from "../../src/admin-bootstrap";
 import { createPasswordHasher } from "../../src/auth/password-hasher";
-import { AppDatabase } from "../../src/database";
+import { openTestStore } from "../helpers/test-store";
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const fastHasher = createPasswordHasher(4);
@@ -53,41 +53,41 @@ describe("bootstrapAdminFromEnvironment", () => {
     [{ VANTIK_ADMIN_USERNAME: "   ", VANTIK_ADMIN_PASSWORD: PASSWORD }],
     [{ VANTIK_ADMIN_USERNAME: "ops", VANTIK_ADMIN_PASSWORD: "" }],
   ])("refuses an incomplete environment %j", async (environment) => {
-    const database = new AppDatabase(":memory:");
+    const database = await openTestStore(":memory:");
     try {
-      await expect(bootstrapAdminFromEnvironment(database, environment, { hasher: fastHasher })).rejects.toThrow(
+      await expect(bootstrapAdminFromEnvironment(database.admins, environment, { hasher: fastHasher })).rejects.toThrow(
         "VANTIK_ADMIN_USERNAME and VANTIK_ADMIN_PASSWORD are required",
       );
     } finally {
-      database.close();
+      await database.close();
     }
   });
 
   it("creates the administrator from trimmed name and untrimmed password", async () => {
-    const database = new AppDatabase(":memory:");
+    const database = await openTestStore(":memory:");
     try {
       const environment = { VANTIK_ADMIN_USERNAME: "  Ops  ", VANTIK_ADMIN_PASSWORD: ` ${PASSWORD}` };
-      const admin = await bootstrapAdminFromEnvironment(database, environment, { hasher: fastHasher });
+      const admin = await bootstrapAdminFromEnvironment(database.admins, environment, { hasher: fastHasher });
       expect(admin.username).toBe("ops");
-      const service = new AdminAuthService(database, { hasher: fastHasher });
+      const service = new AdminAuthService(database.admins, { hasher: fastHasher });
       await expect(service.login("ops", PASSWORD, "a")).rejects.toThrow("INVALID_ADMIN_CREDENTIALS");
       await expect(service.login("ops", ` ${PASSWORD}`, "b")).resolves.toBeDefined();
     } finally {
-      database.close();
+      await database.close();
     }
   });
 
   it("replaces the password of an existing administrator and ends its sessions", async () => {
-    const database = new AppDatabase(":memory:");
+    const database = await openTestStore(":memory:");
     try {
-      await bootstrapAdmin(database, "ops", PASSWORD, { hasher: fastHasher });
-      const service = new AdminAuthService(database, { hasher: fastHasher });
+      await bootstrapAdmin(database.admins, "ops", PASSWORD, { hasher: fastHasher });
+      const service = new AdminAuthService(database.admins, { hasher: fastHasher });
       const session = await service.login("ops", PASSWORD, "a");
-      await bootstrapAdmin(database, "OPS", "AnotherPass456", { hasher: fastHasher });
-      expect(service.verifySession(session.sessionToken)).toBeUndefined();
+      await bootstrapAdmin(database.admins, "OPS", "AnotherPass456", { hasher: fastHasher });
+      expect(await service.verifySession(session.sessionToken)).toBeUndefined();
       await expect(service.login("ops", "AnotherPass456", "a")).resolves.toBeDefined();
     } finally {
-      database.close();
+      await database.close();
     }
   });
 });
@@ -104,18 +104,18 @@ describe("admin-bootstrap command", () => {
         "accounts or devices besides this administrator; if the server uses another database, check VANTIKCALL_DB_PATH)\n",
     });
 
-    const database = new AppDatabase(dbPath);
+    const database = await openTestStore(dbPath);
     try {
-      const admin = database.findAdminByUsername("ops");
+      const admin = await database.admins.findByUsername("ops");
       expect(admin?.password_hash).toMatch(/^\$2[aby]\$12\$/);
-      const service = new AdminAuthService(database, { hasher: fastHasher });
+      const service = new AdminAuthService(database.admins, { hasher: fastHasher });
       const session = await service.login("ops", PASSWORD, "a");
       const second = await run(entry, { ...env, VANTIK_ADMIN_PASSWORD: "ReplacedPass789" });
       expect(second).toMatchObject({ code: 0, stdout: `管理员已创建或更新。\nDatabase: ${dbPath}\n` });
-      expect(service.verifySession(session.sessionToken)).toBeUndefined();
-      expect(database.findAdminByUsername("ops")?.id).toBe(admin?.id);
+      expect(await service.verifySession(session.sessionToken)).toBeUndefined();
+      expect((await database.admins.findByUsername("ops"))?.id).toBe(admin?.id);
     } finally {
-      database.close();
+      await database.close();
     }
   });
 
@@ -129,11 +129,11 @@ describe("admin-bootstrap command", () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain("管理员用户名：");
     expect(result.stdout).toContain(`管理员已创建或更新。\nDatabase: ${dbPath} (it did not exist before;`);
-    const database = new AppDatabase(dbPath);
+    const database = await openTestStore(dbPath);
     try {
-      expect(database.findAdminByUsername("night-shift")).toBeDefined();
+      expect(await database.admins.findByUsername("night-shift")).toBeDefined();
     } finally {
-      database.close();
+      await database.close();
     }
   });
 

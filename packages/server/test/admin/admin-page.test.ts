@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
-import type { CloudSmsOutcome } from "../../src/database";
+import type { CloudSmsOutcome } from "../../src/store";
 import { accessibilityViolations, blockingViolations, describeViolations } from "../helpers/accessibility";
 import { startTestServer, type TestServer } from "../helpers/test-app";
 
@@ -28,29 +28,29 @@ let desktop: DesktopPeer | undefined;
 const pageErrors: string[] = [];
 
 async function seed(): Promise<void> {
-  const { auth, database } = server.handle;
+  const { auth, store: database } = server.handle;
   await server.handle.adminAuth.createAdmin("operator", PASSWORD);
 
   const east = await auth.register("east_sales", USER_PASSWORD);
-  database.updatePairingGroupName(east.id, MARKUP_GROUP_NAME);
-  auth.issueDeviceCredential(east.id, randomUUID(), "前台电脑", "desktop", ["call", "command_origin"]);
+  await database.groups.rename(east.id, MARKUP_GROUP_NAME);
+  await auth.issueDeviceCredential(east.id, randomUUID(), "前台电脑", "desktop", ["call", "command_origin"]);
   const eastPhone = randomUUID();
-  auth.issueDeviceCredential(east.id, eastPhone, "销售一号机", "android", ["call"]);
-  database.activateAndroidDevice(east.id, eastPhone);
+  await auth.issueDeviceCredential(east.id, eastPhone, "销售一号机", "android", ["call"]);
+  await database.groups.activatePhone(east.id, eastPhone);
 
   now += 1000;
   const north = await auth.register("north_service", USER_PASSWORD);
-  database.updatePairingGroupName(north.id, "北区客服");
+  await database.groups.rename(north.id, "北区客服");
   const northPhone = randomUUID();
   // A phone may name itself anything: an override before its number must not turn the cell around.
-  auth.issueDeviceCredential(north.id, northPhone, "值班手机\u202E01", "android", ["call"]);
-  database.activateAndroidDevice(north.id, northPhone);
-  auth.issueDeviceCredential(north.id, randomUUID(), "备用手机", "android", ["call"]);
-  auth.issueDeviceCredential(north.id, randomUUID(), "后台电脑", "desktop", ["call", "command_origin"]);
+  await auth.issueDeviceCredential(north.id, northPhone, "值班手机\u202E01", "android", ["call"]);
+  await database.groups.activatePhone(north.id, northPhone);
+  await auth.issueDeviceCredential(north.id, randomUUID(), "备用手机", "android", ["call"]);
+  await auth.issueDeviceCredential(north.id, randomUUID(), "后台电脑", "desktop", ["call", "command_origin"]);
 
   const results: CloudSmsOutcome[] = ["accepted", "accepted", "rejected", "accepted", "unknown"];
   for (let index = 0; index < 120; index += 1) {
-    database.addSmsLog({
+    await database.cloudSms.addLog({
       created_at: new Date(NOW - (120 - index) * 60_000).toISOString(),
       group_id: index === 119 ? randomUUID() : index % 3 === 0 ? north.id : east.id,
       phone_number: `1380013${String(8000 + index).padStart(4, "0")}`,
@@ -196,7 +196,7 @@ describe("admin page in a browser", () => {
     await expect.poll(() => page.locator("#console-status").textContent()).toBe("管理员已创建");
     expect(await page.getByPlaceholder("管理员密码").inputValue()).toBe("");
     expect(await page.getByPlaceholder("管理员用户名").inputValue()).toBe("Night_Shift");
-    expect(server.handle.database.findAdminByUsername("night_shift")).toBeDefined();
+    expect(await server.handle.store.admins.findByUsername("night_shift")).toBeDefined();
     await page.getByRole("button", { name: "创建管理员" }).click();
     await expect.poll(() => page.locator("#console-status").textContent()).toBe("管理员密码强度不足");
 

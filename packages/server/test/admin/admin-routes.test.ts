@@ -241,7 +241,7 @@ describe("write check", () => {
       status: 403,
       body: { error: "请求来源或安全校验无效", code: "admin_write_refused" },
     });
-    expect(server.handle.database.findAdminByUsername("second")).toBeUndefined();
+    expect(await server.handle.store.admins.findByUsername("second")).toBeUndefined();
   });
 
   it("refuses a missing CSRF token and the token of an earlier session", async () => {
@@ -333,14 +333,14 @@ describe("users", () => {
 
 describe("device groups", () => {
   it("counts trusted stored devices and connected desktops that are not stored", async () => {
-    const { auth, database } = server.handle;
+    const { auth, store: database } = server.handle;
     const user = await auth.register("front_desk", "UserPassword123");
     const phoneId = randomUUID();
-    auth.issueDeviceCredential(user.id, phoneId, "值班手机", "android", ["call"]);
-    database.activateAndroidDevice(user.id, phoneId);
+    await auth.issueDeviceCredential(user.id, phoneId, "值班手机", "android", ["call"]);
+    await database.groups.activatePhone(user.id, phoneId);
     const revokedDesktop = randomUUID();
-    auth.issueDeviceCredential(user.id, revokedDesktop, "旧电脑", "desktop", ["call", "command_origin"]);
-    database.revokePairedDevice(user.id, revokedDesktop);
+    await auth.issueDeviceCredential(user.id, revokedDesktop, "旧电脑", "desktop", ["call", "command_origin"]);
+    await database.groups.revokeDevice(user.id, revokedDesktop);
     const session = await login();
     const groups = async () =>
       (await call("GET", "/api/admin/device-groups", { cookie: session.cookie })).body.groups as Array<
@@ -350,7 +350,7 @@ describe("device groups", () => {
     expect(await groups()).toEqual([
       {
         pairingId: `account-${user.id}`,
-        displayName: database.findPairingGroupByUserId(user.id)?.display_name,
+        displayName: (await database.groups.findByUserId(user.id))?.display_name,
         createdAt: user.created_at,
         desktops: { total: 0, online: 0 },
         phones: { total: 1, online: 0 },
@@ -373,14 +373,14 @@ describe("device groups", () => {
 });
 
 describe("SMS logs", () => {
-  function seed(
+  async function seed(
     count: number,
     groupId: string,
     startMs: number,
     result: "accepted" | "rejected" | "unknown" = "accepted",
   ) {
     for (let index = 0; index < count; index += 1) {
-      server.handle.database.addSmsLog({
+      await server.handle.store.cloudSms.addLog({
         created_at: new Date(startMs + index * 1000).toISOString(),
         group_id: groupId,
         phone_number: "13800138000",
@@ -401,8 +401,8 @@ describe("SMS logs", () => {
   it("answers the newest rows, 100 by default and up to 500, with deleted groups named as such", async () => {
     const user = await server.handle.auth.register("sales_team", "UserPassword123");
     const goneGroup = randomUUID();
-    seed(510, user.id, START - 3_600_000);
-    seed(1, goneGroup, START - 60_000, "rejected");
+    await seed(510, user.id, START - 3_600_000);
+    await seed(1, goneGroup, START - 60_000, "rejected");
     const session = await login();
     const logs = async (query: string) =>
       (await call("GET", `/api/admin/sms-logs${query}`, { cookie: session.cookie })).body.logs as Array<
@@ -432,7 +432,7 @@ describe("SMS logs", () => {
     ]);
     expect(defaults[1]).toMatchObject({
       groupId: user.id,
-      groupName: server.handle.database.findPairingGroupByUserId(user.id)?.display_name,
+      groupName: (await server.handle.store.groups.findByUserId(user.id))?.display_name,
     });
     expect(await logs("?limit=500")).toHaveLength(500);
     expect(await logs("?limit=1")).toHaveLength(1);
@@ -442,10 +442,10 @@ describe("SMS logs", () => {
     // 23:59 in Beijing on 1 March: the day began at 16:00 UTC on 28 February.
     now = Date.parse("2026-03-01T15:59:00.000Z");
     const group = randomUUID();
-    seed(1, group, Date.parse("2026-02-28T15:59:59.999Z"), "accepted");
-    seed(2, group, Date.parse("2026-02-28T16:00:00.000Z"), "accepted");
-    seed(1, group, Date.parse("2026-03-01T10:00:00.000Z"), "unknown");
-    seed(1, group, Date.parse("2026-03-01T11:00:00.000Z"), "rejected");
+    await seed(1, group, Date.parse("2026-02-28T15:59:59.999Z"), "accepted");
+    await seed(2, group, Date.parse("2026-02-28T16:00:00.000Z"), "accepted");
+    await seed(1, group, Date.parse("2026-03-01T10:00:00.000Z"), "unknown");
+    await seed(1, group, Date.parse("2026-03-01T11:00:00.000Z"), "rejected");
     const session = await login();
     const answer = await call("GET", "/api/admin/sms-logs", { cookie: session.cookie });
     expect(answer.body.today).toEqual({ accepted: 2, failed: 2 });

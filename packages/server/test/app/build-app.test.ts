@@ -11,6 +11,7 @@ import {
   type TempDir,
   type TestServer,
 } from "../helpers/test-app";
+import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 const PUBLIC_URL = "https://relay.example.test";
 
@@ -42,15 +43,15 @@ describe("buildApp", () => {
     const embedded = server.handle;
     expect(embedded.pairing).toBeDefined();
     expect(embedded.publicPairing).toBeUndefined();
-    const owner = embedded.database.findUserByUsername("local-owner");
+    const owner = await embedded.store.accounts.findByUsername("local-owner");
     expect(owner).toBeDefined();
-    expect(embedded.database.findPairingGroupByUserId(owner?.id ?? "")?.pairing_id).toBe(`account-${owner?.id}`);
+    expect((await embedded.store.groups.findByUserId(owner?.id ?? ""))?.pairing_id).toBe(`account-${owner?.id}`);
     await server.close();
 
     server = await startTestServer({ publicRelayUrl: ` ${PUBLIC_URL}/` });
     expect(server.handle.pairing).toBeUndefined();
     expect(server.handle.publicPairing).toBeDefined();
-    expect(server.handle.database.findUserByUsername("local-owner")).toBeUndefined();
+    expect(await server.handle.store.accounts.findByUsername("local-owner")).toBeUndefined();
   });
 
   it("keeps the server instance id across restarts of one file and the embedded owner with it", async () => {
@@ -58,13 +59,14 @@ describe("buildApp", () => {
     const dbPath = join(dir.path, "nested", "relay.db");
     server = await startTestServer({ dbPath, embeddedMode: true });
     const first = server.handle.serverInstanceId;
-    const owner = server.handle.database.findUserByUsername("local-owner")?.id;
+    const owner = (await server.handle.store.accounts.findByUsername("local-owner"))?.id;
     await server.close();
-    expect(existsSync(dbPath)).toBe(true);
+    // The file is SQLite's; on PostgreSQL the path names a database of the run's cluster.
+    if (!testStoreIsPostgres()) expect(existsSync(dbPath)).toBe(true);
 
     server = await startTestServer({ dbPath, embeddedMode: true });
     expect(server.handle.serverInstanceId).toBe(first);
-    expect(server.handle.database.findUserByUsername("local-owner")?.id).toBe(owner);
+    expect((await server.handle.store.accounts.findByUsername("local-owner"))?.id).toBe(owner);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     const fresh = await startTestServer({ inMemory: true });
@@ -92,7 +94,7 @@ describe("buildApp", () => {
     },
   ])("runs the cloud SMS gate key check (marker written: $marked) for $case", async ({ options, marked }) => {
     server = await startTestServer(options);
-    expect(server.handle.database.getMetadata("cloud_sms_hmac_key_check") !== undefined).toBe(marked);
+    expect((await server.handle.store.metadata.get("cloud_sms_hmac_key_check")) !== undefined).toBe(marked);
   });
 
   it("closes relay, HTTP server and database, and a second close is harmless", async () => {
@@ -100,7 +102,7 @@ describe("buildApp", () => {
     const { handle } = server;
     await handle.close();
     expect(handle.app.server.listening).toBe(false);
-    expect(() => handle.database.getMetadata("server_instance_id")).toThrow();
+    await expect(handle.store.metadata.get("server_instance_id")).rejects.toThrow();
     await expect(handle.close()).resolves.toBeUndefined();
   });
 

@@ -163,7 +163,11 @@ describe("HTTP conventions", () => {
     let credential: string;
     beforeAll(async () => {
       const user = await server.handle.auth.register("carol", "Correct-Horse-9");
-      credential = server.handle.auth.issueDeviceCredential(user.id, "0b3c7a10-8d52-4c3e-9a51-2f6d7e8c9a01", "Phone");
+      credential = await server.handle.auth.issueDeviceCredential(
+        user.id,
+        "0b3c7a10-8d52-4c3e-9a51-2f6d7e8c9a01",
+        "Phone",
+      );
     });
 
     it.each([

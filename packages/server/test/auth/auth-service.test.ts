@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { SignJWT } from "jose";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthService } from "../../src/auth/auth-service";
 import {
   boundHashing,
@@ -9,7 +9,8 @@ import {
   PASSWORD_HASH_COST,
   type PasswordHasher,
 } from "../../src/auth/password-hasher";
-import { AppDatabase, type UserRecord } from "../../src/database";
+import type { RecordStore, UserRecord } from "../../src/store";
+import { openTestStore } from "../helpers/test-store";
 import { createTempDir, fastHasher, TEST_JWT_SECRET, type TempDir } from "../helpers/test-app";
 
 const START = Date.parse("2026-03-01T08:00:00.000Z");
@@ -20,19 +21,19 @@ const DEVICE_B = "6f1c2a52-1b7e-4a43-9d0e-5e1f3a7b9c02";
 
 describe("AuthService", () => {
   let dir: TempDir;
-  let database: AppDatabase;
+  let database: RecordStore;
   let auth: AuthService;
   let now: number;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     now = START;
     dir = createTempDir();
-    database = new AppDatabase(join(dir.path, "auth.db"), { clock: () => now });
+    database = await openTestStore(join(dir.path, "auth.db"), { clock: () => now });
     auth = new AuthService(database, TEST_JWT_SECRET, { hasher: fastHasher, clock: () => now });
   });
 
-  afterEach(() => {
-    database.close();
+  afterEach(async () => {
+    await database.close();
     dir.remove();
   });
 
@@ -66,7 +67,7 @@ describe("AuthService", () => {
       const user = await auth.register("  Alice  ", PASSWORD);
       expect(user).toMatchObject({ username: "alice", email: "alice", token_version: 0 });
       expect(user.password_hash).not.toContain(PASSWORD);
-      expect(database.findPairingGroupByUserId(user.id)?.pairing_id).toBe(`account-${user.id}`);
+      expect((await database.groups.findByUserId(user.id))?.pairing_id).toBe(`account-${user.id}`);
 
       const { token } = await auth.login("ALICE", PASSWORD);
       const header = JSON.parse(Buffer.from(token.split(".")[0] ?? "", "base64url").toString()) as unknown;
@@ -95,9 +96,9 @@ describe("AuthService", () => {
       expect(hasher.calls).toEqual(["compare", "hash", "compare", "compare"]);
     });
 
-    it("refuses a taken name with the storage error and bad input with code words", async () => {
+    it("refuses a taken name and bad input with code words", async () => {
       await registeredUser();
-      await expect(auth.register("ALICE", PASSWORD)).rejects.toThrow("UNIQUE");
+      await expect(auth.register("ALICE", PASSWORD)).rejects.toThrow("USERNAME_TAKEN");
       await expect(auth.register("al", PASSWORD)).rejects.toThrow("INVALID_USERNAME");
       await expect(auth.register("bob", "short")).rejects.toThrow("WEAK_PASSWORD");
     });
@@ -123,7 +124,7 @@ describe("AuthService", () => {
     it("refuses every JWT issued before the user's sessions were revoked", async () => {
       const user = await registeredUser();
       const { token } = await auth.login("alice", PASSWORD);
-      auth.revokeAllSessions(user.id);
+      await auth.revokeAllSessions(user.id);
       await expect(auth.verifyToken(token)).rejects.toThrow("INVALID_TOKEN");
       const fresh = await auth.login("alice", PASSWORD);
       await expect(auth.verifyToken(fresh.token)).resolves.toMatchObject({ ver: 1 });
@@ -173,10 +174,10 @@ describe("AuthService", () => {
       group = await registeredUser();
     });
 
-    it("issues a credential stored only as the digest of its bytes, and verifies it to device claims", () => {
-      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "  Phone A  ");
+    it("issues a credential stored only as the digest of its bytes, and verifies it to device claims", async () => {
+      const credential = await auth.issueDeviceCredential(group.id, DEVICE_A, "  Phone A  ");
       expect(credential).toMatch(/^vc_device_[A-Za-z0-9_-]{43}$/);
-      const stored = database.findPairedDevice(group.id, DEVICE_A);
+      const stored = await database.groups.findDevice(group.id, DEVICE_A);
       const raw = Buffer.from(credential.slice("vc_device_".length), "base64url");
       expect(stored).toMatchObject({
         token_hash: createHash("sha256").update(raw).digest("hex"),
@@ -187,7 +188,7 @@ describe("AuthService", () => {
       });
 
       now += 5000;
-      expect(auth.verifyDeviceCredential(credential)).toEqual({
+      expect(await auth.verifyDeviceCredential(credential)).toEqual({
         sub: group.id,
         username: "alice",
         email: "alice",
@@ -197,12 +198,15 @@ describe("AuthService", () => {
         devicePlatform: "android",
         deviceCapabilities: ["call"],
       });
-      expect(database.findPairedDevice(group.id, DEVICE_A)?.last_used_at).toBe(new Date(now).toISOString());
+      expect((await database.groups.findDevice(group.id, DEVICE_A))?.last_used_at).toBe(new Date(now).toISOString());
     });
 
     it("routes device credentials through verifyToken and checks the expected device", async () => {
-      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "A", "desktop", ["call", "command_origin"]);
-      auth.issueDeviceCredential(group.id, DEVICE_B, "B");
+      const credential = await auth.issueDeviceCredential(group.id, DEVICE_A, "A", "desktop", [
+        "call",
+        "command_origin",
+      ]);
+      await auth.issueDeviceCredential(group.id, DEVICE_B, "B");
       await expect(auth.verifyToken(credential, DEVICE_A)).resolves.toMatchObject({
         devicePlatform: "desktop",
         deviceCapabilities: ["call", "command_origin"],
@@ -228,39 +232,44 @@ describe("AuthService", () => {
       },
       { case: "the prefix missing", alter: (token: string) => token.slice("vc_device_".length) },
       { case: "an unknown secret", alter: () => `vc_device_${Buffer.alloc(32, 7).toString("base64url")}` },
-    ])("refuses a credential with $case", ({ alter }) => {
-      const credential = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
-      expect(() => auth.verifyDeviceCredential(alter(credential))).toThrow("INVALID_TOKEN");
+    ])("refuses a credential with $case", async ({ alter }) => {
+      const credential = await auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      await expect(auth.verifyDeviceCredential(alter(credential))).rejects.toThrow("INVALID_TOKEN");
     });
 
-    it("ends a credential when the device is revoked or issued a new one", () => {
-      const first = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
-      const second = auth.issueDeviceCredential(group.id, DEVICE_A, "A");
-      expect(() => auth.verifyDeviceCredential(first)).toThrow("INVALID_TOKEN");
-      expect(auth.verifyDeviceCredential(second).deviceId).toBe(DEVICE_A);
+    it("ends a credential when the device is revoked or issued a new one", async () => {
+      const first = await auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      const second = await auth.issueDeviceCredential(group.id, DEVICE_A, "A");
+      await expect(auth.verifyDeviceCredential(first)).rejects.toThrow("INVALID_TOKEN");
+      expect((await auth.verifyDeviceCredential(second)).deviceId).toBe(DEVICE_A);
 
-      expect(auth.revokeDeviceCredential(group.id, DEVICE_A)).toBe(true);
-      expect(database.findPairedDevice(group.id, DEVICE_A)?.token_hash).toBeDefined();
-      expect(() => auth.verifyDeviceCredential(second)).toThrow("INVALID_TOKEN");
-      expect(auth.revokeDeviceCredential(group.id, DEVICE_B)).toBe(false);
+      expect(await auth.revokeDeviceCredential(group.id, DEVICE_A)).toBe(true);
+      expect((await database.groups.findDevice(group.id, DEVICE_A))?.token_hash).toBeDefined();
+      await expect(auth.verifyDeviceCredential(second)).rejects.toThrow("INVALID_TOKEN");
+      expect(await auth.revokeDeviceCredential(group.id, DEVICE_B)).toBe(false);
     });
 
-    it("refuses an unknown group", () => {
-      expect(() => auth.issueDeviceCredential("00000000-0000-4000-8000-000000000000", DEVICE_A, "A")).toThrow(
+    it("refuses an unknown group", async () => {
+      await expect(auth.issueDeviceCredential("00000000-0000-4000-8000-000000000000", DEVICE_A, "A")).rejects.toThrow(
         "UNKNOWN_USER",
       );
     });
 
-    it("enrolls once, refuses while enrolled or revoked, and enrolls again after re-enabling", () => {
-      const first = auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"]);
-      expect(() => auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).toThrow("DEVICE_ALREADY_ENROLLED");
-      auth.revokeDeviceCredential(group.id, DEVICE_A);
-      expect(() => auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).toThrow("DEVICE_REVOKED");
-      database.enablePairedDevice(group.id, DEVICE_A);
-      const again = auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call", "sms_direct_send"]);
-      expect(auth.verifyDeviceCredential(again).deviceCapabilities).toEqual(["call", "sms_direct_send"]);
-      expect(() => auth.verifyDeviceCredential(first)).toThrow("INVALID_TOKEN");
-      expect(database.findPairedDevice(group.id, DEVICE_A)).toMatchObject({ enrollment_allowed: 0, revoked_at: null });
+    it("enrolls once, refuses while enrolled or revoked, and enrolls again after re-enabling", async () => {
+      const first = await auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"]);
+      await expect(auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).rejects.toThrow(
+        "DEVICE_ALREADY_ENROLLED",
+      );
+      await auth.revokeDeviceCredential(group.id, DEVICE_A);
+      await expect(auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call"])).rejects.toThrow("DEVICE_REVOKED");
+      await database.groups.allowReenrollment(group.id, DEVICE_A);
+      const again = await auth.enrollDevice(group.id, DEVICE_A, "A", "android", ["call", "sms_direct_send"]);
+      expect((await auth.verifyDeviceCredential(again)).deviceCapabilities).toEqual(["call", "sms_direct_send"]);
+      await expect(auth.verifyDeviceCredential(first)).rejects.toThrow("INVALID_TOKEN");
+      expect(await database.groups.findDevice(group.id, DEVICE_A)).toMatchObject({
+        enrollment_allowed: 0,
+        revoked_at: null,
+      });
     });
   });
 
@@ -270,8 +279,8 @@ describe("AuthService", () => {
       const second = await auth.joinPairingGroup("ｔｅａｍ－ａ", DEVICE_B, "B", "android", ["call"]);
       expect(second.user.id).toBe(first.user.id);
       expect(first.user.username).toMatch(/^group-[0-9a-f]{24}$/);
-      expect(database.findPairingGroupByUserId(first.user.id)?.pairing_id).toBe("team-a");
-      expect(auth.verifyDeviceCredential(second.credential).sub).toBe(first.user.id);
+      expect((await database.groups.findByUserId(first.user.id))?.pairing_id).toBe("team-a");
+      expect((await auth.verifyDeviceCredential(second.credential)).sub).toBe(first.user.id);
       await expect(auth.joinPairingGroup("team a", DEVICE_A, "A", "android", ["call"])).rejects.toThrow(
         "INVALID_PAIRING_ID",
       );
@@ -290,17 +299,16 @@ describe("AuthService", () => {
 
     it("creates a group from a phone only if it is still trusted once the new password is hashed", async () => {
       const home = await registeredUser();
-      auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", ["call"]);
+      await auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", ["call"]);
       let release = (): void => undefined;
       const hasher = countingHasher(new Promise<void>((resolve) => (release = resolve)));
       const slow = new AuthService(database, TEST_JWT_SECRET, { hasher, clock: () => now });
       const creating = slow.createGroupFromDevice(home.id, DEVICE_A);
-      await Promise.resolve();
-      expect(hasher.calls).toEqual(["hash"]);
-      auth.revokeDeviceCredential(home.id, DEVICE_A);
+      await vi.waitFor(() => expect(hasher.calls).toEqual(["hash"]));
+      await auth.revokeDeviceCredential(home.id, DEVICE_A);
       release();
       await expect(creating).rejects.toThrow("DEVICE_REVOKED");
-      expect(database.listPairingGroups()).toHaveLength(1);
+      expect(await database.groups.list()).toHaveLength(1);
       await expect(slow.createGroupFromDevice(home.id, DEVICE_A)).rejects.toThrow("DEVICE_REVOKED");
       expect(hasher.calls).toEqual(["hash"]);
     });
@@ -308,7 +316,7 @@ describe("AuthService", () => {
     it("creates the embedded owner once and finds it again", async () => {
       const owner = await auth.ensureEmbeddedOwner();
       expect(owner).toMatchObject({ username: "local-owner", email: "local-owner" });
-      expect(database.getMetadata("embedded_owner_id")).toBe(owner.id);
+      expect(await database.metadata.get("embedded_owner_id")).toBe(owner.id);
       await expect(auth.ensureEmbeddedOwner()).resolves.toEqual(owner);
       await expect(auth.login("local-owner", PASSWORD)).rejects.toThrow("INVALID_CREDENTIALS");
     });
@@ -318,7 +326,7 @@ describe("AuthService", () => {
       const second = await auth.bootstrapInternalDesktop(DEVICE_A, "Desk");
       expect(first.user.username).toMatch(/^studio-[0-9a-f]{24}$/);
       expect(second.user.id).not.toBe(first.user.id);
-      expect(auth.verifyDeviceCredential(first.credential)).toMatchObject({
+      expect(await auth.verifyDeviceCredential(first.credential)).toMatchObject({
         sub: first.user.id,
         devicePlatform: "desktop",
         deviceCapabilities: ["call", "command_origin"],
@@ -327,21 +335,21 @@ describe("AuthService", () => {
 
     it("creates a group from a phone, which then belongs to both groups", async () => {
       const home = await registeredUser();
-      const oldCredential = auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", [
+      const oldCredential = await auth.issueDeviceCredential(home.id, DEVICE_A, "Phone A", "android", [
         "call",
         "sms_direct_send",
       ]);
-      auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
+      await auth.issueDeviceCredential(home.id, DEVICE_B, "Desk", "desktop", ["call"]);
 
       const created = await auth.createGroupFromDevice(home.id, DEVICE_A, "  Shop  ");
       expect(created.user.username).toMatch(/^group-[0-9a-f]{24}$/);
       expect(created.group).toMatchObject({ pairing_id: created.user.username, display_name: "Shop" });
       expect(created.deviceName).toBe("Phone A");
-      expect(auth.verifyDeviceCredential(created.credential)).toMatchObject({
+      expect(await auth.verifyDeviceCredential(created.credential)).toMatchObject({
         sub: created.user.id,
         deviceCapabilities: ["call", "sms_direct_send"],
       });
-      expect(auth.verifyDeviceCredential(oldCredential).sub).toBe(home.id);
+      expect((await auth.verifyDeviceCredential(oldCredential)).sub).toBe(home.id);
       expect((await auth.createGroupFromDevice(home.id, DEVICE_A)).group.display_name).toHaveLength(4);
 
       await expect(auth.createGroupFromDevice(home.id, DEVICE_B)).rejects.toThrow("ANDROID_REQUIRED");
@@ -354,33 +362,35 @@ describe("AuthService", () => {
   describe("QR enrollment tokens", () => {
     it("consumes a token once and returns its group and normalised relay URL", async () => {
       const group = await registeredUser();
-      const ticket = auth.issueQrEnrollment(group.id, "https://relay.example.com/");
+      const ticket = await auth.issueQrEnrollment(group.id, "https://relay.example.com/");
       expect(ticket.token).toMatch(/^vc_enroll_[A-Za-z0-9_-]{43}$/);
       expect(ticket.expiresAt).toBe(new Date(START + 300_000).toISOString());
-      expect(auth.consumeQrEnrollment(ticket.token)).toEqual({
+      expect(await auth.consumeQrEnrollment(ticket.token)).toEqual({
         userId: group.id,
         relayUrl: "https://relay.example.com",
       });
-      expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+      await expect(auth.consumeQrEnrollment(ticket.token)).rejects.toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
     });
 
     it("refuses an expired or malformed token", async () => {
       const group = await registeredUser();
-      const ticket = auth.issueQrEnrollment(group.id, "http://192.168.1.20:3210", 1000);
+      const ticket = await auth.issueQrEnrollment(group.id, "http://192.168.1.20:3210", 1000);
       now += 1000;
-      expect(() => auth.consumeQrEnrollment(ticket.token)).toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
-      expect(() => auth.consumeQrEnrollment(ticket.token.slice("vc_enroll_".length))).toThrow(
+      await expect(auth.consumeQrEnrollment(ticket.token)).rejects.toThrow("ENROLLMENT_TOKEN_EXPIRED_OR_USED");
+      await expect(auth.consumeQrEnrollment(ticket.token.slice("vc_enroll_".length))).rejects.toThrow(
         "INVALID_ENROLLMENT_TOKEN",
       );
-      expect(() => auth.consumeQrEnrollment(ticket.token.slice(0, -1))).toThrow("INVALID_ENROLLMENT_TOKEN");
+      await expect(auth.consumeQrEnrollment(ticket.token.slice(0, -1))).rejects.toThrow("INVALID_ENROLLMENT_TOKEN");
     });
 
     it("refuses an unknown group and a relay URL clients may not use", async () => {
       const group = await registeredUser();
-      expect(() => auth.issueQrEnrollment("00000000-0000-4000-8000-000000000000", "https://relay.example.com")).toThrow(
-        "UNKNOWN_USER",
+      await expect(
+        auth.issueQrEnrollment("00000000-0000-4000-8000-000000000000", "https://relay.example.com"),
+      ).rejects.toThrow("UNKNOWN_USER");
+      await expect(auth.issueQrEnrollment(group.id, "http://relay.example.com")).rejects.toThrow(
+        "INVALID_PUBLIC_RELAY_URL",
       );
-      expect(() => auth.issueQrEnrollment(group.id, "http://relay.example.com")).toThrow("INVALID_PUBLIC_RELAY_URL");
     });
   });
 });

@@ -48,24 +48,24 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
 }
 
 /** A group with two trusted desktops, an untrusted desktop and a phone, credentials issued directly. */
-function group(started: TestServer) {
+async function group(started: TestServer) {
   const user = { id: randomUUID(), username: `shop-${randomUUID().slice(0, 8)}` };
-  started.handle.database.createUser({
+  await started.handle.store.accounts.create({
     ...user,
     email: user.username,
     password_hash: "x",
     token_version: 0,
     created_at: new Date().toISOString(),
   });
-  started.handle.database.ensurePairingGroupForUser(user.id);
+  await started.handle.store.groups.ensureForUser(user.id);
   const issue = (platform: "desktop" | "android", capabilities: ("call" | "command_origin")[]) =>
     started.handle.auth.issueDeviceCredential(user.id, randomUUID(), "设备", platform, capabilities);
   return {
     userId: user.id,
-    desktopA: issue("desktop", ["call", "command_origin"]),
-    desktopB: issue("desktop", ["call", "command_origin"]),
-    untrustedDesktop: issue("desktop", ["call"]),
-    phone: issue("android", ["call"]),
+    desktopA: await issue("desktop", ["call", "command_origin"]),
+    desktopB: await issue("desktop", ["call", "command_origin"]),
+    untrustedDesktop: await issue("desktop", ["call"]),
+    phone: await issue("android", ["call"]),
   };
 }
 
@@ -81,7 +81,7 @@ const request = (phoneNumber = "+8613800138000", type = "sale", requestId: strin
 describe("who may send", () => {
   it("refuses anything but a trusted desktop before reading the body", async () => {
     const started = await server();
-    const devices = group(started);
+    const devices = await group(started);
     const registered = await call(started.baseUrl, "POST", "/api/auth/register", {
       username: "liam",
       password: "Correct-Horse-42",
@@ -105,7 +105,7 @@ describe("when cloud SMS is not available", () => {
     ["a 31-character gate key", { cloudSmsHmacSecret: "k".repeat(31) }],
   ])("answers 503 on %s", async (_case, options) => {
     const started = await server(options);
-    const desktop = group(started).desktopA;
+    const desktop = (await group(started)).desktopA;
     expect(await send(started, desktop, request())).toEqual(notConfigured);
     expect(fake.requests).toHaveLength(0);
   });
@@ -115,10 +115,10 @@ describe("when cloud SMS is not available", () => {
     dirs.push(dir);
     const dbPath = `${dir.path}/server.db`;
     const first = await startTestServer({ dbPath, cloudSmsSender: sender, cloudSmsHmacSecret: GATE_KEY });
-    expect((await send(first, group(first).desktopA, request())).status).toBe(200);
+    expect((await send(first, (await group(first)).desktopA, request())).status).toBe(200);
     await first.close();
     const restarted = await server({ dbPath, cloudSmsHmacSecret: `${GATE_KEY}-rotated` });
-    expect(await send(restarted, group(restarted).desktopA, request("+8613900139000"))).toEqual(notConfigured);
+    expect(await send(restarted, (await group(restarted)).desktopA, request("+8613900139000"))).toEqual(notConfigured);
     expect(fake.requests).toHaveLength(1);
   });
 });
@@ -127,7 +127,7 @@ describe("sending", () => {
   it("sends an accepted notification once and logs the national number", async () => {
     const clock = new TestClock();
     const started = await server({ clock: clock.now });
-    const { desktopA, userId } = group(started);
+    const { desktopA, userId } = await group(started);
     expect(await send(started, desktopA, request("+8613800138000", "sale"))).toEqual({
       status: 200,
       body: { status: "accepted" },
@@ -138,7 +138,7 @@ describe("sending", () => {
       templateCode: CLOUD_SMS_BUILD_SETTINGS.templateCodes.sale,
       problems: [],
     });
-    expect(started.handle.database.listSmsLogs(10)).toEqual([
+    expect(await started.handle.store.cloudSms.listLogs(10)).toEqual([
       expect.objectContaining({
         created_at: new Date(clock.ms).toISOString(),
         group_id: userId,
@@ -157,7 +157,7 @@ describe("sending", () => {
     ["a number with spaces", "+86 138 0013 8000"],
   ])("refuses %s", async (_case, phoneNumber) => {
     const started = await server();
-    expect(await send(started, group(started).desktopA, request(phoneNumber))).toEqual({
+    expect(await send(started, (await group(started)).desktopA, request(phoneNumber))).toEqual({
       status: 400,
       body: { error: "号码或请求无效", code: "invalid_cloud_sms_request" },
     });
@@ -170,7 +170,7 @@ describe("sending", () => {
     ["no body", undefined],
   ])("refuses %s", async (_case, body) => {
     const started = await server();
-    expect(await send(started, group(started).desktopA, body)).toEqual({
+    expect(await send(started, (await group(started)).desktopA, body)).toEqual({
       status: 400,
       body: { error: "号码或请求无效", code: "invalid_cloud_sms_request" },
     });
@@ -180,7 +180,7 @@ describe("sending", () => {
   it("refuses repeats of a number per type and of a request per desktop for 5 minutes", async () => {
     const clock = new TestClock();
     const started = await server({ clock: clock.now });
-    const { desktopA, desktopB } = group(started);
+    const { desktopA, desktopB } = await group(started);
     const duplicate = {
       status: 409,
       body: { error: "短时间内已提交该号码，请勿重复发送", code: "cloud_sms_duplicate" },
@@ -199,7 +199,7 @@ describe("sending", () => {
   it("limits a group to three sends a minute, whatever the number", async () => {
     const clock = new TestClock();
     const started = await server({ clock: clock.now });
-    const { desktopA } = group(started);
+    const { desktopA } = await group(started);
     for (const suffix of ["1", "2", "3"]) {
       expect((await send(started, desktopA, request(`+861380013800${suffix}`))).status).toBe(200);
       clock.advance(10_000);
@@ -216,11 +216,11 @@ describe("sending", () => {
   it("answers 502 and logs a provider refusal", async () => {
     const started = await server();
     fake.answerWith({ kind: "code", code: "isv.BUSINESS_LIMIT_CONTROL" });
-    expect(await send(started, group(started).desktopA, request())).toEqual({
+    expect(await send(started, (await group(started)).desktopA, request())).toEqual({
       status: 502,
       body: { error: "云短信服务拒绝了请求", code: "cloud_sms_rejected" },
     });
-    expect(started.handle.database.listSmsLogs(1)[0]?.result).toBe("rejected");
+    expect((await started.handle.store.cloudSms.listLogs(1))[0]?.result).toBe("rejected");
     expect(fake.requests).toHaveLength(1);
   });
 
@@ -229,13 +229,13 @@ describe("sending", () => {
     ["an unreadable answer", { kind: "garbage" } as const],
   ])("answers 504 on %s, logs unknown, and keeps the number reserved", async (_case, answer) => {
     const started = await server();
-    const { desktopA } = group(started);
+    const { desktopA } = await group(started);
     fake.answerWith(answer);
     expect(await send(started, desktopA, request())).toEqual({
       status: 504,
       body: { error: "发送结果未知，请勿立即重试", code: "cloud_sms_outcome_unknown" },
     });
-    expect(started.handle.database.listSmsLogs(1)[0]?.result).toBe("unknown");
+    expect((await started.handle.store.cloudSms.listLogs(1))[0]?.result).toBe("unknown");
     expect(fake.requests).toHaveLength(1);
     fake.answerWith({ kind: "ok" });
     expect((await send(started, desktopA, request())).status).toBe(409);
@@ -244,10 +244,8 @@ describe("sending", () => {
 
   it("answers the provider's outcome even when the log cannot be written", async () => {
     const started = await server();
-    const { desktopA } = group(started);
-    started.handle.database.addSmsLog = () => {
-      throw new Error("SQLITE_FULL");
-    };
+    const { desktopA } = await group(started);
+    started.handle.store.cloudSms.addLog = () => Promise.reject(new Error("SQLITE_FULL"));
     expect(await send(started, desktopA, request())).toEqual({ status: 200, body: { status: "accepted" } });
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppDatabase } from "../../src/database";
+import { openSqliteStore } from "../../src/store/sqlite";
 import { DatabaseFileError, ensureFolder, prepareDatabaseFile } from "../../src/database/database-file";
 import { createTempDir, type TempDir } from "../helpers/test-app";
 
@@ -39,11 +39,11 @@ function failure(run: () => unknown): DatabaseFileError {
 }
 
 describe("prepareDatabaseFile", () => {
-  it("tells a new path, an empty file and a server database apart, creating missing folders", () => {
+  it("tells a new path, an empty file and a server database apart, creating missing folders", async () => {
     const root = tempDir();
     const fresh = join(root, "a", "b", "relay.db");
     expect(prepareDatabaseFile(fresh)).toBe("created");
-    new AppDatabase(fresh).close();
+    await openSqliteStore(fresh).close();
     expect(prepareDatabaseFile(fresh)).toBe("server");
 
     const empty = join(root, "empty.db");
@@ -109,7 +109,7 @@ describe("prepareDatabaseFile", () => {
       reason: "ENOENT",
     });
     // The database itself uses the same folder creation.
-    expect(() => new AppDatabase("/proc/vantikcall-test/relay.db")).toThrow(DatabaseFileError);
+    expect(() => openSqliteStore("/proc/vantikcall-test/relay.db")).toThrow(DatabaseFileError);
   });
 
   it("creates nested folders with the given mode", () => {

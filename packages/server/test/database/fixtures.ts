@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach } from "vitest";
-import { AppDatabase, type AppDatabaseOptions, type CallAuditRecord, type UserRecord } from "../../src/database";
+import type {
+  CallAuditRecord,
+  CloudSmsReservationResult,
+  CloudSmsType,
+  RecordStore,
+  UserRecord,
+} from "../../src/store";
+import { openTestStore, type TestStoreOptions } from "../helpers/test-store";
 
 export const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 export const DAY_MS = 86_400_000;
@@ -27,23 +34,20 @@ export function auditEntry(commandId: string, userId = "group"): CallAuditRecord
 }
 
 /** Every database the fixture opened and not yet closed: a second connection sees only what they committed. */
-const openDatabases = new Set<AppDatabase>();
+const openDatabases = new Set<RecordStore>();
 
 /** A fresh temporary directory per test, removed afterwards together with every database opened in it. */
 export function useTempDir(): {
   path(name?: string): string;
-  open(name?: string, options?: AppDatabaseOptions): AppDatabase;
+  open(name?: string, options?: TestStoreOptions): Promise<RecordStore>;
 } {
   let dir: string | undefined;
-  const opened: AppDatabase[] = [];
-  afterEach(() => {
+  const opened: RecordStore[] = [];
+  afterEach(async () => {
     for (const database of opened.splice(0)) {
       openDatabases.delete(database);
-      try {
-        database.close();
-      } catch {
-        // already closed by the test
-      }
+      // A store the test closed itself, or whose last commit it made fail, is left as it is.
+      await database.close().catch(() => undefined);
     }
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = undefined;
@@ -54,8 +58,8 @@ export function useTempDir(): {
   };
   return {
     path,
-    open(name, options = {}) {
-      const database = new AppDatabase(path(name), { clock: () => NOW, ...options });
+    async open(name, options = {}) {
+      const database = await openTestStore(path(name), { clock: () => NOW, ...options });
       opened.push(database);
       openDatabases.add(database);
       return database;
@@ -68,13 +72,8 @@ export function useTempDir(): {
  * current turn of every database opened here ends first, as it would before another process got its turn.
  */
 export function withRaw<T>(path: string, work: (db: Database.Database) => T): T {
-  for (const database of openDatabases) {
-    try {
-      database.commitTurn();
-    } catch {
-      // closed by the test
-    }
-  }
+  // On SQLite the commit is made before `commitTurn` returns; only its outcome waits in the promise.
+  for (const database of openDatabases) database.commitTurn().catch(() => undefined);
   const db = new Database(path);
   try {
     return work(db);
@@ -143,5 +142,27 @@ export function createLegacyFile(path: string): void {
     );
     log.run(iso(NOW - 89 * DAY_MS), "13800000089");
     log.run(iso(NOW - 91 * DAY_MS), "13800000091");
+  });
+}
+
+/** The cloud SMS gate's reservation, its parts in the order the tests name them. */
+export function reserveSms(
+  database: RecordStore,
+  groupId: string,
+  type: CloudSmsType,
+  phoneHash: string,
+  requestHash: string,
+  nowMs: number,
+  olderPhoneHash?: string,
+  olderRequestHash?: string,
+): Promise<CloudSmsReservationResult> {
+  return database.cloudSms.reserve({
+    groupId,
+    type,
+    phoneHash,
+    requestHash,
+    nowMs,
+    ...(olderPhoneHash !== undefined ? { olderPhoneHash } : {}),
+    ...(olderRequestHash !== undefined ? { olderRequestHash } : {}),
   });
 }

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { runMigrations, schemaVersion, type MigrationStep } from "../../src/database/migrations";
 import { parseDevice } from "../../src/database/records";
-import { SERVER_MIGRATIONS } from "../../src/database/schema";
+import { SERVER_MIGRATIONS } from "../../src/store/sqlite/schema";
 import { columnsOf, createLegacyFile, dumpDatabase, NOW, useTempDir, withRaw } from "./fixtures";
 
 const tables = (db: Database.Database): string[] =>

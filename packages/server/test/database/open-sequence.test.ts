@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AppDatabase } from "../../src/database";
+import { openSqliteStore } from "../../src/store/sqlite";
 import {
   columnsOf,
   createLegacyFile,
@@ -9,6 +9,7 @@ import {
   GROUP_NOUNS,
   isRandomName,
   NOW,
+  reserveSms,
   PHONE_NOUNS,
   useTempDir,
   withRaw,
@@ -41,9 +42,9 @@ const INDEXES = [
 describe("opening a database", () => {
   const temp = useTempDir();
 
-  it("creates the directory, the file and every table and index of a fresh path, and a second open changes nothing", () => {
+  it("creates the directory, the file and every table and index of a fresh path, and a second open changes nothing", async () => {
     const path = join(temp.path("nested"), "deeper", "server.sqlite");
-    new AppDatabase(path).close();
+    await openSqliteStore(path).close();
     expect(existsSync(path)).toBe(true);
 
     const names = withRaw(path, (db) =>
@@ -53,22 +54,22 @@ describe("opening a database", () => {
     expect(withRaw(path, (db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
 
     const before = dumpDatabase(path);
-    new AppDatabase(path).close();
+    await openSqliteStore(path).close();
     expect(dumpDatabase(path)).toEqual(before);
   });
 
-  it("gives every ':memory:' database its own private contents", () => {
-    const first = new AppDatabase(":memory:");
-    const second = new AppDatabase(":memory:");
-    first.setMetadata("k", "v");
-    expect(second.getMetadata("k")).toBeUndefined();
-    first.close();
-    second.close();
+  it("gives every ':memory:' database its own private contents", async () => {
+    const first = openSqliteStore(":memory:");
+    const second = openSqliteStore(":memory:");
+    await first.metadata.set("k", "v");
+    expect(await second.metadata.get("k")).toBeUndefined();
+    await first.close();
+    await second.close();
   });
 
-  it("finds a credential by its hash through an index", () => {
+  it("finds a credential by its hash through an index", async () => {
     const path = temp.path();
-    new AppDatabase(path).close();
+    await openSqliteStore(path).close();
     const plan = withRaw(path, (db) =>
       db.prepare("EXPLAIN QUERY PLAN SELECT * FROM paired_devices WHERE token_hash = ?").all("x"),
     );
@@ -76,10 +77,10 @@ describe("opening a database", () => {
   });
 
   describe("a file left by an older server", () => {
-    it("gains the missing columns with their defaults, in every existing row", () => {
+    it("gains the missing columns with their defaults, in every existing row", async () => {
       const path = temp.path();
       createLegacyFile(path);
-      temp.open().close();
+      await (await temp.open()).close();
 
       expect(columnsOf(path, "paired_devices")).toEqual([
         "user_id",
@@ -126,56 +127,56 @@ describe("opening a database", () => {
       ]);
     });
 
-    it("derives user names from e-mail, drops old access codes, repairs names and gives orphaned users a group", () => {
+    it("derives user names from e-mail, drops old access codes, repairs names and gives orphaned users a group", async () => {
       const path = temp.path();
       createLegacyFile(path);
-      const database = temp.open();
+      const database = await temp.open();
 
-      expect(database.findUserById("u-grouped")?.username).toBe("owner@example.com");
-      expect(database.findUserByUsername("OWNER@example.com")?.id).toBe("u-grouped");
-      expect(database.findTemporaryAccessCode("c".repeat(64))).toBeUndefined();
+      expect((await database.accounts.findById("u-grouped"))?.username).toBe("owner@example.com");
+      expect((await database.accounts.findByUsername("OWNER@example.com"))?.id).toBe("u-grouped");
+      expect(await database.enrollments.findAccessCode("c".repeat(64))).toBeUndefined();
       expect(withRaw(path, (db) => db.prepare("SELECT COUNT(*) AS n FROM temporary_access_codes").get())).toEqual({
         n: 0,
       });
 
-      const legacyGroup = database.findPairingGroupByUserId("u-grouped");
+      const legacyGroup = await database.groups.findByUserId("u-grouped");
       expect(legacyGroup?.updated_at).toBe("2025-01-01T00:00:00.000Z");
       expect(isRandomName(legacyGroup?.display_name ?? "", GROUP_NOUNS)).toBe(true);
-      expect(database.findPairingGroupByUserId("u-orphan")).toMatchObject({
+      expect(await database.groups.findByUserId("u-orphan")).toMatchObject({
         pairing_id: "account-u-orphan",
         created_at: "2025-02-01T00:00:00.000Z",
         updated_at: "2025-02-01T00:00:00.000Z",
       });
-      const renamed = database.findPairedDevice("u-grouped", "d-2");
+      const renamed = await database.groups.findDevice("u-grouped", "d-2");
       expect(isRandomName(renamed?.device_name ?? "", PHONE_NOUNS)).toBe(true);
       expect(renamed?.updated_at).toBe("1970-01-01T00:00:00.000Z");
-      expect(database.findPairedDevice("u-grouped", "d-1")?.device_name).toBe("Pixel");
+      expect((await database.groups.findDevice("u-grouped", "d-1"))?.device_name).toBe("Pixel");
     });
 
-    it("rebuilds the reservation phone index with the type, so a scan may follow a sale of the same number", () => {
+    it("rebuilds the reservation phone index with the type, so a scan may follow a sale of the same number", async () => {
       const path = temp.path();
       createLegacyFile(path);
-      const database = temp.open();
+      const database = await temp.open();
       const indexed = withRaw(path, (db) =>
         (db.pragma("index_info(cloud_sms_group_phone)") as { name: string }[]).map((column) => column.name),
       );
       expect(indexed).toEqual(["group_id", "sms_type", "phone_hash"]);
-      expect(database.reserveCloudSms("u-grouped", "scan", "p", "r2", NOW + 1000)).toBe("ok");
+      expect(await reserveSms(database, "u-grouped", "scan", "p", "r2", NOW + 1000)).toBe("ok");
     });
 
-    it("purges SMS log rows older than 90 days and keeps younger ones", () => {
+    it("purges SMS log rows older than 90 days and keeps younger ones", async () => {
       const path = temp.path();
       createLegacyFile(path);
-      const database = temp.open();
-      expect(database.listSmsLogs(10).map((row) => row.phone_number)).toEqual(["13800000089"]);
+      const database = await temp.open();
+      expect((await database.cloudSms.listLogs(10)).map((row) => row.phone_number)).toEqual(["13800000089"]);
     });
 
-    it("is left exactly as it is by a second open", () => {
+    it("is left exactly as it is by a second open", async () => {
       const path = temp.path();
       createLegacyFile(path);
-      temp.open().close();
+      await (await temp.open()).close();
       const before = dumpDatabase(path);
-      temp.open().close();
+      await (await temp.open()).close();
       expect(dumpDatabase(path)).toEqual(before);
     });
 
@@ -190,31 +191,31 @@ describe("opening a database", () => {
         `);
       });
       const before = dumpDatabase(path);
-      expect(() => new AppDatabase(path)).toThrow(/UNIQUE/);
+      expect(() => openSqliteStore(path)).toThrow(/UNIQUE/);
       expect(dumpDatabase(path)).toEqual(before);
     });
   });
 
   describe("row repairs", () => {
-    it("gives a group a trimmed or random name and a parseable update time, writing only what changed", () => {
+    it("gives a group a trimmed or random name and a parseable update time, writing only what changed", async () => {
       const path = temp.path();
-      temp.open().close();
+      await (await temp.open()).close();
       withRaw(path, (db) => {
         const insert = db.prepare("INSERT INTO pairing_groups VALUES (?, ?, ?, ?, ?)");
         insert.run("g-blank", "u-blank", "2025-03-01T00:00:00.000Z", "   ", "not a date");
         insert.run("g-padded", "u-padded", "2025-03-02T00:00:00.000Z", "  书房  ", "2025-04-01T00:00:00.000Z");
         insert.run("g-fine", "u-fine", "2025-03-03T00:00:00.000Z", "Office", "2025-04-02T00:00:00.000Z");
       });
-      const database = temp.open();
+      const database = await temp.open();
 
-      const blank = database.findPairingGroup("g-blank");
+      const blank = await database.groups.findByPairingId("g-blank");
       expect(isRandomName(blank?.display_name ?? "", GROUP_NOUNS)).toBe(true);
       expect(blank?.updated_at).toBe("2025-03-01T00:00:00.000Z");
-      expect(database.findPairingGroup("g-padded")).toMatchObject({
+      expect(await database.groups.findByPairingId("g-padded")).toMatchObject({
         display_name: "书房",
         updated_at: "2025-04-01T00:00:00.000Z",
       });
-      expect(database.findPairingGroup("g-fine")).toMatchObject({
+      expect(await database.groups.findByPairingId("g-fine")).toMatchObject({
         display_name: "Office",
         updated_at: "2025-04-02T00:00:00.000Z",
       });
@@ -223,15 +224,15 @@ describe("opening a database", () => {
     it.each([
       { case: "keeps a stored update time", stored: "2026-01-02T00:00:00.000Z", expected: "2026-01-02T00:00:00.000Z" },
       { case: "falls back to the creation time for an empty one", stored: "", expected: "2025-05-05T00:00:00.000Z" },
-    ])("names a device whose name is blank and $case", ({ stored, expected }) => {
+    ])("names a device whose name is blank and $case", async ({ stored, expected }) => {
       const path = temp.path();
-      temp.open().close();
+      await (await temp.open()).close();
       withRaw(path, (db) => {
         db.prepare(
           "INSERT INTO paired_devices (user_id, device_id, token_hash, device_name, created_at, updated_at) VALUES ('u', 'd', 'h', ?, '2025-05-05T00:00:00.000Z', ?)",
         ).run(" \t\u3000", stored);
       });
-      const device = temp.open().findPairedDevice("u", "d");
+      const device = await (await temp.open()).groups.findDevice("u", "d");
       expect(isRandomName(device?.device_name ?? "", PHONE_NOUNS)).toBe(true);
       expect(device?.updated_at).toBe(expected);
     });

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { WriteTurns } from "../../src/database/write-turns";
+import { WriteTurns } from "../../src/store/sqlite/write-turns";
 
 describe("WriteTurns", () => {
   it("ends a turn early once its first write is old enough, and not before", () => {

@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
 import { call, type RouteAnswer } from "../helpers/route-client";
 import { startServerProcess, type ServerProcess } from "../helpers/server-process";
 import { createTempDir } from "../helpers/test-app";
+import { createMigratedDatabase, testStoreIsPostgres } from "../helpers/test-postgres";
 
 const SECRET = "fault-acknowledged-secret-0123456789ab";
 const ROUNDS = 3;
@@ -151,8 +153,22 @@ async function load(server: ServerProcess, groups: Group[], acknowledged: Acknow
   return Promise.all(loops);
 }
 
-function storedAccessCodeExpiry(dbPath: string, userId: string): string | undefined {
-  const db = new Database(dbPath, { readonly: true });
+/** The access code's expiry as the database holds it, read past the server (which was killed). */
+async function storedAccessCodeExpiry(database: string, userId: string): Promise<string | undefined> {
+  if (testStoreIsPostgres()) {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ expires_at: string }>(
+        "SELECT expires_at FROM temporary_access_codes WHERE user_id = $1",
+        [userId],
+      );
+      return rows[0]?.expires_at;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(database, { readonly: true });
   try {
     return (
       db.prepare("SELECT expires_at FROM temporary_access_codes WHERE user_id = ?").get(userId) as
@@ -165,8 +181,14 @@ function storedAccessCodeExpiry(dbPath: string, userId: string): string | undefi
 
 describe("kill -9 under load", () => {
   const dir = createTempDir("vantikcall-fault-acks-");
-  const dbPath = join(dir.path, "relay.db");
-  const env = { VANTIKCALL_JWT_SECRET: SECRET, VANTIKCALL_DB_PATH: dbPath };
+  // The file on SQLite; on PostgreSQL a database of its own, which the killed server's successor opens again.
+  let database = join(dir.path, "relay.db");
+  let env: Record<string, string> = { VANTIKCALL_JWT_SECRET: SECRET, VANTIKCALL_DB_PATH: database };
+  beforeAll(async () => {
+    if (!testStoreIsPostgres()) return;
+    database = (await createMigratedDatabase()).url;
+    env = { VANTIKCALL_JWT_SECRET: SECRET, VANTIKCALL_DATABASE_URL: database };
+  });
   const processes: ServerProcess[] = [];
   afterAll(async () => {
     for (const server of processes) await server.stop();
@@ -207,7 +229,7 @@ describe("kill -9 under load", () => {
         const renamed = acknowledged.renames.get(group.userId);
         if (renamed !== undefined && !(stored >= renamed)) lost.push(`rename ${renamed} of ${group.pairingId}`);
         const expiry = acknowledged.accessCodes.get(group.userId);
-        const storedExpiry = storedAccessCodeExpiry(dbPath, group.userId) ?? "";
+        const storedExpiry = (await storedAccessCodeExpiry(database, group.userId)) ?? "";
         if (expiry !== undefined && !(storedExpiry >= expiry)) lost.push(`access code of ${group.pairingId}`);
       }
       for (const joined of acknowledged.joins) {
@@ -223,7 +245,12 @@ describe("kill -9 under load", () => {
       totals.joins += acknowledged.joins.length;
       totals.revocations += acknowledged.revocations.length;
     }
-    console.log(`kill -9 under load, ${ROUNDS} rounds: acknowledged`, totals, "lost after the restart", lost.length);
+    console.log(
+      `kill -9 under load on ${testStoreIsPostgres() ? "PostgreSQL" : "SQLite"}, ${ROUNDS} rounds: acknowledged`,
+      totals,
+      "lost after the restart",
+      lost.length,
+    );
     expect(lost).toEqual([]);
     expect(totals.joins).toBeGreaterThan(0);
     expect(totals.revocations).toBeGreaterThan(0);

@@ -22,9 +22,9 @@ describe("a commit that fails", () => {
   });
 
   it("answers the HTTP requests of its turn 500 and keeps nothing of them", async () => {
-    const group = harness.createGroup();
-    const desktop = group.enrollDesktop();
-    await harness.handle.database.committed();
+    const group = await harness.createGroup();
+    const desktop = await group.enrollDesktop();
+    await harness.handle.store.committed();
     const before = await call(baseUrl, "GET", "/api/groups/current", undefined, { token: desktop.token });
 
     disk.failing = true;
@@ -42,13 +42,13 @@ describe("a commit that fails", () => {
     expect(code).toEqual({ status: 500, body: { error: "Internal Server Error", code: "internal_error" } });
     const after = await call(baseUrl, "GET", "/api/groups/current", undefined, { token: desktop.token });
     expect(after.body.group).toEqual(before.body.group);
-    expect(harness.handle.database.failedCommitCount).toBeGreaterThanOrEqual(2);
+    expect(harness.handle.store.failedCommitCount).toBeGreaterThanOrEqual(2);
   });
 
   it("closes the relay sessions that were to hear of it with 1011, and they find the old state again", async () => {
-    const group = harness.createGroup();
-    const phone = group.enrollPhone(["call"], "旧名字");
-    const desktopDevice = group.enrollDesktop();
+    const group = await harness.createGroup();
+    const phone = await group.enrollPhone(["call"], "旧名字");
+    const desktopDevice = await group.enrollDesktop();
     const desktop = await group.connectDesktop(desktopDevice);
     const phonePeer = await group.connectPhone(phone);
     await settle();

@@ -33,10 +33,10 @@ describe("a phone that drops in the middle of a command", () => {
   ] as const)(
     "gives the desktop expired for a $kind, and refuses the phone's late answer",
     async ({ submit, request, result, closed }) => {
-      const group = harness.createGroup();
-      const phoneDevice = group.enrollPhone(["call", "sms_system_composer"]);
-      group.activate(phoneDevice);
-      const desktop = await group.connectDesktop(group.enrollDesktop());
+      const group = await harness.createGroup();
+      const phoneDevice = await group.enrollPhone(["call", "sms_system_composer"]);
+      await group.activate(phoneDevice);
+      const desktop = await group.connectDesktop(await group.enrollDesktop());
       const phone = await group.connectPhone(phoneDevice);
       desktop.discard();
 

@@ -46,10 +46,10 @@ async function startResettingEndpoint(): Promise<{
   };
 }
 
-function trustedDesktop(started: TestServer): { userId: string; token: string } {
+async function trustedDesktop(started: TestServer): Promise<{ userId: string; token: string }> {
   const userId = randomUUID();
   const username = `fault-${userId.slice(0, 8)}`;
-  started.handle.database.createUser({
+  await started.handle.store.accounts.create({
     id: userId,
     username,
     email: username,
@@ -57,8 +57,8 @@ function trustedDesktop(started: TestServer): { userId: string; token: string } 
     token_version: 0,
     created_at: new Date().toISOString(),
   });
-  started.handle.database.ensurePairingGroupForUser(userId);
-  const token = started.handle.auth.issueDeviceCredential(userId, randomUUID(), "前台", "desktop", [
+  await started.handle.store.groups.ensureForUser(userId);
+  const token = await started.handle.auth.issueDeviceCredential(userId, randomUUID(), "前台", "desktop", [
     "call",
     "command_origin",
   ]);
@@ -84,7 +84,7 @@ describe("an SMS provider that does not answer", () => {
     });
     const started = await startTestServer({ cloudSmsSender: sender ?? null, cloudSmsHmacSecret: GATE_KEY });
     try {
-      const { userId, token } = trustedDesktop(started);
+      const { userId, token } = await trustedDesktop(started);
       fake.answerWith({ kind: "silent" });
       const pending = call(
         started.baseUrl,
@@ -98,7 +98,7 @@ describe("an SMS provider that does not answer", () => {
       expect(await call(started.baseUrl, "GET", "/health")).toEqual({ status: 200, body: { ok: true } });
 
       expect(await pending).toEqual(UNKNOWN);
-      const [row, ...older] = started.handle.database.listSmsLogs(10);
+      const [row, ...older] = await started.handle.store.cloudSms.listLogs(10);
       expect(older).toEqual([]);
       expect(row).toMatchObject({ group_id: userId, phone_number: "13800138000", sms_type: "sale", result: "unknown" });
 
@@ -120,10 +120,10 @@ describe("an SMS provider that does not answer", () => {
     });
     const started = await startTestServer({ cloudSmsSender: sender ?? null, cloudSmsHmacSecret: GATE_KEY });
     try {
-      const { token } = trustedDesktop(started);
+      const { token } = await trustedDesktop(started);
       const body = { phoneNumber: "+8613900139000", requestId: randomUUID(), type: "scan" };
       expect(await call(started.baseUrl, "POST", PATH, body, { token })).toEqual(UNKNOWN);
-      expect(started.handle.database.listSmsLogs(10).map((row) => row.result)).toEqual(["unknown"]);
+      expect((await started.handle.store.cloudSms.listLogs(10)).map((row) => row.result)).toEqual(["unknown"]);
       await settle(PROVIDER_TIMEOUT_MS);
       expect(endpoint.connections()).toBe(1);
     } finally {

@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import { expect } from "vitest";
 import type { Capability, ServerMessage } from "@vantik-call/protocol";
 import { AuthService } from "../../src/auth/auth-service";
-import { AppDatabase } from "../../src/database";
+import type { RecordStore } from "../../src/store";
 import { RelayService } from "../../src/relay";
 import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
 import { TEST_JWT_SECRET } from "./relay-harness";
+import { openTestStore } from "./test-store";
 
 /** A socket stand-in that records what the relay writes and closes itself at once. */
 export class FakeTransport implements RelayTransport {
@@ -30,7 +31,7 @@ export class FakeTransport implements RelayTransport {
 }
 
 export interface Fixture {
-  database: AppDatabase;
+  store: RecordStore;
   auth: AuthService;
   relay: RelayService;
   userId: string;
@@ -39,7 +40,7 @@ export interface Fixture {
   connect(device: FixtureDevice): Promise<FakeTransport>;
   /** Says hello and hands back the transport, whatever the relay answered. */
   hello(device: FixtureDevice): Promise<FakeTransport>;
-  enroll(platform: "desktop" | "android", capabilities?: readonly Capability[]): FixtureDevice;
+  enroll(platform: "desktop" | "android", capabilities?: readonly Capability[]): Promise<FixtureDevice>;
 }
 
 export interface FixtureDevice {
@@ -48,27 +49,27 @@ export interface FixtureDevice {
   platform: "desktop" | "android";
 }
 
-export function fixture(
+export async function fixture(
   options: {
     relayAuth?: (auth: AuthService) => AuthService;
-    database?: (database: AppDatabase) => AppDatabase;
+    store?: (store: RecordStore) => RecordStore;
     /** 1 s unless given. */
     commandTtlMs?: number;
   } = {},
-): Fixture {
+): Promise<Fixture> {
   const clock = { now: Date.parse("2026-08-13T11:00:00.000Z") };
-  const database = new AppDatabase(":memory:", { clock: () => clock.now });
-  const auth = new AuthService(database, TEST_JWT_SECRET, { clock: () => clock.now });
+  const store = await openTestStore(":memory:", { clock: () => clock.now });
+  const auth = new AuthService(store, TEST_JWT_SECRET, { clock: () => clock.now });
   const relay = new RelayService(
     options.relayAuth?.(auth) ?? auth,
-    options.database?.(database) ?? database,
+    options.store?.(store) ?? store,
     options.commandTtlMs ?? 1_000,
     30_000,
     { now: () => clock.now },
   );
   const userId = randomUUID();
   const created = new Date(clock.now).toISOString();
-  database.createUser({
+  await store.accounts.createWithGroup({
     id: userId,
     email: "unit",
     username: "unit",
@@ -76,14 +77,16 @@ export function fixture(
     token_version: 0,
     created_at: created,
   });
-  database.ensurePairingGroupForUser(userId, created);
-  const enroll = (platform: "desktop" | "android", capabilities?: readonly Capability[]): FixtureDevice => {
+  const enroll = async (
+    platform: "desktop" | "android",
+    capabilities?: readonly Capability[],
+  ): Promise<FixtureDevice> => {
     const deviceId = randomUUID();
     const granted = capabilities ?? (platform === "desktop" ? ["call", "command_origin"] : ["call"]);
     return {
       deviceId,
       platform,
-      token: auth.issueDeviceCredential(userId, deviceId, platform, platform, [...granted]),
+      token: await auth.issueDeviceCredential(userId, deviceId, platform, platform, [...granted]),
     };
   };
   const hello = async (device: FixtureDevice): Promise<FakeTransport> => {
@@ -104,7 +107,7 @@ export function fixture(
     expect(transport.types()[0]).toBe("session.ready");
     return transport;
   };
-  return { database, auth, relay, userId, clock, connect, hello, enroll };
+  return { store, auth, relay, userId, clock, connect, hello, enroll };
 }
 
 /** Presence reports and commits happen at the end of a turn of the event loop. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import Database from "better-sqlite3";
+import { openTestStore, queryTestStore } from "./test-store";
 import type { Capability } from "@vantik-call/protocol";
 import { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import type { PeerDevice, RelayPeer } from "@vantik-call/phone-sim";
@@ -40,9 +40,9 @@ export interface EnrolledDevice {
 export interface RelayHarness {
   handle: AppHandle;
   url: string;
-  createGroup(): TestGroup;
+  createGroup(): Promise<TestGroup>;
   /** Runs one statement on the database file, for fixtures the record operations cannot produce. */
-  writeFixture(statement: string, ...parameters: unknown[]): void;
+  writeFixture(statement: string, ...parameters: unknown[]): Promise<void>;
   /** The call audit row of a command, read straight from the database file. */
   /** Waits one turn of the event loop first: the relay's audit writes are committed at the end of a turn. */
   readAudit(commandId: string): Promise<Record<string, unknown> | undefined>;
@@ -52,15 +52,15 @@ export interface RelayHarness {
 
 export interface TestGroup {
   userId: string;
-  enroll(platform: "desktop" | "android", capabilities: Capability[], name?: string): EnrolledDevice;
-  enrollPhone(capabilities?: Capability[], name?: string): EnrolledDevice;
-  enrollDesktop(capabilities?: Capability[], name?: string): EnrolledDevice;
+  enroll(platform: "desktop" | "android", capabilities: Capability[], name?: string): Promise<EnrolledDevice>;
+  enrollPhone(capabilities?: Capability[], name?: string): Promise<EnrolledDevice>;
+  enrollDesktop(capabilities?: Capability[], name?: string): Promise<EnrolledDevice>;
   /** A password-login token of the group's account. */
   accountToken(): Promise<string>;
   /** Connects and authenticates; the peer's inbox still holds what followed "session.ready". */
   connectDesktop(device: EnrolledDevice | { token: string; device: Partial<PeerDevice> }): Promise<DesktopPeer>;
   connectPhone(device: EnrolledDevice): Promise<PhonePeer>;
-  activate(device: EnrolledDevice): void;
+  activate(device: EnrolledDevice): Promise<void>;
 }
 
 function peerDevice(device: EnrolledDevice): Partial<PeerDevice> {
@@ -70,12 +70,19 @@ function peerDevice(device: EnrolledDevice): Partial<PeerDevice> {
 export async function startRelayHarness(options: Partial<BuildAppOptions> = {}): Promise<RelayHarness> {
   const dir = mkdtempSync(join(tmpdir(), "relay-test-"));
   const dbPath = join(dir, "relay.sqlite");
+  const store =
+    options.store ??
+    (await openTestStore(dbPath, {
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+    }));
   const handle = await buildApp({
     dbPath,
     jwtSecret: TEST_JWT_SECRET,
     cloudSmsSender: null,
     hasher: plainHasher,
     ...options,
+    store,
   });
   await handle.app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = handle.app.server.address() as AddressInfo;
@@ -83,11 +90,11 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
   const peers: RelayPeer[] = [];
   const clock = options.clock ?? Date.now;
 
-  const createGroup = (): TestGroup => {
+  const createGroup = async (): Promise<TestGroup> => {
     const userId = randomUUID();
     const name = `group-${userId.slice(0, 8)}`;
     const createdAt = new Date(clock()).toISOString();
-    handle.database.createUser({
+    await handle.store.accounts.createWithGroup({
       id: userId,
       email: name,
       username: name,
@@ -95,16 +102,15 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
       token_version: 0,
       created_at: createdAt,
     });
-    handle.database.ensurePairingGroupForUser(userId, createdAt);
 
-    const enroll = (
+    const enroll = async (
       platform: "desktop" | "android",
       capabilities: Capability[],
       deviceName?: string,
-    ): EnrolledDevice => {
+    ): Promise<EnrolledDevice> => {
       const deviceId = randomUUID();
       const chosenName = deviceName ?? `${platform}-${deviceId.slice(0, 6)}`;
-      const token = handle.auth.issueDeviceCredential(userId, deviceId, chosenName, platform, capabilities);
+      const token = await handle.auth.issueDeviceCredential(userId, deviceId, chosenName, platform, capabilities);
       return { deviceId, token, name: chosenName, platform, capabilities };
     };
 
@@ -130,8 +136,8 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
         await peer.authenticate();
         return peer;
       },
-      activate(device) {
-        handle.database.activateAndroidDevice(userId, device.deviceId, new Date(clock()).toISOString());
+      async activate(device) {
+        await handle.store.groups.activatePhone(userId, device.deviceId, new Date(clock()).toISOString());
       },
     };
   };
@@ -140,25 +146,15 @@ export async function startRelayHarness(options: Partial<BuildAppOptions> = {}):
     handle,
     url,
     createGroup,
-    writeFixture(statement, ...parameters) {
+    async writeFixture(statement, ...parameters) {
       // Another connection writes only once the server's turn has committed.
-      handle.database.commitTurn();
-      const writer = new Database(dbPath);
-      try {
-        writer.prepare(statement).run(...parameters);
-      } finally {
-        writer.close();
-      }
+      await handle.store.commitTurn();
+      await queryTestStore(dbPath, statement, parameters);
     },
     async readAudit(commandId) {
       await new Promise((resolve) => setImmediate(resolve));
-      const reader = new Database(dbPath, { readonly: true });
-      try {
-        return reader.prepare("SELECT * FROM call_audit WHERE command_id = ?").get(commandId) as
-          Record<string, unknown> | undefined;
-      } finally {
-        reader.close();
-      }
+      await handle.store.committed();
+      return (await queryTestStore(dbPath, "SELECT * FROM call_audit WHERE command_id = ?", [commandId]))[0];
     },
     async close() {
       await Promise.all(peers.map((peer) => peer.close()));

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, type AppHandle, type BuildAppOptions } from "../../src/app";
 import { createPasswordHasher } from "../../src/auth/password-hasher";
+import { openTestStore } from "./test-store";
 
 /** Exactly 32 characters: the shortest secret the server accepts. */
 export const TEST_JWT_SECRET = "test-secret-0123456789abcdefghij";
@@ -52,6 +53,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dbPath = overrides.dbPath ?? (dir ? join(dir.path, "server.db") : ":memory:");
   let handle: AppHandle;
   try {
+    const store =
+      overrides.store ??
+      (await openTestStore(dbPath, {
+        ...(overrides.clock ? { clock: overrides.clock } : {}),
+        ...(overrides.beforeCommit ? { beforeCommit: overrides.beforeCommit } : {}),
+      }));
     handle = await buildApp({
       jwtSecret: TEST_JWT_SECRET,
       hasher: fastHasher,
@@ -60,6 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       trustForwardedHeaders: true,
       ...overrides,
       dbPath,
+      store,
     });
   } catch (error) {
     dir?.remove();

@@ -56,10 +56,10 @@ describe("GET /metrics", () => {
   it("counts sessions by platform, commands by kind and outcome, and commits, every series with the node id", async () => {
     harness = await startRelayHarness({ nodeId: "relay-a" });
     const baseUrl = harness.url.replace(/^ws:/, "http:").replace(/\/ws$/, "");
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone();
-    group.activate(phoneDevice);
-    const desktop = await group.connectDesktop(group.enrollDesktop());
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    await group.activate(phoneDevice);
+    const desktop = await group.connectDesktop(await group.enrollDesktop());
     const phone = await group.connectPhone(phoneDevice);
     desktop.discard();
 
@@ -104,7 +104,8 @@ describe("GET /metrics", () => {
     });
     const baseUrl = harness.url.replace(/^ws:/, "http:").replace(/\/ws$/, "");
     failCommits = true;
-    harness.handle.database.setMetadata("probe", "x");
+    // The write itself succeeds; its turn's commit is the one that fails.
+    await harness.handle.store.metadata.set("probe", "x");
     await settle(10);
     failCommits = false;
     const samples = await scrape(baseUrl);
@@ -144,7 +145,7 @@ describe("GET /ready", () => {
     expect(ready.headers.get("cache-control")).toBe("no-store");
     expect(await ready.json()).toEqual({ ready: true });
 
-    target.handle.database.close();
+    await target.handle.store.close();
     const gone = await fetch(`${target.baseUrl}/ready`);
     expect(gone.status).toBe(503);
     expect(await gone.json()).toEqual({ error: "not ready", code: "not_ready" });

@@ -20,10 +20,10 @@ async function road(
   harness: RelayHarness,
   phoneCapabilities: Capability[] = ["call", "sms_system_composer"],
 ): Promise<Road> {
-  const group = harness.createGroup();
-  const phoneDevice = group.enrollPhone(phoneCapabilities);
-  group.activate(phoneDevice);
-  const desktop = await group.connectDesktop(group.enrollDesktop());
+  const group = await harness.createGroup();
+  const phoneDevice = await group.enrollPhone(phoneCapabilities);
+  await group.activate(phoneDevice);
+  const desktop = await group.connectDesktop(await group.enrollDesktop());
   const phone = await group.connectPhone(phoneDevice);
   desktop.discard();
   phone.discard();
@@ -104,7 +104,7 @@ describe("calls with a hand-moved clock", () => {
 
   it("answers repeats with the first command's state, from any desktop of the group", async () => {
     const { group, desktop, phone } = await road(harness);
-    const other = await group.connectDesktop(group.enrollDesktop());
+    const other = await group.connectDesktop(await group.enrollDesktop());
     const requestId = randomUUID();
     desktop.submitCall(NUMBER, requestId);
     desktop.submitCall(NUMBER, requestId);
@@ -128,7 +128,7 @@ describe("calls with a hand-moved clock", () => {
   it.each([
     {
       label: "a desktop without command_origin",
-      setup: async (r: Road) => r.group.connectDesktop(r.group.enrollDesktop(["call"])),
+      setup: async (r: Road) => r.group.connectDesktop(await r.group.enrollDesktop(["call"])),
       number: NUMBER,
       reason: "只有电脑端可以发起拨号",
     },
@@ -147,8 +147,8 @@ describe("calls with a hand-moved clock", () => {
   });
 
   it("refuses a phone's submission for want of the right to originate", async () => {
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone();
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
     const phone = await group.connectPhone(phoneDevice);
     const requestId = randomUUID();
     phone.send({ type: "dial.submit", requestId, phoneNumber: NUMBER });
@@ -185,16 +185,16 @@ describe("calls with a hand-moved clock", () => {
   ])(
     "refuses a call with $label and examines the same request afresh later",
     async ({ capabilities, activate, connect, reason }) => {
-      const group = harness.createGroup();
-      const phoneDevice = group.enrollPhone(capabilities);
-      if (activate) group.activate(phoneDevice);
+      const group = await harness.createGroup();
+      const phoneDevice = await group.enrollPhone(capabilities);
+      if (activate) await group.activate(phoneDevice);
       if (connect) await group.connectPhone(phoneDevice);
-      const desktop = await group.connectDesktop(group.enrollDesktop());
+      const desktop = await group.connectDesktop(await group.enrollDesktop());
       const requestId = desktop.submitCall(NUMBER);
       expect(await desktop.next("dial.result")).toEqual({ type: "dial.result", requestId, outcome: "failed", reason });
 
-      const good = group.enrollPhone(["call"]);
-      group.activate(good);
+      const good = await group.enrollPhone(["call"]);
+      await group.activate(good);
       await group.connectPhone(good);
       desktop.submitCall(NUMBER, requestId);
       expect(await desktop.next("dial.queued")).toMatchObject({ requestId, resolvedTargetDeviceId: good.deviceId });
@@ -215,7 +215,7 @@ describe("calls with a hand-moved clock", () => {
       sender = r.desktop;
       r.desktop.send({ type: "dial.ack", commandId, outcome: "accepted" });
     } else if (from === "other") {
-      sender = await r.group.connectPhone(r.group.enrollPhone());
+      sender = await r.group.connectPhone(await r.group.enrollPhone());
       sender.discard();
       sender.acknowledgeDial(commandId, "accepted");
     } else if (from === "unknown") {
@@ -272,11 +272,11 @@ describe("calls with a hand-moved clock", () => {
   );
 
   it("refuses the 61st counted call of a group within 60 s, whichever desktop sends it", async () => {
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone();
-    const first = await group.connectDesktop(group.enrollDesktop());
-    const second = await group.connectDesktop(group.enrollDesktop());
-    const weak = await group.connectDesktop(group.enrollDesktop(["call"]));
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    const first = await group.connectDesktop(await group.enrollDesktop());
+    const second = await group.connectDesktop(await group.enrollDesktop());
+    const weak = await group.connectDesktop(await group.enrollDesktop(["call"]));
     const outcomes = async (peer: DesktopPeer, count: number, number = NUMBER): Promise<string[]> => {
       const seen: string[] = [];
       for (let index = 0; index < count; index++) {
@@ -291,7 +291,7 @@ describe("calls with a hand-moved clock", () => {
     expect(new Set(await outcomes(first, 5, "123"))).toEqual(new Set(["号码不安全或格式无效"]));
     // Counted although refused: no active phone.
     expect(new Set(await outcomes(first, 10))).toEqual(new Set(["当前没有激活的 Android 手机"]));
-    group.activate(phoneDevice);
+    await group.activate(phoneDevice);
     await group.connectPhone(phoneDevice);
     expect(new Set(await outcomes(first, 25))).toEqual(new Set(["queued"]));
     const repeated = first.submitCall(NUMBER);
@@ -506,7 +506,7 @@ describe("phone SMS commands", () => {
 
   it("refuses SMS from non-origin devices, to offline phones, and acknowledgements by the wrong side", async () => {
     const { group, desktop, phone } = await road(harness);
-    const weak = await group.connectDesktop(group.enrollDesktop(["call"]));
+    const weak = await group.connectDesktop(await group.enrollDesktop(["call"]));
     const weakId = weak.submitSms(NUMBER, "hi", "system_composer");
     expect(await weak.next("sms.result")).toMatchObject({ requestId: weakId, reason: "只有电脑端可以发送短信" });
 
@@ -563,7 +563,7 @@ describe("connection repair", () => {
 
   it("expires pending commands of every desktop, answers after them, closes the phone with 4000 and reports it offline", async () => {
     const { group, desktop, phone, phoneId } = await road(harness);
-    const other = await group.connectDesktop(group.enrollDesktop());
+    const other = await group.connectDesktop(await group.enrollDesktop());
     const ownCall = desktop.submitCall(NUMBER);
     await desktop.next("dial.queued");
     const ownSms = desktop.submitSms(NUMBER, "hi", "system_composer");
@@ -612,10 +612,10 @@ describe("connection repair", () => {
   });
 
   it("answers repaired for an offline active phone and only reports presence", async () => {
-    const group = harness.createGroup();
-    const phoneDevice = group.enrollPhone();
-    group.activate(phoneDevice);
-    const desktop = await group.connectDesktop(group.enrollDesktop());
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    await group.activate(phoneDevice);
+    const desktop = await group.connectDesktop(await group.enrollDesktop());
     desktop.discard();
     const requestId = randomUUID();
     desktop.send({ type: "connection.repair", requestId, targetDeviceId: phoneDevice.deviceId });
@@ -633,9 +633,9 @@ describe("connection repair", () => {
     await phone.next("dial.request");
     let sender = desktop;
     let targetId = phoneId;
-    if (target === "inactive") targetId = group.enrollPhone().deviceId;
-    if (target === "revoked") harness.handle.database.revokePairedDevice(group.userId, phoneId);
-    if (target === "weak") sender = await group.connectDesktop(group.enrollDesktop(["call"]));
+    if (target === "inactive") targetId = (await group.enrollPhone()).deviceId;
+    if (target === "revoked") await harness.handle.store.groups.revokeDevice(group.userId, phoneId);
+    if (target === "weak") sender = await group.connectDesktop(await group.enrollDesktop(["call"]));
     const repairId = randomUUID();
     sender.send({ type: "connection.repair", requestId: repairId, targetDeviceId: targetId });
     expect(await sender.next("connection.repair.result")).toEqual({

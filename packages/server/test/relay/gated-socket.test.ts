@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import type { CommitListener } from "../../src/database";
+import type { CommitListener } from "../../src/store";
 import { webSocketTransport } from "../../src/relay";
 
 /** A socket, its connection and a turn whose commit the test decides, all writing to one log. */

@@ -41,8 +41,8 @@ describe("heartbeats", () => {
       survives: true,
     },
   ])("after $label the connection survives: $survives", async ({ answer, survives }) => {
-    const group = harness.createGroup();
-    const phone = group.enrollPhone();
+    const group = await harness.createGroup();
+    const phone = await group.enrollPhone();
     const peer = await PhonePeer.connect({
       url: harness.url,
       token: phone.token,
@@ -64,8 +64,8 @@ describe("heartbeats", () => {
   });
 
   it("keeps a peer that answers every ping", async () => {
-    const group = harness.createGroup();
-    const peer = await group.connectPhone(group.enrollPhone());
+    const group = await harness.createGroup();
+    const peer = await group.connectPhone(await group.enrollPhone());
     for (let beat = 0; beat < 3; beat++) {
       await settle(INTERVAL_MS);
       clock.advance(INTERVAL_MS);
@@ -75,10 +75,10 @@ describe("heartbeats", () => {
   });
 
   it("closes a revoked device at its next heartbeat", async () => {
-    const group = harness.createGroup();
-    const phone = group.enrollPhone();
+    const group = await harness.createGroup();
+    const phone = await group.enrollPhone();
     const peer = await group.connectPhone(phone);
-    harness.handle.auth.revokeDeviceCredential(group.userId, phone.deviceId);
+    await harness.handle.auth.revokeDeviceCredential(group.userId, phone.deviceId);
     expect(peer.isOpen).toBe(true);
     expect(await peer.closed).toEqual({ code: 4003, reason: "authentication failed" });
   });
@@ -87,10 +87,10 @@ describe("heartbeats", () => {
 describe("shutdown", () => {
   it("closes every socket with 1001 and reports no presence on the way", async () => {
     const harness = await startRelayHarness();
-    const group = harness.createGroup();
-    const desktop = await group.connectDesktop(group.enrollDesktop());
-    const phone = await group.connectPhone(group.enrollPhone());
-    group.activate(group.enrollPhone());
+    const group = await harness.createGroup();
+    const desktop = await group.connectDesktop(await group.enrollDesktop());
+    const phone = await group.connectPhone(await group.enrollPhone());
+    await group.activate(await group.enrollPhone());
     const waiting = await PhonePeer.connect({ url: harness.url, token: "vc_device_x", device: {} });
     desktop.submitCall("+8613800138000");
     await settle();

@@ -4,6 +4,7 @@ import { JWT_LIFETIME_SECONDS, jwtKey, signAccessToken } from "../../src/auth/jw
 import { USE_STAMP_DELAY_MS } from "../../src/relay/use-stamps";
 import { endOfTurn, FakeTransport, fixture, submit } from "../helpers/relay-fixture";
 import { TEST_JWT_SECRET } from "../helpers/relay-harness";
+import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 describe("timers", () => {
   beforeEach(() => {
@@ -14,8 +15,8 @@ describe("timers", () => {
     vi.useRealTimers();
   });
 
-  it("closes a connection that sends no accepted hello within 5 s", () => {
-    const { relay } = fixture();
+  it("closes a connection that sends no accepted hello within 5 s", async () => {
+    const { relay } = await fixture();
     const silent = new FakeTransport();
     silent.connection = relay.attach(silent);
     vi.advanceTimersByTime(4_999);
@@ -25,13 +26,14 @@ describe("timers", () => {
     relay.close();
   });
 
-  it("leaves no timer behind after close, whatever was pending", async () => {
+  // Fake timers would stop the PostgreSQL driver's own timers and sockets: these run on SQLite.
+  it.skipIf(testStoreIsPostgres())("leaves no timer behind after close, whatever was pending", async () => {
     const before = vi.getTimerCount();
-    const f = fixture();
-    const phone = f.enroll("android");
-    f.database.activateAndroidDevice(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
+    const f = await fixture();
+    const phone = await f.enroll("android");
+    await f.store.groups.activatePhone(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
     await f.connect(phone);
-    const desktop = await f.connect(f.enroll("desktop"));
+    const desktop = await f.connect(await f.enroll("desktop"));
     await submit(desktop);
     const finished = randomUUID();
     await submit(desktop, finished);
@@ -48,51 +50,54 @@ describe("timers", () => {
     expect(desktop.sent.filter((message) => message.type === "device.presence").length).toBe(2);
   });
 
-  it("reports a silent device offline at its heartbeat timeout without waiting for the closing handshake", async () => {
-    const f = fixture();
-    const phoneDevice = f.enroll("android");
-    const phone = await f.connect(phoneDevice);
-    const desktop = await f.connect(f.enroll("desktop"));
-    // A dead peer never completes the close: the transport stays without a close event.
-    phone.connection = undefined;
-    for (let beat = 0; beat < 3; beat++) {
-      f.clock.now += 30_000;
-      await vi.advanceTimersByTimeAsync(30_000);
-      // The desktop answers its pings, so that it is still there to hear of the phone.
-      const ping = desktop.sent.at(-1);
-      if (ping?.type === "session.ping")
-        await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
-    }
-    await endOfTurn();
-    expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
-    const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
-    const listed = presence?.type === "device.presence" ? presence.devices : [];
-    expect(listed.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({ online: false });
-    f.relay.close();
-  });
+  it.skipIf(testStoreIsPostgres())(
+    "reports a silent device offline at its heartbeat timeout without waiting for the closing handshake",
+    async () => {
+      const f = await fixture();
+      const phoneDevice = await f.enroll("android");
+      const phone = await f.connect(phoneDevice);
+      const desktop = await f.connect(await f.enroll("desktop"));
+      // A dead peer never completes the close: the transport stays without a close event.
+      phone.connection = undefined;
+      for (let beat = 0; beat < 3; beat++) {
+        f.clock.now += 30_000;
+        await vi.advanceTimersByTimeAsync(30_000);
+        // The desktop answers its pings, so that it is still there to hear of the phone.
+        const ping = desktop.sent.at(-1);
+        if (ping?.type === "session.ping")
+          await desktop.connection?.receive(JSON.stringify({ type: "session.pong", nonce: ping.nonce }));
+      }
+      await endOfTurn();
+      expect(phone.closedWith).toEqual({ code: 4008, reason: "heartbeat timeout" });
+      const presence = desktop.sent.filter((message) => message.type === "device.presence").at(-1);
+      const listed = presence?.type === "device.presence" ? presence.devices : [];
+      expect(listed.find((device) => device.deviceId === phoneDevice.deviceId)).toMatchObject({ online: false });
+      f.relay.close();
+    },
+  );
 });
 
 describe("credentials kept on the session", () => {
   it("records a device's use once per while, with the time of its last message, whatever commits meanwhile", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const f = fixture();
-      const desktopDevice = f.enroll("desktop");
+      const f = await fixture();
+      const desktopDevice = await f.enroll("desktop");
       const desktop = await f.connect(desktopDevice);
       await endOfTurn();
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       const touched: string[] = [];
-      const touch = f.database.touchPairedDevice.bind(f.database);
-      f.database.touchPairedDevice = (userId, deviceId, usedAt) => {
+      const touch = f.store.groups.touchDevice.bind(f.store.groups);
+      f.store.groups.touchDevice = (userId, deviceId, usedAt) => {
         touched.push(`${deviceId} ${usedAt}`);
-        touch(userId, deviceId, usedAt);
+        return touch(userId, deviceId, usedAt);
       };
       for (let message = 0; message < 5; message += 1) {
         f.clock.now += 1000;
         void desktop.connection?.receive(JSON.stringify({ type: "note.snapshot", notes: [] }));
       }
       const last = new Date(f.clock.now).toISOString();
-      f.database.addAudit({
+      await f.store.audit.add({
         command_id: randomUUID(),
         user_id: f.userId,
         origin_device_id: desktopDevice.deviceId,
@@ -107,7 +112,7 @@ describe("credentials kept on the session", () => {
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
       await endOfTurn();
-      expect(f.database.findPairedDevice(f.userId, desktopDevice.deviceId)?.last_used_at).toBe(last);
+      expect((await f.store.groups.findDevice(f.userId, desktopDevice.deviceId))?.last_used_at).toBe(last);
       f.relay.close();
     } finally {
       vi.useRealTimers();
@@ -115,7 +120,7 @@ describe("credentials kept on the session", () => {
   });
 
   it("refuses an account token's first message after it expired", async () => {
-    const f = fixture();
+    const f = await fixture();
     const token = await signAccessToken(
       { sub: f.userId, username: "unit", email: "unit", ver: 0 },
       jwtKey(TEST_JWT_SECRET),
@@ -144,20 +149,17 @@ describe("credentials kept on the session", () => {
 describe("failures inside a command", () => {
   it("drops a command whose audit row cannot be written, answers bad_message and forwards nothing", async () => {
     let failAudit = true;
-    const f = fixture({
-      database: (database) => {
-        const addAudit = database.addAudit.bind(database);
-        database.addAudit = (entry) => {
-          if (failAudit) throw new Error("SQLITE_FULL");
-          addAudit(entry);
-        };
-        return database;
+    const f = await fixture({
+      store: (store) => {
+        const addAudit = store.audit.add.bind(store.audit);
+        store.audit.add = (entry) => (failAudit ? Promise.reject(new Error("SQLITE_FULL")) : addAudit(entry));
+        return store;
       },
     });
-    const phoneDevice = f.enroll("android");
-    f.database.activateAndroidDevice(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
+    const phoneDevice = await f.enroll("android");
+    await f.store.groups.activatePhone(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
     const phone = await f.connect(phoneDevice);
-    const desktop = await f.connect(f.enroll("desktop"));
+    const desktop = await f.connect(await f.enroll("desktop"));
     const requestId = randomUUID();
     await submit(desktop, requestId);
     expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
@@ -173,7 +175,7 @@ describe("failures inside a command", () => {
   it("answers a repeat that arrives while the first submission waits for the phone's check with the same command", async () => {
     let hold = false;
     let release: (() => void) | undefined;
-    const f = fixture({
+    const f = await fixture({
       relayAuth: (auth) => {
         const verify = auth.verifyToken.bind(auth);
         auth.verifyToken = async (token, deviceId) => {
@@ -187,12 +189,12 @@ describe("failures inside a command", () => {
         return auth;
       },
     });
-    const phoneDevice = f.enroll("android");
-    f.database.activateAndroidDevice(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
+    const phoneDevice = await f.enroll("android");
+    await f.store.groups.activatePhone(f.userId, phoneDevice.deviceId, new Date(f.clock.now).toISOString());
     const phone = await f.connect(phoneDevice);
-    const desktop = await f.connect(f.enroll("desktop"));
+    const desktop = await f.connect(await f.enroll("desktop"));
     // A new token version leaves the device credentials valid but has the phone's verified at its next check.
-    f.database.revokeUserSessions(f.userId);
+    await f.store.accounts.revokeTokens(f.userId);
     hold = true;
     const requestId = randomUUID();
     const first = submit(desktop, requestId);
@@ -209,23 +211,21 @@ describe("failures inside a command", () => {
   });
 
   it.each([
-    { label: "changes nothing", revoke: () => false, reason: "设备撤销未生效" },
+    { label: "changes nothing", revoke: () => Promise.resolve(false), reason: "设备撤销未生效" },
     {
       label: "fails",
-      revoke: () => {
-        throw new Error("SQLITE_BUSY");
-      },
+      revoke: () => Promise.reject(new Error("SQLITE_BUSY")),
       reason: "服务器拒绝撤销设备",
     },
   ])("answers failed when the revocation $label", async ({ revoke, reason }) => {
-    const f = fixture({
+    const f = await fixture({
       relayAuth: (auth) => {
         auth.revokeDeviceCredential = revoke;
         return auth;
       },
     });
-    const target = f.enroll("android");
-    const desktop = await f.connect(f.enroll("desktop"));
+    const target = await f.enroll("android");
+    const desktop = await f.connect(await f.enroll("desktop"));
     const requestId = randomUUID();
     await desktop.connection?.receive(
       JSON.stringify({ type: "device.revoke", requestId, targetDeviceId: target.deviceId }),
@@ -242,21 +242,50 @@ describe("failures inside a command", () => {
 
   it("answers bad_message when a database read fails and keeps the connection", async () => {
     let failing = false;
-    const f = fixture({
-      database: (database) => {
-        const find = database.findPairedDevice.bind(database);
-        database.findPairedDevice = (userId, deviceId) => {
-          if (failing) throw new Error("SQLITE_IOERR");
-          return find(userId, deviceId);
-        };
-        return database;
+    const f = await fixture({
+      store: (store) => {
+        const find = store.groups.findDevice.bind(store.groups);
+        store.groups.findDevice = (userId, deviceId) =>
+          failing ? Promise.reject(new Error("SQLITE_IOERR")) : find(userId, deviceId);
+        return store;
       },
     });
-    const desktop = await f.connect(f.enroll("desktop"));
+    const desktop = await f.connect(await f.enroll("desktop"));
     failing = true;
     await desktop.connection?.receive(JSON.stringify({ type: "device.activate", targetDeviceId: randomUUID() }));
     expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
     expect(desktop.closedWith).toBeUndefined();
+    f.relay.close();
+  });
+});
+
+describe("frames of one connection", () => {
+  it("are handled in the order they came, even when one waits on the store", async () => {
+    let release: (() => void) | undefined;
+    const f = await fixture({
+      store: (store) => {
+        const activate = store.groups.activatePhone.bind(store.groups);
+        let calls = 0;
+        store.groups.activatePhone = async (userId, deviceId, at) => {
+          calls += 1;
+          // The first activation waits, as a write to a remote store may.
+          if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
+          return activate(userId, deviceId, at);
+        };
+        return store;
+      },
+    });
+    const first = await f.enroll("android");
+    const second = await f.enroll("android");
+    const desktop = await f.connect(await f.enroll("desktop"));
+    const activating = desktop.connection?.receive(
+      JSON.stringify({ type: "device.activate", targetDeviceId: first.deviceId }),
+    );
+    await desktop.connection?.receive(JSON.stringify({ type: "device.activate", targetDeviceId: second.deviceId }));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.();
+    await activating;
+    expect((await f.store.groups.activePhone(f.userId))?.device_id).toBe(second.deviceId);
     f.relay.close();
   });
 });

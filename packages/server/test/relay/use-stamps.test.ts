@@ -33,7 +33,7 @@ describe("UseStamps", () => {
     const all = sessions(USE_STAMPS_PER_TURN * 2 + 10);
     const registered = new Map(all.map((session) => [session.device.deviceId, session]));
     const stamps = new UseStamps(
-      { touchPairedDevice: (_user, deviceId, usedAt) => void written.push(`${deviceId} ${usedAt}`) },
+      { touchDevice: (_user, deviceId, usedAt) => Promise.resolve(void written.push(`${deviceId} ${usedAt}`)) },
       () => now,
       (_user, deviceId) => registered.get(deviceId),
     );

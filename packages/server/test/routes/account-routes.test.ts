@@ -21,7 +21,7 @@ describe("registration and login", () => {
     expect(registered.body.user).toEqual({ id: expect.any(String) as unknown, username: "alice_li" });
     const claims = await handle.auth.verifyToken(registered.body.token as string);
     expect(claims).toMatchObject({ credentialType: "jwt", username: "alice_li" });
-    expect(handle.database.findPairingGroupByUserId(claims.sub)?.pairing_id).toBe(`account-${claims.sub}`);
+    expect((await handle.store.groups.findByUserId(claims.sub))?.pairing_id).toBe(`account-${claims.sub}`);
 
     expect(await call(baseUrl, "POST", "/api/auth/register", { username: "ALICE_LI", password: PASSWORD })).toEqual({
       status: 409,
@@ -151,7 +151,7 @@ describe("the current group", () => {
     );
     expect(renamed.status).toBe(200);
     expect(renamed.body.group).toMatchObject({ pairingId: "family-phones", displayName: "前台" });
-    expect(started.handle.database.findPairingGroupByUserId(phone.user.id)?.display_name).toBe("前台");
+    expect((await started.handle.store.groups.findByUserId(phone.user.id))?.display_name).toBe("前台");
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe("the current group", () => {
   it("refuses a missing, malformed or revoked credential", async () => {
     const started = await server();
     const phone = await phoneOfNewGroup(started);
-    started.handle.auth.revokeDeviceCredential(phone.user.id, phone.deviceId);
+    await started.handle.auth.revokeDeviceCredential(phone.user.id, phone.deviceId);
     for (const token of [undefined, "not-a-token", phone.token]) {
       expect(
         await call(started.baseUrl, "GET", "/api/groups/current", undefined, token === undefined ? {} : { token }),
@@ -273,7 +273,7 @@ describe("access-code collisions", () => {
   async function routesDrawing(started: TestServer, draws: number[]) {
     const { handle } = started;
     const ctx: ServerContext = {
-      database: handle.database,
+      store: handle.store,
       auth: handle.auth,
       adminAuth: handle.adminAuth,
       relay: handle.relay,

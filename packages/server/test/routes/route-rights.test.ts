@@ -15,9 +15,9 @@ const RENAME_FORBIDDEN = { status: 403, body: { error: "当前设备无权修改
 async function embeddedGroup() {
   const clock = new TestClock();
   const started = await server({ clock: clock.now, embeddedMode: true, pairing: { now: clock.now } });
-  const ownerId = started.handle.database.getMetadata("embedded_owner_id")!;
+  const ownerId = (await started.handle.store.metadata.get("embedded_owner_id"))!;
   const desktop = deviceIdentity("本机");
-  const desktopToken = started.handle.auth.issueDeviceCredential(
+  const desktopToken = await started.handle.auth.issueDeviceCredential(
     ownerId,
     desktop.deviceId,
     desktop.deviceName,
@@ -69,7 +69,7 @@ describe("rights of the group routes on the embedded relay", () => {
       expect(await issueCode(started, token)).toEqual(ACCESS_CODE_FORBIDDEN);
       expect(await rename(started, token)).toEqual(RENAME_FORBIDDEN);
     }
-    expect(started.handle.database.findPairingGroupByUserId(ownerId)?.display_name).not.toBe("新名字");
+    expect((await started.handle.store.groups.findByUserId(ownerId))?.display_name).not.toBe("新名字");
 
     expect((await issueCode(started, desktop.token)).status).toBe(200);
     expect((await rename(started, desktop.token, "本店")).status).toBe(200);
@@ -117,7 +117,7 @@ describe("rights of the group routes on the public relay", () => {
   it("refuse a desktop credential that may not originate commands", async () => {
     const started = await server();
     const account = await call(started.baseUrl, "POST", "/api/auth/register", { username: "mona", password: PASSWORD });
-    const untrusted = started.handle.auth.issueDeviceCredential(
+    const untrusted = await started.handle.auth.issueDeviceCredential(
       (account.body.user as { id: string }).id,
       deviceIdentity().deviceId,
       "旧电脑",
@@ -132,9 +132,9 @@ describe("rights of the group routes on the public relay", () => {
 describe("device lists over the relay", () => {
   it("carry join details and the activation time to desktops that ask, and to nobody else", async () => {
     const { started, ownerId, desktop, enrolledToken } = await embeddedGroup();
-    const enrolledId = started.handle.database
-      .listPairedDevices(ownerId)
-      .find((device) => device.device_name === "客厅手机")!.device_id;
+    const enrolledId = (await started.handle.store.groups.listDevices(ownerId)).find(
+      (device) => device.device_name === "客厅手机",
+    )!.device_id;
     const watcher = track(
       await DesktopPeer.connect({
         url: `${started.wsUrl}?${JOIN_DETAILS_QUERY}`,

@@ -49,7 +49,7 @@ export interface EmbeddedServer {
       platform: "desktop",
       capabilities: readonly ("call" | "command_origin")[],
       joinedVia: "embedded_host",
-    ): string;
+    ): Promise<string>;
   };
   serverInstanceId: string;
   pairing?: {
@@ -331,7 +331,7 @@ export class EmbeddedRelayHost {
     const owner = await server.auth.ensureEmbeddedOwner();
     const deviceId = this.options.deviceId ?? getDesktopDeviceId(this.options.userDataPath);
     // A new credential at every start: whatever an earlier start handed out stops working.
-    const token = server.auth.issueDeviceCredential(
+    const token = await server.auth.issueDeviceCredential(
       owner.id,
       deviceId,
       this.options.computerName,

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import { addColumnIfMissing, runMigrations, type MigrationStep } from "./migrations";
-import { createChineseRandomName, GROUP_NAME_PREFIX, PHONE_NAME_PREFIX, type RandomIndex } from "./names";
+import { addColumnIfMissing, runMigrations, type MigrationStep } from "../../database/migrations";
+import { createChineseRandomName, GROUP_NAME_PREFIX, PHONE_NAME_PREFIX, type RandomIndex } from "../../database/names";
 
 /** Every table and index of the first versioned shape; the steps after it change it. */
 const CREATE_TABLES = `

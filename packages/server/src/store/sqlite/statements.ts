@@ -8,7 +8,7 @@ import type {
   SmsLogRecord,
   TemporaryAccessCodeRecord,
   UserRecord,
-} from "./records";
+} from "../records";
 
 /** A row as SQLite hands it back, before `records.ts` reads it into a record. */
 export type Row = Record<string, unknown>;
@@ -25,6 +25,9 @@ export type CredentialOwnerRow = Row & {
 /** Every statement of the server database, prepared once per connection; no text is ever spliced into them. */
 export function prepareStatements(db: Database.Database) {
   return {
+    // readiness
+    ping: db.prepare<[], { one: number }>("SELECT 1 AS one"),
+
     // users
     insertUser: db.prepare<[string, string, string, string, number, string], void>(
       "INSERT INTO users (id, email, username, password_hash, token_version, created_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -157,6 +160,9 @@ export function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     updateAuditOutcome: db.prepare<[string, string], void>("UPDATE call_audit SET outcome = ? WHERE command_id = ?"),
+    pruneAudit: db.prepare<[string, number], void>(
+      "DELETE FROM call_audit WHERE rowid IN (SELECT rowid FROM call_audit WHERE issued_at < ? LIMIT ?)",
+    ),
 
     // administrators
     upsertAdmin: db.prepare<[string, string, string, number, string, string], void>(

@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import type Database from "better-sqlite3";
-import { failure } from "../errors";
+import { failure } from "../../errors";
 
 /** What waits on the writes of the current turn: told once they are committed, or why they were not. */
 export type CommitListener = (failure: Error | undefined) => void;
@@ -26,7 +26,7 @@ const openTurns = new Set<WriteTurns>();
 
 /** Ends every open turn of this process; called before a database is opened. */
 export function endOpenTurns(): void {
-  for (const turns of [...openTurns]) turns.commit();
+  for (const turns of [...openTurns]) turns.commit(false);
 }
 
 /**
@@ -39,8 +39,10 @@ export function endOpenTurns(): void {
 export class WriteTurns {
   private turn: WriteTurn | undefined;
   private endScheduled = false;
-  private readonly endTasks: (() => void)[] = [];
+  private readonly endTasks: (() => void | Promise<void>)[] = [];
   private failedCommits = 0;
+  /** The commit that waits for end-of-turn tasks still reading; see `commit`. */
+  private deferred: Promise<Error | undefined> | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -69,8 +71,11 @@ export class WriteTurns {
     return work();
   }
 
-  /** Runs `task` at the end of this turn, before the turn's writes are committed. */
-  atEndOfTurn(task: () => void): void {
+  /**
+   * Runs `task` at the end of this turn, before the turn's writes are committed. A task that returns a promise
+   * holds the commit until it settles, so that what it sends after its own awaits is still held for the commit.
+   */
+  atEndOfTurn(task: () => void | Promise<void>): void {
     this.endTasks.push(task);
     this.scheduleEnd();
   }
@@ -78,18 +83,49 @@ export class WriteTurns {
   /**
    * Ends the current turn now: its end-of-turn tasks, then the commit of its writes, then whatever waits on
    * them is told. Nothing happens when the turn has neither. Answers the commit's failure, if any.
+   *
+   * When a task returns a promise the commit waits for it (`deferredCommit`), and this answers undefined at once:
+   * on this store such a task only chains on settled reads, so the commit still comes before any other event is
+   * handled. With `waitForTasks` false (the close) nothing waits.
    */
-  commit(): Error | undefined {
+  commit(waitForTasks = true): Error | undefined {
     this.endScheduled = false;
+    const reading = this.runEndTasks();
+    if (waitForTasks && (reading !== undefined || this.deferred !== undefined)) {
+      // A commit asked for while tasks still read waits for them as well, so that none of their frames slips out.
+      const deferred: Promise<Error | undefined> = Promise.all([this.deferred, reading]).then(() => {
+        if (this.deferred !== deferred) return this.deferred ?? undefined;
+        this.deferred = undefined;
+        return this.commit();
+      });
+      this.deferred = deferred;
+      return undefined;
+    }
+    return this.commitNow();
+  }
+
+  /** The commit that waits for end-of-turn tasks, if one does; it answers the commit's failure. */
+  get deferredCommit(): Promise<Error | undefined> | undefined {
+    return this.deferred;
+  }
+
+  private runEndTasks(): Promise<unknown> | undefined {
+    let reading: Promise<unknown>[] | undefined;
     while (this.endTasks.length > 0) {
       for (const task of this.endTasks.splice(0)) {
         try {
-          task();
-        } catch {
+          const result = task();
           // A task reports its own failures; the commit goes ahead.
+          if (result instanceof Promise) (reading ??= []).push(result.catch(() => undefined));
+        } catch {
+          // As above.
         }
       }
     }
+    return reading === undefined ? undefined : Promise.all(reading);
+  }
+
+  private commitNow(): Error | undefined {
     const turn = this.turn;
     if (turn === undefined) return undefined;
     this.turn = undefined;

@@ -1,0 +1,1 @@
+export { openSqliteStore, SqliteRecordStore, type SqliteStoreOptions } from "./sqlite-store";
