@@ -148,14 +148,18 @@ function openStore(
   metrics: ServerMetrics,
   embeddedMode: boolean,
 ): RecordStore {
-  if (options.store !== undefined) return options.store;
+  const observeCommit = (seconds: number, failed: Error | undefined): void => {
+    metrics.observeCommit(seconds);
+    if (failed !== undefined) metrics.storeError(options.store?.kind === "postgres" ? "postgresql" : "sqlite");
+  };
+  if (options.store !== undefined) {
+    options.store.observeCommits?.(observeCommit);
+    return options.store;
+  }
   return openSqliteStore(options.dbPath, {
     clock,
     ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
-    observeCommit: (seconds, failed) => {
-      metrics.observeCommit(seconds);
-      if (failed !== undefined) metrics.storeError("sqlite");
-    },
+    observeCommit,
     // The embedded relay serves the devices of one desktop's group: its commits are few and small.
     ...(embeddedMode ? { checkpoints: false as const } : {}),
   });

@@ -133,6 +133,10 @@ export class SqliteUnitOfWork {
     return new Date(this.clock()).toISOString();
   }
 
+  observeCommits(observer: CommitObserver): void {
+    this.turns.setCommitObserver(observer);
+  }
+
   onCredentialChange(listener: CredentialChangeListener): () => void {
     this.credentialListeners.add(listener);
     return () => this.credentialListeners.delete(listener);

@@ -52,8 +52,13 @@ export class WriteTurns {
     private readonly rolledBack: () => void = () => undefined,
     /** Milliseconds on a monotonic clock. */
     private readonly clock: () => number = () => performance.now(),
-    private readonly observeCommit: CommitObserver = () => undefined,
+    private observeCommit: CommitObserver = () => undefined,
   ) {}
+
+  /** From now on `observer` is told of every commit instead of the one given at construction. */
+  setCommitObserver(observer: CommitObserver): void {
+    this.observeCommit = observer;
+  }
 
   write<T>(work: () => T): T {
     const turn = this.turn;
