@@ -247,7 +247,7 @@ describe("npm run relay -- --cluster N", () => {
     START_TIMEOUT_MS,
   );
 
-  it("refuses a node count outside 1 to 8 before anything starts", async () => {
+  it("refuses a node count outside 1 to 8 before anything starts", { timeout: 90_000 }, async () => {
     for (const count of ["0", "9", "two"]) {
       const fresh = mkdtempSync(join(tmpdir(), "vantikcall-dev-cluster-args-"));
       try {

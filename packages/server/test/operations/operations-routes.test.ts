@@ -4,6 +4,7 @@ import { registerOperationsRoutes } from "../../src/operations/operations-routes
 import { ServerMetrics } from "../../src/operations/metrics";
 import { settle, startRelayHarness, type RelayHarness } from "../helpers/relay-harness";
 import { useTestServers } from "../helpers/test-app";
+import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 /** One sample line of the Prometheus text format: a name, optional labels, a number. */
 const SAMPLE = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{((?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\\n]|\\.)*",?)*)\})? (\S+)$/;
@@ -95,7 +96,8 @@ describe("GET /metrics", () => {
     for (const sample of after) expect(sample.labels.node_id, sample.name).toBe("relay-a");
   });
 
-  it("counts a commit that fails as an error of the SQLite store", async () => {
+  // A failing commit is made by SQLite's commit hook.
+  it.skipIf(testStoreIsPostgres())("counts a commit that fails as an error of the SQLite store", async () => {
     let failCommits = false;
     harness = await startRelayHarness({
       beforeCommit: () => {
