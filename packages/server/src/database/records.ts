@@ -46,7 +46,7 @@ export interface PairedDeviceRecord {
   joined_via: JoinRoute | null;
 }
 
-/** Values written by `upsertPairedDevice`; left-out members take the documented defaults. */
+/** Values written by `GroupRepository.upsertDevice`; left-out members take the documented defaults. */
 export interface PairedDeviceInput {
   user_id: string;
   device_id: string;

@@ -13,7 +13,7 @@ function log(createdAt: string, result: SmsLogInput["result"] = "accepted", phon
 describe("cloud SMS records", () => {
   const temp = useTempDir();
 
-  describe("verifyCloudSmsHmacKey", () => {
+  describe("cloudSms.verifyGateKey", () => {
     it("accepts only the first key ever used with the file, across restarts", async () => {
       const path = temp.path();
       const first = await temp.open();
@@ -31,7 +31,7 @@ describe("cloud SMS records", () => {
     });
   });
 
-  describe("reserveCloudSms", () => {
+  describe("cloudSms.reserve", () => {
     function reservations(path: string): number {
       return withRaw(
         path,

@@ -64,7 +64,7 @@ describe("record operations", () => {
     });
   });
 
-  describe("upsertPairedDevice", () => {
+  describe("groups.upsertDevice", () => {
     it("fills defaults and overwrites every column of a re-issued device, which moves to the end of the list", async () => {
       const database = await temp.open();
       await database.groups.upsertDevice(device("d1", { created_at: "2026-01-01T00:00:00.000Z" }));
@@ -141,7 +141,7 @@ describe("record operations", () => {
     );
   });
 
-  it("updatePairedDeviceName refuses a blank name and an unknown device", async () => {
+  it("groups.renameDevice refuses a blank name and an unknown device", async () => {
     const database = await temp.open();
     await database.groups.upsertDevice(device("d1", { device_name: "Old" }));
     expect(await database.groups.renameDevice(GROUP, "d1", "   ", "2030-01-01T00:00:00.000Z")).toBe(false);
@@ -149,7 +149,7 @@ describe("record operations", () => {
     expect((await database.groups.findDevice(GROUP, "d1"))?.device_name).toBe("Old");
   });
 
-  it("touchPairedDevice records the use of a credential", async () => {
+  it("groups.touchDevice records the use of a credential", async () => {
     const database = await temp.open();
     await database.groups.upsertDevice(device("d1"));
     await database.groups.touchDevice(GROUP, "d1", "2026-06-01T12:30:00.000Z");
@@ -278,7 +278,7 @@ describe("record operations", () => {
       expect(await ids("zed")).toEqual([]);
     });
 
-    it("revokeUserSessions raises the token version", async () => {
+    it("accounts.revokeTokens raises the token version", async () => {
       const database = await temp.open();
       await database.accounts.create(makeUser("u1", "alice"));
       await database.accounts.revokeTokens("u1");
@@ -288,7 +288,7 @@ describe("record operations", () => {
   });
 
   describe("device groups", () => {
-    it("ensurePairingGroupForUser creates the group once", async () => {
+    it("groups.ensureForUser creates the group once", async () => {
       const database = await temp.open();
       const created = await database.groups.ensureForUser("u1", "2026-01-01T00:00:00.000Z");
       expect(created).toMatchObject({
@@ -301,7 +301,7 @@ describe("record operations", () => {
       expect(await database.groups.ensureForUser("u1")).toEqual(created);
     });
 
-    it("findOrCreatePairingGroup returns the existing group whatever the letter case and writes nothing", async () => {
+    it("groups.findOrCreate returns the existing group whatever the letter case and writes nothing", async () => {
       const database = await temp.open();
       const first = await database.groups.findOrCreate(
         "team-x",
@@ -331,7 +331,7 @@ describe("record operations", () => {
       expect(await database.groups.findByPairingId("team-b")).toBeUndefined();
     });
 
-    it("listPairingGroups orders by creation time, then pairing ID", async () => {
+    it("groups.list orders by creation time, then pairing ID", async () => {
       const database = await temp.open();
       await database.groups.create({
         pairing_id: "b",
@@ -357,7 +357,7 @@ describe("record operations", () => {
       expect((await database.groups.list()).map((group) => group.pairing_id)).toEqual(["c", "a", "b"]);
     });
 
-    it("updatePairingGroupName trims, refuses a blank name and an unknown group", async () => {
+    it("groups.rename trims, refuses a blank name and an unknown group", async () => {
       const database = await temp.open();
       await database.groups.ensureForUser("u1", "2026-01-01T00:00:00.000Z");
       expect(await database.groups.rename("u1", "  Front desk ", "2026-02-01T00:00:00.000Z")).toMatchObject({
