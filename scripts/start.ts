@@ -5,10 +5,8 @@
 // folder, so that two desktops can run side by side.
 //
 // `npm start` runs this module from its bundle (scripts/start.mjs builds it when its sources changed and calls
-// `main`); `node --import tsx scripts/start.ts` runs it from the sources, building the admin console's script first.
-import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
+// `main`); `npm run start:sources` (scripts/start-sources.ts) runs it from the sources, and a production build
+// (scripts/build.ts) from its own bundle.
 import {
   startBrowserShellDesktop,
   type BrowserShellStartOptions,
@@ -26,18 +24,27 @@ import { StartReport } from "../packages/desktop/src/main/platform/browser-shell
 /** How long a quit may take to let go of everything before the process says what is still open and ends. */
 const QUIT_GRACE_MS = 5000;
 
+export interface DesktopStartOptions extends Omit<BrowserShellStartOptions, "onState"> {
+  /** False for a production build, which carries its pages built (and no page builder). */
+  buildPages?: boolean;
+}
+
 /** The desktop as `npm start` runs it: the pages built, then started, with its report on standard output. */
-export async function startDesktop(
-  options: Omit<BrowserShellStartOptions, "onState"> = {},
-): Promise<StartedBrowserShellDesktop | undefined> {
+export async function startDesktop(options: DesktopStartOptions = {}): Promise<StartedBrowserShellDesktop | undefined> {
+  const { buildPages = true, ...shellOptions } = options;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const { outputDir } = await ensurePagesBuilt(print);
+  const pages: Pick<BrowserShellStartOptions, "rendererDirectory"> = {};
+  if (buildPages) {
+    // Loaded only here, so that a production bundle holds no page builder.
+    const { ensurePagesBuilt } = await import("../packages/desktop/scripts/build-pages");
+    pages.rendererDirectory = (await ensurePagesBuilt(print)).outputDir;
+  }
   const environment = options.environment ?? process.env;
   const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
   let reporting = false;
   const started = await startBrowserShellDesktop({
-    rendererDirectory: outputDir,
-    ...options,
+    ...pages,
+    ...shellOptions,
     print,
     onState: (snapshot) => {
       if (reporting) report.update(snapshot);
@@ -66,7 +73,7 @@ export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs 
 }
 
 /** `npm start` itself: the command line and the start checks, then the desktop until it quits. */
-export async function main(): Promise<void> {
+export async function main(options: Pick<DesktopStartOptions, "buildPages"> = {}): Promise<void> {
   const parsed = parseStartArguments(process.argv.slice(2));
   if (parsed.kind === "help") {
     process.stdout.write(`${usageText(process.env)}\n`);
@@ -85,19 +92,11 @@ export async function main(): Promise<void> {
   }
   let started: StartedBrowserShellDesktop | undefined;
   try {
-    started = await startDesktop();
+    started = await startDesktop(options);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
     return;
   }
   if (started !== undefined) await exitWhenDone(started);
-}
-
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  // The bundle's build makes the admin console's script; from the sources it is made here, as every start did.
-  const { buildAdminConsole } = await import("../packages/server/scripts/build-admin-console");
-  await buildAdminConsole();
-  await main();
 }
