@@ -49,6 +49,7 @@ const PACKAGES = [
     required: true,
     use: "the relay nodes behind a load balancer",
   },
+  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

@@ -44,6 +44,9 @@ export const ERROR_CODES = [
   "INVALID_ADMIN_CREDENTIALS",
   "ADMIN_ALREADY_EXISTS",
   "ADMIN_LOGIN_RATE_LIMITED",
+  // the cluster's shared state: Redis did not answer in time, so the step is refused rather than taken unchecked
+  "SHARED_STATE_UNAVAILABLE",
+  "INVALID_BUS_MESSAGE",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

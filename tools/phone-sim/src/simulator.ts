@@ -93,6 +93,8 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   private attemptsUnanswered = 0;
   /** The presence line printed last in this session: the relay repeats presence that has not changed. */
   private presenceLine: string | undefined;
+  /** This phone's name as the relay last listed it: a rename by a desktop of the group shows as a new one. */
+  private listedName: string | undefined;
   private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly options: PhoneSimulatorOptions;
   private readonly log: (line: string) => void;
@@ -284,6 +286,10 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
         const line = `presence: ${message.devices.length} devices (${online} online)${me?.active ? ", this phone is active" : ""}`;
         if (line !== this.presenceLine) this.log(line);
         this.presenceLine = line;
+        if (me !== undefined && this.listedName !== undefined && me.name !== this.listedName) {
+          this.log(`renamed to "${me.name}"`);
+        }
+        if (me !== undefined) this.listedName = me.name;
         this.emit("presence", message);
         return;
       }

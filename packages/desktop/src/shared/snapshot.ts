@@ -130,9 +130,18 @@ export interface DesktopSnapshot {
   accessCode?: AccessCode;
   history: HistoryRow[];
   startup: { enabled: boolean };
+  /** Whether this desktop opens `tel:` and `callto:` links; absent where the platform cannot register it. */
+  linkHandler?: { enabled: boolean };
+  /**
+   * A link the desktop was handed whose number cannot be called, as the popup shows it (printable ASCII, cut
+   * short); present with `popupVisible` and no choices, until the next copy or link.
+   */
+  uncallableLink?: { shown: string };
   host?: EmbeddedHostState;
   /** Oldest first; absent while there is none. */
   deviceNotices?: DeviceNotice[];
+  /** This desktop's own device in its group, so that the pages can tell it from the group's other desktops. */
+  thisDeviceId?: string;
 }
 
 /** Nothing signed in, nothing copied, nothing stored: what the pages show before the first snapshot arrives, and

@@ -22,7 +22,10 @@ export const BRIDGE_OPERATIONS = [
   "selectChoice",
   "dismissPopup",
   "setPopupEditing",
+  "checkPopupNumber",
+  "correctPopupNumber",
   "setStartupEnabled",
+  "setLinkHandlerEnabled",
   "renameDevice",
   "revokeDevice",
   "enableDevice",
@@ -31,6 +34,7 @@ export const BRIDGE_OPERATIONS = [
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
+  "exportHistory",
   "checkForUpdate",
   "installUpdate",
 ] as const satisfies readonly Exclude<keyof VantikCallApi, "onState">[];
@@ -107,7 +111,10 @@ export class RecordingController implements BridgeController {
   selectChoice = (index: number) => this.run("selectChoice", [index]);
   dismissPopup = () => this.run("dismissPopup", []);
   setPopupEditing = (editing: boolean) => this.run("setPopupEditing", [editing]);
+  checkPopupNumber = (text: string) => this.run("checkPopupNumber", [text]);
+  correctPopupNumber = (text: string) => this.run("correctPopupNumber", [text]);
   setStartupEnabled = (enabled: boolean) => this.run("setStartupEnabled", [enabled]);
+  setLinkHandlerEnabled = (enabled: boolean) => this.run("setLinkHandlerEnabled", [enabled]);
   renameDevice = (targetDeviceId: string, name: string) => this.run("renameDevice", [targetDeviceId, name]);
   revokeDevice = (targetDeviceId: string) => this.run("revokeDevice", [targetDeviceId]);
   enableDevice = (targetDeviceId: string) => this.run("enableDevice", [targetDeviceId]);

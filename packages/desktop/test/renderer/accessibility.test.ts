@@ -85,6 +85,17 @@ const QUIET: Partial<DesktopSnapshot> = {
   deviceNotices: [],
 };
 
+const ownDesktop = phone("前台电脑", { platform: "desktop", online: true });
+const removed = phone("旧手机", { trusted: false, joinedVia: "lan_pairing_code", joinedAt: minutesAgo(60 * 48) });
+
+/** The group with this desktop in its list and a removed phone, for the device controls. */
+function withDeviceControls(): DesktopSnapshot {
+  return atWork({
+    relay: { connection: "online", devices: [current, spare, night, removed, ownDesktop] },
+    thisDeviceId: ownDesktop.deviceId,
+  });
+}
+
 const clickButton = (name: string) => async (bridge: FakeBridgePage) => {
   await bridge.page.getByRole("button", { name, exact: true }).first().click();
 };
@@ -220,6 +231,48 @@ const SCREENS: Screen[] = [
     shows: "使用手机扫码，打开Tessaly连接页面。",
   },
   { id: "confirm-remove", snapshot: atWork(), act: clickButton("删除"), shows: "确认移除" },
+  {
+    id: "all-devices-renaming",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("查看全部设备")(bridge);
+      const dialog = bridge.page.getByRole("dialog", { name: "全部设备" });
+      await dialog.getByRole("button", { name: "改名 夜班手机" }).click();
+      await dialog.getByRole("textbox", { name: "新名称" }).fill("");
+      await dialog.getByRole("button", { name: "保存" }).click();
+    },
+    shows: "设备名称不能为空",
+  },
+  {
+    id: "confirm-sign-out",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("查看全部设备")(bridge);
+      await clickButton("退出登录")(bridge);
+    },
+    shows: "确认退出",
+  },
+  {
+    id: "confirm-allow-back",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("设置")(bridge);
+      await bridge.page.getByRole("button", { name: "允许重新加入 旧手机" }).click();
+    },
+    shows: "重新加入设备组？",
+  },
+  {
+    id: "history-exported",
+    snapshot: atWork(),
+    act: async (bridge) => {
+      bridge.handle("exportHistory", () => ({
+        path: "/home/wang/下载/tessaly-history-20260302-143000.csv",
+        fileName: "tessaly-history-20260302-143000.csv",
+      }));
+      await clickButton("导出 CSV")(bridge);
+    },
+    shows: "已导出到",
+  },
 
   popupScreen("popup-compact", COMPACT, "138 0013 8000"),
   popupScreen("popup-compact-error", COMPACT, "激活的 Android 手机当前离线", {
@@ -243,6 +296,14 @@ const SCREENS: Screen[] = [
   }),
   popupScreen("popup-sms-error", FEEDBACK, "云短信未配置", { sms: { pending: false, error: "云短信未配置" } }),
   popupScreen("popup-editing", EDITING, "138 0013 8000"),
+  {
+    ...popupScreen("popup-editing-number", EDITING, "不是可拨打的号码"),
+    act: async (bridge) => {
+      bridge.handle("checkPopupNumber", () => ({ callable: false }));
+      await bridge.page.getByRole("button", { name: "修改号码" }).click();
+      await bridge.page.getByRole("textbox", { name: "修改号码（Esc 恢复原号码）" }).fill("138 0013 800");
+    },
+  },
   popupScreen("popup-without-number", COMPACT, "已检测到的号码", { choices: [], popupVisible: false }),
   popupScreen("popup-choices-compact", popupSizeFor(false, false, SEVERAL.length), "李会计", {
     choices: SEVERAL,

@@ -377,8 +377,9 @@ describe("workspace dialogs", () => {
     await dialog.waitFor();
     const focused = () => focusedName(page);
     expect(await focused()).toBe("关闭全部设备");
-    // Every phone is listed, same-named ones each on its own row.
-    expect(await dialog.locator(".device-name").allTextContents()).toEqual([
+    // Every phone is listed, same-named ones each on its own row; a removed one only among the removed.
+    const managed = dialog.getByRole("region", { name: "设备管理" });
+    expect(await managed.locator(".device-name").allTextContents()).toEqual([
       "销售一号机",
       "备用手机",
       "备用手机",
@@ -389,7 +390,7 @@ describe("workspace dialogs", () => {
     await bridge.screenshot("dialog-all-devices");
 
     await page.keyboard.press("Shift+Tab");
-    expect(await focused()).toBe("移除");
+    expect(await focused()).toBe("允许重新加入 已撤销手机");
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("关闭全部设备");
     await page.keyboard.press("Escape");
@@ -416,7 +417,15 @@ describe("workspace dialogs", () => {
     const sections = await Promise.all(
       (await dialog.locator("section").all()).map((section) => section.getAttribute("aria-label")),
     );
-    expect(sections).toEqual(["设备组", "临时接入码", "设备管理", "开机自动启动", "开场白软件"]);
+    expect(sections).toEqual([
+      "设备组",
+      "临时接入码",
+      "本机",
+      "设备管理",
+      "已移除的设备",
+      "开机自动启动",
+      "开场白软件",
+    ]);
 
     const name = dialog.getByRole("textbox", { name: "设备组名称" });
     expect(await name.inputValue()).toBe("华东销售组");

@@ -1,10 +1,10 @@
 import { ACCESS_CODE_GUESSES, GuessBudget } from "../pairing/guess-budget";
 import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 
-const AUTH_ATTEMPTS_PER_MINUTE = 20;
-const ENROLLMENT_ATTEMPTS_PER_MINUTE = 10;
-const ACCESS_CODE_FAILURES_PER_MINUTE = 5;
-const BOOTSTRAP_ATTEMPTS_PER_MINUTE = 3;
+export const AUTH_ATTEMPTS_PER_MINUTE = 20;
+export const ENROLLMENT_ATTEMPTS_PER_MINUTE = 10;
+export const ACCESS_CODE_FAILURES_PER_MINUTE = 5;
+export const BOOTSTRAP_ATTEMPTS_PER_MINUTE = 3;
 /**
  * Every new group is a lasting account: a phone may create 10 an hour, and one client (address or /64) 20, far
  * beyond a shop's needs, while a script cannot fill the database with them.

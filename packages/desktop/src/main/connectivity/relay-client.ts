@@ -220,12 +220,13 @@ export class RelayClient {
     return messages.every((message) => this.send(message));
   }
 
-  renameDevice(targetDeviceId: string, name: string, updatedAt: string = this.now().toISOString()): void {
-    this.send(this.build({ type: "device.rename", targetDeviceId, name, updatedAt }));
+  /** Answers whether the rename was written; the relay's answer is the next device list, or a session error. */
+  renameDevice(targetDeviceId: string, name: string, updatedAt: string = this.now().toISOString()): boolean {
+    return this.send(this.build({ type: "device.rename", targetDeviceId, name, updatedAt }));
   }
 
-  enableDevice(targetDeviceId: string): void {
-    this.send(this.build({ type: "device.enable", targetDeviceId }));
+  enableDevice(targetDeviceId: string): boolean {
+    return this.send(this.build({ type: "device.enable", targetDeviceId }));
   }
 
   activateDevice(targetDeviceId: string): boolean {

@@ -95,7 +95,8 @@ export class PopupWindowLayer {
   }
 
   syncPopupWindow(state: DesktopSnapshot, controller = this.options.getController()): void {
-    if (!state.popupVisible || state.choices.length === 0 || this.popupYielded) {
+    const hasContent = state.choices.length > 0 || state.uncallableLink !== undefined;
+    if (!state.popupVisible || !hasContent || this.popupYielded) {
       this.popupVisibility?.setVisible(false);
       this.clearPopupTimer();
       this.popupEditing = false;

@@ -445,16 +445,27 @@ export class DesktopLocalStore {
    */
   listHistory(limit?: number): HistoryRow[] {
     const wanted = historyLimit(limit);
-    const pins = this.pick(this.statements.pinnedNumbers).all(this.withScope({})) as PinnedNumberRow[];
-    // A pinned number without activity in the scope is not listed.
-    const pinned = pins
-      .filter((row): row is ListedNumberRow => row.created_at !== null)
-      .map((row) => orderKey(row, true))
-      .sort(compareHistoryOrder)
-      .slice(0, wanted);
+    const pinned = this.pinnedInOrder().slice(0, wanted);
     return this.historyRowsOf(
       pinned.length < wanted ? [...pinned, ...this.newestUnpinned(wanted - pinned.length)] : pinned,
     );
+  }
+
+  /**
+   * Every number of the scope with every activity, in the order of `listHistory`, for an export: it reads and
+   * decrypts the whole history, which the screens never need.
+   */
+  listEveryNumber(): HistoryRow[] {
+    return this.historyRowsOf([...this.pinnedInOrder(), ...this.newestUnpinned(Number.POSITIVE_INFINITY)]);
+  }
+
+  private pinnedInOrder(): HistoryOrderKey[] {
+    const pins = this.pick(this.statements.pinnedNumbers).all(this.withScope({})) as PinnedNumberRow[];
+    // A pinned number without activity in the scope is not listed.
+    return pins
+      .filter((row): row is ListedNumberRow => row.created_at !== null)
+      .map((row) => orderKey(row, true))
+      .sort(compareHistoryOrder);
   }
 
   /**
