@@ -409,7 +409,8 @@ describe.skipIf(skipReason !== undefined)("the Debian packages", () => {
   it("installs the desktop, which opens its window and shows a pairing code, and removes it", async () => {
     run("dpkg", ["-i", desktopPackage.file]);
     const entry = readFileSync("/usr/share/applications/tessaly.desktop", "utf8");
-    expect(entry).toMatch(/^Exec=tessaly$/m);
+    expect(entry).toMatch(/^Exec=tessaly %u$/m);
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/tel;x-scheme-handler\/callto;$/m);
     expect(entry).toMatch(/^Icon=tessaly$/m);
     expect(existsSync("/usr/share/icons/hicolor/scalable/apps/tessaly.svg")).toBe(true);
 
