@@ -50,7 +50,8 @@ function importedPackages(metafile: Metafile): string[] {
   return [...names].sort();
 }
 
-// The installed desktop runs `main` of scripts/start.ts on the pages built into it, without the page builder.
+// The installed desktop runs `main` of scripts/start.ts on the pages built into it, without the page builder, and
+// names itself by its command (there is no simulated phone beside it).
 const INSTALLED_DESKTOP_ENTRY = "tessaly-installed-desktop";
 const installedDesktopEntry: Plugin = {
   name: "installed-desktop-entry",
@@ -60,7 +61,7 @@ const installedDesktopEntry: Plugin = {
       namespace: "installed-desktop",
     }));
     builder.onLoad({ filter: /.*/, namespace: "installed-desktop" }, () => ({
-      contents: `import { main } from "./scripts/start.ts";\nawait main({ buildPages: false });\n`,
+      contents: `import { main } from "./scripts/start.ts";\nawait main({ buildPages: false, invocation: { start: "tessaly" } });\n`,
       resolveDir: REPOSITORY_ROOT,
       loader: "ts",
     }));

@@ -19,7 +19,11 @@ import {
   systemLookup,
   usageText,
 } from "../packages/desktop/src/main/platform/browser-shell/start-checks";
-import { StartReport } from "../packages/desktop/src/main/platform/browser-shell/start-report";
+import {
+  REPOSITORY_INVOCATION,
+  StartReport,
+  type StartInvocation,
+} from "../packages/desktop/src/main/platform/browser-shell/start-report";
 
 /** How long a quit may take to let go of everything before the process says what is still open and ends. */
 const QUIT_GRACE_MS = 5000;
@@ -27,11 +31,13 @@ const QUIT_GRACE_MS = 5000;
 export interface DesktopStartOptions extends Omit<BrowserShellStartOptions, "onState"> {
   /** False for a production build, which carries its pages built (and no page builder). */
   buildPages?: boolean;
+  /** How the start is named in what it prints; `npm start` by default. */
+  invocation?: StartInvocation;
 }
 
 /** The desktop as `npm start` runs it: the pages built, then started, with its report on standard output. */
 export async function startDesktop(options: DesktopStartOptions = {}): Promise<StartedBrowserShellDesktop | undefined> {
-  const { buildPages = true, ...shellOptions } = options;
+  const { buildPages = true, invocation = REPOSITORY_INVOCATION, ...shellOptions } = options;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const pages: Pick<BrowserShellStartOptions, "rendererDirectory"> = {};
   if (buildPages) {
@@ -40,7 +46,7 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<S
     pages.rendererDirectory = (await ensurePagesBuilt(print)).outputDir;
   }
   const environment = options.environment ?? process.env;
-  const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
+  const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "", invocation);
   let reporting = false;
   const started = await startBrowserShellDesktop({
     ...pages,
@@ -73,14 +79,15 @@ export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs 
 }
 
 /** `npm start` itself: the command line and the start checks, then the desktop until it quits. */
-export async function main(options: Pick<DesktopStartOptions, "buildPages"> = {}): Promise<void> {
+export async function main(options: Pick<DesktopStartOptions, "buildPages" | "invocation"> = {}): Promise<void> {
   const parsed = parseStartArguments(process.argv.slice(2));
+  const command = (options.invocation ?? REPOSITORY_INVOCATION).start.replace(/ --$/, "");
   if (parsed.kind === "help") {
-    process.stdout.write(`${usageText(process.env)}\n`);
+    process.stdout.write(`${usageText(process.env, command)}\n`);
     return;
   }
   if (parsed.kind === "invalid") {
-    process.stderr.write(`npm start: ${parsed.fault}\n\n${usageText(process.env)}\n`);
+    process.stderr.write(`${command}: ${parsed.fault}\n\n${usageText(process.env, command)}\n`);
     process.exitCode = 2;
     return;
   }

@@ -413,6 +413,7 @@ describe.skipIf(skipReason !== undefined)("the Debian packages", () => {
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/tel;x-scheme-handler\/callto;$/m);
     expect(entry).toMatch(/^Icon=tessaly$/m);
     expect(existsSync("/usr/share/icons/hicolor/scalable/apps/tessaly.svg")).toBe(true);
+    expect(run("tessaly", ["--help"])).toMatch(/^Usage: tessaly \[options\] \[tel:NUMBER \| callto:NUMBER\]$/m);
 
     let display: XDisplay | undefined;
     const dataFolder = join(workDirectory, "desktop-data");
@@ -443,6 +444,9 @@ describe.skipIf(skipReason !== undefined)("the Debian packages", () => {
       expect(code).toMatch(/^\d{4}$/);
       expect(desktop.output()).toContain(`Data folder: ${dataFolder}`);
       expect(desktop.output()).toMatch(/Relay: embedded in this desktop, http:\/\/127\.0\.0\.1:\d+/);
+      // It names its own command, not the repository's.
+      expect(desktop.output()).toContain("(another one: tessaly --user-data-dir DIR)");
+      expect(desktop.output()).not.toMatch(/npm/);
       await desktop.stop();
     } finally {
       await display?.close();
