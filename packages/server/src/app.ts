@@ -178,6 +178,8 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
         metrics.observeCommit(seconds);
         if (failed !== undefined) metrics.storeError("sqlite");
       },
+      // The embedded relay serves the devices of one desktop's group: its commits are few and small.
+      ...(embeddedMode ? { checkpoints: false as const } : {}),
     });
     holdAnswersUntilCommitted(app, database);
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.

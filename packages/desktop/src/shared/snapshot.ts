@@ -69,17 +69,19 @@ export interface AccessCode {
   expiresAt: string;
 }
 
+/**
+ * The live LAN pairing code. It carries no time left: a snapshot changes when the code does, not every second, and a
+ * page that shows a countdown reckons it from `expiresAt`.
+ */
 export interface EmbeddedHostPairing {
   code: string;
   expiresAt: string;
-  remainingMs: number;
 }
 
 /** Present while a phone on this network may join the embedded relay without a code. */
 export interface EmbeddedHostCodelessEnrollment {
   /** When the window closes by itself, unless a phone joins through it or the user closes it first. */
   expiresAt: string;
-  remainingMs: number;
 }
 
 export type EmbeddedHostError = "DISCOVERY_PORT_IN_USE" | "DISCOVERY_START_FAILED";

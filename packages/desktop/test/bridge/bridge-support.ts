@@ -71,8 +71,8 @@ export function historyRow(index: number): HistoryRow {
   };
 }
 
-/** The embedded host as it reports itself every second while its pairing code runs. */
-export function hostReport(remainingMs: number): EmbeddedHostState {
+/** The embedded host as it reports itself with the pairing code `code`. */
+export function hostReport(code: string): EmbeddedHostState {
   return {
     status: "online",
     serverUrl: "http://127.0.0.1:41000",
@@ -80,7 +80,7 @@ export function hostReport(remainingMs: number): EmbeddedHostState {
     lanAddress: "127.0.0.1",
     lanAddresses: ["127.0.0.1"],
     port: 41000,
-    pairing: { code: "4821", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs },
+    pairing: { code, expiresAt: "2026-05-01T08:05:00.000Z" },
   };
 }
 

@@ -315,8 +315,8 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     await page.waitForFunction("window.__latest !== undefined");
     expect(await inPage(page, "window.__latest")).toEqual(sampleSnapshot(6));
 
-    const withHistory = { ...sampleSnapshot(7), history: [historyRow(1), historyRow(2)], host: hostReport(60_000) };
-    const tick = { ...withHistory, host: hostReport(59_000) };
+    const withHistory = { ...sampleSnapshot(7), history: [historyRow(1), historyRow(2)], host: hostReport("4821") };
+    const tick = { ...withHistory, host: hostReport("5307") };
     const withoutHost = (({ host: _host, ...rest }) => rest)(tick);
     for (const snapshot of [withHistory, tick, withoutHost]) publishState(snapshot);
     await page.waitForFunction("window.__latest.host === undefined");

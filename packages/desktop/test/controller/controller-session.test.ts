@@ -21,7 +21,7 @@ const HOST: EmbeddedHostState = {
   lanAddress: "192.168.1.20",
   lanAddresses: ["192.168.1.20"],
   port: 41000,
-  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs: 60_000 },
+  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z" },
 };
 
 describe("construction", () => {
@@ -348,13 +348,13 @@ describe("choices and the popup", () => {
     f.controller.openCodelessEnrollment();
     f.controller.closeCodelessEnrollment();
     expect(asked).toEqual(["open", "close"]);
-    const open = { ...HOST, codelessEnrollment: { expiresAt: "2026-05-01T08:02:00.000Z", remainingMs: 120_000 } };
+    const open = { ...HOST, codelessEnrollment: { expiresAt: "2026-05-01T08:02:00.000Z" } };
     f.controller.setEmbeddedHostState(open);
     const shown = f.controller.state();
     expect(shown.host).toEqual(open);
     // The snapshot handed out is a copy down to the window's state.
-    if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.remainingMs = 0;
-    expect(f.controller.state().host?.codelessEnrollment?.remainingMs).toBe(120_000);
+    if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.expiresAt = "2026-05-01T08:00:00.000Z";
+    expect(f.controller.state().host?.codelessEnrollment?.expiresAt).toBe("2026-05-01T08:02:00.000Z");
     f.controller.logout();
     expect(asked).toEqual(["open", "close", "close"]);
   });

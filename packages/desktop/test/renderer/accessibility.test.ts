@@ -216,7 +216,7 @@ const SCREENS: Screen[] = [
     id: "workspace-codeless-open",
     snapshot: atWork({
       ...QUIET,
-      host: { ...EMBEDDED_HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } },
+      host: { ...EMBEDDED_HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:31:59.400Z" } },
     }),
     shows: "免码加入已开启，剩余 120 秒",
   },

@@ -157,7 +157,7 @@ describe("workspace", () => {
     await bridge.screenshot("workspace-pairing-loopback-only");
   });
 
-  it("opens code-less joining from the pairing card only when asked, shows the seconds left and closes it", async () => {
+  it("opens code-less joining from the pairing card only when asked, counts its seconds down and closes it", async () => {
     const embedded = (extra: Partial<EmbeddedHostState> = {}) =>
       busyGroup({ ...NO_NUMBER, host: { ...EMBEDDED_HOST, ...extra } });
     const bridge = await open(embedded());
@@ -170,14 +170,13 @@ describe("workspace", () => {
 
     await allow.click();
     await expect.poll(() => bridge.callsOf("openCodelessEnrollment").length).toBe(1);
-    await bridge.push(
-      embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } }),
-    );
+    await bridge.push(embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:31:59.400Z" } }));
     const line = pairing.getByRole("status");
     await line.getByText("免码加入已开启，剩余 120 秒").waitFor();
     expect(await allow.count()).toBe(0);
     await bridge.screenshot("workspace-codeless-enrollment-open");
-    await bridge.push(embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 41_000 } }));
+    // The page counts down by itself from the expiry, with no new snapshot.
+    await page.clock.setFixedTime(NOW + 78_500);
     await line.getByText("免码加入已开启，剩余 41 秒").waitFor();
 
     await line.getByRole("button", { name: "关闭" }).click();

@@ -53,8 +53,12 @@ export interface AppDatabaseOptions {
   clock?: () => number;
   /** Random source of display names. */
   random?: RandomIndex;
-  /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
-  checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /**
+   * How soon after a commit the checkpoint thread runs, and how long the log may grow before it starts over; false
+   * leaves checkpoints to SQLite on the writer's connection, with no thread (a relay of a few devices, whose rare
+   * commits do not pay for a thread's memory).
+   */
+  checkpoints?: { intervalMs?: number; restartFrames?: number } | false;
   /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
   beforeCommit?: () => void;
   /** Told after each commit of a turn's writes, with its duration in seconds and its failure (metrics). */
@@ -113,9 +117,13 @@ export class AppDatabase {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
+      const beforeCommit = options.beforeCommit;
       this.turns = new WriteTurns(
         this.db,
-        options.beforeCommit,
+        () => {
+          beforeCommit?.();
+          this.checkpointer?.wrote();
+        },
         () => this.activePhones.clear(),
         undefined,
         options.observeCommit,
@@ -124,7 +132,7 @@ export class AppDatabase {
       this.statements = prepareStatements(this.db);
       this.purgeSmsLog();
       if (!inMemory) restrictDatabaseToOwner(path);
-      if (!inMemory) {
+      if (!inMemory && options.checkpoints !== false) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {
           onFailure: () => {

@@ -13,9 +13,14 @@ const CLIPBOARD_WATCH_LINES: Record<ClipboardWatchMode, string> = {
     "presses outside the popup are not seen",
 };
 
+/**
+ * The local time as HH:MM:SS. Put together by hand: the locale formatter would load the ICU tables into the main
+ * process for this one line, about 8 MiB of its resident memory for as long as it runs.
+ */
 function clockTime(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString("en-GB", { hour12: false });
+  if (Number.isNaN(date.getTime())) return iso;
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
 }
 
 /** How the desktop was started, as its lines name it to the person who started it. */
