@@ -61,6 +61,15 @@ const PACKAGES = [
     use: "the relay nodes behind a load balancer",
   },
   { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
+  // The Debian package tests run only as root, where these are installed; elsewhere they are skipped.
+  { name: "lintian", present: () => onPath("lintian"), required: false, use: "the Debian packages' checks" },
+  { name: "binutils", present: () => onPath("strip"), required: false, use: "stripping the packaged runtime" },
+  {
+    name: "iproute2",
+    present: () => isExecutable("/usr/sbin/ip") || onPath("ip"),
+    required: false,
+    use: "loopback in the installed desktop's network namespace",
+  },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

@@ -37,6 +37,17 @@ function report(display = true): { lines: string[]; report: StartReport } {
 }
 
 describe("the start report", () => {
+  it("names an installed desktop's own command and offers no simulated phone", () => {
+    const lines: string[] = [];
+    const start = new StartReport((line) => lines.push(line.trim()), true, { start: "tessaly" });
+    start.started("/home/you/data", embedded(host("4821")));
+    start.update(signedIn("1234"));
+    expect(lines.filter((line) => /npm|phone-sim|simulated/.test(line))).toEqual([]);
+    expect(lines).toContain("Data folder: /home/you/data (another one: tessaly --user-data-dir DIR)");
+    expect(lines).toContainEqual(expect.stringMatching(/^LAN pairing code: 4821, /));
+    expect(lines).toContainEqual(expect.stringMatching(/^Access code: 1234, valid until \d\d:\d\d:\d\d\.$/));
+  });
+
   it("says where the data and the relay are, the LAN code and the phone's command, once", () => {
     const { lines, report: start } = report();
     start.started("/home/you/.config/@vantik-call/desktop", embedded(host("4821")));

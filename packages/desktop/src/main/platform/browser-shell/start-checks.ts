@@ -54,9 +54,11 @@ export function defaultDataFolder(environment: NodeJS.ProcessEnv): string {
   return join(configHome, ...LEGACY_USER_DATA_DIRECTORY);
 }
 
-export function usageText(environment: NodeJS.ProcessEnv): string {
+/** `start`: the command as it was typed, `npm start` in the repository, `tessaly` where it is installed. */
+export function usageText(environment: NodeJS.ProcessEnv, start = "npm start"): string {
+  const options = start === "npm start" ? "[-- options]" : "[options]";
   return [
-    "Usage: npm start [-- options] [tel:NUMBER | callto:NUMBER]",
+    `Usage: ${start} ${options} [tel:NUMBER | callto:NUMBER]`,
     "",
     "Runs the Tessaly desktop with its embedded relay, and prints how to pair the simulated phone with it.",
     "With a link, the desktop offers the link's number in its popup, as a copy of it would; a desktop already",

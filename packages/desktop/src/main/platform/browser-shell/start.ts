@@ -22,7 +22,10 @@ import { answerInstanceRequest } from "../../startup/instance-requests";
 import { handOverRequest, handToRunningDesktop } from "./single-instance";
 import { prepareDataFolder } from "./start-checks";
 
-const desktopRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+// Each a whole `new URL(…, import.meta.url)`, so that a production build ships the file and the folder beside its
+// bundle and points the same expressions there.
+const DESKTOP_PACKAGE_FILE = new URL("../../../../package.json", import.meta.url);
+const BUILT_PAGES_DIRECTORY = fileURLToPath(new URL("../../../../dist/renderer", import.meta.url));
 /** Where the pages are built (`npm start` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
 export const PAGES_DIRECTORY_VARIABLE = "VANTIKCALL_PAGES_DIR";
 
@@ -75,12 +78,11 @@ export async function startBrowserShellDesktop(
   const environment = options.environment ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const publicRelayUrl = configuredPublicRelayUrl(environment);
-  const { version } = JSON.parse(readFileSync(`${desktopRoot}package.json`, "utf8")) as { version: string };
+  const { version } = JSON.parse(readFileSync(DESKTOP_PACKAGE_FILE, "utf8")) as { version: string };
 
   let markEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (markEnded = resolve));
-  const rendererDirectory =
-    options.rendererDirectory ?? environment[PAGES_DIRECTORY_VARIABLE] ?? `${desktopRoot}dist/renderer`;
+  const rendererDirectory = options.rendererDirectory ?? environment[PAGES_DIRECTORY_VARIABLE] ?? BUILT_PAGES_DIRECTORY;
   if (!existsSync(`${rendererDirectory}/index.html`)) {
     print(`The desktop's pages are not built: no index.html in ${rendererDirectory}`);
   }
