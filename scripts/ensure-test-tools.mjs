@@ -2,7 +2,7 @@
 // with apt, without recommended packages); where it cannot, a missing required package stops the run at once with
 // the command that installs it, instead of failing test after test.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 function onPath(name) {
@@ -26,6 +26,16 @@ function hasFont(family) {
   }
 }
 
+/** Debian puts PostgreSQL's programs under a folder per major version, off PATH. */
+function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  try {
+    return readdirSync(root).some((version) => existsSync(join(root, version, "bin", "initdb")));
+  } catch {
+    return false;
+  }
+}
+
 /** Debian packages, whether each is present, and whether tests fail without it. */
 const PACKAGES = [
   { name: "chromium", present: () => onPath("chromium"), required: true, use: "the admin page tests" },
@@ -34,7 +44,13 @@ const PACKAGES = [
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
-  { name: "x11-utils", present: () => onPath("xprop"), required: true, use: "the work area the X tests publish and read" },
+  { name: "postgresql", present: hasPostgres, required: true, use: "the server tests on PostgreSQL" },
+  {
+    name: "x11-utils",
+    present: () => onPath("xprop"),
+    required: true,
+    use: "the work area the X tests publish and read",
+  },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

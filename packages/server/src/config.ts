@@ -1,6 +1,12 @@
 import { CLOUD_SMS_BUILD_SETTINGS } from "./cloud-sms/build-settings";
 import type { CloudSmsCredentials } from "./cloud-sms/types";
 import { normalizePublicRelayUrl } from "./http/relay-url";
+import {
+  DATABASE_URL_VARIABLE,
+  databaseUrlProblem,
+  postgresStartFailureText,
+  PostgresStartError,
+} from "./store/postgres/connection";
 
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 3210;
@@ -14,6 +20,7 @@ export const SERVER_ENVIRONMENT = {
   host: "VANTIKCALL_HOST",
   port: "VANTIKCALL_PORT",
   dbPath: "VANTIKCALL_DB_PATH",
+  databaseUrl: DATABASE_URL_VARIABLE,
   jwtSecret: "VANTIKCALL_JWT_SECRET",
   publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
   cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
@@ -35,6 +42,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dbPath: string;
+  /** Present when set: the records live in this PostgreSQL database, and `dbPath` is not used. */
+  databaseUrl?: string;
   jwtSecret: string;
   publicRelayUrl?: string;
   /** Present when the environment names this build's provider account. */
@@ -59,6 +68,12 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     dbPath: env[SERVER_ENVIRONMENT.dbPath] ?? DEFAULT_DB_PATH,
     jwtSecret,
   };
+  const databaseUrl = (env[SERVER_ENVIRONMENT.databaseUrl] ?? "").trim();
+  if (databaseUrl !== "") {
+    const problem = databaseUrlProblem(databaseUrl);
+    if (problem !== undefined) throw new Error(postgresStartFailureText(new PostgresStartError(databaseUrl, problem)));
+    config.databaseUrl = databaseUrl;
+  }
   const publicRelayUrl = (env[SERVER_ENVIRONMENT.publicRelayUrl] ?? "").trim();
   if (publicRelayUrl !== "") config.publicRelayUrl = normalizePublicRelayUrl(publicRelayUrl);
   const cloudSmsCredentials = readCloudSmsCredentials(env);

@@ -8,6 +8,7 @@ import type { HttpRefusalCode } from "@vantik-call/protocol";
 export const ERROR_CODES = [
   // accounts, credentials and groups
   "INVALID_USERNAME",
+  "USERNAME_TAKEN",
   "WEAK_PASSWORD",
   "INVALID_CREDENTIALS",
   "INVALID_TOKEN",
@@ -34,8 +35,11 @@ export const ERROR_CODES = [
   // relay addresses, records, cloud SMS
   "INVALID_PUBLIC_RELAY_URL",
   "INVALID_TIME",
+  "ACCESS_CODE_TAKEN",
   "AUDIT_WRITE_FAILED",
   "COMMIT_FAILED",
+  // the record store's server could not be reached or went away: the request may succeed once it is back
+  "STORE_UNAVAILABLE",
   // password hashing: every lane of the server's bound is taken
   "HASHER_BUSY",
   "INVALID_CLOUD_SMS_PAYLOAD",

@@ -1,0 +1,48 @@
+import type { AuditRepository } from "../audit";
+import type { CallAuditRecord } from "../records";
+import type { PostgresUnitOfWork } from "./unit-of-work";
+
+export const AUDIT_STATEMENTS = {
+  insert: {
+    name: "audit-insert",
+    text: `INSERT INTO call_audit (command_id, user_id, origin_device_id, target_device_id, masked_number, outcome,
+             issued_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  },
+  updateOutcome: { name: "audit-update-outcome", text: "UPDATE call_audit SET outcome = $1 WHERE command_id = $2" },
+  prune: {
+    name: "audit-prune",
+    text: `DELETE FROM call_audit WHERE command_id IN (
+             SELECT command_id FROM call_audit WHERE issued_at < $1 ORDER BY issued_at LIMIT $2
+           )`,
+  },
+} as const;
+
+const S = AUDIT_STATEMENTS;
+
+export class PostgresAudit implements AuditRepository {
+  constructor(private readonly work: PostgresUnitOfWork) {}
+
+  async add(entry: CallAuditRecord): Promise<void> {
+    await this.work.write(S.insert, [
+      entry.command_id,
+      entry.user_id,
+      entry.origin_device_id,
+      entry.target_device_id,
+      entry.masked_number,
+      entry.outcome,
+      entry.issued_at,
+      entry.expires_at,
+    ]);
+  }
+
+  async updateOutcome(commandId: string, outcome: string): Promise<void> {
+    await this.work.write(S.updateOutcome, [outcome, commandId]);
+  }
+
+  async pruneOlderThan(beforeIso: string, batchSize: number): Promise<number> {
+    const limit = Math.trunc(batchSize);
+    if (!(limit >= 1)) return 0;
+    return (await this.work.write(S.prune, [beforeIso, limit])).rowCount ?? 0;
+  }
+}

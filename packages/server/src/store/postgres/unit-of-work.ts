@@ -1,0 +1,201 @@
+import type pg from "pg";
+import { errorCode, failure } from "../../errors";
+import { isConnectionFailure, storeFailure } from "./connection";
+
+/** Told once the writes started so far are committed, or why one of them was not. */
+export type PostgresCommitListener = (failure: Error | undefined) => void;
+
+/** A statement: its name prepares it once per connection, its text is fixed, its values are parameters. */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+export type Values = readonly unknown[];
+
+/** Where statements run: the pool (each statement commits by itself) or the client of one transaction. */
+export interface Queryable {
+  query<Row extends pg.QueryResultRow>(statement: Statement, values: Values): Promise<pg.QueryResult<Row>>;
+}
+
+function onTarget(target: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    query: <Row extends pg.QueryResultRow>(statement: Statement, values: Values) =>
+      target.query<Row>({ name: statement.name, text: statement.text, values: [...values] }),
+  };
+}
+
+/**
+ * Whether a failed write was refused (a check of the operation: a taken name, a revoked device; or a rule of the
+ * database: SQLSTATE classes 22, data, and 23, integrity) rather than lost. A refusal reaches its caller like
+ * SQLite's does and fails no commit; anything else means a write that its caller had no say in was not stored.
+ */
+export function isRefusal(error: unknown): boolean {
+  const word = errorCode(error);
+  if (word !== undefined) return word !== "STORE_UNAVAILABLE" && word !== "COMMIT_FAILED";
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && (code.startsWith("22") || code.startsWith("23"));
+}
+
+/** A unique index refused the write (SQLSTATE 23505). */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === "23505";
+}
+
+/**
+ * The unit of work of the PostgreSQL store. Every write commits before its promise resolves (a statement on its
+ * own, or a transaction on one client); what the commit gate and the relay's frames wait for is every write
+ * started so far, so an answer never reports a write that is still under way, and a write that failed (lost
+ * connection, failed commit) fails the answers that waited for it, as a failed turn does on SQLite.
+ */
+export class PostgresUnitOfWork {
+  /** Each write under way, as the promise of its failure (undefined once committed). */
+  private readonly inFlight = new Set<Promise<Error | undefined>>();
+  private failedCommits = 0;
+  private readonly endTasks: (() => void)[] = [];
+  private endScheduled = false;
+  private closed = false;
+
+  constructor(
+    readonly pool: pg.Pool,
+    /** Told whenever a write failed, so that what was kept of the store's records in memory goes too. */
+    private readonly rolledBack: () => void,
+  ) {}
+
+  /** A read on the pool; a lost connection becomes STORE_UNAVAILABLE. */
+  async read<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<Row[]> {
+    try {
+      return (await onTarget(this.pool).query<Row>(statement, values)).rows;
+    } catch (error) {
+      throw storeFailure(error);
+    }
+  }
+
+  /** One write statement, committed by itself; answers its rows (RETURNING) and how many rows it changed. */
+  write<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<pg.QueryResult<Row>> {
+    return this.track(onTarget(this.pool).query<Row>(statement, values));
+  }
+
+  /**
+   * Runs `work` in one transaction on one client (at `isolation`, READ COMMITTED by default): its statements land
+   * together or not at all. The client is closed rather than pooled after a failure that may have broken it.
+   */
+  transaction<T>(work: (client: Queryable) => Promise<T>, isolation?: "SERIALIZABLE"): Promise<T> {
+    return this.track(this.inTransaction(work, isolation));
+  }
+
+  private async inTransaction<T>(work: (client: Queryable) => Promise<T>, isolation?: "SERIALIZABLE"): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: unknown;
+    try {
+      await client.query(isolation === "SERIALIZABLE" ? "BEGIN ISOLATION LEVEL SERIALIZABLE" : "BEGIN");
+      const result = await work(onTarget(client));
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      if (isConnectionFailure(error)) broken = error;
+      else await client.query("ROLLBACK").catch((rollbackFailure: unknown) => (broken = rollbackFailure));
+      throw error;
+    } finally {
+      client.release(broken !== undefined);
+    }
+  }
+
+  private track<T>(write: Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(failure("STORE_UNAVAILABLE"));
+    const settled = write.then(
+      () => undefined,
+      (error: unknown) => {
+        if (isRefusal(error)) return undefined;
+        this.failedCommits += 1;
+        this.rolledBack();
+        return isConnectionFailure(error) ? failure("STORE_UNAVAILABLE") : failure("COMMIT_FAILED");
+      },
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+    return write.catch((error: unknown) => {
+      throw isRefusal(error) ? error : storeFailure(error);
+    });
+  }
+
+  /** True while a write is under way. */
+  get commitPending(): boolean {
+    return this.inFlight.size > 0;
+  }
+
+  get failedCommitCount(): number {
+    return this.failedCommits;
+  }
+
+  /** The first failure among the writes under way now, once they have all settled. */
+  private async settledNow(): Promise<Error | undefined> {
+    const failures = await Promise.all([...this.inFlight]);
+    return failures.find((problem) => problem !== undefined);
+  }
+
+  /** Resolves once every write started before this call is committed; rejects when one of them was not. */
+  async committed(): Promise<void> {
+    if (this.inFlight.size === 0) return;
+    const problem = await this.settledNow();
+    if (problem !== undefined) throw problem;
+  }
+
+  whenCommitted(listener: PostgresCommitListener): void {
+    if (this.inFlight.size === 0) {
+      listener(undefined);
+      return;
+    }
+    void this.settledNow().then((problem) => {
+      try {
+        listener(problem);
+      } catch {
+        // One listener's fault must not keep the others waiting.
+      }
+    });
+  }
+
+  /**
+   * Runs `task` once the current turn of the event loop has done its work (`setImmediate`), together with every
+   * other task of the turn: the relay reports presence this way, once per turn, as on SQLite.
+   */
+  atEndOfTurn(task: () => void): void {
+    this.endTasks.push(task);
+    if (this.endScheduled) return;
+    this.endScheduled = true;
+    setImmediate(() => this.runEndTasks());
+  }
+
+  runEndTasks(): void {
+    this.endScheduled = false;
+    while (this.endTasks.length > 0) {
+      for (const task of this.endTasks.splice(0)) {
+        try {
+          task();
+        } catch {
+          // A task reports its own failures.
+        }
+      }
+    }
+  }
+
+  /** Every write commits as it is made, so a turn has nothing left to commit early. */
+  commitTurnIfOlderThan(_ageMs: number): void {
+    // Nothing is batched.
+  }
+
+  async ping(): Promise<void> {
+    await this.read({ name: "ping", text: "SELECT 1" });
+  }
+
+  /** Waits for the writes under way, then closes the pool; later writes fail. */
+  async close(): Promise<void> {
+    this.runEndTasks();
+    this.closed = true;
+    try {
+      await this.committed();
+    } finally {
+      await this.pool.end();
+    }
+  }
+}

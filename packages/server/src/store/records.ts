@@ -1,0 +1,2 @@
+// The records every store implementation reads and writes, in the column spelling of the tables.
+export * from "../database/records";
