@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { SERVER_ENVIRONMENT, type Environment } from "../config";
+import { CopyError, copySqliteToPostgres } from "./copy-to-postgres";
 import { BackupError, backupSqliteStore } from "./sqlite-backup";
 
 export const RELAY_COMMANDS_USAGE = `Usage: npm run relay [-- <command> [options]]
@@ -13,6 +14,9 @@ Commands:
       Copies the SQLite database into a new file while the server runs (SQLite's online backup).
       --from defaults to $${SERVER_ENVIRONMENT.dbPath}, else .data/vantikcall.db. For PostgreSQL use:
         pg_dump --format=custom --file=FILE "$VANTIKCALL_DATABASE_URL"
+  copy-to-postgres --from FILE --to URL
+      Copies every row of a stopped server's SQLite database into an empty PostgreSQL database (migrated first),
+      in one transaction, and checks the counts. Then start the server with VANTIKCALL_DATABASE_URL=URL.
   help
       Prints this text.`;
 
@@ -26,7 +30,7 @@ type Say = (line: string) => void;
 /** Whether `argv` names one of these commands rather than options of the development relay. */
 export function isRelayCommand(argv: readonly string[]): boolean {
   const first = argv[0];
-  return first !== undefined && ["backup", "help", "--help", "-h"].includes(first);
+  return first !== undefined && ["backup", "copy-to-postgres", "help", "--help", "-h"].includes(first);
 }
 
 /** Runs the command in `argv`; `root` is the repository, whose .data/ holds the development database. */
@@ -70,6 +74,25 @@ export async function runRelayCommand(
       return { status: 0 };
     } catch (error) {
       if (!(error instanceof BackupError)) throw error;
+      complain(error.message);
+      return { status: 1 };
+    }
+  }
+  if (command === "copy-to-postgres") {
+    const from = typeof values.from === "string" ? values.from.trim() : "";
+    const to = typeof values.to === "string" ? values.to.trim() : "";
+    if (from === "" || to === "") {
+      complain(`copy-to-postgres needs --from FILE and --to URL.\n\n${RELAY_COMMANDS_USAGE}`);
+      return { status: 2 };
+    }
+    try {
+      const result = await copySqliteToPostgres(from, to);
+      const total = Object.values(result.rows).reduce((sum, count) => sum + count, 0);
+      say(`Copied ${total} rows of ${Object.keys(result.rows).length} tables from ${from}; every count matches.`);
+      for (const [table, count] of Object.entries(result.rows)) say(`  ${table}: ${count}`);
+      return { status: 0 };
+    } catch (error) {
+      if (!(error instanceof CopyError)) throw error;
       complain(error.message);
       return { status: 1 };
     }
