@@ -25,7 +25,11 @@ export const SERVER_ENVIRONMENT = {
   publicRelayUrl: "VANTIKCALL_PUBLIC_RELAY_URL",
   cloudSmsHmacSecret: "VANTIKCALL_CLOUD_SMS_HMAC_SECRET",
   maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
+  auditRetentionDays: "VANTIKCALL_AUDIT_RETENTION_DAYS",
 } as const;
+
+export const AUDIT_RETENTION_DAYS_ERROR =
+  "VANTIKCALL_AUDIT_RETENTION_DAYS must be a whole number of days from 1 to 36500, or empty to keep every row";
 
 export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
 
@@ -52,6 +56,8 @@ export interface ServerConfig {
   cloudSmsHmacSecret?: string;
   /** Present when set: replaces the standalone default of connections at once. */
   connections?: { maxConnections: number };
+  /** Present when set: call audit rows older than this many days are deleted; absent keeps them all. */
+  auditRetentionDays?: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -86,6 +92,12 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
     if (!/^\d+$/.test(maxConnections) || !Number.isSafeInteger(value) || value < 1)
       throw new Error(MAX_CONNECTIONS_ERROR);
     config.connections = { maxConnections: value };
+  }
+  const retention = (env[SERVER_ENVIRONMENT.auditRetentionDays] ?? "").trim();
+  if (retention !== "") {
+    const days = Number(retention);
+    if (!/^\d+$/.test(retention) || days < 1 || days > 36_500) throw new Error(AUDIT_RETENTION_DAYS_ERROR);
+    config.auditRetentionDays = days;
   }
   return config;
 }
