@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AdminAuthService } from "./admin/admin-auth";
+import { errorCode } from "./errors";
+import { startAuditRetention } from "./operations/audit-retention";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import { boundHashing, createPasswordHasher, type PasswordHasher } from "./auth/password-hasher";
@@ -88,6 +90,8 @@ export interface BuildAppOptions {
   nodeId?: string;
   /** Whether `/metrics` answers every client; otherwise only clients on this machine (see the server README). */
   metricsPublic?: boolean;
+  /** Call audit rows older than this many days are deleted, at start and every hour; absent keeps every row. */
+  auditRetentionDays?: number;
   /** What `/ready` waits on: resolves while the store answers. A read of the database by default. */
   readiness?: () => Promise<void>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
@@ -271,9 +275,21 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     const openedStore = store;
     const openedRelay = relay;
     const openedAttempts = attempts;
+    const retention =
+      options.auditRetentionDays === undefined
+        ? undefined
+        : startAuditRetention({
+            audit: store.audit,
+            days: options.auditRetentionDays,
+            clock,
+            onPruned: (rows) => app.log.info({ rows }, "call audit rows past their retention deleted"),
+            onError: (error) =>
+              app.log.error({ code: errorCode(error) ?? "UNKNOWN" }, "call audit retention failed; next round retries"),
+          });
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
+        await retention?.stop();
         openedRelay.close();
         openedAttempts.close();
         try {

@@ -28,7 +28,11 @@ export const SERVER_ENVIRONMENT = {
   maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
   nodeId: "VANTIKCALL_NODE_ID",
   metricsPublic: "VANTIKCALL_METRICS_PUBLIC",
+  auditRetentionDays: "VANTIKCALL_AUDIT_RETENTION_DAYS",
 } as const;
+
+export const AUDIT_RETENTION_DAYS_ERROR =
+  "VANTIKCALL_AUDIT_RETENTION_DAYS must be a whole number of days from 1 to 36500, or empty to keep every row";
 
 export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
 export const NODE_ID_ERROR =
@@ -62,6 +66,8 @@ export interface ServerConfig {
   nodeId?: string;
   /** Whether `/metrics` answers every client instead of only those on this machine. */
   metricsPublic?: boolean;
+  /** Present when set: call audit rows older than this many days are deleted; absent keeps them all. */
+  auditRetentionDays?: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -106,6 +112,12 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
   if (metricsPublic !== "") {
     if (metricsPublic !== "1" && metricsPublic !== "0") throw new Error(METRICS_PUBLIC_ERROR);
     config.metricsPublic = metricsPublic === "1";
+  }
+  const retention = (env[SERVER_ENVIRONMENT.auditRetentionDays] ?? "").trim();
+  if (retention !== "") {
+    const days = Number(retention);
+    if (!/^\d+$/.test(retention) || days < 1 || days > 36_500) throw new Error(AUDIT_RETENTION_DAYS_ERROR);
+    config.auditRetentionDays = days;
   }
   return config;
 }

@@ -88,6 +88,21 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, ...env })).toThrow(error);
   });
 
+  it.each([
+    { days: "", expected: undefined },
+    { days: " 90 ", expected: 90 },
+    { days: "36500", expected: 36_500 },
+  ])("reads the audit retention $days", ({ days, expected }) => {
+    const config = loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_AUDIT_RETENTION_DAYS: days });
+    expect(config.auditRetentionDays).toBe(expected);
+  });
+
+  it.each(["0", "-3", "1.5", "36501", "ninety"])("refuses the audit retention %s", (days) => {
+    expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_AUDIT_RETENTION_DAYS: days })).toThrow(
+      "VANTIKCALL_AUDIT_RETENTION_DAYS must be a whole number of days",
+    );
+  });
+
   it("accepts a 32-unit secret of surrogate pairs and spaces untrimmed", () => {
     expect(loadConfig({ VANTIKCALL_JWT_SECRET: "😀".repeat(16) }).jwtSecret).toHaveLength(32);
     expect(loadConfig({ VANTIKCALL_JWT_SECRET: " ".repeat(32) }).jwtSecret).toBe(" ".repeat(32));
