@@ -24,8 +24,8 @@ const LEFT_OUT_FOLDERS = new Set([
   "benchmarks",
 ]);
 // Besides the documentation, the TypeScript sources and declarations, the packages' own tool settings (dot files: git, npm, eslint)
-// and container recipes and shell scripts of their development.
-const LEFT_OUT_FILE = /(\.md|\.markdown|\.[cm]?ts|\.map|\.tsbuildinfo|\.sh|^\..*|^Dockerfile.*)$/i;
+// and container recipes and shell scripts of their development, and tests kept beside the code they test.
+const LEFT_OUT_FILE = /(\.md|\.markdown|\.[cm]?ts|\.map|\.tsbuildinfo|\.sh|\.test\.[cm]?js|^\..*|^Dockerfile.*)$/i;
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)/i;
 
 /** Where Node would find `name` from a module inside `fromDirectory`, within `root`'s installation. */
