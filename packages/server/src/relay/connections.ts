@@ -154,11 +154,7 @@ export class Connections {
         try {
           let next: string | undefined = text;
           while (next !== undefined) {
-            try {
-              await this.handleMessage(connection, next);
-            } catch {
-              sendError(socket, SESSION_ERRORS.badMessage);
-            }
+            await this.handleFrame(connection, next);
             next = connection.closed ? undefined : connection.waiting?.shift();
             if (next !== undefined) connection.waitingCharacters -= next.length;
           }

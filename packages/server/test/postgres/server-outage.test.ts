@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DesktopPeer } from "@vantik-call/phone-sim";
 import { openPostgresStore } from "../../src/store/postgres";
 import { createDatabase, startPostgresServer, type PostgresServer } from "../helpers/postgres-server";
 import { call } from "../helpers/route-client";
@@ -23,20 +24,27 @@ afterAll(async () => {
 const UNAVAILABLE = { error: "服务暂时不可用，请稍后再试", code: "store_unavailable" };
 
 describe("the server while PostgreSQL is out of reach", () => {
-  it("answers 503, and serves again once PostgreSQL is back", async () => {
+  it("answers 503, closes relay sessions whose store calls fail with 1011, and serves again once PostgreSQL is back", async () => {
     const registered = await call(server.baseUrl, "POST", "/api/auth/register", {
       username: "outage_owner",
       password: "Outage-Pass-1234",
     });
     expect(registered.status).toBe(201);
     const token = String(registered.body.token);
+    const desktopId = randomUUID();
     const joined = await call(server.baseUrl, "POST", "/api/groups/join", {
       pairingId: "outage-shop",
-      deviceId: randomUUID(),
+      deviceId: desktopId,
       deviceName: "电脑",
       platform: "desktop",
     });
     expect(joined.status).toBe(200);
+    const desktop = await DesktopPeer.connect({
+      url: server.wsUrl,
+      token: String(joined.body.token),
+      device: { deviceId: desktopId },
+    });
+    await desktop.authenticate();
 
     await postgres.stop("fast");
     expect(await call(server.baseUrl, "GET", "/api/groups/current", undefined, { token })).toEqual({
@@ -51,6 +59,13 @@ describe("the server while PostgreSQL is out of reach", () => {
         platform: "android",
       }),
     ).toEqual({ status: 503, body: UNAVAILABLE });
+    desktop.send({
+      type: "device.rename",
+      targetDeviceId: randomUUID(),
+      name: "新名字",
+      updatedAt: new Date().toISOString(),
+    });
+    expect(await desktop.closed).toMatchObject({ code: 1011 });
 
     await postgres.start();
     const current = await call(server.baseUrl, "GET", "/api/groups/current", undefined, { token });
@@ -62,5 +77,5 @@ describe("the server while PostgreSQL is out of reach", () => {
       platform: "android",
     });
     expect(again.status).toBe(200);
-  }, 60_000);
+  });
 });
