@@ -50,7 +50,7 @@ const HOST: EmbeddedHostState = {
   lanAddress: "127.0.0.1",
   lanAddresses: ["127.0.0.1"],
   port: 41000,
-  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs: 60_000 },
+  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z" },
 };
 
 interface Rig {

@@ -5,10 +5,11 @@
 // built bundle (`npm start`: scripts/start.mjs) run alternately on copies of one prepared data folder, in one run.
 // Before that, on copies of the same folder (so on a later start: bundle and pages built, the relay's secret and owner
 // made): the time from spawning `npm start` to its printed LAN pairing code, beside `node scripts/start.mjs` spawned
-// directly, so that npm's own share shows; and the CPU time of the whole desktop over a minute idle with the main
-// window open (main process, every Chromium process, the short-lived children they wait for) as a share of one core.
+// directly, so that npm's own share shows; and the CPU time of the whole desktop over two idle minutes one after the
+// other with the main window open (main process, every Chromium process, the short-lived children they wait for) as a
+// share of one core, with the main process's resident memory at the start of each minute and at the end.
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -290,63 +291,103 @@ interface IdleCpu {
   elapsedMs: number;
 }
 
-async function idleCpu(prepared: string, dir: string, display: XDisplay): Promise<IdleCpu> {
+interface MainMemory {
+  residentKiB: number;
+  anonymousKiB: number;
+  fileKiB: number;
+}
+
+/** The main process's resident memory with its anonymous and file-backed shares, from /proc/<pid>/status. */
+function mainMemory(tree: Map<string, TreeEntry>): MainMemory | undefined {
+  const main = [...tree.values()].find((entry) => entry.role === "main");
+  if (main === undefined) return undefined;
+  const status = readFileSync(`/proc/${main.pid}/status`, "utf8");
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN);
+  return { residentKiB: field("VmRSS"), anonymousKiB: field("RssAnon"), fileKiB: field("RssFile") };
+}
+
+/**
+ * Two minutes one after the other on one start: the first takes what the start leaves behind (the collector's
+ * rounds that shrink the heap once the start's garbage is found), the second the desktop left alone.
+ */
+async function idleCpu(
+  prepared: string,
+  dir: string,
+  display: XDisplay,
+): Promise<{ minutes: IdleCpu[]; memory: (MainMemory | undefined)[] }> {
   cpSync(prepared, dir, { recursive: true, verbatimSymlinks: true });
   const { child, started } = startNpm(KINDS[1]!.npm(join(dir, "data")), dir, display);
   const npmPid = child.pid as number;
   try {
     await started;
     await sleep(CPU_SETTLE_MS);
-    const first = sampleTree(npmPid);
-    const begun = performance.now();
-    const seen = new Map<string, string>();
-    while (performance.now() - begun < CPU_IDLE_MS) {
-      await sleep(TREE_POLL_MS);
-      for (const [key, entry] of sampleTree(npmPid)) seen.set(key, entry.command);
+    const minutes: IdleCpu[] = [];
+    const memory: (MainMemory | undefined)[] = [];
+    let first = sampleTree(npmPid);
+    memory.push(mainMemory(first));
+    for (let minute = 0; minute < 2; minute += 1) {
+      const period = await idlePeriod(npmPid, first);
+      minutes.push(period.cpu);
+      memory.push(mainMemory(period.last));
+      first = period.last;
     }
-    const last = sampleTree(npmPid);
-    const elapsedMs = performance.now() - begun;
-
-    const liveMs: Record<Role, number> = { main: 0, chromium: 0, npm: 0, other: 0 };
-    const waitedMs = { main: 0, chromium: 0 };
-    const perChromium: { type: string; ms: number }[] = [];
-    for (const [key, entry] of last) {
-      const before = first.get(key);
-      const ms = entry.times.ownMs - (before?.times.ownMs ?? 0);
-      liveMs[entry.role] += ms;
-      if (entry.role === "chromium")
-        perChromium.push({ type: /--type=([\w-]+)/.exec(entry.command)?.[1] ?? "browser", ms });
-      if (before !== undefined && (entry.role === "main" || entry.role === "chromium")) {
-        waitedMs[entry.role] += entry.times.waitedChildrenMs - before.times.waitedChildrenMs;
-      }
-    }
-    const short = (command: string) => shortCommand(command).slice(0, 50);
-    return {
-      liveMs,
-      waitedMs,
-      processesAtStart: first.size,
-      processesAtEnd: last.size,
-      appeared: [...last.keys()].filter((key) => !first.has(key)).map((key) => short(last.get(key)!.command)),
-      ended: [...first.keys()].filter((key) => !last.has(key)).map((key) => short(first.get(key)!.command)),
-      seenBetween: [...seen.keys()]
-        .filter((key) => !first.has(key) && !last.has(key))
-        .map((key) => short(seen.get(key)!)),
-      topChromium: perChromium.sort((a, b) => b.ms - a.ms),
-      elapsedMs,
-    };
+    return { minutes, memory };
   } finally {
     await quit(child);
   }
 }
 
-function describeIdleCpu(cpu: IdleCpu): void {
+async function idlePeriod(
+  npmPid: number,
+  first: Map<string, TreeEntry>,
+): Promise<{ cpu: IdleCpu; last: Map<string, TreeEntry> }> {
+  const begun = performance.now();
+  const seen = new Map<string, string>();
+  while (performance.now() - begun < CPU_IDLE_MS) {
+    await sleep(TREE_POLL_MS);
+    for (const [key, entry] of sampleTree(npmPid)) seen.set(key, entry.command);
+  }
+  const last = sampleTree(npmPid);
+  const elapsedMs = performance.now() - begun;
+
+  const liveMs: Record<Role, number> = { main: 0, chromium: 0, npm: 0, other: 0 };
+  const waitedMs = { main: 0, chromium: 0 };
+  const perChromium: { type: string; ms: number }[] = [];
+  for (const [key, entry] of last) {
+    const before = first.get(key);
+    const ms = entry.times.ownMs - (before?.times.ownMs ?? 0);
+    liveMs[entry.role] += ms;
+    if (entry.role === "chromium")
+      perChromium.push({ type: /--type=([\w-]+)/.exec(entry.command)?.[1] ?? "browser", ms });
+    if (before !== undefined && (entry.role === "main" || entry.role === "chromium")) {
+      waitedMs[entry.role] += entry.times.waitedChildrenMs - before.times.waitedChildrenMs;
+    }
+  }
+  const short = (command: string) => shortCommand(command).slice(0, 50);
+  const cpu: IdleCpu = {
+    liveMs,
+    waitedMs,
+    processesAtStart: first.size,
+    processesAtEnd: last.size,
+    appeared: [...last.keys()].filter((key) => !first.has(key)).map((key) => short(last.get(key)!.command)),
+    ended: [...first.keys()].filter((key) => !last.has(key)).map((key) => short(first.get(key)!.command)),
+    seenBetween: [...seen.keys()]
+      .filter((key) => !first.has(key) && !last.has(key))
+      .map((key) => short(seen.get(key)!)),
+    topChromium: perChromium.sort((a, b) => b.ms - a.ms),
+    elapsedMs,
+  };
+  return { cpu, last };
+}
+
+function describeIdleCpu(cpu: IdleCpu, which: string): void {
   const share = (ms: number) => `${((ms / cpu.elapsedMs) * 100).toFixed(3)}%`;
   const main = cpu.liveMs.main + cpu.waitedMs.main;
   const chromium = cpu.liveMs.chromium + cpu.waitedMs.chromium;
   const desktop = main + chromium + cpu.liveMs.other;
   console.log(
     `CPU of the desktop over ${(cpu.elapsedMs / 1000).toFixed(1)} s idle, main window open, nothing copied ` +
-      `(after ${CPU_SETTLE_MS / 1000} s settling; share of one core)`,
+      `(${which}; share of one core)`,
   );
   console.log(
     `  main process ${cpu.liveMs.main.toFixed(0)} ms + children it waited for ${cpu.waitedMs.main.toFixed(0)} ms: ` +
@@ -383,7 +424,19 @@ if (!E2E_AVAILABLE) {
     await quit(first.child);
 
     await codeStarts(prepared, dir, display);
-    describeIdleCpu(await idleCpu(prepared, join(dir, "idle-cpu"), display));
+    const idle = await idleCpu(prepared, join(dir, "idle-cpu"), display);
+    describeIdleCpu(idle.minutes[0]!, `the first minute, from ${CPU_SETTLE_MS / 1000} s after the start line`);
+    describeIdleCpu(idle.minutes[1]!, "the minute after it");
+    const [atSettle, afterFirst, afterSecond] = idle.memory;
+    const memoryLine = (label: string, memory: MainMemory | undefined) =>
+      memory === undefined
+        ? `  ${label}: main process not found`
+        : `  ${label}: ${mib(memory.residentKiB)} resident (anonymous ${mib(memory.anonymousKiB)}, ` +
+          `file-backed ${mib(memory.fileKiB)})`;
+    console.log("main process memory on the same start");
+    console.log(memoryLine(`${CPU_SETTLE_MS / 1000} s after the start line`, atSettle));
+    console.log(memoryLine("after the first idle minute", afterFirst));
+    console.log(memoryLine("after the second", afterSecond));
 
     console.log(`npm start, empty history, after ${IDLE_MS / 1000} s idle, main window open`);
     const results = new Map<string, StartSample[]>(KINDS.map((kind) => [kind.label, []]));

@@ -7,7 +7,7 @@
 // Chromium runs with the shell's lean switches and, side by side in the same run, with the switches it had before
 // (memory and latency) and with the lean ones but GPU rendering left on (latency); with the main process's CPU time
 // over the same quiet period;
-// 3. first, without a display: what the main process sends its pages per pairing tick (state-push.ts).
+// 3. first, without a display: what the main process sends its pages per report of the embedded host (state-push.ts).
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // listHistory over a file database with the key-file protector at 1,000, 10,000 and 100,000 activities: the page read
 // (indexes, a walk newest first that stops once the page is full, only returned rows read in full and decrypted) set
 // beside the full read it replaced (every activity of the scope read, grouped and sorted, then trimmed), the SQL
-// read alone and decryption alone, measured in the same run.
+// read alone, decryption alone and the page's pins read both ways, measured in the same run.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -113,6 +113,31 @@ function run(scenario: Scenario): void {
     console.log(
       `  baseline, decrypting every stored value of the scope once (${cipherNumbers.length + cipherNotes.length} values): ` +
         `${decryptAllMs.toFixed(2)} ms, ${oneDecryptUs.toFixed(2)} µs per value`,
+    );
+
+    // The pins of a page: each placed by its number's newest activity, one index seek per pin (the former way), beside
+    // the times the pins keep, read from their own index in list order.
+    const pinsBySeek = raw.prepare(
+      `SELECT p.number_hash,
+              (SELECT MAX(a.created_at) FROM desktop_activity a
+               WHERE a.account_scope = @scope AND a.number_hash = p.number_hash) AS created_at
+       FROM desktop_number_pins p WHERE p.account_scope = @scope`,
+    );
+    const pinsByIndex = raw.prepare(
+      `SELECT number_hash, latest_activity_at AS created_at FROM desktop_number_pins
+       WHERE account_scope = @scope AND latest_activity_at IS NOT NULL
+       ORDER BY latest_activity_at DESC, number_hash LIMIT 100`,
+    );
+    const seekMs = timeIt(iterations, () =>
+      (pinsBySeek.all({ scope }) as { number_hash: string; created_at: string | null }[])
+        .filter((row) => row.created_at !== null)
+        .sort((a, b) => (a.created_at! < b.created_at! ? 1 : a.created_at! > b.created_at! ? -1 : 0))
+        .slice(0, 100),
+    );
+    const indexMs = timeIt(iterations, () => pinsByIndex.all({ scope }));
+    console.log(
+      `  a page's pins (${pinsBySeek.all({ scope }).length} pins): one seek per pin, sorted ${seekMs.toFixed(2)} ms; ` +
+        `from the pins' own index ${indexMs.toFixed(2)} ms (${(seekMs / indexMs).toFixed(1)}x)`,
     );
 
     const fullRead = new FullHistoryRead(raw, store);

@@ -1,7 +1,7 @@
-// What the main process sends its two pages for one pairing tick of the embedded host (the report it makes every
-// second), with 1,000 numbers in the history: the whole snapshot to each page, as the bridge did before it sent
+// What the main process sends its two pages for one report of the embedded host (a new pairing code; before the
+// pages counted down by themselves, the report came every second with the time left), with 1,000 numbers in the history: the whole snapshot to each page, as the bridge did before it sent
 // changes, beside the changes alone, as it does now, in the same run. Bytes are those of the browser shell's socket
-// frames; time is the main process's CPU per tick, from the host's report to the frames written.
+// frames; time is the main process's CPU per report, from the host's report to the frames written.
 import type { HistoryRow } from "../packages/desktop/src/shared/history";
 import type { DesktopSnapshot } from "../packages/desktop/src/shared/snapshot";
 import { STATE_CHANGED_CHANNEL } from "../packages/desktop/src/shared/bridge";
@@ -69,9 +69,9 @@ function desktop(publish: (pages: SocketPage[]) => (snapshot: DesktopSnapshot) =
   });
   onState = publish(pages);
   // The pages have their first snapshot; what follows is the host's reports.
-  controller.setEmbeddedHostState(host(120_000));
-  let remainingMs = 119_000;
-  return { pages, tick: () => controller.setEmbeddedHostState(host((remainingMs -= 1))) };
+  controller.setEmbeddedHostState(host("1000"));
+  let code = 1000;
+  return { pages, tick: () => controller.setEmbeddedHostState(host(String(1000 + ((code += 1) % 9000)))) };
 }
 
 /** The bridge before: every snapshot, a copy of it, whole to every page. */
@@ -100,14 +100,16 @@ export function statePushPerPairingTick(): void {
   const before = perTick(desktop(wholeSnapshots));
   const now = perTick(desktop(changesOnly));
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`sent to ${PAGES} pages per pairing tick, ${HISTORY_ROWS} history rows`);
+  console.log(
+    `sent to ${PAGES} pages per report of the embedded host (a new pairing code), ${HISTORY_ROWS} history rows`,
+  );
   console.log(
     `  whole snapshot: ${before.frames} frames, ${before.bytes} bytes (${kib(before.bytes)}), ` +
-      `${before.microseconds.toFixed(1)} µs CPU per tick`,
+      `${before.microseconds.toFixed(1)} µs CPU per report`,
   );
   console.log(
     `  changes only:   ${now.frames} frames, ${now.bytes} bytes (${kib(now.bytes)}), ` +
-      `${now.microseconds.toFixed(1)} µs CPU per tick`,
+      `${now.microseconds.toFixed(1)} µs CPU per report`,
   );
   console.log(
     `  whole / changes: ${(before.bytes / now.bytes).toFixed(0)}x the bytes, ` +

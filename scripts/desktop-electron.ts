@@ -4,63 +4,18 @@
 // packages/desktop/dist/electron, then starts Electron on them. `--build-only` stops after the bundles;
 // `--out-dir DIR` builds the whole application (electron/ and renderer/) into DIR instead of packages/desktop/dist.
 import { spawn } from "node:child_process";
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { basename, join, resolve, sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build, type Message, type Plugin } from "esbuild";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
 import { buildAdminConsole } from "../packages/server/scripts/build-admin-console";
 import { thirdPartyOutside } from "./build-desktop-main.mjs";
+import { ASSET_DIRECTORY_NAME, assetsBeside } from "./bundle-assets";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktop = join(root, "packages", "desktop");
-
-/** Beside the bundles, named by their file names. */
-const ASSET_DIRECTORY_NAME = "assets";
-
-const ASSET_URL = /new URL\(\s*(["'])([^"'\n]+)\1\s*,\s*import\.meta\.url\s*\)/g;
-
-/**
- * A module finds a file of its own as `new URL("<relative path>", import.meta.url)`. In a bundle that path would
- * point beside the bundle, so each such file is copied into the assets folder there and the URL rewritten to it:
- * the same expression finds the file from the sources and from the bundle. A path to nothing fails the build.
- */
-function assetsBeside(assetDirectory: string): Plugin {
-  return {
-    name: "assets-beside",
-    setup(builder) {
-      const shipped = new Map<string, string>();
-      builder.onStart(() => {
-        shipped.clear();
-        mkdirSync(assetDirectory, { recursive: true });
-      });
-      builder.onLoad({ filter: /\.[cm]?tsx?$/ }, (args) => {
-        if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
-        const source = readFileSync(args.path, "utf8");
-        if (!source.includes("import.meta.url")) return undefined;
-        const errors: Partial<Message>[] = [];
-        const contents = source.replace(ASSET_URL, (whole, _quote, relativePath: string) => {
-          const asset = fileURLToPath(new URL(relativePath, pathToFileURL(args.path)));
-          const name = basename(asset);
-          const earlier = shipped.get(name);
-          if (!existsSync(asset) || !statSync(asset).isFile()) {
-            errors.push({ text: `${relativePath} is not a file (${asset})` });
-          } else if (earlier !== undefined && earlier !== asset) {
-            errors.push({ text: `two assets are named ${name}: ${earlier} and ${asset}` });
-          } else {
-            shipped.set(name, asset);
-            copyFileSync(asset, join(assetDirectory, name));
-            return `new URL(${JSON.stringify(`./${ASSET_DIRECTORY_NAME}/${name}`)}, import.meta.url)`;
-          }
-          return whole;
-        });
-        if (errors.length > 0) return { errors };
-        return { contents, loader: args.path.endsWith("x") ? "tsx" : "ts" };
-      });
-    },
-  };
-}
 
 /** Builds the application into `appDirectory`: `electron/` (main, chunks, assets, preload) and `renderer/`. */
 export async function buildElectronDesktop(appDirectory: string): Promise<string> {

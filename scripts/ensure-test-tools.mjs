@@ -7,14 +7,16 @@ import { delimiter, join } from "node:path";
 
 function onPath(name) {
   const directories = ["/usr/bin", ...(process.env.PATH ?? "").split(delimiter).filter(Boolean)];
-  return directories.some((directory) => {
-    try {
-      accessSync(join(directory, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return directories.some((directory) => isExecutable(join(directory, name)));
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function hasFont(family) {
@@ -44,9 +46,30 @@ const PACKAGES = [
   { name: "xdotool", present: () => onPath("xdotool"), required: true, use: "pointer positions and clicks on X" },
   { name: "xclip", present: () => onPath("xclip"), required: true, use: "the browser shell's clipboard text on X" },
   { name: "openssl", present: () => onPath("openssl"), required: true, use: "the end-to-end tests' TLS certificate" },
-  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
   { name: "postgresql", present: hasPostgres, required: true, use: "the server tests on PostgreSQL" },
-  { name: "x11-utils", present: () => onPath("xprop"), required: true, use: "the work area the X tests publish and read" },
+  {
+    name: "x11-utils",
+    present: () => onPath("xprop"),
+    required: true,
+    use: "the work area the X tests publish and read",
+  },
+  // Debian puts nginx in /usr/sbin, which is not on every user's PATH; the tests run it by that path.
+  {
+    name: "nginx",
+    present: () => isExecutable("/usr/sbin/nginx"),
+    required: true,
+    use: "the relay nodes behind a load balancer",
+  },
+  { name: "redis-server", present: () => onPath("redis-server"), required: true, use: "the shared-state tests" },
+  // The Debian package tests run only as root, where these are installed; elsewhere they are skipped.
+  { name: "lintian", present: () => onPath("lintian"), required: false, use: "the Debian packages' checks" },
+  { name: "binutils", present: () => onPath("strip"), required: false, use: "stripping the packaged runtime" },
+  {
+    name: "iproute2",
+    present: () => isExecutable("/usr/sbin/ip") || onPath("ip"),
+    required: false,
+    use: "loopback in the installed desktop's network namespace",
+  },
 ];
 
 const missing = PACKAGES.filter((item) => !item.present());

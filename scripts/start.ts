@@ -5,10 +5,8 @@
 // folder, so that two desktops can run side by side.
 //
 // `npm start` runs this module from its bundle (scripts/start.mjs builds it when its sources changed and calls
-// `main`); `node --import tsx scripts/start.ts` runs it from the sources, building the admin console's script first.
-import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { ensurePagesBuilt } from "../packages/desktop/scripts/build-pages";
+// `main`); `npm run start:sources` (scripts/start-sources.ts) runs it from the sources, and a production build
+// (scripts/build.ts) from its own bundle.
 import {
   startBrowserShellDesktop,
   type BrowserShellStartOptions,
@@ -21,23 +19,38 @@ import {
   systemLookup,
   usageText,
 } from "../packages/desktop/src/main/platform/browser-shell/start-checks";
-import { StartReport } from "../packages/desktop/src/main/platform/browser-shell/start-report";
+import {
+  REPOSITORY_INVOCATION,
+  StartReport,
+  type StartInvocation,
+} from "../packages/desktop/src/main/platform/browser-shell/start-report";
 
 /** How long a quit may take to let go of everything before the process says what is still open and ends. */
 const QUIT_GRACE_MS = 5000;
 
+export interface DesktopStartOptions extends Omit<BrowserShellStartOptions, "onState"> {
+  /** False for a production build, which carries its pages built (and no page builder). */
+  buildPages?: boolean;
+  /** How the start is named in what it prints; `npm start` by default. */
+  invocation?: StartInvocation;
+}
+
 /** The desktop as `npm start` runs it: the pages built, then started, with its report on standard output. */
-export async function startDesktop(
-  options: Omit<BrowserShellStartOptions, "onState"> = {},
-): Promise<StartedBrowserShellDesktop | undefined> {
+export async function startDesktop(options: DesktopStartOptions = {}): Promise<StartedBrowserShellDesktop | undefined> {
+  const { buildPages = true, invocation = REPOSITORY_INVOCATION, ...shellOptions } = options;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const { outputDir } = await ensurePagesBuilt(print);
+  const pages: Pick<BrowserShellStartOptions, "rendererDirectory"> = {};
+  if (buildPages) {
+    // Loaded only here, so that a production bundle holds no page builder.
+    const { ensurePagesBuilt } = await import("../packages/desktop/scripts/build-pages");
+    pages.rendererDirectory = (await ensurePagesBuilt(print)).outputDir;
+  }
   const environment = options.environment ?? process.env;
-  const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "");
+  const report = new StartReport(print, (environment["DISPLAY"] ?? "") !== "", invocation);
   let reporting = false;
   const started = await startBrowserShellDesktop({
-    rendererDirectory: outputDir,
-    ...options,
+    ...pages,
+    ...shellOptions,
     print,
     onState: (snapshot) => {
       if (reporting) report.update(snapshot);
@@ -66,14 +79,15 @@ export async function exitWhenDone(started: StartedBrowserShellDesktop, graceMs 
 }
 
 /** `npm start` itself: the command line and the start checks, then the desktop until it quits. */
-export async function main(): Promise<void> {
+export async function main(options: Pick<DesktopStartOptions, "buildPages" | "invocation"> = {}): Promise<void> {
   const parsed = parseStartArguments(process.argv.slice(2));
+  const command = (options.invocation ?? REPOSITORY_INVOCATION).start.replace(/ --$/, "");
   if (parsed.kind === "help") {
-    process.stdout.write(`${usageText(process.env)}\n`);
+    process.stdout.write(`${usageText(process.env, command)}\n`);
     return;
   }
   if (parsed.kind === "invalid") {
-    process.stderr.write(`npm start: ${parsed.fault}\n\n${usageText(process.env)}\n`);
+    process.stderr.write(`${command}: ${parsed.fault}\n\n${usageText(process.env, command)}\n`);
     process.exitCode = 2;
     return;
   }
@@ -85,19 +99,11 @@ export async function main(): Promise<void> {
   }
   let started: StartedBrowserShellDesktop | undefined;
   try {
-    started = await startDesktop();
+    started = await startDesktop(options);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
     return;
   }
   if (started !== undefined) await exitWhenDone(started);
-}
-
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  // The bundle's build makes the admin console's script; from the sources it is made here, as every start did.
-  const { buildAdminConsole } = await import("../packages/server/scripts/build-admin-console");
-  await buildAdminConsole();
-  await main();
 }

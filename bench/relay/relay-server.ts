@@ -8,13 +8,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "@vantik-call/server";
+import { openPostgresStore } from "../../packages/server/src/store/postgres";
 import type { BenchGroup } from "./load-generator";
 
 const heartbeatIntervalMs = Number(process.env.BENCH_HEARTBEAT_MS ?? "30000");
 // BENCH_DB_DIR: a directory the parent owns, so that a later server process can open the groups seeded by this one.
 const ownDirectory = process.env.BENCH_DB_DIR === undefined;
 const directory = process.env.BENCH_DB_DIR ?? mkdtempSync(join(tmpdir(), "tessaly-bench-"));
+// BENCH_DATABASE_URL: the records on that PostgreSQL database instead of a SQLite file.
+const databaseUrl = process.env.BENCH_DATABASE_URL;
+const store = databaseUrl === undefined ? undefined : await openPostgresStore(databaseUrl);
 const handle = await buildApp({
+  ...(store === undefined ? {} : { store }),
   dbPath: join(directory, "relay.db"),
   jwtSecret: randomUUID() + randomUUID(),
   heartbeatIntervalMs,

@@ -16,7 +16,9 @@
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
 // --perf-map (the server processes write a symbol map for Linux perf), --inclusive (with --diagnose: functions with
 // their callees too), --cpu-per-command RATE (server CPU per command of the three servers at one rate, then exit),
-// --half-rate N (sections 2 and 4 at N/s without section 1).
+// --half-rate N (sections 2 and 4 at N/s without section 1), --store postgres (the relay on SQLite and on a throwaway
+// PostgreSQL side by side: sustained rate, server-added latency at half the PostgreSQL relay's maximum, server CPU
+// per command; then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -106,13 +108,14 @@ interface ServerUnderTest {
   seed(count: number, withPhone: boolean): Promise<BenchGroup[]>;
 }
 
-async function startRelay(heartbeatMs = 30_000, databaseDir?: string): Promise<ServerUnderTest> {
+async function startRelay(heartbeatMs = 30_000, databaseDir?: string, databaseUrl?: string): Promise<ServerUnderTest> {
   const { child, first } = await start("relay-server.ts", {
     BENCH_HEARTBEAT_MS: String(heartbeatMs),
     ...(databaseDir === undefined ? {} : { BENCH_DB_DIR: databaseDir }),
+    ...(databaseUrl === undefined ? {} : { BENCH_DATABASE_URL: databaseUrl }),
   });
   return {
-    name: "relay",
+    name: databaseUrl === undefined ? "relay" : "relay-pg",
     child,
     url: `ws://127.0.0.1:${String(first.port)}/ws`,
     seed: async (count, withPhone) =>
@@ -529,6 +532,62 @@ if (cpuRate !== undefined) {
     console.log(`  round ${round}: ${JSON.stringify(row)}`);
   }
   console.table(rows);
+  process.exit(0);
+}
+
+// --store postgres: the same relay on SQLite and on PostgreSQL, measured side by side in one run.
+if (argValue("--store") === "postgres") {
+  const { createDatabase, startPostgresServer } = await import("../../packages/server/test/helpers/postgres-server");
+  const postgres = await startPostgresServer({ durable: true });
+  const freshDatabase = async () => (await createDatabase(postgres)).url;
+  const windowMs = quick ? 3000 : 6000;
+  try {
+    console.log(
+      `Records on SQLite and on PostgreSQL (a throwaway cluster: fsync on, commits flushed in the background as SQLite's synchronous=NORMAL), load average ${load()}`,
+    );
+    const rows: Record<string, number | string>[] = [];
+    for (let round = 1; round <= repeat; round += 1) {
+      const ramp = async (server: ServerUnderTest) => rampUp(server, commandGroups).finally(() => stop(server.child));
+      const sqliteMax = maxSustained(await ramp(await startRelay()));
+      const postgresMax = maxSustained(await ramp(await startRelay(30_000, undefined, await freshDatabase())));
+      const half = Math.max(500, Math.round(postgresMax / 2));
+      const row: Record<string, number | string> = {
+        round,
+        "SQLite /s": sqliteMax,
+        "PostgreSQL /s": postgresMax,
+        "PostgreSQL / SQLite": ratio(postgresMax, sqliteMax) ?? "",
+        "half rate /s": half,
+      };
+      const forwarder = await startForwarder("bare");
+      const bare = await atRate(forwarder, "sms", commandGroups, half, windowMs).finally(() => stop(forwarder.child));
+      for (const [name, url] of [
+        ["SQLite", undefined],
+        ["PostgreSQL", await freshDatabase()],
+      ] as const) {
+        const server = await startRelay(30_000, undefined, url);
+        try {
+          const generators = await startGenerators(server, await server.seed(commandGroups, true));
+          await runStep(generators, "sms", Math.min(half, 500), 1000); // warm-up
+          const before = await stats(server.child, false);
+          const step = await runStep(generators, "sms", half, windowMs);
+          const after = await stats(server.child, false);
+          await closeGenerators(generators);
+          const cpuMicros = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+          row[`${name} added p50 ms`] = Number((step.p50 - bare.p50).toFixed(2));
+          row[`${name} added p99 ms`] = Number((step.p99 - bare.p99).toFixed(2));
+          row[`${name} CPU µs/command`] = Number((cpuMicros / Math.max(1, step.completed)).toFixed(1));
+        } finally {
+          await stop(server.child);
+        }
+      }
+      row["load average"] = load();
+      rows.push(row);
+      console.log(`  round ${round}: ${JSON.stringify(row)}`);
+    }
+    console.table(rows);
+  } finally {
+    await postgres.remove();
+  }
   process.exit(0);
 }
 

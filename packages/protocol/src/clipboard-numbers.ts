@@ -9,11 +9,18 @@ export interface ClipboardChoice {
   display?: string;
   /** An account identifier labelled in the same text, set only when the text holds one number. */
   accountIdentifier?: string;
+  /**
+   * The words the text puts right before the number ("张经理", "座机"), to tell several numbers apart on screen:
+   * a hint to show and nothing else, never part of a call, a note or the history. See `isChoiceLabel`.
+   */
+  label?: string;
 }
 
 /** Longest copied text examined, in UTF-16 code units. */
 export const MAX_SOURCE_LENGTH = 16_384;
 export const MAX_CHOICES = 10;
+/** Longest label of a choice, in code points: a name or a title ("客服经理张三", "Mobile"), not a sentence. */
+export const MAX_CHOICE_LABEL_LENGTH = 6;
 
 // A number never spans more blocks than "+86 138 0013 8000" does, give or take one.
 const MAX_BLOCKS_PER_NUMBER = 6;
@@ -335,6 +342,50 @@ function findAccountIdentifiers(text: string): Identifier[] {
   return found;
 }
 
+// What may stand between a label and its number: "张经理 138…", "座机：010-…", "张三（138…）".
+const LABEL_SEPARATOR = /[\s:([【]/u;
+const MAX_LABEL_SEPARATORS = 3;
+const LABEL_CHARACTER = /^[\p{L}\p{M}]$/u;
+const LATIN_LETTER = /^\p{Script=Latin}$/u;
+const CHOICE_LABEL = new RegExp(`^[\\p{L}\\p{M}]{1,${MAX_CHOICE_LABEL_LENGTH}}$`, "u");
+// Words that join two numbers say nothing about the one after them.
+const JOINING_WORDS = new Set(["或", "或者", "和", "及", "与", "以及", "还有", "转", "or", "and"]);
+
+/** Whether a text is what a choice's `label` may hold: letters of any script, 1 to `MAX_CHOICE_LABEL_LENGTH`. */
+export function isChoiceLabel(text: unknown): text is string {
+  return typeof text === "string" && CHOICE_LABEL.test(text);
+}
+
+/** The letter that ends at `index`, a surrogate pair taken whole; none for anything else. */
+function letterBefore(text: string, index: number): string | undefined {
+  const low = text.charCodeAt(index - 1);
+  const width = low >= 0xdc00 && low <= 0xdfff && index >= 2 ? 2 : 1;
+  const character = text.slice(index - width, index);
+  return index > 0 && LABEL_CHARACTER.test(character) ? character : undefined;
+}
+
+/**
+ * The run of letters that ends right before `start`, past a few spaces, colons or opening brackets. A longer run
+ * keeps its last `MAX_CHOICE_LABEL_LENGTH` letters, the words nearest the number, unless that would cut a word of
+ * Latin letters; a word that only joins two numbers is no label.
+ */
+function labelBefore(text: string, start: number): string | undefined {
+  let end = start;
+  while (end > 0 && start - end < MAX_LABEL_SEPARATORS && LABEL_SEPARATOR.test(text[end - 1] ?? "")) end -= 1;
+  const letters: string[] = [];
+  let index = end;
+  for (let letter = letterBefore(text, index); letter !== undefined; letter = letterBefore(text, index)) {
+    if (letters.length === MAX_CHOICE_LABEL_LENGTH) {
+      if (LATIN_LETTER.test(letter) && LATIN_LETTER.test(letters[0] ?? "")) return undefined;
+      break;
+    }
+    letters.unshift(letter);
+    index -= letter.length;
+  }
+  const label = letters.join("");
+  return label !== "" && !JOINING_WORDS.has(label.toLowerCase()) ? label : undefined;
+}
+
 /**
  * The callable numbers in copied text, in order of appearance, each once, at most
  * `MAX_CHOICES`. Digits that belong to a longer code, an address or an amount, dial
@@ -382,7 +433,12 @@ export function extractExactCallableNumber(text: string): ClipboardChoice[] {
       spans.push({ start: number.start, end: number.end });
       if (choices.some((choice) => choice.e164 === number.e164)) continue;
       const display = displayOf(source.slice(number.start, number.end), number.e164);
-      choices.push(display === undefined ? { e164: number.e164 } : { e164: number.e164, display });
+      const label = labelBefore(source, number.start);
+      choices.push({
+        e164: number.e164,
+        ...(display === undefined ? {} : { display }),
+        ...(label === undefined ? {} : { label }),
+      });
     }
   }
   const only = choices[0];

@@ -26,6 +26,8 @@ export const HTTP_REFUSALS = {
   bad_request: { status: 400, error: "bad request" },
   not_found: { status: 404, error: "Not Found" },
   internal_error: { status: 500, error: "Internal Server Error" },
+  /** `/ready` while the server's store does not answer. */
+  not_ready: { status: 503, error: "not ready" },
   /** The server's record store is out of reach for now (its database restarting); the request may be repeated. */
   store_unavailable: { status: 503, error: "服务暂时不可用，请稍后再试" },
   /**

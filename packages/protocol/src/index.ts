@@ -62,6 +62,8 @@ export type {
   JoinRoute,
 } from "./messages";
 export { COMMAND_TTL_MS } from "./command-lifetime";
+export { DEFAULT_RECONNECT_POLICY, reconnectDelay } from "./reconnect-delay";
+export type { ReconnectPolicy } from "./reconnect-delay";
 export {
   normalizeCallableNumber,
   safePhoneNumberSchema,
@@ -69,7 +71,13 @@ export {
   MAX_NUMBER_TEXT_LENGTH,
 } from "./phone-number";
 export { displayPhoneNumber } from "./phone-display";
-export { extractExactCallableNumber, MAX_SOURCE_LENGTH, MAX_CHOICES } from "./clipboard-numbers";
+export {
+  extractExactCallableNumber,
+  isChoiceLabel,
+  MAX_CHOICE_LABEL_LENGTH,
+  MAX_SOURCE_LENGTH,
+  MAX_CHOICES,
+} from "./clipboard-numbers";
 export type { ClipboardChoice } from "./clipboard-numbers";
 export {
   INVALID_RELAY_URL,

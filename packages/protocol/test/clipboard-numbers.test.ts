@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { extractExactCallableNumber, MAX_CHOICES, MAX_SOURCE_LENGTH, normalizeCallableNumber } from "../src/index";
+import {
+  extractExactCallableNumber,
+  isChoiceLabel,
+  MAX_CHOICE_LABEL_LENGTH,
+  MAX_CHOICES,
+  MAX_SOURCE_LENGTH,
+  normalizeCallableNumber,
+} from "../src/index";
 import type { ClipboardChoice } from "../src/index";
 
 const MOBILE = "+8613800138000";
@@ -178,6 +185,46 @@ describe("extractExactCallableNumber", () => {
     if (identifier === undefined) expect(choices[0]).not.toHaveProperty("accountIdentifier");
   });
 
+  // [copied text, the label of each choice in order]
+  it.each<[string, Array<string | undefined>]>([
+    ["张经理 13811112222，李会计 15922223333", ["张经理", "李会计"]],
+    ["座机：010-12345678 手机：13800138000", ["座机", "手机"]],
+    ["联系人：张三（13800138000）", ["张三"]],
+    ["Tel: +86 138 0013 8000 / Fax: 010-12345678", ["Tel", "Fax"]],
+    ["手机13800138000微信同号", ["手机"]],
+    // Digits, punctuation and joining words before a number are no label.
+    ["13800138000，13900139000", [undefined, undefined]],
+    ["13800138000 或 13900139000", [undefined, undefined]],
+    ["2024-01-15 13800138000 回访", [undefined]],
+    ["张经理, 13800138000", [undefined]],
+    // A long run keeps its last letters, the ones nearest the number, but never half a Latin word.
+    ["请尽快联系我们的客服经理张三 13800138000", ["客服经理张三"]],
+    ["Mobile: 13800138000 Telephone: 010-12345678", ["Mobile", undefined]],
+    ["联系电话Mobile 13800138000", ["Mobile"]],
+    ["Ｔｅｌ：13800138000", ["Tel"]],
+    ["𠀋𠀌 13800138000", ["𠀋𠀌"]],
+  ])("labels the numbers of %s by the words before them", (text, labels) => {
+    const choices = extractExactCallableNumber(text);
+    expect(choices.map((choice) => choice.label)).toEqual(labels);
+    for (const choice of choices) {
+      if (choice.label === undefined) expect(choice).not.toHaveProperty("label");
+      else expect(isChoiceLabel(choice.label)).toBe(true);
+    }
+  });
+
+  it.each<[unknown, boolean]>([
+    ["张经理", true],
+    ["a".repeat(MAX_CHOICE_LABEL_LENGTH), true],
+    ["a".repeat(MAX_CHOICE_LABEL_LENGTH + 1), false],
+    ["", false],
+    ["张 经理", false],
+    ["经理2", false],
+    ["\u202e经理", false],
+    [42, false],
+  ])("isChoiceLabel(%j) is %s", (text, expected) => {
+    expect(isChoiceLabel(text)).toBe(expected);
+  });
+
   it("returns at most ten choices, the first ten by position", () => {
     const numbers = Array.from({ length: 12 }, (_, index) => `1380013${String(8000 + index)}`);
     const choices = extractExactCallableNumber(numbers.join("\n"));
@@ -208,6 +255,7 @@ describe("extractExactCallableNumber", () => {
       "#",
       "p",
       "电话",
+      "张经理：",
       "a",
       "\n",
       "１",
@@ -225,7 +273,10 @@ describe("extractExactCallableNumber", () => {
         const choices = extractExactCallableNumber(pieces.join(""));
         expect(choices.length).toBeLessThanOrEqual(MAX_CHOICES);
         expect(new Set(choices.map((choice) => choice.e164)).size).toBe(choices.length);
-        for (const choice of choices) expect(normalizeCallableNumber(choice.e164)).toEqual({ e164: choice.e164 });
+        for (const choice of choices) {
+          expect(normalizeCallableNumber(choice.e164)).toEqual({ e164: choice.e164 });
+          if (choice.label !== undefined) expect(isChoiceLabel(choice.label)).toBe(true);
+        }
       }),
       { numRuns: 500 },
     );

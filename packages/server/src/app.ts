@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AdminAuthService } from "./admin/admin-auth";
+import { errorCode, failure } from "./errors";
+import { startAuditRetention } from "./operations/audit-retention";
 import { registerAdminRoutes } from "./admin/admin-routes";
 import { AuthService } from "./auth/auth-service";
 import { boundHashing, createPasswordHasher, type PasswordHasher } from "./auth/password-hasher";
@@ -44,6 +46,8 @@ import type { ClusterStoreHooks } from "./relay/cluster-link";
 import { CLOSE } from "./relay/relay-texts";
 import { registerCloudSmsRoute } from "./routes/cloud-sms-route";
 import { registerPairingRoutes } from "./routes/pairing-routes";
+import { ServerMetrics } from "./operations/metrics";
+import { registerOperationsRoutes } from "./operations/operations-routes";
 
 export interface BuildAppOptions {
   /** The SQLite file of the records; ":memory:" opens a private in-memory database. Unused when `store` is given. */
@@ -92,6 +96,14 @@ export interface BuildAppOptions {
    * process, and the relay delivers between nodes over its bus. The server closes it with itself.
    */
   cluster?: ClusterNode;
+  /** The node's name on every metric series; a random one when absent. */
+  nodeId?: string;
+  /** Whether `/metrics` answers every client; otherwise only clients on this machine (see the server README). */
+  metricsPublic?: boolean;
+  /** Call audit rows older than this many days are deleted, at start and every hour; absent keeps every row. */
+  auditRetentionDays?: number;
+  /** What `/ready` waits on: resolves while the store answers. A read of the database by default. */
+  readiness?: () => Promise<void>;
   /** Carried by the standalone configuration record; the caller listens, not `buildApp`. */
   host?: string;
   port?: number;
@@ -103,6 +115,8 @@ export interface AppHandle {
   store: RecordStore;
   auth: AuthService;
   relay: RelayService;
+  /** What `/metrics` shows; the cluster's parts count into it too. */
+  metrics: ServerMetrics;
   /** Per-address attempt limits of the HTTP routes. */
   attempts: AttemptLimits;
   adminAuth: AdminAuthService;
@@ -144,12 +158,32 @@ function readServerInstanceId(store: RecordStore): Promise<string> {
   return store.metadata.getOrSet(METADATA_SERVER_INSTANCE_ID, randomUUID());
 }
 
-function openStore(options: BuildAppOptions, clock: () => number): RecordStore {
-  if (options.store !== undefined) return options.store;
+function openStore(
+  options: BuildAppOptions,
+  clock: () => number,
+  metrics: ServerMetrics,
+  embeddedMode: boolean,
+): RecordStore {
+  const observeCommit = (seconds: number, failed: Error | undefined): void => {
+    metrics.observeCommit(seconds);
+    if (failed !== undefined) metrics.storeError(options.store?.kind === "postgres" ? "postgresql" : "sqlite");
+  };
+  if (options.store !== undefined) {
+    options.store.observeCommits?.(observeCommit);
+    return options.store;
+  }
   return openSqliteStore(options.dbPath, {
     clock,
     ...(options.beforeCommit ? { beforeCommit: options.beforeCommit } : {}),
+    observeCommit,
+    // The embedded relay serves the devices of one desktop's group: its commits are few and small.
+    ...(embeddedMode ? { checkpoints: false as const } : {}),
   });
+}
+
+async function readyInCluster(store: RecordStore, cluster: ClusterNode): Promise<void> {
+  await store.ping();
+  if (!(await cluster.ready())) throw failure("SHARED_STATE_UNAVAILABLE");
 }
 
 /** Builds the relay server: database, credentials, relay, cloud SMS and every route, in their fixed order. */
@@ -182,7 +216,13 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
   let attempts: AttemptLimits | undefined;
   const cluster = options.cluster;
   try {
-    store = openStore(options, clock);
+    // A cluster node's series carry the name the other nodes know it by.
+    const metrics = new ServerMetrics(cluster?.nodeId ?? options.nodeId);
+    cluster?.observe({
+      redisError: () => metrics.storeError("redis"),
+      busLatency: (seconds) => metrics.busLatency(seconds),
+    });
+    store = openStore(options, clock, metrics, embeddedMode);
     holdAnswersUntilCommitted(app, store);
     // One hasher for the whole server, so that its bounds hold across accounts, groups and administrators.
     const hasher = boundHashing(options.hasher ?? createPasswordHasher());
@@ -205,6 +245,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     const storeHooks: ClusterStoreHooks = store.groups as ClusterStoreHooks;
     relay = new RelayService(auth, store, options.commandTtlMs, options.heartbeatIntervalMs, {
       now: clock,
+      metrics,
       ...(cluster
         ? {
             cluster: {
@@ -251,8 +292,14 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     // 1. Admin page and admin API (/admin, /api/admin/*).
     registerAdminRoutes(app, ctx);
 
-    // 2. Health: no authentication, every mode.
-    app.get("/health", () => ({ ok: true }));
+    // 2. Health, readiness and metrics: no authentication, every mode.
+    const readyStore = store;
+    registerOperationsRoutes(app, {
+      metrics,
+      // A cluster node is ready only while Redis answers too: without it, it can take no code and reach no other node.
+      readiness: options.readiness ?? (cluster ? () => readyInCluster(readyStore, cluster) : () => readyStore.ping()),
+      metricsPublic: options.metricsPublic === true,
+    });
 
     // Account and group routes (/api/auth/*, /api/groups/*).
     registerAccountRoutes(app, ctx);
@@ -270,9 +317,21 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
     const openedStore = store;
     const openedRelay = relay;
     const openedAttempts = attempts;
+    const retention =
+      options.auditRetentionDays === undefined
+        ? undefined
+        : startAuditRetention({
+            audit: store.audit,
+            days: options.auditRetentionDays,
+            clock,
+            onPruned: (rows) => app.log.info({ rows }, "call audit rows past their retention deleted"),
+            onError: (error) =>
+              app.log.error({ code: errorCode(error) ?? "UNKNOWN" }, "call audit retention failed; next round retries"),
+          });
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
+        await retention?.stop();
         // A cluster node drains: its clients are told to reconnect (1012), and the load balancer sends them on.
         openedRelay.close(cluster ? CLOSE.serviceRestart : undefined);
         openedAttempts.close();
@@ -294,6 +353,7 @@ export async function buildApp(options: BuildAppOptions): Promise<AppHandle> {
       store,
       auth,
       relay,
+      metrics,
       attempts,
       adminAuth,
       ...(pairing ? { pairing } : {}),

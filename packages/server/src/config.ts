@@ -1,6 +1,7 @@
 import { CLOUD_SMS_BUILD_SETTINGS } from "./cloud-sms/build-settings";
 import type { CloudSmsCredentials } from "./cloud-sms/types";
 import { normalizePublicRelayUrl } from "./http/relay-url";
+import { NODE_ID_PATTERN } from "./operations/metrics";
 import {
   DATABASE_URL_VARIABLE,
   databaseUrlProblem,
@@ -27,13 +28,19 @@ export const SERVER_ENVIRONMENT = {
   maxConnections: "VANTIKCALL_MAX_CONNECTIONS",
   redisUrl: "VANTIKCALL_REDIS_URL",
   nodeId: "VANTIKCALL_NODE_ID",
+  metricsPublic: "VANTIKCALL_METRICS_PUBLIC",
+  auditRetentionDays: "VANTIKCALL_AUDIT_RETENTION_DAYS",
 } as const;
 
+export const AUDIT_RETENTION_DAYS_ERROR =
+  "VANTIKCALL_AUDIT_RETENTION_DAYS must be a whole number of days from 1 to 36500, or empty to keep every row";
 export const REDIS_URL_ERROR =
   "VANTIKCALL_REDIS_URL must be a redis:// or rediss:// address, for example redis://127.0.0.1:6379/0";
-export const NODE_ID_ERROR = "VANTIKCALL_NODE_ID must be 1 to 64 letters, digits, _ or -";
 
 export const MAX_CONNECTIONS_ERROR = "VANTIKCALL_MAX_CONNECTIONS must be a whole number of at least 1";
+export const NODE_ID_ERROR =
+  "VANTIKCALL_NODE_ID must be 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit";
+export const METRICS_PUBLIC_ERROR = "VANTIKCALL_METRICS_PUBLIC must be 1 or 0";
 
 /** The provider account's variables; sign name and templates must repeat the build's settings exactly. */
 export const CLOUD_SMS_ENVIRONMENT = {
@@ -58,11 +65,17 @@ export interface ServerConfig {
   cloudSmsHmacSecret?: string;
   /** Present when set: replaces the standalone default of connections at once. */
   connections?: { maxConnections: number };
+  /** The node's name in the metrics and, in a cluster, to the other nodes; a random one when absent. */
+  nodeId?: string;
+  /** Whether `/metrics` answers every client instead of only those on this machine. */
+  metricsPublic?: boolean;
+  /** Present when set: call audit rows older than this many days are deleted; absent keeps them all. */
+  auditRetentionDays?: number;
   /**
    * Present when both `VANTIKCALL_DATABASE_URL` and `VANTIKCALL_REDIS_URL` are set: the node joins the relay cluster
-   * on that Redis, as `nodeId` (`VANTIKCALL_NODE_ID`, or a random id when unset).
+   * on that Redis, as `nodeId`.
    */
-  cluster?: { redisUrl: string; nodeId: string | undefined };
+  cluster?: { redisUrl: string };
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -98,12 +111,25 @@ export function loadConfig(env: Environment = process.env): ServerConfig {
       throw new Error(MAX_CONNECTIONS_ERROR);
     config.connections = { maxConnections: value };
   }
-  const redisUrl = (env[SERVER_ENVIRONMENT.redisUrl] ?? "").trim();
   const nodeId = (env[SERVER_ENVIRONMENT.nodeId] ?? "").trim();
+  if (nodeId !== "") {
+    if (!NODE_ID_PATTERN.test(nodeId)) throw new Error(NODE_ID_ERROR);
+    config.nodeId = nodeId;
+  }
+  const metricsPublic = (env[SERVER_ENVIRONMENT.metricsPublic] ?? "").trim();
+  if (metricsPublic !== "") {
+    if (metricsPublic !== "1" && metricsPublic !== "0") throw new Error(METRICS_PUBLIC_ERROR);
+    config.metricsPublic = metricsPublic === "1";
+  }
+  const retention = (env[SERVER_ENVIRONMENT.auditRetentionDays] ?? "").trim();
+  if (retention !== "") {
+    const days = Number(retention);
+    if (!/^\d+$/.test(retention) || days < 1 || days > 36_500) throw new Error(AUDIT_RETENTION_DAYS_ERROR);
+    config.auditRetentionDays = days;
+  }
+  const redisUrl = (env[SERVER_ENVIRONMENT.redisUrl] ?? "").trim();
   if (redisUrl !== "" && !isRedisUrl(redisUrl)) throw new Error(REDIS_URL_ERROR);
-  if (nodeId !== "" && !/^[A-Za-z0-9_-]{1,64}$/.test(nodeId)) throw new Error(NODE_ID_ERROR);
-  if (redisUrl !== "" && config.databaseUrl !== undefined)
-    config.cluster = { redisUrl, nodeId: nodeId === "" ? undefined : nodeId };
+  if (redisUrl !== "" && config.databaseUrl !== undefined) config.cluster = { redisUrl };
   return config;
 }
 

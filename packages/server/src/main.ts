@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { buildApp, type AppHandle, type BuildAppOptions } from "./app";
 import type { ClusterNode } from "./cluster/cluster-node";
+import { randomNodeId } from "./operations/metrics";
 import { loadConfig, redactRedisUrl, SERVER_ENVIRONMENT, type Environment, type ServerConfig } from "./config";
 import { databaseOpenFailure, DatabaseFileError, prepareDatabaseFile } from "./database/database-file";
 import { databaseFileFailureText } from "./database/database-file-text";
@@ -41,11 +42,11 @@ async function joinCluster(config: ServerConfig): Promise<ClusterNode | undefine
   if (config.cluster === undefined) return undefined;
   const { redisUrl } = config.cluster;
   // Redis's client is loaded only by a node of a cluster, never by a single node or the embedded relay.
-  const { ClusterNode, randomNodeId } = await import("./cluster/cluster-node");
+  const { ClusterNode } = await import("./cluster/cluster-node");
   try {
     return await ClusterNode.connect({
       redisUrl,
-      nodeId: config.cluster.nodeId ?? randomNodeId(),
+      nodeId: config.nodeId ?? randomNodeId(),
       serverSecret: config.jwtSecret,
     });
   } catch (error) {

@@ -9,11 +9,11 @@ Commands:
                                                4-digit access code (valid for 10 minutes)
   run [enrollment] [answers] [--activate]      act as the phone until Ctrl+C; enrolls when a way to enroll is
                                                given, else reconnects with the saved credential; when the
-                                               relay stops answering it waits longer after each attempt (up
-                                               to 5 s, one line each), and after 3 attempts that reached
-                                               nothing it looks for its embedded relay (an http address) by
-                                               LAN discovery, reconnects where that relay now listens and
-                                               saves the new address
+                                               relay stops answering it waits a random time, longer after
+                                               each attempt (up to 30 s, one line each), and after 3 attempts
+                                               that reached nothing it looks for its embedded relay (an
+                                               http address) by LAN discovery, reconnects where that relay
+                                               now listens and saves the new address
   dial [--access-code CODE] NUMBER             act as a trusted desktop and dial NUMBER once; joins with the
                                                code when given, else reuses the saved desktop credential
 

@@ -5,7 +5,9 @@
 import { EventEmitter } from "node:events";
 import {
   clientMessageSchema,
+  DEFAULT_RECONNECT_POLICY,
   INVALID_RELAY_URL,
+  reconnectDelay,
   relayWebSocketUrl as protocolRelayWebSocketUrl,
   serverMessageSchema,
 } from "@vantik-call/protocol";
@@ -31,12 +33,16 @@ export interface PhoneSimulatorOptions {
   /** Send "device.activate" (without a target) each time the session is ready. */
   activateOnReady?: boolean;
   /**
-   * Milliseconds before reconnecting after a loss (default 500), doubled after every attempt that gets no session,
-   * up to `maxReconnectDelayMs`: a relay that is down for a while is asked less and less often.
+   * The middle of the first retry's window after a ready session is lost (default 500 ms). Every attempt that gets
+   * no session doubles the ceiling of the next wait, up to `maxReconnectDelayMs`, and the wait falls at random below
+   * it: a relay that is down for a while is asked less and less often, and its phones do not all come back at once
+   * (see `reconnectDelay` of the protocol package).
    */
   reconnectDelayMs?: number;
-  /** The longest wait between two attempts (default 5000). */
+  /** The longest wait between two attempts (default 30000). */
   maxReconnectDelayMs?: number;
+  /** In [0, 1), like `Math.random`: where each wait falls within its window. */
+  random?: () => number;
   /** Milliseconds an attempt may take until the relay has taken the WebSocket (default 10000). */
   connectTimeoutMs?: number;
   /** Where to look for the relay again once its address has stopped answering; no search when absent. */
@@ -87,6 +93,8 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
   private attemptsUnanswered = 0;
   /** The presence line printed last in this session: the relay repeats presence that has not changed. */
   private presenceLine: string | undefined;
+  /** This phone's name as the relay last listed it: a rename by a desktop of the group shows as a new one. */
+  private listedName: string | undefined;
   private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly options: PhoneSimulatorOptions;
   private readonly log: (line: string) => void;
@@ -203,9 +211,10 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
    * the phone first looks for its relay on the network: a desktop restarted on another port is found there.
    */
   private async reconnect(lost: WebSocket, url: string, what: string): Promise<void> {
-    const base = this.options.reconnectDelayMs ?? 500;
-    const longest = Math.max(base, this.options.maxReconnectDelayMs ?? 5000);
-    const delayMs = Math.min(longest, base * 2 ** this.attemptsWithoutSession);
+    const delayMs = reconnectDelay(this.attemptsWithoutSession, this.options.random ?? Math.random, {
+      firstDelayMs: this.options.reconnectDelayMs ?? DEFAULT_RECONNECT_POLICY.firstDelayMs,
+      maxDelayMs: this.options.maxReconnectDelayMs ?? DEFAULT_RECONNECT_POLICY.maxDelayMs,
+    });
     let line = what;
     const discovery = this.options.discovery;
     // Only embedded relays answer discovery, and they speak plain HTTP on the local network: a relay on the internet
@@ -277,6 +286,10 @@ export class PhoneSimulator extends EventEmitter<PhoneSimulatorEvents> {
         const line = `presence: ${message.devices.length} devices (${online} online)${me?.active ? ", this phone is active" : ""}`;
         if (line !== this.presenceLine) this.log(line);
         this.presenceLine = line;
+        if (me !== undefined && this.listedName !== undefined && me.name !== this.listedName) {
+          this.log(`renamed to "${me.name}"`);
+        }
+        if (me !== undefined) this.listedName = me.name;
         this.emit("presence", message);
         return;
       }

@@ -35,8 +35,12 @@ async function server(options: Parameters<typeof startTestServer>[0] = {}): Prom
   return started;
 }
 
-async function trustedDesktop(target: TestServer, code: string): Promise<DesktopPeer> {
-  const identity = newPhoneIdentity("测试电脑", ["call"]);
+async function trustedDesktop(
+  target: TestServer,
+  code: string,
+  capabilities: Array<"call" | "command_origin"> = ["call"],
+): Promise<DesktopPeer> {
+  const identity = newPhoneIdentity("测试电脑", capabilities);
   const joined = await fetch(`${target.baseUrl}/api/groups/join`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -45,7 +49,7 @@ async function trustedDesktop(target: TestServer, code: string): Promise<Desktop
       deviceId: identity.deviceId,
       deviceName: "测试电脑",
       platform: "desktop",
-      capabilities: ["call"],
+      capabilities,
     }),
   });
   const session = (await joined.json()) as { token: string };
@@ -248,6 +252,8 @@ describe("while the relay is away", () => {
     const simulator = simulate(credential, {
       reconnectDelayMs: 10,
       maxReconnectDelayMs: 60,
+      // Each wait at the top of its window, where the ceilings show.
+      random: () => 1,
       log: (line) => lines.push(line),
     });
     let closes = 0;
@@ -365,6 +371,26 @@ describe("presence", () => {
       "presence: 2 devices (2 online), this phone is active",
       "presence: 2 devices (1 online), this phone is active",
     ]);
+  });
+
+  it("says when a desktop of the group renames it, and not for a presence that keeps its name", async () => {
+    const target = await server();
+    const code = await accessCode(target);
+    const credential = await enrollPhone(target.baseUrl, { kind: "access-code", accessCode: code }, newPhoneIdentity());
+    const lines: string[] = [];
+    const simulator = simulate(credential, { log: (line) => lines.push(line) });
+    simulator.start();
+    await expect.poll(() => lines.at(-1)).toBe("presence: 1 devices (1 online), this phone is active");
+    const desktop = await trustedDesktop(target, code, ["call", "command_origin"]);
+    await expect.poll(() => lines.at(-1)).toBe("presence: 2 devices (2 online), this phone is active");
+    desktop.send({
+      type: "device.rename",
+      targetDeviceId: credential.deviceId,
+      name: "前台的手机",
+      updatedAt: new Date(Date.now() + 1000).toISOString(),
+    });
+    await expect.poll(() => lines.filter((line) => line.startsWith("renamed to"))).toEqual(['renamed to "前台的手机"']);
+    await simulator.stop();
   });
 });
 

@@ -2,9 +2,9 @@
 // controller or an option acts on it, and the push of every new snapshot to the pages that subscribed: whole to a page
 // that has just subscribed, then as the members that changed.
 import { STATE_CHANGED_CHANNEL, STATE_SUBSCRIBE_CHANNEL } from "../shared/bridge";
-import type { BridgeAnswer, BridgeChannel, BridgeMessages } from "../shared/bridge";
+import type { BridgeAnswer, BridgeChannel, BridgeMessages, HistoryExport, NumberCheck } from "../shared/bridge";
 import { bridgeArgumentParsers as parse } from "../shared/bridge-schemas";
-import type { AccessCode, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
+import type { AccessCode, ClipboardChoice, CloudSmsType, DesktopSnapshot } from "../shared/snapshot";
 import { snapshotChanges, type StateMessage } from "../shared/state-updates";
 import type { UpdateCheckResult } from "../shared/update";
 import type { BridgePage, PlatformIpc } from "./platform/desktop-platform";
@@ -26,7 +26,10 @@ export interface BridgeController {
   selectChoice(index: number): MaybePromise<unknown>;
   dismissPopup(): MaybePromise<unknown>;
   setPopupEditing(editing: boolean): MaybePromise<unknown>;
+  checkPopupNumber(text: string): MaybePromise<NumberCheck>;
+  correctPopupNumber(text: string): MaybePromise<ClipboardChoice>;
   setStartupEnabled(enabled: boolean): MaybePromise<unknown>;
+  setLinkHandlerEnabled(enabled: boolean): MaybePromise<unknown>;
   renameDevice(targetDeviceId: string, name: string): MaybePromise<unknown>;
   revokeDevice(targetDeviceId: string): MaybePromise<unknown>;
   enableDevice(targetDeviceId: string): MaybePromise<unknown>;
@@ -42,6 +45,8 @@ export interface IpcHandlerOptions {
   onPopupEditing?: (editing: boolean) => void;
   checkForUpdate?: () => Promise<UpdateCheckResult>;
   installUpdate?: () => Promise<UpdateCheckResult>;
+  /** Writes the history as a file where the user keeps downloads; without it an export fails. */
+  exportHistory?: () => MaybePromise<HistoryExport>;
 }
 
 export interface StatePublisher {
@@ -55,6 +60,7 @@ export interface StatePublisher {
 
 export const UPDATE_CHECK_UNAVAILABLE = "UPDATE_CHECK_UNAVAILABLE";
 export const UPDATE_INSTALL_UNAVAILABLE = "UPDATE_INSTALL_UNAVAILABLE";
+export const HISTORY_EXPORT_UNAVAILABLE = "HISTORY_EXPORT_UNAVAILABLE";
 
 type Handlers = { [C in BridgeChannel]: (argument: unknown) => Promise<BridgeAnswer<C>> };
 
@@ -102,7 +108,10 @@ export function registerIpcHandlers(
         options.onPopupEditing?.(editing);
         return controller.setPopupEditing(editing);
       }),
+    "popup:check-number": (value) => answer(() => controller.checkPopupNumber(parse["popup:check-number"](value))),
+    "popup:correct": (value) => answer(() => controller.correctPopupNumber(parse["popup:correct"](value))),
     "startup:set": (value) => done(() => controller.setStartupEnabled(parse["startup:set"](value))),
+    "links:set": (value) => done(() => controller.setLinkHandlerEnabled(parse["links:set"](value))),
     "device:rename": (value) =>
       done(() => {
         const { targetDeviceId, name } = parse["device:rename"](value);
@@ -127,6 +136,11 @@ export function registerIpcHandlers(
       done(() => {
         const { phoneNumber, pinned } = parse["history:pin"](value);
         return controller.setNumberPinned(phoneNumber, pinned);
+      }),
+    "history:export": () =>
+      answer(() => {
+        if (options.exportHistory === undefined) throw new Error(HISTORY_EXPORT_UNAVAILABLE);
+        return options.exportHistory();
       }),
     "update:check": () =>
       answer(() => (options.checkForUpdate ? options.checkForUpdate() : unavailable(UPDATE_CHECK_UNAVAILABLE))),

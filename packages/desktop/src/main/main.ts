@@ -3,6 +3,7 @@
 import { existsSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { ClipboardChoice } from "@vantik-call/protocol";
+import type { HistoryRow } from "../shared/history";
 import type { DesktopSnapshot, EmbeddedHostState, RelayState } from "../shared/snapshot";
 import type { UpdateCheckResult } from "../shared/update";
 import type { DesktopAuth } from "./connectivity/api-client";
@@ -12,6 +13,8 @@ import type {
   ControllerRelay,
   ControllerSettings,
   DesktopControllerDependencies,
+  DirectCallOutcome,
+  DirectCloudSmsOutcome,
   EmbeddedHostReader,
 } from "./controller/desktop-controller";
 import type { PopupMousePress } from "./popup/dismissal-coordinator";
@@ -29,6 +32,7 @@ import type {
 import { createSystemSecretProtector, type SecretProtector } from "./storage/secret-protector";
 import type { SavedSession } from "./storage/settings";
 import { shouldStartEmbeddedRelay } from "./storage/settings";
+import { exportHistoryFile } from "./storage/history-export";
 import { DEVICE_NOTICES_FILE_NAME, DeviceNoticeFile } from "./storage/notice-memory";
 import type { DesktopUpdateOptions } from "./updates/update-checker";
 import { updateManifestUrl } from "./startup/build-settings";
@@ -43,6 +47,7 @@ import {
   showMainWindow,
 } from "./startup/windows";
 import { failure } from "./errors";
+import { phoneLinkArgument, readPhoneLink, type PhoneLink } from "./links/phone-link";
 import { canCallNow, POPUP_STACK_STEP, singleDesktopRegistry, type DisplayRegistry } from "./startup/display-registry";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -80,8 +85,13 @@ export interface StartupController extends BridgeController {
   setRelayState(state: RelayState): void;
   handleNoteMessage(message: NoteMessage): void;
   setChoices(choices: ClipboardChoice[]): void;
+  offerLink(link: PhoneLink): void;
+  dialNumber(phoneNumber: string): Promise<DirectCallOutcome>;
+  sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome>;
   setEmbeddedHostState(state: EmbeddedHostState): void;
   dismissPopup(): void;
+  /** The whole history of the account, for an export. */
+  exportableHistory(): HistoryRow[];
 }
 
 export type { PopupAnchor } from "./popup/popup-geometry";
@@ -147,6 +157,8 @@ export interface RunningDesktop {
   readonly mainWindow: PlatformWindow;
   readonly tray: PlatformTray;
   readonly publishState: (snapshot: DesktopSnapshot) => void;
+  /** Offers a `tel:` or `callto:` link's number in the popup beside the pointer, as a copy would; other text does nothing. */
+  openLink(text: string): Promise<void>;
   isQuitting(): boolean;
 }
 
@@ -330,6 +342,7 @@ export async function bootstrap(
       localStore,
       noticeMemory: new DeviceNoticeFile(join(userDataPath, DEVICE_NOTICES_FILE_NAME)),
       startup,
+      ...(platform.linkHandler !== undefined ? { linkHandler: platform.linkHandler } : {}),
       ...(parts.embeddedHost !== undefined ? { embeddedHost: parts.embeddedHost } : {}),
       onState: (snapshot) => {
         displayRegistry.setCanCall(canCallNow(snapshot));
@@ -352,6 +365,13 @@ export async function bootstrap(
       onPopupEditing: (editing) => popup.onPopupEditing(editing),
       checkForUpdate: () => components.checkForUpdate(update()),
       installUpdate: () => components.installUpdate(update()),
+      // The whole history of the account, read from the store, never through a page.
+      exportHistory: () =>
+        exportHistoryFile(
+          platform.getPath("downloads"),
+          controller.exportableHistory(),
+          controller.state().relay.devices,
+        ),
     };
     publishState = registerIpcHandlers(platform.ipc, controller, bridgeOptions).publishState;
 
@@ -408,6 +428,25 @@ export async function bootstrap(
 
     platform.on("activate", () => showMainWindow(mainWindow));
 
+    // A link is one the user opened on this desktop: its popup shows, whatever the other desktops on the display do.
+    const openLink = async (text: string): Promise<void> => {
+      const link = readPhoneLink(text);
+      if (link === undefined) return;
+      // A signed-out desktop offers no numbers; its window says what to do first.
+      if (controller.state().session.status === "signed_out") {
+        showMainWindow(mainWindow);
+        return;
+      }
+      const revision = ++choicesRevision;
+      const anchor = await pointerAnchor();
+      if (revision !== choicesRevision) return;
+      popup.setAnchor(anchor);
+      controller.offerLink(link);
+    };
+    platform.on("open-link", (link) => void openLink(link));
+    const startLink = phoneLinkArgument(platform.commandLine);
+    if (startLink !== undefined) void openLink(startLink);
+
     return {
       userDataPath,
       deviceId,
@@ -415,6 +454,7 @@ export async function bootstrap(
       mainWindow,
       tray,
       publishState,
+      openLink,
       isQuitting: () => quitting,
     };
   } catch (error) {

@@ -34,11 +34,11 @@ export function App({ bridge, popup }: AppProps) {
     };
   }, [bridge]);
 
-  // A new copy starts both windows afresh, as it does the call feedback; this runs before the call error below,
-  // so that a snapshot carrying both a new copy and a call failure still shows the failure.
+  // A new copy, or another of its numbers selected, starts both windows afresh, as it does the call feedback; this
+  // runs before the call error below, so that a snapshot carrying both and a call failure still shows the failure.
   useEffect(() => {
     setErrorText("");
-  }, [snapshot.popupRevision]);
+  }, [snapshot.popupRevision, snapshot.selectedChoice?.e164]);
 
   const callError = snapshot.call.error ?? "";
   useEffect(() => {

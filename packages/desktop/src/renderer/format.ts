@@ -42,8 +42,4 @@ export function formatClockTime(iso: string): string {
   return new Date(iso).toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }
 
-/** The full local date and time, for tooltips; the text itself when it is not a time. */
-export function formatFullTime(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? iso : new Date(time).toLocaleString("zh-CN", { hourCycle: "h23" });
-}
+export { formatFullTime } from "../shared/time-format";

@@ -8,6 +8,8 @@ import { validateSubmitCall } from "./submit-call";
 export const MAX_NAME_LENGTH = LIMITS.deviceName;
 export const MAX_NOTE_LENGTH = LIMITS.note;
 export const MAX_CHOICE_INDEX = 9;
+/** A number typed into the popup: room for one number written with spaces, dashes and a prefix, no more. */
+export const MAX_TYPED_NUMBER_LENGTH = LIMITS.submittedPhoneNumber;
 
 const Note = Type.String({ maxLength: MAX_NOTE_LENGTH });
 const Name = Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH });
@@ -23,7 +25,10 @@ export const bridgeArgumentSchemas = {
   ),
   "popup:select": Type.Integer({ minimum: 0, maximum: MAX_CHOICE_INDEX }),
   "popup:editing": Type.Boolean(),
+  "popup:check-number": Type.String({ maxLength: MAX_TYPED_NUMBER_LENGTH }),
+  "popup:correct": Type.String({ minLength: 1, maxLength: MAX_TYPED_NUMBER_LENGTH }),
   "startup:set": Type.Boolean(),
+  "links:set": Type.Boolean(),
   "device:rename": Type.Object({ targetDeviceId: Uuid, name: Name }, { additionalProperties: false }),
   "device:revoke": Uuid,
   "device:enable": Uuid,
@@ -67,7 +72,10 @@ export const bridgeArgumentParsers: BridgeArgumentParsers = {
   "sms:cloud-notification": checked(bridgeArgumentSchemas["sms:cloud-notification"]),
   "popup:select": checked(bridgeArgumentSchemas["popup:select"]),
   "popup:editing": checked(bridgeArgumentSchemas["popup:editing"]),
+  "popup:check-number": checked(bridgeArgumentSchemas["popup:check-number"]),
+  "popup:correct": checked(bridgeArgumentSchemas["popup:correct"], trimmed),
   "startup:set": checked(bridgeArgumentSchemas["startup:set"]),
+  "links:set": checked(bridgeArgumentSchemas["links:set"]),
   "device:rename": checked(bridgeArgumentSchemas["device:rename"], trimmedMember("name")),
   "device:revoke": checked(bridgeArgumentSchemas["device:revoke"]),
   "device:enable": checked(bridgeArgumentSchemas["device:enable"]),

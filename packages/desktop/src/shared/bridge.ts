@@ -1,8 +1,18 @@
 // The one description of the bridge between the pages and the main process. The page half (`vantikCall`)
 // and the main half (the request handlers) of every platform are both checked against these types.
 import type { UpdateCheckResult } from "./update";
-import type { AccessCode, CloudSmsType, DesktopSnapshot } from "./snapshot";
+import type { AccessCode, ClipboardChoice, CloudSmsType, DesktopSnapshot } from "./snapshot";
 import type { StateMessage } from "./state-updates";
+
+/** What the number rules of a copy make of a text typed into the popup's number field. */
+export type NumberCheck = { callable: true; choice: ClipboardChoice } | { callable: false };
+
+/** Where an exported history was written. */
+export interface HistoryExport {
+  /** The file's whole path, in the user's downloads folder. */
+  path: string;
+  fileName: string;
+}
 
 /** Request channels: what the page sends and what it gets back. `undefined` means no argument or no answer. */
 export interface BridgeRequests {
@@ -19,7 +29,10 @@ export interface BridgeRequests {
   "popup:select": { argument: number; answer: undefined };
   "popup:dismiss": { argument: undefined; answer: undefined };
   "popup:editing": { argument: boolean; answer: undefined };
+  "popup:check-number": { argument: string; answer: NumberCheck };
+  "popup:correct": { argument: string; answer: ClipboardChoice };
   "startup:set": { argument: boolean; answer: undefined };
+  "links:set": { argument: boolean; answer: undefined };
   "device:rename": { argument: { targetDeviceId: string; name: string }; answer: undefined };
   "device:revoke": { argument: string; answer: undefined };
   "device:enable": { argument: string; answer: undefined };
@@ -28,6 +41,7 @@ export interface BridgeRequests {
   "note:set": { argument: { phoneNumber: string; note: string }; answer: undefined };
   "history:activity-note": { argument: { activityId: number; note: string }; answer: undefined };
   "history:pin": { argument: { phoneNumber: string; pinned: boolean }; answer: undefined };
+  "history:export": { argument: undefined; answer: HistoryExport };
   "update:check": { argument: undefined; answer: UpdateCheckResult };
   "update:install": { argument: undefined; answer: UpdateCheckResult };
 }
@@ -64,7 +78,13 @@ export interface VantikCallApi {
   selectChoice(index: number): Promise<void>;
   dismissPopup(): Promise<void>;
   setPopupEditing(editing: boolean): Promise<void>;
+  /** Reads a text typed into the popup's number field by the same rules as a copy: callable only as one number. */
+  checkPopupNumber(text: string): Promise<NumberCheck>;
+  /** Puts the number read from the text in place of the number on offer, so that the actions act on it. */
+  correctPopupNumber(text: string): Promise<ClipboardChoice>;
   setStartupEnabled(enabled: boolean): Promise<void>;
+  /** Makes this desktop the opener of `tel:` and `callto:` links, or stops it being one. */
+  setLinkHandlerEnabled(enabled: boolean): Promise<void>;
   renameDevice(targetDeviceId: string, name: string): Promise<void>;
   revokeDevice(targetDeviceId: string): Promise<void>;
   enableDevice(targetDeviceId: string): Promise<void>;
@@ -73,6 +93,8 @@ export interface VantikCallApi {
   setNumberNote(phoneNumber: string, note: string): Promise<void>;
   setActivityNote(activityId: number, note: string): Promise<void>;
   setNumberPinned(phoneNumber: string, pinned: boolean): Promise<void>;
+  /** Writes the whole history as a CSV file, new, in the user's downloads folder. */
+  exportHistory(): Promise<HistoryExport>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   installUpdate(): Promise<UpdateCheckResult>;
   /** Calls `callback` with every new snapshot, whole; the returned function stops the calls. */

@@ -69,17 +69,19 @@ export interface AccessCode {
   expiresAt: string;
 }
 
+/**
+ * The live LAN pairing code. It carries no time left: a snapshot changes when the code does, not every second, and a
+ * page that shows a countdown reckons it from `expiresAt`.
+ */
 export interface EmbeddedHostPairing {
   code: string;
   expiresAt: string;
-  remainingMs: number;
 }
 
 /** Present while a phone on this network may join the embedded relay without a code. */
 export interface EmbeddedHostCodelessEnrollment {
   /** When the window closes by itself, unless a phone joins through it or the user closes it first. */
   expiresAt: string;
-  remainingMs: number;
 }
 
 export type EmbeddedHostError = "DISCOVERY_PORT_IN_USE" | "DISCOVERY_START_FAILED";
@@ -130,9 +132,18 @@ export interface DesktopSnapshot {
   accessCode?: AccessCode;
   history: HistoryRow[];
   startup: { enabled: boolean };
+  /** Whether this desktop opens `tel:` and `callto:` links; absent where the platform cannot register it. */
+  linkHandler?: { enabled: boolean };
+  /**
+   * A link the desktop was handed whose number cannot be called, as the popup shows it (printable ASCII, cut
+   * short); present with `popupVisible` and no choices, until the next copy or link.
+   */
+  uncallableLink?: { shown: string };
   host?: EmbeddedHostState;
   /** Oldest first; absent while there is none. */
   deviceNotices?: DeviceNotice[];
+  /** This desktop's own device in its group, so that the pages can tell it from the group's other desktops. */
+  thisDeviceId?: string;
 }
 
 /** Nothing signed in, nothing copied, nothing stored: what the pages show before the first snapshot arrives, and

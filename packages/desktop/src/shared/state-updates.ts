@@ -23,8 +23,11 @@ const SNAPSHOT_MEMBERS: { [K in SnapshotKey]-?: K extends OptionalKey ? "optiona
   accessCode: "optional",
   history: "required",
   startup: "required",
+  linkHandler: "optional",
+  uncallableLink: "optional",
   host: "optional",
   deviceNotices: "optional",
+  thisDeviceId: "optional",
 };
 
 const MEMBER_NAMES = Object.keys(SNAPSHOT_MEMBERS) as SnapshotKey[];

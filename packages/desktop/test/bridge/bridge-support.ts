@@ -22,7 +22,10 @@ export const BRIDGE_OPERATIONS = [
   "selectChoice",
   "dismissPopup",
   "setPopupEditing",
+  "checkPopupNumber",
+  "correctPopupNumber",
   "setStartupEnabled",
+  "setLinkHandlerEnabled",
   "renameDevice",
   "revokeDevice",
   "enableDevice",
@@ -31,6 +34,7 @@ export const BRIDGE_OPERATIONS = [
   "setNumberNote",
   "setActivityNote",
   "setNumberPinned",
+  "exportHistory",
   "checkForUpdate",
   "installUpdate",
 ] as const satisfies readonly Exclude<keyof VantikCallApi, "onState">[];
@@ -67,8 +71,8 @@ export function historyRow(index: number): HistoryRow {
   };
 }
 
-/** The embedded host as it reports itself every second while its pairing code runs. */
-export function hostReport(remainingMs: number): EmbeddedHostState {
+/** The embedded host as it reports itself with the pairing code `code`. */
+export function hostReport(code: string): EmbeddedHostState {
   return {
     status: "online",
     serverUrl: "http://127.0.0.1:41000",
@@ -76,7 +80,7 @@ export function hostReport(remainingMs: number): EmbeddedHostState {
     lanAddress: "127.0.0.1",
     lanAddresses: ["127.0.0.1"],
     port: 41000,
-    pairing: { code: "4821", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs },
+    pairing: { code, expiresAt: "2026-05-01T08:05:00.000Z" },
   };
 }
 
@@ -107,7 +111,10 @@ export class RecordingController implements BridgeController {
   selectChoice = (index: number) => this.run("selectChoice", [index]);
   dismissPopup = () => this.run("dismissPopup", []);
   setPopupEditing = (editing: boolean) => this.run("setPopupEditing", [editing]);
+  checkPopupNumber = (text: string) => this.run("checkPopupNumber", [text]);
+  correctPopupNumber = (text: string) => this.run("correctPopupNumber", [text]);
   setStartupEnabled = (enabled: boolean) => this.run("setStartupEnabled", [enabled]);
+  setLinkHandlerEnabled = (enabled: boolean) => this.run("setLinkHandlerEnabled", [enabled]);
   renameDevice = (targetDeviceId: string, name: string) => this.run("renameDevice", [targetDeviceId, name]);
   revokeDevice = (targetDeviceId: string) => this.run("revokeDevice", [targetDeviceId]);
   enableDevice = (targetDeviceId: string) => this.run("enableDevice", [targetDeviceId]);

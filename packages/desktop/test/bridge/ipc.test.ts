@@ -36,8 +36,16 @@ describe("bridge argument validation", () => {
     { channel: "popup:select", argument: 1.5 },
     { channel: "popup:select", argument: "1" },
     { channel: "popup:editing", argument: "true" },
+    // A typed number reaches the number rules as typed; a correction is trimmed first.
+    { channel: "popup:check-number", argument: " 138 0013 8000", reaches: ["checkPopupNumber", " 138 0013 8000"] },
+    { channel: "popup:check-number", argument: "1".repeat(65) },
+    { channel: "popup:check-number", argument: 13800138000 },
+    { channel: "popup:correct", argument: " 13800138001 ", reaches: ["correctPopupNumber", "13800138001"] },
+    { channel: "popup:correct", argument: "" },
     { channel: "startup:set", argument: true, reaches: ["setStartupEnabled", true] },
     { channel: "startup:set", argument: 1 },
+    { channel: "links:set", argument: false, reaches: ["setLinkHandlerEnabled", false] },
+    { channel: "links:set", argument: "yes" },
     {
       channel: "call:submit",
       argument: { phoneNumber: "+8613800138000" },
@@ -110,6 +118,8 @@ describe("bridge requests", () => {
     controller.answers.submitCall = true;
     controller.answers.submitCloudSms = () => Promise.resolve(false);
     controller.answers.activateDevice = true;
+    controller.answers.checkPopupNumber = { callable: false };
+    controller.answers.correctPopupNumber = { e164: "+8613800138001" };
     // Operations that answer nothing resolve without a value whatever the controller returns.
     controller.answers.renameGroup = () => Promise.resolve("ignored");
     controller.answers.logout = "ignored";
@@ -130,7 +140,10 @@ describe("bridge requests", () => {
     await api.selectChoice(2);
     await api.dismissPopup();
     await api.setPopupEditing(true);
+    expect(await api.checkPopupNumber("1380013800")).toEqual({ callable: false });
+    expect(await api.correctPopupNumber("13800138001")).toEqual({ e164: "+8613800138001" });
     await api.setStartupEnabled(true);
+    await api.setLinkHandlerEnabled(true);
     await api.renameDevice(DEVICE, "前台");
     await api.revokeDevice(DEVICE);
     await api.enableDevice(DEVICE);
@@ -155,7 +168,10 @@ describe("bridge requests", () => {
       ["selectChoice", 2],
       ["dismissPopup"],
       ["setPopupEditing", true],
+      ["checkPopupNumber", "1380013800"],
+      ["correctPopupNumber", "13800138001"],
       ["setStartupEnabled", true],
+      ["setLinkHandlerEnabled", true],
       ["renameDevice", DEVICE, "前台"],
       ["revokeDevice", DEVICE],
       ["enableDevice", DEVICE],
@@ -176,6 +192,21 @@ describe("bridge requests", () => {
     await api.setPopupEditing(true);
     await api.dismissPopup();
     expect(order).toEqual(["layer true", "controller editing", "layer false", "controller dismiss"]);
+  });
+
+  it("hands an export to start-up's writer, and fails it when start-up gave none", async () => {
+    let exports = 0;
+    const { api } = pageApi(
+      setup({
+        exportHistory: () => {
+          exports += 1;
+          return { path: "/home/u/Downloads/a.csv", fileName: "a.csv" };
+        },
+      }).ipc,
+    );
+    expect(await api.exportHistory()).toEqual({ path: "/home/u/Downloads/a.csv", fileName: "a.csv" });
+    expect(exports).toBe(1);
+    await expect(pageApi(setup().ipc).api.exportHistory()).rejects.toThrow("HISTORY_EXPORT_UNAVAILABLE");
   });
 
   it("answers an error result for updates when start-up gave no update operation", async () => {

@@ -22,7 +22,7 @@ function bridge() {
 }
 
 const rows = [historyRow(0), historyRow(1)];
-const base: DesktopSnapshot = { ...sampleSnapshot(1), history: rows, host: host(60_000) };
+const base: DesktopSnapshot = { ...sampleSnapshot(1), history: rows, host: host("4821") };
 const withoutHost = (() => {
   const { host: _host, ...rest } = base;
   return rest;
@@ -36,13 +36,13 @@ describe("the page half's snapshot, rebuilt from the whole one and the changes",
     changed: string[][];
   }[] = [
     {
-      name: "pairing ticks",
-      steps: [(s) => ({ ...s, host: host(59_000) }), (s) => ({ ...s, host: host(58_000) })],
+      name: "new pairing codes",
+      steps: [(s) => ({ ...s, host: host("5307") }), (s) => ({ ...s, host: host("6190") })],
       changed: [["host"], ["host"]],
     },
     {
       name: "an optional member that goes and comes back",
-      steps: [() => withoutHost, (s) => ({ ...s, host: host(10_000), accessCode: { code: "1234", expiresAt: "x" } })],
+      steps: [() => withoutHost, (s) => ({ ...s, host: host("7354"), accessCode: { code: "1234", expiresAt: "x" } })],
       changed: [["host"], ["accessCode", "host"]],
     },
     {
@@ -83,16 +83,16 @@ describe("the page half's snapshot, rebuilt from the whole one and the changes",
   it("sends a page that subscribes late the whole snapshot at once, then the changes", () => {
     const { publishState, follow } = bridge();
     publishState(base);
-    const current = { ...base, host: host(59_000) };
+    const current = { ...base, host: host("5307") };
     publishState(current);
 
     const late = follow(2);
     expect(late.messages()).toEqual([{ kind: "full", revision: 2, snapshot: current }]);
     expect(late.seen).toEqual([current]);
 
-    publishState({ ...current, host: host(58_000) });
-    expect(late.messages().at(-1)).toEqual({ kind: "patch", revision: 3, changes: { host: host(58_000) } });
-    expect(late.seen.at(-1)).toEqual({ ...current, host: host(58_000) });
+    publishState({ ...current, host: host("6190") });
+    expect(late.messages().at(-1)).toEqual({ kind: "patch", revision: 3, changes: { host: host("6190") } });
+    expect(late.seen.at(-1)).toEqual({ ...current, host: host("6190") });
   });
 
   it("asks for the whole snapshot when a revision is missing, and follows again from it", () => {
@@ -106,8 +106,8 @@ describe("the page half's snapshot, rebuilt from the whole one and the changes",
       if (dropNext) dropNext = false;
       else deliver(channel, payload);
     };
-    publishState({ ...base, host: host(59_000) });
-    const latest = { ...base, host: host(58_000), choices: [] };
+    publishState({ ...base, host: host("5307") });
+    const latest = { ...base, host: host("6190"), choices: [] };
     publishState(latest);
 
     expect(page.messages().map((message) => `${message.kind} ${message.revision}`)).toEqual([
@@ -203,7 +203,7 @@ describe("the desktop's pairing report on the bridge", () => {
     return { ...built, page, seen, wire };
   }
 
-  it("sends the host's pairing tick alone, and the history only when it changed", () => {
+  it("sends the host's new pairing code alone, and the history only when it changed", () => {
     const { controller, seen, wire } = desktop();
     controller.setNumberPinned(NUMBER, true);
     const [first] = wire();
@@ -211,7 +211,7 @@ describe("the desktop's pairing report on the bridge", () => {
     expect(first?.kind === "full" ? first.snapshot.history.length : 0).toBe(40);
     const fullBytes = JSON.stringify(first).length;
 
-    for (const remainingMs of [60_000, 59_000, 58_000]) controller.setEmbeddedHostState(host(remainingMs));
+    for (const code of ["4821", "5307", "6190"]) controller.setEmbeddedHostState(host(code));
     const ticks = wire().slice(1);
     expect(ticks.map((message) => (message.kind === "patch" ? Object.keys(message.changes) : message.kind))).toEqual([
       ["host"],
@@ -222,7 +222,7 @@ describe("the desktop's pairing report on the bridge", () => {
     expect(seen.at(-1)).toEqual(controller.state());
 
     // A report in which nothing differs sends nothing.
-    controller.setEmbeddedHostState(host(58_000));
+    controller.setEmbeddedHostState(host("6190"));
     expect(wire()).toHaveLength(4);
 
     controller.setActivityNote(1, "回电");

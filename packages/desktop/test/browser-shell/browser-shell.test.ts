@@ -10,7 +10,6 @@ import {
   type BrowserShellWindow,
 } from "../../src/main/platform/browser-shell/browser-shell-platform";
 import { OFF_SCREEN } from "../../src/main/platform/browser-shell/chromium";
-import { ACTIVATION_HEADER } from "../../src/main/platform/browser-shell/page-server";
 import { chromium, type Page } from "playwright-core";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import {
@@ -163,23 +162,12 @@ describe("browser shell server", () => {
     { name: "a missing file", path: "/missing.js", status: 404 },
     { name: "a missing page", path: "/missing.html", status: 404 },
     { name: "a write", path: "/app.js", method: "POST", status: 405 },
-    { name: "activation without the key", path: "/__vantik/activate", method: "POST", status: 403 },
   ])("refuses $name", async ({ path, host, method, status }) => {
     const options = {
       ...(host ? { host: `${host}:${new URL(platform.origin).port}` } : {}),
       ...(method ? { method } : {}),
     };
     expect((await get(platform.origin, path, options)).status).toBe(status);
-  });
-
-  it("brings the window back when a second start presents the activation key", async () => {
-    const activated = new Promise<void>((resolve) => platform.on("activate", resolve));
-    const answer = await get(platform.origin, "/__vantik/activate", {
-      method: "POST",
-      headers: { [ACTIVATION_HEADER]: platform.activationKey },
-    });
-    expect(answer.status).toBe(204);
-    await activated;
   });
 
   it("admits a bridge socket only with a live page's key from the server's own origin", async () => {
@@ -327,8 +315,8 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     await page.waitForFunction("window.__latest !== undefined");
     expect(await inPage(page, "window.__latest")).toEqual(sampleSnapshot(6));
 
-    const withHistory = { ...sampleSnapshot(7), history: [historyRow(1), historyRow(2)], host: hostReport(60_000) };
-    const tick = { ...withHistory, host: hostReport(59_000) };
+    const withHistory = { ...sampleSnapshot(7), history: [historyRow(1), historyRow(2)], host: hostReport("4821") };
+    const tick = { ...withHistory, host: hostReport("5307") };
     const withoutHost = (({ host: _host, ...rest }) => rest)(tick);
     for (const snapshot of [withHistory, tick, withoutHost]) publishState(snapshot);
     await page.waitForFunction("window.__latest.host === undefined");

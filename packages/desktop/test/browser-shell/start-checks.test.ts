@@ -26,6 +26,10 @@ describe("the start command line", () => {
     [["--user-data-dir", "--help"], { kind: "invalid", fault: "--user-data-dir needs a folder after it" }],
     [["--verbose"], { kind: "invalid", fault: "unknown option: --verbose" }],
     [["/tmp/a"], { kind: "invalid", fault: "unknown option: /tmp/a" }],
+    [["--user-data-dir", "/tmp/a", "tel:+86-138-0013-8000"], { kind: "start" }],
+    [["callto:13800138000", "--user-data-dir=/tmp/a"], { kind: "start" }],
+    [["tel:1", "tel:2"], { kind: "invalid", fault: "only one tel: or callto: link at a time" }],
+    [["sms:13800138000"], { kind: "invalid", fault: "unknown option: sms:13800138000" }],
   ])("%j", (args, expected) => {
     expect(parseStartArguments(args)).toEqual(expected);
   });

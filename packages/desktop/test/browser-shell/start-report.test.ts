@@ -14,7 +14,7 @@ function host(code: string | undefined, extra: Partial<EmbeddedHostState> = {}):
     lanAddress: "127.0.0.1",
     lanAddresses: ["127.0.0.1"],
     port: 40411,
-    ...(code !== undefined ? { pairing: { code, expiresAt: "2026-12-24T09:35:12.000Z", remainingMs: 300_000 } } : {}),
+    ...(code !== undefined ? { pairing: { code, expiresAt: "2026-12-24T09:35:12.000Z" } } : {}),
     ...extra,
   };
 }
@@ -37,6 +37,17 @@ function report(display = true): { lines: string[]; report: StartReport } {
 }
 
 describe("the start report", () => {
+  it("names an installed desktop's own command and offers no simulated phone", () => {
+    const lines: string[] = [];
+    const start = new StartReport((line) => lines.push(line.trim()), true, { start: "tessaly" });
+    start.started("/home/you/data", embedded(host("4821")));
+    start.update(signedIn("1234"));
+    expect(lines.filter((line) => /npm|phone-sim|simulated/.test(line))).toEqual([]);
+    expect(lines).toContain("Data folder: /home/you/data (another one: tessaly --user-data-dir DIR)");
+    expect(lines).toContainEqual(expect.stringMatching(/^LAN pairing code: 4821, /));
+    expect(lines).toContainEqual(expect.stringMatching(/^Access code: 1234, valid until \d\d:\d\d:\d\d\.$/));
+  });
+
   it("says where the data and the relay are, the LAN code and the phone's command, once", () => {
     const { lines, report: start } = report();
     start.started("/home/you/.config/@vantik-call/desktop", embedded(host("4821")));
@@ -44,16 +55,16 @@ describe("the start report", () => {
       "Tessaly desktop started. Quit with Ctrl+C.",
       "Data folder: /home/you/.config/@vantik-call/desktop (another one: npm start -- --user-data-dir DIR)",
       `Relay: embedded in this desktop, ${RELAY} on this machine`,
-      expect.stringMatching(
-        /^LAN pairing code: 4821, valid until \d\d:\d\d:\d\d; a new code replaces it when it runs out and is printed here$/,
-      ) as string,
+      // The local time of the expiry, as the locale formatter would write it in 24 hours.
+      `LAN pairing code: 4821, valid until ${new Date("2026-12-24T09:35:12.000Z").toLocaleTimeString("en-GB", { hour12: false })}; ` +
+        "a new code replaces it when it runs out and is printed here",
       "Pair a simulated phone with it (in another terminal):",
       `npm run phone-sim -- run --server ${RELAY} --lan-code 4821 --activate`,
       "Then copy a number, for example: echo 13800138000 | xclip -selection clipboard",
     ]);
-    // The host reports every second; only a new code is news.
+    // Other reports of the host (its discovery, a code-less window) print nothing; only a new code is news.
     lines.length = 0;
-    start.update(embedded({ ...host("4821"), pairing: { code: "4821", expiresAt: "x", remainingMs: 299_000 } }));
+    start.update(embedded({ ...host("4821"), codelessEnrollment: { expiresAt: "2026-12-24T09:32:00.000Z" } }));
     expect(lines).toEqual([]);
     start.update(embedded(host("0736")));
     expect(lines).toEqual([

@@ -103,7 +103,8 @@ describe.skipIf(!tools)("the browser shell on an X display", () => {
     } finally {
       watcher?.dispose();
     }
-    expect(reports).toEqual([[{ e164: "+8613800138000" }], [{ e164: "+8613800138000" }], []]);
+    const copied = { e164: "+8613800138000", label: "请回电" };
+    expect(reports).toEqual([[copied], [copied], []]);
     expect(lines).toEqual([
       "ready 0 xfixes",
       "sequence 1 revision 1",

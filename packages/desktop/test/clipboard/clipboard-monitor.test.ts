@@ -63,7 +63,7 @@ describe("polling", () => {
     clipboard.text = OTHER_NUMBER_TEXT;
     await timers.tick();
     await timers.tick();
-    expect(reports).toEqual([[{ e164: "+8613900139000", display: "139-0013-9000" }]]);
+    expect(reports).toEqual([[{ e164: "+8613900139000", display: "139-0013-9000", label: "请回电" }]]);
 
     // Same number in another text is a new state; copying plain text after it reports an empty list.
     clipboard.text = "回电 139-0013-9000";

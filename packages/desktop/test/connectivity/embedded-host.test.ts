@@ -10,10 +10,11 @@ import { buildApp, type AppHandle, type PasswordHasher } from "@vantik-call/serv
 import {
   EmbeddedRelayHost,
   loadEmbeddedBuildApp,
+  PAIRING_RECHECK_MS,
   type EmbeddedBuildApp,
   type EmbeddedHostState,
   type EmbeddedRelayHostOptions,
-  type IntervalScheduler,
+  type TimeoutScheduler,
 } from "../../src/main/connectivity/embedded-host";
 import { FileHostPortStore, type HostPortStore } from "../../src/main/connectivity/host-port-store";
 import { EncryptedFileSecretStore } from "../../src/main/connectivity/host-secret-store";
@@ -28,20 +29,21 @@ import { plainHasher } from "./relay-client-server-support";
 const LOOPBACK = "127.0.0.1";
 const COMPUTER = "前台电脑";
 
-/** Ticks the pairing timer by hand. */
+/** Runs the pairing check by hand: the one armed last, as the host has at most one armed. */
 class ManualScheduler {
   tick: (() => void) | undefined;
-  intervalMs: number | undefined;
-  cancelled = 0;
-  readonly schedule: IntervalScheduler = (tick, intervalMs) => {
+  delayMs: number | undefined;
+  readonly schedule: TimeoutScheduler = (tick, delayMs) => {
     this.tick = tick;
-    this.intervalMs = intervalMs;
+    this.delayMs = delayMs;
     return () => {
-      this.cancelled += 1;
+      if (this.tick === tick) this.tick = undefined;
     };
   };
   fire(): void {
-    this.tick?.();
+    const tick = this.tick;
+    this.tick = undefined;
+    tick?.();
   }
 }
 
@@ -189,7 +191,6 @@ describe("start and stop", () => {
       pairing: {
         code: expect.stringMatching(/^\d{4}$/) as string,
         expiresAt: expect.any(String) as string,
-        remainingMs: expect.any(Number) as number,
       },
     });
     expect(await health(session.serverUrl)).toBe(true);
@@ -212,7 +213,8 @@ describe("start and stop", () => {
       lanAddresses: ["192.168.1.20"],
     });
     expect(fx.built[0]?.app.server.listening).toBe(false);
-    expect(scheduler.cancelled).toBe(1);
+    // Nothing is left armed.
+    expect(scheduler.tick).toBeUndefined();
     const reports = states.length;
     scheduler.fire();
     expect(states).toHaveLength(reports);
@@ -483,52 +485,48 @@ describe("LAN discovery", () => {
 });
 
 describe("pairing", () => {
-  it("reports the pairing state at every tick, shows a refreshed code and replaces it", async () => {
-    const { host, states, scheduler } = makeHost();
+  it("publishes the pairing code only when it changes, and looks again when it runs out", async () => {
+    const clock = { nowMs: Date.parse("2026-12-24T09:00:00.000Z") };
+    const { host, states, scheduler } = makeHost({ buildApp: clockedBuild(clock), now: () => clock.nowMs });
     await host.start();
-    expect(scheduler.intervalMs).toBe(1000);
-
-    const reported = states.length;
-    scheduler.fire();
-    scheduler.fire();
-    // One report per tick, even with nothing new.
-    expect(states).toHaveLength(reported + 2);
     // A code is live from the start, so a phone can pair without anyone asking for one.
     const initial = states.at(-1)?.pairing;
-    expect(initial?.code).toMatch(/^\d{4}$/);
+    expect(initial).toEqual({
+      code: expect.stringMatching(/^\d{4}$/) as string,
+      expiresAt: "2026-12-24T09:05:00.000Z",
+    });
+    // It runs out in five minutes; the host looks sooner all the same, in case the clock jumps.
+    expect(scheduler.delayMs).toBe(PAIRING_RECHECK_MS);
+
+    const reported = states.length;
+    clock.nowMs += 60_000;
+    scheduler.fire();
+    scheduler.fire();
+    expect(states).toHaveLength(reported);
 
     const first = host.refreshPairing().pairing;
     expect(first?.code).not.toBe(initial?.code);
-    expect(first?.code).toMatch(/^\d{4}$/);
-    expect(first?.remainingMs).toBeGreaterThan(299_000);
-    scheduler.fire();
-    expect(states.at(-1)?.pairing?.code).toBe(first?.code);
+    expect(first).toEqual({ code: expect.stringMatching(/^\d{4}$/) as string, expiresAt: "2026-12-24T09:06:00.000Z" });
+    expect(states.at(-1)?.pairing).toEqual(first);
+    expect(states).toHaveLength(reported + 1);
 
-    const second = host.refreshPairing().pairing;
-    expect(second?.code).not.toBe(first?.code);
-    scheduler.fire();
-    expect(states.at(-1)?.pairing?.code).toBe(second?.code);
-
-    // The state handed out is a copy.
-    const state = host.state();
-    if (state.pairing) state.pairing.code = "0000";
-    expect(host.state().pairing?.code).toBe(second?.code);
-  });
-
-  it("draws a new code once the live one has expired, and none when asked not to", async () => {
-    const clock = { nowMs: Date.parse("2026-12-24T09:00:00.000Z") };
-    const { host, states, scheduler } = makeHost({ buildApp: clockedBuild(clock) });
-    await host.start();
-    const first = states.at(-1)?.pairing;
+    // Close to its end, the next look is at its end.
     clock.nowMs += 299_000;
     scheduler.fire();
-    expect(states.at(-1)?.pairing?.code).toBe(first?.code);
-    clock.nowMs += 1_000;
+    expect(states).toHaveLength(reported + 1);
+    expect(scheduler.delayMs).toBe(1_025);
+    clock.nowMs += 1_025;
     scheduler.fire();
     const renewed = states.at(-1)?.pairing;
     expect(renewed?.code).toMatch(/^\d{4}$/);
     expect(renewed?.code).not.toBe(first?.code);
-    expect(renewed?.remainingMs).toBe(300_000);
+    expect(renewed?.expiresAt).toBe(new Date(clock.nowMs + 300_000).toISOString());
+    expect(states).toHaveLength(reported + 2);
+
+    // The state handed out is a copy.
+    const state = host.state();
+    if (state.pairing) state.pairing.code = "0000";
+    expect(host.state().pairing?.code).toBe(renewed?.code);
 
     const quiet = makeHost({ keepPairingCode: false });
     await quiet.host.start();
@@ -546,14 +544,13 @@ describe("pairing", () => {
     expect(host.state().codelessEnrollment).toBeUndefined();
     expect(await enroll()).toMatchObject({ status: 403 });
 
-    expect(host.openCodelessEnrollment().codelessEnrollment).toEqual({
-      expiresAt: "2026-12-24T09:02:00.000Z",
-      remainingMs: 120_000,
-    });
-    expect(states.at(-1)?.codelessEnrollment?.remainingMs).toBe(120_000);
+    expect(host.openCodelessEnrollment().codelessEnrollment).toEqual({ expiresAt: "2026-12-24T09:02:00.000Z" });
+    expect(states.at(-1)?.codelessEnrollment).toEqual({ expiresAt: "2026-12-24T09:02:00.000Z" });
+    // While it stays open nothing is published: the page counts down to its end.
+    const opened = states.length;
     clock.nowMs += 30_000;
     scheduler.fire();
-    expect(states.at(-1)?.codelessEnrollment?.remainingMs).toBe(90_000);
+    expect(states).toHaveLength(opened);
 
     // The join is reported by itself, before any tick of the timer.
     const reported = states.length;
@@ -580,11 +577,13 @@ describe("pairing", () => {
     ).toMatchObject({ status: 403 });
   });
 
-  it("reports once per interval with the real timer", async () => {
-    const { host, states } = makeHost({ schedule: undefined, pairingIntervalMs: 5 });
+  it("replaces a code that ran out with the real timer", async () => {
+    const clock = { nowMs: Date.parse("2026-12-24T09:00:00.000Z") };
+    const { host, states } = makeHost({ schedule: undefined, buildApp: clockedBuild(clock), pairingRecheckMs: 5 });
     await host.start();
-    const reported = states.length;
-    await eventually(() => states.length >= reported + 3);
+    const first = host.state().pairing?.code;
+    clock.nowMs += 300_000;
+    await eventually(() => states.at(-1)?.pairing !== undefined && states.at(-1)?.pairing?.code !== first);
   });
 
   it("pairs a phone with the shown code, which then takes a call from the desktop", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NumberNote } from "@vantik-call/protocol";
 import { ManualSocket, ScriptedRelay, eventually, harness, type Harness } from "./relay-client-support";
 
@@ -454,7 +454,49 @@ describe("connection loss and reconnection", () => {
     expect(server.connections).toHaveLength(2);
   });
 
-  it("reports a socket error, then retries at the fixed interval without limit", async () => {
+  it("backs off while attempts get no ready session, an open socket included, and starts over after one", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const sockets: ManualSocket[] = [];
+      // Every wait at the top of its window, so that the windows show.
+      const h = track(
+        harness({
+          reconnectDelayMs: 500,
+          random: () => 1,
+          socketFactory: (url, events) => sockets[sockets.push(new ManualSocket(url, events)) - 1] as ManualSocket,
+        }),
+      );
+      const waitBeforeNextSocket = (): number => {
+        const before = sockets.length;
+        let waited = 0;
+        while (sockets.length === before) {
+          if (waited > 60_000) throw new Error("no further attempt");
+          vi.advanceTimersByTime(10);
+          waited += 10;
+        }
+        return waited;
+      };
+      const lose = (session: "ready" | "open" | "refused"): number => {
+        const socket = sockets.at(-1) as ManualSocket;
+        if (session !== "refused") socket.fireOpen();
+        if (session === "ready") socket.events.message(JSON.stringify(ready));
+        socket.fireClose(1006);
+        return waitBeforeNextSocket();
+      };
+
+      connectTo(h, "wss://relay.example.com");
+      expect(lose("ready")).toBe(750);
+      expect(lose("open")).toBe(1000);
+      expect(lose("refused")).toBe(2000);
+      expect(lose("open")).toBe(4000);
+      expect(lose("ready")).toBe(750);
+      expect(lose("refused")).toBe(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reports a socket error, then retries without limit", async () => {
     const server = await relay();
     const port = server.port;
     await server.close();

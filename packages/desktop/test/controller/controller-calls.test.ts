@@ -341,3 +341,45 @@ describe("CallController", () => {
     expect(calls.isPending()).toBe(false);
   });
 });
+
+describe("correcting the number on offer", () => {
+  it("puts the corrected number in place of the selected one, so that the call and its history go to it", () => {
+    const f = ready();
+    f.controller.selectChoice(1);
+    const revision = f.last().popupRevision;
+    expect(f.controller.correctPopupNumber(" 139-1234-5679 ")).toEqual({
+      e164: "+8613912345679",
+      display: "139-1234-5679",
+    });
+    expect(f.last()).toMatchObject({
+      choices: [{ e164: NUMBER }, { e164: "+8613912345679" }],
+      selectedChoice: { e164: "+8613912345679" },
+      popupRevision: revision,
+    });
+    // The number that was corrected is no longer on offer.
+    expect(f.controller.submitCall({ phoneNumber: OTHER_NUMBER })).toBe(false);
+    expect(f.controller.submitCall({ phoneNumber: "+8613912345679" })).toBe(true);
+    expect(f.relay.submitted.at(-1)?.phoneNumber).toBe("+8613912345679");
+  });
+
+  it("takes a correction only as one number by the rules of a copy, and only while a number is on offer", () => {
+    const f = ready();
+    expect(f.controller.checkPopupNumber("13800138001")).toEqual({
+      callable: true,
+      choice: { e164: "+8613800138001" },
+    });
+    // An identifier beside the number is a copy's, not a correction's.
+    expect(f.controller.checkPopupNumber("13800138001 工号：A123")).toEqual({
+      callable: true,
+      choice: { e164: "+8613800138001" },
+    });
+    for (const text of ["1380013800", "13800138001 13912345678", "请拨 110", ""]) {
+      expect({ text, check: f.controller.checkPopupNumber(text) }).toEqual({ text, check: { callable: false } });
+    }
+    const before = f.last();
+    expect(() => f.controller.correctPopupNumber("1380013800")).toThrow("不是可拨打的号码，请检查后重试");
+    expect(f.last()).toBe(before);
+    const empty = fixture();
+    expect(() => empty.controller.correctPopupNumber("13800138001")).toThrow("当前号码不可用，请重新复制号码");
+  });
+});

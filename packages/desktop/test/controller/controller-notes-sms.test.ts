@@ -325,11 +325,17 @@ describe("device group", () => {
 
   it("forwards device operations to the relay and reports what the relay cannot do", async () => {
     const f = fixture();
-    expect(f.controller.activateDevice(phone().deviceId)).toBe(true);
+    const id = phone().deviceId;
+    expect(f.controller.activateDevice(id)).toBe(true);
+    f.controller.renameDevice(id, "新名字");
+    f.controller.enableDevice(id);
+    expect(f.relay.log).toEqual([`rename ${id} 新名字`, `enable ${id}`]);
     f.relay.writable = false;
-    expect(f.controller.activateDevice(phone().deviceId)).toBe(false);
-    await expect(f.controller.revokeDevice(phone().deviceId)).rejects.toThrow("设备撤销功能不可用");
-    expect(() => f.controller.renameDevice(phone().deviceId, "新名字")).not.toThrow();
+    expect(f.controller.activateDevice(id)).toBe(false);
+    await expect(f.controller.revokeDevice(id)).rejects.toThrow("设备撤销功能不可用");
+    // A rename or re-enrollment that never left has no answer to wait for, so the page is told at once.
+    expect(() => f.controller.renameDevice(id, "新名字")).toThrow("连接当前不可写，请稍候重试");
+    expect(() => f.controller.enableDevice(id)).toThrow("连接当前不可写，请稍候重试");
     expect(f.emitted).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ const HOST: EmbeddedHostState = {
   lanAddress: "192.168.1.20",
   lanAddresses: ["192.168.1.20"],
   port: 41000,
-  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z", remainingMs: 60_000 },
+  pairing: { code: "1234", expiresAt: "2026-05-01T08:05:00.000Z" },
 };
 
 describe("construction", () => {
@@ -284,6 +284,42 @@ describe("choices and the popup", () => {
     expect(f.last().selectedChoice).toBeUndefined();
   });
 
+  it("starts the feedback afresh for another selected number, keeping a call still on its way", () => {
+    const f = fixture();
+    f.relay.online();
+    f.controller.setChoices([{ e164: NUMBER }, { e164: OTHER_NUMBER }]);
+    f.controller.submitCall({ phoneNumber: NUMBER });
+    f.relay.queue();
+    f.relay.result("rejected", "忙线");
+    expect(f.last().call).toMatchObject({ outcome: "rejected", reason: "忙线" });
+    f.controller.selectChoice(1);
+    expect(f.last()).toMatchObject({ selectedChoice: { e164: OTHER_NUMBER }, call: { pending: false } });
+    expect(f.last().call).toEqual({ pending: false });
+
+    // Selecting the number already selected is no change, and leaves the feedback of its call alone.
+    f.controller.submitCall({ phoneNumber: OTHER_NUMBER });
+    const count = f.emitted.length;
+    f.controller.selectChoice(1);
+    expect(f.emitted.length).toBe(count);
+    // A call still waiting to be queued stays pending whichever number is selected.
+    f.controller.selectChoice(0);
+    expect(f.last()).toMatchObject({ selectedChoice: { e164: NUMBER }, call: { pending: true } });
+  });
+
+  it("shows a choice's label only when it is a short run of letters", () => {
+    const f = fixture();
+    f.controller.setChoices([
+      { e164: NUMBER, label: "张经理" },
+      { e164: OTHER_NUMBER, label: "\u202e理经张" },
+      { e164: "+8618612345678", label: "很长很长很长很长的说明文字" },
+    ]);
+    expect(f.last().choices).toEqual([
+      { e164: NUMBER, label: "张经理" },
+      { e164: OTHER_NUMBER },
+      { e164: "+8618612345678" },
+    ]);
+  });
+
   it("takes in host state and every relay state, mirroring the relay's group", () => {
     const f = fixture();
     f.controller.setEmbeddedHostState(HOST);
@@ -312,13 +348,13 @@ describe("choices and the popup", () => {
     f.controller.openCodelessEnrollment();
     f.controller.closeCodelessEnrollment();
     expect(asked).toEqual(["open", "close"]);
-    const open = { ...HOST, codelessEnrollment: { expiresAt: "2026-05-01T08:02:00.000Z", remainingMs: 120_000 } };
+    const open = { ...HOST, codelessEnrollment: { expiresAt: "2026-05-01T08:02:00.000Z" } };
     f.controller.setEmbeddedHostState(open);
     const shown = f.controller.state();
     expect(shown.host).toEqual(open);
     // The snapshot handed out is a copy down to the window's state.
-    if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.remainingMs = 0;
-    expect(f.controller.state().host?.codelessEnrollment?.remainingMs).toBe(120_000);
+    if (shown.host?.codelessEnrollment) shown.host.codelessEnrollment.expiresAt = "2026-05-01T08:00:00.000Z";
+    expect(f.controller.state().host?.codelessEnrollment?.expiresAt).toBe("2026-05-01T08:02:00.000Z");
     f.controller.logout();
     expect(asked).toEqual(["open", "close", "close"]);
   });

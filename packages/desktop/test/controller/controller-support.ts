@@ -76,6 +76,14 @@ export class FakeRelay implements ControllerRelay {
   activateDevice(_targetDeviceId: string): boolean {
     return this.writable;
   }
+  renameDevice(targetDeviceId: string, name: string): boolean {
+    this.log.push(`rename ${targetDeviceId} ${name}`);
+    return this.writable;
+  }
+  enableDevice(targetDeviceId: string): boolean {
+    this.log.push(`enable ${targetDeviceId}`);
+    return this.writable;
+  }
 
   /** Merges into the state and hands it to the controller, as the real client does after every change. */
   publish(patch: Partial<RelayState>): void {

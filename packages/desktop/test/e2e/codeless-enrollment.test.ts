@@ -48,8 +48,9 @@ describe.skipIf(!E2E_AVAILABLE)("a phone joining the embedded relay without a co
     expect(phones(await desktop.state())).toEqual([]);
 
     const opened = await allowCodelessJoin(desktop);
-    expect(opened.host?.codelessEnrollment?.remainingMs).toBeGreaterThan(110_000);
-    expect(Date.parse(opened.host?.codelessEnrollment?.expiresAt ?? "")).toBeLessThanOrEqual(Date.now() + 120_000);
+    const closesAt = Date.parse(opened.host?.codelessEnrollment?.expiresAt ?? "");
+    expect(closesAt).toBeGreaterThan(Date.now() + 110_000);
+    expect(closesAt).toBeLessThanOrEqual(Date.now() + 120_000);
     const line = await until(
       "the open line in the pairing card",
       () => desktop.texts("main", ".codeless-enrollment.is-open"),

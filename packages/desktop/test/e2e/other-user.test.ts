@@ -1,6 +1,7 @@
 // Another user of the same computer against a running desktop: they can read every process's command line and reach
 // every port on 127.0.0.1, so none of the desktop's per-start secrets may stand where they can read it, and the
-// bridge must refuse them. The other user is `nobody`, reached with runuser, which needs the tests to run as root.
+// bridge and the single-instance socket must refuse them. The other user is `nobody`, reached with runuser, which
+// needs the tests to run as root.
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import { E2E_AVAILABLE, until, type E2eWorld } from "./support/e2e";
 import { closeDesktopWorld, openDesktopWorld, showPopupForCopiedNumber } from "./support/one-desktop";
 import type { ProbeReport } from "./support/other-user-probe";
 import { descendantsOf } from "./support/processes";
+import { instanceSocketPath } from "../../src/main/startup/instance-channel";
 
 const RUNUSER = ["/usr/sbin/runuser", "/sbin/runuser"].find((path) => existsSync(path));
 const PROBE = fileURLToPath(new URL("./support/other-user-probe.ts", import.meta.url));
@@ -24,7 +26,7 @@ const noOtherUser =
       : undefined;
 
 function secretsIn(text: string, secrets: DesktopSecrets): string[] {
-  return [...secrets.pageKeys, secrets.activationKey].filter((secret) => text.includes(secret));
+  return secrets.pageKeys.filter((secret) => text.includes(secret));
 }
 
 /** A file of a process under /proc; nothing once the process has ended (a short-lived helper may have). */
@@ -83,6 +85,7 @@ describe.skipIf(!E2E_AVAILABLE || noOtherUser !== undefined)("another local user
         "--input-type=module",
         "-",
         new URL(secrets.origin).port,
+        instanceSocketPath(desktop.userDataDir),
         ...pids.map(String),
       ],
       { cwd: "/" },
@@ -100,6 +103,8 @@ describe.skipIf(!E2E_AVAILABLE || noOtherUser !== undefined)("another local user
       }
     }
     expect(report.withoutKey).toBe(403);
+    // The socket lies behind folders closed to them: they cannot reach it to ask for a call.
+    expect(report.instanceSocket).toBe("EACCES");
     expect(report.withFound.filter((status) => status !== 403)).toEqual([]);
 
     // The owner's own view holds everything another user could see, and the environments they cannot.

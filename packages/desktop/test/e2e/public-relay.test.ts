@@ -2,15 +2,18 @@
 // relay by creating an access code, a second desktop and the simulated phone that join with that code, notes
 // shared between the desktops, a cloud SMS sent through the relay to the fake provider, and the relay killed and
 // started again in the middle of a call. The public relay runs in its own process behind a TLS front on loopback.
-import { join } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../../server/src/cloud-sms/build-settings";
 import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { PUBLIC_RELAY_URL_VARIABLE } from "../../src/main/platform/browser-shell/start";
 import { TestDesktop } from "./support/desktop-control";
 import { E2E_AVAILABLE, openWorld, seesActivePhone, until, type E2eWorld } from "./support/e2e";
+import { popupShowsNumber, pressPopupAction } from "./support/one-desktop";
 import { SimulatedPhone } from "./support/phone";
 import { PublicRelay } from "./support/public-relay";
+import { saveScreenshot } from "./support/screenshots";
 
 const NUMBER = "+8613800138000";
 // The popup's three actions stand in one row: the call, then the sale and the scan notifications.
@@ -59,22 +62,8 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
   /** Copies a number and presses one of the popup's actions on `desktop`. */
   async function copyAndPress(desktop: TestDesktop, text: string, digits: string, action: string): Promise<void> {
     await world.clipboard.copy(text);
-    await until(
-      "the number in the popup",
-      () => desktop.texts("popup", ".number-text"),
-      (texts) => texts[0]?.replace(/\D/g, "") === digits,
-    );
-    await until(
-      "the popup shown",
-      () => desktop.window("popup"),
-      (report) => report.visible,
-    );
-    await until(
-      "the action enabled",
-      () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`),
-      Boolean,
-    );
-    await desktop.click("popup", action);
+    await popupShowsNumber(desktop, digits);
+    await pressPopupAction(desktop, action);
   }
 
   it("moves from its embedded relay to the public relay when it creates an access code", async () => {
@@ -169,6 +158,77 @@ describe.skipIf(!E2E_AVAILABLE)("a device group on the public relay", () => {
       (value) => value === NOTE,
     );
   }, 90_000);
+
+  it("renames the phone and the desktop itself from the first desktop's pages; the phone and the second desktop see it", async () => {
+    const before = await first.state();
+    const handset = before.relay.devices.find((device) => device.platform === "android" && device.active);
+    expect(handset?.name).toBe("模拟手机");
+    const phoneOutput = phone?.process.output().length ?? 0;
+
+    await first.click("main", `button:has-text("查看全部设备")`);
+    const dialog = `[role="dialog"][aria-label="全部设备"]`;
+    await first.click("main", `${dialog} button[aria-label="改名 模拟手机"]`);
+    await first.fill("main", `${dialog} .rename-input`, "前台的模拟手机");
+    await first.click("main", `${dialog} .rename-form button[type="submit"]`);
+    const renamedPhone = (state: DesktopSnapshot): boolean =>
+      state.relay.devices.some((device) => device.deviceId === handset?.deviceId && device.name === "前台的模拟手机");
+    await until("the phone renamed on the second desktop", () => second!.state(), renamedPhone);
+    await phone?.process.waitFor(/renamed to "前台的模拟手机"/, 15_000, phoneOutput);
+    await until(
+      "the relay's answer on the first desktop",
+      () => first.texts("main", `${dialog} .device-feedback`),
+      (texts) => texts.includes("已改名为“前台的模拟手机”"),
+    );
+    await until(
+      "the new name in the second desktop's sidebar",
+      () => second!.texts("main", `[aria-label="当前设备"] .phone-name`),
+      (texts) => texts[0] === "前台的模拟手机",
+    );
+
+    // This desktop renames itself in the same dialog.
+    const desktopId = before.thisDeviceId;
+    await first.click("main", `${dialog} button[aria-label="改名 本机"]`);
+    await first.fill("main", `${dialog} [aria-label="本机"] .rename-input`, "一号前台电脑");
+    await first.click("main", `${dialog} [aria-label="本机"] .rename-form button[type="submit"]`);
+    await until(
+      "the first desktop renamed on the second desktop",
+      () => second!.state(),
+      (state) => state.relay.devices.some((device) => device.deviceId === desktopId && device.name === "一号前台电脑"),
+    );
+    // The button was disabled while the rename waited; the picture shows it once its fade back has ended.
+    await until(
+      "the rename button enabled again",
+      () =>
+        first.evaluate<boolean>(
+          "main",
+          `!document.querySelector('${dialog} button[aria-label="改名 本机"]')?.disabled`,
+        ),
+      Boolean,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await saveScreenshot(first, "main", "rename-all-devices.png");
+    await first.click("main", `button[aria-label="关闭全部设备"]`);
+  }, 60_000);
+
+  it("exports the first desktop's history into its downloads folder, for the user alone", async () => {
+    await first.click("main", `button:has-text("导出 CSV")`);
+    const [line] = await until(
+      "where the export went",
+      () => first.texts("main", ".history-export-line"),
+      (texts) => (texts[0] ?? "").startsWith("已导出到"),
+    );
+    const path = (line ?? "").replace("已导出到", "").trim();
+    // No user-dirs file names a downloads folder in the test's home, so it is ~/Downloads, made for the user alone.
+    const downloads = join(world.dir, "first", "home", "Downloads");
+    expect(dirname(path)).toBe(downloads);
+    expect(statSync(downloads).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const text = readFileSync(path, "utf8");
+    expect(text.startsWith("\uFEFF号码,国际格式,置顶,号码备注,类型,时间,结果,失败原因,手机,活动备注\r\n")).toBe(true);
+    // The call and the note of the test before, with the phone by its new name.
+    expect(text).toContain(`138 0013 8000,'+8613800138000,否,${NOTE},电话,`);
+    expect(text).toContain(",手机已接受请求,,前台的模拟手机,");
+  }, 30_000);
 
   it("sends a cloud SMS through the relay to the provider and shows its outcome in the popup", async () => {
     relay.sms.requests.length = 0;

@@ -122,6 +122,26 @@ describe("PopupWindowLayer", () => {
     expect(controller.dismissals).toBe(2);
   });
 
+  it("grows for a copy of several numbers, above the pointer near the bottom edge, and restarts for another selected", () => {
+    const { controller, popup } = setUp();
+    const numbers = ["+8613811112222", "+8615922223333", "+861012345678"].map((e164) => ({ e164 }));
+    controller.copy(numbers, { x: 500, y: 900 });
+    popup().becomeReady();
+    // Grown for three numbers: below the pointer it would cross the work area's bottom edge (1040).
+    expect(popup().getBounds()).toEqual({ x: 512, y: 692, width: 348, height: 196 });
+    controller.update({
+      lastCloudSms: { type: "sale", maskedNumber: "13811112222", pending: false, outcome: "accepted" },
+    });
+    expect(popup().getBounds()).toMatchObject({ height: 284 });
+
+    vi.advanceTimersByTime(19_000);
+    controller.update({ selectedChoice: { e164: "+8615922223333" } });
+    vi.advanceTimersByTime(19_999);
+    expect(controller.dismissals).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(controller.dismissals).toBe(1);
+  });
+
   it("has no countdown while a cloud SMS is pending, then grows to the feedback height for a 20 s one", () => {
     const { controller, popup } = setUp();
     controller.copy([NUMBER]);

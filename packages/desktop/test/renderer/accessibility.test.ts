@@ -2,7 +2,7 @@
 // engine in real Chromium with a scripted bridge. A serious or critical violation fails its state.
 import { describe, expect, it } from "vitest";
 import { popupSizeFor } from "../../src/main/popup/popup-sizes";
-import type { DesktopSnapshot } from "../../src/shared/snapshot";
+import type { ClipboardChoice, DesktopSnapshot } from "../../src/shared/snapshot";
 import {
   accessibilityViolations,
   blockingViolations,
@@ -23,6 +23,15 @@ const current = phone("销售一号机", { active: true, online: true, joinedVia
 const spare = phone("备用手机", { online: true, updatedAt: minutesAgo(5), joinedVia: "lan_enrollment" });
 const night = phone("夜班手机", { updatedAt: minutesAgo(300), joinedVia: "lan_pairing_code" });
 const choice = { e164: "+8613800138000", display: "138 0013 8000" };
+const SEVERAL: ClipboardChoice[] = [
+  { e164: "+8613811112222", label: "张经理" },
+  { e164: "+8615922223333", label: "李会计" },
+  { e164: "+861062345678", label: "座机" },
+  { e164: "+8618612345678" },
+  { e164: "+85261234567", label: "香港办事处" },
+  { e164: "+8613900139000", label: "客服经理张三" },
+  { e164: "+8617712345678", label: "Fax" },
+];
 
 const history = [
   historyRow(
@@ -75,6 +84,17 @@ const QUIET: Partial<DesktopSnapshot> = {
   history: [],
   deviceNotices: [],
 };
+
+const ownDesktop = phone("前台电脑", { platform: "desktop", online: true });
+const removed = phone("旧手机", { trusted: false, joinedVia: "lan_pairing_code", joinedAt: minutesAgo(60 * 48) });
+
+/** The group with this desktop in its list and a removed phone, for the device controls. */
+function withDeviceControls(): DesktopSnapshot {
+  return atWork({
+    relay: { connection: "online", devices: [current, spare, night, removed, ownDesktop] },
+    thisDeviceId: ownDesktop.deviceId,
+  });
+}
 
 const clickButton = (name: string) => async (bridge: FakeBridgePage) => {
   await bridge.page.getByRole("button", { name, exact: true }).first().click();
@@ -196,7 +216,7 @@ const SCREENS: Screen[] = [
     id: "workspace-codeless-open",
     snapshot: atWork({
       ...QUIET,
-      host: { ...EMBEDDED_HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } },
+      host: { ...EMBEDDED_HOST, codelessEnrollment: { expiresAt: "2026-03-02T06:31:59.400Z" } },
     }),
     shows: "免码加入已开启，剩余 120 秒",
   },
@@ -211,6 +231,48 @@ const SCREENS: Screen[] = [
     shows: "使用手机扫码，打开Tessaly连接页面。",
   },
   { id: "confirm-remove", snapshot: atWork(), act: clickButton("删除"), shows: "确认移除" },
+  {
+    id: "all-devices-renaming",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("查看全部设备")(bridge);
+      const dialog = bridge.page.getByRole("dialog", { name: "全部设备" });
+      await dialog.getByRole("button", { name: "改名 夜班手机" }).click();
+      await dialog.getByRole("textbox", { name: "新名称" }).fill("");
+      await dialog.getByRole("button", { name: "保存" }).click();
+    },
+    shows: "设备名称不能为空",
+  },
+  {
+    id: "confirm-sign-out",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("查看全部设备")(bridge);
+      await clickButton("退出登录")(bridge);
+    },
+    shows: "确认退出",
+  },
+  {
+    id: "confirm-allow-back",
+    snapshot: withDeviceControls(),
+    act: async (bridge) => {
+      await clickButton("设置")(bridge);
+      await bridge.page.getByRole("button", { name: "允许重新加入 旧手机" }).click();
+    },
+    shows: "重新加入设备组？",
+  },
+  {
+    id: "history-exported",
+    snapshot: atWork(),
+    act: async (bridge) => {
+      bridge.handle("exportHistory", () => ({
+        path: "/home/wang/下载/tessaly-history-20260302-143000.csv",
+        fileName: "tessaly-history-20260302-143000.csv",
+      }));
+      await clickButton("导出 CSV")(bridge);
+    },
+    shows: "已导出到",
+  },
 
   popupScreen("popup-compact", COMPACT, "138 0013 8000"),
   popupScreen("popup-compact-error", COMPACT, "激活的 Android 手机当前离线", {
@@ -234,7 +296,34 @@ const SCREENS: Screen[] = [
   }),
   popupScreen("popup-sms-error", FEEDBACK, "云短信未配置", { sms: { pending: false, error: "云短信未配置" } }),
   popupScreen("popup-editing", EDITING, "138 0013 8000"),
+  {
+    ...popupScreen("popup-editing-number", EDITING, "不是可拨打的号码"),
+    act: async (bridge) => {
+      bridge.handle("checkPopupNumber", () => ({ callable: false }));
+      await bridge.page.getByRole("button", { name: "修改号码" }).click();
+      await bridge.page.getByRole("textbox", { name: "修改号码（Esc 恢复原号码）" }).fill("138 0013 800");
+    },
+  },
   popupScreen("popup-without-number", COMPACT, "已检测到的号码", { choices: [], popupVisible: false }),
+  popupScreen("popup-choices-compact", popupSizeFor(false, false, SEVERAL.length), "李会计", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[1] as ClipboardChoice,
+  }),
+  popupScreen("popup-choices-feedback", popupSizeFor(false, true, SEVERAL.length), "正在发送", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[0] as ClipboardChoice,
+    sms: { pending: true },
+    lastCloudSms: { type: "sale", maskedNumber: "138****2222", pending: true },
+  }),
+  popupScreen("popup-choices-editing", popupSizeFor(true, false, SEVERAL.length), "李会计", {
+    choices: SEVERAL,
+    selectedChoice: SEVERAL[0] as ClipboardChoice,
+  }),
+  {
+    id: "workspace-choices",
+    snapshot: atWork({ choices: SEVERAL.slice(0, 2), selectedChoice: SEVERAL[1] as ClipboardChoice }),
+    shows: "李会计",
+  },
 ];
 
 const openSuitePage = pageSuite();

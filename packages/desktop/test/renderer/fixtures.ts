@@ -92,5 +92,5 @@ export const EMBEDDED_HOST: EmbeddedHostState = {
   lanAddress: "192.168.1.20",
   lanAddresses: ["192.168.1.20"],
   port: 3210,
-  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z", remainingMs: 300_000 },
+  pairing: { code: "4821", expiresAt: "2026-03-02T06:35:00.000Z" },
 };

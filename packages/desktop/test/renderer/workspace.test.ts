@@ -157,7 +157,7 @@ describe("workspace", () => {
     await bridge.screenshot("workspace-pairing-loopback-only");
   });
 
-  it("opens code-less joining from the pairing card only when asked, shows the seconds left and closes it", async () => {
+  it("opens code-less joining from the pairing card only when asked, counts its seconds down and closes it", async () => {
     const embedded = (extra: Partial<EmbeddedHostState> = {}) =>
       busyGroup({ ...NO_NUMBER, host: { ...EMBEDDED_HOST, ...extra } });
     const bridge = await open(embedded());
@@ -170,14 +170,13 @@ describe("workspace", () => {
 
     await allow.click();
     await expect.poll(() => bridge.callsOf("openCodelessEnrollment").length).toBe(1);
-    await bridge.push(
-      embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 119_400 } }),
-    );
+    await bridge.push(embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:31:59.400Z" } }));
     const line = pairing.getByRole("status");
     await line.getByText("免码加入已开启，剩余 120 秒").waitFor();
     expect(await allow.count()).toBe(0);
     await bridge.screenshot("workspace-codeless-enrollment-open");
-    await bridge.push(embedded({ codelessEnrollment: { expiresAt: "2026-03-02T06:32:00.000Z", remainingMs: 41_000 } }));
+    // The page counts down by itself from the expiry, with no new snapshot.
+    await page.clock.setFixedTime(NOW + 78_500);
     await line.getByText("免码加入已开启，剩余 41 秒").waitFor();
 
     await line.getByRole("button", { name: "关闭" }).click();
@@ -377,8 +376,9 @@ describe("workspace dialogs", () => {
     await dialog.waitFor();
     const focused = () => focusedName(page);
     expect(await focused()).toBe("关闭全部设备");
-    // Every phone is listed, same-named ones each on its own row.
-    expect(await dialog.locator(".device-name").allTextContents()).toEqual([
+    // Every phone is listed, same-named ones each on its own row; a removed one only among the removed.
+    const managed = dialog.getByRole("region", { name: "设备管理" });
+    expect(await managed.locator(".device-name").allTextContents()).toEqual([
       "销售一号机",
       "备用手机",
       "备用手机",
@@ -389,7 +389,7 @@ describe("workspace dialogs", () => {
     await bridge.screenshot("dialog-all-devices");
 
     await page.keyboard.press("Shift+Tab");
-    expect(await focused()).toBe("移除");
+    expect(await focused()).toBe("允许重新加入 已撤销手机");
     await page.keyboard.press("Tab");
     expect(await focused()).toBe("关闭全部设备");
     await page.keyboard.press("Escape");
@@ -416,7 +416,15 @@ describe("workspace dialogs", () => {
     const sections = await Promise.all(
       (await dialog.locator("section").all()).map((section) => section.getAttribute("aria-label")),
     );
-    expect(sections).toEqual(["设备组", "临时接入码", "设备管理", "开机自动启动", "开场白软件"]);
+    expect(sections).toEqual([
+      "设备组",
+      "临时接入码",
+      "本机",
+      "设备管理",
+      "已移除的设备",
+      "开机自动启动",
+      "开场白软件",
+    ]);
 
     const name = dialog.getByRole("textbox", { name: "设备组名称" });
     expect(await name.inputValue()).toBe("华东销售组");

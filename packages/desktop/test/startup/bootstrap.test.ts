@@ -208,6 +208,34 @@ describe("start-up", () => {
     expect(platform.log).toContain("display registry remove");
   });
 
+  it("offers the link of its own command line, and one a later start hands over, beside the pointer", async () => {
+    const { platform, built, desktop } = await start({
+      commandLine: ["tessaly", "--user-data-dir=/d", "tel:+86-138-0013-8000"],
+      cursor: { x: 500, y: 400 },
+    });
+    await settle();
+    expect(built.controller?.state()).toMatchObject({ choices: [{ e164: "+8613800138000" }], popupVisible: true });
+    expect(built.popup?.anchor?.point).toEqual({ x: 500, y: 400 });
+    expect(platform.window("popup")).toBeDefined();
+
+    platform.cursor = { x: 50, y: 60 };
+    platform.openLink("callto:13900139000");
+    await settle();
+    expect(built.controller?.state()).toMatchObject({ choices: [{ e164: "+8613900139000" }], popupRevision: 2 });
+    expect(built.popup?.anchor?.point).toEqual({ x: 50, y: 60 });
+
+    platform.openLink("tel:1");
+    await settle();
+    expect(built.controller?.state()).toMatchObject({
+      choices: [],
+      popupVisible: true,
+      uncallableLink: { shown: "1" },
+    });
+    // Text that is no link at all changes nothing.
+    await desktop?.openLink("13700137000");
+    expect(built.controller?.state().popupRevision).toBe(3);
+  });
+
   it("publishes every snapshot to the pages before the popup layer sees it", async () => {
     const { platform, built, log } = await start();
     const page = new MemoryPage(50);

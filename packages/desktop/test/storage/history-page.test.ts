@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { mergeHistoryRow } from "../../src/main/storage/history-order";
-import { accountScope, DesktopLocalStore } from "../../src/main/storage/history-store";
+import { accountScope, DesktopLocalStore, MAX_HISTORY_LIMIT } from "../../src/main/storage/history-store";
 import { TestSecretProtector } from "../../src/main/storage/secret-protector";
 import { FullHistoryRead } from "./full-history-read";
 import { dbPath, removeTempStores } from "./store-fixtures";
@@ -67,6 +67,8 @@ describe("the paged history", () => {
             }
             const fresh = store.listHistory(limit);
             expect(fresh).toEqual(reference.list(store.activeAccountScope, limit));
+            // An export lists every number, in the same order.
+            expect(store.listEveryNumber()).toEqual(reference.list(store.activeAccountScope, Number.POSITIVE_INFINITY));
             if (changed === undefined) {
               held = fresh;
               continue;
@@ -83,6 +85,28 @@ describe("the paged history", () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it("lists every number for an export, beyond the most a page may hold", () => {
+    const store = new DesktopLocalStore(":memory:", new TestSecretProtector());
+    try {
+      for (let index = 0; index <= MAX_HISTORY_LIMIT; index += 1) {
+        store.recordActivity({
+          action: "call",
+          phoneNumber: `+86139${String(index).padStart(8, "0")}`,
+          targetDeviceId: "phone-1",
+          outcome: "accepted",
+          timestamp: new Date(Date.UTC(2026, 4, 1) + index * 1000).toISOString(),
+        });
+      }
+      expect(store.listHistory(MAX_HISTORY_LIMIT + 1)).toHaveLength(MAX_HISTORY_LIMIT);
+      const every = store.listEveryNumber();
+      expect(every).toHaveLength(MAX_HISTORY_LIMIT + 1);
+      expect(every.slice(0, MAX_HISTORY_LIMIT)).toEqual(store.listHistory(MAX_HISTORY_LIMIT));
+      expect(every.at(-1)?.phoneNumber).toBe("+8613900000000");
+    } finally {
+      store.close();
+    }
   });
 
   it("answers no row for an activity of another scope", () => {

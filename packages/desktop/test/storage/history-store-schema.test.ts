@@ -109,6 +109,48 @@ describe("opening", () => {
     expect(dump(path)).toEqual(before);
   });
 
+  it("places pins by the activities an older build recorded without keeping the pins' times", () => {
+    const path = dbPath();
+    const protector = new TestSecretProtector();
+    const store = open(path, protector);
+    store.setAccountScope(SCOPE_A);
+    const at = (hour: number) => `2026-03-02T${String(hour).padStart(2, "0")}:00:00.000Z`;
+    store.recordActivity({
+      action: "call",
+      phoneNumber: A,
+      targetDeviceId: "p",
+      outcome: "accepted",
+      timestamp: at(9),
+    });
+    store.recordActivity({
+      action: "call",
+      phoneNumber: B,
+      targetDeviceId: "p",
+      outcome: "accepted",
+      timestamp: at(10),
+    });
+    store.setPinned(A, true);
+    store.setPinned(B, true);
+    expect(store.listHistory().map((row) => row.phoneNumber)).toEqual([B, A]);
+    store.close();
+
+    // An older build writes the activity row alone.
+    const db = new Database(path);
+    db.prepare(
+      `INSERT INTO desktop_activity (created_at, action, number_hash, encrypted_number, target_device_id, outcome, account_scope)
+       SELECT ?, 'sms', number_hash, encrypted_number, 'p', 'accepted', account_scope FROM desktop_activity
+       WHERE created_at = ?`,
+    ).run(at(11), at(9));
+    db.close();
+
+    const reopened = open(path, protector);
+    reopened.setAccountScope(SCOPE_A);
+    expect(reopened.listHistory().map((row) => [row.phoneNumber, row.latestActivity])).toEqual([
+      [A, at(11)],
+      [B, at(10)],
+    ]);
+  });
+
   it("opens a store holding SMS templates of an earlier release and leaves them as they were", () => {
     const path = dbPath();
     const protector = new TestSecretProtector();

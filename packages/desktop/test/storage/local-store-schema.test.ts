@@ -90,6 +90,23 @@ describe("the local store's steps", () => {
     });
   });
 
+  it("6 gives pins the time of their number's newest activity, indexed in the list's order", () => {
+    afterStep(6, (db) => {
+      expect(columns(db, "desktop_number_pins")).toContain("latest_activity_at");
+      // A page's pins come from the index in list order, with no sort and no look at the activities.
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT number_hash FROM desktop_number_pins
+           WHERE account_scope = ? AND latest_activity_at IS NOT NULL
+           ORDER BY latest_activity_at DESC, number_hash LIMIT 100`,
+        )
+        .all("scope") as { detail: string }[];
+      expect(plan.map((row) => row.detail).join("; ")).toMatch(
+        /^SEARCH desktop_number_pins USING (COVERING )?INDEX desktop_number_pins_scope_latest \(account_scope=\? AND latest_activity_at>\?\)$/,
+      );
+    });
+  });
+
   it("records the last step on open, so a reopened store runs none again", () => {
     const path = dbPath();
     const protector = new TestSecretProtector();

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac } from "node:crypto";
 import type { Redis } from "ioredis";
 import { SharedAdminLoginThrottle } from "./admin-login-throttle";
 import { SharedAttemptWindows } from "./attempt-windows";
@@ -12,11 +12,6 @@ import { checkNodeId, createSharedStateClient, KeySpace, shared } from "./shared
 
 /** Every key and channel of one cluster starts with this; a Redis may serve other programs beside it. */
 export const CLUSTER_KEY_PREFIX = "vantikcall:";
-
-/** A node id of twelve random url-safe characters, for a node started without `VANTIKCALL_NODE_ID`. */
-export function randomNodeId(): string {
-  return randomBytes(9).toString("base64url");
-}
 
 /**
  * The cluster's key for key names and sealed values, derived from the server secret every node shares, so that
@@ -36,6 +31,11 @@ export interface ClusterNodeOptions {
   readonly onError?: (code: string) => void;
 }
 
+export interface ClusterObserver {
+  redisError(): void;
+  busLatency(seconds: number): void;
+}
+
 /**
  * One node's share of a relay cluster: its two Redis connections (commands, and the bus's subscription), the
  * shared parts the server uses in place of its in-memory ones, and the bus. `connect` fails with
@@ -52,6 +52,7 @@ export class ClusterNode {
   readonly presence: SharedPresence;
   readonly bus: MessageBus;
   private readonly listeners = new Set<(envelope: BusEnvelope) => void>();
+  private observer: ClusterObserver | undefined;
   private closed = false;
 
   private constructor(
@@ -76,6 +77,7 @@ export class ClusterNode {
       nodeId,
       now,
       onMessage: (envelope) => {
+        this.observer?.busLatency(Math.max(0, now() - envelope.sentAt) / 1000);
         for (const listener of this.listeners) listener(envelope);
       },
     });
@@ -83,7 +85,12 @@ export class ClusterNode {
 
   static async connect(options: ClusterNodeOptions): Promise<ClusterNode> {
     const nodeId = checkNodeId(options.nodeId);
-    const clientOptions = { lazyConnect: true, ...(options.onError ? { onError: options.onError } : {}) };
+    // The clients connect lazily, so their first error comes after `node` below is set.
+    const onError = (code: string): void => {
+      options.onError?.(code);
+      node.observer?.redisError();
+    };
+    const clientOptions = { lazyConnect: true, onError };
     const redis = createSharedStateClient(options.redisUrl, clientOptions);
     const subscriber = createSharedStateClient(options.redisUrl, clientOptions);
     const node = new ClusterNode(nodeId, redis, subscriber, options);
@@ -97,6 +104,11 @@ export class ClusterNode {
       throw error;
     }
     return node;
+  }
+
+  /** The metrics' view: connection errors of Redis, and how long bus messages took from their sender. */
+  observe(observer: ClusterObserver): void {
+    this.observer = observer;
   }
 
   /** Hears every bus message from another node, after its schema check; returns the function that stops it. */

@@ -1,3 +1,4 @@
+import { NODE_ID_PATTERN } from "../operations/metrics";
 import { randomUUID } from "node:crypto";
 import { Type, type Static } from "@sinclair/typebox";
 import {
@@ -11,7 +12,7 @@ import type { Redis } from "ioredis";
 import { COMMAND_TTL_MS } from "../relay/commands";
 import { runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
-const NodeId = Type.String({ pattern: "^[A-Za-z0-9_-]{1,64}$" });
+const NodeId = Type.String({ pattern: NODE_ID_PATTERN.source });
 const Id = Type.String({ minLength: 1, maxLength: 128 });
 const Timestamp = timestampSchema.schema;
 const Outcome = Type.Union(RESULT_OUTCOMES.map((outcome) => Type.Literal(outcome)));

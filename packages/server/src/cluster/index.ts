@@ -20,6 +20,5 @@ export {
   CLUSTER_KEY_PREFIX,
   clusterSecret,
   isClusterUnavailable,
-  randomNodeId,
   type ClusterNodeOptions,
 } from "./cluster-node";

@@ -1,3 +1,4 @@
+import { NODE_ID_PATTERN } from "../operations/metrics";
 import { randomUUID } from "node:crypto";
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import {
@@ -17,7 +18,7 @@ export const MAX_BUS_MESSAGE_BYTES = 80 * 1024;
 const REMEMBERED_IDS = 10_000;
 
 const Id = Type.String({ minLength: 1, maxLength: 128 });
-const NodeId = Type.String({ pattern: "^[A-Za-z0-9_-]{1,64}$" });
+const NodeId = Type.String({ pattern: NODE_ID_PATTERN.source });
 
 function relayMessage<T>(...types: (keyof typeof serverMessageSchemas)[]) {
   const schemas: TSchema[] = types.map((type) => serverMessageSchemas[type]);

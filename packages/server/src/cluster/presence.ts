@@ -1,3 +1,4 @@
+import { NODE_ID_PATTERN } from "../operations/metrics";
 import { Type, type Static } from "@sinclair/typebox";
 import { capabilitySchema, compiledSchema, LIMITS, timestampSchema } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
@@ -22,7 +23,7 @@ const PresenceEntrySchema = Type.Object(
   {
     deviceId: Type.String({ minLength: 1, maxLength: 128 }),
     sessionId: Type.String({ minLength: 1, maxLength: 128 }),
-    nodeId: Type.String({ pattern: "^[A-Za-z0-9_-]{1,64}$" }),
+    nodeId: Type.String({ pattern: NODE_ID_PATTERN.source }),
     platform: Type.Union([Type.Literal("desktop"), Type.Literal("android")]),
     name: Type.String({ maxLength: LIMITS.deviceName }),
     capabilities: Type.Array(capabilitySchema(), { maxItems: LIMITS.capabilities }),

@@ -1,3 +1,4 @@
+import { NODE_ID_PATTERN } from "../operations/metrics";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import { failure } from "../errors";
@@ -166,11 +167,12 @@ export function memberSource(): () => string {
   return () => `${tag}.${(sequence += 1).toString(36)}`;
 }
 
-const NODE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** Node ids travel as values and channel parts; they are checked once, where a module is given one. */
 export function checkNodeId(nodeId: string): string {
-  if (!NODE_ID_PATTERN.test(nodeId)) throw new Error("a node id is 1 to 64 letters, digits, _ or -");
+  if (!NODE_ID_PATTERN.test(nodeId))
+    throw new Error(
+      "a node id is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit",
+    );
   return nodeId;
 }
 

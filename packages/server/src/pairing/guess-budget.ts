@@ -87,6 +87,8 @@ export class GuessBudget {
   private readonly slowSlots: SlidingWindowCounter;
   /** With a slot per client: the slow checks the codes alive now have had, all clients together. */
   private readonly slowChecksOfCode: SlidingWindowCounter;
+  /** Attempts admitted whose check has not been decided yet. */
+  private undecided = 0;
 
   constructor(
     private readonly limits: GuessBudgetLimits,
@@ -125,11 +127,28 @@ export class GuessBudget {
     this.slowChecksOfCode.reset(WHOLE_KIND);
   }
 
+  /**
+   * Counts an admitted attempt against the bound per code until its check is decided (the returned function ends
+   * that). With a store that answers later (PostgreSQL) the guesses of a flood would otherwise all be admitted
+   * before the failures of the first ones are recorded, and the bound passed by the guesses in flight. They count
+   * only once a guess at the codes alive has failed, so that a shop's phones joining together with the right code
+   * are not slowed.
+   */
+  holdUndecided(): () => void {
+    this.undecided += 1;
+    let held = true;
+    return () => {
+      if (held) this.undecided -= 1;
+      held = false;
+    };
+  }
+
   /** Whether attempts are slowed down at this moment. */
   get slowed(): boolean {
+    const failures = this.failuresOfCode.count(WHOLE_KIND);
+    const inFlight = failures > 0 ? this.undecided : 0;
     return (
-      this.failuresOfCode.count(WHOLE_KIND) >= this.limits.perCode ||
-      this.failuresOfMinute.count(WHOLE_KIND) >= this.limits.perMinute
+      failures + inFlight >= this.limits.perCode || this.failuresOfMinute.count(WHOLE_KIND) >= this.limits.perMinute
     );
   }
 }

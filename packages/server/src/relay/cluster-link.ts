@@ -10,8 +10,11 @@ import type { RelayStore } from "./relay-ports";
 import { CLOSE } from "./relay-texts";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 
-/** How often a node looks for nodes that stopped beating, to tell its sessions of the devices that left with them. */
-export const SWEEP_INTERVAL_MS = 5_000;
+/**
+ * How often a node looks for nodes that stopped beating. A dead node's liveness lapses within 10 s of its last
+ * beat, so its sessions leave every device list within 12.5 s.
+ */
+export const SWEEP_INTERVAL_MS = 2_500;
 
 /** What the link asks of the store beyond the relay's port: dropping active phones another node may have changed. */
 export interface ClusterStoreHooks {
@@ -265,7 +268,10 @@ export class ClusterLink implements PresenceCluster {
     }
   }
 
-  /** Nodes that stopped beating took their sessions with them: the groups here that had some are told. */
+  /**
+   * Nodes that stopped beating took their sessions with them. Whichever node sweeps them first tells every node of
+   * their groups (the others find nothing left to sweep), and its own sessions of them.
+   */
   private async sweep(): Promise<void> {
     let dead;
     try {
@@ -273,8 +279,11 @@ export class ClusterLink implements PresenceCluster {
     } catch {
       return;
     }
-    for (const node of dead)
-      for (const userId of node.groupUserIds)
+    for (const node of dead) {
+      for (const userId of node.groupUserIds) {
+        this.announce(userId);
         if (this.sessions.hasSessions(userId)) this.presence.refreshFromCluster(userId);
+      }
+    }
   }
 }

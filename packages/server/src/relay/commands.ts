@@ -164,6 +164,11 @@ export function invalidSubmissionEnvelope(value: unknown): SubmissionEnvelope | 
   return { action: type === "dial.submit" ? "dial" : "sms", requestId: checked.value };
 }
 
+/** Told how each call and SMS command ends (metrics); "refused" for a submission that never became a command. */
+export interface CommandEndObserver {
+  commandEnded(kind: CommandAction, outcome: ResultOutcome | "refused"): void;
+}
+
 export interface CommandRelayOptions {
   readonly commandTtlMs: number;
   /** Milliseconds since the epoch. */
@@ -171,6 +176,7 @@ export interface CommandRelayOptions {
   readonly newId: () => string;
   /** Re-verifies a target's credential just before a command is created for it; waits only now and then. */
   readonly verify: (session: RelaySession) => boolean | Promise<boolean>;
+  readonly metrics?: CommandEndObserver;
   /** Present on a node of a cluster: phones on other nodes, and the limits and command ends every node shares. */
   readonly cluster?: CommandCluster;
 }
@@ -268,6 +274,7 @@ export class CommandRelay {
   /** Refuses a submission that failed the message schema, under its own `requestId`. */
   refuseMalformed(session: RelaySession, envelope: SubmissionEnvelope): void {
     const reason = envelope.action === "dial" ? SUBMISSION_REASONS.malformedDial : SUBMISSION_REASONS.malformedSms;
+    this.options.metrics?.commandEnded(envelope.action, "refused");
     this.sendSubmissionFailure(session.socket, envelope.action, envelope.requestId, reason);
   }
 
@@ -696,7 +703,10 @@ export class CommandRelay {
     const peeked = this.store.groups.peekActivePhone(userId);
     const active = peeked === undefined ? await this.store.groups.activePhone(userId) : (peeked ?? undefined);
     const rules = SUBMISSION_RULES[action];
-    const refuse = (reason: string): void => this.sendSubmissionFailure(origin.socket, action, requestId, reason);
+    const refuse = (reason: string): void => {
+      this.options.metrics?.commandEnded(action, "refused");
+      this.sendSubmissionFailure(origin.socket, action, requestId, reason);
+    };
     if (!canOriginateCommands(origin)) {
       refuse(rules.originForbidden);
       return;
@@ -753,6 +763,7 @@ export class CommandRelay {
       if (this.requests.get(key) !== reservation) return; // the service was closed meanwhile
       if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open") {
         this.requests.delete(key);
+        this.options.metrics?.commandEnded(action, "refused");
         for (const waiter of reservation.waiters) {
           this.sendSubmissionFailure(waiter, action, requestId, SUBMISSION_REASONS.phoneUnavailable);
         }
@@ -833,6 +844,7 @@ export class CommandRelay {
    */
   private finish(command: RelayCommand, outcome: ResultOutcome): Promise<void> {
     command.state = outcome;
+    this.options.metrics?.commandEnded(command.action, outcome);
     if (command.expiryTimer !== undefined) clearTimeout(command.expiryTimer);
     command.expiryTimer = undefined;
     const pendingKey = targetKey(command.userId, command.targetDeviceId);

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { ClientMessage, ClientMessageOf, DeviceSummary } from "@vantik-call/protocol";
 import { newCommandId } from "./command-ids";
-import { CommandRelay, COMMAND_TTL_MS } from "./commands";
+import { CommandRelay, COMMAND_TTL_MS, type CommandEndObserver } from "./commands";
 import { Connections, HEARTBEAT_INTERVAL_MS } from "./connections";
 import { DeviceManagement } from "./devices";
 import { sendText } from "./outbound";
 import { Presence } from "./presence";
 import type { RelayAuth, RelayStore } from "./relay-ports";
 import { SessionRegistry } from "./session-registry";
-import type { RelaySession } from "./session-registry";
+import type { RelaySession, SessionCountObserver } from "./session-registry";
 import type { RelayConnection, RelayTransport } from "./transport";
 import type { ClusterNode } from "../cluster/cluster-node";
 import { ClusterLink, type ClusterStoreHooks } from "./cluster-link";
@@ -23,14 +23,18 @@ export interface RelayServiceOptions {
   newCommandId?: () => string;
   /** A node of a relay cluster: sessions, commands and device changes are shared with the other nodes. */
   cluster?: { node: ClusterNode; store: ClusterStoreHooks };
+  /** Told of sessions and of how commands end (see `ServerMetrics`). */
+  metrics?: RelayMetrics;
 }
+
+export type RelayMetrics = SessionCountObserver & CommandEndObserver;
 
 /**
  * The WebSocket relay as the routes and `buildApp` see it. The work is done by one part per
  * concern: connections, presence, commands and device management. All state is in memory.
  */
 export class RelayService {
-  readonly sessions = new SessionRegistry();
+  readonly sessions: SessionRegistry;
   private readonly presence: Presence;
   private readonly connections: Connections;
   private readonly commands: CommandRelay;
@@ -49,6 +53,7 @@ export class RelayService {
     const now = options.now ?? Date.now;
     const newId = options.newId ?? randomUUID;
     const commandId = options.newCommandId ?? options.newId ?? (() => newCommandId(now()));
+    this.sessions = new SessionRegistry(options.metrics);
     this.presence = new Presence(this.sessions, store);
     this.connections = new Connections(
       auth,
@@ -80,6 +85,7 @@ export class RelayService {
       newId: commandId,
       verify: (session) => this.connections.revalidateSession(session),
       ...(link ? { cluster: link.commandCluster() } : {}),
+      ...(options.metrics ? { metrics: options.metrics } : {}),
     });
     this.stopClusterListening = link
       ? store.onCredentialChange((userId, deviceId) => link.credentialChanged(userId, deviceId))

@@ -80,6 +80,14 @@ export function hasCapability(session: RelaySession, capability: Capability): bo
 
 export type OnlineDevice = RelaySessionDevice & { online: true };
 
+/** Told of every session that joins or leaves the registry (metrics); a replacement is one of each. */
+export interface SessionCountObserver {
+  sessionOpened(platform: Platform): void;
+  sessionClosed(platform: Platform): void;
+}
+
+const UNOBSERVED: SessionCountObserver = { sessionOpened: () => undefined, sessionClosed: () => undefined };
+
 const NO_SESSIONS: ReadonlyMap<string, RelaySession> = new Map();
 
 /** Hears registrations and removals, for a cluster's shared presence; a single node has none. */
@@ -101,6 +109,8 @@ export class SessionRegistry {
     this.observer = observer;
   }
 
+  constructor(private readonly counts: SessionCountObserver = UNOBSERVED) {}
+
   add(session: RelaySession): void {
     let devices = this.groups.get(session.userId);
     if (devices === undefined) {
@@ -110,9 +120,11 @@ export class SessionRegistry {
     const older = devices.get(session.device.deviceId);
     // Registered before the old socket closes, so the old close handler finds a newer session and leaves it.
     devices.set(session.device.deviceId, session);
-    const replaced = older !== undefined && older !== session ? older : undefined;
-    replaced?.close(CLOSE.replaced);
-    this.observer?.added(session, replaced);
+    if (older === session) return;
+    if (older !== undefined) this.counts.sessionClosed(older.device.platform);
+    this.counts.sessionOpened(session.device.platform);
+    older?.close(CLOSE.replaced);
+    this.observer?.added(session, older);
   }
 
   /** Removes the session only while it is the registered one; returns whether it was. */
@@ -122,6 +134,7 @@ export class SessionRegistry {
     devices.delete(session.device.deviceId);
     if (devices.size === 0) this.groups.delete(session.userId);
     session.stopTimers();
+    this.counts.sessionClosed(session.device.platform);
     this.observer?.removed(session);
     return true;
   }
@@ -160,7 +173,10 @@ export class SessionRegistry {
 
   closeAll(signal: { code: number; reason: string } = CLOSE.serverShutdown): void {
     for (const devices of this.groups.values()) {
-      for (const session of devices.values()) session.close(signal);
+      for (const session of devices.values()) {
+        this.counts.sessionClosed(session.device.platform);
+        session.close(signal);
+      }
     }
     this.groups.clear();
   }

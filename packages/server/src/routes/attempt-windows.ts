@@ -96,10 +96,12 @@ export class AttemptWindows implements AttemptLimits {
    */
   holdAccessCodeAttempt(ip: string): () => void {
     this.accessCodeUndecided.set(ip, (this.accessCodeUndecided.get(ip) ?? 0) + 1);
+    const releaseGuess = this.accessCodeGuesses.holdUndecided();
     let held = true;
     return () => {
       if (!held) return;
       held = false;
+      releaseGuess();
       const left = (this.accessCodeUndecided.get(ip) ?? 1) - 1;
       if (left > 0) this.accessCodeUndecided.set(ip, left);
       else this.accessCodeUndecided.delete(ip);

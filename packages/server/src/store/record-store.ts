@@ -49,6 +49,12 @@ export interface RecordStore {
   committed(): Promise<void>;
 
   /**
+   * Tells `observer` after every commit how long it took, in seconds, and its failure if it failed (the server's
+   * metrics). A store that cannot time its commits leaves this out.
+   */
+  observeCommits?(observer: (seconds: number, failure: Error | undefined) => void): void;
+
+  /**
    * How many commits failed since the store was opened. A request that spans turns (a password hash, the SMS
    * provider) compares it at its start and at its answer: any failure in between withholds the answer (500).
    */

@@ -10,7 +10,6 @@ import {
 } from "../../src/pairing/guess-budget";
 import { call, TestClock, type RouteAnswer } from "../helpers/route-client";
 import { useTestServers, type TestServer } from "../helpers/test-app";
-import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 /** The attack of the report: 10,000 guesses, each from an address of its own (fewer where the bound is the same). */
 const GUESSES = 10_000;
@@ -116,9 +115,7 @@ describe("guessing a code from rotating addresses", () => {
     return { started, desktop };
   }
 
-  // On PostgreSQL the server-wide budget is decided after the store has answered each guess, so the guesses in
-  // flight when it runs out are checked too and the bound can be passed by a few; these run on SQLite.
-  it.skipIf(testStoreIsPostgres()).each(["one /64", "across /64s"] as const)(
+  it.each(["one /64", "across /64s"] as const)(
     "keeps guesses at an access code under its bound from addresses %s, and lets the real user in after",
     async (spread) => {
       const clock = new TestClock();

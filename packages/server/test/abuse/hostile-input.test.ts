@@ -217,15 +217,16 @@ describe("hostile input", () => {
       expect(row).toMatchObject({ device_name: text.trim() });
     });
 
-    // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-    // where it leaves with the session's first frames; this test would take it for the one it waits for.
-    it.skipIf(testStoreIsPostgres())("stores relay device names verbatim and forwards notes unchanged", async () => {
+    it("stores relay device names verbatim and forwards notes unchanged", async () => {
       const { desktop, desktopId, phone, phoneId } = servers.credentials;
       const trusted = await DesktopPeer.connect({ url: wsUrl, token: desktop, device: { deviceId: desktopId } });
       const listener = await PhonePeer.connect({ url: wsUrl, token: phone, device: { deviceId: phoneId } });
       await trusted.authenticate();
       await listener.authenticate();
-      const texts = HOSTILE_TEXTS.filter((text) => /\S/.test(text));
+      // PostgreSQL's text cannot hold U+0000: there such a rename is refused (session.error) instead of stored.
+      const texts = HOSTILE_TEXTS.filter(
+        (text) => /\S/.test(text) && !(testStoreIsPostgres() && text.includes("\u0000")),
+      );
       const start = Date.now() + 60_000;
       for (const [index, text] of texts.entries()) {
         trusted.discard();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig, NODE_ID_ERROR, redactRedisUrl, REDIS_URL_ERROR } from "../../src/config";
+import { loadConfig, redactRedisUrl, REDIS_URL_ERROR } from "../../src/config";
 
 const BASE = {
   VANTIKCALL_JWT_SECRET: "s".repeat(32),
@@ -7,19 +7,10 @@ const BASE = {
 };
 
 describe("cluster settings", () => {
-  it.each([
-    [
-      "both addresses and a node id",
-      { VANTIKCALL_REDIS_URL: "redis://127.0.0.1:6379/2", VANTIKCALL_NODE_ID: "n-1" },
-      { redisUrl: "redis://127.0.0.1:6379/2", nodeId: "n-1" },
-    ],
-    [
-      "no node id: one is drawn at start",
-      { VANTIKCALL_REDIS_URL: "rediss://cache.example.com" },
-      { redisUrl: "rediss://cache.example.com", nodeId: undefined },
-    ],
-  ])("joins the cluster with %s", (_case, env, cluster) => {
-    expect(loadConfig({ ...BASE, ...env }).cluster).toEqual(cluster);
+  it.each(["redis://127.0.0.1:6379/2", "rediss://cache.example.com"])("joins the cluster on %s", (redisUrl) => {
+    const config = loadConfig({ ...BASE, VANTIKCALL_REDIS_URL: redisUrl, VANTIKCALL_NODE_ID: "node-1.eu" });
+    expect(config.cluster).toEqual({ redisUrl });
+    expect(config.nodeId).toBe("node-1.eu");
   });
 
   it("stays a single node unless both the database and Redis are named", () => {
@@ -32,7 +23,6 @@ describe("cluster settings", () => {
   it.each([
     [{ VANTIKCALL_REDIS_URL: "http://127.0.0.1:6379" }, REDIS_URL_ERROR],
     [{ VANTIKCALL_REDIS_URL: "127.0.0.1:6379" }, REDIS_URL_ERROR],
-    [{ VANTIKCALL_REDIS_URL: "redis://127.0.0.1:6379", VANTIKCALL_NODE_ID: "node one" }, NODE_ID_ERROR],
   ])("refuses %j in one line naming the variable", (env, message) => {
     expect(() => loadConfig({ ...BASE, ...env })).toThrow(message);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CLOUD_SMS_BUILD_SETTINGS } from "../../src/cloud-sms";
-import { CLOUD_SMS_ENVIRONMENT, loadConfig } from "../../src/config";
+import { CLOUD_SMS_ENVIRONMENT, loadConfig, METRICS_PUBLIC_ERROR, NODE_ID_ERROR } from "../../src/config";
 
 const SECRET_32 = "s".repeat(32);
 
@@ -21,6 +21,8 @@ describe("loadConfig", () => {
       VANTIKCALL_DB_PATH: "/var/lib/relay.db",
       VANTIKCALL_JWT_SECRET: SECRET_32,
       VANTIKCALL_PUBLIC_RELAY_URL: "  https://relay.example.com/  ",
+      VANTIKCALL_NODE_ID: "relay-2.eu_west",
+      VANTIKCALL_METRICS_PUBLIC: "1",
     });
     expect(config).toEqual({
       host: "0.0.0.0",
@@ -28,6 +30,8 @@ describe("loadConfig", () => {
       dbPath: "/var/lib/relay.db",
       jwtSecret: SECRET_32,
       publicRelayUrl: "https://relay.example.com",
+      nodeId: "relay-2.eu_west",
+      metricsPublic: true,
     });
   });
 
@@ -76,8 +80,27 @@ describe("loadConfig", () => {
       env: { VANTIKCALL_PUBLIC_RELAY_URL: "relay.example.com" },
       error: "INVALID_PUBLIC_RELAY_URL",
     },
+    // A node id is a label value on every metric series.
+    { case: "node id with a quote", env: { VANTIKCALL_NODE_ID: 'node"1' }, error: NODE_ID_ERROR },
+    { case: "node id of 65 characters", env: { VANTIKCALL_NODE_ID: "n".repeat(65) }, error: NODE_ID_ERROR },
+    { case: "metrics switch other than 1 or 0", env: { VANTIKCALL_METRICS_PUBLIC: "yes" }, error: METRICS_PUBLIC_ERROR },
   ])("refuses a $case", ({ env, error }) => {
     expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, ...env })).toThrow(error);
+  });
+
+  it.each([
+    { days: "", expected: undefined },
+    { days: " 90 ", expected: 90 },
+    { days: "36500", expected: 36_500 },
+  ])("reads the audit retention $days", ({ days, expected }) => {
+    const config = loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_AUDIT_RETENTION_DAYS: days });
+    expect(config.auditRetentionDays).toBe(expected);
+  });
+
+  it.each(["0", "-3", "1.5", "36501", "ninety"])("refuses the audit retention %s", (days) => {
+    expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, VANTIKCALL_AUDIT_RETENTION_DAYS: days })).toThrow(
+      "VANTIKCALL_AUDIT_RETENTION_DAYS must be a whole number of days",
+    );
   });
 
   it("accepts a 32-unit secret of surrogate pairs and spaces untrimmed", () => {

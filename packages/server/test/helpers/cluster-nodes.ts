@@ -89,6 +89,22 @@ export class TestCluster {
     return { desktop, phone, userId: desktop.userId };
   }
 
+  /** The node id holding the device's live session, as the shared presence lists it. */
+  async nodeOf(deviceId: string): Promise<string | undefined> {
+    const client = await this.redis.client();
+    try {
+      for (const key of await client.keys("vantikcall:presence:*")) {
+        for (const text of await client.hvals(key)) {
+          const entry = JSON.parse(text) as { deviceId: string; nodeId: string };
+          if (entry.deviceId === deviceId) return entry.nodeId;
+        }
+      }
+      return undefined;
+    } finally {
+      client.disconnect();
+    }
+  }
+
   async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     await client.connect();
@@ -111,11 +127,14 @@ export interface JoinedDevice {
   userId: string;
 }
 
-export function connectDesktop(node: ServerProcess, device: JoinedDevice): Promise<DesktopPeer> {
+/** A node, or the load balancer in front of nodes. */
+export type RelayAddress = Pick<ServerProcess, "wsUrl">;
+
+export function connectDesktop(node: RelayAddress, device: JoinedDevice): Promise<DesktopPeer> {
   return DesktopPeer.connect({ url: node.wsUrl, token: device.token, device: { deviceId: device.deviceId } });
 }
 
-export async function connectPhone(node: ServerProcess, device: JoinedDevice): Promise<PhonePeer> {
+export async function connectPhone(node: RelayAddress, device: JoinedDevice): Promise<PhonePeer> {
   return PhonePeer.connect({ url: node.wsUrl, token: device.token, device: { deviceId: device.deviceId } });
 }
 

@@ -131,6 +131,12 @@ export interface PostgresServer extends PostgresAddress {
 export interface StartPostgresOptions {
   /** Connections the server accepts; every test file's stores share them. */
   maxConnections?: number;
+  /**
+   * Keep writes crash-safe (fsync and full pages on), as a production server would, with commits flushed in the
+   * background as SQLite's synchronous=NORMAL does: for benchmarks. Off by default; a test's data need not outlive a
+   * crash.
+   */
+  durable?: boolean;
 }
 
 /**
@@ -197,9 +203,8 @@ export async function startPostgresServer(options: StartPostgresOptions = {}): P
       `port = ${port}`,
       "listen_addresses = '127.0.0.1'",
       `unix_socket_directories = '${socket}'`,
-      "fsync = off",
+      ...(options.durable === true ? [] : ["fsync = off", "full_page_writes = off"]),
       "synchronous_commit = off",
-      "full_page_writes = off",
       `max_connections = ${options.maxConnections ?? 400}`,
       "shared_buffers = 32MB",
       "log_min_messages = warning",

@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Redis } from "ioredis";
 import { afterAll, beforeAll } from "vitest";
 import { KeySpace, createSharedStateClient, type SharedStateClientOptions } from "../../src/cluster/shared-state";
-import { freeLoopbackPort } from "./server-process";
+import { freeLoopbackPort, REDIS_PORT_IN_USE, startRedisProcess } from "../../src/operations/service-processes";
 
-const READY_LINE = "Ready to accept connections";
 const START_TIMEOUT_MS = 5_000;
 const PORT_ATTEMPTS = 5;
 /** The one secret of every test cluster: the keyed hashes need one, and no test depends on its value. */
@@ -37,7 +36,7 @@ export class RedisTestServer {
         return server;
       } catch (error) {
         // Another program took the port between the probe and the start.
-        if (attempt >= PORT_ATTEMPTS || !(error instanceof Error) || !error.message.includes("in use")) {
+        if (attempt >= PORT_ATTEMPTS || !(error instanceof Error) || error.message !== REDIS_PORT_IN_USE) {
           rmSync(dir, { recursive: true, force: true });
           throw error;
         }
@@ -86,35 +85,10 @@ export class RedisTestServer {
   /** Starts the server (again) on its port, empty; resolves once it accepts connections. */
   async resume(): Promise<void> {
     if (this.child !== undefined) throw new Error("the Redis test server is running");
-    const child = spawn(
-      "redis-server",
-      ["--port", String(this.port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", this.dir],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = await startRedisProcess({ port: this.port, dir: this.dir, timeoutMs: START_TIMEOUT_MS });
     this.child = child;
-    let output = "";
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`redis-server did not start:\n${output}`)), START_TIMEOUT_MS);
-      const read = (chunk: Buffer): void => {
-        output += chunk.toString("utf8");
-        if (output.includes(READY_LINE)) {
-          clearTimeout(timer);
-          child.stdout?.off("data", read);
-          child.stdout?.resume();
-          done();
-        }
-      };
-      child.stdout?.on("data", read);
-      child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-      child.once("error", (error) => {
-        clearTimeout(timer);
-        fail(error);
-      });
-      child.once("exit", () => {
-        clearTimeout(timer);
-        this.child = undefined;
-        fail(new Error(output.includes("Address already in use") ? "port in use" : `redis-server ended:\n${output}`));
-      });
+    child.once("exit", () => {
+      if (this.child === child) this.child = undefined;
     });
   }
 

@@ -1,25 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer, type AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freeLoopbackPort } from "../../src/operations/service-processes";
+
+export { freeLoopbackPort };
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = resolve(here, "../../../..");
 const mainEntry = resolve(here, "../../src/main.ts");
 /** The development relay of `npm run relay`, without the desktop's page build that its script runs first. */
 export const developmentRelayEntry = resolve(here, "development-relay-entry.ts");
-
-/** A port that was free a moment ago: bound on 127.0.0.1 port 0 and released again. */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => {
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", done);
-  });
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 export interface ProcessExit {
   code: number | null;

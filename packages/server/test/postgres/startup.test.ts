@@ -75,7 +75,7 @@ describe("the standalone server on PostgreSQL", () => {
     {
       name: "a database of a newer build",
       url: () => newerSchemaUrl,
-      reason: /schema version 99, newer than this build's 6/,
+      reason: /schema version 99, newer than this build's 7/,
     },
   );
 

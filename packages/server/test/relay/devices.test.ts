@@ -4,7 +4,6 @@ import type { DeviceSummary } from "@vantik-call/protocol";
 import type { DesktopPeer } from "@vantik-call/phone-sim";
 import { settle, startRelayHarness } from "../helpers/relay-harness";
 import type { EnrolledDevice, RelayHarness, TestGroup } from "../helpers/relay-harness";
-import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 let harness: RelayHarness;
 
@@ -21,6 +20,8 @@ function entry(devices: DeviceSummary[], deviceId: string): DeviceSummary | unde
 
 async function trustedDesktop(group: TestGroup): Promise<DesktopPeer> {
   const desktop = await group.connectDesktop(await group.enrollDesktop());
+  // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+  await settle();
   desktop.discard();
   return desktop;
 }
@@ -28,50 +29,47 @@ async function trustedDesktop(group: TestGroup): Promise<DesktopPeer> {
 const LATER = "2030-01-01T00:00:00.000Z";
 
 describe("renaming", () => {
-  // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-  // where it leaves with the session's first frames; this test would take it for the one it waits for.
-  it.skipIf(testStoreIsPostgres())(
-    "stores a newer name, updates the live session and reports it; an older or equal time changes nothing",
-    async () => {
-      const group = await harness.createGroup();
-      const phoneDevice = await group.enrollPhone();
-      const phone = await group.connectPhone(phoneDevice);
-      const desktop = await trustedDesktop(group);
+  it("stores a newer name, updates the live session and reports it; an older or equal time changes nothing", async () => {
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    const phone = await group.connectPhone(phoneDevice);
+    const desktop = await trustedDesktop(group);
 
-      desktop.send({
-        type: "device.rename",
-        targetDeviceId: phoneDevice.deviceId,
-        name: " 前台手机 ",
-        updatedAt: LATER,
-      });
-      const presence = await desktop.next("device.presence");
-      expect(entry(presence.devices, phoneDevice.deviceId)).toMatchObject({
-        name: " 前台手机 ",
-        updatedAt: LATER,
-        online: true,
-      });
-      expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
-        "前台手机",
-      );
-      await phone.next("device.presence");
+    desktop.send({
+      type: "device.rename",
+      targetDeviceId: phoneDevice.deviceId,
+      name: " 前台手机 ",
+      updatedAt: LATER,
+    });
+    const presence = await desktop.next("device.presence");
+    expect(entry(presence.devices, phoneDevice.deviceId)).toMatchObject({
+      name: " 前台手机 ",
+      updatedAt: LATER,
+      online: true,
+    });
+    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
+      "前台手机",
+    );
+    await phone.next("device.presence");
 
-      for (const updatedAt of [LATER, "2029-12-31T23:59:59.999Z"]) {
-        desktop.send({ type: "device.rename", targetDeviceId: phoneDevice.deviceId, name: "旧名", updatedAt });
-      }
-      await settle();
-      expect(desktop.pending("device.presence")).toEqual([]);
-      expect(desktop.pending("session.error")).toEqual([]);
-      expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
-        "前台手机",
-      );
-    },
-  );
+    for (const updatedAt of [LATER, "2029-12-31T23:59:59.999Z"]) {
+      desktop.send({ type: "device.rename", targetDeviceId: phoneDevice.deviceId, name: "旧名", updatedAt });
+    }
+    await settle();
+    expect(desktop.pending("device.presence")).toEqual([]);
+    expect(desktop.pending("session.error")).toEqual([]);
+    expect((await harness.handle.store.groups.findDevice(group.userId, phoneDevice.deviceId))?.device_name).toBe(
+      "前台手机",
+    );
+  });
 
   it("lets a phone rename itself but no other device", async () => {
     const group = await harness.createGroup();
     const phoneDevice = await group.enrollPhone();
     const desktopDevice = await group.enrollDesktop();
     const phone = await group.connectPhone(phoneDevice);
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     phone.discard();
     phone.send({ type: "device.rename", targetDeviceId: phoneDevice.deviceId, name: "我的手机", updatedAt: LATER });
     expect(entry((await phone.next("device.presence")).devices, phoneDevice.deviceId)).toMatchObject({
@@ -119,6 +117,8 @@ describe("devices without the right to originate", () => {
     const group = await harness.createGroup();
     const phoneDevice = await group.enrollPhone();
     const guest = await group.connectDesktop({ token: await group.accountToken(), device: { capabilities: ["call"] } });
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     guest.discard();
     send(guest, phoneDevice.deviceId);
     expect(await guest.next(answer.type as "session.error" | "device.revoke.result")).toMatchObject(answer);
@@ -129,42 +129,37 @@ describe("devices without the right to originate", () => {
 });
 
 describe("revoking", () => {
-  // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-  // where it leaves with the session's first frames; this test would take it for the one it waits for.
-  it.skipIf(testStoreIsPostgres())(
-    "revokes the connected active phone: closes it with 4003, reports it, and later calls find no active phone",
-    async () => {
-      const group = await harness.createGroup();
-      const phoneDevice = await group.enrollPhone();
-      await group.activate(phoneDevice);
-      const phone = await group.connectPhone(phoneDevice);
-      const desktop = await trustedDesktop(group);
-      const requestId = randomUUID();
-      desktop.send({ type: "device.revoke", requestId, targetDeviceId: phoneDevice.deviceId });
-      expect(await desktop.next("device.revoke.result")).toEqual({
-        type: "device.revoke.result",
-        requestId,
-        targetDeviceId: phoneDevice.deviceId,
-        outcome: "revoked",
-      });
-      expect(await phone.closed).toEqual({ code: 4003, reason: "authentication failed" });
-      expect(entry((await desktop.next("device.presence")).devices, phoneDevice.deviceId)).toMatchObject({
-        online: false,
-        trusted: false,
-        active: false,
-      });
-      const callId = desktop.submitCall("+8613800138000");
-      expect(await desktop.next("dial.result")).toMatchObject({
-        requestId: callId,
-        reason: "当前没有激活的 Android 手机",
-      });
+  it("revokes the connected active phone: closes it with 4003, reports it, and later calls find no active phone", async () => {
+    const group = await harness.createGroup();
+    const phoneDevice = await group.enrollPhone();
+    await group.activate(phoneDevice);
+    const phone = await group.connectPhone(phoneDevice);
+    const desktop = await trustedDesktop(group);
+    const requestId = randomUUID();
+    desktop.send({ type: "device.revoke", requestId, targetDeviceId: phoneDevice.deviceId });
+    expect(await desktop.next("device.revoke.result")).toEqual({
+      type: "device.revoke.result",
+      requestId,
+      targetDeviceId: phoneDevice.deviceId,
+      outcome: "revoked",
+    });
+    expect(await phone.closed).toEqual({ code: 4003, reason: "authentication failed" });
+    expect(entry((await desktop.next("device.presence")).devices, phoneDevice.deviceId)).toMatchObject({
+      online: false,
+      trusted: false,
+      active: false,
+    });
+    const callId = desktop.submitCall("+8613800138000");
+    expect(await desktop.next("dial.result")).toMatchObject({
+      requestId: callId,
+      reason: "当前没有激活的 Android 手机",
+    });
 
-      // A second revocation of the same device still answers "revoked".
-      const againId = randomUUID();
-      desktop.send({ type: "device.revoke", requestId: againId, targetDeviceId: phoneDevice.deviceId });
-      expect(await desktop.next("device.revoke.result")).toMatchObject({ requestId: againId, outcome: "revoked" });
-    },
-  );
+    // A second revocation of the same device still answers "revoked".
+    const againId = randomUUID();
+    desktop.send({ type: "device.revoke", requestId: againId, targetDeviceId: phoneDevice.deviceId });
+    expect(await desktop.next("device.revoke.result")).toMatchObject({ requestId: againId, outcome: "revoked" });
+  });
 
   it("refuses a device of another group", async () => {
     const group = await harness.createGroup();
@@ -239,6 +234,8 @@ describe("choosing the active phone", () => {
   it("moves the active mark to the phone a trusted desktop names", async () => {
     await group.activate(first);
     const desktop = await group.connectDesktop(desktopDevice);
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     desktop.discard();
     desktop.send({ type: "device.activate", targetDeviceId: second.deviceId });
     const { devices } = await desktop.next("device.presence");
@@ -249,6 +246,8 @@ describe("choosing the active phone", () => {
 
   it("lets a phone activate itself, but not name itself as a target", async () => {
     const phone = await group.connectPhone(first);
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     phone.discard();
     phone.activateSelf();
     expect(entry((await phone.next("device.presence")).devices, first.deviceId)?.active).toBe(true);
@@ -288,6 +287,8 @@ describe("choosing the active phone", () => {
     },
   ])("refuses to activate $label", async ({ target, error }) => {
     const desktop = await group.connectDesktop(desktopDevice);
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     desktop.discard();
     const targetDeviceId = await target();
     desktop.send(

@@ -112,6 +112,8 @@ describe("credentials kept on the session", () => {
       vi.advanceTimersByTime(USE_STAMP_DELAY_MS);
       expect(touched).toEqual([`${desktopDevice.deviceId} ${last}`]);
       await endOfTurn();
+      // On PostgreSQL the stamp's write may still be under way at the end of the turn.
+      await f.store.committed();
       expect((await f.store.groups.findDevice(f.userId, desktopDevice.deviceId))?.last_used_at).toBe(last);
       f.relay.close();
     } finally {

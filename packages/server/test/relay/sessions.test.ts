@@ -6,7 +6,6 @@ import type { ClientMessageOf } from "@vantik-call/protocol";
 import { RELAY_MAX_PAYLOAD_BYTES } from "../../src/relay";
 import { settle, startRelayHarness } from "../helpers/relay-harness";
 import type { RelayHarness, TestGroup } from "../helpers/relay-harness";
-import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 let harness: RelayHarness;
 const extraPeers: RelayPeer[] = [];
@@ -124,13 +123,13 @@ describe("opening a session", () => {
     expect((await peer.closed).code).toBe(1009);
   });
 
-  // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-  // where it leaves with the session's first frames; this test would take it for a frame of the second hello.
-  it.skipIf(testStoreIsPostgres())("ignores a second hello", async () => {
+  it("ignores a second hello", async () => {
     const group = await harness.createGroup();
     const phone = await group.enrollPhone();
     const peer = await group.connectPhone(phone);
     extraPeers.push(peer);
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await settle();
     peer.discard();
     peer.hello();
     await settle();

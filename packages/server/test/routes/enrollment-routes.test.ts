@@ -3,7 +3,6 @@ import { DesktopPeer } from "@vantik-call/phone-sim";
 import { refusalWithText } from "../helpers/refusals";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 import { useTestServers, type TestServer, type TestServerOptions } from "../helpers/test-app";
-import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 const PASSWORD = "Correct-Horse-42";
 const PUBLIC_RELAY_URL = "https://relay.example.test";
@@ -375,73 +374,70 @@ describe("LAN pairing and enrollment on the embedded relay", () => {
     });
   });
 
-  // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-  // where it leaves with the session's first frames; this test would take it for the one it waits for.
-  it.skipIf(testStoreIsPostgres())(
-    "enrolls a LAN phone without a code while the window is open, dropping the capabilities a phone may not hold",
-    async () => {
-      const { started, owner, codeless } = await embeddedServer();
-      const desktopToken = await started.handle.auth.issueDeviceCredential(
-        owner.id,
-        deviceIdentity().deviceId,
-        "本机",
-        "desktop",
-        ["call", "command_origin"],
-      );
-      const desktopId = (await started.handle.auth.verifyToken(desktopToken)).deviceId!;
-      const watcher = await DesktopPeer.connect({
-        url: started.wsUrl,
-        token: desktopToken,
-        device: { deviceId: desktopId, platform: "desktop", name: "本机", capabilities: ["call", "command_origin"] },
-      });
-      track(watcher);
-      await watcher.authenticate();
-      watcher.inbox.length = 0;
+  it("enrolls a LAN phone without a code while the window is open, dropping the capabilities a phone may not hold", async () => {
+    const { started, owner, codeless } = await embeddedServer();
+    const desktopToken = await started.handle.auth.issueDeviceCredential(
+      owner.id,
+      deviceIdentity().deviceId,
+      "本机",
+      "desktop",
+      ["call", "command_origin"],
+    );
+    const desktopId = (await started.handle.auth.verifyToken(desktopToken)).deviceId!;
+    const watcher = await DesktopPeer.connect({
+      url: started.wsUrl,
+      token: desktopToken,
+      device: { deviceId: desktopId, platform: "desktop", name: "本机", capabilities: ["call", "command_origin"] },
+    });
+    track(watcher);
+    await watcher.authenticate();
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    watcher.inbox.length = 0;
 
-      const phone = deviceIdentity("书房手机");
-      const enroll = (from: string, device = phone) => lanEnroll(started.baseUrl, device, from);
-      codeless.open();
-      expect(await enroll("198.51.100.60")).toEqual({
-        status: 403,
-        body: { error: "LAN source required", code: "lan_source_required" },
-      });
-      const enrolled = await enroll("172.16.4.5");
-      expect(enrolled.status).toBe(200);
-      expect(enrolled.body).toMatchObject({
-        deviceId: phone.deviceId,
-        deviceName: "书房手机",
-        trusted: true,
-        user: { id: owner.id },
-      });
-      expect(enrolled.body).not.toHaveProperty("relayUrl");
-      expect((await started.handle.store.groups.findDevice(owner.id, phone.deviceId))?.capabilities).toEqual(["call"]);
-      const presence = await watcher.next("device.presence");
-      expect(presence.devices.map((device) => device.deviceId)).toContain(phone.deviceId);
+    const phone = deviceIdentity("书房手机");
+    const enroll = (from: string, device = phone) => lanEnroll(started.baseUrl, device, from);
+    codeless.open();
+    expect(await enroll("198.51.100.60")).toEqual({
+      status: 403,
+      body: { error: "LAN source required", code: "lan_source_required" },
+    });
+    const enrolled = await enroll("172.16.4.5");
+    expect(enrolled.status).toBe(200);
+    expect(enrolled.body).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: "书房手机",
+      trusted: true,
+      user: { id: owner.id },
+    });
+    expect(enrolled.body).not.toHaveProperty("relayUrl");
+    expect((await started.handle.store.groups.findDevice(owner.id, phone.deviceId))?.capabilities).toEqual(["call"]);
+    const presence = await watcher.next("device.presence");
+    expect(presence.devices.map((device) => device.deviceId)).toContain(phone.deviceId);
 
-      codeless.open();
-      expect(await enroll("172.16.4.5")).toEqual({
-        status: 409,
-        body: { error: "device is already enrolled", code: "device_already_enrolled" },
-      });
-      await started.handle.auth.revokeDeviceCredential(owner.id, phone.deviceId);
-      expect(await enroll("172.16.4.5")).toEqual({
-        status: 409,
-        body: { error: "device requires explicit re-enable", code: "device_reenable_required" },
-      });
-      expect(
-        await call(
-          started.baseUrl,
-          "POST",
-          "/api/devices/enroll",
-          { ...deviceIdentity(), platform: "desktop" },
-          { from: "172.16.4.5" },
-        ),
-      ).toEqual({
-        status: 400,
-        body: { error: "invalid enrollment request", code: "invalid_lan_enrollment" },
-      });
-    },
-  );
+    codeless.open();
+    expect(await enroll("172.16.4.5")).toEqual({
+      status: 409,
+      body: { error: "device is already enrolled", code: "device_already_enrolled" },
+    });
+    await started.handle.auth.revokeDeviceCredential(owner.id, phone.deviceId);
+    expect(await enroll("172.16.4.5")).toEqual({
+      status: 409,
+      body: { error: "device requires explicit re-enable", code: "device_reenable_required" },
+    });
+    expect(
+      await call(
+        started.baseUrl,
+        "POST",
+        "/api/devices/enroll",
+        { ...deviceIdentity(), platform: "desktop" },
+        { from: "172.16.4.5" },
+      ),
+    ).toEqual({
+      status: 400,
+      body: { error: "invalid enrollment request", code: "invalid_lan_enrollment" },
+    });
+  });
 
   it("refuses the 11th enrollment attempt of an address within a minute, counting attempts while closed", async () => {
     const { started, codeless } = await embeddedServer();

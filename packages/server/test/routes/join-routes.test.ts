@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { DesktopPeer } from "@vantik-call/phone-sim";
 import { call, deviceIdentity, TestClock } from "../helpers/route-client";
 import { useTestServers, type TestServer } from "../helpers/test-app";
-import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 const PASSWORD = "Correct-Horse-42";
 const { server, track } = useTestServers();
@@ -62,9 +61,7 @@ describe("joining by access code", () => {
     });
   });
 
-  // On PostgreSQL the group's presence refresh after a connection comes a turn or more later than on SQLite,
-  // where it leaves with the session's first frames; this test would take it for the one it waits for.
-  it.skipIf(testStoreIsPostgres())("tells connected devices of the group about the new device", async () => {
+  it("tells connected devices of the group about the new device", async () => {
     const started = await server();
     const { code } = await accountWithCode(started);
     const first = deviceIdentity("一号机");
@@ -80,6 +77,8 @@ describe("joining by access code", () => {
     });
     track(peer);
     await peer.authenticate();
+    // Let the connection's presence refresh arrive first: on PostgreSQL it comes a turn or more later.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     peer.inbox.length = 0;
     const second = deviceIdentity("二号机");
     expect(

@@ -22,7 +22,13 @@ export type { EmbeddedHostState } from "../../shared/snapshot";
 
 export const HOST_SECRET_FILE_NAME = "host.json";
 export const RELAY_DATABASE_FILE_NAME = "relay.sqlite";
-export const PAIRING_REPORT_INTERVAL_MS = 1000;
+/**
+ * Longest the host goes without looking at its pairing code and code-less window, also when neither runs out sooner:
+ * a clock set forward, or a computer that slept past an expiry, shows the next code within this.
+ */
+export const PAIRING_RECHECK_MS = 60_000;
+/** A look at an expiry comes this long after it, so that the server's clock already has it expired. */
+const EXPIRY_MARGIN_MS = 25;
 const ALL_INTERFACES = "0.0.0.0";
 const SECRET_BYTES = 32;
 /** Why a remembered port gives way to a new one: taken by another program, or not ours to take. */
@@ -69,13 +75,13 @@ export interface EmbeddedBuildOptions {
 
 export type EmbeddedBuildApp = (options: EmbeddedBuildOptions) => Promise<EmbeddedServer>;
 
-/** Runs `tick` every `intervalMs` without keeping the process alive; answers the cancellation. */
-export type IntervalScheduler = (tick: () => void, intervalMs: number) => () => void;
+/** Runs `tick` once, `delayMs` from now, without keeping the process alive; answers the cancellation. */
+export type TimeoutScheduler = (tick: () => void, delayMs: number) => () => void;
 
-const unrefInterval: IntervalScheduler = (tick, intervalMs) => {
-  const timer = setInterval(tick, intervalMs);
+const unrefTimeout: TimeoutScheduler = (tick, delayMs) => {
+  const timer = setTimeout(tick, delayMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => clearTimeout(timer);
 };
 
 export interface EmbeddedRelayHostOptions {
@@ -99,10 +105,13 @@ export interface EmbeddedRelayHostOptions {
   listenHost?: string;
   /** Where the responder binds: every IPv4 interface. */
   discoveryBindAddress?: string;
-  pairingIntervalMs?: number;
+  /** Longest wait between two looks at the pairing state; `PAIRING_RECHECK_MS` unless given. */
+  pairingRecheckMs?: number;
   /** Draws a new LAN pairing code whenever none is live; on unless false. */
   keepPairingCode?: boolean;
-  schedule?: IntervalScheduler;
+  schedule?: TimeoutScheduler;
+  /** The clock that the waits for an expiry are measured on; the server's own by default. */
+  now?: () => number;
   /** The machine's network interfaces, read at construction and whenever the server comes up. */
   networkInterfaces?: () => InterfaceTable;
   randomBytes?: (size: number) => Buffer;
@@ -116,6 +125,19 @@ function copyState(state: EmbeddedHostState): EmbeddedHostState {
     ...(state.pairing ? { pairing: { ...state.pairing } } : {}),
     ...(state.codelessEnrollment ? { codelessEnrollment: { ...state.codelessEnrollment } } : {}),
   };
+}
+
+/** What the pages show of a code: it and its expiry, from which they count down themselves. */
+function shownPairing(status: { code: string; expiresAt: string }): EmbeddedHostPairing {
+  return { code: status.code, expiresAt: status.expiresAt };
+}
+
+function samePairing(left: EmbeddedHostPairing | undefined, right: EmbeddedHostPairing | undefined): boolean {
+  return left?.code === right?.code && left?.expiresAt === right?.expiresAt;
+}
+
+function sameExpiry(left: { expiresAt: string } | undefined, right: { expiresAt: string } | undefined): boolean {
+  return left?.expiresAt === right?.expiresAt;
 }
 
 function boundPort(address: AddressInfo | string | null): number | undefined {
@@ -185,7 +207,10 @@ export class EmbeddedRelayHost {
   /** Issues a new pairing code while the server runs; the one it replaces can no longer pair. */
   refreshPairing(): EmbeddedHostState {
     const server = this.server;
-    if (server?.pairing !== undefined) this.publish({ pairing: { ...server.pairing.refresh() } });
+    if (server?.pairing !== undefined) {
+      this.publish({ pairing: shownPairing(server.pairing.refresh()) });
+      this.armPairingCheck(server);
+    }
     return this.state();
   }
 
@@ -244,9 +269,9 @@ export class EmbeddedRelayHost {
     }
     this.server = server;
     this.session = session;
-    // A phone that joins closes the window at once; the report of that must not wait for the next second.
+    // Opening the window, closing it and a phone's join through it are told at once; only its running out is not.
     this.stopCodelessReports = server.codelessEnrollment?.subscribe(() => {
-      if (this.server === server) this.publish({ codelessEnrollment: this.codelessEnrollmentOf(server) });
+      if (this.server === server) this.reportPairing(server);
     });
     this.publish({
       status: "online",
@@ -258,7 +283,7 @@ export class EmbeddedRelayHost {
       error: undefined,
     });
     if (this.options.discovery !== false) await this.runDiscovery(server, port);
-    this.startPairingTimer(server);
+    if (this.server === server) this.armPairingCheck(server);
     return session;
   }
 
@@ -364,12 +389,33 @@ export class EmbeddedRelayHost {
     this.publish({ status: "online", error: undefined });
   }
 
-  private startPairingTimer(server: EmbeddedServer): void {
+  /**
+   * Publishes the pairing code and the code-less window when either differs from what was published, and looks again
+   * when the first of them runs out (at the latest after `PAIRING_RECHECK_MS`). Nothing is published, and nothing runs,
+   * while neither changes: the pages count down to the expiry times by themselves.
+   */
+  private reportPairing(server: EmbeddedServer): void {
+    const pairing = this.pairingOf(server);
+    const codelessEnrollment = this.codelessEnrollmentOf(server);
+    if (!samePairing(this.current.pairing, pairing) || !sameExpiry(this.current.codelessEnrollment, codelessEnrollment))
+      this.publish({ pairing, codelessEnrollment });
+    this.armPairingCheck(server);
+  }
+
+  private armPairingCheck(server: EmbeddedServer): void {
     this.cancelPairingTimer?.();
-    this.cancelPairingTimer = (this.options.schedule ?? unrefInterval)(() => {
-      if (this.server === server)
-        this.publish({ pairing: this.pairingOf(server), codelessEnrollment: this.codelessEnrollmentOf(server) });
-    }, this.options.pairingIntervalMs ?? PAIRING_REPORT_INTERVAL_MS);
+    const now = (this.options.now ?? Date.now)();
+    const expiries = [this.current.pairing?.expiresAt, this.current.codelessEnrollment?.expiresAt]
+      .map((at) => (at === undefined ? Number.NaN : Date.parse(at) - now + EXPIRY_MARGIN_MS))
+      .filter((delay) => !Number.isNaN(delay));
+    const delayMs = Math.max(
+      EXPIRY_MARGIN_MS,
+      Math.min(this.options.pairingRecheckMs ?? PAIRING_RECHECK_MS, ...expiries),
+    );
+    this.cancelPairingTimer = (this.options.schedule ?? unrefTimeout)(() => {
+      this.cancelPairingTimer = undefined;
+      if (this.server === server && this.stopping === undefined) this.reportPairing(server);
+    }, delayMs);
   }
 
   /**
@@ -389,13 +435,13 @@ export class EmbeddedRelayHost {
         status = undefined;
       }
     }
-    return status === undefined ? undefined : { ...status };
+    return status === undefined ? undefined : shownPairing(status);
   }
 
-  /** Undefined while closed, also once its time ran out: the once-a-second report shows that. */
+  /** Undefined while closed, also once its time ran out. */
   private codelessEnrollmentOf(server: EmbeddedServer): EmbeddedHostCodelessEnrollment | undefined {
     const status = server.codelessEnrollment?.status();
-    return status === undefined ? undefined : { ...status };
+    return status === undefined ? undefined : { expiresAt: status.expiresAt };
   }
 
   private async stopOnce(): Promise<void> {
@@ -424,7 +470,7 @@ export class EmbeddedRelayHost {
     }
   }
 
-  /** Merges the change and reports a copy, also when nothing differs (the pairing timer's once a second). */
+  /** Merges the change and reports a copy. */
   private publish(change: StateChange): void {
     const next: Record<string, unknown> = { ...this.current };
     for (const [key, value] of Object.entries(change)) {

@@ -1,7 +1,20 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
-import { clientMessageSchema, JOIN_DETAILS_QUERY, serverMessageSchema } from "@vantik-call/protocol";
-import type { ClientMessage, ClientMessageOf, NumberNote, ServerMessage, ServerMessageOf } from "@vantik-call/protocol";
+import {
+  clientMessageSchema,
+  DEFAULT_RECONNECT_POLICY,
+  JOIN_DETAILS_QUERY,
+  reconnectDelay,
+  serverMessageSchema,
+} from "@vantik-call/protocol";
+import type {
+  ClientMessage,
+  ClientMessageOf,
+  NumberNote,
+  ReconnectPolicy,
+  ServerMessage,
+  ServerMessageOf,
+} from "@vantik-call/protocol";
 import type { RelayState } from "../../shared/snapshot";
 import { toWebSocketUrl } from "./relay-url";
 
@@ -10,8 +23,6 @@ export type { RelayConnectionState, RelayError, RelayGroup, RelayState } from ".
 export { normalizePublicRelayUrl, normalizeRelayUrl, toWebSocketUrl } from "./relay-url";
 
 export const DEFAULT_REVOKE_TIMEOUT_MS = 10_000;
-/** Fixed on purpose: a desktop on a flaky network should be back as soon as the relay is. */
-export const RECONNECT_DELAY_MS = 500;
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const NOTES_PER_SNAPSHOT = 200;
@@ -61,7 +72,15 @@ export interface RelayClientDependencies {
   onDiagnostic: (event: RelayDiagnostic) => void;
   socketFactory?: RelaySocketFactory;
   revokeTimeoutMs?: number;
+  /**
+   * The middle of the first retry's window after a ready session is lost (default 500 ms); later retries back off
+   * from it with full jitter (see `reconnectDelay` of the protocol package).
+   */
   reconnectDelayMs?: number;
+  /** The longest wait between two attempts (default 30 s). */
+  maxReconnectDelayMs?: number;
+  /** In [0, 1), like `Math.random`: where each wait falls within its window. */
+  random?: () => number;
   now?: () => Date;
   createId?: () => string;
 }
@@ -121,7 +140,8 @@ export class RelayClient {
   private readonly deps: RelayClientDependencies;
   private readonly socketFactory: RelaySocketFactory;
   private readonly revokeTimeoutMs: number;
-  private readonly reconnectDelayMs: number;
+  private readonly reconnectPolicy: ReconnectPolicy;
+  private readonly random: () => number;
   private readonly now: () => Date;
   private readonly createId: () => string;
 
@@ -129,6 +149,10 @@ export class RelayClient {
   private options: RelayConnectOptions | undefined;
   private stopped = true;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the current socket reached "session.ready": an open socket alone proves nothing about the relay. */
+  private sessionReady = false;
+  /** Attempts in a row that ended without a ready session: what the wait before the next one grows with. */
+  private failedAttempts = 0;
   private generation = 0;
   private errorSequence = 0;
   private snapshot: RelayState = { connection: "offline", devices: [] };
@@ -138,7 +162,11 @@ export class RelayClient {
     this.deps = dependencies;
     this.socketFactory = dependencies.socketFactory ?? wsSocketFactory;
     this.revokeTimeoutMs = dependencies.revokeTimeoutMs ?? DEFAULT_REVOKE_TIMEOUT_MS;
-    this.reconnectDelayMs = dependencies.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+    this.reconnectPolicy = {
+      firstDelayMs: dependencies.reconnectDelayMs ?? DEFAULT_RECONNECT_POLICY.firstDelayMs,
+      maxDelayMs: dependencies.maxReconnectDelayMs ?? DEFAULT_RECONNECT_POLICY.maxDelayMs,
+    };
+    this.random = dependencies.random ?? Math.random;
     this.now = dependencies.now ?? (() => new Date());
     this.createId = dependencies.createId ?? randomUUID;
   }
@@ -153,6 +181,7 @@ export class RelayClient {
     this.removeGroup();
     this.options = { ...options };
     this.stopped = false;
+    this.failedAttempts = 0;
     this.open("connecting");
   }
 
@@ -191,12 +220,13 @@ export class RelayClient {
     return messages.every((message) => this.send(message));
   }
 
-  renameDevice(targetDeviceId: string, name: string, updatedAt: string = this.now().toISOString()): void {
-    this.send(this.build({ type: "device.rename", targetDeviceId, name, updatedAt }));
+  /** Answers whether the rename was written; the relay's answer is the next device list, or a session error. */
+  renameDevice(targetDeviceId: string, name: string, updatedAt: string = this.now().toISOString()): boolean {
+    return this.send(this.build({ type: "device.rename", targetDeviceId, name, updatedAt }));
   }
 
-  enableDevice(targetDeviceId: string): void {
-    this.send(this.build({ type: "device.enable", targetDeviceId }));
+  enableDevice(targetDeviceId: string): boolean {
+    return this.send(this.build({ type: "device.enable", targetDeviceId }));
   }
 
   activateDevice(targetDeviceId: string): boolean {
@@ -239,6 +269,7 @@ export class RelayClient {
       return;
     }
     this.generation += 1;
+    this.sessionReady = false;
     const generation = this.generation;
     let handle: SocketHandle | undefined;
     const isCurrent = (): boolean =>
@@ -271,7 +302,7 @@ export class RelayClient {
       this.diagnostic({ event: "socket_error" });
       this.recordError("CONNECTION_FAILED", CLIENT_ERRORS.CONNECTION_FAILED);
       this.publish({ connection: "error" });
-      this.scheduleReconnect();
+      this.scheduleReconnect(false);
       return;
     }
     this.current = handle;
@@ -318,6 +349,7 @@ export class RelayClient {
     this.diagnostic({ event: "receive", messageType: message.type });
     switch (message.type) {
       case "session.ready":
+        this.sessionReady = true;
         this.publish({ connection: "online" });
         return;
       case "group.updated":
@@ -366,19 +398,24 @@ export class RelayClient {
 
   private handleLoss(): void {
     if (this.stopped) return;
+    const hadSession = this.sessionReady;
     this.current = undefined;
     this.generation += 1;
+    this.sessionReady = false;
     this.failPendingRevokes(REVOKE_FAILURES.disconnected);
     this.publish({ connection: "reconnecting", devices: [] });
-    this.scheduleReconnect();
+    this.scheduleReconnect(hadSession);
   }
 
-  private scheduleReconnect(): void {
+  /** `afterSession`: the attempt that just ended had a ready session, so the back-off starts over. */
+  private scheduleReconnect(afterSession: boolean): void {
     if (this.reconnectTimer !== undefined || this.stopped) return;
+    this.failedAttempts = afterSession ? 0 : this.failedAttempts + 1;
+    const delayMs = reconnectDelay(this.failedAttempts, this.random, this.reconnectPolicy);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       if (!this.stopped) this.open("reconnecting");
-    }, this.reconnectDelayMs);
+    }, delayMs);
     this.reconnectTimer.unref?.();
   }
 

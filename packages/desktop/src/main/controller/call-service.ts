@@ -1,5 +1,6 @@
 // Phone calls of the desktop controller: the submission, its timeout, the call feedback that relay states carry
 // and the history row of each queued call.
+import type { ResultOutcome } from "@vantik-call/protocol";
 import type { CallState, RelayState } from "../../shared/snapshot";
 import { validateSubmitCall } from "../../shared/submit-call";
 import { CallController, FAILURE_OUTCOMES, outcomeReason } from "./call-controller";
@@ -31,6 +32,9 @@ export interface CallFeedback {
   changedActivities: number[];
 }
 
+/** What became of a call placed without the popup: the phone's outcome, or why it never reached the phone. */
+export type DirectCallOutcome = { outcome: ResultOutcome; reason?: string } | { refused: string };
+
 export class CallService {
   private readonly callController: CallController;
   /** Request id to the history row recorded when the call was queued, until its result updates the row. */
@@ -41,6 +45,8 @@ export class CallService {
   private handledRelayErrorSequence = 0;
   /** What the phone said about the latest call when it failed. */
   private latestReason: string | undefined;
+  /** Request id to whoever waits for that call's outcome (the dial command), until it is told once. */
+  private readonly outcomeWaiters = new Map<string, (outcome: DirectCallOutcome) => void>();
 
   constructor(
     private readonly store: SnapshotStore,
@@ -51,25 +57,56 @@ export class CallService {
 
   submitCall(value: unknown): boolean {
     const { phoneNumber } = validateSubmitCall(value);
-    const snapshot = this.store.current;
-    const choice = snapshot.choices.find((candidate) => candidate.e164 === phoneNumber);
+    const choice = this.store.current.choices.find((candidate) => candidate.e164 === phoneNumber);
     if (choice === undefined) return this.failCall(CALL_MESSAGES.numberUnavailable);
+    const submitted = this.submit(choice.e164);
+    if (typeof submitted !== "string") return this.failCall(submitted.refused);
+    this.store.commit({ ...this.store.current, selectedChoice: choice, call: { pending: true } });
+    return true;
+  }
+
+  /**
+   * Calls a number given outside the clipboard (the dial command) with the checks, tracking and history of a call
+   * from the popup, leaving the choices alone; settles once with the phone's outcome, or why the call never got
+   * there. The number must already be in E.164 form.
+   */
+  dialNumber(e164: string): Promise<DirectCallOutcome> {
+    const submitted = this.submit(e164);
+    if (typeof submitted !== "string") {
+      this.failCall(submitted.refused);
+      return Promise.resolve(submitted);
+    }
+    const outcome = new Promise<DirectCallOutcome>((resolve) => this.outcomeWaiters.set(submitted, resolve));
+    this.store.commit({ ...this.store.current, call: { pending: true } });
+    return outcome;
+  }
+
+  /** Writes the call command and starts tracking it; answers its request id, or why it was not written. */
+  private submit(e164: string): string | { refused: string } {
+    const snapshot = this.store.current;
     if (snapshot.relay.connection !== "online" || usableCallPhone(snapshot.relay.devices) === undefined) {
-      return this.failCall(CALL_MESSAGES.phoneUnavailable);
+      return { refused: CALL_MESSAGES.phoneUnavailable };
     }
     let written: boolean;
     try {
-      written = this.callController.submitCall(choice);
+      written = this.callController.submitCall({ e164 });
     } catch {
       written = false;
     }
     const requestId = this.callController.pendingId();
-    if (!written || requestId === undefined) return this.failCall(CALL_MESSAGES.notWritable);
+    if (!written || requestId === undefined) return { refused: CALL_MESSAGES.notWritable };
     this.latestReason = undefined;
-    this.pendingActivities.set(requestId, { action: "call", phoneNumber: choice.e164 });
+    this.pendingActivities.set(requestId, { action: "call", phoneNumber: e164 });
     this.armSubmissionTimeout(requestId);
-    this.store.commit({ ...this.store.current, selectedChoice: choice, call: { pending: true } });
-    return true;
+    return requestId;
+  }
+
+  /** Tells whoever waits for the request what became of it, once. */
+  private settle(requestId: string, outcome: DirectCallOutcome): void {
+    const waiter = this.outcomeWaiters.get(requestId);
+    if (waiter === undefined) return;
+    this.outcomeWaiters.delete(requestId);
+    waiter(outcome);
   }
 
   /** Takes in a relay state. The relay repeats its latest events in every state, so each is acted on once. */
@@ -93,6 +130,7 @@ export class CallService {
         this.callController.resetPending();
         this.cancelSubmissionTimer(pendingId);
         callFailureReason = reason;
+        this.settle(pendingId, { refused: reason });
       }
     }
     if (lostTransport) {
@@ -102,6 +140,12 @@ export class CallService {
       this.cancelSubmissionTimer(pendingAtStart);
       callError = CALL_MESSAGES.connectionLost;
       smsError = CALL_MESSAGES.connectionLost;
+    }
+    // A result the relay would have sent over the lost connection never comes: nobody is left waiting for one.
+    if (relay.connection !== "online") {
+      for (const requestId of [...this.outcomeWaiters.keys()]) {
+        this.settle(requestId, { refused: CALL_MESSAGES.connectionLost });
+      }
     }
 
     let callEvent = false;
@@ -118,6 +162,12 @@ export class CallService {
         this.latestReason = result.reason || undefined;
       callEvent = callEvent || accepted;
       changedActivities.push(...this.updateActivity(result));
+      if (accepted) {
+        this.settle(result.requestId, {
+          outcome: result.outcome,
+          ...(result.reason !== undefined && result.reason !== "" ? { reason: result.reason } : {}),
+        });
+      }
       // Only a result taken in now explains a failure; the relay's older one must not overwrite a newer call.
       if (accepted && FAILURE_OUTCOMES.has(result.outcome)) {
         this.pendingActivities.delete(result.requestId);
@@ -160,10 +210,15 @@ export class CallService {
     this.pendingActivities.delete(requestId);
     this.activityIds.delete(requestId);
     this.cancelSubmissionTimer(requestId);
+    this.settle(requestId, { outcome: "failed" });
   }
 
+  /** At sign-out: no timer fires and no outcome comes for the calls before it. */
   cancelSubmissionTimers(): void {
     for (const requestId of [...this.submissionTimers.keys()]) this.cancelSubmissionTimer(requestId);
+    for (const requestId of [...this.outcomeWaiters.keys()]) {
+      this.settle(requestId, { refused: CALL_MESSAGES.connectionLost });
+    }
   }
 
   private failCall(error: string): false {
@@ -183,6 +238,7 @@ export class CallService {
     if (this.callController.pendingId() !== requestId) return;
     this.callController.resetPending();
     this.pendingActivities.delete(requestId);
+    this.settle(requestId, { outcome: "expired", reason: CALL_MESSAGES.submissionTimeout });
     this.store.commit({
       ...this.store.current,
       call: { pending: false, outcome: "expired", error: CALL_MESSAGES.submissionTimeout },

@@ -16,6 +16,12 @@ export interface CloudSmsPorts {
   createId: () => string;
 }
 
+/** What became of a cloud SMS asked for outside the popup: accepted by the server, or the text the popup shows. */
+export type DirectCloudSmsOutcome = { accepted: true } | { accepted: false; reason: string };
+
+/** Another cloud SMS is under way; the popup keeps its own feedback then, and a command says this. */
+export const CLOUD_SMS_IN_FLIGHT = "另一条短信正在发送，请稍后再试";
+
 export class CloudSmsService {
   private cloudSmsPending = false;
   /** While set, relay updates and the action refresh leave `sms` alone, so cloud SMS feedback stays on screen. */
@@ -27,16 +33,31 @@ export class CloudSmsService {
   ) {}
 
   async submitCloudSms(value: { phoneNumber: string; type: string }): Promise<boolean> {
+    return (await this.send(value, true)).accepted;
+  }
+
+  /**
+   * The same cloud SMS for a number given outside the clipboard (the dial command), which therefore need not be
+   * the selected one; answers what the popup's feedback line would say.
+   */
+  sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome> {
+    return this.send(value, false);
+  }
+
+  private async send(
+    value: { phoneNumber: string; type: string },
+    fromSelection: boolean,
+  ): Promise<DirectCloudSmsOutcome> {
     const { phoneNumber } = validateSubmitCall({ phoneNumber: value.phoneNumber });
     if (!isCloudSmsKind(value.type)) throw new Error(CLOUD_SMS_MESSAGES.typeInvalid);
     const type: CloudSmsType = value.type;
     const session = this.ports.settings.read();
-    if (this.cloudSmsPending || this.store.current.sms.pending) return false;
+    if (this.cloudSmsPending || this.store.current.sms.pending) return { accepted: false, reason: CLOUD_SMS_IN_FLIGHT };
     const authForServer = this.ports.authForServer;
     if (
       session === undefined ||
       session.mode === "embedded" ||
-      phoneNumber !== this.store.current.selectedChoice?.e164 ||
+      (fromSelection && phoneNumber !== this.store.current.selectedChoice?.e164) ||
       !isMainlandMobileE164(phoneNumber) ||
       authForServer === undefined
     ) {
@@ -44,7 +65,7 @@ export class CloudSmsService {
         session?.mode === "embedded" ? CLOUD_SMS_MESSAGES.embeddedSession : CLOUD_SMS_MESSAGES.numberUnusable;
       this.cloudSmsFeedback = true;
       this.store.commit({ ...this.store.current, sms: smsState(false, cloudSmsError(type, reason)) });
-      return false;
+      return { accepted: false, reason: cloudSmsError(type, reason) };
     }
     const send: CloudSmsSender =
       this.ports.cloudSmsSender ??
@@ -91,7 +112,7 @@ export class CloudSmsService {
         });
       }
       this.store.emit();
-      return failure === undefined;
+      return failure === undefined ? { accepted: true } : { accepted: false, reason: cloudSmsError(type, failure) };
     } finally {
       this.cloudSmsPending = false;
     }

@@ -26,9 +26,9 @@ export interface ControllerRelay {
   sendConnectionRepair?(targetDeviceId: string): boolean;
   sendNumberNote?(note: NumberNote): boolean;
   sendNumberNoteSnapshot?(notes: readonly NumberNote[]): boolean;
-  renameDevice?(targetDeviceId: string, name: string, updatedAt?: string): void;
+  renameDevice?(targetDeviceId: string, name: string, updatedAt?: string): boolean;
   revokeDevice?(targetDeviceId: string): Promise<void>;
-  enableDevice?(targetDeviceId: string): void;
+  enableDevice?(targetDeviceId: string): boolean;
   activateDevice?(targetDeviceId: string): boolean;
 }
 
@@ -41,6 +41,7 @@ export type ControllerLocalStore = Pick<
   DesktopLocalStore,
   | "setAccountScope"
   | "listHistory"
+  | "listEveryNumber"
   | "historyRowOfActivity"
   | "listedNumberHash"
   | "recordActivity"
@@ -56,6 +57,12 @@ export type ControllerLocalStore = Pick<
 export interface LoginStartup {
   isEnabled(): boolean;
   setEnabled(enabled: boolean): void;
+}
+
+/** The system's record of the desktop as the opener of `tel:` and `callto:` links. */
+export interface LinkHandlerSetting {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): Promise<void>;
 }
 
 export interface EmbeddedHostReader {
@@ -100,6 +107,8 @@ export interface DesktopControllerDependencies {
   /** Which device joins and activations the user has acknowledged; without it no notice is shown. */
   noticeMemory?: DeviceNoticeMemory;
   startup?: LoginStartup;
+  /** Absent where the platform keeps no such record; the snapshot then has no `linkHandler`. */
+  linkHandler?: LinkHandlerSetting;
   /** Read once at construction. */
   embeddedHost?: EmbeddedHostReader;
   codelessEnrollment?: CodelessEnrollmentControl;

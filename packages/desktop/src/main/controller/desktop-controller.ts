@@ -9,10 +9,14 @@ import type {
   EmbeddedHostState,
   RelayState,
 } from "../../shared/snapshot";
+import type { NumberCheck } from "../../shared/bridge";
+import type { HistoryRow } from "../../shared/history";
 import { unrefTimers } from "../timers";
-import { CallService } from "./call-service";
+import type { PhoneLink } from "../links/phone-link";
+import { validateSubmitCall } from "../../shared/submit-call";
+import { CallService, type DirectCallOutcome } from "./call-service";
 import { ChoiceService } from "./choice-service";
-import { CloudSmsService } from "./cloud-sms-service";
+import { CloudSmsService, type DirectCloudSmsOutcome } from "./cloud-sms-service";
 import type { ControllerAuth, DesktopControllerDependencies } from "./dependencies";
 import { DeviceService } from "./device-service";
 import { NoteService } from "./note-service";
@@ -21,6 +25,8 @@ import { scopeOfSession } from "./snapshot-helpers";
 import { firstSnapshot, SnapshotStore } from "./snapshot-store";
 
 export * from "./dependencies";
+export type { DirectCallOutcome } from "./call-service";
+export type { DirectCloudSmsOutcome } from "./cloud-sms-service";
 
 /**
  * The relay answers every command within its lifetime, with the phone's outcome or "expired", counted from when the
@@ -79,6 +85,7 @@ export class DesktopController {
       localStore,
       codelessEnrollment: deps.codelessEnrollment,
       startup: deps.startup,
+      linkHandler: deps.linkHandler,
       switchAccount: (next) => this.devices.switchNoticeScope(next),
     });
     this.calls = new CallService(this.store, {
@@ -161,6 +168,10 @@ export class DesktopController {
     this.session.setStartupEnabled(enabled);
   }
 
+  setLinkHandlerEnabled(enabled: boolean): Promise<void> {
+    return this.session.setLinkHandlerEnabled(enabled);
+  }
+
   // ---- clipboard and popup --------------------------------------------------------------------
 
   setChoices(choices: readonly ClipboardChoice[]): void {
@@ -169,7 +180,18 @@ export class DesktopController {
   }
 
   selectChoice(index: number): void {
-    this.choices.selectChoice(index);
+    this.choices.selectChoice(index, () => ({
+      sms: this.cloudSms.smsForNewChoices(),
+      call: this.calls.callForNewChoices(),
+    }));
+  }
+
+  checkPopupNumber(text: string): NumberCheck {
+    return this.choices.checkPopupNumber(text);
+  }
+
+  correctPopupNumber(text: string): ClipboardChoice {
+    return this.choices.correctPopupNumber(text);
   }
 
   /** The popup window layer handles editing itself. */
@@ -177,6 +199,16 @@ export class DesktopController {
 
   dismissPopup(): void {
     this.choices.dismissPopup();
+  }
+
+  /** A `tel:` or `callto:` link handed to the desktop: its number offered as a copy of it would be, or, when it
+   * cannot be called, the popup's line that says so. */
+  offerLink(link: PhoneLink): void {
+    if (link.kind === "callable") {
+      this.setChoices([link.choice]);
+      return;
+    }
+    this.choices.showUncallableLink(link.shown, this.cloudSms.smsForNewChoices(), this.calls.callForNewChoices());
   }
 
   // ---- calls and cloud SMS --------------------------------------------------------------------
@@ -187,6 +219,17 @@ export class DesktopController {
 
   submitCloudSms(value: { phoneNumber: string; type: string }): Promise<boolean> {
     return this.cloudSms.submitCloudSms(value);
+  }
+
+  /** The dial command's call: no popup, the phone's outcome once it comes. */
+  dialNumber(phoneNumber: string): Promise<DirectCallOutcome> {
+    const { phoneNumber: e164 } = validateSubmitCall({ phoneNumber });
+    return this.calls.dialNumber(e164);
+  }
+
+  /** The dial command's cloud SMS, for the number it names. */
+  sendCloudSmsTo(value: { phoneNumber: string; type: string }): Promise<DirectCloudSmsOutcome> {
+    return this.cloudSms.sendCloudSmsTo(value);
   }
 
   // ---- notes ----------------------------------------------------------------------------------
@@ -210,6 +253,11 @@ export class DesktopController {
 
   setActivityNote(activityId: number, note: string): void {
     this.notes.setActivityNote(activityId, note);
+  }
+
+  /** The whole history of the active account, not only the rows the snapshot lists, for an export. */
+  exportableHistory(): HistoryRow[] {
+    return this.store.readEveryNumber();
   }
 
   setNumberPinned(phoneNumber: string, pinned: boolean): void {

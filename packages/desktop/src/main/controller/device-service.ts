@@ -5,7 +5,7 @@ import { failure } from "../errors";
 import type { ControllerAuth, ControllerRelay, ControllerSettings } from "./dependencies";
 import { acknowledgeNotice, pendingNotices } from "./device-notices";
 import type { DeviceNoticeMemory } from "./device-notices";
-import { CALL_MESSAGES, SESSION_MESSAGES } from "./messages";
+import { CALL_MESSAGES, DEVICE_MESSAGES, SESSION_MESSAGES } from "./messages";
 import { activeTrustedPhoneIndex, deviceSummaryOf } from "./snapshot-helpers";
 import type { SnapshotStore } from "./snapshot-store";
 
@@ -51,8 +51,10 @@ export class DeviceService {
     });
   }
 
+  /** Fails when the rename could not be written; the relay tells its outcome by the next device list. */
   renameDevice(targetDeviceId: string, name: string): void {
-    this.ports.relay.renameDevice?.(targetDeviceId, name, this.ports.now().toISOString());
+    const sent = this.ports.relay.renameDevice?.(targetDeviceId, name, this.ports.now().toISOString());
+    if (sent === false) throw new Error(DEVICE_MESSAGES.notSent);
   }
 
   async revokeDevice(targetDeviceId: string): Promise<void> {
@@ -61,7 +63,7 @@ export class DeviceService {
   }
 
   enableDevice(targetDeviceId: string): void {
-    this.ports.relay.enableDevice?.(targetDeviceId);
+    if (this.ports.relay.enableDevice?.(targetDeviceId) === false) throw new Error(DEVICE_MESSAGES.notSent);
   }
 
   activateDevice(targetDeviceId: string): boolean {

@@ -13,6 +13,14 @@ export const CALL_MESSAGES = {
   repairNotSent: "连接修复失败，请确认连接可用后重试",
 } as const;
 
+export const CHOICE_MESSAGES = {
+  notCallable: "不是可拨打的号码，请检查后重试",
+} as const;
+
+export const DEVICE_MESSAGES = {
+  notSent: "连接当前不可写，请稍候重试",
+} as const;
+
 /**
  * The relay's session errors that end the submission they answer, and what the user reads for each. Other codes
  * (those about messages a desktop does not send, and codes newer than this build) leave a submission open.

@@ -13,6 +13,7 @@ import type {
   ControllerMonitor,
   ControllerRelay,
   ControllerSettings,
+  LinkHandlerSetting,
   LoginStartup,
 } from "./dependencies";
 import { SESSION_MESSAGES } from "./messages";
@@ -32,6 +33,7 @@ export interface SessionPorts {
   localStore: Pick<ControllerLocalStore, "setAccountScope"> | undefined;
   codelessEnrollment: CodelessEnrollmentControl | undefined;
   startup: LoginStartup | undefined;
+  linkHandler: LinkHandlerSetting | undefined;
   /** Told first whenever the account whose records the desktop shows changes (none when signed out). */
   switchAccount: (scope: string | undefined) => void;
 }
@@ -122,6 +124,17 @@ export class SessionService {
       ...this.store.current,
       startup: { enabled: startup !== undefined ? startup.isEnabled() : enabled },
     });
+  }
+
+  /** The snapshot shows what the system records afterwards, also when the change failed. */
+  async setLinkHandlerEnabled(enabled: boolean): Promise<void> {
+    const handler = this.ports.linkHandler;
+    if (handler === undefined) throw failure("LINK_HANDLER_UNAVAILABLE");
+    try {
+      await handler.setEnabled(enabled);
+    } finally {
+      this.store.commit({ ...this.store.current, linkHandler: { enabled: handler.isEnabled() } });
+    }
   }
 
   private async moveToPublicRelay(): Promise<SavedSession> {

@@ -52,6 +52,8 @@ export function copySnapshot(snapshot: DesktopSnapshot): DesktopSnapshot {
     sms: { ...snapshot.sms },
     history: [...snapshot.history],
     startup: { ...snapshot.startup },
+    ...(snapshot.linkHandler !== undefined ? { linkHandler: { ...snapshot.linkHandler } } : {}),
+    ...(snapshot.uncallableLink !== undefined ? { uncallableLink: { ...snapshot.uncallableLink } } : {}),
     ...(snapshot.host !== undefined ? { host: copyHost(snapshot.host) } : {}),
     ...(snapshot.deviceNotices !== undefined ? { deviceNotices: snapshot.deviceNotices.map((n) => ({ ...n })) } : {}),
   };

@@ -11,7 +11,10 @@ import { copyHost, copyRelay, copySnapshot, sessionStateOf, withRelay } from "./
 /** The snapshot of a controller just built: the saved session, the relay's and the host's state, nothing chosen. */
 export function firstSnapshot(
   saved: SavedSession | undefined,
-  deps: Pick<DesktopControllerDependencies, "relay" | "localStore" | "startup" | "embeddedHost">,
+  deps: Pick<
+    DesktopControllerDependencies,
+    "relay" | "localStore" | "startup" | "linkHandler" | "embeddedHost" | "deviceId"
+  >,
 ): DesktopSnapshot {
   const host = deps.embeddedHost?.state();
   return withRelay(
@@ -20,6 +23,8 @@ export function firstSnapshot(
       session: sessionStateOf(saved),
       history: deps.localStore?.listHistory() ?? [],
       startup: { enabled: deps.startup?.isEnabled() ?? false },
+      ...(deps.linkHandler !== undefined ? { linkHandler: { enabled: deps.linkHandler.isEnabled() } } : {}),
+      thisDeviceId: deps.deviceId,
       ...(host !== undefined ? { host: copyHost(host) } : {}),
     },
     copyRelay(deps.relay.state()),
@@ -28,7 +33,9 @@ export function firstSnapshot(
 
 export interface SnapshotStoreOptions {
   onState: ((snapshot: DesktopSnapshot) => void) | undefined;
-  localStore: Pick<ControllerLocalStore, "listHistory" | "historyRowOfActivity" | "listedNumberHash"> | undefined;
+  localStore:
+    | Pick<ControllerLocalStore, "listHistory" | "listEveryNumber" | "historyRowOfActivity" | "listedNumberHash">
+    | undefined;
   /** Fields that follow from the rest of the snapshot (the device notices), worked out again at every commit. */
   derive: (next: DesktopSnapshot) => DesktopSnapshot;
 }
@@ -88,6 +95,12 @@ export class SnapshotStore {
   readHistory(): HistoryRow[] {
     const store = this.options.localStore;
     return store !== undefined ? store.listHistory() : this.snapshot.history;
+  }
+
+  /** Every number of the active account scope with its activities, for an export; without a store, what is shown. */
+  readEveryNumber(): HistoryRow[] {
+    const store = this.options.localStore;
+    return store !== undefined ? store.listEveryNumber() : this.snapshot.history;
   }
 
   /** The shown history with the rows of these activities as the store now lists them, without reading the rest. */

@@ -136,13 +136,15 @@ export interface ShortcutDetails {
 // ---------------------------------------------------------------------------------------------------------------
 // The application
 
-export type PlatformPathName = "appData" | "userData" | "desktop" | "temp" | "exe";
+export type PlatformPathName = "appData" | "userData" | "desktop" | "downloads" | "temp" | "exe";
 
 export interface PlatformAppEvents {
   /** The application is about to quit (after a quit request or a relaunch). */
   "before-quit": () => void;
   /** The platform asks to bring the application to the front again (for example a second start). */
   activate: () => void;
+  /** A second start, or the system, hands the running application a `tel:` or `callto:` link to open. */
+  "open-link": (link: string) => void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -176,6 +178,12 @@ export interface ClipboardWatcherCallbacks {
 export interface PlatformClipboardWatcher {
   start(): void;
   dispose(): void;
+}
+
+export interface PlatformLinkHandler {
+  isEnabled(): boolean;
+  /** Rejects with what went wrong when the system would not record the change. */
+  setEnabled(enabled: boolean): Promise<void>;
 }
 
 export interface DesktopPlatform {
@@ -217,6 +225,12 @@ export interface DesktopPlatform {
   // Start at login
   getOpenAtLogin(): unknown;
   setOpenAtLogin(enabled: boolean): void;
+
+  /**
+   * The system's record of this application as the handler of `tel:` and `callto:` links, where the platform keeps
+   * one: whether it is this application now, and the way to become it or to stop being it.
+   */
+  readonly linkHandler?: PlatformLinkHandler;
 
   // Shortcuts; the reader throws when the file cannot be read
   readShortcutLink(path: string): ShortcutDetails;

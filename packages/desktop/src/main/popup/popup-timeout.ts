@@ -1,5 +1,5 @@
 // How long a popup stays by itself. The key names what the countdown is for: a snapshot with the same key keeps
-// the running countdown, a new copy or new cloud SMS feedback starts a full one.
+// the running countdown, a new copy, another of its numbers selected or new cloud SMS feedback starts a full one.
 import type { DesktopSnapshot } from "../../shared/snapshot";
 
 export const POPUP_TIMEOUT_MS = 12_000;
@@ -10,7 +10,7 @@ export interface PopupTimeout {
   delayMs: number;
 }
 
-type TimeoutState = Pick<DesktopSnapshot, "popupRevision" | "sms" | "lastCloudSms">;
+type TimeoutState = Pick<DesktopSnapshot, "popupRevision" | "sms" | "lastCloudSms" | "selectedChoice">;
 
 /** Whether an SMS action is still waiting for its answer; the popup never goes away by itself meanwhile. */
 export function isPopupSmsPending(state: Pick<DesktopSnapshot, "sms" | "lastCloudSms">): boolean {
@@ -41,6 +41,7 @@ export function popupTimeout(
     cloud?.outcome ?? "",
     cloud?.error ?? "",
     state.sms.error ?? "",
+    state.selectedChoice?.e164 ?? "",
   ].join(":");
   const delayMs = cloud !== undefined || (state.sms.error ?? "") !== "" ? delays.feedbackMs : delays.popupMs;
   return { key, delayMs };

@@ -95,23 +95,25 @@ export class PopupWindowLayer {
   }
 
   syncPopupWindow(state: DesktopSnapshot, controller = this.options.getController()): void {
-    if (!state.popupVisible || state.choices.length === 0 || this.popupYielded) {
+    const hasContent = state.choices.length > 0 || state.uncallableLink !== undefined;
+    if (!state.popupVisible || !hasContent || this.popupYielded) {
       this.popupVisibility?.setVisible(false);
       this.clearPopupTimer();
       this.popupEditing = false;
       return;
     }
     if (!isLive(this.popupWindow) || this.popupVisibility === undefined) this.createPopupWindow();
-    this.positionPopupWindow(this.popupEditing, hasPopupFeedback(state));
+    this.positionPopupWindow(this.popupEditing, hasPopupFeedback(state), state.choices.length);
     this.popupVisibility?.setVisible(true);
     if (!this.popupEditing && controller !== undefined) this.armPopupTimeout(controller);
   }
 
-  positionPopupWindow(editing: boolean, feedback: boolean): void {
+  /** Several numbers make it taller, by a row each up to the rows its list shows. */
+  positionPopupWindow(editing: boolean, feedback: boolean, choiceCount = 1): void {
     const window = this.popupWindow;
     const anchor = this.popupAnchor;
     if (!isLive(window) || anchor === undefined) return;
-    const bounds = clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback));
+    const bounds = clampPopupBounds(anchor.point, anchor.workArea, popupSizeFor(editing, feedback, choiceCount));
     window.setBounds(stackPopupBounds(bounds, anchor.workArea, this.popupStackOffset));
   }
 
@@ -169,7 +171,7 @@ export class PopupWindowLayer {
       this.clearPopupTimer();
       return;
     }
-    this.positionPopupWindow(editing, hasPopupFeedback(state));
+    this.positionPopupWindow(editing, hasPopupFeedback(state), state.choices.length);
     this.popupVisibility.setVisible(true);
     if (!editing && controller !== undefined) this.armPopupTimeout(controller);
   }

@@ -7,7 +7,12 @@ import { isAccountScope, predictableNumberHash, scopedNumberHash, unscopedNumber
 import type { AccountScope } from "./account-scope";
 import { createOwnerOnlyDatabaseFile, restrictDatabaseToOwner } from "@vantik-call/server/owner-only-files";
 import { compareHistoryOrder, type HistoryOrderKey } from "./history-order";
-import { LEGACY_NOTE_UPDATED_AT, LOCAL_STORE_MIGRATIONS, repairLegacyTimes } from "./local-store-schema";
+import {
+  LEGACY_NOTE_UPDATED_AT,
+  LOCAL_STORE_MIGRATIONS,
+  refreshPinActivityTimes,
+  repairLegacyTimes,
+} from "./local-store-schema";
 import type { SecretProtector } from "./secret-protector";
 
 import type { ActivityAction, HistoryActivity, HistoryRow, NumberNote } from "../../shared/history";
@@ -58,12 +63,6 @@ interface HistoryQueryRow {
 interface ListedNumberRow {
   number_hash: string;
   created_at: string;
-}
-
-/** A pinned number and its newest activity in the scope, if it has one. */
-interface PinnedNumberRow {
-  number_hash: string;
-  created_at: string | null;
 }
 
 interface NoteRow {
@@ -138,6 +137,7 @@ export class DesktopLocalStore {
       repairLegacyTimes(this.db);
       this.numberHashKey = this.loadOrCreateNumberHashKey(options.randomBytes ?? randomBytes);
       this.migratePredictableNumberHashes();
+      refreshPinActivityTimes(this.db);
       this.statements = this.prepareStatements();
     } catch (error) {
       this.db.close();
@@ -243,17 +243,26 @@ export class DesktopLocalStore {
         (scope) => `DELETE FROM desktop_number_pins WHERE number_hash = @numberHash AND ${scope("account_scope")}`,
       ),
       upsertPin: db.prepare(
-        `INSERT INTO desktop_number_pins (number_hash, encrypted_number, updated_at, account_scope)
-         VALUES (@numberHash, @encryptedNumber, @updatedAt, @accountScope)
-         ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number, updated_at = excluded.updated_at`,
+        `INSERT INTO desktop_number_pins (number_hash, encrypted_number, updated_at, account_scope, latest_activity_at)
+         VALUES (@numberHash, @encryptedNumber, @updatedAt, @accountScope,
+                 (SELECT MAX(created_at) FROM desktop_activity
+                  WHERE account_scope IS @accountScope AND number_hash = @numberHash))
+         ON CONFLICT(number_hash) DO UPDATE SET encrypted_number = excluded.encrypted_number,
+           updated_at = excluded.updated_at, latest_activity_at = excluded.latest_activity_at`,
       ),
-      // Pinned numbers come first whatever their age, so each is placed by its newest activity; there are few pins.
-      pinnedNumbers: this.prepareScoped(
+      // A pin keeps its number's newest time (see refreshPinActivityTimes); an activity recorded late may be older.
+      raisePinActivityTime: db.prepare(
+        `UPDATE desktop_number_pins SET latest_activity_at = @createdAt
+         WHERE number_hash = @numberHash AND account_scope IS @accountScope
+           AND (latest_activity_at IS NULL OR latest_activity_at < @createdAt)`,
+      ),
+      // Pinned numbers come first whatever their age, in the list's order, straight from the index; a pin whose number
+      // has no activity in the scope is not listed.
+      newestPins: this.prepareScoped(
         (scope) =>
-          `SELECT p.number_hash,
-                  (SELECT MAX(a.created_at) FROM desktop_activity a
-                   WHERE ${scope("a.account_scope")} AND a.number_hash = p.number_hash) AS created_at
-           FROM desktop_number_pins p WHERE ${scope("p.account_scope")}`,
+          `SELECT number_hash, latest_activity_at AS created_at FROM desktop_number_pins
+           WHERE ${scope("account_scope")} AND latest_activity_at IS NOT NULL
+           ORDER BY latest_activity_at DESC, number_hash LIMIT @limit`,
       ),
       // Walked newest first only until the page is full: the first activity seen of a number is its newest.
       unpinnedActivitiesByTime: this.prepareScoped(
@@ -388,6 +397,7 @@ export class DesktopLocalStore {
           scope,
         });
       }
+      refreshPinActivityTimes(this.db);
       s.putMetadata.run(LEGACY_SCOPE_CLAIM_KEY, this.protector.protect("claimed"));
     })();
   }
@@ -400,17 +410,24 @@ export class DesktopLocalStore {
 
   recordActivity(input: ActivityInput): number {
     const phoneNumber = safePhoneNumberSchema.parse(input.phoneNumber);
-    const result = this.statements.insertActivity.run({
-      createdAt: input.timestamp ?? this.currentTime(),
-      action: input.action,
-      numberHash: this.numberHash(phoneNumber),
-      encryptedNumber: this.protector.protect(phoneNumber),
-      targetDeviceId: input.targetDeviceId,
-      outcome: input.outcome,
-      failureReason: input.failureReason ?? null,
-      accountScope: this.activeScope ?? null,
+    const createdAt = input.timestamp ?? this.currentTime();
+    const numberHash = this.numberHash(phoneNumber);
+    const accountScope = this.activeScope ?? null;
+    const record = this.db.transaction(() => {
+      const result = this.statements.insertActivity.run({
+        createdAt,
+        action: input.action,
+        numberHash,
+        encryptedNumber: this.protector.protect(phoneNumber),
+        targetDeviceId: input.targetDeviceId,
+        outcome: input.outcome,
+        failureReason: input.failureReason ?? null,
+        accountScope,
+      });
+      this.statements.raisePinActivityTime.run({ createdAt, numberHash, accountScope });
+      return Number(result.lastInsertRowid);
     });
-    return Number(result.lastInsertRowid);
+    return record();
   }
 
   updateActivity(id: number, outcome: string, failureReason?: string): void {
@@ -445,16 +462,25 @@ export class DesktopLocalStore {
    */
   listHistory(limit?: number): HistoryRow[] {
     const wanted = historyLimit(limit);
-    const pins = this.pick(this.statements.pinnedNumbers).all(this.withScope({})) as PinnedNumberRow[];
-    // A pinned number without activity in the scope is not listed.
-    const pinned = pins
-      .filter((row): row is ListedNumberRow => row.created_at !== null)
-      .map((row) => orderKey(row, true))
-      .sort(compareHistoryOrder)
-      .slice(0, wanted);
+    const pins = this.pick(this.statements.newestPins).all(this.withScope({ limit: wanted })) as ListedNumberRow[];
+    const pinned = pins.map((row) => orderKey(row, true));
     return this.historyRowsOf(
       pinned.length < wanted ? [...pinned, ...this.newestUnpinned(wanted - pinned.length)] : pinned,
     );
+  }
+
+  /**
+   * Every number of the scope with every activity, in the order of `listHistory`, for an export: it reads and
+   * decrypts the whole history, which the screens never need.
+   */
+  listEveryNumber(): HistoryRow[] {
+    return this.historyRowsOf([...this.pinnedInOrder(), ...this.newestUnpinned(Number.POSITIVE_INFINITY)]);
+  }
+
+  private pinnedInOrder(): HistoryOrderKey[] {
+    // LIMIT -1: every pin of the scope, in the order of the list.
+    const pins = this.pick(this.statements.newestPins).all(this.withScope({ limit: -1 })) as ListedNumberRow[];
+    return pins.map((row) => orderKey(row, true));
   }
 
   /**

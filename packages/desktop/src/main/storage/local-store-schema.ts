@@ -83,7 +83,35 @@ export const LOCAL_STORE_MIGRATIONS: readonly MigrationStep[] = [
           ON desktop_activity(account_scope, number_hash, created_at);
       `),
   },
+  {
+    version: 6,
+    description: "a pin holds the time of its number's newest activity, so that a page takes its pins from one index",
+    up: (db) => {
+      addColumnIfMissing(db, "desktop_number_pins", "latest_activity_at", "TEXT");
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS desktop_number_pins_scope_latest
+          ON desktop_number_pins(account_scope, latest_activity_at DESC, number_hash);
+      `);
+    },
+  },
 ];
+
+/**
+ * Sets each pin's time of its number's newest activity in its scope (none without one) where it differs. Run at
+ * every open as well: an older build that shares the profile records activities without keeping it.
+ */
+export function refreshPinActivityTimes(db: Database.Database): void {
+  db.exec(`
+    UPDATE desktop_number_pins AS p SET latest_activity_at = newest.at
+    FROM (
+      SELECT p2.number_hash AS number_hash,
+             (SELECT MAX(a.created_at) FROM desktop_activity a
+              WHERE a.account_scope IS p2.account_scope AND a.number_hash = p2.number_hash) AS at
+      FROM desktop_number_pins p2
+    ) AS newest
+    WHERE newest.number_hash = p.number_hash AND p.latest_activity_at IS NOT newest.at
+  `);
+}
 
 /**
  * Gives notes and pins stored without a time the legacy one, at every open: an older build that

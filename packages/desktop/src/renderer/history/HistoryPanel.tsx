@@ -5,8 +5,11 @@ import { displayPhoneNumber, formatFullTime } from "../format";
 import { toUserMessage } from "../messages";
 import { displayText } from "../shell/display-text";
 import { usePage } from "../shell/page-context";
+import { HistoryExportButton, HistoryExportLine, useHistoryExport } from "./HistoryExport";
 import {
   activityCount,
+  activityDeviceName,
+  activityFailureText,
   groupHistory,
   outcomeLabel,
   relativeTimeText,
@@ -94,6 +97,7 @@ export function HistoryPanel() {
   const matches = searchHistory(rows, search);
   const groups = groupHistory(matches);
   const now = Date.now();
+  const exporting = useHistoryExport();
 
   return (
     <section className="history" aria-labelledby="history-title">
@@ -101,6 +105,7 @@ export function HistoryPanel() {
         <h2 id="history-title" className="history-title">
           本机活动记录
         </h2>
+        <HistoryExportButton exporting={exporting} />
         <div className="search-box">
           <label htmlFor={searchId} className="visually-hidden">
             搜索记录
@@ -119,6 +124,7 @@ export function HistoryPanel() {
           />
         </div>
       </div>
+      <HistoryExportLine exporting={exporting} />
       <div className="history-scroll">
         {rows.length === 0 ? (
           <p className="history-empty">拨号或短信完成后，记录会显示在这里。</p>
@@ -182,8 +188,7 @@ function HistoryRow({
   const { row, matchedActivityIds } = match;
   const shown = displayPhoneNumber(row.phoneNumber);
   const fail = (error: unknown): void => setErrorText(toUserMessage(error));
-  const deviceName = (deviceId: string): string =>
-    snapshot.relay.devices.find((device) => device.deviceId === deviceId)?.name ?? "已移除手机";
+  const deviceName = (deviceId: string): string => activityDeviceName(snapshot.relay.devices, deviceId);
 
   return (
     <li className={`history-row ${expanded ? "is-expanded" : ""}`}>
@@ -246,7 +251,7 @@ function HistoryRow({
                 {activity.failureReason !== undefined && (
                   <>
                     {" · "}
-                    <bdi>{displayText(toUserMessage(new Error(activity.failureReason), "请求失败"))}</bdi>
+                    <bdi>{displayText(activityFailureText(activity.failureReason))}</bdi>
                   </>
                 )}
               </p>

@@ -2,6 +2,8 @@
 import type { HistoryRow } from "../../shared/history";
 import { displayPhoneNumber } from "../format";
 
+export { activityDeviceName, activityFailureText, outcomeLabel } from "../../shared/history-labels";
+
 export interface HistoryMatch {
   row: HistoryRow;
   /** Activities whose own note matched the search. */
@@ -54,20 +56,6 @@ export function groupHistory(matches: readonly HistoryMatch[]): HistoryGroup[] {
     { name: "普通记录", heading: "普通记录", matches: ordered.filter((match) => !match.row.pinned) },
   ];
   return groups.filter((group) => group.matches.length > 0);
-}
-
-const OUTCOME_LABELS: Readonly<Record<string, string>> = {
-  queued: "请求已排队，等待手机处理",
-  accepted: "手机已接受请求",
-  offline: "手机当前离线",
-  rejected: "手机拒绝了这次请求",
-  requires_confirmation: "手机需要你确认后执行",
-  failed: "请求失败",
-  expired: "请求已过期",
-};
-
-export function outcomeLabel(outcome: string): string {
-  return (Object.hasOwn(OUTCOME_LABELS, outcome) ? OUTCOME_LABELS[outcome] : undefined) ?? "请求未完成";
 }
 
 export function relativeTimeText(iso: string, now: number): string {

@@ -1,11 +1,14 @@
 // The copied number and its three actions: the one-click call through the active phone and the two cloud
-// SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section.
+// SMS notifications. The popup shows it alone; the workspace shows it in its detected-number section. A copy of
+// several numbers lists them in the number's place, and the actions work on the one selected there.
+import type { ReactNode } from "react";
 import type { ClipboardChoice, CloudSmsStatus, CloudSmsType } from "../../shared/snapshot";
 import { cloudSmsFeedbackParts, displayNumber } from "../format";
 import { toUserMessage } from "../messages";
 import { displayText } from "../shell/display-text";
 import { ErrorLine } from "../shell/ErrorLine";
 import { callStatusLine, callUnavailableReason, type CallLine } from "./call-line";
+import { ChoiceList } from "./ChoiceList";
 import { usePage } from "../shell/page-context";
 
 interface NumberActionsProps {
@@ -14,9 +17,21 @@ interface NumberActionsProps {
   canCall: boolean;
   /** Where the page's error text shows: the popup has its own line, the workspace shows it in its header. */
   showErrorLine: boolean;
+  /** Stands in place of the number: the popup's correctable number. */
+  numberSlot?: ReactNode;
+  /** Asked before each action for the number it acts on; none stops the action. */
+  prepare?: (() => Promise<ClipboardChoice | undefined>) | undefined;
+  actionsDisabled?: boolean;
 }
 
-export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsProps) {
+export function NumberActions({
+  choice,
+  canCall,
+  showErrorLine,
+  numberSlot,
+  prepare,
+  actionsDisabled = false,
+}: NumberActionsProps) {
   const { bridge, snapshot, errorText, setErrorText } = usePage();
   const { call, sms, lastCloudSms } = snapshot;
   const status = callStatusLine(call);
@@ -24,26 +39,31 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
   const showError =
     showErrorLine && errorText !== "" && !(status?.tone === "failed" && errorText === (call.error ?? ""));
 
+  const target = async (): Promise<ClipboardChoice | undefined> => (prepare === undefined ? choice : prepare());
   const submitCall = (): void => {
-    bridge
-      .submitCall({ phoneNumber: choice.e164 })
+    target()
+      .then((number) => (number === undefined ? undefined : bridge.submitCall({ phoneNumber: number.e164 })))
       .catch((error: unknown) => setErrorText(toUserMessage(error, "拨号请求未发送")));
   };
   const submitCloudSms = (type: CloudSmsType): void => {
     setErrorText("");
-    bridge
-      .submitCloudSms({ phoneNumber: choice.e164, type })
+    target()
+      .then((number) => (number === undefined ? undefined : bridge.submitCloudSms({ phoneNumber: number.e164, type })))
       .catch((error: unknown) => setErrorText(toUserMessage(error, "短信通知未发送")));
   };
 
   return (
     <div className="number-actions">
-      <p className="number-text">{displayNumber(choice)}</p>
+      {snapshot.choices.length > 1 ? (
+        <ChoiceList />
+      ) : (
+        (numberSlot ?? <p className="number-text">{displayNumber(choice)}</p>)
+      )}
       <div className="action-row">
         <button
           type="button"
           className="button primary action-call"
-          disabled={!canCall || call.pending}
+          disabled={!canCall || call.pending || actionsDisabled}
           onClick={submitCall}
         >
           一键拨号
@@ -51,7 +71,7 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
         <button
           type="button"
           className="button action-sms"
-          disabled={sms.pending}
+          disabled={sms.pending || actionsDisabled}
           onClick={() => submitCloudSms("sale")}
         >
           出售短信
@@ -59,7 +79,7 @@ export function NumberActions({ choice, canCall, showErrorLine }: NumberActionsP
         <button
           type="button"
           className="button action-sms"
-          disabled={sms.pending}
+          disabled={sms.pending || actionsDisabled}
           onClick={() => submitCloudSms("scan")}
         >
           扫码短信

@@ -2,6 +2,9 @@
 import { CALL_FAILURE_OUTCOMES, type CallState, type RelayState } from "../../shared/snapshot";
 import { outcomeLabel } from "../history/history-model";
 
+/** The popup's line for a `tel:` or `callto:` link whose number cannot be called. */
+export const UNCALLABLE_LINK_TEXT = "链接中不是可拨打的号码，未拨号";
+
 export interface CallLine {
   text: string;
   tone: "pending" | "done" | "failed";

@@ -1,6 +1,7 @@
 // The settings panel: the device group's name, access codes, device management, start at login and the
 // companion software.
 import { useEffect, useId, useState, type FormEvent, type RefObject } from "react";
+import type { VantikCallApi } from "../../shared/bridge";
 import { AccessCodeSection } from "../join/AccessCodeSection";
 import { toUserMessage } from "../messages";
 import type { Confirm } from "../shell/ConfirmDialog";
@@ -10,6 +11,8 @@ import { usePage } from "../shell/page-context";
 import { CompanionSection } from "../shell/QrPieces";
 import { DeviceManagement } from "./DeviceManagement";
 import { checkGroupName, GROUP_NAME_MAX_LENGTH } from "./group-name";
+import { RevokedDevices } from "./RevokedDevices";
+import { ThisDesktop } from "./ThisDesktop";
 
 interface SettingsDialogProps {
   returnFocusRef: RefObject<HTMLElement | null>;
@@ -31,8 +34,23 @@ export function SettingsDialog({ returnFocusRef, onClose, confirm }: SettingsDia
     >
       <GroupSection />
       <AccessCodeSection />
+      <ThisDesktop confirm={confirm} />
       <DeviceManagement showEverything={false} confirm={confirm} />
-      {snapshot.startup !== undefined && <StartupSection enabled={snapshot.startup.enabled} />}
+      <RevokedDevices confirm={confirm} />
+      {snapshot.startup !== undefined && (
+        <SwitchSection
+          label="开机自动启动"
+          enabled={snapshot.startup.enabled}
+          set={(enabled, bridge) => bridge.setStartupEnabled(enabled)}
+        />
+      )}
+      {snapshot.linkHandler !== undefined && (
+        <SwitchSection
+          label="用 Tessaly 打开网页中的电话链接（tel:、callto:）"
+          enabled={snapshot.linkHandler.enabled}
+          set={(enabled, bridge) => bridge.setLinkHandlerEnabled(enabled)}
+        />
+      )}
       <CompanionSection />
     </Dialog>
   );
@@ -113,21 +131,26 @@ function GroupSection() {
   );
 }
 
-function StartupSection({ enabled }: { enabled: boolean }) {
+interface SwitchSectionProps {
+  label: string;
+  enabled: boolean;
+  set: (enabled: boolean, bridge: VantikCallApi) => Promise<void>;
+}
+
+/** One setting of the system's that the desktop turns on and off; the box shows what the snapshot says it is. */
+function SwitchSection({ label, enabled, set }: SwitchSectionProps) {
   const { bridge, setErrorText } = usePage();
   return (
-    <section className="settings-section" aria-label="开机自动启动">
+    <section className="settings-section" aria-label={label}>
       <label className="check-row">
         <input
           type="checkbox"
           checked={enabled}
           onChange={(event) => {
-            bridge
-              .setStartupEnabled(event.target.checked)
-              .catch((error: unknown) => setErrorText(toUserMessage(error)));
+            set(event.target.checked, bridge).catch((error: unknown) => setErrorText(toUserMessage(error)));
           }}
         />{" "}
-        开机自动启动
+        {label}
       </label>
     </section>
   );

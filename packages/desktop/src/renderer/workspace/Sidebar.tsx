@@ -8,6 +8,7 @@ import type { Confirm } from "../shell/ConfirmDialog";
 import { displayText } from "../shell/display-text";
 import { ErrorLine } from "../shell/ErrorLine";
 import { usePage } from "../shell/page-context";
+import { useSecondsLeft } from "../shell/seconds-left";
 import { useDeviceActions } from "./device-actions";
 import type { WorkspacePhones } from "./devices";
 import { joinLine } from "./device-joins";
@@ -138,7 +139,9 @@ function CodelessEnrollment({ open }: { open: EmbeddedHostCodelessEnrollment | u
   return (
     <div className="codeless-enrollment is-open" role="status">
       <div className="codeless-enrollment-text">
-        <p className="codeless-enrollment-title">免码加入已开启，剩余 {Math.ceil(open.remainingMs / 1000)} 秒</p>
+        <p className="codeless-enrollment-title">
+          免码加入已开启，剩余 <SecondsLeft expiresAt={open.expiresAt} /> 秒
+        </p>
         <p className="hint">同一网络的下一台手机可直接加入</p>
       </div>
       <button
@@ -151,6 +154,11 @@ function CodelessEnrollment({ open }: { open: EmbeddedHostCodelessEnrollment | u
       </button>
     </div>
   );
+}
+
+/** Its own component, so that each second renders the number alone. */
+function SecondsLeft({ expiresAt }: { expiresAt: string }) {
+  return <>{useSecondsLeft(expiresAt)}</>;
 }
 
 function DetectedNumber({ canCall }: { canCall: boolean }) {

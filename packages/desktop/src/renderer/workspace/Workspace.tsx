@@ -10,7 +10,9 @@ import { usePage } from "../shell/page-context";
 import { DownloadQrDialog } from "../shell/QrPieces";
 import { DeviceManagement } from "./DeviceManagement";
 import { workspacePhones } from "./devices";
+import { RevokedDevices } from "./RevokedDevices";
 import { SettingsDialog } from "./SettingsDialog";
+import { ThisDesktop } from "./ThisDesktop";
 import { Sidebar } from "./Sidebar";
 import { UpdateCard } from "./UpdateCard";
 
@@ -93,7 +95,9 @@ export function Workspace() {
           title="全部设备"
           closeLabel="关闭全部设备"
         >
+          <ThisDesktop confirm={confirm} />
           <DeviceManagement showEverything confirm={confirm} />
+          <RevokedDevices confirm={confirm} />
         </Dialog>
       )}
       {dialog === "download" && <DownloadQrDialog returnFocusRef={downloadButton} onClose={close} />}

@@ -35,7 +35,6 @@ export interface DesktopSecrets {
   origin: string;
   /** Every live window's bridge key. */
   pageKeys: string[];
-  activationKey: string;
 }
 
 /** Keeps the desktop off the X connection, so that it polls the clipboard as it does where there is none. */

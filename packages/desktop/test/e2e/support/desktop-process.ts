@@ -22,7 +22,8 @@ const started = await startDesktop({
   adjustComponents: (components) => ({ ...components, startEmbeddedHost: host }),
   ...(process.argv.includes(NO_X11_ARGUMENT) ? { x11: false } : {}),
 });
-if (started === undefined) process.exit(1);
+// Handed over to a desktop already running on the data folder (a link, or the window): this start is done.
+if (started === undefined) process.exit(0);
 const { platform, running } = started;
 
 function windowOf(name: WindowName): BrowserShellWindow | undefined {
@@ -68,7 +69,6 @@ async function handle(request: ControlRequest): Promise<unknown> {
       return {
         origin: platform.origin,
         pageKeys: platform.windows.filter((window) => !window.isDestroyed()).map((window) => window.page.key),
-        activationKey: platform.activationKey,
       } satisfies DesktopSecrets;
     case "quit": {
       // As the tray's "退出" does; the shell keeps the menu that start-up gave its tray.

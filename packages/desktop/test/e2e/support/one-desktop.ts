@@ -32,6 +32,30 @@ export async function showPopupForCopiedNumber(world: E2eWorld, desktop: TestDes
   );
 }
 
+/** Waits until the popup is on show with the number of these digits. */
+export async function popupShowsNumber(desktop: TestDesktop, digits: string): Promise<void> {
+  await until(
+    "the number in the popup",
+    () => desktop.texts("popup", ".number-text"),
+    (texts) => texts[0]?.replace(/\D/g, "") === digits,
+  );
+  await until(
+    "the popup shown",
+    () => desktop.window("popup"),
+    (report) => report.visible,
+  );
+}
+
+/** Presses one of the popup's actions once it is enabled. */
+export async function pressPopupAction(desktop: TestDesktop, action: string): Promise<void> {
+  await until(
+    "the action enabled",
+    () => desktop.evaluate<boolean>("popup", `!document.querySelector(${JSON.stringify(action)})?.disabled`),
+    Boolean,
+  );
+  await desktop.click("popup", action);
+}
+
 /** The pairing card's button that lets one phone on the network join without a code. */
 export const ALLOW_CODELESS_BUTTON = 'section[aria-label="手机配对码"] .codeless-enrollment:not(.is-open) button';
 

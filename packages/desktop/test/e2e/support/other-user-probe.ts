@@ -1,12 +1,14 @@
 // What another local user can learn about a running desktop and do with it, run as that user with this file as
-// JavaScript on standard input: `node --input-type=module - <bridge port> <pid>...`. It reads each process's command
-// line and environment where the system lets it, tries the bridge socket with a correct-looking Origin but no key,
-// then with every key-shaped word it found, and prints all of it as one JSON line.
+// JavaScript on standard input: `node --input-type=module - <bridge port> <instance socket> <pid>...`. It reads each
+// process's command line and environment where the system lets it, tries the bridge socket with a correct-looking
+// Origin but no key, then with every key-shaped word it found, asks the desktop's single-instance socket to dial, and
+// prints all of it as one JSON line.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
+import { createConnection } from "node:net";
 
-const [port = "", ...pids] = process.argv.slice(2);
+const [port = "", instanceSocket = "", ...pids] = process.argv.slice(2);
 
 export type Read = string | { refused: string };
 
@@ -16,6 +18,20 @@ export interface ProbeReport {
   /** The status that answered the bridge's upgrade without a key, then with each key-shaped word found. */
   withoutKey: number | string;
   withFound: (number | string)[];
+  /** What became of a dial request on the desktop's single-instance socket: the error code, or its answer. */
+  instanceSocket: string;
+}
+
+/** Connects to the single-instance socket and asks it to dial; answers the refusal's code or the answer line. */
+function tryInstanceSocket(): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = createConnection(instanceSocket);
+    let answer = "";
+    socket.on("connect", () => socket.write(`${JSON.stringify({ type: "dial", phoneNumber: "13800138000" })}\n`));
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("utf8")));
+    socket.on("close", () => resolve(`answered: ${answer}`));
+    socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? String(error)));
+  });
 }
 
 function readable(path: string): Read {
@@ -70,5 +86,11 @@ const candidates = [
 const withoutKey = await tryBridge(undefined);
 const withFound: (number | string)[] = [];
 for (const candidate of candidates) withFound.push(await tryBridge(candidate));
-const report: ProbeReport = { user: process.getuid?.() ?? -1, processes, withoutKey, withFound };
+const report: ProbeReport = {
+  user: process.getuid?.() ?? -1,
+  processes,
+  withoutKey,
+  withFound,
+  instanceSocket: await tryInstanceSocket(),
+};
 process.stdout.write(`${JSON.stringify(report)}\n`);

@@ -81,6 +81,10 @@ export class PostgresStore implements RecordStore {
     await this.work.committed();
   }
 
+  observeCommits(observer: (seconds: number, failure: Error | undefined) => void): void {
+    this.work.observeCommits(observer);
+  }
+
   onCredentialChange(listener: CredentialChangeListener): () => void {
     this.credentialListeners.add(listener);
     return () => this.credentialListeners.delete(listener);

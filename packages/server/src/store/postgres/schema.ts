@@ -175,4 +175,9 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigrationStep[] = [
     description: "devices record the route that issued their credential; rows of older files read as unknown",
     statements: ["ALTER TABLE paired_devices ADD COLUMN joined_via TEXT"],
   },
+  {
+    version: 7,
+    description: "the call audit is indexed by issue time, so that its retention deletes old rows without a scan",
+    statements: ["CREATE INDEX IF NOT EXISTS call_audit_issued_at ON call_audit (issued_at)"],
+  },
 ];

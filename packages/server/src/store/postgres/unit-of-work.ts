@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import { errorCode, failure } from "../../errors";
 import { isConnectionFailure, storeFailure } from "./connection";
@@ -112,15 +113,28 @@ export class PostgresUnitOfWork {
     }
   }
 
+  /** From now on `observer` is told of every write's commit: its time from start to commit, and its failure. */
+  observeCommits(observer: (seconds: number, failure: Error | undefined) => void): void {
+    this.observeCommit = observer;
+  }
+
+  private observeCommit: (seconds: number, failure: Error | undefined) => void = () => undefined;
+
   private track<T>(write: Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(failure("STORE_UNAVAILABLE"));
+    const startedAt = performance.now();
     const settled = write.then(
-      () => undefined,
+      () => {
+        this.observeCommit((performance.now() - startedAt) / 1000, undefined);
+        return undefined;
+      },
       (error: unknown) => {
         if (isRefusal(error)) return undefined;
         this.failedCommits += 1;
         this.rolledBack();
-        return isConnectionFailure(error) ? failure("STORE_UNAVAILABLE") : failure("COMMIT_FAILED");
+        const lost = isConnectionFailure(error) ? failure("STORE_UNAVAILABLE") : failure("COMMIT_FAILED");
+        this.observeCommit((performance.now() - startedAt) / 1000, lost);
+        return lost;
       },
     );
     this.inFlight.add(settled);
@@ -213,14 +227,19 @@ export class PostgresUnitOfWork {
     await this.read({ name: "ping", text: "SELECT 1" });
   }
 
-  /** Waits for the writes under way, then closes the pool; later writes fail. */
-  async close(): Promise<void> {
-    this.runEndTasks();
-    this.closed = true;
-    try {
-      await this.committed();
-    } finally {
-      await this.pool.end();
-    }
+  private closing: Promise<void> | undefined;
+
+  /** Waits for the writes under way, then closes the pool; later writes fail. A second close waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.runEndTasks();
+      this.closed = true;
+      try {
+        await this.committed();
+      } finally {
+        await this.pool.end();
+      }
+    })();
+    return this.closing;
   }
 }

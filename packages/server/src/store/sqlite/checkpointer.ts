@@ -11,16 +11,31 @@ import { Worker } from "node:worker_threads";
  * thread racing a busy writer rarely manages. So once the log holds more than `restartFrames` frames, the thread
  * asks the writer (`onRestartWanted`) to run one checkpoint itself: nearly everything is already copied, so
  * that checkpoint is short, and its next write starts the log over.
+ *
+ * The thread sleeps while nothing is written: a round follows a commit by `intervalMs`, and commits during that wait
+ * join the round. An idle server (the desktop's embedded relay, most of the day) wakes it for nothing, where a
+ * round every `intervalMs` woke a thread four times a second. The writer's only cost per commit is one atomic
+ * operation, and one message to the thread for the first commit after a round.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { fileMustExist: true });
+// 1 while commits wait for a round; the writer sets it, and tells this thread when it found it 0.
+const pending = workerData.pending;
 // While the writer runs its own checkpoint this thread keeps off the checkpoint lock, or the writer's
 // attempt would find it busy.
 let writerCheckpointing = false;
+let round;
+const scheduleRound = () => {
+  round ??= setTimeout(checkpoint, workerData.intervalMs);
+};
 const checkpoint = () => {
+  round = undefined;
+  // Left pending: the writer's word that it is done schedules the round again.
   if (writerCheckpointing) return;
+  Atomics.store(pending, 0, 0);
+  Atomics.add(workerData.rounds, 0, 1);
   try {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     if (result && result.log > workerData.restartFrames) {
@@ -31,13 +46,19 @@ const checkpoint = () => {
     // A busy or vanished file: the next round tries again, and the server's own close checkpoints.
   }
 };
-const timer = setInterval(checkpoint, workerData.intervalMs);
+// What was written before the thread started (the schema's steps) gets its round too.
+scheduleRound();
 parentPort.on("message", (message) => {
-  if (message === "checkpointed") {
-    writerCheckpointing = false;
+  if (message === "wrote") {
+    scheduleRound();
     return;
   }
-  clearInterval(timer);
+  if (message === "checkpointed") {
+    writerCheckpointing = false;
+    if (Atomics.load(pending, 0) === 1) scheduleRound();
+    return;
+  }
+  clearTimeout(round);
   try {
     db.close();
   } finally {
@@ -55,8 +76,12 @@ const STOP_WAIT_MS = 5000;
 const driver = createRequire(import.meta.url).resolve("better-sqlite3");
 
 export interface Checkpointer {
+  /** The writer commits (or has just committed) a transaction: a round follows within `intervalMs`. */
+  wrote(): void;
   /** The writer's own checkpoint has run: the thread may take the checkpoint lock again. */
   writerCheckpointed(): void;
+  /** How many rounds the thread has run. */
+  rounds(): number;
   stop(): void;
 }
 
@@ -72,12 +97,17 @@ export interface CheckpointerOptions {
 
 export function startCheckpointer(path: string, options: CheckpointerOptions): Checkpointer {
   const closed = new Int32Array(new SharedArrayBuffer(4));
+  const pending = new Int32Array(new SharedArrayBuffer(4));
+  pending[0] = 1;
+  const rounds = new Int32Array(new SharedArrayBuffer(4));
   const workerData = {
     driver,
     path,
     intervalMs: options.intervalMs ?? 250,
     restartFrames: options.restartFrames ?? 2000,
     closed,
+    pending,
+    rounds,
   };
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData });
   // The thread never keeps the process alive.
@@ -92,6 +122,16 @@ export function startCheckpointer(path: string, options: CheckpointerOptions): C
     if (!stopped) options.onRestartWanted();
   });
   return {
+    wrote() {
+      if (stopped || failed) return;
+      if (Atomics.compareExchange(pending, 0, 0, 1) !== 0) return;
+      try {
+        worker.postMessage("wrote");
+      } catch {
+        // A thread that is gone is reported by its error event; the commit goes ahead.
+      }
+    },
+    rounds: () => Atomics.load(rounds, 0),
     writerCheckpointed() {
       if (!stopped && !failed) worker.postMessage("checkpointed");
     },

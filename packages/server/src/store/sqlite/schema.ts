@@ -159,6 +159,11 @@ export const SERVER_MIGRATIONS: readonly MigrationStep[] = [
     description: "devices record the route that issued their credential; rows of older files read as unknown",
     up: (db) => db.exec("ALTER TABLE paired_devices ADD COLUMN joined_via TEXT"),
   },
+  {
+    version: 7,
+    description: "the call audit is indexed by issue time, so that its retention deletes old rows without a scan",
+    up: (db) => db.exec("CREATE INDEX IF NOT EXISTS call_audit_issued_at ON call_audit (issued_at)"),
+  },
 ];
 
 function fillUsernames(db: Database.Database): void {

@@ -7,6 +7,7 @@ import { SqliteEnrollments } from "./enrollments";
 import { SqliteGroups } from "./groups";
 import { SqliteMetadata } from "./metadata";
 import { settle, SqliteUnitOfWork, type SqliteStoreOptions } from "./unit-of-work";
+import type { CommitObserver } from "./write-turns";
 
 /**
  * The record store on one SQLite file (the default, and the embedded relay's store). Operations run at once on
@@ -68,6 +69,10 @@ export class SqliteRecordStore implements RecordStore {
 
   onCredentialChange(listener: CredentialChangeListener): () => void {
     return this.work.onCredentialChange(listener);
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.work.observeCommits(observer);
   }
 
   ping(): Promise<void> {

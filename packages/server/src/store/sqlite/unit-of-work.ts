@@ -4,7 +4,7 @@ import { createOwnerOnlyDatabase } from "../../database/database-file";
 import { randomIndexFromCrypto, type RandomIndex } from "../../database/names";
 import { migrateSchema } from "./schema";
 import { prepareStatements, type Statements } from "./statements";
-import { endOpenTurns, WriteTurns } from "./write-turns";
+import { endOpenTurns, WriteTurns, type CommitObserver } from "./write-turns";
 import { restrictDatabaseToOwner } from "../../files/owner-only-files";
 import { failure } from "../../errors";
 import type { CommitListener, CredentialChangeListener } from "../record-store";
@@ -15,10 +15,16 @@ export interface SqliteStoreOptions {
   clock?: () => number;
   /** Random source of display names. */
   random?: RandomIndex;
-  /** How often the checkpoint thread runs, and how long the log may grow before it starts over. */
-  checkpoints?: { intervalMs?: number; restartFrames?: number };
+  /**
+   * How soon after a commit the checkpoint thread runs, and how long the log may grow before it starts over; false
+   * leaves checkpoints to SQLite on the writer's connection, with no thread (a relay of a few devices, whose rare
+   * commits do not pay for a thread's memory).
+   */
+  checkpoints?: { intervalMs?: number; restartFrames?: number } | false;
   /** Runs just before each commit of a turn's writes; a throw fails that commit as a broken disk would. */
   beforeCommit?: () => void;
+  /** Told after each commit of a turn's writes, with its duration in seconds and its failure (metrics). */
+  observeCommit?: CommitObserver;
 }
 
 /** SQLite's own checkpoint threshold, restored should the checkpoint thread die. */
@@ -71,11 +77,21 @@ export class SqliteUnitOfWork {
       // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a crash of the process loses
       // nothing, a power cut may lose the last commits, and the file is never corrupted either way.
       this.db.pragma("synchronous = NORMAL");
-      this.turns = new WriteTurns(this.db, options.beforeCommit, () => this.activePhones.clear());
+      const beforeCommit = options.beforeCommit;
+      this.turns = new WriteTurns(
+        this.db,
+        () => {
+          beforeCommit?.();
+          this.checkpointer?.wrote();
+        },
+        () => this.activePhones.clear(),
+        undefined,
+        options.observeCommit,
+      );
       this.db.transaction(() => migrateSchema(this.db, this.random)).immediate();
       this.statements = prepareStatements(this.db);
       if (!inMemory) restrictDatabaseToOwner(path);
-      if (!inMemory) {
+      if (!inMemory && options.checkpoints !== false) {
         this.db.pragma("wal_autocheckpoint = 0");
         this.checkpointer = startCheckpointer(path, {
           onFailure: () => {
@@ -115,6 +131,10 @@ export class SqliteUnitOfWork {
 
   nowIso(): string {
     return new Date(this.clock()).toISOString();
+  }
+
+  observeCommits(observer: CommitObserver): void {
+    this.turns.setCommitObserver(observer);
   }
 
   onCredentialChange(listener: CredentialChangeListener): () => void {

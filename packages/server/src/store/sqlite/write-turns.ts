@@ -5,6 +5,9 @@ import { failure } from "../../errors";
 /** What waits on the writes of the current turn: told once they are committed, or why they were not. */
 export type CommitListener = (failure: Error | undefined) => void;
 
+/** Told after every commit of a turn: how long it took on the monotonic clock, and its failure if any. */
+export type CommitObserver = (seconds: number, failure: Error | undefined) => void;
+
 interface WriteTurn {
   /** When its first write began, on the monotonic clock. */
   readonly startedAt: number;
@@ -49,7 +52,13 @@ export class WriteTurns {
     private readonly rolledBack: () => void = () => undefined,
     /** Milliseconds on a monotonic clock. */
     private readonly clock: () => number = () => performance.now(),
+    private observeCommit: CommitObserver = () => undefined,
   ) {}
+
+  /** From now on `observer` is told of every commit instead of the one given at construction. */
+  setCommitObserver(observer: CommitObserver): void {
+    this.observeCommit = observer;
+  }
 
   write<T>(work: () => T): T {
     const turn = this.turn;
@@ -127,6 +136,7 @@ export class WriteTurns {
     this.turn = undefined;
     openTurns.delete(this);
     let problem = turn.failure;
+    const commitStartedAt = this.clock();
     if (this.db.open && this.db.inTransaction) {
       if (problem === undefined) {
         try {
@@ -144,6 +154,11 @@ export class WriteTurns {
     if (problem !== undefined) {
       this.failedCommits += 1;
       this.rolledBack();
+    }
+    try {
+      this.observeCommit((this.clock() - commitStartedAt) / 1000, problem);
+    } catch {
+      // Counting must never change what the commit told its waiters.
     }
     for (const listener of turn.listeners) {
       try {

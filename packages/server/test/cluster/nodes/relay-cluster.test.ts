@@ -2,9 +2,16 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import { COMMAND_TTL_MS } from "@vantik-call/protocol";
-import { connectDesktop, connectPhone, eventually, TestCluster, type JoinedDevice } from "../../helpers/cluster-nodes";
+import {
+  connectDesktop,
+  connectPhone,
+  eventually,
+  TestCluster,
+  type JoinedDevice,
+  type RelayAddress,
+} from "../../helpers/cluster-nodes";
+import { startNginx } from "../../helpers/nginx";
 import { call } from "../../helpers/route-client";
-import type { ServerProcess } from "../../helpers/server-process";
 
 const NUMBER = "+8613800138000";
 const PHONE_UNAVAILABLE = "激活的 Android 手机当前离线或不可用";
@@ -41,7 +48,7 @@ function sawDevice(
 }
 
 /** A group whose desktop is on `desktopNode` and whose active phone is on `phoneNode`, both ready. */
-async function splitGroup(desktopNode: ServerProcess, phoneNode: ServerProcess) {
+async function splitGroup(desktopNode: RelayAddress, phoneNode: RelayAddress) {
   const { desktop, phone, userId } = await cluster.group();
   const phonePeer = await connectPhone(phoneNode, phone);
   await phonePeer.authenticate();
@@ -334,30 +341,39 @@ describe("faults", () => {
     await desktopPeer.close();
   }, 60_000);
 
-  it("ends the pending command of a node killed mid-call as expired, and the next call reaches the phone on a live node", async () => {
-    const third = await cluster.startNode("node-3");
-    const { desktopPeer, phone } = await splitGroup(cluster.node(0), third);
-    const requestId = desktopPeer.submitCall(NUMBER);
-    const queued = await desktopPeer.next("dial.queued", 5_000);
-    const beforeKill = desktopPeer.received.length;
-    third.child.kill("SIGKILL");
-    await third.exited;
-    // Its sessions leave every device list within the liveness bound, and its pending command expires.
-    await eventually(
-      "the killed node's phone offline",
-      () => sawDevice(desktopPeer, phone.deviceId, { online: false }, beforeKill),
-      15_000,
-    );
-    const result = await desktopPeer.next("dial.result", COMMAND_TTL_MS + 10_000);
-    expect(result).toMatchObject({ requestId, commandId: queued.commandId, outcome: "expired" });
-    const beforeReturn = desktopPeer.received.length;
-    const back = await connectPhone(cluster.node(1), phone);
-    await back.authenticate();
-    await eventually("the phone online again", () =>
-      sawDevice(desktopPeer, phone.deviceId, { online: true }, beforeReturn),
-    );
-    await dialAndAnswer(desktopPeer, back);
-    await Promise.all([desktopPeer.close(), back.close()]);
+  it("ends the pending command of a node killed mid-call as expired; the phone comes back through nginx and takes the next call", async () => {
+    const behind = [await cluster.startNode("node-3"), await cluster.startNode("node-5")];
+    const front = await startNginx(behind.map((node) => `127.0.0.1:${node.port}`));
+    try {
+      const { desktopPeer, phone } = await splitGroup(cluster.node(0), front);
+      const phoneNode = await cluster.nodeOf(phone.deviceId);
+      const doomed = behind[phoneNode === "node-3" ? 0 : 1];
+      expect(doomed).toBeDefined();
+      const requestId = desktopPeer.submitCall(NUMBER);
+      const queued = await desktopPeer.next("dial.queued", 5_000);
+      const beforeKill = desktopPeer.received.length;
+      doomed?.child.kill("SIGKILL");
+      await doomed?.exited;
+      // Its sessions leave every device list within the liveness bound, and its pending command expires.
+      await eventually(
+        "the killed node's phone offline",
+        () => sawDevice(desktopPeer, phone.deviceId, { online: false }, beforeKill),
+        15_000,
+      );
+      const result = await desktopPeer.next("dial.result", COMMAND_TTL_MS + 10_000);
+      expect(result).toMatchObject({ requestId, commandId: queued.commandId, outcome: "expired" });
+      const beforeReturn = desktopPeer.received.length;
+      const back = await connectPhone(front, phone);
+      await back.authenticate();
+      expect(await cluster.nodeOf(phone.deviceId)).not.toBe(phoneNode);
+      await eventually("the phone online again", () =>
+        sawDevice(desktopPeer, phone.deviceId, { online: true }, beforeReturn),
+      );
+      await dialAndAnswer(desktopPeer, back);
+      await Promise.all([desktopPeer.close(), back.close()]);
+    } finally {
+      await front.stop();
+    }
   }, 120_000);
 
   it("drains on SIGTERM: sessions closed with 1012 'service restart', then the process ends", async () => {

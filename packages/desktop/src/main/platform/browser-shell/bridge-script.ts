@@ -1,10 +1,12 @@
 // The page half of the bridge as the pages load it: one classic script, bundled from its source when first asked.
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, stop } from "esbuild";
 import { failure } from "../../errors";
 
-export const BROWSER_PAGE_BRIDGE_SOURCE = fileURLToPath(
-  new URL("../../../bridge/browser-shell-page.ts", import.meta.url),
+// A source to bundle, not a file to ship: a production build carries the bundled script instead (below).
+export const BROWSER_PAGE_BRIDGE_SOURCE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../bridge/browser-shell-page.ts",
 );
 
 /** Bundles in flight: esbuild's service is stopped only when none is. */
@@ -23,7 +25,9 @@ export async function bundlePageScript(
   }
 }
 
+// esbuild is loaded only to bundle: a production build carries the script made in advance and ships no esbuild.
 async function bundleOnce(entry: string, format: "iife" | "cjs", external: string[]): Promise<string> {
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -40,6 +44,9 @@ async function bundleOnce(entry: string, format: "iife" | "cjs", external: strin
   return output.text;
 }
 
+/** Replaced with the script itself by the production build (scripts/build.ts), which bundles it once there. */
+declare const VANTIKCALL_BUILT_PAGE_BRIDGE: string | undefined;
+
 let browserBridge: Promise<string> | undefined;
 
 /**
@@ -47,8 +54,9 @@ let browserBridge: Promise<string> | undefined;
  * done, unless another bundle is under way; a later bundle starts the service again.
  */
 export function browserPageBridgeScript(): Promise<string> {
+  if (typeof VANTIKCALL_BUILT_PAGE_BRIDGE === "string") return Promise.resolve(VANTIKCALL_BUILT_PAGE_BRIDGE);
   browserBridge ??= bundlePageScript(BROWSER_PAGE_BRIDGE_SOURCE, "iife").then(async (script) => {
-    if (bundling === 0) await stop();
+    if (bundling === 0) await (await import("esbuild")).stop();
     return script;
   });
   return browserBridge;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { BridgeChannel } from "../../../shared/bridge";
 import type { PageFrame } from "../../../shared/bridge-wire";
 import type { PlatformEncryptionService } from "../../storage/secret-protector";
+import { xdgDownloadsFolder } from "../../storage/history-export";
 import { userDataDirArgument } from "../../startup/user-data";
 import type {
   BridgePage,
@@ -31,6 +32,8 @@ import type {
 import { ListenerSet, type ChannelListeners } from "../listener-set";
 import { browserPageBridgeScript } from "./bridge-script";
 import { CHROMIUM_PATH, ChromiumHost, type ChromiumWindow } from "./chromium";
+import { isPhoneLinkArgument } from "../../links/phone-link";
+import { XdgLinkHandler } from "./link-handler";
 import { newPageKey, PageServer, type BridgeSocket, type ServedPage } from "./page-server";
 import {
   AutostartEntry,
@@ -415,8 +418,6 @@ export interface BrowserShellOptions {
   x11?: boolean;
   /** The name in the device group; the computer's own by default. */
   deviceName?: string;
-  /** Key of the running instance, which a second start presents to bring its window back. */
-  activationKey?: string;
   print?: (text: string) => void;
   /** Ends the process once everything has closed; `process.exit` by default. */
   exit?: (code: number) => void;
@@ -432,8 +433,8 @@ export class BrowserShellPlatform implements DesktopPlatform {
   readonly commandLine: readonly string[];
   readonly ipc = new BrowserShellIpc();
   readonly encryption: PlatformEncryptionService | undefined = undefined;
-  readonly activationKey: string;
   readonly windows: BrowserShellWindow[] = [];
+  readonly linkHandler: XdgLinkHandler;
   private readonly environment: NodeJS.ProcessEnv;
   private readonly listeners = new ListenerSet<PlatformAppEvents>();
   private readonly paths: Record<PlatformPathName, string>;
@@ -461,14 +462,26 @@ export class BrowserShellPlatform implements DesktopPlatform {
     this.environment = options.environment ?? process.env;
     this.print = options.print ?? ((text) => process.stdout.write(`${text}\n`));
     this.run = options.run ?? commandRunner(this.environment);
-    this.activationKey = options.activationKey ?? newPageKey();
-    this.startCommand = options.startCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+    // A link this start was given is its own: a relaunch, a login or the next link starts without it.
+    this.startCommand = options.startCommand ?? [
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1).filter((argument) => !isPhoneLinkArgument(argument)),
+    ];
     const home = this.environment["HOME"] ?? homedir();
     const configHome = this.environment["XDG_CONFIG_HOME"] || join(home, ".config");
+    this.linkHandler = new XdgLinkHandler({
+      dataHome: this.environment["XDG_DATA_HOME"] || join(home, ".local", "share"),
+      configHome,
+      command: this.startCommand,
+      workingDirectory: process.cwd(),
+      environment: this.environment,
+    });
     this.paths = {
       appData: configHome,
       userData: userDataDirArgument(this.commandLine) ?? join(configHome, "tessaly"),
       desktop: join(home, "Desktop"),
+      downloads: xdgDownloadsFolder(home, configHome),
       temp: tmpdir(),
       exe: process.execPath,
     };
@@ -512,6 +525,11 @@ export class BrowserShellPlatform implements DesktopPlatform {
   /** A second start asked for the running one. */
   activate(): void {
     this.listeners.emit("activate");
+  }
+
+  /** A second start handed the running one a link to open. */
+  openLink(link: string): void {
+    this.listeners.emit("open-link", link);
   }
 
   getPath(name: PlatformPathName): string {
@@ -649,8 +667,6 @@ export class BrowserShellPlatform implements DesktopPlatform {
     const server = new PageServer({
       rendererDirectory: this.options.rendererDirectory,
       bridgeScript: browserPageBridgeScript,
-      activationKey: this.activationKey,
-      onActivate: () => this.activate(),
     });
     const [, x11] = await Promise.all([server.listen(), this.openX11()]);
     this.x11 = x11;

@@ -22,8 +22,6 @@ import {
 import { failure } from "../../errors";
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-const ACTIVATE_PATH = "/__vantik/activate";
-export const ACTIVATION_HEADER = "x-vantik-activation";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -74,9 +72,6 @@ export interface PageServerOptions {
   rendererDirectory: string;
   /** The page half of the bridge, as one classic script. */
   bridgeScript: () => Promise<string>;
-  /** A second start of the desktop asks the running one to come to the front. */
-  activationKey: string;
-  onActivate: () => void;
 }
 
 export class PageServer {
@@ -170,7 +165,6 @@ export class PageServer {
     try {
       if (!this.ownHost(request)) return refuse(response, 403);
       const url = new URL(request.url ?? "/", this.origin);
-      if (url.pathname === ACTIVATE_PATH) return this.activate(request, response);
       if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405);
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         return send(response, request, "text/javascript; charset=utf-8", await this.options.bridgeScript());
@@ -203,17 +197,6 @@ export class PageServer {
     const root = resolve(this.options.rendererDirectory);
     const file = resolve(join(root, decoded));
     return file.startsWith(root + sep) ? file : undefined;
-  }
-
-  private activate(request: IncomingMessage, response: ServerResponse): void {
-    const key = request.headers[ACTIVATION_HEADER];
-    if (request.method !== "POST" || typeof key !== "string" || !sameSecret(key, this.options.activationKey)) {
-      return refuse(response, 403);
-    }
-    request.resume();
-    response.statusCode = 204;
-    response.end();
-    this.options.onActivate();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -1,48 +1,33 @@
-// One desktop per user-data directory: a start that finds a running shell asks it to bring its window back and
-// ends. The running shell leaves its address and activation key in an owner-only file of the directory.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { writeFileAtomically } from "@vantik-call/server/owner-only-files";
-import { ACTIVATION_HEADER } from "./page-server";
+// One desktop per user-data directory: a start that finds a desktop running there hands it what it was started
+// for (a link to open, else the wish to see its window) and ends. They meet on the directory's owner-only socket
+// (../../startup/instance-channel.ts), the channel the dial command uses too.
+import { MAX_LINK_LENGTH } from "../../links/phone-link";
+import { askRunningDesktop, instanceSocketPath, type InstanceRequest } from "../../startup/instance-channel";
 
-export const INSTANCE_FILE_NAME = "browser-shell.json";
-const ACTIVATION_TIMEOUT_MS = 2000;
+/** Long enough for a desktop that is still starting to finish before it answers. */
+const HAND_OVER_TIMEOUT_MS = 15_000;
 
-interface InstanceRecord {
-  origin: string;
-  activationKey: string;
+/** The request of a start: the link of its command line, if any; the window otherwise. */
+export function handOverRequest(link: string | undefined): InstanceRequest {
+  // Cut one past the bound, so that an over-long link still arrives over-long and is refused as one.
+  return link === undefined ? { type: "activate" } : { type: "open-link", link: link.slice(0, MAX_LINK_LENGTH + 1) };
 }
 
-function readRecord(userDataPath: string): InstanceRecord | undefined {
+/** Answers whether a desktop running on the directory took the request. */
+export async function handToRunningDesktop(
+  userDataPath: string,
+  request: InstanceRequest,
+  environment: NodeJS.ProcessEnv,
+): Promise<boolean> {
   try {
-    const value = JSON.parse(readFileSync(join(userDataPath, INSTANCE_FILE_NAME), "utf8")) as Partial<InstanceRecord>;
-    const origin = typeof value.origin === "string" ? new URL(value.origin) : undefined;
-    // Only ever a loopback address of our own making: the file must not send the key anywhere else.
-    if (origin === undefined || origin.hostname !== "127.0.0.1" || origin.protocol !== "http:") return undefined;
-    if (typeof value.activationKey !== "string" || value.activationKey === "") return undefined;
-    return { origin: origin.origin, activationKey: value.activationKey };
+    const answer = await askRunningDesktop(
+      instanceSocketPath(userDataPath, environment),
+      request,
+      HAND_OVER_TIMEOUT_MS,
+    );
+    return answer.type === "done";
   } catch {
-    return undefined;
-  }
-}
-
-/** Answers whether a running shell on this directory took the request to come to the front. */
-export async function activateRunningInstance(userDataPath: string): Promise<boolean> {
-  const record = readRecord(userDataPath);
-  if (record === undefined) return false;
-  try {
-    const response = await fetch(`${record.origin}/__vantik/activate`, {
-      method: "POST",
-      headers: { [ACTIVATION_HEADER]: record.activationKey },
-      signal: AbortSignal.timeout(ACTIVATION_TIMEOUT_MS),
-    });
-    return response.status === 204;
-  } catch {
-    // Nothing listens there any more: the file is left from a shell that has ended.
+    // Nothing answers there: no desktop runs, or one ended and left its socket, which this start replaces.
     return false;
   }
-}
-
-export function recordRunningInstance(userDataPath: string, record: InstanceRecord): void {
-  writeFileAtomically(join(userDataPath, INSTANCE_FILE_NAME), JSON.stringify(record));
 }

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
+import { isPhoneLinkArgument } from "../../links/phone-link";
 import { LEGACY_USER_DATA_DIRECTORY } from "../../startup/user-data";
 import { CHROMIUM_PATH } from "./chromium";
 
@@ -15,11 +16,20 @@ export type StartArguments =
   /** The fault, in words; the caller prints it with the usage. */
   | { kind: "invalid"; fault: string };
 
-/** Reads the arguments after the script's own; the desktop itself reads `--user-data-dir` again from them. */
+/**
+ * Reads the arguments after the script's own; the desktop itself reads `--user-data-dir` and the link again from
+ * them. One `tel:` or `callto:` link may stand among them: the link the session opens with the desktop.
+ */
 export function parseStartArguments(args: readonly string[]): StartArguments {
+  let links = 0;
   for (let index = 0; index < args.length; index += 1) {
     const argument = args[index] ?? "";
     if (argument === "--help" || argument === "-h") return { kind: "help" };
+    if (isPhoneLinkArgument(argument)) {
+      links += 1;
+      if (links > 1) return { kind: "invalid", fault: "only one tel: or callto: link at a time" };
+      continue;
+    }
     if (argument === USER_DATA_DIR) {
       const value = args[index + 1];
       if (value === undefined || value === "" || value.startsWith("--"))
@@ -44,11 +54,15 @@ export function defaultDataFolder(environment: NodeJS.ProcessEnv): string {
   return join(configHome, ...LEGACY_USER_DATA_DIRECTORY);
 }
 
-export function usageText(environment: NodeJS.ProcessEnv): string {
+/** `start`: the command as it was typed, `npm start` in the repository, `tessaly` where it is installed. */
+export function usageText(environment: NodeJS.ProcessEnv, start = "npm start"): string {
+  const options = start === "npm start" ? "[-- options]" : "[options]";
   return [
-    "Usage: npm start [-- options]",
+    `Usage: ${start} ${options} [tel:NUMBER | callto:NUMBER]`,
     "",
     "Runs the Tessaly desktop with its embedded relay, and prints how to pair the simulated phone with it.",
+    "With a link, the desktop offers the link's number in its popup, as a copy of it would; a desktop already",
+    "running on the data folder is handed the link, and this start ends.",
     "",
     "Options:",
     "  --user-data-dir DIR   keep the desktop's files in DIR, so that two desktops can run side by side",

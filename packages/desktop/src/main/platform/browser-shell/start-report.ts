@@ -13,10 +13,25 @@ const CLIPBOARD_WATCH_LINES: Record<ClipboardWatchMode, string> = {
     "presses outside the popup are not seen",
 };
 
+/**
+ * The local time as HH:MM:SS. Put together by hand: the locale formatter would load the ICU tables into the main
+ * process for this one line, about 8 MiB of its resident memory for as long as it runs.
+ */
 function clockTime(iso: string): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString("en-GB", { hour12: false });
+  if (Number.isNaN(date.getTime())) return iso;
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
 }
+
+/** How the desktop was started, as its lines name it to the person who started it. */
+export interface StartInvocation {
+  /** The start, to which options are added: `npm start --` in the repository, `tessaly` where it is installed. */
+  start: string;
+  /** The simulated phone's command; absent where there is none (an installed desktop). */
+  phoneSim?: string;
+}
+
+export const REPOSITORY_INVOCATION: StartInvocation = { start: "npm start --", phoneSim: "npm run phone-sim --" };
 
 /** Prints what a newcomer needs from the desktop's state: each fact once, and again when it changes. */
 export class StartReport {
@@ -29,12 +44,13 @@ export class StartReport {
     private readonly print: (line: string) => void,
     /** Whether there is an X display, whose clipboard the desktop watches. */
     private readonly display: boolean,
+    private readonly invocation: StartInvocation = REPOSITORY_INVOCATION,
   ) {}
 
   /** `clipboardWatch`: how the desktop learns of copies, as the platform decided at start. */
   started(userDataPath: string, snapshot: DesktopSnapshot, clipboardWatch?: ClipboardWatchMode): void {
     this.print("Tessaly desktop started. Quit with Ctrl+C.");
-    this.print(`  Data folder: ${userDataPath} (another one: npm start -- --user-data-dir DIR)`);
+    this.print(`  Data folder: ${userDataPath} (another one: ${this.invocation.start} --user-data-dir DIR)`);
     if (clipboardWatch !== undefined) this.print(`  ${CLIPBOARD_WATCH_LINES[clipboardWatch]}`);
     this.update(snapshot);
   }
@@ -58,8 +74,12 @@ export class StartReport {
         `  LAN pairing code: ${pairing.code}, valid until ${clockTime(pairing.expiresAt)}` +
           (first ? "; a new code replaces it when it runs out and is printed here" : ""),
       );
-      this.print("  Pair a simulated phone with it (in another terminal):");
-      this.print(`    npm run phone-sim -- run --server ${host.serverUrl} --lan-code ${pairing.code} --activate`);
+      if (this.invocation.phoneSim !== undefined) {
+        this.print("  Pair a simulated phone with it (in another terminal):");
+        this.print(
+          `    ${this.invocation.phoneSim} run --server ${host.serverUrl} --lan-code ${pairing.code} --activate`,
+        );
+      }
       if (first && this.display) {
         this.print("  Then copy a number, for example: echo 13800138000 | xclip -selection clipboard");
       }
@@ -74,10 +94,13 @@ export class StartReport {
 
     const access = snapshot.accessCode;
     if (access !== undefined && access.code !== this.accessCode && serverUrl !== undefined) {
+      const phoneSim = this.invocation.phoneSim;
       this.print(
-        `  Access code: ${access.code}, valid until ${clockTime(access.expiresAt)}. A simulated phone joins with:`,
+        `  Access code: ${access.code}, valid until ${clockTime(access.expiresAt)}.` +
+          (phoneSim === undefined ? "" : " A simulated phone joins with:"),
       );
-      this.print(`    npm run phone-sim -- run --server ${serverUrl} --access-code ${access.code} --activate`);
+      if (phoneSim !== undefined)
+        this.print(`    ${phoneSim} run --server ${serverUrl} --access-code ${access.code} --activate`);
     }
     this.accessCode = access?.code;
   }

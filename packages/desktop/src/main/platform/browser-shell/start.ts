@@ -1,6 +1,7 @@
 // The desktop on Linux and on development machines, as `npm start` runs it: fixes the user-data directory, brings
 // back a desktop already running on that directory, and otherwise starts one on the browser shell.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPublicRelayUrl } from "@vantik-call/protocol";
 import type { DesktopSnapshot } from "../../../shared/snapshot";
@@ -15,10 +16,16 @@ import {
   singleDesktopRegistry,
 } from "../../startup/display-registry";
 import { BrowserShellPlatform } from "./browser-shell-platform";
-import { activateRunningInstance, recordRunningInstance } from "./single-instance";
+import { phoneLinkArgument } from "../../links/phone-link";
+import { InstanceChannelServer, instanceSocketPath, refusal } from "../../startup/instance-channel";
+import { answerInstanceRequest } from "../../startup/instance-requests";
+import { handOverRequest, handToRunningDesktop } from "./single-instance";
 import { prepareDataFolder } from "./start-checks";
 
-const desktopRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+// Each a whole `new URL(…, import.meta.url)`, so that a production build ships the file and the folder beside its
+// bundle and points the same expressions there.
+const DESKTOP_PACKAGE_FILE = new URL("../../../../package.json", import.meta.url);
+const BUILT_PAGES_DIRECTORY = fileURLToPath(new URL("../../../../dist/renderer", import.meta.url));
 /** Where the pages are built (`npm start` builds them); `VANTIKCALL_PAGES_DIR` names another build. */
 export const PAGES_DIRECTORY_VARIABLE = "VANTIKCALL_PAGES_DIR";
 
@@ -71,12 +78,11 @@ export async function startBrowserShellDesktop(
   const environment = options.environment ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const publicRelayUrl = configuredPublicRelayUrl(environment);
-  const { version } = JSON.parse(readFileSync(`${desktopRoot}package.json`, "utf8")) as { version: string };
+  const { version } = JSON.parse(readFileSync(DESKTOP_PACKAGE_FILE, "utf8")) as { version: string };
 
   let markEnded: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (markEnded = resolve));
-  const rendererDirectory =
-    options.rendererDirectory ?? environment[PAGES_DIRECTORY_VARIABLE] ?? `${desktopRoot}dist/renderer`;
+  const rendererDirectory = options.rendererDirectory ?? environment[PAGES_DIRECTORY_VARIABLE] ?? BUILT_PAGES_DIRECTORY;
   if (!existsSync(`${rendererDirectory}/index.html`)) {
     print(`The desktop's pages are not built: no index.html in ${rendererDirectory}`);
   }
@@ -93,10 +99,37 @@ export async function startBrowserShellDesktop(
   configureLegacyUserDataPath(platform, platform.commandLine);
   const userDataPath = platform.getPath("userData");
   prepareDataFolder(userDataPath);
-  if (await activateRunningInstance(userDataPath)) {
-    print(`Tessaly is already running on ${userDataPath}; its window was brought back.`);
+  // Earlier versions met a second start over loopback with a key kept in this file; nothing reads it any more.
+  rmSync(join(userDataPath, "browser-shell.json"), { force: true });
+  const link = phoneLinkArgument(platform.commandLine);
+  const handedOver = link === undefined ? "its window was brought back" : "it offers the link's number in its popup";
+  const handOver = handOverRequest(link);
+  if (await handToRunningDesktop(userDataPath, handOver, environment)) {
+    print(`Tessaly is already running on ${userDataPath}; ${handedOver}.`);
     return undefined;
   }
+  // The socket is taken before start-up, so that a second start meanwhile waits for this one rather than racing it.
+  let markRunning: (running: RunningDesktop | undefined) => void = () => undefined;
+  const whenRunning = new Promise<RunningDesktop | undefined>((resolve) => (markRunning = resolve));
+  const channel = await InstanceChannelServer.listen(instanceSocketPath(userDataPath, environment), async (request) => {
+    const running = await whenRunning;
+    if (running === undefined) return refusal("the desktop did not start");
+    return answerInstanceRequest(request, {
+      activate: () => platform.activate(),
+      openLink: (text) => running.openLink(text),
+      dialNumber: (phoneNumber) => running.controller.dialNumber(phoneNumber),
+      sendCloudSmsTo: (value) => running.controller.sendCloudSmsTo(value),
+    });
+  });
+  if (channel === "taken") {
+    // Another start took the socket a moment before this one.
+    if (await handToRunningDesktop(userDataPath, handOver, environment)) {
+      print(`Tessaly is already running on ${userDataPath}; ${handedOver}.`);
+      return undefined;
+    }
+    throw new Error(`Another Tessaly desktop is starting on ${userDataPath} and does not answer; try again.`);
+  }
+  platform.on("before-quit", () => void channel.close());
   if (options.handleSignals !== false) {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.quit());
   }
@@ -129,8 +162,11 @@ export async function startBrowserShellDesktop(
   const components = options.adjustComponents?.(real) ?? real;
   let startFailure = "";
   const running = await bootstrap(platform, components, { environment, writeError: (text) => (startFailure = text) });
-  // Start-up has quit the shell already; the failure is the caller's to report, once.
-  if (running === undefined) throw new Error(startFailure);
-  recordRunningInstance(userDataPath, { origin: platform.origin, activationKey: platform.activationKey });
+  markRunning(running);
+  if (running === undefined) {
+    // Start-up has quit the shell already; the failure is the caller's to report, once.
+    await channel.close();
+    throw new Error(startFailure);
+  }
   return { platform, running, ended };
 }

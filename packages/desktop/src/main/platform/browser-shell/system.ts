@@ -144,6 +144,14 @@ function quoteExecArgument(argument: string): string {
   return `"${argument.replace(/[\\"`$]/g, (character) => `\\${character}`)}"`;
 }
 
+/**
+ * The value of an `Exec` key that runs `command` as it is: each argument quoted, then escaped once more as the
+ * entry's string value, and "%" kept literal, so that no argument is read as a field code.
+ */
+export function execLine(command: readonly string[]): string {
+  return command.map(quoteExecArgument).join(" ").replace(/\\/g, "\\\\").replace(/%/g, "%%");
+}
+
 /** The XDG autostart entry that starts the desktop at login the way this process was started. */
 export class AutostartEntry {
   readonly path: string;
@@ -166,8 +174,7 @@ export class AutostartEntry {
       return;
     }
     mkdirSync(join(this.path, ".."), { recursive: true });
-    // Quoted per argument, then escaped once more as the entry's string value, and "%" kept literal.
-    const exec = this.command.map(quoteExecArgument).join(" ").replace(/\\/g, "\\\\").replace(/%/g, "%%");
+    const exec = execLine(this.command);
     writeFileAtomically(
       this.path,
       [

@@ -17,7 +17,9 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { phoneLinkArgument } from "../../links/phone-link";
 import type { BridgeChannel } from "../../../shared/bridge";
 import type { PlatformEncryptionService } from "../../storage/secret-protector";
 import type {
@@ -29,6 +31,7 @@ import type {
   PlatformAppEvents,
   PlatformDisplay,
   PlatformIpc,
+  PlatformLinkHandler,
   PlatformPathName,
   PlatformTray,
   PlatformWindow,
@@ -183,6 +186,22 @@ const safeStorageService: PlatformEncryptionService = {
   decrypt: (cipher) => Buffer.from(safeStorage.decryptString(Buffer.from(cipher)), "utf8"),
 };
 
+const LINK_SCHEMES = ["tel", "callto"] as const;
+
+/** What Windows starts with a link: the packaged executable alone, else Electron with this app's entry. */
+function protocolClient(): { path: string; args: string[] } | undefined {
+  const entry = process.argv[1];
+  if (app.isPackaged || entry === undefined) return undefined;
+  return { path: process.execPath, args: [resolve(entry)] };
+}
+
+type ProtocolClientCall = (scheme: string, path?: string, args?: string[]) => boolean;
+
+function forThisApp(call: ProtocolClientCall, scheme: string): boolean {
+  const client = protocolClient();
+  return client === undefined ? call(scheme) : call(scheme, client.path, client.args);
+}
+
 export class ElectronPlatform implements DesktopPlatform {
   readonly commandLine = process.argv;
   readonly encryption = safeStorageService;
@@ -228,12 +247,22 @@ export class ElectronPlatform implements DesktopPlatform {
     app.relaunch();
   }
   on<E extends keyof PlatformAppEvents>(event: E, listener: PlatformAppEvents[E]): void {
+    // A second start hands over to this one (see the entry's single-instance lock) with its command line: one that
+    // carries a link opens the link, any other brings the window back.
     if (event === "activate") {
-      app.on("activate", () => listener());
-      // A second start hands over to this one (see the entry's single-instance lock).
-      app.on("second-instance", () => listener());
+      const activate = listener as PlatformAppEvents["activate"];
+      app.on("activate", () => activate());
+      app.on("second-instance", (_event, argv) => {
+        if (phoneLinkArgument(argv) === undefined) activate();
+      });
+    } else if (event === "open-link") {
+      const openLink = listener;
+      app.on("second-instance", (_event, argv) => {
+        const link = phoneLinkArgument(argv);
+        if (link !== undefined) openLink(link);
+      });
     } else {
-      app.on("before-quit", () => listener());
+      app.on("before-quit", () => (listener as PlatformAppEvents["before-quit"])());
     }
   }
 
@@ -285,6 +314,22 @@ export class ElectronPlatform implements DesktopPlatform {
   getOpenAtLogin(): unknown {
     return app.getLoginItemSettings().openAtLogin;
   }
+
+  /**
+   * Windows' protocol registration of the running executable (from the source tree, the Electron executable with
+   * this app's entry as its argument, so that the link reaches this app and not a bare Electron).
+   */
+  readonly linkHandler: PlatformLinkHandler = {
+    isEnabled: () =>
+      LINK_SCHEMES.every((scheme) => forThisApp((...call) => app.isDefaultProtocolClient(...call), scheme)),
+    setEnabled: (enabled) => {
+      const change: ProtocolClientCall = enabled
+        ? (...call) => app.setAsDefaultProtocolClient(...call)
+        : (...call) => app.removeAsDefaultProtocolClient(...call);
+      const failed = LINK_SCHEMES.filter((scheme) => !forThisApp(change, scheme));
+      return failed.length === 0 ? Promise.resolve() : Promise.reject(failure("LINK_HANDLER_UNAVAILABLE"));
+    },
+  };
   setOpenAtLogin(enabled: boolean): void {
     app.setLoginItemSettings({ openAtLogin: enabled });
   }

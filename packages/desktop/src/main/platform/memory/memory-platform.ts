@@ -283,6 +283,7 @@ export class MemoryPlatform implements DesktopPlatform {
       appData: "/memory/appData",
       userData: "/memory/appData/Electron",
       desktop: "/memory/Desktop",
+      downloads: "/memory/Downloads",
       temp: "/memory/tmp",
       exe: "/memory/app/Tessaly.exe",
       ...options.paths,
@@ -334,6 +335,11 @@ export class MemoryPlatform implements DesktopPlatform {
   /** The system asks to bring the application to the front (a second start, a dock click). */
   activate(): void {
     this.listeners.emit("activate");
+  }
+
+  /** A second start hands the running application a link. */
+  openLink(link: string): void {
+    this.listeners.emit("open-link", link);
   }
 
   getPath(name: PlatformPathName): string {
