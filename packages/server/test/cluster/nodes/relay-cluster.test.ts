@@ -288,6 +288,7 @@ describe("faults", () => {
       );
       expect(consume.status).toBe(503);
       expect(consume.body).toMatchObject({ code: "shared_state_unavailable" });
+      expect((await fetch(`${cluster.node(1).baseUrl}/ready`)).status).toBe(503);
       across.desktopPeer.submitCall(NUMBER);
       expect(await across.desktopPeer.next("dial.result", 5_000)).toMatchObject({
         outcome: "failed",
@@ -308,6 +309,7 @@ describe("faults", () => {
       },
       15_000,
     );
+    await eventually("node 2 ready again", async () => (await fetch(`${cluster.node(1).baseUrl}/ready`)).ok);
     await eventually("a call across nodes answered", () => callAnswered(across.desktopPeer, across.phonePeer));
     await Promise.all(
       [across.desktopPeer, across.phonePeer, local.desktopPeer, local.phonePeer].map((peer) => peer.close()),
