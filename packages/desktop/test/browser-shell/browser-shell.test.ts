@@ -21,6 +21,7 @@ import {
 } from "../bridge/bridge-support";
 import { closeShell } from "../support/shell-teardown";
 import { startXDisplay, type XDisplay } from "../support/x-display";
+import { playwrightPage } from "../support/devtools-playwright";
 
 const CHROMIUM = "/usr/bin/chromium";
 const windowsAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb");
@@ -269,7 +270,7 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     const chromium = await window.chromium();
     if (chromium === undefined) throw new Error("no Chromium window");
     await ready;
-    return { window, chromium, page: chromium.page };
+    return { window, chromium, page: await playwrightPage(chromium) };
   }
 
   it("gives the page vantikCall in its order, the snapshot, every push and failures with the main half's message", async () => {
@@ -386,15 +387,15 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     });
     window.show();
     await window.settled();
-    await chromium.page.close();
+    await (await playwrightPage(chromium)).close();
     await expect.poll(() => window.isVisible()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
 
     window.show();
     const again = await window.chromium();
-    expect(again).toBeDefined();
+    if (again === undefined) throw new Error("no Chromium window");
     expect(again).not.toBe(chromium);
-    await again?.page.waitForFunction("window.__initial !== undefined");
+    await (await playwrightPage(again)).waitForFunction("window.__initial !== undefined");
     expect(window.isVisible()).toBe(true);
     closingToTray = false;
   });
