@@ -10,14 +10,21 @@ const TOOLKIT_MESSAGE =
   "Only packages/desktop/src/main/platform/ imports a window toolkit or a browser driver: go through DesktopPlatform.";
 const PLATFORM_FILES = "packages/desktop/src/main/platform/**";
 const ELECTRON_PRELOAD = "packages/desktop/src/bridge/electron-preload.ts";
+// The browser shell drives Chromium with its own DevTools client; the browser-testing library is the tests' alone.
+const DRIVER_MESSAGE =
+  "Shipped code drives Chromium through browser-shell/devtools-pipe.ts; playwright-core is a dev dependency for tests.";
 function restrictedImports({ paths = [], patterns = [] } = {}, { toolkit = true } = {}) {
-  const toolkitPaths = ["electron", "playwright-core"].map((name) => ({ name, message: TOOLKIT_MESSAGE }));
-  const toolkitPatterns = [{ group: ["electron/*", "playwright-core/*"], message: TOOLKIT_MESSAGE }];
+  const toolkitPaths = [{ name: "electron", message: TOOLKIT_MESSAGE }];
+  const toolkitPatterns = [{ group: ["electron/*"], message: TOOLKIT_MESSAGE }];
   return [
     "error",
     {
-      paths: [...paths, ...(toolkit ? toolkitPaths : [])],
-      patterns: [...patterns, ...(toolkit ? toolkitPatterns : [])],
+      paths: [...paths, ...(toolkit ? toolkitPaths : []), { name: "playwright-core", message: DRIVER_MESSAGE }],
+      patterns: [
+        ...patterns,
+        ...(toolkit ? toolkitPatterns : []),
+        { group: ["playwright-core/*"], message: DRIVER_MESSAGE },
+      ],
     },
   ];
 }

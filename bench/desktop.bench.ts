@@ -60,6 +60,17 @@ const LEAN_WITH_GPU: SwitchSet = {
   switches: LEAN_SWITCHES.filter((item) => item !== "--disable-gpu").join(" "),
 };
 
+/**
+ * Switches to try beside the lean set (`DESKTOP_BENCH_CANDIDATE="--switch ..."`): their idle memory is measured after
+ * the lean set's, in the same run, and compared with it.
+ */
+const CANDIDATE_VARIABLE = "DESKTOP_BENCH_CANDIDATE";
+const candidateSwitches = (process.env[CANDIDATE_VARIABLE] ?? "").trim();
+const CANDIDATE: SwitchSet | undefined =
+  candidateSwitches === ""
+    ? undefined
+    : { label: `lean switches and ${candidateSwitches}`, switches: `${LEAN_SWITCHES.join(" ")} ${candidateSwitches}` };
+
 function environmentFor(display: XDisplay, set: SwitchSet): NodeJS.ProcessEnv {
   if (set.switches === undefined) return display.environment;
   return { ...display.environment, [CHROMIUM_SWITCHES_VARIABLE]: set.switches };
@@ -307,8 +318,8 @@ async function idleMemory(display: XDisplay, dir: string, set: SwitchSet): Promi
   return empty;
 }
 
-function compareMemory(lean: IdleMemory, previous: IdleMemory): void {
-  console.log(`Chromium, ${LEAN.label} / ${PREVIOUS.label} (goal: at most ${MEMORY_GOAL_MIB} MiB private)`);
+function compareMemory(lean: IdleMemory, previous: IdleMemory, previousLabel = PREVIOUS.label): void {
+  console.log(`Chromium, ${LEAN.label} / ${previousLabel} (goal: at most ${MEMORY_GOAL_MIB} MiB private)`);
   const line = (label: string, now: MemorySample, before: MemorySample) =>
     console.log(
       `  ${label}: ${mib(chromiumPrivate(now))} / ${mib(chromiumPrivate(before))} MiB private ` +
@@ -345,6 +356,10 @@ if (!E2E_AVAILABLE) {
     const leanMemory = await idleMemory(display, join(dir, "memory-lean"), LEAN);
     const previousMemory = await idleMemory(display, join(dir, "memory-previous"), PREVIOUS);
     compareMemory(leanMemory, previousMemory);
+    if (CANDIDATE !== undefined) {
+      const candidateMemory = await idleMemory(display, join(dir, "memory-candidate"), CANDIDATE);
+      compareMemory(leanMemory, candidateMemory, CANDIDATE.label);
+    }
   } finally {
     await display.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

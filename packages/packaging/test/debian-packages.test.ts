@@ -218,7 +218,7 @@ describe.skipIf(skipReason !== undefined)("the Debian packages", () => {
       [desktop, "/usr/lib/tessaly/node", "-rwxr-xr-x root/root"],
       [desktop, "/usr/lib/tessaly/app/start.mjs", "-rw-r--r-- root/root"],
       [desktop, "/usr/lib/tessaly/app/assets/renderer/index.html", "-rw-r--r-- root/root"],
-      [desktop, "/usr/lib/tessaly/app/node_modules/playwright-core/package.json", "-rw-r--r-- root/root"],
+      [desktop, "/usr/lib/tessaly/app/node_modules/x11/package.json", "-rw-r--r-- root/root"],
       [desktop, "/usr/share/applications/tessaly.desktop", "-rw-r--r-- root/root"],
       [desktop, "/usr/share/icons/hicolor/scalable/apps/tessaly.svg", "-rw-r--r-- root/root"],
     ];
@@ -231,7 +231,7 @@ describe.skipIf(skipReason !== undefined)("the Debian packages", () => {
       const paths = [...files.keys()];
       // Nothing of the development: tools, tests, sources, declarations, and no secret of any installation.
       const development = paths.filter((path) =>
-        /\/node_modules\/(typescript|vitest|tsx|eslint|prettier|vite|esbuild|@esbuild|electron|fast-check|@types\/node\/package)(\/|$)|\/(test|tests|__tests__)\/|\.d\.ts$|\.map$|\.test\.[cm]?[jt]s$|\.ts$/.test(
+        /\/node_modules\/(typescript|vitest|tsx|playwright-core|eslint|prettier|vite|esbuild|@esbuild|electron|fast-check|@types\/node\/package)(\/|$)|\/(test|tests|__tests__)\/|\.d\.ts$|\.map$|\.test\.[cm]?[jt]s$|\.ts$/.test(
           path,
         ),
       );

@@ -21,6 +21,7 @@ import {
 } from "../bridge/bridge-support";
 import { closeShell } from "../support/shell-teardown";
 import { startXDisplay, type XDisplay } from "../support/x-display";
+import { playwrightPage } from "../support/devtools-playwright";
 
 const CHROMIUM = "/usr/bin/chromium";
 const windowsAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb");
@@ -269,7 +270,7 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     const chromium = await window.chromium();
     if (chromium === undefined) throw new Error("no Chromium window");
     await ready;
-    return { window, chromium, page: chromium.page };
+    return { window, chromium, page: await playwrightPage(chromium) };
   }
 
   it("gives the page vantikCall in its order, the snapshot, every push and failures with the main half's message", async () => {
@@ -378,24 +379,46 @@ describe.skipIf(!windowsAvailable)("browser shell windows in Chromium", () => {
     await expect.poll(() => stranger.isClosed()).toBe(true);
   });
 
-  it("lets the application keep a window the user closed, and opens it again at the next show", async () => {
-    const { window, chromium } = await openWindow({ width: 640, height: 480 });
+  /** A shown window whose close the application refuses, as the main window closes to the tray, until `release`. */
+  async function openKeptWindow() {
+    const opened = await openWindow({ width: 640, height: 480 });
     let closingToTray = true;
-    window.on("close", (event) => {
+    opened.window.on("close", (event) => {
       if (closingToTray) event.preventDefault();
     });
-    window.show();
-    await window.settled();
-    await chromium.page.close();
+    opened.window.show();
+    await opened.window.settled();
+    return { ...opened, release: () => (closingToTray = false) };
+  }
+
+  it("lets the application keep a window the user closed, and opens it again at the next show", async () => {
+    const { window, chromium, release } = await openKeptWindow();
+    await (await playwrightPage(chromium)).close();
     await expect.poll(() => window.isVisible()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
 
     window.show();
     const again = await window.chromium();
-    expect(again).toBeDefined();
+    if (again === undefined) throw new Error("no Chromium window");
     expect(again).not.toBe(chromium);
-    await again?.page.waitForFunction("window.__initial !== undefined");
+    await (await playwrightPage(again)).waitForFunction("window.__initial !== undefined");
     expect(window.isVisible()).toBe(true);
-    closingToTray = false;
+    release();
+  });
+
+  it("notices the browser ending under it, and starts a new one at the window's next show", async () => {
+    const { window, chromium, release } = await openKeptWindow();
+    chromium.devtools.kill();
+    await expect.poll(() => chromium.isClosed).toBe(true);
+    await expect.poll(() => window.isVisible()).toBe(false);
+
+    window.show();
+    const again = await window.chromium();
+    if (again === undefined) throw new Error("no Chromium window");
+    expect(again.devtools).not.toBe(chromium.devtools);
+    await (await playwrightPage(again)).waitForFunction("window.__initial !== undefined");
+    await window.settled();
+    expect((await again.getBounds()).x).not.toBe(OFF_SCREEN.left);
+    release();
   });
 });

@@ -16,6 +16,7 @@ import type { DesktopSnapshot } from "../../src/shared/snapshot";
 import { loopbackEmbeddedHost } from "../support/loopback-host";
 import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
+import { playwrightPage } from "../support/devtools-playwright";
 
 const CHROMIUM = "/usr/bin/chromium";
 const available = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/xdotool");
@@ -60,7 +61,7 @@ describe.skipIf(!available)("the desktop through the browser shell", () => {
   async function pageOf(window: BrowserShellWindow | undefined): Promise<Page> {
     const chromium = await window?.chromium();
     if (chromium === undefined) throw new Error("no Chromium window");
-    return chromium.page;
+    return playwrightPage(chromium);
   }
 
   it("starts embedded, shows the main window and serves the page its snapshot", async () => {

@@ -18,6 +18,7 @@ import { loopbackEmbeddedHost } from "../support/loopback-host";
 import { crop, decodePng, differingShare, readXwdScreen, writePng } from "../support/screen-image";
 import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
+import { playwrightPage } from "../support/devtools-playwright";
 
 const available = ["/usr/bin/chromium", "/usr/bin/Xvfb", "/usr/bin/xdotool"].every((program) => existsSync(program));
 const artifacts = join(import.meta.dirname, "..", "..", "test-artifacts");
@@ -73,7 +74,7 @@ describe.skipIf(!available)("the browser shell's windows under an English locale
     await window?.settled();
     const chromium = await window?.chromium();
     if (chromium === undefined) throw new Error("no Chromium window");
-    return chromium.page;
+    return playwrightPage(chromium);
   }
 
   /** Compares the screen where the page sits with the page's own rendering, after the pointer left the window. */

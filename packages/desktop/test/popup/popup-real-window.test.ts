@@ -17,6 +17,7 @@ import { eventually } from "../connectivity/relay-client-support";
 import { relaylessEmbeddedHost } from "../support/relayless-host";
 import { closeShell } from "../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../support/x-display";
+import { playwrightPage } from "../support/devtools-playwright";
 
 const SCREEN = { width: 1280, height: 1024 };
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
@@ -102,7 +103,8 @@ describe("the popup window under Xvfb", () => {
       .toMatchObject({ x: 840, y: 846, width: 348, height: 132 });
     const chromium = await popupWindow().chromium();
     mkdirSync(ARTIFACTS, { recursive: true });
-    await chromium?.page.screenshot({ path: join(ARTIFACTS, "popup-beside-pointer.png") });
+    if (chromium === undefined) throw new Error("no Chromium window");
+    await (await playwrightPage(chromium)).screenshot({ path: join(ARTIFACTS, "popup-beside-pointer.png") });
 
     await expect.poll(() => popupWindow().isVisible(), { timeout: 10_000 }).toBe(false);
     expect(desktop.controller.state().popupVisible).toBe(false);

@@ -46,7 +46,7 @@ const SERVER_PACKAGES = /^(fastify|@fastify\/|bcrypt$|jose$|@alicloud\/|tsx)/;
 describe("the main process bundle", () => {
   it("starts without loading the relay server, its packages or a TypeScript loader", () => {
     const start = staticClosure("start.mjs");
-    expect(start.packages).toContain("playwright-core");
+    expect(start.packages).toContain("better-sqlite3");
     expect([...start.packages].filter((name) => SERVER_PACKAGES.test(name))).toEqual([]);
 
     const server = [...files].filter(([, text]) => /\basync function buildApp\(/.test(text)).map(([name]) => name);
@@ -54,6 +54,15 @@ describe("the main process bundle", () => {
     expect(start.files).not.toContain(server[0]);
     const dynamic = [...start.files].flatMap((name) => specifiers(name, DYNAMIC_IMPORT));
     expect(dynamic).toContain(`./${server[0]}`);
+  });
+
+  it("drives Chromium over its DevTools pipe without the browser-testing library", () => {
+    const imports = [...files.keys()].flatMap((name) => [
+      ...specifiers(name, STATIC_IMPORT),
+      ...specifiers(name, DYNAMIC_IMPORT),
+    ]);
+    expect(imports.filter((specifier) => specifier.startsWith("playwright"))).toEqual([]);
+    expect([...files.values()].some((text) => text.includes("Target.attachToTarget"))).toBe(true);
   });
 
   it("loads the SMS provider's SDK with neither the desktop nor its embedded relay", () => {

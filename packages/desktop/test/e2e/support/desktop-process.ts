@@ -15,6 +15,7 @@ import {
   type DesktopSecrets,
   type WindowName,
 } from "./desktop-control";
+import { playwrightPage } from "../../support/devtools-playwright";
 
 const discoveryPort = process.env[DISCOVERY_PORT_VARIABLE];
 const host = loopbackEmbeddedHost("e2e-desktop", discoveryPort ? { discoveryPort: Number(discoveryPort) } : {});
@@ -38,7 +39,7 @@ async function pageOf(name: WindowName): Promise<Page> {
   await window.settled();
   const chromium = await window.chromium();
   if (chromium === undefined) throw new Error("NO_CHROMIUM_WINDOW");
-  return chromium.page;
+  return playwrightPage(chromium);
 }
 
 async function handle(request: ControlRequest): Promise<unknown> {

@@ -20,6 +20,7 @@ import { PUBLIC_URL, startRealServer, type RealServer } from "../../connectivity
 import { loopbackEmbeddedHost } from "../../support/loopback-host";
 import { closeShell } from "../../support/shell-teardown";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../../support/x-display";
+import { playwrightPage } from "../../support/devtools-playwright";
 
 export const CHROMIUM = "/usr/bin/chromium";
 export const desktopAvailable = existsSync(CHROMIUM) && existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/xdotool");
@@ -49,7 +50,7 @@ export interface TestDesktop {
 async function pageOf(window: BrowserShellWindow | undefined): Promise<Page> {
   const chromium = await window?.chromium();
   if (chromium === undefined) throw new Error("no Chromium window");
-  return chromium.page;
+  return playwrightPage(chromium);
 }
 
 export async function startTestDesktop(): Promise<TestDesktop> {

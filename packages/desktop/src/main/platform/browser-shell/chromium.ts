@@ -4,10 +4,10 @@
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Rectangle } from "../desktop-platform";
 import { PAGE_KEY_RECEIVER } from "../../../shared/bridge-wire";
 import { failure } from "../../errors";
+import { DevToolsPipe } from "./devtools-pipe";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -80,20 +80,45 @@ export function chromiumArguments(options: ChromiumOptions, url: string, first: 
   return args;
 }
 
-/** One app window: its page and the browser window that holds it. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+/** One app window: its page's target, the session attached to it, and the browser window that holds it. */
 export class ChromiumWindow {
   private readonly closedListeners: (() => void)[] = [];
   private closed = false;
+  private readonly stopFollowing: () => void;
 
   constructor(
-    readonly page: Page,
-    private readonly session: CDPSession,
+    /** The connection to the browser that holds the window. */
+    readonly devtools: DevToolsPipe,
+    readonly targetId: string,
+    private readonly sessionId: string,
     readonly windowId: number,
+    alive: boolean,
+    /** Stops what follows the page's session, once the page is gone. */
+    sessionFollowers: readonly (() => void)[],
   ) {
-    page.on("close", () => {
-      this.closed = true;
-      for (const listener of this.closedListeners.splice(0)) listener();
+    const stopDestroyed = devtools.on("Target.targetDestroyed", (params) => {
+      if (params["targetId"] === targetId) this.markClosed();
     });
+    this.stopFollowing = () => {
+      stopDestroyed();
+      for (const stop of sessionFollowers) stop();
+    };
+    void devtools.closed.then(() => this.markClosed());
+    if (!alive) this.markClosed();
   }
 
   get isClosed(): boolean {
@@ -106,7 +131,9 @@ export class ChromiumWindow {
   }
 
   async getBounds(): Promise<Rectangle & { state: string }> {
-    const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+    const { bounds } = await this.devtools.send<{ bounds: Bounds }>("Browser.getWindowBounds", {
+      windowId: this.windowId,
+    });
     return {
       x: bounds.left ?? 0,
       y: bounds.top ?? 0,
@@ -118,8 +145,8 @@ export class ChromiumWindow {
 
   async setBounds(bounds: Rectangle): Promise<void> {
     // Bounds apply only to a window in its normal state.
-    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
-    await this.session.send("Browser.setWindowBounds", {
+    await this.devtools.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    await this.devtools.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
@@ -128,7 +155,7 @@ export class ChromiumWindow {
   /** Moves the window out of sight, then asks the window manager (where there is one) to minimise it. */
   async hide(size: { width: number; height: number }): Promise<void> {
     await this.setBounds({ x: OFF_SCREEN.left, y: OFF_SCREEN.top, ...size });
-    await this.session.send("Browser.setWindowBounds", {
+    await this.devtools.send("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { windowState: "minimized" },
     });
@@ -137,17 +164,31 @@ export class ChromiumWindow {
   /** Gives the page `title` (which the browser gives its window) and answers the title it had. */
   async retitle(title: string): Promise<string> {
     const expression = `(() => { const previous = document.title; document.title = ${JSON.stringify(title)}; return previous; })()`;
-    const { result } = await this.session.send("Runtime.evaluate", { expression, returnByValue: true });
+    const { result } = await this.devtools.send<{ result: { value?: unknown } }>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true },
+      this.sessionId,
+    );
     return typeof result.value === "string" ? result.value : "";
   }
 
   /** Raises and activates the window. */
   async activate(): Promise<void> {
-    await this.page.bringToFront();
+    await this.devtools.send("Page.bringToFront", undefined, this.sessionId);
   }
 
   async close(): Promise<void> {
-    if (!this.closed) await this.page.close();
+    if (this.closed) return;
+    const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+    await this.devtools.send("Target.closeTarget", { targetId: this.targetId });
+    await closed;
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopFollowing();
+    for (const listener of this.closedListeners.splice(0)) listener();
   }
 }
 
@@ -164,10 +205,84 @@ function profileLockHolder(profileDirectory: string): number | undefined {
   }
 }
 
+/** How long a new page may show its blank start before its address commits. */
+const BLANK_START_MS = 5000;
+
+/** The running browser's page targets, each given once to the window that waits for it or closed. */
+class PageTargets {
+  /** Every page target alive, by id. */
+  private readonly alive = new Set<string>();
+  private readonly decided = new Set<string>();
+  private readonly blankTimers = new Map<string, NodeJS.Timeout>();
+
+  constructor(
+    private readonly devtools: DevToolsPipe,
+    private readonly expected: Map<string, (targetId: string) => void>,
+    private readonly isOwnPage: (url: string) => boolean,
+  ) {
+    const seen = (params: Record<string, unknown>): void => this.seen(params["targetInfo"] as TargetInfo);
+    devtools.on("Target.targetCreated", seen);
+    devtools.on("Target.targetInfoChanged", seen);
+    devtools.on("Target.targetDestroyed", (params) => this.forget(String(params["targetId"])));
+    void devtools.closed.then(() => {
+      for (const timer of this.blankTimers.values()) clearTimeout(timer);
+      this.blankTimers.clear();
+      this.alive.clear();
+    });
+  }
+
+  isAlive(targetId: string): boolean {
+    return this.alive.has(targetId);
+  }
+
+  private seen(info: TargetInfo): void {
+    if (info.type !== "page" || this.decided.has(info.targetId)) return;
+    this.alive.add(info.targetId);
+    // A window's page may still show its blank start for a moment before its address commits.
+    if (info.url === "" || info.url === "about:blank") {
+      if (!this.blankTimers.has(info.targetId)) {
+        this.blankTimers.set(
+          info.targetId,
+          setTimeout(() => this.decide(info.targetId, info.url), BLANK_START_MS),
+        );
+      }
+      return;
+    }
+    this.decide(info.targetId, info.url);
+  }
+
+  /** Gives the page to the window that waits for it; a page nobody asked for (a new window) is closed. */
+  private decide(targetId: string, url: string): void {
+    clearTimeout(this.blankTimers.get(targetId));
+    this.blankTimers.delete(targetId);
+    if (this.decided.has(targetId) || !this.alive.has(targetId)) return;
+    this.decided.add(targetId);
+    const waiting = this.expected.get(url);
+    if (waiting !== undefined) {
+      this.expected.delete(url);
+      waiting(targetId);
+    } else if (!this.isOwnPage(url)) {
+      this.devtools.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    }
+  }
+
+  private forget(targetId: string): void {
+    clearTimeout(this.blankTimers.get(targetId));
+    this.blankTimers.delete(targetId);
+    this.alive.delete(targetId);
+    this.decided.delete(targetId);
+  }
+}
+
+interface RunningBrowser {
+  devtools: DevToolsPipe;
+  targets: PageTargets;
+}
+
 export class ChromiumHost {
-  private context: BrowserContext | undefined;
-  private starting: Promise<BrowserContext> | undefined;
-  private readonly expected = new Map<string, (page: Page) => void>();
+  private browser: RunningBrowser | undefined;
+  private starting: Promise<RunningBrowser> | undefined;
+  private readonly expected = new Map<string, (targetId: string) => void>();
   private closing = false;
 
   constructor(private readonly options: ChromiumOptions) {}
@@ -183,21 +298,40 @@ export class ChromiumHost {
    */
   async openWindow(url: string, key: string, isOwnPage: (url: string) => boolean): Promise<ChromiumWindow> {
     if (this.closing) throw failure("CHROMIUM_CLOSED");
-    const pageReady = new Promise<Page>((resolve) => this.expected.set(url, resolve));
+    const targetReady = new Promise<string>((resolve) => this.expected.set(url, resolve));
     try {
-      if (this.context === undefined && this.starting === undefined) {
-        await (this.starting = this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
+      let browser: RunningBrowser;
+      if (this.browser === undefined && this.starting === undefined) {
+        browser = await (this.starting = this.launch(url, isOwnPage).finally(() => (this.starting = undefined)));
       } else {
         // A browser that is still starting opens only the window it was started for: this one follows once it runs.
-        if (this.context === undefined) await this.starting;
+        browser = this.browser ?? (await (this.starting as Promise<RunningBrowser>));
         this.launchSecondary(url);
       }
-      const page = await withTimeout(pageReady, LAUNCH_TIMEOUT_MS, "CHROMIUM_WINDOW_TIMEOUT");
-      const session = await page.context().newCDPSession(page);
-      await keepOnPage(session, url);
-      await handKeyToPage(session, url, key);
-      const { windowId } = await session.send("Browser.getWindowForTarget");
-      return new ChromiumWindow(page, session, windowId);
+      const { devtools } = browser;
+      const targetId = await withTimeout(
+        Promise.race([targetReady, devtools.closed.then(() => Promise.reject(failure("CHROMIUM_CLOSED")))]),
+        LAUNCH_TIMEOUT_MS,
+        "CHROMIUM_WINDOW_TIMEOUT",
+      );
+      const { sessionId } = await devtools.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      const followers: (() => void)[] = [];
+      try {
+        followers.push(await keepOnPage(devtools, sessionId, url));
+        followers.push(await handKeyToPage(devtools, sessionId, url, key));
+        // The page keeps behaving as focused whatever the window manager does: the popup is shown without
+        // activation and hides on a press outside it, which the X connection reports, not on the window's blur.
+        await devtools.send("Emulation.setFocusEmulationEnabled", { enabled: true }, sessionId);
+        const { windowId } = await devtools.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId });
+        const alive = browser.targets.isAlive(targetId);
+        return new ChromiumWindow(devtools, targetId, sessionId, windowId, alive, followers);
+      } catch (error) {
+        for (const stop of followers) stop();
+        throw error;
+      }
     } finally {
       this.expected.delete(url);
     }
@@ -205,61 +339,51 @@ export class ChromiumHost {
 
   async close(): Promise<void> {
     this.closing = true;
-    const context = this.context ?? (await this.starting?.catch(() => undefined));
-    this.context = undefined;
-    await context?.close().catch(() => undefined);
+    const browser = this.browser ?? (await this.starting?.catch(() => undefined));
+    this.browser = undefined;
+    await browser?.devtools.close();
   }
 
-  private async launch(url: string, isOwnPage: (url: string) => boolean): Promise<BrowserContext> {
+  private async launch(url: string, isOwnPage: (url: string) => boolean): Promise<RunningBrowser> {
     // The profile holds the pages' storage and the browser's history: the user's alone, even where it was left
     // readable by an earlier version.
     mkdirSync(this.options.profileDirectory, { recursive: true, mode: 0o700 });
     chmodSync(this.options.profileDirectory, 0o700);
-    const start = () =>
-      chromium.launchPersistentContext(this.options.profileDirectory, {
+    const start = async (): Promise<DevToolsPipe> => {
+      const devtools = DevToolsPipe.launch({
         executablePath: this.options.executablePath,
-        headless: false,
-        // Every switch is ours: no automation banner, no extra start page.
-        ignoreDefaultArgs: true,
         args: chromiumArguments(this.options, url, true),
-        env: this.options.environment ?? process.env,
-        viewport: null,
-        timeout: LAUNCH_TIMEOUT_MS,
+        environment: this.options.environment ?? process.env,
       });
-    let context: BrowserContext;
+      try {
+        // The first answer says the browser runs and owns the profile: one that found it locked hands its window
+        // to the browser holding it and ends, closing the pipe.
+        await withTimeout(devtools.send("Browser.getVersion"), LAUNCH_TIMEOUT_MS, "CHROMIUM_LAUNCH_TIMEOUT");
+        return devtools;
+      } catch (error) {
+        devtools.kill();
+        throw error;
+      }
+    };
+    let devtools: DevToolsPipe;
     try {
-      context = await start();
+      devtools = await start();
     } catch (error) {
       // A browser left behind by an earlier shell still holds the profile: end it and start afresh, once.
       const holder = profileLockHolder(this.options.profileDirectory);
       if (holder === undefined) throw error;
       process.kill(holder, "SIGTERM");
       await new Promise((resolve) => setTimeout(resolve, 500));
-      context = await start();
+      devtools = await start();
     }
-    this.context = context;
-    context.on("close", () => {
-      if (this.context === context) this.context = undefined;
+    const browser: RunningBrowser = { devtools, targets: new PageTargets(devtools, this.expected, isOwnPage) };
+    this.browser = browser;
+    void devtools.closed.then(() => {
+      if (this.browser === browser) this.browser = undefined;
     });
-    const adopt = (page: Page): void => void this.adopt(page, isOwnPage);
-    context.on("page", adopt);
-    for (const page of context.pages()) adopt(page);
-    return context;
-  }
-
-  /** Gives each new page to the window that waits for it; a page nobody asked for (a new window) is closed. */
-  private async adopt(page: Page, isOwnPage: (url: string) => boolean): Promise<void> {
-    // A window's page may still show its blank start for a moment before its address commits.
-    if (page.url() === "about:blank" || page.url() === "") {
-      await page.waitForLoadState("domcontentloaded", { timeout: 5000 }).catch(() => undefined);
-    }
-    const waiting = this.expected.get(page.url());
-    if (waiting !== undefined) {
-      this.expected.delete(page.url());
-      waiting(page);
-    } else if (!isOwnPage(page.url())) {
-      await page.close().catch(() => undefined);
-    }
+    // Reports the targets that exist (the first window's page among them) and every one that follows.
+    await devtools.send("Target.setDiscoverTargets", { discover: true });
+    return browser;
   }
 
   /** A second start on the same profile hands its window to the running browser and ends. */
@@ -275,18 +399,24 @@ export class ChromiumHost {
 const withoutFragment = (text: string): string => text.split("#", 1)[0] ?? text;
 
 /** Every document the window would load other than its own page is refused: the window cannot navigate away. */
-async function keepOnPage(session: CDPSession, url: string): Promise<void> {
-  session.on("Fetch.requestPaused", (event) => {
-    const own = withoutFragment(event.request.url) === withoutFragment(url);
+async function keepOnPage(devtools: DevToolsPipe, sessionId: string, url: string): Promise<() => void> {
+  const stop = devtools.on("Fetch.requestPaused", (params, from) => {
+    if (from !== sessionId) return;
+    const requestId = params["requestId"];
+    const request = params["request"] as { url?: unknown } | undefined;
+    const own = typeof request?.url === "string" && withoutFragment(request.url) === withoutFragment(url);
     const answer = own
-      ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+      ? devtools.send("Fetch.continueRequest", { requestId }, sessionId)
       : // Aborted, not blocked: an aborted navigation leaves the page as it was, where a blocked one shows an error page.
-        session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+        devtools.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
     answer.catch(() => undefined);
   });
-  await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-  });
+  await devtools.send(
+    "Fetch.enable",
+    { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+    sessionId,
+  );
+  return stop;
 }
 
 /**
@@ -294,15 +424,19 @@ async function keepOnPage(session: CDPSession, url: string): Promise<void> {
  * DOMContentLoaded its classic script has run). The current document is given it at once as well: it may have
  * loaded before this session attached, and a page half takes only the first key it is handed.
  */
-async function handKeyToPage(session: CDPSession, url: string, key: string): Promise<void> {
+async function handKeyToPage(devtools: DevToolsPipe, sessionId: string, url: string, key: string): Promise<() => void> {
   const receiver = `globalThis[${JSON.stringify(PAGE_KEY_RECEIVER)}]`;
   const expression =
     `location.origin === ${JSON.stringify(new URL(url).origin)} && typeof ${receiver} === "function" && ` +
     `void ${receiver}(${JSON.stringify(key)})`;
-  const give = (): Promise<unknown> => session.send("Runtime.evaluate", { expression }).catch(() => undefined);
-  session.on("Page.domContentEventFired", () => void give());
-  await session.send("Page.enable");
+  const give = (): Promise<unknown> =>
+    devtools.send("Runtime.evaluate", { expression }, sessionId).catch(() => undefined);
+  const stop = devtools.on("Page.domContentEventFired", (_params, from) => {
+    if (from === sessionId) void give();
+  });
+  await devtools.send("Page.enable", undefined, sessionId);
   await give();
+  return stop;
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
