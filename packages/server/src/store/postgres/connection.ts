@@ -153,6 +153,9 @@ export function createPostgresPool(url: string, options: PostgresPoolOptions = {
     idleTimeoutMillis: 30_000,
     types: NUMBER_TYPES,
     application_name: "vantikcall-server",
+    // A batch of writes goes out as BEGIN, its statements and COMMIT without waiting for each answer: one round
+    // trip (see write-batches.ts). A client that sends one statement at a time behaves as without it.
+    pipeline: true,
   });
   // An idle client whose connection drops (PostgreSQL restarted) reports here; the pool discards it and opens a
   // new one for the next request, so nothing needs to happen but keeping the process alive.

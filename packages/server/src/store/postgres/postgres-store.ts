@@ -16,6 +16,8 @@ export interface PostgresStoreOptions extends PostgresPoolOptions {
   clock?: () => number;
   /** Random source of display names. */
   random?: RandomIndex;
+  /** Pooled connections that commit batches of plain writes at once (4). */
+  writeConnections?: number;
 }
 
 /**
@@ -39,7 +41,7 @@ export class PostgresStore implements RecordStore {
     const clock = options.clock ?? Date.now;
     const random = options.random ?? randomIndexFromCrypto;
     // A failed write may have been part of what a kept active phone was read from.
-    this.work = new PostgresUnitOfWork(pool, () => this.groups.forgetActivePhones());
+    this.work = new PostgresUnitOfWork(pool, () => this.groups.forgetActivePhones(), options.writeConnections);
     const credentialChanged = (userId: string, deviceId?: string): void => {
       for (const listener of this.credentialListeners) listener(userId, deviceId);
     };

@@ -2,17 +2,12 @@ import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import { errorCode, failure } from "../../errors";
 import { isConnectionFailure, storeFailure } from "./connection";
+import { isRefusedStatement, WriteBatches, type Statement, type Values } from "./write-batches";
+
+export type { Statement, Values } from "./write-batches";
 
 /** Told once the writes started so far are committed, or why one of them was not. */
 export type PostgresCommitListener = (failure: Error | undefined) => void;
-
-/** A statement: its name prepares it once per connection, its text is fixed, its values are parameters. */
-export interface Statement {
-  readonly name: string;
-  readonly text: string;
-}
-
-export type Values = readonly unknown[];
 
 /** Where statements run: the pool (each statement commits by itself) or the client of one transaction. */
 export interface Queryable {
@@ -34,8 +29,7 @@ function onTarget(target: pg.Pool | pg.PoolClient): Queryable {
 export function isRefusal(error: unknown): boolean {
   const word = errorCode(error);
   if (word !== undefined) return word !== "STORE_UNAVAILABLE" && word !== "COMMIT_FAILED";
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === "string" && (code.startsWith("22") || code.startsWith("23"));
+  return isRefusedStatement(error);
 }
 
 /** A unique index refused the write (SQLSTATE 23505). */
@@ -44,10 +38,11 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * The unit of work of the PostgreSQL store. Every write commits before its promise resolves (a statement on its
- * own, or a transaction on one client); what the commit gate and the relay's frames wait for is every write
- * started so far, so an answer never reports a write that is still under way, and a write that failed (lost
- * connection, failed commit) fails the answers that waited for it, as a failed turn does on SQLite.
+ * The unit of work of the PostgreSQL store. Every write commits before its promise resolves (plain writes in the
+ * batch of their turn, see `WriteBatches`; a read-decide-write as a transaction on one client of its own); what
+ * the commit gate and the relay's frames wait for is every write started so far, so an answer never reports a
+ * write that is still under way, and a write that failed (lost connection, failed commit) fails the answers that
+ * waited for it, as a failed turn does on SQLite.
  */
 export class PostgresUnitOfWork {
   /** Each write under way, as the promise of its failure (undefined once committed). */
@@ -56,12 +51,24 @@ export class PostgresUnitOfWork {
   private readonly endTasks: (() => void | Promise<void>)[] = [];
   private endScheduled = false;
   private closed = false;
+  private readonly batches: WriteBatches;
 
   constructor(
     readonly pool: pg.Pool,
     /** Told whenever a write failed, so that what was kept of the store's records in memory goes too. */
     private readonly rolledBack: () => void,
-  ) {}
+    /** Batches of plain writes committed at once (see `WriteBatches`). */
+    writeConnections?: number,
+  ) {
+    this.batches = new WriteBatches(
+      pool,
+      {
+        opened: (settled) => this.hold(settled),
+        ended: (seconds, problem) => this.account(seconds, problem),
+      },
+      writeConnections,
+    );
+  }
 
   /**
    * A read on the pool; a lost connection becomes STORE_UNAVAILABLE. A text PostgreSQL cannot hold (a NUL
@@ -76,9 +83,17 @@ export class PostgresUnitOfWork {
     }
   }
 
-  /** One write statement, committed by itself; answers its rows (RETURNING) and how many rows it changed. */
-  write<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<pg.QueryResult<Row>> {
-    return this.track(onTarget(this.pool).query<Row>(statement, values));
+  /**
+   * One write statement, committed with the other writes of its turn; answers its rows (RETURNING) and how many
+   * rows it changed once committed.
+   */
+  async write<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<pg.QueryResult<Row>> {
+    if (this.closed) throw failure("STORE_UNAVAILABLE");
+    try {
+      return (await this.batches.add(statement, values)) as pg.QueryResult<Row>;
+    } catch (error) {
+      throw isRefusal(error) ? error : storeFailure(error);
+    }
   }
 
   /**
@@ -125,23 +140,35 @@ export class PostgresUnitOfWork {
     const startedAt = performance.now();
     const settled = write.then(
       () => {
-        this.observeCommit((performance.now() - startedAt) / 1000, undefined);
+        this.account((performance.now() - startedAt) / 1000, undefined);
         return undefined;
       },
       (error: unknown) => {
         if (isRefusal(error)) return undefined;
-        this.failedCommits += 1;
-        this.rolledBack();
         const lost = isConnectionFailure(error) ? failure("STORE_UNAVAILABLE") : failure("COMMIT_FAILED");
-        this.observeCommit((performance.now() - startedAt) / 1000, lost);
+        this.account((performance.now() - startedAt) / 1000, lost);
         return lost;
       },
     );
-    this.inFlight.add(settled);
-    void settled.then(() => this.inFlight.delete(settled));
+    this.hold(settled);
     return write.catch((error: unknown) => {
       throw isRefusal(error) ? error : storeFailure(error);
     });
+  }
+
+  /** One commit ended (a batch or a transaction): it is timed, and a failure counted once. */
+  private account(seconds: number, problem: Error | undefined): void {
+    if (problem !== undefined) {
+      this.failedCommits += 1;
+      this.rolledBack();
+    }
+    this.observeCommit(seconds, problem);
+  }
+
+  /** Counts `settled` as a write under way until it settles. */
+  private hold(settled: Promise<Error | undefined>): void {
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
   }
 
   /** True while a write is under way. */
@@ -210,17 +237,17 @@ export class PostgresUnitOfWork {
   }
 
   private holdFor(task: Promise<void>): void {
-    const settled = task.then(
-      () => undefined,
-      () => undefined,
+    this.hold(
+      task.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
-    this.inFlight.add(settled);
-    void settled.then(() => this.inFlight.delete(settled));
   }
 
-  /** Every write commits as it is made, so a turn has nothing left to commit early. */
-  commitTurnIfOlderThan(_ageMs: number): void {
-    // Nothing is batched.
+  /** Sends the turn's batch before the turn ends if its first write is `ageMs` old (see `WriteBatches`). */
+  commitTurnIfOlderThan(ageMs: number): void {
+    this.batches.sendIfOlderThan(ageMs);
   }
 
   async ping(): Promise<void> {

@@ -1,0 +1,245 @@
+import { performance } from "node:perf_hooks";
+import type pg from "pg";
+import { failure } from "../../errors";
+import { isConnectionFailure } from "./connection";
+
+/** A statement: its name prepares it once per connection, its text is fixed, its values are parameters. */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+export type Values = readonly unknown[];
+
+/** Connections that commit batches at once; the rest of the pool stays free for reads and transactions. */
+export const WRITE_CONNECTIONS = 4;
+/** Statements in one batch at most, so that one transaction never holds its row locks for long. */
+export const STATEMENTS_PER_BATCH = 512;
+
+interface QueuedWrite {
+  readonly statement: Statement;
+  readonly values: Values;
+  resolve(result: pg.QueryResult): void;
+  reject(error: unknown): void;
+}
+
+interface Batch {
+  readonly writes: QueuedWrite[];
+  /** When its first write was queued, on the monotonic clock. */
+  readonly startedAt: number;
+  settle(failure: Error | undefined): void;
+}
+
+/** How a batch ended: its failure (undefined once committed) and what settles each of its writes. */
+interface Outcome {
+  readonly problem: Error | undefined;
+  readonly settleWrites: () => void;
+}
+
+/** What the unit of work learns of each batch. */
+export interface BatchObserver {
+  /** A new batch: `settled` counts as a write under way until it settles, with the batch's failure. */
+  opened(settled: Promise<Error | undefined>): void;
+  /** A batch ended, before any of its writes hears of it: how long since its first write, and its failure. */
+  ended(seconds: number, problem: Error | undefined): void;
+}
+
+/**
+ * Whether a failed write was refused (a rule of the database: SQLSTATE classes 22, data, and 23, integrity) rather
+ * than lost: a refusal reaches its caller as it is and fails no commit.
+ */
+export function isRefusedStatement(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && (code.startsWith("22") || code.startsWith("23"));
+}
+
+/**
+ * The plain writes of the PostgreSQL store, committed in batches. A round trip to PostgreSQL costs the relay more
+ * than the statement it carries, and a busy relay writes several rows per command (its audit row, the outcome, the
+ * devices' last-use stamps): so the writes started in one turn of the event loop are sent together at its end
+ * (`setImmediate`), as one transaction whose statements are pipelined on one connection, BEGIN to COMMIT in a
+ * single round trip. No write's promise settles before its batch is committed, and a lost batch fails all of its
+ * writes and counts as one failed commit.
+ *
+ * At most `connections` batches are under way at once. While they all are, the writes of the following turns wait
+ * in the next batch, which grows (up to `STATEMENTS_PER_BATCH`, then another one starts): under more load than a
+ * batch at a time can carry, each commit takes more writes, so the relay grows slower instead of queueing each
+ * write for a pooled connection until the pool's wait runs out and every session closes at once.
+ *
+ * A statement that PostgreSQL refuses (a taken name) or fails otherwise rolls its batch back; the batch's writes
+ * are then made again one by one, each committed by itself as it would have been alone, so one write's refusal
+ * never becomes another's.
+ */
+export class WriteBatches {
+  /** Batches not yet sent, oldest first; only the last takes more writes. */
+  private readonly waiting: Batch[] = [];
+  private running = 0;
+  private flushScheduled = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly observer: BatchObserver,
+    private readonly connections: number = WRITE_CONNECTIONS,
+  ) {}
+
+  /** Queues one write statement; resolves with its result once its batch is committed. */
+  add(statement: Statement, values: Values): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      this.openBatch().writes.push({ statement, values, resolve, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.startWaiting();
+      });
+    });
+  }
+
+  /**
+   * Sends what waits now, as far as connections are free, if its oldest write was queued `ageMs` or more ago: a
+   * long turn (many messages) would otherwise hold every write it made, and the answers behind them, to its end.
+   */
+  sendIfOlderThan(ageMs: number): void {
+    const oldest = this.waiting[0];
+    if (oldest !== undefined && performance.now() - oldest.startedAt >= ageMs) this.startWaiting();
+  }
+
+  private openBatch(): Batch {
+    const last = this.waiting[this.waiting.length - 1];
+    if (last !== undefined && last.writes.length < STATEMENTS_PER_BATCH) return last;
+    let settle: (failure: Error | undefined) => void = () => undefined;
+    const settled = new Promise<Error | undefined>((resolve) => (settle = resolve));
+    const batch: Batch = { writes: [], startedAt: performance.now(), settle };
+    this.waiting.push(batch);
+    this.observer.opened(settled);
+    return batch;
+  }
+
+  private startWaiting(): void {
+    while (this.running < this.connections) {
+      const batch = this.waiting.shift();
+      if (batch === undefined) return;
+      this.running += 1;
+      void this.commit(batch.writes).then(({ problem, settleWrites }) => {
+        this.running -= 1;
+        try {
+          this.observer.ended((performance.now() - batch.startedAt) / 1000, problem);
+        } finally {
+          batch.settle(problem);
+          settleWrites();
+          this.startWaiting();
+        }
+      });
+    }
+  }
+
+  /** Commits the writes on one connection; never rejects. */
+  private async commit(writes: readonly QueuedWrite[]): Promise<Outcome> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      return failAll(writes, error);
+    }
+    let broken: unknown;
+    // A connection that drops while the client is out of the pool is reported on the client: the statements
+    // under way fail with it too, so the listener only keeps the report from ending the process.
+    const dropped = (error: Error): void => {
+      broken = error;
+    };
+    client.on("error", dropped);
+    try {
+      if (writes.length > 1) {
+        const together = await inOneTransaction(client, writes);
+        if (!("rolledBack" in together)) return together;
+        if (isConnectionFailure(together.rolledBack)) {
+          broken = together.rolledBack;
+          return failAll(writes, together.rolledBack);
+        }
+      }
+      const alone = await oneByOne(client, writes);
+      if (alone.problem?.message === "STORE_UNAVAILABLE") broken = alone.problem;
+      return alone;
+    } catch (error) {
+      broken = error;
+      return failAll(writes, error);
+    } finally {
+      client.removeListener("error", dropped);
+      client.release(broken !== undefined || !isIdle(client));
+    }
+  }
+}
+
+function query(client: pg.PoolClient, write: QueuedWrite): Promise<pg.QueryResult> {
+  return client.query({ name: write.statement.name, text: write.statement.text, values: [...write.values] });
+}
+
+/**
+ * BEGIN, the statements and COMMIT, pipelined. Answers the committed outcome, or why the transaction was rolled
+ * back (a connection failure before any other, else the first failure), having settled none of the writes.
+ */
+async function inOneTransaction(
+  client: pg.PoolClient,
+  writes: readonly QueuedWrite[],
+): Promise<Outcome | { rolledBack: unknown }> {
+  const begin = client.query("BEGIN");
+  const statements = writes.map((write) => query(client, write));
+  const commit = client.query("COMMIT");
+  const [began, ended, ...outcomes] = await Promise.allSettled([begin, commit, ...statements]);
+  const failures = [began, ...outcomes, ended].flatMap((outcome) =>
+    outcome?.status === "rejected" ? [outcome.reason as unknown] : [],
+  );
+  const lost = failures.find(isConnectionFailure);
+  if (lost !== undefined) return { rolledBack: lost };
+  if (failures.length > 0) return { rolledBack: failures[0] };
+  // A transaction that failed answers COMMIT with ROLLBACK, not with an error.
+  if (ended?.status === "fulfilled" && ended.value.command !== "COMMIT")
+    return { rolledBack: failure("COMMIT_FAILED") };
+  return {
+    problem: undefined,
+    settleWrites: () =>
+      outcomes.forEach((outcome, index) => {
+        if (outcome.status === "fulfilled") writes[index]?.resolve(outcome.value);
+      }),
+  };
+}
+
+/**
+ * Each write by itself (pipelined, each statement its own transaction), as if it had been made alone: each
+ * settles with its own result or failure. The batch's failure is the first write lost; refusals are none.
+ */
+async function oneByOne(client: pg.PoolClient, writes: readonly QueuedWrite[]): Promise<Outcome> {
+  const outcomes = await Promise.allSettled(writes.map((write) => query(client, write)));
+  const lost = outcomes.find(
+    (outcome): outcome is PromiseRejectedResult => outcome.status === "rejected" && !isRefusedStatement(outcome.reason),
+  );
+  return {
+    problem: lost === undefined ? undefined : commitFailure(lost.reason),
+    settleWrites: () =>
+      outcomes.forEach((outcome, index) => {
+        const write = writes[index];
+        if (outcome.status === "fulfilled") write?.resolve(outcome.value);
+        else write?.reject(outcome.reason);
+      }),
+  };
+}
+
+/** Every write fails with the batch's failure; the batch's own is the code word a commit listener hears. */
+function failAll(writes: readonly QueuedWrite[], error: unknown): Outcome {
+  return {
+    problem: commitFailure(error),
+    settleWrites: () => {
+      for (const write of writes) write.reject(error);
+    },
+  };
+}
+
+function commitFailure(error: unknown): Error {
+  return isConnectionFailure(error) ? failure("STORE_UNAVAILABLE") : failure("COMMIT_FAILED");
+}
+
+/** A client left inside a transaction (a COMMIT that never ran) must not go back to the pool. */
+function isIdle(client: pg.PoolClient): boolean {
+  const status = (client as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
+  return status === undefined || status === null || status === "I";
+}
