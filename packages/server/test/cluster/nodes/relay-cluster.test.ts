@@ -28,7 +28,7 @@ afterAll(async () => {
 
 /** Whether the peer was told of the device with these flags in a device list, from its `since`-th message on. */
 function sawDevice(
-  peer: DesktopPeer,
+  peer: DesktopPeer | PhonePeer,
   deviceId: string,
   flags: { online: boolean; active?: boolean },
   since = 0,
@@ -53,6 +53,11 @@ async function splitGroup(desktopNode: RelayAddress, phoneNode: RelayAddress) {
   const phonePeer = await connectPhone(phoneNode, phone);
   await phonePeer.authenticate();
   phonePeer.activateSelf();
+  // The activation is stored and announced before the desktop arrives: a desktop joining another node in the same
+  // instant may hear of it only with the group's next device list.
+  await eventually("the phone active on its own node", () =>
+    sawDevice(phonePeer, phone.deviceId, { online: true, active: true }),
+  );
   const desktopPeer = await connectDesktop(desktopNode, desktop);
   await desktopPeer.authenticate();
   // The desktop's node sees the phone online and active before any call is made.
