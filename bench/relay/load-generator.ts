@@ -17,6 +17,10 @@ export interface BenchGroup {
   groupId: string;
   desktop: BenchDevice;
   phone: BenchDevice;
+  /** In a cluster, the nodes each device connects to (else the request's url), and whether they differ. */
+  desktopUrl?: string;
+  phoneUrl?: string;
+  crossNode?: boolean;
 }
 
 export type GeneratorRequest =
@@ -31,17 +35,22 @@ export interface RunReport {
   completed: number;
   failed: number;
   lost: number;
+  /** Round trips of commands whose desktop and phone share a server (every command of a single server). */
   latenciesMs: number[];
+  /** Round trips of commands whose desktop and phone sit on different nodes of a cluster. */
+  crossNodeLatenciesMs: number[];
 }
 
 interface Pending {
   scheduledAt: number;
+  crossNode: boolean;
 }
 
 const sockets: WebSocket[] = [];
-const desktops: WebSocket[] = [];
+const desktops: { socket: WebSocket; crossNode: boolean }[] = [];
 const pending = new Map<string, Pending>();
 let latencies: number[] = [];
+let crossNodeLatencies: number[] = [];
 let completed = 0;
 let failed = 0;
 
@@ -109,7 +118,7 @@ function open(
           pending.delete(message.requestId ?? "");
           if (message.outcome === "accepted") {
             completed += 1;
-            latencies.push(performance.now() - entry.scheduledAt);
+            (entry.crossNode ? crossNodeLatencies : latencies).push(performance.now() - entry.scheduledAt);
           } else {
             failed += 1;
           }
@@ -129,16 +138,15 @@ async function connect(request: Extract<GeneratorRequest, { type: "connect" }>):
     await Promise.all(
       request.groups
         .slice(i, i + batch)
-        .map((group) => open(request.url, group.phone, "android", request.localAddress)),
+        .map((group) => open(group.phoneUrl ?? request.url, group.phone, "android", request.localAddress)),
     );
   }
   for (let i = 0; i < request.groups.length; i += batch) {
+    const slice = request.groups.slice(i, i + batch);
     const opened = await Promise.all(
-      request.groups
-        .slice(i, i + batch)
-        .map((group) => open(request.url, group.desktop, "desktop", request.localAddress)),
+      slice.map((group) => open(group.desktopUrl ?? request.url, group.desktop, "desktop", request.localAddress)),
     );
-    desktops.push(...opened);
+    desktops.push(...opened.map((socket, j) => ({ socket, crossNode: slice[j]?.crossNode === true })));
   }
 }
 
@@ -155,6 +163,7 @@ async function idle(request: Extract<GeneratorRequest, { type: "idle" }>): Promi
 
 function run(request: Extract<GeneratorRequest, { type: "run" }>): Promise<RunReport> {
   latencies = [];
+  crossNodeLatencies = [];
   completed = 0;
   failed = 0;
   pending.clear();
@@ -169,7 +178,7 @@ function run(request: Extract<GeneratorRequest, { type: "run" }>): Promise<RunRe
       while (sent < total && start + sent * interval <= now) {
         const requestId = randomUUID();
         const desktop = desktops[sent % desktops.length];
-        pending.set(requestId, { scheduledAt: start + sent * interval });
+        pending.set(requestId, { scheduledAt: start + sent * interval, crossNode: desktop?.crossNode === true });
         const frame =
           request.kind === "dial"
             ? { type: submitType, requestId, phoneNumber: "+8613800138000" }
@@ -180,7 +189,7 @@ function run(request: Extract<GeneratorRequest, { type: "run" }>): Promise<RunRe
                 body: "您好，您的订单已发货。",
                 mode: "system_composer",
               };
-        desktop?.send(JSON.stringify(frame));
+        desktop?.socket.send(JSON.stringify(frame));
         sent += 1;
       }
       if (sent >= total) {
@@ -189,7 +198,15 @@ function run(request: Extract<GeneratorRequest, { type: "run" }>): Promise<RunRe
         const drain = setInterval(() => {
           if (pending.size === 0 || performance.now() > deadline) {
             clearInterval(drain);
-            resolve({ type: "run-report", sent, completed, failed, lost: pending.size, latenciesMs: latencies });
+            resolve({
+              type: "run-report",
+              sent,
+              completed,
+              failed,
+              lost: pending.size,
+              latenciesMs: latencies,
+              crossNodeLatenciesMs: crossNodeLatencies,
+            });
           }
         }, 5);
       }

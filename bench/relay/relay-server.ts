@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "@vantik-call/server";
+import { ClusterNode } from "../../packages/server/src/cluster/cluster-node";
 import { openPostgresStore } from "../../packages/server/src/store/postgres";
 import type { BenchGroup } from "./load-generator";
 
@@ -18,10 +19,19 @@ const directory = process.env.BENCH_DB_DIR ?? mkdtempSync(join(tmpdir(), "tessal
 // BENCH_DATABASE_URL: the records on that PostgreSQL database instead of a SQLite file.
 const databaseUrl = process.env.BENCH_DATABASE_URL;
 const store = databaseUrl === undefined ? undefined : await openPostgresStore(databaseUrl);
+// BENCH_REDIS_URL (with BENCH_DATABASE_URL): a node of a relay cluster. Every node of one cluster is given the same
+// BENCH_JWT_SECRET, so that a credential seeded through one node verifies on the others.
+const redisUrl = process.env.BENCH_REDIS_URL;
+const jwtSecret = process.env.BENCH_JWT_SECRET ?? randomUUID() + randomUUID();
+const cluster =
+  redisUrl === undefined
+    ? undefined
+    : await ClusterNode.connect({ redisUrl, nodeId: process.env.BENCH_NODE_ID ?? "node-1", serverSecret: jwtSecret });
 const handle = await buildApp({
   ...(store === undefined ? {} : { store }),
+  ...(cluster === undefined ? {} : { cluster }),
   dbPath: join(directory, "relay.db"),
-  jwtSecret: randomUUID() + randomUUID(),
+  jwtSecret,
   heartbeatIntervalMs,
   cloudSmsSender: null,
   // The idle-session measurement opens sessions up to the process's limit of open files.
@@ -284,10 +294,13 @@ process.on("message", (message: Request) => {
       void profile(message.durationMs ?? 3000).then((report) => process.send?.({ type: "profile", ...report }));
       return;
     case "stop":
-      void handle.close().finally(() => {
-        if (ownDirectory) rmSync(directory, { recursive: true, force: true });
-        process.exit(0);
-      });
+      void handle
+        .close()
+        .then(() => cluster?.close())
+        .finally(() => {
+          if (ownDirectory) rmSync(directory, { recursive: true, force: true });
+          process.exit(0);
+        });
       return;
   }
 });

@@ -20,6 +20,7 @@
 // PostgreSQL side by side: sustained rate, server-added latency at half the PostgreSQL relay's maximum, server CPU
 // per command; then exit).
 import { fork, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -108,8 +109,14 @@ interface ServerUnderTest {
   seed(count: number, withPhone: boolean): Promise<BenchGroup[]>;
 }
 
-async function startRelay(heartbeatMs = 30_000, databaseDir?: string, databaseUrl?: string): Promise<ServerUnderTest> {
+async function startRelay(
+  heartbeatMs = 30_000,
+  databaseDir?: string,
+  databaseUrl?: string,
+  env: Record<string, string> = {},
+): Promise<ServerUnderTest> {
   const { child, first } = await start("relay-server.ts", {
+    ...env,
     BENCH_HEARTBEAT_MS: String(heartbeatMs),
     ...(databaseDir === undefined ? {} : { BENCH_DB_DIR: databaseDir }),
     ...(databaseUrl === undefined ? {} : { BENCH_DATABASE_URL: databaseUrl }),
@@ -200,6 +207,9 @@ interface Step {
   p50: number;
   p99: number;
   p999: number;
+  /** In a cluster: p99 of the commands whose desktop and phone sit on different nodes, and of the others. */
+  crossNodeP99: number;
+  sameNodeP99: number;
 }
 
 function percentile(sorted: Float64Array, q: number): number {
@@ -222,7 +232,9 @@ async function runStep(
       ),
     ),
   );
-  const latencies = Float64Array.from(reports.flatMap((report) => report.latenciesMs)).sort();
+  const sameNode = Float64Array.from(reports.flatMap((report) => report.latenciesMs)).sort();
+  const crossNode = Float64Array.from(reports.flatMap((report) => report.crossNodeLatenciesMs)).sort();
+  const latencies = Float64Array.from([...sameNode, ...crossNode]).sort();
   const sum = (key: "sent" | "completed" | "failed" | "lost") =>
     reports.reduce((total, report) => total + report[key], 0);
   return {
@@ -235,6 +247,8 @@ async function runStep(
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     p999: percentile(latencies, 0.999),
+    crossNodeP99: percentile(crossNode, 0.99),
+    sameNodeP99: percentile(sameNode, 0.99),
   };
 }
 
@@ -588,6 +602,142 @@ if (argValue("--store") === "postgres") {
   } finally {
     await postgres.remove();
   }
+  process.exit(0);
+}
+
+// --cluster "1,2,4": for each node count a fresh cluster (a throwaway PostgreSQL, durable as above, a Redis, N relay
+// nodes as processes of their own on loopback ports), the generators connecting each device to its node directly;
+// half the groups have their desktop and their phone on different nodes. Printed beside the single SQLite relay.
+const clusterCounts = argValue("--cluster");
+if (clusterCounts !== undefined) {
+  const { createDatabase, startPostgresServer } = await import("../../packages/server/test/helpers/postgres-server");
+  const { freeLoopbackPort, startRedisProcess } =
+    await import("../../packages/server/src/operations/service-processes");
+  const windowMs = quick ? 3000 : 6000;
+  const counts = clusterCounts.split(",").map(Number);
+
+  /** Server CPU (user and system, every node) per completed command at one rate, and the step itself. */
+  const measureAt = async (servers: ChildProcess[], generators: ChildProcess[], rate: number) => {
+    await runStep(generators, "sms", Math.min(rate, 500), 1000); // warm-up
+    const before = await Promise.all(servers.map((child) => stats(child, false)));
+    const step = await runStep(generators, "sms", rate, windowMs);
+    const after = await Promise.all(servers.map((child) => stats(child, false)));
+    const cpuMicros = after.reduce(
+      (total, end, i) =>
+        total + end.cpu.user + end.cpu.system - (before[i]?.cpu.user ?? 0) - (before[i]?.cpu.system ?? 0),
+      0,
+    );
+    return { step, cpuMicros: Number((cpuMicros / Math.max(1, step.completed)).toFixed(1)) };
+  };
+  const bareAt = async (rate: number) => {
+    const forwarder = await startForwarder("bare");
+    return atRate(forwarder, "sms", commandGroups, rate, windowMs).finally(() => stop(forwarder.child));
+  };
+
+  /** A fresh cluster of `nodeCount` nodes; the first seeds every group into the shared database. */
+  const startCluster = async (nodeCount: number) => {
+    const postgres = await startPostgresServer({ durable: true });
+    const redisDir = mkdtempSync(join(tmpdir(), "tessaly-bench-redis-"));
+    const redisPort = await freeLoopbackPort();
+    const redis = await startRedisProcess({ port: redisPort, dir: redisDir });
+    const databaseUrl = (await createDatabase(postgres)).url;
+    const jwtSecret = randomUUID() + randomUUID();
+    const nodes: ServerUnderTest[] = [];
+    const remove = async () => {
+      await Promise.all(nodes.map((node) => stop(node.child)));
+      const exited = new Promise<void>((resolve) => redis.once("exit", () => resolve()));
+      if (redis.exitCode === null && redis.signalCode === null) {
+        redis.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(redisDir, { recursive: true, force: true });
+      await postgres.remove();
+    };
+    try {
+      // One after the other: the first node migrates the fresh database.
+      for (let index = 0; index < nodeCount; index += 1)
+        nodes.push(
+          await startRelay(30_000, undefined, databaseUrl, {
+            BENCH_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+            BENCH_JWT_SECRET: jwtSecret,
+            BENCH_NODE_ID: `node-${index + 1}`,
+          }),
+        );
+    } catch (error) {
+      await remove();
+      throw error;
+    }
+    const first = nodes[0] as ServerUnderTest;
+    const urlOf = (index: number) => (nodes[index % nodeCount] as ServerUnderTest).url;
+    const server: ServerUnderTest = {
+      name: `cluster-${nodeCount}`,
+      child: first.child,
+      url: first.url,
+      // Phones round the nodes; every other group's desktop sits on the next node, the rest beside their phone.
+      seed: async (count, withPhone) =>
+        (await first.seed(count, withPhone)).map((group, g) => {
+          const crossNode = nodeCount > 1 && g % 2 === 1;
+          return { ...group, phoneUrl: urlOf(g), desktopUrl: urlOf(crossNode ? g + 1 : g), crossNode };
+        }),
+    };
+    return { server, children: nodes.map((node) => node.child), remove };
+  };
+
+  console.log(
+    `relay cluster benchmark: ${counts.join(", ")} nodes beside the single SQLite relay; ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}, load average ${load()}`,
+  );
+  /** Ramp, then the server-added latency and CPU per command at half the sustained maximum, on fresh groups. */
+  const measure = async (server: ServerUnderTest, children: ChildProcess[]) => {
+    const max = maxSustained(await rampUp(server, commandGroups));
+    const half = Math.max(500, Math.round(max / 2));
+    const generators = await startGenerators(server, await server.seed(commandGroups, true));
+    const { step, cpuMicros } = await measureAt(children, generators, half).finally(() => closeGenerators(generators));
+    return { max, half, step, cpuMicros };
+  };
+  const rows: Record<string, number | string | null>[] = [];
+  const row = async (
+    name: string,
+    result: Awaited<ReturnType<typeof measure>>,
+    singleMax: number,
+    oneNodeMax: number,
+  ) => {
+    const bare = await bareAt(result.half);
+    const added = (value: number, floor: number) => (Number.isNaN(value) ? null : Number((value - floor).toFixed(2)));
+    const entry = {
+      server: name,
+      "sustained /s": result.max,
+      "/ one node": ratio(result.max, oneNodeMax),
+      "/ SQLite relay": ratio(result.max, singleMax),
+      "half rate /s": result.half,
+      "added p50 ms": added(result.step.p50, bare.p50),
+      "added p99 ms": added(result.step.p99, bare.p99),
+      "same-node added p99 ms": added(result.step.sameNodeP99, bare.p99),
+      "cross-node added p99 ms": added(result.step.crossNodeP99, bare.p99),
+      "CPU µs/command": result.cpuMicros,
+      "load average": load(),
+    };
+    rows.push(entry);
+    console.log(`  ${JSON.stringify(entry)}`);
+  };
+  for (let round = 1; round <= repeat; round += 1) {
+    const single = await startRelay();
+    const singleResult = await measure(single, [single.child]).finally(() => stop(single.child));
+    await row("SQLite relay", singleResult, singleResult.max, 0);
+    let oneNodeMax = 0;
+    for (const nodeCount of counts) {
+      const cluster = await startCluster(nodeCount);
+      const result = await measure(cluster.server, cluster.children).finally(() => cluster.remove());
+      if (nodeCount === 1) oneNodeMax = result.max;
+      await row(`${nodeCount} node${nodeCount === 1 ? "" : "s"}`, result, singleResult.max, oneNodeMax);
+    }
+  }
+  console.table(rows);
+  console.log(
+    JSON.stringify({
+      machine: { cores: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+      cluster: rows,
+    }),
+  );
   process.exit(0);
 }
 
