@@ -18,7 +18,9 @@
 // their callees too), --cpu-per-command RATE (server CPU per command of the three servers at one rate, then exit),
 // --half-rate N (sections 2 and 4 at N/s without section 1), --store postgres (the relay on SQLite and on a throwaway
 // PostgreSQL side by side: sustained rate, server-added latency at half the PostgreSQL relay's maximum, server CPU
-// per command; then exit).
+// per command; then exit), --cluster "1,2,4" (fresh relay clusters of those node counts on PostgreSQL and Redis
+// beside the single SQLite relay: sustained rate, server-added latency at half load with cross-node and same-node
+// p99 apart, CPU per command over every node; then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
