@@ -20,7 +20,8 @@
 // PostgreSQL side by side: sustained rate, server-added latency at half the PostgreSQL relay's maximum, server CPU
 // per command; then exit), --cluster "1,2,4" (fresh relay clusters of those node counts on PostgreSQL and Redis
 // beside the single SQLite relay: sustained rate, server-added latency at half load with cross-node and same-node
-// p99 apart, CPU per command over every node; then exit).
+// p99 apart, CPU per command over every node; then exit), --cluster-idle N (N idle sessions with the real heartbeat
+// over 6 cluster nodes: resident memory per session and the nodes' CPU, all of it, per 1,000 sessions; then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -611,12 +612,14 @@ if (argValue("--store") === "postgres") {
 // nodes as processes of their own on loopback ports), the generators connecting each device to its node directly;
 // half the groups have their desktop and their phone on different nodes. Printed beside the single SQLite relay.
 const clusterCounts = argValue("--cluster");
-if (clusterCounts !== undefined) {
+// --cluster-idle N: N idle authenticated sessions with the real 30 s heartbeat spread over 6 cluster nodes.
+const clusterIdle = argValue("--cluster-idle");
+if (clusterCounts !== undefined || clusterIdle !== undefined) {
   const { createDatabase, startPostgresServer } = await import("../../packages/server/test/helpers/postgres-server");
   const { freeLoopbackPort, startRedisProcess } =
     await import("../../packages/server/src/operations/service-processes");
   const windowMs = quick ? 3000 : 6000;
-  const counts = clusterCounts.split(",").map(Number);
+  const counts = (clusterCounts ?? "").split(",").filter(Boolean).map(Number);
 
   /** Server CPU (user and system, every node) per completed command at one rate, and the step itself. */
   const measureAt = async (servers: ChildProcess[], generators: ChildProcess[], rate: number) => {
@@ -682,8 +685,64 @@ if (clusterCounts !== undefined) {
           return { ...group, phoneUrl: urlOf(g), desktopUrl: urlOf(crossNode ? g + 1 : g), crossNode };
         }),
     };
-    return { server, children: nodes.map((node) => node.child), remove };
+    return { server, nodes, children: nodes.map((node) => node.child), remove };
   };
+
+  if (clusterIdle !== undefined) {
+    const sessions = Number(clusterIdle);
+    const nodeCount = 6;
+    const heartbeatMs = 30_000;
+    console.log(
+      `idle sessions over ${nodeCount} cluster nodes (heartbeat every 30 s), ${sessions} asked, ${cpus().length} cores, load average ${load()}`,
+    );
+    const cluster = await startCluster(nodeCount);
+    const generators: ChildProcess[] = [];
+    try {
+      // Each node seeds its own share, at once: the shared database holds them all.
+      const shares = await Promise.all(cluster.nodes.map((node) => node.seed(Math.ceil(sessions / nodeCount), false)));
+      console.log(`  seeded ${shares.reduce((total, share) => total + share.length, 0)} groups (load ${load()})`);
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      const baseline = await Promise.all(cluster.children.map((child) => stats(child)));
+      let opened = 0;
+      try {
+        for (const [index, node] of cluster.nodes.entries()) {
+          const groups = shares[index] ?? [];
+          // In chunks of one generator process (5,000), so that a refusal leaves the count of what did open.
+          for (let offset = 0; offset < groups.length; offset += 5000) {
+            await openIdle(node, groups.slice(offset, offset + 5000), generators);
+            opened += Math.min(5000, groups.length - offset);
+          }
+          console.log(`  node-${index + 1}: ${opened} sessions open in all (load ${load()})`);
+        }
+      } catch (error) {
+        console.log(`  opening stopped at ${opened} sessions: ${String(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, heartbeatMs + 5000));
+      const cpu = await Promise.all(cluster.children.map((child) => cpuOver(child, idleWindowMs)));
+      const after = await Promise.all(cluster.children.map((child) => stats(child)));
+      const grown = (key: "rss" | "heapUsed") =>
+        after.reduce((total, end, i) => total + end[key] - (baseline[i]?.[key] ?? 0), 0);
+      const cpuPercent = cpu.reduce((total, reading) => total + reading.total, 0);
+      const result = {
+        nodes: nodeCount,
+        sessions: opened,
+        rssPerSessionBytes: Math.round(grown("rss") / Math.max(1, opened)),
+        heapPerSessionBytes: Math.round(grown("heapUsed") / Math.max(1, opened)),
+        cpuPercent: Number(cpuPercent.toFixed(2)),
+        cpuPercentPer1000Sessions: Number(((cpuPercent * 1000) / Math.max(1, opened)).toFixed(3)),
+        perNodeRssMiB: after.map((end) => Number((end.rss / 2 ** 20).toFixed(1))),
+        load: load(),
+      };
+      console.log(
+        `  ${opened} sessions: ${(result.rssPerSessionBytes / 1024).toFixed(2)} KiB resident per session (heap ${(result.heapPerSessionBytes / 1024).toFixed(2)} KiB), CPU of all nodes ${result.cpuPercent}% of a core, ${result.cpuPercentPer1000Sessions}% per 1,000 sessions (load ${result.load})`,
+      );
+      console.log(JSON.stringify({ machine: { cores: cpus().length, node: process.version }, clusterIdle: result }));
+    } finally {
+      await closeGenerators(generators);
+      await cluster.remove();
+    }
+    process.exit(0);
+  }
 
   console.log(
     `relay cluster benchmark: ${counts.join(", ")} nodes beside the single SQLite relay; ${generatorCount} load generators, ${cpus().length} cores, node ${process.version}, load average ${load()}`,
