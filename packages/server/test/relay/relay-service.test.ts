@@ -6,6 +6,14 @@ import { endOfTurn, FakeTransport, fixture, submit } from "../helpers/relay-fixt
 import { TEST_JWT_SECRET } from "../helpers/relay-harness";
 import { testStoreIsPostgres } from "../helpers/test-postgres";
 
+/**
+ * The last frame that answers a message: device lists of the connections made just before may arrive after it, once
+ * their turn's commit is made, and say nothing about the answer.
+ */
+function lastAnswer(sent: readonly { type: string }[]): unknown {
+  return sent.filter((message) => message.type !== "device.presence").at(-1);
+}
+
 describe("timers", () => {
   beforeEach(() => {
     // The database commits the relay's writes at the end of a turn; that immediate is not the relay's timer.
@@ -164,12 +172,12 @@ describe("failures inside a command", () => {
     const desktop = await f.connect(await f.enroll("desktop"));
     const requestId = randomUUID();
     await submit(desktop, requestId);
-    expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
+    expect(lastAnswer(desktop.sent)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
     expect(phone.types()).not.toContain("dial.request");
 
     failAudit = false;
     await submit(desktop, requestId);
-    expect(desktop.sent.at(-1)).toMatchObject({ type: "dial.queued", requestId });
+    expect(lastAnswer(desktop.sent)).toMatchObject({ type: "dial.queued", requestId });
     expect(phone.types()).toContain("dial.request");
     f.relay.close();
   });
@@ -232,7 +240,7 @@ describe("failures inside a command", () => {
     await desktop.connection?.receive(
       JSON.stringify({ type: "device.revoke", requestId, targetDeviceId: target.deviceId }),
     );
-    expect(desktop.sent.at(-1)).toEqual({
+    expect(lastAnswer(desktop.sent)).toEqual({
       type: "device.revoke.result",
       requestId,
       targetDeviceId: target.deviceId,
@@ -255,7 +263,7 @@ describe("failures inside a command", () => {
     const desktop = await f.connect(await f.enroll("desktop"));
     failing = true;
     await desktop.connection?.receive(JSON.stringify({ type: "device.activate", targetDeviceId: randomUUID() }));
-    expect(desktop.sent.at(-1)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
+    expect(lastAnswer(desktop.sent)).toEqual({ type: "session.error", code: "bad_message", message: "消息无效" });
     expect(desktop.closedWith).toBeUndefined();
     f.relay.close();
   });
