@@ -16,7 +16,7 @@ import { XClipboard } from "../packages/desktop/test/e2e/support/clipboard";
 import { E2E_AVAILABLE, until } from "../packages/desktop/test/e2e/support/e2e";
 import { cpuTimesOf } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
-import { percentile, sleep, startBenchDesktop, waitForPaintedNumber } from "./desktop-support";
+import { percentile, sleep, startBenchDesktop, copyToPopupLatencies } from "./desktop-support";
 
 const COPIES = 50;
 const QUIET_CPU_MS = 30_000;
@@ -66,23 +66,7 @@ async function copyToPopup(display: XDisplay, dir: string, watch: Watch): Promis
     const firstMs = performance.timeOrigin + performance.now() - firstStart;
     await desktop.evaluate("popup", "vantikCall.dismissPopup()");
 
-    const latencies: number[] = [];
-    for (let index = 0; index < COPIES; index += 1) {
-      await until(
-        "the popup hidden",
-        () => desktop.window("popup"),
-        (report) => !report.visible,
-      );
-      const digits = `1390000${String(index).padStart(4, "0")}`;
-      await desktop.evaluate("popup", waitForPaintedNumber(digits));
-      // Copies land anywhere in the monitor's polling cycle.
-      await sleep(Math.random() * DEFAULT_CLIPBOARD_POLL_MS);
-      await clipboard.copy(`客户电话 ${digits}`);
-      const held = performance.timeOrigin + performance.now();
-      const painted = await desktop.evaluate<number>("popup", "window.__painted");
-      latencies.push(painted - held);
-      await desktop.evaluate("popup", "vantikCall.dismissPopup()");
-    }
+    const latencies = await copyToPopupLatencies(desktop, clipboard, COPIES);
     return {
       watch,
       p50: percentile(latencies, 0.5),

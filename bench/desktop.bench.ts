@@ -31,7 +31,7 @@ import {
   residentKiB,
 } from "../packages/desktop/test/e2e/support/processes";
 import { runOnDisplay, startXDisplay, type XDisplay } from "../packages/desktop/test/support/x-display";
-import { percentile, sleep, startBenchDesktop, waitForPaintedNumber } from "./desktop-support";
+import { percentile, sleep, startBenchDesktop, copyToPopupLatencies } from "./desktop-support";
 import { seedHistory } from "./history-seed";
 import { statePushPerPairingTick } from "./state-push";
 
@@ -106,23 +106,7 @@ async function copyToPopup(display: XDisplay, dir: string, set: SwitchSet): Prom
     // The first copy creates the popup's window and its Chromium window; it is reported on its own.
     const firstMs = await showFirstPopup(display, desktop, clipboard);
 
-    const latencies: number[] = [];
-    for (let index = 0; index < COPIES; index += 1) {
-      await until(
-        "the popup hidden",
-        () => desktop.window("popup"),
-        (report) => !report.visible,
-      );
-      const digits = `1390000${String(index).padStart(4, "0")}`;
-      await desktop.evaluate("popup", waitForPaintedNumber(digits));
-      // Copies land anywhere in the monitor's polling cycle.
-      await sleep(Math.random() * DEFAULT_CLIPBOARD_POLL_MS);
-      await clipboard.copy(`客户电话 ${digits}`);
-      const held = performance.timeOrigin + performance.now();
-      const painted = await desktop.evaluate<number>("popup", "window.__painted");
-      latencies.push(painted - held);
-      await desktop.evaluate("popup", "vantikCall.dismissPopup()");
-    }
+    const latencies = await copyToPopupLatencies(desktop, clipboard, COPIES);
     const p50 = percentile(latencies, 0.5);
     const p99 = percentile(latencies, 0.99);
     console.log(

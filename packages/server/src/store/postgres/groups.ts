@@ -5,6 +5,7 @@ import {
   isTrustedDevice,
   parseDevice,
   type ActiveAndroidDeviceRecord,
+  deviceColumns,
   type PairedDeviceInput,
   type PairedDeviceRecord,
   type PairingGroupRecord,
@@ -409,20 +410,5 @@ export class PostgresGroups implements GroupRepository {
 
 /** The 14 parameters of `upsertDevice` and `enrollDevice`. */
 function deviceValues(values: PairedDeviceInput, name: string): Values {
-  return [
-    values.user_id,
-    values.device_id,
-    values.token_hash,
-    name,
-    values.platform ?? "android",
-    JSON.stringify(values.capabilities ?? ["call"]),
-    values.enabled ?? 1,
-    values.created_at,
-    values.last_used_at ?? null,
-    values.updated_at ?? values.created_at,
-    values.revoked_at ?? null,
-    values.enrollment_allowed ?? 0,
-    values.joined_via ?? null,
-    values.device_name.trim() === "",
-  ];
+  return [...deviceColumns(values, name), values.device_name.trim() === ""];
 }

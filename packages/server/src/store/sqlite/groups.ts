@@ -5,6 +5,7 @@ import {
   isTrustedDevice,
   parseDevice,
   type ActiveAndroidDeviceRecord,
+  deviceColumns,
   type PairedDeviceInput,
   type PairedDeviceRecord,
   type PairingGroupRecord,
@@ -247,21 +248,7 @@ export function writeDevice(work: SqliteUnitOfWork, values: PairedDeviceInput): 
     const storedName = existing ? parseDevice(existing).device_name.trim() : "";
     name = storedName !== "" ? storedName : createChineseRandomName(PHONE_NAME_PREFIX, work.random);
   }
-  s.upsertDevice.run(
-    values.user_id,
-    values.device_id,
-    values.token_hash,
-    name,
-    values.platform ?? "android",
-    JSON.stringify(values.capabilities ?? ["call"]),
-    values.enabled ?? 1,
-    values.created_at,
-    values.last_used_at ?? null,
-    values.updated_at ?? values.created_at,
-    values.revoked_at ?? null,
-    values.enrollment_allowed ?? 0,
-    values.joined_via ?? null,
-  );
+  s.upsertDevice.run(...deviceColumns(values, name));
   work.credentialChanged(values.user_id, values.device_id);
 }
 
