@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { Session } from "node:inspector/promises";
 import { performance, PerformanceObserver } from "node:perf_hooks";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "@vantik-call/server";
@@ -140,6 +140,14 @@ const CONCERNS: { name: string; matches: (frame: ProfileNode["callFrame"]) => bo
     matches: (frame) => frame.functionName === "listOnTimeout" || frame.functionName === "processTimers",
   },
   { name: "garbage collection", matches: (frame) => frame.functionName === "(garbage collector)" },
+  { name: "Redis client (cluster nodes)", matches: (frame) => frame.url.includes("/ioredis/") },
+  {
+    name: "PostgreSQL client and batches",
+    matches: (frame) =>
+      frame.url.includes("/pg/") || frame.url.includes("/pg-protocol/") || fileOf(frame.url) === "write-batches.ts",
+  },
+  { name: "bus between nodes", matches: (frame) => fileOf(frame.url) === "message-bus.ts" },
+  { name: "shared state (src/cluster)", matches: (frame) => frame.url.includes("/src/cluster/") },
 ];
 
 /** Samples the CPU for a while; answers the functions with the most self time and the concerns' shares. */
@@ -211,7 +219,7 @@ async function profile(durationMs: number): Promise<ProfileReport> {
     })),
     inclusive: [...inclusiveTime.entries()]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 40)
+      .slice(0, Number(process.env.BENCH_INCLUSIVE_ROWS ?? "40"))
       .map(([frame, time]) => ({ share: share(time, busy), frame })),
     busyShare: share(busy, total),
   };
@@ -263,6 +271,17 @@ async function promotedAllocations(durationMs: number): Promise<ProfileEntry[]> 
     }));
 }
 
+/** Read and write system calls of this process so far (Linux), for counting them per command. */
+function readSyscalls(): { reads: number; writes: number } | undefined {
+  try {
+    const io = readFileSync("/proc/self/io", "utf8");
+    const count = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, "m").exec(io)?.[1] ?? Number.NaN);
+    return { reads: count("syscr"), writes: count("syscw") };
+  } catch {
+    return undefined;
+  }
+}
+
 interface Request {
   type: string;
   count?: number;
@@ -285,6 +304,7 @@ process.on("message", (message: Request) => {
         rss: process.memoryUsage().rss,
         heapUsed: process.memoryUsage().heapUsed,
         cpu: process.cpuUsage(),
+        syscalls: readSyscalls(),
       });
       return;
     case "promoted":

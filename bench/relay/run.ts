@@ -24,7 +24,8 @@
 // over 6 cluster nodes: resident memory per session and the nodes' CPU, all of it, per 1,000 sessions; then exit).
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -166,6 +167,8 @@ interface ProcessStats {
   rss: number;
   heapUsed: number;
   cpu: { user: number; system: number };
+  /** Read and write system calls so far, where the system tells. */
+  syscalls?: { reads: number; writes: number };
 }
 
 /** Memory after a full collection; `collect` false leaves the collector alone (for CPU readings). */
@@ -678,15 +681,115 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
       name: `cluster-${nodeCount}`,
       child: first.child,
       url: first.url,
-      // Phones round the nodes; every other group's desktop sits on the next node, the rest beside their phone.
+      // Desktops round the nodes in pairs of groups, so that every node holds as many desktops and as many phones;
+      // the second group of each pair has its phone on the next node, the first beside its desktop.
       seed: async (count, withPhone) =>
         (await first.seed(count, withPhone)).map((group, g) => {
           const crossNode = nodeCount > 1 && g % 2 === 1;
-          return { ...group, phoneUrl: urlOf(g), desktopUrl: urlOf(crossNode ? g + 1 : g), crossNode };
+          const desktopNode = Math.floor(g / 2);
+          return {
+            ...group,
+            desktopUrl: urlOf(desktopNode),
+            phoneUrl: urlOf(desktopNode + (crossNode ? 1 : 0)),
+            crossNode,
+          };
         }),
     };
-    return { server, nodes, children: nodes.map((node) => node.child), remove };
+    return { server, nodes, children: nodes.map((node) => node.child), remove, redisPort, redisPid: redis.pid };
   };
+
+  // --cluster N --cluster-diagnose RATE: a CPU profile of every node of an N-node cluster at RATE round trips/s.
+  const clusterDiagnose = argValue("--cluster-diagnose");
+  if (clusterDiagnose !== undefined) {
+    const nodeCount = counts[0] ?? 2;
+    const rate = Number(clusterDiagnose);
+    console.log(
+      `CPU profile of each node of a ${nodeCount}-node cluster at ${rate} sms round trips/s, load average ${load()}`,
+    );
+    const cluster = await startCluster(nodeCount);
+    const generators = await startGenerators(cluster.server, await cluster.server.seed(commandGroups, true));
+    try {
+      await runStep(generators, "sms", rate, 2000); // warm-up
+      const { Redis } = await import("ioredis");
+      const redis = new Redis({ host: "127.0.0.1", port: cluster.redisPort });
+      const commandStats = async () =>
+        new Map(
+          [...String(await redis.info("commandstats")).matchAll(/cmdstat_([a-z|]+):calls=(\d+),usec=(\d+)/g)].map(
+            (match) => [match[1] ?? "", { calls: Number(match[2]), usec: Number(match[3]) }],
+          ),
+        );
+      /** Redis's CPU so far (user and system, clock ticks of 10 ms), from the system's process table. */
+      const redisTicks = () => {
+        const fields = readFileSync(`/proc/${cluster.redisPid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+        return Number(fields[11]) + Number(fields[12]);
+      };
+      const redisBefore = await commandStats();
+      const redisTicksBefore = redisTicks();
+      const stepStarted = performance.now();
+      const before = await Promise.all(cluster.children.map((child) => stats(child, false)));
+      const running = runStep(generators, "sms", rate, 6000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // --no-profile: the figures without the profiler's own cost.
+      const reports = args.includes("--no-profile")
+        ? []
+        : await Promise.all(
+            cluster.nodes.map((node) =>
+              ask<Message & ProfileReport>(node.child, { type: "profile", durationMs: 4000 }, "profile"),
+            ),
+          );
+      const step = await running;
+      const after = await Promise.all(cluster.children.map((child) => stats(child, false)));
+      const redisAfter = await commandStats();
+      console.log(
+        `Redis: ${((((redisTicks() - redisTicksBefore) * 10) / (performance.now() - stepStarted)) * 100).toFixed(0)}% of a core`,
+      );
+      redis.disconnect();
+      console.log(
+        `Redis commands per completed command: ${[...redisAfter.entries()]
+          .map(
+            ([name, { calls, usec }]) =>
+              [
+                name,
+                (calls - (redisBefore.get(name)?.calls ?? 0)) / Math.max(1, step.completed),
+                (usec - (redisBefore.get(name)?.usec ?? 0)) / Math.max(1, step.completed),
+              ] as const,
+          )
+          .filter(([, perCommand]) => perCommand >= 0.01)
+          .sort((a, b) => b[1] - a[1])
+          .map(([name, perCommand, usec]) => `${name} ${perCommand.toFixed(2)} (${usec.toFixed(1)} µs)`)
+          .join(", ")}`,
+      );
+      const perCommand = (value: number) => (value / Math.max(1, step.completed)).toFixed(1);
+      for (const [index, end] of after.entries()) {
+        const start = before[index];
+        const cpu = end.cpu.user + end.cpu.system - (start?.cpu.user ?? 0) - (start?.cpu.system ?? 0);
+        const system = end.cpu.system - (start?.cpu.system ?? 0);
+        const reads = (end.syscalls?.reads ?? Number.NaN) - (start?.syscalls?.reads ?? Number.NaN);
+        const writes = (end.syscalls?.writes ?? Number.NaN) - (start?.syscalls?.writes ?? Number.NaN);
+        console.log(
+          `node-${index + 1}: ${perCommand(cpu)} µs CPU per command (${perCommand(system)} in the kernel), ${perCommand(reads)} reads and ${perCommand(writes)} writes per command`,
+        );
+      }
+      for (const [index, report] of reports.entries()) {
+        console.log(`node-${index + 1}: busy ${report.busyShare}%`);
+        for (const entry of report.concerns) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+        console.log("  functions by self time (share of all samples):");
+        for (const entry of report.top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+        if (args.includes("--inclusive")) {
+          console.log("  functions with their callees (share of busy time):");
+          for (const entry of report.inclusive)
+            console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
+        }
+      }
+      console.log(
+        `  achieved ${step.achieved}/s, p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, cross-node p99 ${step.crossNodeP99.toFixed(2)} ms, failed ${step.failed}, lost ${step.lost}`,
+      );
+    } finally {
+      await closeGenerators(generators);
+      await cluster.remove();
+    }
+    process.exit(0);
+  }
 
   if (clusterIdle !== undefined) {
     const sessions = Number(clusterIdle);

@@ -23,6 +23,8 @@ export type SharedStateClientOptions = Omit<RedisOptions, "replyMapping">;
 export function sharedStateClientOptions(overrides: SharedStateClientOptions = {}): SharedStateClientOptions {
   return {
     enableOfflineQueue: false,
+    // Commands issued in one turn of the event loop leave in one write: a busy node sends several per command.
+    enableAutoPipelining: true,
     autoResendUnfulfilledCommands: false,
     maxRetriesPerRequest: 0,
     commandTimeout: SHARED_STATE_COMMAND_TIMEOUT_MS,

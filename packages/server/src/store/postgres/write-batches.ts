@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import type { Writable } from "node:stream";
 import type pg from "pg";
 import { failure } from "../../errors";
 import { isConnectionFailure } from "./connection";
@@ -170,6 +171,20 @@ export class WriteBatches {
   }
 }
 
+/**
+ * Issues what `send` queries with the connection's socket corked, so that a whole batch leaves in one write
+ * instead of one system call per statement (the client corks each statement's messages by themselves only).
+ */
+function corked<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 function query(client: pg.PoolClient, write: QueuedWrite): Promise<pg.QueryResult> {
   return client.query({ name: write.statement.name, text: write.statement.text, values: [...write.values] });
 }
@@ -182,9 +197,11 @@ async function inOneTransaction(
   client: pg.PoolClient,
   writes: readonly QueuedWrite[],
 ): Promise<Outcome | { rolledBack: unknown }> {
-  const begin = client.query("BEGIN");
-  const statements = writes.map((write) => query(client, write));
-  const commit = client.query("COMMIT");
+  const [begin, statements, commit] = corked(client, () => [
+    client.query("BEGIN"),
+    writes.map((write) => query(client, write)),
+    client.query("COMMIT"),
+  ]);
   const [began, ended, ...outcomes] = await Promise.allSettled([begin, commit, ...statements]);
   const failures = [began, ...outcomes, ended].flatMap((outcome) =>
     outcome?.status === "rejected" ? [outcome.reason as unknown] : [],
@@ -209,7 +226,7 @@ async function inOneTransaction(
  * settles with its own result or failure. The batch's failure is the first write lost; refusals are none.
  */
 async function oneByOne(client: pg.PoolClient, writes: readonly QueuedWrite[]): Promise<Outcome> {
-  const outcomes = await Promise.allSettled(writes.map((write) => query(client, write)));
+  const outcomes = await Promise.allSettled(corked(client, () => writes.map((write) => query(client, write))));
   const lost = outcomes.find(
     (outcome): outcome is PromiseRejectedResult => outcome.status === "rejected" && !isRefusedStatement(outcome.reason),
   );
