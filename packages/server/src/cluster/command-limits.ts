@@ -1,37 +1,47 @@
 import type { Redis } from "ioredis";
-import {
-  COMMAND_TTL_MS,
-  MAX_CALLS_PER_MINUTE,
-  MAX_COMMANDS_PER_CONNECTION,
-  MAX_COMMANDS_PER_GROUP,
-} from "../relay/commands";
+import { COMMAND_TTL_MS, MAX_CALLS_PER_MINUTE, MAX_COMMANDS_PER_GROUP } from "../relay/commands";
 import { MINUTE_MS } from "../throttle/sliding-window";
 import { RedisAttemptCounter } from "./attempt-counter";
 import { runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
-/**
- * Takes a place for a command in its group's and its connection's holdings unless either is full. Each holding is a
- * sorted set of command ids scored by the time the place lapses by itself, so the places of a node that died
- * without giving them back are free again once its commands would have left the table anyway.
- * KEYS: the group's holding, the connection's. ARGV: now, lapse time, command id, group limit, connection limit.
- */
-const TAKE_PLACE = sharedScript(
-  "command_place",
-  2,
-  `
+const TAKE_PLACE_LUA = `
 local now = tonumber(ARGV[1])
 local lapse = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[5]) then return 0 end
-for i = 1, 2 do
-  redis.call('ZADD', KEYS[i], lapse, ARGV[3])
-  if redis.call('PTTL', KEYS[i]) < lapse - now then redis.call('PEXPIRE', KEYS[i], lapse - now) end
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then
+  redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+  if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
 end
+if KEYS[2] then
+  if redis.call('EXISTS', KEYS[2]) == 1 then return -1 end
+  redis.call('HSET', KEYS[2], 'record', ARGV[5], 'state', 'pending')
+  redis.call('PEXPIRE', KEYS[2], ARGV[6])
+end
+redis.call('ZADD', KEYS[1], lapse, ARGV[3])
+if redis.call('PTTL', KEYS[1]) < lapse - now then redis.call('PEXPIRE', KEYS[1], lapse - now) end
 return 1
-`,
-);
+`;
+
+/**
+ * Takes a place for a command in its group's holding unless it is full. The holding is a sorted set of command ids
+ * scored by the time each place lapses by itself, so the places of a node that died without giving them back are
+ * free again once its commands would have left the table anyway; lapsed places are swept out when the holding
+ * looks full. With a second key, the command's shared record is written in the same step (unless a record exists
+ * under its id), so a command forwarded to another node costs one exchange for both.
+ * KEYS: the group's holding[, the record]. ARGV: now, lapse time, command id, group limit[, record, its lifetime].
+ * Returns 1 (taken), 0 (the holding is full) or -1 (a record with that id exists).
+ */
+const TAKE_PLACE = sharedScript("command_place", 1, TAKE_PLACE_LUA);
+const TAKE_PLACE_WITH_RECORD = sharedScript("command_place_record", 2, TAKE_PLACE_LUA);
+
+/** A command's shared record, ready to be written with its place (see `SharedCommandRecords.prepare`). */
+export interface PreparedRecord {
+  readonly key: string;
+  readonly text: string;
+  readonly lifetimeMs: number;
+}
+
+/** How taking a place ended: taken, refused as the group holds its most, or refused as the record exists. */
+export type HoldOutcome = "held" | "full" | "exists";
 
 export interface CommandLimitOptions {
   commandTtlMs?: number;
@@ -40,8 +50,8 @@ export interface CommandLimitOptions {
 
 /**
  * The group call rate and the held-command counts of `relay/commands`, shared by every node: a group gets 60 calls
- * in any 60 s and holds at most 256 commands, however its desktops are spread over the nodes; a connection holds at
- * most 128.
+ * in any 60 s and holds at most 256 commands, however its desktops are spread over the nodes. (A connection's own
+ * bound needs no sharing: a connection lives on one node, which counts its commands itself.)
  */
 export class SharedCommandLimits {
   private readonly callRate: RedisAttemptCounter;
@@ -64,28 +74,30 @@ export class SharedCommandLimits {
   }
 
   /**
-   * Takes a place for `commandId` unless the group or the connection holds its most. Without a `release`, the
-   * place lapses when the command would have left the table: its lifetime, then as long again kept for repeats.
+   * Takes a place for `commandId` unless the group holds its most, and writes `record` with it when given. Without
+   * a `release`, the place lapses when the command would have left the table: its lifetime, then as long again
+   * kept for repeats.
    */
-  async hold(groupUserId: string, connectionId: string, commandId: string): Promise<boolean> {
+  async hold(groupUserId: string, commandId: string, record?: PreparedRecord): Promise<HoldOutcome> {
     const now = this.now();
-    const args = [now, now + 2 * this.commandTtlMs, commandId, MAX_COMMANDS_PER_GROUP, MAX_COMMANDS_PER_CONNECTION];
-    const keys = [this.groupKey(groupUserId), this.connectionKey(connectionId)];
-    return (await runScript(this.redis, TAKE_PLACE, keys, args)) === 1;
+    const args: (string | number)[] = [now, now + 2 * this.commandTtlMs, commandId, MAX_COMMANDS_PER_GROUP];
+    const answer =
+      record === undefined
+        ? await runScript(this.redis, TAKE_PLACE, [this.groupKey(groupUserId)], args)
+        : await runScript(
+            this.redis,
+            TAKE_PLACE_WITH_RECORD,
+            [this.groupKey(groupUserId), record.key],
+            [...args, record.text, record.lifetimeMs],
+          );
+    return answer === 1 ? "held" : answer === -1 ? "exists" : "full";
   }
 
-  async release(groupUserId: string, connectionId: string, commandId: string): Promise<void> {
-    const transaction = this.redis.multi();
-    transaction.zrem(this.groupKey(groupUserId), commandId);
-    transaction.zrem(this.connectionKey(connectionId), commandId);
-    await shared(() => transaction.exec());
+  async release(groupUserId: string, commandId: string): Promise<void> {
+    await shared(() => this.redis.zrem(this.groupKey(groupUserId), commandId));
   }
 
   private groupKey(groupUserId: string): string {
     return this.keys.key("held-group", groupUserId);
-  }
-
-  private connectionKey(connectionId: string): string {
-    return this.keys.key("held-connection", connectionId);
   }
 }

@@ -10,6 +10,7 @@ import {
 } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
 import { COMMAND_TTL_MS } from "../relay/commands";
+import type { PreparedRecord } from "./command-limits";
 import { runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
 const NodeId = Type.String({ pattern: NODE_ID_PATTERN.source });
@@ -61,28 +62,40 @@ return 1
  * (after an answer it never received) is told it holds the claim, anyone else that it does not. A record that is
  * gone (its retention over, or lost with a Redis restart) is ended only by a claimant that may end it without one:
  * the submitter's node, whose expiry timer must end the command whatever Redis lost; its claim leaves a record of
- * the end behind, so a late acknowledgement still loses.
- * KEYS: the record. ARGV: outcome, claimant, "1" when the claim may stand in for a missing record, record lifetime.
+ * the end behind, so a late acknowledgement still loses. A claim that holds publishes its report, when given, in
+ * the same step (a repeat of it carries the same message id, which its receiver drops).
+ * KEYS: the record. ARGV: outcome, claimant, "1" when the claim may stand in for a missing record, record lifetime
+ * [, channel, message].
  */
 const CLAIM_END = sharedScript(
   "command_end",
   1,
   `
+local function won()
+  if ARGV[5] then redis.call('PUBLISH', ARGV[5], ARGV[6]) end
+  return 1
+end
 local state = redis.call('HGET', KEYS[1], 'state')
 if not state then
   if ARGV[3] ~= '1' then return 0 end
   redis.call('HSET', KEYS[1], 'state', ARGV[1], 'claimant', ARGV[2])
   redis.call('PEXPIRE', KEYS[1], ARGV[4])
-  return 1
+  return won()
 end
 if state == 'pending' then
   redis.call('HSET', KEYS[1], 'state', ARGV[1], 'claimant', ARGV[2])
-  return 1
+  return won()
 end
-if redis.call('HGET', KEYS[1], 'claimant') == ARGV[2] then return 1 end
+if redis.call('HGET', KEYS[1], 'claimant') == ARGV[2] then return won() end
 return 0
 `,
 );
+
+/** A message to publish on a channel, made ready by the bus (`MessageBus.prepare`). */
+export interface PreparedPublication {
+  readonly channel: string;
+  readonly text: string;
+}
 
 export interface CommandRecordOptions {
   /** How long a command is pending; its record is kept as long again for repeats. */
@@ -108,8 +121,14 @@ export class SharedCommandRecords {
 
   /** Stores a pending command; false when a command with its id exists already. */
   async create(record: CommandRecord): Promise<boolean> {
+    const { key, text, lifetimeMs } = this.prepare(record);
+    return (await runScript(this.redis, CREATE, [key], [text, lifetimeMs])) === 1;
+  }
+
+  /** A pending command's record checked and ready to be written along with its place (`SharedCommandLimits.hold`). */
+  prepare(record: CommandRecord): PreparedRecord {
     const text = JSON.stringify(commandRecordSchema.parse(record));
-    return (await runScript(this.redis, CREATE, [this.recordKey(record.commandId)], [text, this.lifetimeMs])) === 1;
+    return { key: this.recordKey(record.commandId), text, lifetimeMs: this.lifetimeMs };
   }
 
   async get(commandId: string): Promise<StoredCommand | undefined> {
@@ -132,15 +151,17 @@ export class SharedCommandRecords {
    * True for exactly one claimant of a pending command: it ends the command with `outcome`. A caller whose claim
    * failed with `SHARED_STATE_UNAVAILABLE` asks again with the same `claimant` to learn whether it had landed.
    * `orMissing` is for the submitter's node alone (its expiry timer): it wins a command whose record is gone.
+   * `report` is published once the claim holds, in the same exchange.
    */
   async claimCommandEnd(
     commandId: string,
     outcome: CommandState,
     claimant: string = randomUUID(),
-    options: { orMissing?: boolean } = {},
+    options: { orMissing?: boolean; report?: PreparedPublication } = {},
   ): Promise<boolean> {
     if (outcome === "pending") throw new Error("a command ends with an outcome");
-    const args = [outcome, claimant, options.orMissing === true ? "1" : "0", this.lifetimeMs];
+    const args: (string | number)[] = [outcome, claimant, options.orMissing === true ? "1" : "0", this.lifetimeMs];
+    if (options.report !== undefined) args.push(options.report.channel, options.report.text);
     return (await runScript(this.redis, CLAIM_END, [this.recordKey(commandId)], args)) === 1;
   }
 

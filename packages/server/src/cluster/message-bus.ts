@@ -10,6 +10,7 @@ import {
 } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
 import { failure } from "../errors";
+import type { PreparedPublication } from "./command-records";
 import { checkNodeId, onReconnected, shared, type KeySpace } from "./shared-state";
 
 /** The largest bus message; a relay frame is at most 64 KiB, and a message carries one with a little around it. */
@@ -39,6 +40,7 @@ function body<K extends string, P extends Record<string, TSchema>>(type: K, memb
 const BusBodySchema = Type.Union([
   body("command.forward", {
     targetDeviceId: Id,
+    requestId: uuidSchema.schema,
     request: relayMessage<ServerMessageOf<"dial.request"> | ServerMessageOf<"sms.request">>(
       "dial.request",
       "sms.request",
@@ -78,8 +80,8 @@ export interface MessageBusOptions {
   nodeId: string;
   /** Each message from another node, once, after its schema check. */
   onMessage: (envelope: BusEnvelope) => void;
-  /** A message that was not ours to read (not JSON, too large, or failing the schema); dropped. */
-  onRejected?: (reason: "too_large" | "not_json" | "invalid") => void;
+  /** A message that was not ours to read (too large, not signed with the cluster's secret, not JSON, or failing the schema); dropped. */
+  onRejected?: (reason: "too_large" | "unsigned" | "not_json" | "invalid") => void;
   now?: () => number;
   newId?: () => string;
 }
@@ -88,6 +90,8 @@ export interface MessageBusOptions {
  * Messages between relay nodes over Redis pub/sub: one channel per node, one per group. A node listens on its own
  * channel from `start`, and on a group's while it holds sessions of the group (`joinGroup`, `leaveGroup`), so a
  * publication reaches exactly the nodes that have someone to tell and no node keeps a map of where sessions are.
+ * Every message is signed with a key derived from the cluster's secret (`KeySpace.sign`), and one without a good
+ * tag is dropped before it is read, so a message that passes comes from a node of this cluster as it was sent.
  *
  * Pub/sub delivers at most once: a message published while a node's subscription is down is lost, not held. So no
  * step of the relay may depend on a message arriving: a forwarded command that hears nothing ends by its expiry on
@@ -106,6 +110,7 @@ export class MessageBus {
   private readonly newId: () => string;
   private stopWatching: (() => void) | undefined;
   private readonly listener = (channel: string, text: string): void => this.receive(channel, text);
+  private readonly ownChannel: string;
 
   constructor(
     private readonly publisher: Redis,
@@ -117,13 +122,14 @@ export class MessageBus {
     this.nodeId = checkNodeId(options.nodeId);
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
+    this.ownChannel = this.nodeChannel(this.nodeId);
   }
 
   /** Listens on this node's channel; fails with `SHARED_STATE_UNAVAILABLE` when Redis does not answer. */
   async start(): Promise<void> {
     this.subscriber.on("message", this.listener);
     this.stopWatching ??= onReconnected(this.subscriber, () => void this.resubscribe());
-    await shared(() => this.subscriber.subscribe(this.nodeChannel(this.nodeId)));
+    await shared(() => this.subscriber.subscribe(this.ownChannel));
   }
 
   async close(): Promise<void> {
@@ -182,24 +188,43 @@ export class MessageBus {
     return await this.publish(this.groupChannel(message.groupUserId), message, id);
   }
 
+  /**
+   * A message for one node, checked and made ready to be published by a script along with the step it reports
+   * (see `SharedCommandRecords.claimCommandEnd`), under the same rules as `sendToNode`.
+   */
+  prepare(nodeId: string, message: BusBody, id = this.newId()): PreparedPublication {
+    if (!NODE_MESSAGES.has(message.type)) throw failure("INVALID_BUS_MESSAGE");
+    return { channel: this.nodeChannel(checkNodeId(nodeId)), text: this.envelope(message, id) };
+  }
+
   private async publish(channel: string, body: BusBody, id: string): Promise<number> {
-    const envelope = busEnvelopeSchema.parse({ id, from: this.nodeId, sentAt: this.now(), body });
-    const text = JSON.stringify(envelope);
-    if (Buffer.byteLength(text, "utf8") > MAX_BUS_MESSAGE_BYTES) throw failure("INVALID_BUS_MESSAGE");
+    const text = this.envelope(body, id);
     return await shared(() => this.publisher.publish(channel, text));
   }
 
+  private envelope(body: BusBody, id: string): string {
+    const envelope = busEnvelopeSchema.parse({ id, from: this.nodeId, sentAt: this.now(), body });
+    const text = this.keys.sign(JSON.stringify(envelope));
+    if (Buffer.byteLength(text, "utf8") > MAX_BUS_MESSAGE_BYTES) throw failure("INVALID_BUS_MESSAGE");
+    return text;
+  }
+
   private receive(channel: string, text: string): void {
-    const forThisNode = channel === this.nodeChannel(this.nodeId);
+    const forThisNode = channel === this.ownChannel;
     const group = this.channelGroups.get(channel);
     if (!forThisNode && group === undefined) return;
     if (Buffer.byteLength(text, "utf8") > MAX_BUS_MESSAGE_BYTES) {
       this.options.onRejected?.("too_large");
       return;
     }
+    const signed = this.keys.signed(text);
+    if (signed === undefined) {
+      this.options.onRejected?.("unsigned");
+      return;
+    }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(signed);
     } catch {
       this.options.onRejected?.("not_json");
       return;
@@ -229,7 +254,7 @@ export class MessageBus {
   }
 
   private async resubscribe(): Promise<void> {
-    const channels = [this.nodeChannel(this.nodeId), ...this.channelGroups.keys()];
+    const channels = [this.ownChannel, ...this.channelGroups.keys()];
     try {
       await shared(() => this.subscriber.subscribe(...channels));
     } catch {

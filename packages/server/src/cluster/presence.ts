@@ -18,6 +18,9 @@ export const NODE_LIVENESS_TTL_MS = 10_000;
  */
 export const PRESENCE_KEY_TTL_MS = 3_600_000;
 const MAX_GROUP_ID_LENGTH = 128;
+/** How long `locate` takes another node's liveness, once read, as still standing (at most). */
+const LIVENESS_SEEN_MS = 1_000;
+const MAX_NODES_SEEN = 1_000;
 
 const PresenceEntrySchema = Type.Object(
   {
@@ -129,6 +132,8 @@ export class SharedPresence {
   private readonly now: () => number;
   private lastTouchAt = Number.NEGATIVE_INFINITY;
   private beaten = false;
+  /** When each other node was last found alive by `locate`. */
+  private readonly seenAlive = new Map<string, number>();
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -238,6 +243,30 @@ export class SharedPresence {
     const dead = new Set(nodes.filter((_node, index) => alive[index] === null));
     for (const node of dead) await runScript(this.redis, DROP_NODE, [key, this.livenessKey(node)], [node]);
     return entries.filter((entry) => !dead.has(entry.nodeId));
+  }
+
+  /**
+   * The device's live session, if it has one: one read of its entry, and of its node's liveness unless that node
+   * (another one) was found alive within the last second (a tenth of the liveness time, if shorter), so a dead
+   * node's session is left out at most that much later than `list` leaves it out.
+   */
+  async locate(groupUserId: string, deviceId: string): Promise<PresenceEntry | undefined> {
+    const text = await shared(() => this.redis.hget(this.presenceKey(groupUserId), this.keys.part(deviceId)));
+    const entry = text === null ? undefined : readEntry(text);
+    if (entry === undefined || entry.nodeId === this.nodeId) return entry;
+    const now = this.now();
+    const seen = this.seenAlive.get(entry.nodeId);
+    if (seen !== undefined && now - seen < Math.min(LIVENESS_SEEN_MS, this.livenessTtlMs / 10) && now >= seen)
+      return entry;
+    const alive = (await shared(() => this.redis.exists(this.livenessKey(entry.nodeId)))) === 1;
+    if (!alive) {
+      this.seenAlive.delete(entry.nodeId);
+      return undefined;
+    }
+    // Node ids come from Redis: what is kept of them stays bounded whatever it holds.
+    if (this.seenAlive.size >= MAX_NODES_SEEN) this.seenAlive.clear();
+    this.seenAlive.set(entry.nodeId, now);
+    return entry;
   }
 
   /**

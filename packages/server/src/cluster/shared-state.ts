@@ -1,5 +1,5 @@
 import { NODE_ID_PATTERN } from "../operations/metrics";
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { Redis, type RedisOptions } from "ioredis";
 import { failure } from "../errors";
 
@@ -99,6 +99,10 @@ const MIN_SECRET_BYTES = 32;
 /** 128 bits of an HMAC: enough that two inputs never share a key, short enough to keep keys small. */
 const PART_BYTES = 16;
 const SEAL_IV_BYTES = 12;
+/** Characters of a message's tag: `PART_BYTES` in base64url. */
+const SIGN_TAG_LENGTH = Math.ceil((PART_BYTES * 4) / 3);
+/** Hashes of outside values kept for reuse: a busy node's groups, devices and live commands. */
+const KEPT_PARTS = 50_000;
 const SEAL_TAG_BYTES = 16;
 
 /**
@@ -111,6 +115,8 @@ const SEAL_TAG_BYTES = 16;
 export class KeySpace {
   private readonly nameKey: Buffer;
   private readonly sealKey: Buffer;
+  private readonly signKey: Buffer;
+  private readonly parts = new Map<string, string>();
 
   constructor(
     readonly prefix: string,
@@ -121,6 +127,7 @@ export class KeySpace {
     // One key per use, so that a name's hash never doubles as anything sealed, and the secret itself is used for neither.
     this.nameKey = createHmac("sha256", secret).update("vantikcall cluster key names").digest();
     this.sealKey = createHmac("sha256", secret).update("vantikcall cluster sealed values").digest();
+    this.signKey = createHmac("sha256", secret).update("vantikcall cluster messages").digest();
   }
 
   /** The key (or channel) of `area` (a fixed word: a-z, - and .) for the outside `parts`, each replaced by its keyed hash. */
@@ -129,10 +136,48 @@ export class KeySpace {
     return [this.prefix + area, ...parts.map((part) => this.part(part))].join(":");
   }
 
-  /** The keyed hash of one outside value, as it appears in keys and hash fields. */
+  /**
+   * The keyed hash of one outside value, as it appears in keys and hash fields. The same groups, devices and nodes
+   * come up in every command, so the latest hashes are kept (a bounded number, the oldest going first).
+   */
   part(value: string): string {
-    return createHmac("sha256", this.nameKey)
+    const known = this.parts.get(value);
+    if (known !== undefined) return known;
+    const hashed = createHmac("sha256", this.nameKey)
       .update(value, "utf8")
+      .digest()
+      .subarray(0, PART_BYTES)
+      .toString("base64url");
+    if (this.parts.size >= KEPT_PARTS) {
+      const oldest = this.parts.keys().next();
+      if (oldest.done !== true) this.parts.delete(oldest.value);
+    }
+    this.parts.set(value, hashed);
+    return hashed;
+  }
+
+  /**
+   * Text with a tag that only holders of the cluster's secret can make: `<tag>.<text>`, the tag a keyed hash of the
+   * text (128 bits, base64url). What travels between nodes is signed, so nothing that can merely write to Redis can
+   * speak for a node.
+   */
+  sign(text: string): string {
+    return `${this.tag(text)}.${text}`;
+  }
+
+  /** The text of `sign`, or undefined when its tag is missing or does not match. */
+  signed(message: string): string | undefined {
+    const dot = message.indexOf(".");
+    if (dot !== SIGN_TAG_LENGTH) return undefined;
+    const text = message.slice(dot + 1);
+    const expected = Buffer.from(this.tag(text), "latin1");
+    const given = Buffer.from(message.slice(0, dot), "latin1");
+    return given.length === expected.length && timingSafeEqual(given, expected) ? text : undefined;
+  }
+
+  private tag(text: string): string {
+    return createHmac("sha256", this.signKey)
+      .update(text, "utf8")
       .digest()
       .subarray(0, PART_BYTES)
       .toString("base64url");

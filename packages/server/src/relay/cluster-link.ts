@@ -74,14 +74,17 @@ export class ClusterLink implements PresenceCluster {
       nodeId: node.nodeId,
       records: node.commandRecords,
       limits: node.commandLimits,
-      locate: async (userId, deviceId) => {
-        const entries = await node.presence.list(userId);
-        return entries.find((entry) => entry.deviceId === deviceId);
-      },
-      forward: (nodeId, userId, targetDeviceId, request) =>
-        node.bus.sendToNode(nodeId, { type: "command.forward", groupUserId: userId, targetDeviceId, request }),
-      sendResult: (nodeId, userId, originDeviceId, result) =>
-        node.bus.sendToNode(nodeId, { type: "command.result", groupUserId: userId, originDeviceId, result }),
+      locate: (userId, deviceId) => node.presence.locate(userId, deviceId),
+      forward: (nodeId, userId, targetDeviceId, requestId, request) =>
+        node.bus.sendToNode(nodeId, {
+          type: "command.forward",
+          groupUserId: userId,
+          targetDeviceId,
+          requestId,
+          request,
+        }),
+      prepareResult: (nodeId, userId, originDeviceId, result) =>
+        node.bus.prepare(nodeId, { type: "command.result", groupUserId: userId, originDeviceId, result }),
     };
   }
 
@@ -185,7 +188,13 @@ export class ClusterLink implements PresenceCluster {
     const userId = body.groupUserId;
     switch (body.type) {
       case "command.forward":
-        await this.commands().receiveForwarded(envelope.from, userId, body.targetDeviceId, body.request);
+        await this.commands().receiveForwarded(
+          envelope.from,
+          userId,
+          body.targetDeviceId,
+          body.requestId,
+          body.request,
+        );
         return;
       case "command.result":
         this.commands().receiveResult(envelope.from, userId, body.originDeviceId, body.result);

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { COMMAND_TTL_MS, LIMITS, normalizeCallableNumber, uuidSchema } from "@vantik-call/protocol";
 import type {
   AckOutcome,
@@ -15,8 +14,8 @@ import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
-import type { SharedCommandLimits } from "../cluster/command-limits";
-import type { SharedCommandRecords } from "../cluster/command-records";
+import type { HoldOutcome, PreparedRecord, SharedCommandLimits } from "../cluster/command-limits";
+import type { PreparedPublication, SharedCommandRecords } from "../cluster/command-records";
 import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 
 export { COMMAND_TTL_MS };
@@ -209,11 +208,18 @@ export interface CommandCluster {
   readonly nodeId: string;
   /** The device's live session on another node; undefined when it has none there. Fails when Redis does. */
   locate(userId: string, deviceId: string): Promise<RemotePhone | undefined>;
-  readonly records: Pick<SharedCommandRecords, "create" | "get" | "claimCommandEnd">;
+  readonly records: Pick<SharedCommandRecords, "prepare" | "get" | "claimCommandEnd">;
   readonly limits: Pick<SharedCommandLimits, "allowCall" | "hold" | "release">;
   /** Resolves to whether that node listens (it may have died). */
-  forward(nodeId: string, userId: string, targetDeviceId: string, request: ForwardedRequest): Promise<boolean>;
-  sendResult(nodeId: string, userId: string, originDeviceId: string, result: ResultMessage): Promise<boolean>;
+  forward(
+    nodeId: string,
+    userId: string,
+    targetDeviceId: string,
+    requestId: string,
+    request: ForwardedRequest,
+  ): Promise<boolean>;
+  /** The result for the submitting node, ready to be published with the claim of the command's end. */
+  prepareResult(nodeId: string, userId: string, originDeviceId: string, result: ResultMessage): PreparedPublication;
 }
 
 /**
@@ -234,8 +240,6 @@ export class CommandRelay {
   private closed = false;
   /** Cluster only: commands other nodes forwarded to phones here, kept for their lifetime and as long again. */
   private readonly forwarded = new Map<string, ForwardedCommand>();
-  /** Cluster only: the name a connection's held commands are counted under in Redis. */
-  private readonly connectionIds = new WeakMap<RelayTransport, string>();
   /** Cluster only: commands whose places are counted in Redis, to be given back there. */
   private readonly sharedPlaces = new Set<string>();
 
@@ -392,13 +396,20 @@ export class CommandRelay {
     const refuseAll = (reason: string): void => {
       // A place taken for a command that is not made goes back at once rather than lapsing.
       if (heldPlace !== undefined && this.sharedPlaces.delete(heldPlace))
-        cluster.limits.release(userId, this.connectionId(origin.socket), heldPlace).catch(() => undefined);
+        cluster.limits.release(userId, heldPlace).catch(() => undefined);
       if (this.requests.get(key) === reservation) this.requests.delete(key);
       for (const waiter of reservation.waiters) this.sendSubmissionFailure(waiter, action, requestId, reason);
     };
     let command: RelayCommand | undefined;
     try {
-      if (rules.countsAgainstCallRate && !(await this.allowClusterCall(cluster, userId))) {
+      const localTarget = active === undefined ? undefined : this.sessions.get(userId, active.device_id);
+      const phoneHere = localTarget !== undefined && localTarget.socket.state === "open";
+      // The call rate and, for a phone elsewhere, where its session is: asked of Redis together.
+      const [allowed, remote] = await Promise.all([
+        rules.countsAgainstCallRate ? this.allowClusterCall(cluster, userId) : true,
+        active === undefined || phoneHere ? undefined : cluster.locate(userId, active.device_id).catch(() => undefined),
+      ]);
+      if (!allowed) {
         refuseAll(SUBMISSION_REASONS.callRateExceeded);
         return;
       }
@@ -406,13 +417,11 @@ export class CommandRelay {
         refuseAll(SUBMISSION_REASONS.noActivePhone);
         return;
       }
-      const localTarget = this.sessions.get(userId, active.device_id);
       let phone: { readonly platform: string; readonly capabilities: readonly Capability[] };
       let targetNodeId: string | undefined;
-      if (localTarget !== undefined && localTarget.socket.state === "open") {
+      if (phoneHere) {
         phone = localTarget.device;
       } else {
-        const remote = await cluster.locate(userId, active.device_id).catch(() => undefined);
         if (remote === undefined || remote.nodeId === cluster.nodeId) {
           refuseAll(SUBMISSION_REASONS.phoneUnavailable);
           return;
@@ -424,23 +433,18 @@ export class CommandRelay {
         refuseAll(rules.unsuitable);
         return;
       }
-      const commandId = this.options.newId();
-      heldPlace = commandId;
-      if (!(await this.holdClusterPlace(cluster, origin, commandId))) {
+      // A connection lives on this node alone, which counts its commands exactly.
+      if ((this.heldByConnection.get(origin.socket) ?? 0) >= MAX_COMMANDS_PER_CONNECTION) {
         refuseAll(SUBMISSION_REASONS.tooManyCommands);
         return;
       }
+      const commandId = this.options.newId();
       const issued = this.options.now();
-      if (localTarget !== undefined && targetNodeId === undefined) {
-        const verdict = this.options.verify(localTarget);
-        const verified = verdict === true || (verdict !== false && (await verdict));
-        if (!verified || !this.sessions.isRegistered(localTarget) || localTarget.socket.state !== "open") {
-          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
-          return;
-        }
-      } else if (targetNodeId !== undefined) {
-        const created = await cluster.records
-          .create({
+      // A command for a phone elsewhere has its shared record written along with its place.
+      let record: PreparedRecord | undefined;
+      if (targetNodeId !== undefined) {
+        try {
+          record = cluster.records.prepare({
             commandId,
             groupUserId: userId,
             action,
@@ -451,9 +455,22 @@ export class CommandRelay {
             targetNodeId,
             issuedAt: new Date(issued).toISOString(),
             expiresAt: new Date(issued + this.options.commandTtlMs).toISOString(),
-          })
-          .catch(() => false);
-        if (!created) {
+          });
+        } catch {
+          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
+          return;
+        }
+      }
+      heldPlace = commandId;
+      const held = await this.holdClusterPlace(cluster, origin, commandId, record);
+      if (held !== "held") {
+        refuseAll(held === "full" ? SUBMISSION_REASONS.tooManyCommands : SUBMISSION_REASONS.phoneUnavailable);
+        return;
+      }
+      if (localTarget !== undefined && targetNodeId === undefined) {
+        const verdict = this.options.verify(localTarget);
+        const verified = verdict === true || (verdict !== false && (await verdict));
+        if (!verified || !this.sessions.isRegistered(localTarget) || localTarget.socket.state !== "open") {
           refuseAll(SUBMISSION_REASONS.phoneUnavailable);
           return;
         }
@@ -474,7 +491,7 @@ export class CommandRelay {
     }
     const forwarded = requestMessage(command) as ForwardedRequest;
     const delivered = await cluster
-      .forward(command.targetNodeId, userId, command.targetDeviceId, forwarded)
+      .forward(command.targetNodeId, userId, command.targetDeviceId, requestId, forwarded)
       .catch(() => false);
     if (command.state !== "pending") return;
     if (!delivered) {
@@ -498,59 +515,46 @@ export class CommandRelay {
     }
   }
 
-  /** A place among the group's and the connection's held commands, in Redis or, out of its reach, here. */
-  private async holdClusterPlace(cluster: CommandCluster, origin: RelaySession, commandId: string): Promise<boolean> {
+  /**
+   * A place among the group's held commands in Redis, with the command's shared record when given. Out of Redis's
+   * reach a command for a phone here takes its place among this node's own counts, and one for a phone elsewhere
+   * is refused (its record cannot be written).
+   */
+  private async holdClusterPlace(
+    cluster: CommandCluster,
+    origin: RelaySession,
+    commandId: string,
+    record: PreparedRecord | undefined,
+  ): Promise<HoldOutcome | "unavailable"> {
     try {
-      const held = await cluster.limits.hold(origin.userId, this.connectionId(origin.socket), commandId);
-      if (held) this.sharedPlaces.add(commandId);
+      const held = await cluster.limits.hold(origin.userId, commandId, record);
+      if (held === "held") this.sharedPlaces.add(commandId);
       return held;
     } catch {
-      return (
-        (this.heldByGroup.get(origin.userId) ?? 0) < MAX_COMMANDS_PER_GROUP &&
-        (this.heldByConnection.get(origin.socket) ?? 0) < MAX_COMMANDS_PER_CONNECTION
-      );
+      if (record !== undefined) return "unavailable";
+      return (this.heldByGroup.get(origin.userId) ?? 0) < MAX_COMMANDS_PER_GROUP ? "held" : "full";
     }
-  }
-
-  private connectionId(socket: RelayTransport): string {
-    let id = this.connectionIds.get(socket);
-    if (id === undefined) {
-      id = randomUUID();
-      this.connectionIds.set(socket, id);
-    }
-    return id;
   }
 
   /**
-   * A command another node forwarded for a phone here. The bus is not taken at its word: the phone must be this
-   * node's live, re-verified session of the group, still its active phone, able to take the request, and the shared
-   * record must name the same command, group, phone and submitting node. Anything else is dropped, and the
-   * submitter's expiry ends the command.
+   * A command another node forwarded for a phone here. The message is signed by a node of the cluster (the bus
+   * drops any other), but what it asks is checked here as for a command of this node: the phone must be this
+   * node's live, re-verified session of the group, still its active phone, able to take the request, and the
+   * command not yet expired. Anything else is dropped, and the submitter's expiry ends the command.
    */
   async receiveForwarded(
     fromNodeId: string,
     userId: string,
     targetDeviceId: string,
+    requestId: string,
     request: ForwardedRequest,
   ): Promise<void> {
     const cluster = this.options.cluster;
     if (cluster === undefined || this.closed || request.targetDeviceId !== targetDeviceId) return;
     if (this.forwarded.has(request.commandId) || this.commands.has(request.commandId)) return;
     const action: CommandAction = request.type === "dial.request" ? "dial" : "sms";
-    const stored = await cluster.records.get(request.commandId).catch(() => undefined);
-    const record = stored?.record;
-    if (
-      record === undefined ||
-      stored?.state !== "pending" ||
-      record.groupUserId !== userId ||
-      record.action !== action ||
-      record.targetDeviceId !== targetDeviceId ||
-      record.targetNodeId !== cluster.nodeId ||
-      record.originNodeId !== fromNodeId ||
-      record.originDeviceId !== request.originDeviceId
-    )
-      return;
-    const expiresAtMs = Date.parse(record.expiresAt);
+    const expiresAtMs = Date.parse(request.expiresAt);
+    if (!(this.options.now() < expiresAtMs)) return;
     const peeked = this.store.groups.peekActivePhone(userId);
     const active = peeked === undefined ? await this.store.groups.activePhone(userId) : (peeked ?? undefined);
     if (active?.device_id !== targetDeviceId) return;
@@ -573,8 +577,8 @@ export class CommandRelay {
       userId,
       targetDeviceId,
       originNodeId: fromNodeId,
-      originDeviceId: record.originDeviceId,
-      requestId: record.requestId,
+      originDeviceId: request.originDeviceId,
+      requestId,
       expiresAtMs,
       ended: false,
     };
@@ -611,9 +615,13 @@ export class CommandRelay {
       return;
     }
     const claimant = `${cluster.nodeId}:${session.device.deviceId}`;
+    const result: ResultMessage = { type: RESULT_TYPE[action], requestId: entry.requestId, commandId, outcome };
+    if (reason !== undefined && reason !== "") result.reason = reason;
     let won: boolean;
     try {
-      won = await cluster.records.claimCommandEnd(commandId, outcome, claimant);
+      // The result goes to the submitting node in the same exchange as the claim that lets it go.
+      const report = cluster.prepareResult(entry.originNodeId, entry.userId, entry.originDeviceId, result);
+      won = await cluster.records.claimCommandEnd(commandId, outcome, claimant, { report });
     } catch {
       // Unknown whether the claim landed: the submitter's expiry ends the command, and reads this end if it did.
       return;
@@ -623,9 +631,6 @@ export class CommandRelay {
       return;
     }
     entry.ended = true;
-    const result: ResultMessage = { type: RESULT_TYPE[action], requestId: entry.requestId, commandId, outcome };
-    if (reason !== undefined && reason !== "") result.reason = reason;
-    await cluster.sendResult(entry.originNodeId, entry.userId, entry.originDeviceId, result).catch(() => false);
   }
 
   /**
@@ -917,9 +922,7 @@ export class CommandRelay {
       release(this.heldByConnection, command.originSocket);
       if (this.sharedPlaces.delete(command.commandId)) {
         // A place not given back lapses by itself when its command would have left the table.
-        this.options.cluster?.limits
-          .release(command.userId, this.connectionId(command.originSocket), command.commandId)
-          .catch(() => undefined);
+        this.options.cluster?.limits.release(command.userId, command.commandId).catch(() => undefined);
       }
     }
     const key = requestKey(command.action, command.userId, command.requestId);

@@ -3,12 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { SharedCommandLimits } from "../../src/cluster/command-limits";
 import { SharedCommandRecords, type CommandRecord } from "../../src/cluster/command-records";
-import {
-  COMMAND_TTL_MS,
-  MAX_CALLS_PER_MINUTE,
-  MAX_COMMANDS_PER_CONNECTION,
-  MAX_COMMANDS_PER_GROUP,
-} from "../../src/relay/commands";
+import { COMMAND_TTL_MS, MAX_CALLS_PER_MINUTE, MAX_COMMANDS_PER_GROUP } from "../../src/relay/commands";
 import { pick, useRedisServer } from "../helpers/redis-server";
 
 const redis = useRedisServer();
@@ -17,7 +12,7 @@ async function nodes<T>(make: (client: Awaited<ReturnType<ReturnType<typeof redi
   return [make(await redis().client()), make(await redis().client())];
 }
 
-function record(commandId = randomUUID()): CommandRecord {
+function record(commandId: string = randomUUID()): CommandRecord {
   return {
     commandId,
     groupUserId: "group",
@@ -44,32 +39,49 @@ describe("SharedCommandLimits", () => {
     expect(await pick(limits, 1).allowCall("group")).toBe(true);
   });
 
-  it.each([
-    ["a group over many connections", (n: number) => `connection-${n % 10}`, MAX_COMMANDS_PER_GROUP],
-    ["one connection", () => "connection", MAX_COMMANDS_PER_CONNECTION],
-  ])("holds exactly the most commands of %s, frees a released place at once", async (_name, connection, most) => {
+  it("holds exactly the most commands of a group over both nodes, frees a released place at once", async () => {
     const keys = redis().keySpace();
     const limits = await nodes((client) => new SharedCommandLimits(client, keys));
     const ids = Array.from({ length: 400 }, (_, n) => `command-${n}`);
-    const answers = await Promise.all(ids.map((id, n) => pick(limits, n).hold("group", connection(n), id)));
-    expect(answers.filter(Boolean)).toHaveLength(most);
-    const held = ids.findIndex((_id, n) => answers[n] === true);
-    await pick(limits, 1).release("group", connection(held), ids[held] ?? "");
-    expect(await pick(limits, 0).hold("group", connection(held), "late")).toBe(true);
-    expect(await pick(limits, 0).hold("group", connection(held), "later")).toBe(false);
+    const answers = await Promise.all(ids.map((id, n) => pick(limits, n).hold("group", id)));
+    expect(answers.filter((answer) => answer === "held")).toHaveLength(MAX_COMMANDS_PER_GROUP);
+    expect(answers.filter((answer) => answer === "full")).toHaveLength(400 - MAX_COMMANDS_PER_GROUP);
+    const held = ids.findIndex((_id, n) => answers[n] === "held");
+    await pick(limits, 1).release("group", ids[held] ?? "");
+    expect(await pick(limits, 0).hold("group", "late")).toBe("held");
+    expect(await pick(limits, 0).hold("group", "later")).toBe("full");
+    expect(await pick(limits, 1).hold("other group", "other")).toBe("held");
+  });
+
+  it("writes a command's record with its place, never one that exists, and none when the group is full", async () => {
+    const keys = redis().keySpace();
+    const client = await redis().client();
+    const limits = new SharedCommandLimits(client, keys);
+    const records = new SharedCommandRecords(client, keys);
+    const command = record();
+    expect(await limits.hold("group", command.commandId, records.prepare(command))).toBe("held");
+    expect(await records.get(command.commandId)).toEqual({ record: command, state: "pending" });
+    // A second command under the same id takes no place and leaves the first record as it was.
+    const same = { ...record(command.commandId), originDeviceId: "another desktop" };
+    expect(await limits.hold("group", "another place", records.prepare(same))).toBe("exists");
+    expect((await records.get(command.commandId))?.record.originDeviceId).toBe("desktop");
+    await Promise.all(
+      Array.from({ length: MAX_COMMANDS_PER_GROUP - 1 }, (_, n) => limits.hold("group", `filler-${n}`)),
+    );
+    const refused = record();
+    expect(await limits.hold("group", refused.commandId, records.prepare(refused))).toBe("full");
+    expect(await records.get(refused.commandId)).toBeUndefined();
   });
 
   it("lets the places of commands nobody released lapse after twice the command lifetime", async () => {
     let now = 0;
     const limits = new SharedCommandLimits(await redis().client(), redis().keySpace(), { now: () => now });
-    const holds = Array.from({ length: MAX_COMMANDS_PER_CONNECTION }, (_, n) =>
-      limits.hold("group", "connection", `c-${n}`),
-    );
-    expect(await Promise.all(holds)).not.toContain(false);
+    const holds = Array.from({ length: MAX_COMMANDS_PER_GROUP }, (_, n) => limits.hold("group", `c-${n}`));
+    expect(await Promise.all(holds)).not.toContain("full");
     now = 2 * COMMAND_TTL_MS - 1;
-    expect(await limits.hold("group", "connection", "full")).toBe(false);
+    expect(await limits.hold("group", "full")).toBe("full");
     now += 1;
-    expect(await limits.hold("group", "connection", "after")).toBe(true);
+    expect(await limits.hold("group", "after")).toBe("held");
   });
 });
 
@@ -104,6 +116,26 @@ describe("SharedCommandRecords", () => {
     expect(await pick(records, 0).claimCommandEnd(lost, "accepted", "phone-node")).toBe(false);
     expect(await pick(records, 1).claimCommandEnd(lost, "expired", "origin-node", { orMissing: true })).toBe(true);
     expect(await pick(records, 0).claimCommandEnd(lost, "accepted", "phone-node")).toBe(false);
+  });
+
+  it("publishes the report of the claim that wins, and of no other", async () => {
+    const keys = redis().keySpace();
+    const records = await nodes((client) => new SharedCommandRecords(client, keys));
+    const listener = await redis().client();
+    const heard: string[] = [];
+    listener.on("message", (_channel: string, text: string) => heard.push(text));
+    await listener.subscribe("reports");
+    const command = record();
+    await pick(records, 0).create(command);
+    const won = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        pick(records, n).claimCommandEnd(command.commandId, "accepted", `claimant-${n}`, {
+          report: { channel: "reports", text: `claimant-${n}` },
+        }),
+      ),
+    );
+    await sleep(100);
+    expect(heard).toEqual([`claimant-${won.indexOf(true)}`]);
   });
 
   it("answers a repeated request with the first command's id, and forgets both after the retention", async () => {

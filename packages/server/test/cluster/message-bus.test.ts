@@ -38,7 +38,7 @@ async function settled(keys: KeySpace, ...nodes: Node[]): Promise<void> {
     const body = { type: "session.replaced", groupUserId: "marker", deviceId: "marker", sessionId: id };
     await probe.publish(
       keys.key("bus-node", target.bus.nodeId),
-      JSON.stringify({ id, from: "probe", sentAt: 0, body }),
+      keys.sign(JSON.stringify({ id, from: "probe", sentAt: 0, body })),
     );
   }
   const arrived = (target: Node): boolean => target.received.some((envelope) => markers.has(envelope.id));
@@ -54,6 +54,7 @@ const DIAL_REQUEST: BusBody = {
   type: "command.forward",
   groupUserId: "group",
   targetDeviceId: "phone",
+  requestId: "3b7f6c1e-8a2b-4c3d-9e4f-5a6b7c8d9e0f",
   request: {
     type: "dial.request",
     commandId: "0b7f6c1e-8a2b-4c3d-9e4f-5a6b7c8d9e0f",
@@ -106,14 +107,22 @@ describe("MessageBus", () => {
     const target = await node(keys, "node-1");
     await target.bus.joinGroup("group");
     const publisher = await redis().client();
-    const envelope = (body: unknown) => JSON.stringify({ id: randomUUID(), from: "node-2", sentAt: 1, body });
+    const envelope = (body: unknown) =>
+      keys.sign(JSON.stringify({ id: randomUUID(), from: "node-2", sentAt: 1, body }));
+    const unsigned = JSON.stringify({ id: randomUUID(), from: "node-2", sentAt: 1, body: DIAL_REQUEST });
+    const otherCluster = redis().keySpace("other-secret-of-another-cluster-0123456789");
     const channel = keys.key("bus-node", "node-1");
     for (const text of [
-      "not json",
+      keys.sign("not json"),
       envelope({ ...DIAL_REQUEST, extra: true }),
       envelope({ ...DIAL_REQUEST, request: { ...DIAL_REQUEST.request, phoneNumber: "123" } }),
-      JSON.stringify({ id: "not-a-uuid", from: "node-2", sentAt: 1, body: DIAL_REQUEST }),
+      keys.sign(JSON.stringify({ id: "not-a-uuid", from: "node-2", sentAt: 1, body: DIAL_REQUEST })),
       "x".repeat(100 * 1024),
+      unsigned,
+      otherCluster.sign(unsigned),
+      // A good tag on other text, and a message changed after it was signed.
+      `${keys.sign("something else").slice(0, 22)}.${unsigned}`,
+      envelope(DIAL_REQUEST).replace("+8613800138000", "+8613900139000"),
     ])
       await publisher.publish(channel, text);
     const groupChannel = keys.key("bus-group", "group");
@@ -129,6 +138,10 @@ describe("MessageBus", () => {
       "invalid",
       "invalid",
       "too_large",
+      "unsigned",
+      "unsigned",
+      "unsigned",
+      "unsigned",
       "invalid",
       "invalid",
       "invalid",

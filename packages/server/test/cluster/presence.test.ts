@@ -37,6 +37,10 @@ describe("SharedPresence", () => {
     expect(await two.unregister("group", "phone", "s3")).toBe(true);
     expect(sessionIds(await one.list("group"))).toEqual(["node-2/s2"]);
     expect(await one.list("empty")).toEqual([]);
+    expect(await one.locate("group", "desktop")).toMatchObject({ nodeId: "node-2", sessionId: "s2" });
+    expect(await two.locate("group", "desktop")).toMatchObject({ nodeId: "node-2", sessionId: "s2" });
+    expect(await one.locate("group", "phone")).toBeUndefined();
+    expect(await one.locate("empty", "phone")).toBeUndefined();
   });
 
   it("drops the sessions of a node that stopped beating, on read and by a sweep", async () => {
@@ -46,8 +50,11 @@ describe("SharedPresence", () => {
     await two.register("group-a", session("desktop", "dead-a"));
     await two.register("group-b", session("desktop", "dead-b"));
     expect(await one.list("group-a")).toHaveLength(2);
+    expect(await one.locate("group-b", "desktop")).toMatchObject({ nodeId: "node-2" });
 
     await sleep(500);
+    expect(await one.locate("group-b", "desktop")).toBeUndefined();
+    expect(await one.locate("group-a", "phone")).toMatchObject({ nodeId: "node-1", sessionId: "alive" });
     expect(sessionIds(await one.list("group-a"))).toEqual(["node-1/alive"]);
     const dead = await one.sweep();
     expect(dead.map((node) => [node.nodeId, [...node.groupUserIds].sort()])).toEqual([

@@ -36,7 +36,7 @@ function everyModule(client: Redis, keys: KeySpace, bus: MessageBus): [string, (
     ["pairing code issue", () => pairing.refresh("group")],
     ["pairing code redemption", () => pairing.consume("1234", "192.0.2.1")],
     ["call rate", () => limits.allowCall("group")],
-    ["held commands", () => limits.hold("group", "connection", "command")],
+    ["held commands", () => limits.hold("group", "command")],
     ["command end", () => records.claimCommandEnd("command", "expired")],
     ["presence", () => presence.list("group")],
     ["heartbeat", () => presence.heartbeat()],

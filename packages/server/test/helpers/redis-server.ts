@@ -48,10 +48,10 @@ export class RedisTestServer {
     return `redis://127.0.0.1:${this.port}`;
   }
 
-  /** A key space of its own for each caller (each test), so no test sees another's keys. */
-  keySpace(): KeySpace {
+  /** A key space of its own for each caller (each test), so no test sees another's keys; `secret` for another cluster's. */
+  keySpace(secret?: string): KeySpace {
     this.prefixes += 1;
-    return new KeySpace(`t${this.prefixes}:`, TEST_CLUSTER_SECRET);
+    return new KeySpace(`t${this.prefixes}:`, secret === undefined ? TEST_CLUSTER_SECRET : Buffer.from(secret));
   }
 
   /** A client with the shared state's options, connected once this resolves; closed with the server. */
