@@ -10,7 +10,7 @@
 //   4. A soak at half the sustained rate: resident memory over time.
 //
 // Options: --quick (short steps, small soak), --repeat N (section 1 N times in a row), --sections "1,2,3,4",
-// --groups N (groups the command load is spread over, 4,000),
+// --groups N (groups the command load is spread over, 4,000), --generators N (load-generator processes),
 // --soak-seconds N (default 600), --no-soak, --idle "1000,5000,10000,19000", --no-idle, --idle-window-seconds N,
 // --rates "1000,2000,..." (offered rates of the ramp), --profile DIR (CPU profiles of the server processes),
 // --diagnose RATE (profile of the relay under load and with idle sessions, then exit; "idle" for the second only),
@@ -53,7 +53,8 @@ const stepMs = quick ? 2000 : 4000;
 // command for its lifetime and 30 s after its end, and holds at most 128 per connection: a desktop can keep up
 // about 4 commands a second, so the ramp's top rates need thousands of desktops.
 const commandGroups = Number(argValue("--groups") ?? (quick ? "2000" : "4000"));
-const generatorCount = Math.max(2, Math.min(4, Math.floor(cpus().length / 3)));
+// --generators N: load-generator processes (4 at most by default, fewer on small machines).
+const generatorCount = Number(argValue("--generators") ?? Math.max(2, Math.min(4, Math.floor(cpus().length / 3))));
 const offeredRates = (
   argValue("--rates") ??
   (quick
@@ -685,7 +686,9 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
       // the second group of each pair has its phone on the next node, the first beside its desktop.
       seed: async (count, withPhone) =>
         (await first.seed(count, withPhone)).map((group, g) => {
-          const crossNode = nodeCount > 1 && g % 2 === 1;
+          // BENCH_CROSS_NODE=all|none: every group across nodes, or none (for telling the two kinds' costs apart).
+          const share = process.env.BENCH_CROSS_NODE;
+          const crossNode = nodeCount > 1 && (share === "all" || (share !== "none" && g % 2 === 1));
           const desktopNode = Math.floor(g / 2);
           return {
             ...group,

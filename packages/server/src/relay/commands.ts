@@ -540,7 +540,8 @@ export class CommandRelay {
    * A command another node forwarded for a phone here. The message is signed by a node of the cluster (the bus
    * drops any other), but what it asks is checked here as for a command of this node: the phone must be this
    * node's live, re-verified session of the group, still its active phone, able to take the request, and the
-   * command not yet expired. Anything else is dropped, and the submitter's expiry ends the command.
+   * command not yet expired. A command that fails a check is turned down at once (see `turnDown`); one that has
+   * expired, or whose repeat this is, is left alone.
    */
   async receiveForwarded(
     fromNodeId: string,
@@ -555,22 +556,26 @@ export class CommandRelay {
     const action: CommandAction = request.type === "dial.request" ? "dial" : "sms";
     const expiresAtMs = Date.parse(request.expiresAt);
     if (!(this.options.now() < expiresAtMs)) return;
+    const turnDown = (reason: string): Promise<void> =>
+      this.turnDown(cluster, fromNodeId, userId, requestId, request, reason);
     const peeked = this.store.groups.peekActivePhone(userId);
     const active = peeked === undefined ? await this.store.groups.activePhone(userId) : (peeked ?? undefined);
-    if (active?.device_id !== targetDeviceId) return;
+    if (active?.device_id !== targetDeviceId) return await turnDown(SUBMISSION_REASONS.phoneUnavailable);
     const target = this.sessions.get(userId, targetDeviceId);
-    if (target === undefined || target.device.platform !== "android") return;
+    if (target === undefined || target.device.platform !== "android")
+      return await turnDown(SUBMISSION_REASONS.phoneUnavailable);
     const capability: Capability =
       action === "dial"
         ? "call"
         : request.type === "sms.request" && request.mode === "direct_send"
           ? "sms_direct_send"
           : "sms_system_composer";
-    if (!hasCapability(target, capability)) return;
+    if (!hasCapability(target, capability)) return await turnDown(SUBMISSION_RULES[action].unsuitable);
     const verdict = this.options.verify(target);
     const verified = verdict === true || (verdict !== false && (await verdict));
-    if (!verified || this.closed || !this.sessions.isRegistered(target) || target.socket.state !== "open") return;
-    if (this.options.now() >= expiresAtMs || this.forwarded.has(request.commandId)) return;
+    if (this.closed || this.forwarded.has(request.commandId) || this.options.now() >= expiresAtMs) return;
+    if (!verified || !this.sessions.isRegistered(target) || target.socket.state !== "open")
+      return await turnDown(SUBMISSION_REASONS.phoneUnavailable);
     const entry: ForwardedCommand = {
       commandId: request.commandId,
       action,
@@ -585,6 +590,31 @@ export class CommandRelay {
     this.forwarded.set(entry.commandId, entry);
     setTimeout(() => this.forwarded.delete(entry.commandId), 2 * this.options.commandTtlMs).unref();
     send(target.socket, request);
+  }
+
+  /**
+   * Ends a forwarded command that this node cannot deliver (its phone left, is no longer the active one, or cannot
+   * take it) as "failed" with `reason`, claimed in the shared record like an acknowledgement, so the desktop hears
+   * at once rather than at the expiry; a claim that cannot be made leaves the command to that expiry.
+   */
+  private async turnDown(
+    cluster: CommandCluster,
+    originNodeId: string,
+    userId: string,
+    requestId: string,
+    request: ForwardedRequest,
+    reason: string,
+  ): Promise<void> {
+    const type = request.type === "dial.request" ? RESULT_TYPE.dial : RESULT_TYPE.sms;
+    const result: ResultMessage = { type, requestId, commandId: request.commandId, outcome: "failed", reason };
+    try {
+      const report = cluster.prepareResult(originNodeId, userId, request.originDeviceId, result);
+      await cluster.records.claimCommandEnd(request.commandId, "failed", `${cluster.nodeId}:turned-down`, {
+        report,
+      });
+    } catch {
+      // The submitter's expiry ends the command.
+    }
   }
 
   /**

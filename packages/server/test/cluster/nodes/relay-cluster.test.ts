@@ -2,7 +2,11 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopPeer, PhonePeer } from "@vantik-call/phone-sim";
 import { COMMAND_TTL_MS } from "@vantik-call/protocol";
+import { CLUSTER_KEY_PREFIX, clusterSecret } from "../../../src/cluster/cluster-node";
+import { SharedPresence } from "../../../src/cluster/presence";
+import { KeySpace } from "../../../src/cluster/shared-state";
 import {
+  CLUSTER_SECRET,
   connectDesktop,
   connectPhone,
   eventually,
@@ -126,6 +130,44 @@ describe("a call across nodes", () => {
     });
     expect(desktopPeer.pending("dial.result")).toEqual([]);
     await Promise.all([desktopPeer.close(), phonePeer.close()]);
+  });
+
+  it("answers 'failed' at once when the node the phone is listed on no longer holds its session", async () => {
+    const { desktopPeer, phonePeer, phone, userId } = await splitGroup(cluster.node(0), cluster.node(1));
+    await phonePeer.close();
+    await eventually("the phone gone from presence", async () => (await cluster.nodeOf(phone.deviceId)) === undefined);
+    // A stale entry, as a reconnect racing the call could leave it: node 2 is alive, the phone is not there.
+    const client = await cluster.redis.client();
+    const presence = new SharedPresence(client, new KeySpace(CLUSTER_KEY_PREFIX, clusterSecret(CLUSTER_SECRET)), {
+      nodeId: "node-2",
+    });
+    await presence.register(userId, {
+      deviceId: phone.deviceId,
+      sessionId: "stale",
+      platform: "android",
+      name: "手机",
+      capabilities: ["call"],
+    });
+    const started = Date.now();
+    const requestId = desktopPeer.submitCall(NUMBER);
+    const queued = await desktopPeer.next("dial.queued", 5_000);
+    expect(await desktopPeer.next("dial.result", 5_000)).toEqual({
+      type: "dial.result",
+      requestId,
+      commandId: queued.commandId,
+      outcome: "failed",
+      reason: PHONE_UNAVAILABLE,
+    });
+    expect(Date.now() - started).toBeLessThan(COMMAND_TTL_MS / 2);
+    await eventually("the failure in the audit", async () => {
+      const [row] = await cluster.query<{ outcome: string }>("SELECT outcome FROM call_audit WHERE command_id = $1", [
+        queued.commandId,
+      ]);
+      return row?.outcome === "failed";
+    });
+    await presence.unregister(userId, phone.deviceId, "stale");
+    client.disconnect();
+    await desktopPeer.close();
   });
 
   it("delivers notes and device lists to the group's sessions on every node", async () => {
