@@ -112,6 +112,8 @@ interface ServerUnderTest {
   child: ChildProcess;
   url: string;
   seed(count: number, withPhone: boolean): Promise<BenchGroup[]>;
+  /** Started before a ramp's step; what it resolves to when the step is over is printed on the step's line. */
+  watchStep?: () => () => Promise<string>;
 }
 
 async function startRelay(
@@ -269,12 +271,17 @@ async function rampUp(server: ServerUnderTest, groupCount: number): Promise<Step
   try {
     await runStep(generators, "sms", 500, 1000); // warm-up
     for (const rate of offeredRates) {
+      let watch = server.watchStep?.();
       let step = await runStep(generators, "sms", rate, stepMs);
       // On a shared machine a neighbour's burst can spoil one step; a rate counts as too much only when it fails twice.
-      if (!sustained(step)) step = await runStep(generators, "sms", rate, stepMs);
+      if (!sustained(step)) {
+        watch = server.watchStep?.();
+        step = await runStep(generators, "sms", rate, stepMs);
+      }
+      const note = watch === undefined ? "" : `  ${await watch()}`;
       steps.push(step);
       console.log(
-        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${step.failed + step.lost > 0 ? `  failed ${step.failed} lost ${step.lost}` : ""}${sustained(step) ? "" : "  (not sustained)"}`,
+        `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${step.failed + step.lost > 0 ? `  failed ${step.failed} lost ${step.lost}` : ""}${sustained(step) ? "" : "  (not sustained)"}${note}`,
       );
       if (!sustained(step)) break;
     }
@@ -678,12 +685,30 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
     }
     const first = nodes[0] as ServerUnderTest;
     const urlOf = (index: number) => (nodes[index % nodeCount] as ServerUnderTest).url;
+    /** CPU time so far of a process (user and system, every thread), from the system's process table, in ms. */
+    const cpuMs = (pid: number | undefined) => {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    };
+    const processes = [...nodes.map((node) => node.child.pid), redis.pid];
     const server: ServerUnderTest = {
       name: `cluster-${nodeCount}`,
       child: first.child,
       url: first.url,
       // Desktops round the nodes in pairs of groups, so that every node holds as many desktops and as many phones;
       // the second group of each pair has its phone on the next node, the first beside its desktop.
+      // Each step's line shows the share of a core each node and Redis used.
+      watchStep: () => {
+        const startedAt = performance.now();
+        const before = processes.map(cpuMs);
+        return () => {
+          const elapsed = performance.now() - startedAt;
+          const shares = processes.map(
+            (pid, i) => `${(((cpuMs(pid) - (before[i] ?? 0)) / elapsed) * 100).toFixed(0)}%`,
+          );
+          return Promise.resolve(`CPU nodes ${shares.slice(0, -1).join(" ")}, Redis ${shares.at(-1) ?? ""}`);
+        };
+      },
       seed: async (count, withPhone) =>
         (await first.seed(count, withPhone)).map((group, g) => {
           // BENCH_CROSS_NODE=all|none: every group across nodes, or none (for telling the two kinds' costs apart).
@@ -698,7 +723,14 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
           };
         }),
     };
-    return { server, nodes, children: nodes.map((node) => node.child), remove, redisPort, redisPid: redis.pid };
+    return {
+      server,
+      nodes,
+      children: nodes.map((node) => node.child),
+      remove,
+      redisPort,
+      redisCpuMs: () => cpuMs(redis.pid),
+    };
   };
 
   // --cluster N --cluster-diagnose RATE: a CPU profile of every node of an N-node cluster at RATE round trips/s.
@@ -721,11 +753,7 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
             (match) => [match[1] ?? "", { calls: Number(match[2]), usec: Number(match[3]) }],
           ),
         );
-      /** Redis's CPU so far (user and system, clock ticks of 10 ms), from the system's process table. */
-      const redisTicks = () => {
-        const fields = readFileSync(`/proc/${cluster.redisPid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-        return Number(fields[11]) + Number(fields[12]);
-      };
+      const redisTicks = () => cluster.redisCpuMs() / 10;
       const redisBefore = await commandStats();
       const redisTicksBefore = redisTicks();
       const stepStarted = performance.now();

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ServerMessage } from "@vantik-call/protocol";
 import type { ClusterNode } from "../cluster/cluster-node";
+import type { PresenceEntry } from "../cluster/presence";
 import type { BusEnvelope } from "../cluster/message-bus";
 import type { CommandCluster, CommandRelay } from "./commands";
 import type { Connections } from "./connections";
@@ -29,7 +30,7 @@ export interface ClusterStoreHooks {
  */
 export class ClusterLink implements PresenceCluster {
   private readonly sessionIds = new WeakMap<RelaySession, string>();
-  private readonly remoteSessions = new Map<string, readonly RemoteSession[]>();
+  private readonly remoteSessions = new Map<string, readonly PresenceEntry[]>();
   private readonly stops: (() => void)[] = [];
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
@@ -74,7 +75,11 @@ export class ClusterLink implements PresenceCluster {
       nodeId: node.nodeId,
       records: node.commandRecords,
       limits: node.commandLimits,
-      locate: (userId, deviceId) => node.presence.locate(userId, deviceId),
+      // The group's sessions on other nodes as its last device list read them, else the shared presence: an entry
+      // that went stale meanwhile costs a turn-down from the node it names, or no listener there, never a wait.
+      locate: async (userId, deviceId) =>
+        this.remoteSessions.get(userId)?.find((entry) => entry.deviceId === deviceId) ??
+        (await node.presence.locate(userId, deviceId)),
       forward: (nodeId, userId, targetDeviceId, requestId, request) =>
         node.bus.sendToNode(nodeId, {
           type: "command.forward",
