@@ -166,6 +166,19 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * CPU time so far of a process (user and system, every thread), from Linux's process table, in ms (the table counts
+ * in ticks of 10 ms); NaN where there is none.
+ */
+function processCpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 interface ProcessStats {
   rss: number;
   heapUsed: number;
@@ -272,13 +285,21 @@ async function rampUp(server: ServerUnderTest, groupCount: number): Promise<Step
     await runStep(generators, "sms", 500, 1000); // warm-up
     for (const rate of offeredRates) {
       let watch = server.watchStep?.();
+      let generatorsBefore = generators.map((child) => processCpuMs(child.pid));
+      let startedAt = performance.now();
       let step = await runStep(generators, "sms", rate, stepMs);
       // On a shared machine a neighbour's burst can spoil one step; a rate counts as too much only when it fails twice.
       if (!sustained(step)) {
         watch = server.watchStep?.();
+        generatorsBefore = generators.map((child) => processCpuMs(child.pid));
+        startedAt = performance.now();
         step = await runStep(generators, "sms", rate, stepMs);
       }
-      const note = watch === undefined ? "" : `  ${await watch()}`;
+      const elapsed = performance.now() - startedAt;
+      const generatorShares = generators.map(
+        (child, i) => `${(((processCpuMs(child.pid) - (generatorsBefore[i] ?? 0)) / elapsed) * 100).toFixed(0)}%`,
+      );
+      const note = `${watch === undefined ? "" : `  ${await watch()}`}, generators ${generatorShares.join(" ")}`;
       steps.push(step);
       console.log(
         `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${step.failed + step.lost > 0 ? `  failed ${step.failed} lost ${step.lost}` : ""}${sustained(step) ? "" : "  (not sustained)"}${note}`,
@@ -685,11 +706,7 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
     }
     const first = nodes[0] as ServerUnderTest;
     const urlOf = (index: number) => (nodes[index % nodeCount] as ServerUnderTest).url;
-    /** CPU time so far of a process (user and system, every thread), from the system's process table, in ms. */
-    const cpuMs = (pid: number | undefined) => {
-      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-      return (Number(fields[11]) + Number(fields[12])) * 10;
-    };
+    const cpuMs = processCpuMs;
     const processes = [...nodes.map((node) => node.child.pid), redis.pid];
     const server: ServerUnderTest = {
       name: `cluster-${nodeCount}`,
