@@ -10,7 +10,7 @@ import {
 } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
 import { COMMAND_TTL_MS } from "../relay/commands";
-import type { PreparedRecord } from "./command-limits";
+import type { PreparedPublication, PreparedRecord } from "./command-limits";
 import { runScript, shared, sharedScript, type KeySpace } from "./shared-state";
 
 const NodeId = Type.String({ pattern: NODE_ID_PATTERN.source });
@@ -91,12 +91,6 @@ return 0
 `,
 );
 
-/** A message to publish on a channel, made ready by the bus (`MessageBus.prepare`). */
-export interface PreparedPublication {
-  readonly channel: string;
-  readonly text: string;
-}
-
 export interface CommandRecordOptions {
   /** How long a command is pending; its record is kept as long again for repeats. */
   commandTtlMs?: number;
@@ -175,12 +169,12 @@ export class SharedCommandRecords {
     requestId: string,
     commandId: string,
   ): Promise<string | undefined> {
-    const key = this.keys.key(`command-request.${action}`, groupUserId, requestId);
+    const key = this.keys.passingKey(`command-request.${action}`, groupUserId, requestId);
     const earlier = await shared(() => this.redis.set(key, commandId, "PX", this.lifetimeMs, "NX", "GET"));
     return earlier ?? undefined;
   }
 
   private recordKey(commandId: string): string {
-    return this.keys.key("command", commandId);
+    return this.keys.passingKey("command", commandId);
   }
 }

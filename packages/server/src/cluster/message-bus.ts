@@ -10,7 +10,7 @@ import {
 } from "@vantik-call/protocol";
 import type { Redis } from "ioredis";
 import { failure } from "../errors";
-import type { PreparedPublication } from "./command-records";
+import type { PreparedPublication } from "./command-limits";
 import { checkNodeId, onReconnected, shared, type KeySpace } from "./shared-state";
 
 /** The largest bus message; a relay frame is at most 64 KiB, and a message carries one with a little around it. */

@@ -101,8 +101,8 @@ const PART_BYTES = 16;
 const SEAL_IV_BYTES = 12;
 /** Characters of a message's tag: `PART_BYTES` in base64url. */
 const SIGN_TAG_LENGTH = Math.ceil((PART_BYTES * 4) / 3);
-/** Hashes of outside values kept for reuse: a busy node's groups, devices and live commands. */
-const KEPT_PARTS = 50_000;
+/** Hashes of outside values kept for reuse: a busy node's groups, devices and nodes. */
+const KEPT_PARTS = 20_000;
 const SEAL_TAG_BYTES = 16;
 
 /**
@@ -136,6 +136,12 @@ export class KeySpace {
     return [this.prefix + area, ...parts.map((part) => this.part(part))].join(":");
   }
 
+  /** `key` for values that come up once or twice, such as a command's id: their hashes are not kept. */
+  passingKey(area: string, ...parts: readonly string[]): string {
+    if (!AREA_PATTERN.test(area)) throw new Error(`not a key area: ${area}`);
+    return [this.prefix + area, ...parts.map((part) => this.hash(part))].join(":");
+  }
+
   /**
    * The keyed hash of one outside value, as it appears in keys and hash fields. The same groups, devices and nodes
    * come up in every command, so the latest hashes are kept (a bounded number, the oldest going first).
@@ -143,17 +149,21 @@ export class KeySpace {
   part(value: string): string {
     const known = this.parts.get(value);
     if (known !== undefined) return known;
-    const hashed = createHmac("sha256", this.nameKey)
-      .update(value, "utf8")
-      .digest()
-      .subarray(0, PART_BYTES)
-      .toString("base64url");
+    const hashed = this.hash(value);
     if (this.parts.size >= KEPT_PARTS) {
       const oldest = this.parts.keys().next();
       if (oldest.done !== true) this.parts.delete(oldest.value);
     }
     this.parts.set(value, hashed);
     return hashed;
+  }
+
+  private hash(value: string): string {
+    return createHmac("sha256", this.nameKey)
+      .update(value, "utf8")
+      .digest()
+      .subarray(0, PART_BYTES)
+      .toString("base64url");
   }
 
   /**

@@ -80,8 +80,8 @@ export class ClusterLink implements PresenceCluster {
       locate: async (userId, deviceId) =>
         this.remoteSessions.get(userId)?.find((entry) => entry.deviceId === deviceId) ??
         (await node.presence.locate(userId, deviceId)),
-      forward: (nodeId, userId, targetDeviceId, requestId, request) =>
-        node.bus.sendToNode(nodeId, {
+      prepareForward: (nodeId, userId, targetDeviceId, requestId, request) =>
+        node.bus.prepare(nodeId, {
           type: "command.forward",
           groupUserId: userId,
           targetDeviceId,

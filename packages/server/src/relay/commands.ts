@@ -14,8 +14,8 @@ import { SESSION_ERRORS, SUBMISSION_REASONS } from "./relay-texts";
 import { canOriginateCommands, hasCapability } from "./session-registry";
 import type { RelaySession, SessionRegistry } from "./session-registry";
 import type { RelayTransport } from "./transport";
-import type { HoldOutcome, PreparedRecord, SharedCommandLimits } from "../cluster/command-limits";
-import type { PreparedPublication, SharedCommandRecords } from "../cluster/command-records";
+import type { PreparedPublication, SharedCommandLimits } from "../cluster/command-limits";
+import type { SharedCommandRecords } from "../cluster/command-records";
 import { MINUTE_MS, SlidingWindowCounter, WINDOW_CLEANUP_MS } from "../throttle/sliding-window";
 
 export { COMMAND_TTL_MS };
@@ -209,15 +209,15 @@ export interface CommandCluster {
   /** The device's live session on another node; undefined when it has none there. Fails when Redis does. */
   locate(userId: string, deviceId: string): Promise<RemotePhone | undefined>;
   readonly records: Pick<SharedCommandRecords, "prepare" | "get" | "claimCommandEnd">;
-  readonly limits: Pick<SharedCommandLimits, "allowCall" | "hold" | "release">;
-  /** Resolves to whether that node listens (it may have died). */
-  forward(
+  readonly limits: Pick<SharedCommandLimits, "allowCall" | "hold" | "holdAndForward" | "release">;
+  /** The request for the phone's node, ready to be published with the command's place and record. */
+  prepareForward(
     nodeId: string,
     userId: string,
     targetDeviceId: string,
     requestId: string,
     request: ForwardedRequest,
-  ): Promise<boolean>;
+  ): PreparedPublication;
   /** The result for the submitting node, ready to be published with the claim of the command's end. */
   prepareResult(nodeId: string, userId: string, originDeviceId: string, result: ResultMessage): PreparedPublication;
 }
@@ -440,34 +440,12 @@ export class CommandRelay {
       }
       const commandId = this.options.newId();
       const issued = this.options.now();
-      // A command for a phone elsewhere has its shared record written along with its place.
-      let record: PreparedRecord | undefined;
-      if (targetNodeId !== undefined) {
-        try {
-          record = cluster.records.prepare({
-            commandId,
-            groupUserId: userId,
-            action,
-            requestId,
-            originDeviceId: origin.device.deviceId,
-            originNodeId: cluster.nodeId,
-            targetDeviceId: active.device_id,
-            targetNodeId,
-            issuedAt: new Date(issued).toISOString(),
-            expiresAt: new Date(issued + this.options.commandTtlMs).toISOString(),
-          });
-        } catch {
-          refuseAll(SUBMISSION_REASONS.phoneUnavailable);
+      if (localTarget !== undefined && targetNodeId === undefined) {
+        heldPlace = commandId;
+        if (!(await this.holdClusterPlace(cluster, origin, commandId))) {
+          refuseAll(SUBMISSION_REASONS.tooManyCommands);
           return;
         }
-      }
-      heldPlace = commandId;
-      const held = await this.holdClusterPlace(cluster, origin, commandId, record);
-      if (held !== "held") {
-        refuseAll(held === "full" ? SUBMISSION_REASONS.tooManyCommands : SUBMISSION_REASONS.phoneUnavailable);
-        return;
-      }
-      if (localTarget !== undefined && targetNodeId === undefined) {
         const verdict = this.options.verify(localTarget);
         const verified = verdict === true || (verdict !== false && (await verdict));
         if (!verified || !this.sessions.isRegistered(localTarget) || localTarget.socket.state !== "open") {
@@ -481,29 +459,69 @@ export class CommandRelay {
       this.abandonReservation(key, reservation, origin.socket);
       throw error;
     }
-    this.requests.set(key, command);
     if (command.targetNodeId === undefined) {
+      this.requests.set(key, command);
       const answer = JSON.stringify(stateMessage(command));
       for (const waiter of reservation.waiters) sendText(waiter, answer);
       const target = this.sessions.get(userId, command.targetDeviceId);
       if (target !== undefined) send(target.socket, requestMessage(command));
       return;
     }
-    const forwarded = requestMessage(command) as ForwardedRequest;
-    const delivered = await cluster
-      .forward(command.targetNodeId, userId, command.targetDeviceId, requestId, forwarded)
-      .catch(() => false);
+    // A phone on another node: the command's place, its shared record and the request to that node in one step,
+    // after its audit row, so the request never goes out for a command the audit does not hold. A command that
+    // step refuses ends "failed" at once, its row saying so.
+    const refusal = await this.forwardInCluster(cluster, command);
+    if (this.requests.get(key) === reservation) this.requests.set(key, command);
     if (command.state !== "pending") return;
-    if (!delivered) {
-      // Nobody listens on the phone's node: it is gone, and its phone with it.
+    if (refusal !== undefined) {
       const audit = this.finish(command, "failed");
-      for (const waiter of reservation.waiters)
-        this.sendSubmissionFailure(waiter, action, requestId, SUBMISSION_REASONS.phoneUnavailable);
+      for (const waiter of reservation.waiters) this.sendSubmissionFailure(waiter, action, requestId, refusal);
       await audit;
       return;
     }
     const answer = JSON.stringify(stateMessage(command));
     for (const waiter of reservation.waiters) sendText(waiter, answer);
+  }
+
+  /**
+   * Takes the command's place, writes its shared record and sends its request to the phone's node; answers why the
+   * command cannot go on (the group holds its most, Redis is out of reach, nobody listens on that node any more),
+   * or undefined once the request is on its way.
+   */
+  private async forwardInCluster(cluster: CommandCluster, command: RelayCommand): Promise<string | undefined> {
+    const { commandId, userId, targetNodeId } = command;
+    if (targetNodeId === undefined) return SUBMISSION_REASONS.phoneUnavailable;
+    let taken;
+    try {
+      const record = cluster.records.prepare({
+        commandId,
+        groupUserId: userId,
+        action: command.action,
+        requestId: command.requestId,
+        originDeviceId: command.originDeviceId,
+        originNodeId: cluster.nodeId,
+        targetDeviceId: command.targetDeviceId,
+        targetNodeId,
+        issuedAt: command.issuedAt,
+        expiresAt: command.expiresAt,
+      });
+      const forwarded = requestMessage(command) as ForwardedRequest;
+      const publication = cluster.prepareForward(
+        targetNodeId,
+        userId,
+        command.targetDeviceId,
+        command.requestId,
+        forwarded,
+      );
+      taken = await cluster.limits.holdAndForward(userId, commandId, record, publication);
+    } catch {
+      return SUBMISSION_REASONS.phoneUnavailable;
+    }
+    if (taken.outcome === "held") this.sharedPlaces.add(commandId);
+    if (taken.outcome === "full") return SUBMISSION_REASONS.tooManyCommands;
+    // Nobody listens on the phone's node: it is gone, and its phone with it.
+    if (taken.outcome !== "held" || taken.listeners === 0) return SUBMISSION_REASONS.phoneUnavailable;
+    return undefined;
   }
 
   /** The group's shared call rate; this node's own when Redis is out of reach, so local calls go on. */
@@ -516,23 +534,16 @@ export class CommandRelay {
   }
 
   /**
-   * A place among the group's held commands in Redis, with the command's shared record when given. Out of Redis's
-   * reach a command for a phone here takes its place among this node's own counts, and one for a phone elsewhere
-   * is refused (its record cannot be written).
+   * A place among the group's held commands in Redis for a command whose phone is here; out of Redis's reach, a
+   * place among this node's own counts.
    */
-  private async holdClusterPlace(
-    cluster: CommandCluster,
-    origin: RelaySession,
-    commandId: string,
-    record: PreparedRecord | undefined,
-  ): Promise<HoldOutcome | "unavailable"> {
+  private async holdClusterPlace(cluster: CommandCluster, origin: RelaySession, commandId: string): Promise<boolean> {
     try {
-      const held = await cluster.limits.hold(origin.userId, commandId, record);
+      const held = await cluster.limits.hold(origin.userId, commandId);
       if (held === "held") this.sharedPlaces.add(commandId);
-      return held;
+      return held === "held";
     } catch {
-      if (record !== undefined) return "unavailable";
-      return (this.heldByGroup.get(origin.userId) ?? 0) < MAX_COMMANDS_PER_GROUP ? "held" : "full";
+      return (this.heldByGroup.get(origin.userId) ?? 0) < MAX_COMMANDS_PER_GROUP;
     }
   }
 

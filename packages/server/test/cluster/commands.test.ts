@@ -53,24 +53,45 @@ describe("SharedCommandLimits", () => {
     expect(await pick(limits, 1).hold("other group", "other")).toBe("held");
   });
 
-  it("writes a command's record with its place, never one that exists, and none when the group is full", async () => {
+  it("writes a forwarded command's record with its place and then publishes its request, or neither", async () => {
     const keys = redis().keySpace();
     const client = await redis().client();
     const limits = new SharedCommandLimits(client, keys);
     const records = new SharedCommandRecords(client, keys);
+    const listener = await redis().client();
+    const heard: string[] = [];
+    listener.on("message", (_channel: string, text: string) => heard.push(text));
+    await listener.subscribe("requests");
+    const forward = (text: string) => ({ channel: "requests", text });
     const command = record();
-    expect(await limits.hold("group", command.commandId, records.prepare(command))).toBe("held");
+    expect(await limits.holdAndForward("group", command.commandId, records.prepare(command), forward("first"))).toEqual(
+      { outcome: "held", listeners: 1 },
+    );
     expect(await records.get(command.commandId)).toEqual({ record: command, state: "pending" });
-    // A second command under the same id takes no place and leaves the first record as it was.
+    // A second command under the same id takes no place, leaves the first record as it was and sends nothing.
     const same = { ...record(command.commandId), originDeviceId: "another desktop" };
-    expect(await limits.hold("group", "another place", records.prepare(same))).toBe("exists");
+    expect(
+      (await limits.holdAndForward("group", "another place", records.prepare(same), forward("same id"))).outcome,
+    ).toBe("exists");
     expect((await records.get(command.commandId))?.record.originDeviceId).toBe("desktop");
     await Promise.all(
       Array.from({ length: MAX_COMMANDS_PER_GROUP - 1 }, (_, n) => limits.hold("group", `filler-${n}`)),
     );
     const refused = record();
-    expect(await limits.hold("group", refused.commandId, records.prepare(refused))).toBe("full");
+    expect(
+      (await limits.holdAndForward("group", refused.commandId, records.prepare(refused), forward("refused"))).outcome,
+    ).toBe("full");
     expect(await records.get(refused.commandId)).toBeUndefined();
+    // Nobody on the channel: the place and record are taken, and the caller learns that nobody heard.
+    const unheard = record();
+    expect(
+      await limits.holdAndForward("other group", unheard.commandId, records.prepare(unheard), {
+        channel: "nobody",
+        text: "lost",
+      }),
+    ).toEqual({ outcome: "held", listeners: 0 });
+    await sleep(100);
+    expect(heard).toEqual(["first"]);
   });
 
   it("lets the places of commands nobody released lapse after twice the command lifetime", async () => {
