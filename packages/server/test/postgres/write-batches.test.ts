@@ -6,7 +6,7 @@ import { AUDIT_STATEMENTS } from "../../src/store/postgres/audit";
 import { createPostgresPool } from "../../src/store/postgres/connection";
 import { GROUP_STATEMENTS } from "../../src/store/postgres/groups";
 import type { PostgresUnitOfWork } from "../../src/store/postgres/unit-of-work";
-import { WriteBatches, type BatchObserver } from "../../src/store/postgres/write-batches";
+import { WriteBatches, type BatchObserver, type Statement } from "../../src/store/postgres/write-batches";
 import { createMigratedDatabase } from "../helpers/test-postgres";
 
 const INSERT = {
@@ -167,6 +167,11 @@ async function combinableWritesAnswerNothing(work: PostgresUnitOfWork, batches: 
 describe("writes of one statement combined in a batch", () => {
   const { insert: AUDIT_INSERT, updateOutcome: AUDIT_OUTCOME } = AUDIT_STATEMENTS;
   let combining: pg.Pool;
+  /** Combined statements that are planned at each use, and so go without a name. */
+  const unnamed = new Map<string, string>([
+    [AUDIT_OUTCOME.combined.text, "audit-update-outcome-rows"],
+    [GROUP_STATEMENTS.touchDevice.combined.text, "devices-touch-rows"],
+  ]);
   /** The statements sent, by name (BEGIN and COMMIT by their text). */
   let sent: string[] = [];
 
@@ -175,8 +180,8 @@ describe("writes of one statement combined in a batch", () => {
     combining.on("connect", (client) => {
       const send = client.query.bind(client) as (...args: unknown[]) => unknown;
       (client as { query: (...args: unknown[]) => unknown }).query = (config: unknown, ...rest: unknown[]) => {
-        const name = typeof config === "string" ? config : String((config as { name?: unknown }).name);
-        sent.push(name);
+        const { name, text } = typeof config === "string" ? { name: config, text: config } : (config as Statement);
+        sent.push(name ?? unnamed.get(text) ?? text);
         return send(config, ...rest);
       };
     });

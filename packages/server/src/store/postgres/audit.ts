@@ -24,7 +24,6 @@ export const AUDIT_STATEMENTS = {
     name: "audit-update-outcome",
     text: "UPDATE call_audit SET outcome = $1 WHERE command_id = $2",
     combined: {
-      name: "audit-update-outcome-rows",
       text: `UPDATE call_audit AS a SET outcome = u.outcome
              FROM unnest($1::text[], $2::text[]) AS u (outcome, command_id) WHERE a.command_id = u.command_id`,
       key: (values) => commandKey(values[1]),

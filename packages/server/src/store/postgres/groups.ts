@@ -107,7 +107,6 @@ export const GROUP_STATEMENTS = {
     name: "devices-touch",
     text: "UPDATE paired_devices SET last_used_at = $1 WHERE user_id = $2 AND device_id = $3",
     combined: {
-      name: "devices-touch-rows",
       text: `UPDATE paired_devices AS d SET last_used_at = u.used_at
              FROM unnest($1::text[], $2::text[], $3::text[]) AS u (used_at, user_id, device_id)
              WHERE d.user_id = u.user_id AND d.device_id = u.device_id`,

@@ -28,7 +28,13 @@ export type Values = readonly unknown[];
  * rows it changed, its RETURNING rows), may have one: the combined statement answers for all its writes together.
  */
 export interface CombinedForm {
-  readonly name: string;
+  /**
+   * Prepared once per connection by this name. An update that joins its arrays with its table has none, and is
+   * planned at each use for the arrays and the table as they are then: a prepared plan is kept for the table's size
+   * when it was made, and one made while the table was small (a hash join over a scan of the whole table) would stay
+   * in use as the table grows, one scan per batch.
+   */
+  readonly name?: string;
   readonly text: string;
   /**
    * The row a write changes: writes of any combinable statements that may change the same row answer the same key
@@ -245,8 +251,8 @@ function query(client: pg.PoolClient, write: QueuedWrite): Promise<pg.QueryResul
  */
 function unitsOf(writes: readonly QueuedWrite[]): Unit[] {
   const units: Unit[] = [];
-  /** The latest unit of each combinable statement, by its combined form's name. */
-  const latest = new Map<string, number>();
+  /** The latest unit of each combinable statement. */
+  const latest = new Map<CombinedForm, number>();
   /** The last unit holding a write of each key. */
   const lastOfKey = new Map<string, number>();
   let lastPlain = -1;
@@ -258,7 +264,7 @@ function unitsOf(writes: readonly QueuedWrite[]): Unit[] {
       continue;
     }
     const key = combined.key(write.values);
-    const joined = latest.get(combined.name);
+    const joined = latest.get(combined);
     let index: number;
     if (joined !== undefined && joined > lastPlain && (lastOfKey.get(key) ?? -1) < joined) {
       index = joined;
@@ -266,7 +272,7 @@ function unitsOf(writes: readonly QueuedWrite[]): Unit[] {
     } else {
       index = units.length;
       units.push({ writes: [write], combined });
-      latest.set(combined.name, index);
+      latest.set(combined, index);
     }
     lastOfKey.set(key, index);
   }
