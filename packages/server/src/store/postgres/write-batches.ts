@@ -112,9 +112,9 @@ export function isRefusedStatement(error: unknown): boolean {
  * never becomes another's.
  *
  * The writes of a statement with a combined form (the audit rows, the last-use stamps) go in a batch as one
- * statement of many rows, see `unitsOf`: under load a batch holds hundreds of them, and each statement costs the
- * relay and PostgreSQL more than the row it changes; a batch that becomes a single statement goes without BEGIN and
- * COMMIT, being a transaction by itself. When such a batch fails, its writes are made one by one in their plain form
+ * statement of many rows, see `unitsOf`: a busy relay's batches hold several to hundreds of them, and each statement
+ * costs the relay and PostgreSQL more than the row it changes; a batch that becomes a single statement goes without
+ * BEGIN and COMMIT, being a transaction by itself. When such a batch fails, its writes are made one by one in their plain form
  * as any other, so each still hears its own refusal. A batch still takes `STATEMENTS_PER_BATCH` writes at most,
  * however many statements they become.
  */
