@@ -102,9 +102,16 @@ export const GROUP_STATEMENTS = {
     text: `UPDATE paired_devices SET enrollment_allowed = 1
            WHERE user_id = $1 AND device_id = $2 AND enabled = 0 AND revoked_at IS NOT NULL`,
   },
+  /** A device's last-use stamp: written per session and per while of uses, many in one batch. */
   touchDevice: {
     name: "devices-touch",
     text: "UPDATE paired_devices SET last_used_at = $1 WHERE user_id = $2 AND device_id = $3",
+    combined: {
+      text: `UPDATE paired_devices AS d SET last_used_at = u.used_at
+             FROM unnest($1::text[], $2::text[], $3::text[]) AS u (used_at, user_id, device_id)
+             WHERE d.user_id = u.user_id AND d.device_id = u.device_id`,
+      key: (values: Values) => `paired_devices\u0000${String(values[1])}\u0000${String(values[2])}`,
+    },
   },
   revokeDevice: {
     name: "devices-revoke",
@@ -350,7 +357,7 @@ export class PostgresGroups implements GroupRepository {
   }
 
   async touchDevice(userId: string, deviceId: string, usedAt: string = this.nowIso()): Promise<void> {
-    await this.work.write(S.touchDevice, [usedAt, userId, deviceId]);
+    await this.work.writeRow(S.touchDevice, [usedAt, userId, deviceId]);
   }
 
   /**

@@ -2,9 +2,16 @@ import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import { errorCode, failure } from "../../errors";
 import { isConnectionFailure, storeFailure } from "./connection";
-import { isRefusedStatement, WriteBatches, type Statement, type Values } from "./write-batches";
+import {
+  isRefusedStatement,
+  WriteBatches,
+  type CombinableStatement,
+  type PlainStatement,
+  type Statement,
+  type Values,
+} from "./write-batches";
 
-export type { Statement, Values } from "./write-batches";
+export type { CombinableStatement, CombinedForm, PlainStatement, Statement, Values } from "./write-batches";
 
 /** Told once the writes started so far are committed, or why one of them was not. */
 export type PostgresCommitListener = (failure: Error | undefined) => void;
@@ -87,10 +94,26 @@ export class PostgresUnitOfWork {
    * One write statement, committed with the other writes of its turn; answers its rows (RETURNING) and how many
    * rows it changed once committed.
    */
-  async write<Row extends pg.QueryResultRow>(statement: Statement, values: Values = []): Promise<pg.QueryResult<Row>> {
+  async write<Row extends pg.QueryResultRow>(
+    statement: PlainStatement,
+    values: Values = [],
+  ): Promise<pg.QueryResult<Row>> {
+    return (await this.queued(() => this.batches.add(statement, values))) as pg.QueryResult<Row>;
+  }
+
+  /**
+   * One write of a combinable statement, committed with the other writes of its turn, perhaps as one statement with
+   * the others of its statement (see `WriteBatches`): it answers nothing but its commit or its own failure.
+   */
+  writeRow(statement: CombinableStatement, values: Values): Promise<void> {
+    return this.queued(() => this.batches.add(statement, values));
+  }
+
+  /** A write queued in the turn's batch; a failure other than a refusal becomes the store's. */
+  private async queued<T>(add: () => Promise<T>): Promise<T> {
     if (this.closed) throw failure("STORE_UNAVAILABLE");
     try {
-      return (await this.batches.add(statement, values)) as pg.QueryResult<Row>;
+      return await add();
     } catch (error) {
       throw isRefusal(error) ? error : storeFailure(error);
     }

@@ -8,9 +8,40 @@ import { isConnectionFailure } from "./connection";
 export interface Statement {
   readonly name: string;
   readonly text: string;
+  /** How the writes of this statement in one batch go as one statement; without it each write is sent by itself. */
+  readonly combined?: CombinedForm;
 }
 
+/** A statement whose writes are sent each by itself, and resolve with their own result. */
+export type PlainStatement = Statement & { readonly combined?: undefined };
+/** A statement whose writes in one batch may be sent as one statement; its writes resolve with no result. */
+export type CombinableStatement = Statement & { readonly combined: CombinedForm };
+
 export type Values = readonly unknown[];
+
+/**
+ * The statement that makes many writes of one statement at once. Its parameter i is the array of every combined
+ * write's parameter i (NULL where a write's is null), in the order of the writes, so its text casts each one to an
+ * array of its column's type: `INSERT ... SELECT * FROM unnest($1::text[], ...)`, or `UPDATE ... FROM unnest(...)`.
+ *
+ * Only a statement whose every write changes one row by itself, and whose callers need no result of it (how many
+ * rows it changed, its RETURNING rows), may have one: the combined statement answers for all its writes together.
+ */
+export interface CombinedForm {
+  /**
+   * Prepared once per connection by this name. An update that joins its arrays with its table has none, and is
+   * planned at each use for the arrays and the table as they are then: a prepared plan is kept for the table's size
+   * when it was made, and one made while the table was small (a hash join over a scan of the whole table) would stay
+   * in use as the table grows, one scan per batch.
+   */
+  readonly name?: string;
+  readonly text: string;
+  /**
+   * The row a write changes: writes of any combinable statements that may change the same row answer the same key
+   * (a key shared by two rows only costs a statement more), so that writes of one row keep their order.
+   */
+  key(values: Values): string;
+}
 
 /** Connections that commit batches at once; the rest of the pool stays free for reads and transactions. */
 export const WRITE_CONNECTIONS = 4;
@@ -22,6 +53,15 @@ interface QueuedWrite {
   readonly values: Values;
   resolve(result: pg.QueryResult): void;
   reject(error: unknown): void;
+}
+
+/**
+ * What one statement of a batch carries: a write by itself (in its plain form), or the writes of one combinable
+ * statement in its combined form, made at the position of the first of them.
+ */
+interface Unit {
+  readonly writes: [QueuedWrite, ...QueuedWrite[]];
+  readonly combined: CombinedForm | undefined;
 }
 
 interface Batch {
@@ -70,6 +110,13 @@ export function isRefusedStatement(error: unknown): boolean {
  * A statement that PostgreSQL refuses (a taken name) or fails otherwise rolls its batch back; the batch's writes
  * are then made again one by one, each committed by itself as it would have been alone, so one write's refusal
  * never becomes another's.
+ *
+ * The writes of a statement with a combined form (the audit rows, the last-use stamps) go in a batch as one
+ * statement of many rows, see `unitsOf`: a busy relay's batches hold several to hundreds of them, and each statement
+ * costs the relay and PostgreSQL more than the row it changes; a batch that becomes a single statement goes without
+ * BEGIN and COMMIT, being a transaction by itself. When such a batch fails, its writes are made one by one in their plain form
+ * as any other, so each still hears its own refusal. A batch still takes `STATEMENTS_PER_BATCH` writes at most,
+ * however many statements they become.
  */
 export class WriteBatches {
   /** Batches not yet sent, oldest first; only the last takes more writes. */
@@ -83,9 +130,15 @@ export class WriteBatches {
     private readonly connections: number = WRITE_CONNECTIONS,
   ) {}
 
-  /** Queues one write statement; resolves with its result once its batch is committed. */
-  add(statement: Statement, values: Values): Promise<pg.QueryResult> {
-    return new Promise((resolve, reject) => {
+  /**
+   * Queues one write statement; resolves once its batch is committed: with its result, or with nothing for a
+   * combinable statement, whose write may have been made by a statement of many rows.
+   */
+  add(statement: CombinableStatement, values: Values): Promise<void>;
+  add(statement: PlainStatement, values: Values): Promise<pg.QueryResult>;
+  add(statement: Statement, values: Values): Promise<pg.QueryResult | void> {
+    return new Promise<pg.QueryResult | void>((settle, reject) => {
+      const resolve = statement.combined === undefined ? settle : () => settle();
       this.openBatch().writes.push({ statement, values, resolve, reject });
       if (this.flushScheduled) return;
       this.flushScheduled = true;
@@ -190,17 +243,76 @@ function query(client: pg.PoolClient, write: QueuedWrite): Promise<pg.QueryResul
 }
 
 /**
- * BEGIN, the statements and COMMIT, pipelined. Answers the committed outcome, or why the transaction was rolled
- * back (a connection failure before any other, else the first failure), having settled none of the writes.
+ * The statements a batch's writes become, in order. A write of a combinable statement joins the latest unit of its
+ * statement unless a write with the same key is in that unit or in any unit after it, or a plain write (whose rows
+ * are unknown) came after it: otherwise joining would make the write before an earlier write of its row, so it
+ * starts a unit of its own. A plain write is always a unit by itself. So two writes of one row run in the order
+ * they were queued, and a combined statement never holds two writes of one row, whose order it could not keep.
+ */
+function unitsOf(writes: readonly QueuedWrite[]): Unit[] {
+  const units: Unit[] = [];
+  /** The latest unit of each combinable statement. */
+  const latest = new Map<CombinedForm, number>();
+  /** The last unit holding a write of each key. */
+  const lastOfKey = new Map<string, number>();
+  let lastPlain = -1;
+  for (const write of writes) {
+    const combined = write.statement.combined;
+    if (combined === undefined) {
+      lastPlain = units.length;
+      units.push({ writes: [write], combined });
+      continue;
+    }
+    const key = combined.key(write.values);
+    const joined = latest.get(combined);
+    let index: number;
+    if (joined !== undefined && joined > lastPlain && (lastOfKey.get(key) ?? -1) < joined) {
+      index = joined;
+      units[index]?.writes.push(write);
+    } else {
+      index = units.length;
+      units.push({ writes: [write], combined });
+      latest.set(combined, index);
+    }
+    lastOfKey.set(key, index);
+  }
+  return units;
+}
+
+/** Parameter i of a combined statement: the array of every write's parameter i. */
+function arraysOf(writes: readonly QueuedWrite[]): unknown[][] {
+  const width = writes[0]?.values.length ?? 0;
+  const arrays = Array.from({ length: width }, () => new Array<unknown>(writes.length));
+  writes.forEach((write, row) => {
+    for (let column = 0; column < width; column += 1) {
+      const array = arrays[column];
+      if (array !== undefined) array[row] = write.values[column] ?? null;
+    }
+  });
+  return arrays;
+}
+
+/** The one statement of a unit: a lone write in its plain form, several in their combined form. */
+function queryUnit(client: pg.PoolClient, unit: Unit): Promise<pg.QueryResult> {
+  if (unit.combined === undefined || unit.writes.length === 1) return query(client, unit.writes[0]);
+  return client.query({ name: unit.combined.name, text: unit.combined.text, values: arraysOf(unit.writes) });
+}
+
+/**
+ * BEGIN, the statements and COMMIT, pipelined; writes that became one statement (one combined statement) go by
+ * themselves, a transaction of their own. Answers the committed outcome, or why the transaction was rolled back (a
+ * connection failure before any other, else the first failure), having settled none of the writes.
  */
 async function inOneTransaction(
   client: pg.PoolClient,
   writes: readonly QueuedWrite[],
 ): Promise<Outcome | { rolledBack: unknown }> {
+  const units = unitsOf(writes);
+  const alone = units.length === 1;
   const [begin, statements, commit] = corked(client, () => [
-    client.query("BEGIN"),
-    writes.map((write) => query(client, write)),
-    client.query("COMMIT"),
+    alone ? undefined : client.query("BEGIN"),
+    units.map((unit) => queryUnit(client, unit)),
+    alone ? undefined : client.query("COMMIT"),
   ]);
   const [began, ended, ...outcomes] = await Promise.allSettled([begin, commit, ...statements]);
   const failures = [began, ...outcomes, ended].flatMap((outcome) =>
@@ -210,13 +322,14 @@ async function inOneTransaction(
   if (lost !== undefined) return { rolledBack: lost };
   if (failures.length > 0) return { rolledBack: failures[0] };
   // A transaction that failed answers COMMIT with ROLLBACK, not with an error.
-  if (ended?.status === "fulfilled" && ended.value.command !== "COMMIT")
+  if (ended?.status === "fulfilled" && ended.value !== undefined && ended.value.command !== "COMMIT")
     return { rolledBack: failure("COMMIT_FAILED") };
   return {
     problem: undefined,
     settleWrites: () =>
       outcomes.forEach((outcome, index) => {
-        if (outcome.status === "fulfilled") writes[index]?.resolve(outcome.value);
+        if (outcome.status !== "fulfilled") return;
+        for (const write of units[index]?.writes ?? []) write.resolve(outcome.value);
       }),
   };
 }
