@@ -265,15 +265,13 @@ export class ClusterLink implements PresenceCluster, SessionAdmission {
       case "group.deliver":
         await this.deliver(userId, body.exceptDeviceId, body.message);
         return;
-      case "device.revoked": {
-        const session = this.sessions.get(userId, body.deviceId);
+      case "device.revoked":
         this.store.forgetActivePhones?.(userId);
-        if (session !== undefined) await this.connections.recheck(session);
+        await this.connections.recheck(userId, body.deviceId);
         return;
-      }
       case "credentials.changed":
         this.store.forgetActivePhones?.(userId);
-        await Promise.all([...this.sessions.forUser(userId)].map((session) => this.connections.recheck(session)));
+        await this.connections.recheck(userId);
         return;
       default: {
         const unhandled: never = body;

@@ -299,10 +299,22 @@ export class Connections {
     session.close(signal);
   }
 
-  /** A change made on another node may have ended the session's credential: it is verified again now. */
-  async recheck(session: RelaySession): Promise<void> {
-    session.credentialCurrent = false;
-    await this.revalidateSession(session);
+  /**
+   * A change made on another node may have ended the credentials of the group (of one device when `deviceId` is
+   * given): its sessions here are verified again now, and a hello verified before the change, whose session is
+   * being registered with the other nodes, leaves its session to be verified again at its first use.
+   */
+  async recheck(userId: string, deviceId?: string): Promise<void> {
+    this.credentialChanges += 1;
+    const sessions =
+      deviceId === undefined ? [...this.sessions.forUser(userId)] : [this.sessions.get(userId, deviceId)];
+    await Promise.all(
+      sessions.map(async (session) => {
+        if (session === undefined) return;
+        session.credentialCurrent = false;
+        await this.revalidateSession(session);
+      }),
+    );
   }
 
   /** Marks every session's credential to be verified afresh at its next message (a cluster's resynchronisation). */
