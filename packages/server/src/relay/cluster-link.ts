@@ -4,7 +4,7 @@ import type { ClusterNode } from "../cluster/cluster-node";
 import type { PresenceEntry } from "../cluster/presence";
 import type { BusEnvelope } from "../cluster/message-bus";
 import type { CommandCluster, CommandRelay } from "./commands";
-import type { Connections } from "./connections";
+import type { Connections, SessionAdmission } from "./connections";
 import { sendText } from "./outbound";
 import type { Presence, PresenceCluster, RemoteSession } from "./presence";
 import type { RelayStore } from "./relay-ports";
@@ -28,7 +28,7 @@ export interface ClusterStoreHooks {
  * credential change makes this node verify its own sessions again, and a group delivery reaches only sessions
  * verified here. Redis out of reach costs the other nodes' view of this node, never a local session.
  */
-export class ClusterLink implements PresenceCluster {
+export class ClusterLink implements PresenceCluster, SessionAdmission {
   private readonly sessionIds = new WeakMap<RelaySession, string>();
   private readonly remoteSessions = new Map<string, readonly PresenceEntry[]>();
   private readonly stops: (() => void)[] = [];
@@ -47,10 +47,11 @@ export class ClusterLink implements PresenceCluster {
 
   start(): void {
     this.sessions.observe({
-      added: (session, replaced) => void this.added(session, replaced),
+      added: (_session, replaced) => this.added(replaced),
       removed: (session) => void this.removed(session),
     });
     this.presence.attachCluster(this);
+    this.connections.attachCluster(this);
     this.stops.push(this.node.onMessage((envelope) => void this.receive(envelope).catch(() => undefined)));
     this.stops.push(this.node.bus.onResync(() => void this.resync()));
     this.node.presence.startHeartbeat(
@@ -121,15 +122,46 @@ export class ClusterLink implements PresenceCluster {
     this.publish({ type: "group.deliver", groupUserId: userId, exceptDeviceId, message });
   }
 
-  private async added(session: RelaySession, replaced: RelaySession | undefined): Promise<void> {
+  // ---- sessions ----
+
+  /**
+   * Registers a session in the shared presence at its hello, before it is told it is ready: the group's bound is
+   * counted over every node there, and a device's older session on another node is told it was replaced. The node
+   * listens on the group's channel first, so that nothing the group hears once the session is listed passes it by.
+   */
+  async admit(session: RelaySession): Promise<boolean> {
+    if (this.closed) return true;
     const sessionId = randomUUID();
-    this.sessionIds.set(session, sessionId);
-    if (replaced !== undefined) await this.node.bus.leaveGroup(replaced.userId).catch(() => undefined);
     await this.node.bus.joinGroup(session.userId).catch(() => undefined);
-    await this.register(session, sessionId);
+    const registered = await this.register(session, sessionId);
+    if (registered === false) {
+      void this.node.bus.leaveGroup(session.userId).catch(() => undefined);
+      return false;
+    }
+    // Redis out of reach (`undefined`): the session is taken, and the next resynchronisation registers it.
+    this.sessionIds.set(session, sessionId);
+    return true;
   }
 
-  private async register(session: RelaySession, sessionId: string): Promise<void> {
+  withdraw(session: RelaySession): void {
+    void this.leave(session).then(async (left) => {
+      // The registration took the device's entry from its session here, if it has one: that session goes back.
+      const current = this.sessions.get(session.userId, session.device.deviceId);
+      const sessionId = current === undefined ? undefined : this.sessionIds.get(current);
+      if (left && current !== undefined && sessionId !== undefined) await this.registerAgain(current, sessionId);
+    });
+  }
+
+  /** The session was admitted: its registration and the group's presence report (`Presence.refresh`) are done. */
+  private added(replaced: RelaySession | undefined): void {
+    if (replaced !== undefined) void this.node.bus.leaveGroup(replaced.userId).catch(() => undefined);
+  }
+
+  /**
+   * Puts the session into the shared presence: false when the group holds its most sessions over every node and
+   * this is a new device, undefined when Redis is out of reach.
+   */
+  private async register(session: RelaySession, sessionId: string): Promise<boolean | undefined> {
     const { device } = session;
     let registration;
     try {
@@ -142,22 +174,12 @@ export class ClusterLink implements PresenceCluster {
         ...(device.updatedAt !== undefined ? { updatedAt: device.updatedAt } : {}),
       });
     } catch {
-      // Redis out of reach: the next resynchronisation registers the session.
-      return;
+      return undefined;
     }
-    if (!this.sessions.isRegistered(session)) {
-      // Closed while Redis answered: its entry goes again.
-      await this.node.presence.unregister(session.userId, device.deviceId, sessionId).catch(() => undefined);
-      return;
-    }
-    if (!registration.accepted) {
-      // The group's sessions over every node are at their bound, as one node refuses a new device beyond it.
-      this.connections.closeForCluster(session, CLOSE.tooManySessions);
-      return;
-    }
+    if (!registration.accepted) return false;
     const older = registration.replaced;
     if (older !== undefined && older.nodeId !== this.node.nodeId) {
-      await this.node.bus
+      void this.node.bus
         .sendToNode(older.nodeId, {
           type: "session.replaced",
           groupUserId: session.userId,
@@ -166,17 +188,41 @@ export class ClusterLink implements PresenceCluster {
         })
         .catch(() => false);
     }
+    return true;
+  }
+
+  /** A session of this node put back into the shared presence after Redis came back or took the node for dead. */
+  private async registerAgain(session: RelaySession, sessionId: string): Promise<void> {
+    const registered = await this.register(session, sessionId);
+    if (registered === undefined) return;
+    if (!this.sessions.isRegistered(session)) {
+      // Closed while Redis answered: its entry goes again.
+      await this.node.presence.unregister(session.userId, session.device.deviceId, sessionId).catch(() => undefined);
+      return;
+    }
+    if (!registered) {
+      // The group's sessions over every node filled up while this node was out of the picture.
+      this.connections.closeForCluster(session, CLOSE.tooManySessions);
+      return;
+    }
     this.announce(session.userId);
   }
 
   private async removed(session: RelaySession): Promise<void> {
-    const sessionId = this.sessionIds.get(session);
-    if (sessionId === undefined || this.closed) return;
-    await this.node.presence.unregister(session.userId, session.device.deviceId, sessionId).catch(() => false);
-    await this.node.bus.leaveGroup(session.userId).catch(() => undefined);
+    if (!(await this.leave(session))) return;
     // Nothing here reports the group any more: what was read of its other sessions goes.
     if (!this.sessions.hasSessions(session.userId)) this.remoteSessions.delete(session.userId);
     this.announce(session.userId);
+  }
+
+  /** Takes an admitted session out of the shared presence and its group's channel; false if it had no part. */
+  private async leave(session: RelaySession): Promise<boolean> {
+    const sessionId = this.sessionIds.get(session);
+    if (sessionId === undefined || this.closed) return false;
+    this.sessionIds.delete(session);
+    await this.node.presence.unregister(session.userId, session.device.deviceId, sessionId).catch(() => false);
+    await this.node.bus.leaveGroup(session.userId).catch(() => undefined);
+    return true;
   }
 
   private publish(body: Parameters<ClusterNode["bus"]["sendToGroup"]>[0]): void {
@@ -219,15 +265,13 @@ export class ClusterLink implements PresenceCluster {
       case "group.deliver":
         await this.deliver(userId, body.exceptDeviceId, body.message);
         return;
-      case "device.revoked": {
-        const session = this.sessions.get(userId, body.deviceId);
+      case "device.revoked":
         this.store.forgetActivePhones?.(userId);
-        if (session !== undefined) await this.connections.recheck(session);
+        await this.connections.recheck(userId, body.deviceId);
         return;
-      }
       case "credentials.changed":
         this.store.forgetActivePhones?.(userId);
-        await Promise.all([...this.sessions.forUser(userId)].map((session) => this.connections.recheck(session)));
+        await this.connections.recheck(userId);
         return;
       default: {
         const unhandled: never = body;
@@ -276,7 +320,7 @@ export class ClusterLink implements PresenceCluster {
     for (const userId of [...this.sessions.groupIds()]) {
       for (const session of [...this.sessions.forUser(userId)]) {
         const sessionId = this.sessionIds.get(session);
-        if (sessionId !== undefined) await this.register(session, sessionId);
+        if (sessionId !== undefined) await this.registerAgain(session, sessionId);
       }
       this.presence.refreshFromCluster(userId);
     }

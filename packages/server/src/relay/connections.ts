@@ -5,7 +5,7 @@ import { HeartbeatSchedule } from "./heartbeat-schedule";
 import type { SubmissionEnvelope } from "./commands";
 import { closeSocket, send, sendError } from "./outbound";
 import { receivesJoinDetails, type Presence, type StoredDevices } from "./presence";
-import type { RelayAuth, RelayClaims, RelayDeviceRecord, RelayStore } from "./relay-ports";
+import type { RelayAuth, RelayClaims, RelayStore } from "./relay-ports";
 import { CLOSE, SESSION_ERRORS } from "./relay-texts";
 import { RelaySession } from "./session-registry";
 import type { RelaySessionDevice, SessionRegistry } from "./session-registry";
@@ -65,6 +65,18 @@ export interface SessionMessageHandler {
   malformedSubmission(session: RelaySession, envelope: SubmissionEnvelope): void;
 }
 
+/** A cluster's part in a hello: the group's bound counted over every node, and the session's shared registration. */
+export interface SessionAdmission {
+  /**
+   * Registers the session with the other nodes before it is told it is ready; false turns away a new device beyond
+   * the group's bound over every node. Other nodes out of reach admit it, to be registered at the next
+   * resynchronisation.
+   */
+  admit(session: RelaySession): Promise<boolean>;
+  /** An admitted session that is not added after all (it closed meanwhile, or this node's own bound refused it). */
+  withdraw(session: RelaySession): void;
+}
+
 export interface ConnectionsOptions {
   readonly heartbeatIntervalMs: number;
   /** Milliseconds since the epoch. */
@@ -103,6 +115,7 @@ export class Connections {
   private readonly stopListening: () => void;
   private closing = false;
   private closeSignal: { code: number; reason: string } = CLOSE.serverShutdown;
+  private cluster: SessionAdmission | undefined;
 
   constructor(
     private readonly auth: RelayAuth,
@@ -115,6 +128,10 @@ export class Connections {
     this.heartbeats = new HeartbeatSchedule(options.heartbeatIntervalMs, (session) => void this.heartbeat(session));
     this.stamps = new UseStamps(store.groups, options.now, (userId, deviceId) => sessions.get(userId, deviceId));
     this.stopListening = store.onCredentialChange((userId, deviceId) => this.credentialChanged(userId, deviceId));
+  }
+
+  attachCluster(cluster: SessionAdmission): void {
+    this.cluster = cluster;
   }
 
   attach(socket: RelayTransport, asksForJoinDetails = false): RelayConnection {
@@ -282,10 +299,22 @@ export class Connections {
     session.close(signal);
   }
 
-  /** A change made on another node may have ended the session's credential: it is verified again now. */
-  async recheck(session: RelaySession): Promise<void> {
-    session.credentialCurrent = false;
-    await this.revalidateSession(session);
+  /**
+   * A change made on another node may have ended the credentials of the group (of one device when `deviceId` is
+   * given): its sessions here are verified again now, and a hello verified before the change, whose session is
+   * being registered with the other nodes, leaves its session to be verified again at its first use.
+   */
+  async recheck(userId: string, deviceId?: string): Promise<void> {
+    this.credentialChanges += 1;
+    const sessions =
+      deviceId === undefined ? [...this.sessions.forUser(userId)] : [this.sessions.get(userId, deviceId)];
+    await Promise.all(
+      sessions.map(async (session) => {
+        if (session === undefined) return;
+        session.credentialCurrent = false;
+        await this.revalidateSession(session);
+      }),
+    );
   }
 
   /** Marks every session's credential to be verified afresh at its next message (a cluster's resynchronisation). */
@@ -380,43 +409,44 @@ export class Connections {
       claims = await this.auth.verifyToken(hello.token, hello.device.deviceId);
     } catch {
       connection.helloPending = false;
-      return connection.closed || connection.socket.state !== "open" || this.closing;
+      return this.abandoned(connection);
     }
     // The group's records are read before the session is registered, so that it is told of them without a wait
     // in between: its first frames leave together, and the checks below hold when it is registered.
-    let stored: RelayDeviceRecord | undefined;
+    let session: RelaySession;
     let group: ServerMessage | undefined;
     let storedDevices: StoredDevices;
+    let admitted: boolean | undefined;
     try {
-      stored =
+      const stored =
         claims.deviceId === undefined ? undefined : await this.store.groups.findDevice(claims.sub, claims.deviceId);
       group = await this.presence.groupMessage(claims.sub);
       storedDevices = await this.presence.stored(claims.sub);
+      const device: RelaySessionDevice = {
+        deviceId: hello.device.deviceId,
+        platform: claims.devicePlatform ?? hello.device.platform,
+        name: stored !== undefined && stored.device_name !== "" ? stored.device_name : hello.device.name,
+        capabilities: claims.deviceCapabilities ?? hello.device.capabilities,
+      };
+      if (stored !== undefined) device.updatedAt = stored.updated_at;
+      session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now(), claims);
+      // A cluster counts the group's sessions over every node before the session is told it is ready.
+      if (this.cluster !== undefined && !this.abandoned(connection)) admitted = await this.cluster.admit(session);
     } finally {
       connection.helloPending = false;
     }
-    // The connection may have timed out, closed or been shut down while the credential was checked.
-    if (connection.closed || connection.socket.state !== "open" || this.closing) return true;
-    this.cancelAuthTimer(connection);
-
-    const device: RelaySessionDevice = {
-      deviceId: hello.device.deviceId,
-      platform: claims.devicePlatform ?? hello.device.platform,
-      name: stored !== undefined && stored.device_name !== "" ? stored.device_name : hello.device.name,
-      capabilities: claims.deviceCapabilities ?? hello.device.capabilities,
-    };
-    if (stored !== undefined) device.updatedAt = stored.updated_at;
-
+    // The connection may have timed out, closed or been shut down while the credential was checked or the session
+    // registered with the other nodes.
+    const abandoned = this.abandoned(connection);
+    if (!abandoned) this.cancelAuthTimer(connection);
     // A new device beyond the group's bound is turned away; a device replacing its own session is not.
-    if (
-      this.sessions.get(claims.sub, device.deviceId) === undefined &&
-      this.sessions.count(claims.sub) >= MAX_SESSIONS_PER_GROUP
-    ) {
-      closeSocket(connection.socket, CLOSE.tooManySessions);
+    const refused = !abandoned && (admitted === false || this.beyondBound(session));
+    if (abandoned || refused) {
+      if (admitted === true) this.cluster?.withdraw(session);
+      if (refused) closeSocket(connection.socket, CLOSE.tooManySessions);
       return true;
     }
 
-    const session = new RelaySession(connection.socket, hello.token, claims.sub, device, this.options.now(), claims);
     // A credential change that came while the hello was verified leaves the session to be verified again.
     session.credentialCurrent = changes === this.credentialChanges;
     session.asksForJoinDetails = connection.asksForJoinDetails;
@@ -442,6 +472,18 @@ export class Connections {
     const verdict = this.revalidateSession(session);
     if (verdict === true) return this.inCharge(session);
     return verdict === false ? false : verdict.then((holds) => holds && this.inCharge(session));
+  }
+
+  /** Whether the session would be a new device of a group that holds its most sessions on this node. */
+  private beyondBound(session: RelaySession): boolean {
+    return (
+      this.sessions.get(session.userId, session.device.deviceId) === undefined &&
+      this.sessions.count(session.userId) >= MAX_SESSIONS_PER_GROUP
+    );
+  }
+
+  private abandoned(connection: ConnectionState): boolean {
+    return connection.closed || connection.socket.state !== "open" || this.closing;
   }
 
   private inCharge(session: RelaySession): boolean {

@@ -4,7 +4,7 @@ import type { Capability, ServerMessage } from "@vantik-call/protocol";
 import { AuthService } from "../../src/auth/auth-service";
 import type { RecordStore } from "../../src/store";
 import { RelayService } from "../../src/relay";
-import type { RelayConnection, RelayTransport, TransportState } from "../../src/relay";
+import type { RelayConnection, RelayServiceOptions, RelayTransport, TransportState } from "../../src/relay";
 import { TEST_JWT_SECRET } from "./relay-harness";
 import { openTestStore } from "./test-store";
 
@@ -38,8 +38,8 @@ export interface Fixture {
   clock: { now: number };
   /** Says hello with the device's credential and expects "session.ready". */
   connect(device: FixtureDevice): Promise<FakeTransport>;
-  /** Says hello and hands back the transport, whatever the relay answered. */
-  hello(device: FixtureDevice): Promise<FakeTransport>;
+  /** Says hello (on `transport` when given) and hands back the transport, whatever the relay answered. */
+  hello(device: FixtureDevice, transport?: FakeTransport): Promise<FakeTransport>;
   enroll(platform: "desktop" | "android", capabilities?: readonly Capability[]): Promise<FixtureDevice>;
 }
 
@@ -55,6 +55,8 @@ export async function fixture(
     store?: (store: RecordStore) => RecordStore;
     /** 1 s unless given. */
     commandTtlMs?: number;
+    /** A node of a cluster: the relay shares its sessions through it. */
+    cluster?: RelayServiceOptions["cluster"];
   } = {},
 ): Promise<Fixture> {
   const clock = { now: Date.parse("2026-08-13T11:00:00.000Z") };
@@ -65,7 +67,7 @@ export async function fixture(
     options.store?.(store) ?? store,
     options.commandTtlMs ?? 1_000,
     30_000,
-    { now: () => clock.now },
+    { now: () => clock.now, ...(options.cluster ? { cluster: options.cluster } : {}) },
   );
   const userId = randomUUID();
   const created = new Date(clock.now).toISOString();
@@ -89,8 +91,7 @@ export async function fixture(
       token: await auth.issueDeviceCredential(userId, deviceId, platform, platform, [...granted]),
     };
   };
-  const hello = async (device: FixtureDevice): Promise<FakeTransport> => {
-    const transport = new FakeTransport();
+  const hello = async (device: FixtureDevice, transport = new FakeTransport()): Promise<FakeTransport> => {
     transport.connection = relay.attach(transport);
     await transport.connection.receive(
       JSON.stringify({

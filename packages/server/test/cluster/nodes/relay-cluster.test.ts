@@ -5,6 +5,7 @@ import { COMMAND_TTL_MS } from "@vantik-call/protocol";
 import { CLUSTER_KEY_PREFIX, clusterSecret } from "../../../src/cluster/cluster-node";
 import { SharedPresence } from "../../../src/cluster/presence";
 import { KeySpace } from "../../../src/cluster/shared-state";
+import { MAX_SESSIONS_PER_GROUP } from "../../../src/relay/connections";
 import {
   CLUSTER_SECRET,
   connectDesktop,
@@ -259,6 +260,42 @@ describe("sessions over nodes", () => {
   });
 });
 
+describe("the group's bound over nodes", () => {
+  it("turns away a new device beyond 64 sessions over both nodes with 4009 before 'session.ready'; a device moving to the other node still gets in", async () => {
+    const pairingId = `bound-${randomUUID().slice(0, 8)}`;
+    const first = await cluster.join(cluster.node(0), pairingId, "android");
+    const devices = [
+      first,
+      ...(await Promise.all(
+        Array.from({ length: MAX_SESSIONS_PER_GROUP }, (_, index) =>
+          cluster.join(cluster.node(index % 2), pairingId, "android"),
+        ),
+      )),
+    ];
+    const extra = devices.pop();
+    if (extra === undefined) throw new Error("no device beyond the bound");
+    const peers = await Promise.all(
+      devices.map(async (device, index) => {
+        const peer = await connectPhone(cluster.node(index % 2), device);
+        await peer.authenticate();
+        return peer;
+      }),
+    );
+    // The device of node 1's first session connects again on node 2: it replaces itself, and is not counted twice.
+    const moved = await connectPhone(cluster.node(1), first);
+    await moved.authenticate();
+    expect(await peers[0]?.closed).toEqual({ code: 4001, reason: "replaced by newer session" });
+    for (const node of cluster.nodes.slice(0, 2)) {
+      const refused = await connectPhone(node, extra);
+      refused.hello();
+      expect(await refused.closed).toEqual({ code: 4009, reason: "too many sessions" });
+      expect(refused.received.map((message) => message.type)).toEqual([]);
+    }
+    expect(await cluster.nodeOf(extra.deviceId)).toBeUndefined();
+    await Promise.all([moved, ...peers.slice(1)].map((peer) => peer.close()));
+  }, 60_000);
+});
+
 describe("codes over nodes", () => {
   it("redeems a public pairing code made through node 1 on node 2, and refuses it once replaced", async () => {
     const { desktop } = await cluster.group();
@@ -324,8 +361,13 @@ describe("faults", () => {
   it("while Redis is away refuses code redemption with 503 and calls across nodes as unavailable, keeps a node's own calls, and resynchronises when it returns", async () => {
     const across = await splitGroup(cluster.node(0), cluster.node(1));
     const local = await splitGroup(cluster.node(0), cluster.node(0));
+    const { desktop: latecomer } = await cluster.group();
+    let latePeer: DesktopPeer | undefined;
     await cluster.redis.stop();
     try {
+      // A session that comes meanwhile is taken, though the other nodes cannot hear of it yet.
+      latePeer = await connectDesktop(cluster.node(1), latecomer);
+      await latePeer.authenticate();
       const consume = await call(
         cluster.node(1).baseUrl,
         "POST",
@@ -358,8 +400,12 @@ describe("faults", () => {
     );
     await eventually("node 2 ready again", async () => (await fetch(`${cluster.node(1).baseUrl}/ready`)).ok);
     await eventually("a call across nodes answered", () => callAnswered(across.desktopPeer, across.phonePeer));
+    await eventually(
+      "the session taken while Redis was away registered",
+      async () => (await cluster.nodeOf(latecomer.deviceId)) === "node-2",
+    );
     await Promise.all(
-      [across.desktopPeer, across.phonePeer, local.desktopPeer, local.phonePeer].map((peer) => peer.close()),
+      [across.desktopPeer, across.phonePeer, local.desktopPeer, local.phonePeer, latePeer].map((peer) => peer?.close()),
     );
   }, 90_000);
 

@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ClusterNode } from "../../src/cluster/cluster-node";
+import type { RecordStore } from "../../src/store";
+import { useRedisServer } from "../helpers/redis-server";
+import { FakeTransport, fixture, submit, type Fixture } from "../helpers/relay-fixture";
+
+const redis = useRedisServer();
+const opened: { nodes: ClusterNode[]; relay?: Fixture["relay"] }[] = [];
+
+afterEach(async () => {
+  for (const { nodes, relay } of opened.splice(0)) {
+    relay?.close();
+    for (const node of nodes) await node.close();
+  }
+});
+
+function connectNode(nodeId: string): Promise<ClusterNode> {
+  return ClusterNode.connect({ redisUrl: redis().url, nodeId, serverSecret: "relay-link" });
+}
+
+/**
+ * A relay on cluster node "node-1". `state.registering`, when set, runs once Redis has answered the next
+ * registration of a session in presence, before the relay goes on with the hello.
+ */
+async function clusterRelay(store?: (store: RecordStore) => RecordStore) {
+  const node = await connectNode("node-1");
+  const f = await fixture({ cluster: { node, store: {} }, ...(store ? { store } : {}) });
+  opened.push({ nodes: [node], relay: f.relay });
+  const state: { registering: ((sessionId: string) => Promise<void> | void) | undefined } = { registering: undefined };
+  const register = node.presence.register.bind(node.presence);
+  node.presence.register = async (groupUserId, session) => {
+    const registration = await register(groupUserId, session);
+    const registering = state.registering;
+    state.registering = undefined;
+    await registering?.(session.sessionId);
+    return registration;
+  };
+  /** The session id presence lists for the device, if any. */
+  const listed = async (deviceId: string): Promise<string | undefined> =>
+    (await node.presence.list(f.userId)).find((entry) => entry.deviceId === deviceId)?.sessionId;
+  return { f, node, state, listed };
+}
+
+/** A transport that closes as soon as Redis has registered its session, and the id of that session. */
+function closedWhileRegistered(state: Awaited<ReturnType<typeof clusterRelay>>["state"]) {
+  const closing: { transport: FakeTransport; sessionId: string | undefined } = {
+    transport: new FakeTransport(),
+    sessionId: undefined,
+  };
+  state.registering = (sessionId) => {
+    closing.sessionId = sessionId;
+    closing.transport.close(1000, "gone");
+  };
+  return closing;
+}
+
+async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let wait = 0; wait < 200; wait += 1) {
+    if (await condition()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("a session that closes while Redis registers it", () => {
+  it("leaves no entry in presence and is never told it is ready", async () => {
+    const { f, state, listed } = await clusterRelay();
+    const device = await f.enroll("android");
+    const closing = closedWhileRegistered(state);
+    await f.hello(device, closing.transport);
+    expect(closing.transport.types()).toEqual([]);
+    expect(closing.sessionId).toBeDefined();
+    await until(async () => (await listed(device.deviceId)) === undefined, "the entry gone");
+  });
+
+  it("gives the device's entry back to its older session here, which stays open", async () => {
+    const { f, state, listed } = await clusterRelay();
+    const device = await f.enroll("android");
+    const older = await f.connect(device);
+    const olderSessionId = await listed(device.deviceId);
+    expect(olderSessionId).toBeDefined();
+    const closing = closedWhileRegistered(state);
+    await f.hello(device, closing.transport);
+    expect(closing.sessionId).not.toBe(olderSessionId);
+    await until(async () => (await listed(device.deviceId)) === olderSessionId, "the older session listed again");
+    expect(older.state).toBe("open");
+  });
+});
+
+describe("a revocation on another node while Redis registers a session", () => {
+  it("leaves the session to verify its credential again, and its first message closes it with 4003", async () => {
+    // The relay hears of credential changes only from the bus, as of a change made on another node.
+    const { f, node, state } = await clusterRelay((store) =>
+      Object.assign(Object.create(store) as RecordStore, { onCredentialChange: () => () => undefined }),
+    );
+    const other = await connectNode("node-2");
+    opened.push({ nodes: [other] });
+    const device = await f.enroll("android");
+    state.registering = async () => {
+      await f.store.groups.revokeDevice(f.userId, device.deviceId);
+      const heard = new Promise<void>((done) => {
+        const stop = node.onMessage((envelope) => {
+          if (envelope.body.type !== "device.revoked") return;
+          stop();
+          done();
+        });
+      });
+      await other.bus.sendToGroup({ type: "device.revoked", groupUserId: f.userId, deviceId: device.deviceId });
+      await heard;
+    };
+    const transport = await f.connect(device);
+    await submit(transport);
+    expect(transport.closedWith).toEqual({ code: 4003, reason: "authentication failed" });
+  });
+});
