@@ -35,7 +35,17 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ["*.js", "*.mjs", "scripts/*.mjs", "packages/desktop/test/support/electron-stand-in/*.mjs"] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [
+            "*.js",
+            "*.mjs",
+            "scripts/*.mjs",
+            "packages/desktop/test/support/electron-stand-in/*.mjs",
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
@@ -66,7 +76,17 @@ export default tseslint.config(
       }),
       "no-restricted-globals": [
         "error",
-        ...["window", "document", "navigator", "process", "Buffer", "require", "global", "globalThis", "localStorage"].map((name) => ({
+        ...[
+          "window",
+          "document",
+          "navigator",
+          "process",
+          "Buffer",
+          "require",
+          "global",
+          "globalThis",
+          "localStorage",
+        ].map((name) => ({
           name,
           message: "The protocol package must not depend on a runtime's globals.",
         })),
@@ -91,7 +111,10 @@ export default tseslint.config(
       ],
       "no-restricted-globals": [
         "error",
-        ...["process", "Buffer", "require", "global"].map((name) => ({ name, message: "The admin page script runs in the browser." })),
+        ...["process", "Buffer", "require", "global"].map((name) => ({
+          name,
+          message: "The admin page script runs in the browser.",
+        })),
       ],
     },
   },
@@ -104,15 +127,20 @@ export default tseslint.config(
         paths: builtinModules.map((name) => ({ name, message: "Shared desktop code must not depend on Node.js." })),
         patterns: [
           { group: ["node:*"], message: "Shared desktop code must not depend on Node.js." },
-          { group: ["**/main/**", "**/bridge/**", "**/renderer/**"], message: "Shared desktop code imports no runtime of its own." },
+          {
+            group: ["**/main/**", "**/bridge/**", "**/renderer/**"],
+            message: "Shared desktop code imports no runtime of its own.",
+          },
         ],
       }),
       "no-restricted-globals": [
         "error",
-        ...["window", "document", "navigator", "process", "Buffer", "require", "global", "localStorage"].map((name) => ({
-          name,
-          message: "Shared desktop code must not depend on a runtime's globals.",
-        })),
+        ...["window", "document", "navigator", "process", "Buffer", "require", "global", "localStorage"].map(
+          (name) => ({
+            name,
+            message: "Shared desktop code must not depend on a runtime's globals.",
+          }),
+        ),
       ],
     },
   },
@@ -123,7 +151,10 @@ export default tseslint.config(
         paths: builtinModules.map((name) => ({ name, message: "The pages run in a sandbox without Node.js." })),
         patterns: [
           { group: ["node:*"], message: "The pages run in a sandbox without Node.js." },
-          { group: ["**/main/**", "**/bridge/**"], message: "The pages reach the main process only through vantikCall." },
+          {
+            group: ["**/main/**", "**/bridge/**"],
+            message: "The pages reach the main process only through vantikCall.",
+          },
         ],
       }),
     },
@@ -133,7 +164,9 @@ export default tseslint.config(
     files: ["packages/desktop/src/bridge/**/*.ts"],
     rules: {
       "no-restricted-imports": restrictedImports({
-        patterns: [{ group: ["**/main/**", "**/renderer/**"], message: "The page half of the bridge imports only shared/." }],
+        patterns: [
+          { group: ["**/main/**", "**/renderer/**"], message: "The page half of the bridge imports only shared/." },
+        ],
       }),
     },
   },
@@ -141,7 +174,11 @@ export default tseslint.config(
     files: [ELECTRON_PRELOAD],
     rules: {
       "no-restricted-imports": restrictedImports(
-        { patterns: [{ group: ["**/main/**", "**/renderer/**"], message: "The page half of the bridge imports only shared/." }] },
+        {
+          patterns: [
+            { group: ["**/main/**", "**/renderer/**"], message: "The page half of the bridge imports only shared/." },
+          ],
+        },
         { toolkit: false },
       ),
     },
@@ -150,7 +187,12 @@ export default tseslint.config(
     files: ["packages/desktop/src/main/**/*.ts"],
     rules: {
       "no-restricted-imports": restrictedImports({
-        patterns: [{ group: ["**/renderer/**", "**/bridge/**"], message: "The main process does not import the pages' or the bridge's runtime." }],
+        patterns: [
+          {
+            group: ["**/renderer/**", "**/bridge/**"],
+            message: "The main process does not import the pages' or the bridge's runtime.",
+          },
+        ],
       }),
     },
   },
@@ -158,7 +200,14 @@ export default tseslint.config(
     files: [PLATFORM_FILES],
     rules: {
       "no-restricted-imports": restrictedImports(
-        { patterns: [{ group: ["**/renderer/**", "**/bridge/**"], message: "The main process does not import the pages' or the bridge's runtime." }] },
+        {
+          patterns: [
+            {
+              group: ["**/renderer/**", "**/bridge/**"],
+              message: "The main process does not import the pages' or the bridge's runtime.",
+            },
+          ],
+        },
         { toolkit: false },
       ),
     },

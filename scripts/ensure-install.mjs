@@ -14,5 +14,9 @@ if (stale) {
   console.log("Installing dependencies (npm ci)...");
   // Electron is installed for its types only; its binary is fetched on the Windows build machine (see the desktop's
   // README).
-  execSync("npm ci --no-audit --no-fund", { cwd: root, stdio: "inherit", env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
+  execSync("npm ci --no-audit --no-fund", {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+  });
 }

@@ -83,7 +83,11 @@ describe("loadConfig", () => {
     // A node id is a label value on every metric series.
     { case: "node id with a quote", env: { VANTIKCALL_NODE_ID: 'node"1' }, error: NODE_ID_ERROR },
     { case: "node id of 65 characters", env: { VANTIKCALL_NODE_ID: "n".repeat(65) }, error: NODE_ID_ERROR },
-    { case: "metrics switch other than 1 or 0", env: { VANTIKCALL_METRICS_PUBLIC: "yes" }, error: METRICS_PUBLIC_ERROR },
+    {
+      case: "metrics switch other than 1 or 0",
+      env: { VANTIKCALL_METRICS_PUBLIC: "yes" },
+      error: METRICS_PUBLIC_ERROR,
+    },
   ])("refuses a $case", ({ env, error }) => {
     expect(() => loadConfig({ VANTIKCALL_JWT_SECRET: SECRET_32, ...env })).toThrow(error);
   });
