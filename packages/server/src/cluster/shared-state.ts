@@ -159,11 +159,7 @@ export class KeySpace {
   }
 
   private hash(value: string): string {
-    return createHmac("sha256", this.nameKey)
-      .update(value, "utf8")
-      .digest()
-      .subarray(0, PART_BYTES)
-      .toString("base64url");
+    return keyedHash(this.nameKey, value);
   }
 
   /**
@@ -186,11 +182,7 @@ export class KeySpace {
   }
 
   private tag(text: string): string {
-    return createHmac("sha256", this.signKey)
-      .update(text, "utf8")
-      .digest()
-      .subarray(0, PART_BYTES)
-      .toString("base64url");
+    return keyedHash(this.signKey, text);
   }
 
   /** Cipher text (AES-256-GCM) of a value a node must show again, such as a group's live pairing code. */
@@ -215,6 +207,11 @@ export class KeySpace {
       return undefined;
     }
   }
+}
+
+/** HMAC-SHA-256 of `text` under `key`, cut to `PART_BYTES`, in base64url. */
+function keyedHash(key: Buffer, text: string): string {
+  return createHmac("sha256", key).update(text, "utf8").digest().subarray(0, PART_BYTES).toString("base64url");
 }
 
 /** Members that several nodes add to one sorted set must differ: a random tag per instance and a sequence. */
