@@ -105,6 +105,8 @@ export class MessageBus {
   private readonly groups = new Map<string, number>();
   private readonly channelGroups = new Map<string, string>();
   private readonly seen = new Set<string>();
+  private readonly seenOrder: (string | undefined)[] = [];
+  private seenNext = 0;
   private readonly resyncListeners = new Set<() => void>();
   private readonly now: () => number;
   private readonly newId: () => string;
@@ -247,10 +249,13 @@ export class MessageBus {
   }
 
   private remember(id: string): void {
+    // The ids in the order they came, in a ring: the oldest is dropped in constant time (taking the first of a set
+    // that has seen many deletions walks over their empty places).
+    const oldest = this.seenOrder[this.seenNext];
+    if (oldest !== undefined) this.seen.delete(oldest);
+    this.seenOrder[this.seenNext] = id;
+    this.seenNext = (this.seenNext + 1) % REMEMBERED_IDS;
     this.seen.add(id);
-    if (this.seen.size <= REMEMBERED_IDS) return;
-    const oldest = this.seen.values().next();
-    if (oldest.done !== true) this.seen.delete(oldest.value);
   }
 
   private async resubscribe(): Promise<void> {
