@@ -1,10 +1,14 @@
+import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ServerMessage } from "@vantik-call/protocol";
 import { ClusterNode } from "../../src/cluster/cluster-node";
+import { MAX_COMMANDS_PER_CONNECTION, MAX_COMMANDS_PER_GROUP } from "../../src/relay/commands";
 import type { RecordStore } from "../../src/store";
 import { useRedisServer } from "../helpers/redis-server";
 import { FakeTransport, fixture, submit, type Fixture } from "../helpers/relay-fixture";
 
 const redis = useRedisServer();
+const TOO_MANY_COMMANDS = "待处理的指令过多，请稍后再试";
 const opened: { nodes: ClusterNode[]; relay?: Fixture["relay"] }[] = [];
 
 afterEach(async () => {
@@ -111,5 +115,49 @@ describe("a revocation on another node while Redis registers a session", () => {
     const transport = await f.connect(device);
     await submit(transport);
     expect(transport.closedWith).toEqual({ code: 4003, reason: "authentication failed" });
+  });
+});
+
+describe("held commands on a cluster node", () => {
+  const smsSubmit = (transport: FakeTransport): Promise<void> =>
+    transport.connection?.receive(
+      JSON.stringify({
+        type: "sms.submit",
+        requestId: randomUUID(),
+        phoneNumber: "+8613800138000",
+        body: "您好",
+        mode: "system_composer",
+      }),
+    ) ?? Promise.resolve();
+  const outcomes = (transport: FakeTransport): string[] =>
+    transport.sent
+      .filter((message): message is Extract<ServerMessage, { type: "sms.queued" | "sms.result" }> =>
+        ["sms.queued", "sms.result"].includes(message.type),
+      )
+      .map((message) => (message.type === "sms.queued" ? "queued" : (message.reason ?? message.outcome)));
+
+  it("counts a connection's commands on its node and the group's in Redis, where every node sees them", async () => {
+    const { f } = await clusterRelay();
+    const phone = await f.enroll("android", ["call", "sms_system_composer"]);
+    await f.store.groups.activatePhone(f.userId, phone.deviceId, new Date(f.clock.now).toISOString());
+    await f.connect(phone);
+    const [first, second, third] = await Promise.all([1, 2, 3].map(async () => f.connect(await f.enroll("desktop"))));
+    if (!first || !second || !third) throw new Error("desktops missing");
+    for (let n = 0; n < MAX_COMMANDS_PER_CONNECTION + 2; n += 1) await smsSubmit(first);
+    for (let n = 0; n < MAX_COMMANDS_PER_CONNECTION; n += 1) await smsSubmit(second);
+    await smsSubmit(third);
+    expect(outcomes(first)).toEqual([
+      ...Array<string>(MAX_COMMANDS_PER_CONNECTION).fill("queued"),
+      TOO_MANY_COMMANDS,
+      TOO_MANY_COMMANDS,
+    ]);
+    expect(outcomes(second)).toEqual(
+      Array<string>(MAX_COMMANDS_PER_GROUP - MAX_COMMANDS_PER_CONNECTION).fill("queued"),
+    );
+    expect(outcomes(third)).toEqual([TOO_MANY_COMMANDS]);
+    // The group's places are shared: another node finds the group full too.
+    const other = await connectNode("node-2");
+    opened.push({ nodes: [other] });
+    expect(await other.commandLimits.hold(f.userId, randomUUID())).toBe("full");
   });
 });
