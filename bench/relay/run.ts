@@ -112,8 +112,8 @@ interface ServerUnderTest {
   child: ChildProcess;
   url: string;
   seed(count: number, withPhone: boolean): Promise<BenchGroup[]>;
-  /** Started before a ramp's step; what it resolves to when the step is over is printed on the step's line. */
-  watchStep?: () => () => Promise<string>;
+  /** Started before a ramp's step; what it answers when the step is over is printed on the step's line. */
+  watchStep?: () => () => string;
 }
 
 async function startRelay(
@@ -177,6 +177,16 @@ function processCpuMs(pid: number | undefined): number {
   } catch {
     return Number.NaN;
   }
+}
+
+/** Starts a watch of the processes' CPU; the function it answers gives each one's share of a core since, as "12%". */
+function watchCpu(pids: readonly (number | undefined)[]): () => string[] {
+  const startedAt = performance.now();
+  const before = pids.map(processCpuMs);
+  return () => {
+    const elapsed = performance.now() - startedAt;
+    return pids.map((pid, i) => `${(((processCpuMs(pid) - (before[i] ?? 0)) / elapsed) * 100).toFixed(0)}%`);
+  };
 }
 
 interface ProcessStats {
@@ -284,22 +294,17 @@ async function rampUp(server: ServerUnderTest, groupCount: number): Promise<Step
   try {
     await runStep(generators, "sms", 500, 1000); // warm-up
     for (const rate of offeredRates) {
+      const pids = generators.map((child) => child.pid);
       let watch = server.watchStep?.();
-      let generatorsBefore = generators.map((child) => processCpuMs(child.pid));
-      let startedAt = performance.now();
+      let generatorCpu = watchCpu(pids);
       let step = await runStep(generators, "sms", rate, stepMs);
       // On a shared machine a neighbour's burst can spoil one step; a rate counts as too much only when it fails twice.
       if (!sustained(step)) {
         watch = server.watchStep?.();
-        generatorsBefore = generators.map((child) => processCpuMs(child.pid));
-        startedAt = performance.now();
+        generatorCpu = watchCpu(pids);
         step = await runStep(generators, "sms", rate, stepMs);
       }
-      const elapsed = performance.now() - startedAt;
-      const generatorShares = generators.map(
-        (child, i) => `${(((processCpuMs(child.pid) - (generatorsBefore[i] ?? 0)) / elapsed) * 100).toFixed(0)}%`,
-      );
-      const note = `${watch === undefined ? "" : `  ${await watch()}`}, generators ${generatorShares.join(" ")}`;
+      const note = `${watch === undefined ? "" : `  ${watch()}`}, generators ${generatorCpu().join(" ")}`;
       steps.push(step);
       console.log(
         `  ${server.name.padEnd(9)} offered ${String(rate).padStart(6)}/s  achieved ${String(step.achieved).padStart(6)}/s  p50 ${step.p50.toFixed(2)} ms  p99 ${step.p99.toFixed(2)} ms${step.failed + step.lost > 0 ? `  failed ${step.failed} lost ${step.lost}` : ""}${sustained(step) ? "" : "  (not sustained)"}${note}`,
@@ -534,7 +539,10 @@ async function soak(rate: number): Promise<{ seconds: number; rate: number; rssM
 }
 
 async function printProfile(server: ServerUnderTest, durationMs: number): Promise<void> {
-  const report = await ask<Message & ProfileReport>(server.child, { type: "profile", durationMs }, "profile");
+  printProfileReport(await ask<Message & ProfileReport>(server.child, { type: "profile", durationMs }, "profile"));
+}
+
+function printProfileReport(report: ProfileReport): void {
   console.log(
     `  busy ${report.busyShare}% of the time; by concern, callees included (share of busy time, may overlap):`,
   );
@@ -706,26 +714,21 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
     }
     const first = nodes[0] as ServerUnderTest;
     const urlOf = (index: number) => (nodes[index % nodeCount] as ServerUnderTest).url;
-    const cpuMs = processCpuMs;
     const processes = [...nodes.map((node) => node.child.pid), redis.pid];
     const server: ServerUnderTest = {
       name: `cluster-${nodeCount}`,
       child: first.child,
       url: first.url,
-      // Desktops round the nodes in pairs of groups, so that every node holds as many desktops and as many phones;
-      // the second group of each pair has its phone on the next node, the first beside its desktop.
       // Each step's line shows the share of a core each node and Redis used.
       watchStep: () => {
-        const startedAt = performance.now();
-        const before = processes.map(cpuMs);
+        const shares = watchCpu(processes);
         return () => {
-          const elapsed = performance.now() - startedAt;
-          const shares = processes.map(
-            (pid, i) => `${(((cpuMs(pid) - (before[i] ?? 0)) / elapsed) * 100).toFixed(0)}%`,
-          );
-          return Promise.resolve(`CPU nodes ${shares.slice(0, -1).join(" ")}, Redis ${shares.at(-1) ?? ""}`);
+          const taken = shares();
+          return `CPU nodes ${taken.slice(0, -1).join(" ")}, Redis ${taken.at(-1) ?? ""}`;
         };
       },
+      // Desktops round the nodes in pairs of groups, so that every node holds as many desktops and as many phones;
+      // the second group of each pair has its phone on the next node, the first beside its desktop.
       seed: async (count, withPhone) =>
         (await first.seed(count, withPhone)).map((group, g) => {
           // BENCH_CROSS_NODE=all|none: every group across nodes, or none (for telling the two kinds' costs apart).
@@ -746,7 +749,7 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
       children: nodes.map((node) => node.child),
       remove,
       redisPort,
-      redisCpuMs: () => cpuMs(redis.pid),
+      redisPid: redis.pid,
     };
   };
 
@@ -770,10 +773,8 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
             (match) => [match[1] ?? "", { calls: Number(match[2]), usec: Number(match[3]) }],
           ),
         );
-      const redisTicks = () => cluster.redisCpuMs() / 10;
       const redisBefore = await commandStats();
-      const redisTicksBefore = redisTicks();
-      const stepStarted = performance.now();
+      const redisCpu = watchCpu([cluster.redisPid]);
       const before = await Promise.all(cluster.children.map((child) => stats(child, false)));
       const running = runStep(generators, "sms", rate, 6000);
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -788,9 +789,7 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
       const step = await running;
       const after = await Promise.all(cluster.children.map((child) => stats(child, false)));
       const redisAfter = await commandStats();
-      console.log(
-        `Redis: ${((((redisTicks() - redisTicksBefore) * 10) / (performance.now() - stepStarted)) * 100).toFixed(0)}% of a core`,
-      );
+      console.log(`Redis: ${redisCpu().join("")} of a core`);
       redis.disconnect();
       console.log(
         `Redis commands per completed command: ${[...redisAfter.entries()]
@@ -819,15 +818,8 @@ if (clusterCounts !== undefined || clusterIdle !== undefined) {
         );
       }
       for (const [index, report] of reports.entries()) {
-        console.log(`node-${index + 1}: busy ${report.busyShare}%`);
-        for (const entry of report.concerns) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
-        console.log("  functions by self time (share of all samples):");
-        for (const entry of report.top) console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
-        if (args.includes("--inclusive")) {
-          console.log("  functions with their callees (share of busy time):");
-          for (const entry of report.inclusive)
-            console.log(`    ${entry.share.toFixed(1).padStart(5)}%  ${entry.frame}`);
-        }
+        console.log(`node-${index + 1}:`);
+        printProfileReport(report);
       }
       console.log(
         `  achieved ${step.achieved}/s, p50 ${step.p50.toFixed(2)} ms, p99 ${step.p99.toFixed(2)} ms, cross-node p99 ${step.crossNodeP99.toFixed(2)} ms, failed ${step.failed}, lost ${step.lost}`,

@@ -128,6 +128,8 @@ export interface SharedPresenceOptions {
 export class SharedPresence {
   readonly nodeId: string;
   private readonly livenessTtlMs: number;
+  /** How long `locate` trusts another node's liveness once read: a second, or a tenth of the liveness time. */
+  private readonly livenessSeenMs: number;
   private readonly keyTtlMs: number;
   private readonly now: () => number;
   private lastTouchAt = Number.NEGATIVE_INFINITY;
@@ -143,6 +145,7 @@ export class SharedPresence {
   ) {
     this.nodeId = checkNodeId(options.nodeId);
     this.livenessTtlMs = options.livenessTtlMs ?? NODE_LIVENESS_TTL_MS;
+    this.livenessSeenMs = Math.min(LIVENESS_SEEN_MS, this.livenessTtlMs / 10);
     this.keyTtlMs = options.keyTtlMs ?? PRESENCE_KEY_TTL_MS;
     this.now = options.now ?? Date.now;
   }
@@ -256,8 +259,7 @@ export class SharedPresence {
     if (entry === undefined || entry.nodeId === this.nodeId) return entry;
     const now = this.now();
     const seen = this.seenAlive.get(entry.nodeId);
-    if (seen !== undefined && now - seen < Math.min(LIVENESS_SEEN_MS, this.livenessTtlMs / 10) && now >= seen)
-      return entry;
+    if (seen !== undefined && now - seen < this.livenessSeenMs && now >= seen) return entry;
     const alive = (await shared(() => this.redis.exists(this.livenessKey(entry.nodeId)))) === 1;
     if (!alive) {
       this.seenAlive.delete(entry.nodeId);

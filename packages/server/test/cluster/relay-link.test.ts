@@ -1,11 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ServerMessage } from "@vantik-call/protocol";
 import { ClusterNode } from "../../src/cluster/cluster-node";
 import { MAX_COMMANDS_PER_CONNECTION, MAX_COMMANDS_PER_GROUP } from "../../src/relay/commands";
 import type { RecordStore } from "../../src/store";
 import { useRedisServer } from "../helpers/redis-server";
-import { FakeTransport, fixture, submit, type Fixture } from "../helpers/relay-fixture";
+import {
+  FakeTransport,
+  fixture,
+  smsOutcomes as outcomes,
+  smsSubmit,
+  submit,
+  type Fixture,
+} from "../helpers/relay-fixture";
 
 const redis = useRedisServer();
 const TOO_MANY_COMMANDS = "待处理的指令过多，请稍后再试";
@@ -119,23 +125,6 @@ describe("a revocation on another node while Redis registers a session", () => {
 });
 
 describe("held commands on a cluster node", () => {
-  const smsSubmit = (transport: FakeTransport): Promise<void> =>
-    transport.connection?.receive(
-      JSON.stringify({
-        type: "sms.submit",
-        requestId: randomUUID(),
-        phoneNumber: "+8613800138000",
-        body: "您好",
-        mode: "system_composer",
-      }),
-    ) ?? Promise.resolve();
-  const outcomes = (transport: FakeTransport): string[] =>
-    transport.sent
-      .filter((message): message is Extract<ServerMessage, { type: "sms.queued" | "sms.result" }> =>
-        ["sms.queued", "sms.result"].includes(message.type),
-      )
-      .map((message) => (message.type === "sms.queued" ? "queued" : (message.reason ?? message.outcome)));
-
   it("counts a connection's commands on its node and the group's in Redis, where every node sees them", async () => {
     const { f } = await clusterRelay();
     const phone = await f.enroll("android", ["call", "sms_system_composer"]);

@@ -122,3 +122,18 @@ export function submit(transport: FakeTransport, requestId: string = randomUUID(
     Promise.resolve()
   );
 }
+
+/** An SMS submission through the system composer. */
+export function smsSubmit(transport: FakeTransport): Promise<void> {
+  const frame = { type: "sms.submit", requestId: randomUUID(), phoneNumber: "+8613800138000", body: "您好" };
+  return transport.connection?.receive(JSON.stringify({ ...frame, mode: "system_composer" })) ?? Promise.resolve();
+}
+
+/** What each SMS submission of the transport was answered: "queued", or the result's reason (else its outcome). */
+export function smsOutcomes(transport: FakeTransport): string[] {
+  return transport.sent
+    .filter((message): message is Extract<ServerMessage, { type: "sms.queued" | "sms.result" }> =>
+      ["sms.queued", "sms.result"].includes(message.type),
+    )
+    .map((message) => (message.type === "sms.queued" ? "queued" : (message.reason ?? message.outcome)));
+}

@@ -1,6 +1,4 @@
-import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ServerMessage } from "@vantik-call/protocol";
 import { MAX_COMMANDS_PER_CONNECTION, MAX_COMMANDS_PER_GROUP } from "../../src/relay/commands";
 import {
   MAX_FRAMES_BEFORE_HELLO,
@@ -8,26 +6,20 @@ import {
   SESSION_FRAME_BURST,
   SESSION_FRAMES_PER_SECOND,
 } from "../../src/relay/connections";
-import { endOfTurn, FakeTransport, fixture, type Fixture } from "../helpers/relay-fixture";
+import {
+  endOfTurn,
+  FakeTransport,
+  fixture,
+  smsOutcomes as outcomes,
+  smsSubmit,
+  type Fixture,
+} from "../helpers/relay-fixture";
 import { testStoreIsPostgres } from "../helpers/test-postgres";
 
 const TOO_MANY_COMMANDS = "待处理的指令过多，请稍后再试";
 
 function presenceCount(transport: FakeTransport): number {
   return transport.sent.filter((message) => message.type === "device.presence").length;
-}
-
-function smsSubmit(transport: FakeTransport): Promise<void> {
-  const frame = { type: "sms.submit", requestId: randomUUID(), phoneNumber: "+8613800138000", body: "您好" };
-  return transport.connection?.receive(JSON.stringify({ ...frame, mode: "system_composer" })) ?? Promise.resolve();
-}
-
-function outcomes(transport: FakeTransport): string[] {
-  return transport.sent
-    .filter((message): message is Extract<ServerMessage, { type: "sms.queued" | "sms.result" }> =>
-      ["sms.queued", "sms.result"].includes(message.type),
-    )
-    .map((message) => (message.type === "sms.queued" ? "queued" : (message.reason ?? message.outcome)));
 }
 
 describe("live sessions of one group", () => {
